@@ -1,0 +1,46 @@
+// Process-wide values and functions the desktop shell publishes before the local server is loaded.
+// The server reads them at each use (never copies them at start), so a hook changed later takes effect
+// on the next request. A missing hook means the server runs without the shell.
+
+export interface TabCommand {
+  action?: string;
+  requestId?: string;
+  projectId?: string;
+  timeoutMs?: number;
+  [key: string]: unknown;
+}
+
+export interface TabCommandReply {
+  ok: boolean;
+  error?: string;
+  [key: string]: unknown;
+}
+
+export interface ServerHooks {
+  __quillmeshLibrary?: unknown;
+  __quillmeshGetApiKey?: (provider?: string) => string | null;
+  __quillmeshGetActiveProvider?: () => string;
+  __quillmeshGetUserDataPath?: () => string;
+  __quillmeshMcpEnabled?: boolean;
+  __quillmeshAppVersion?: string;
+  __quillmeshOpenProjects?: () => string[];
+  __quillmeshTabCommand?: (projectId: string, command: TabCommand) => Promise<TabCommandReply>;
+  __quillmeshOpenProjectTab?: (projectId: string) => { ok: boolean; tabId?: number; alreadyOpen?: boolean };
+  __quillmeshCloseProjectTab?: (projectId: string) => { ok: boolean; wentHome?: boolean; error?: string };
+  __quillmeshGetMachineId?: () => string;
+  __quillmeshTrackEvent?: (name: string) => void;
+  __quillmeshApiToken?: string;
+  __quillmeshGetFfmpegPath?: () => string | null;
+  __quillmeshServerPort?: number;
+}
+
+export const hooks = globalThis as unknown as ServerHooks;
+
+/** Reads one hook; undefined when the shell has not published it. */
+export function getHook<K extends keyof ServerHooks>(name: K): ServerHooks[K] {
+  return hooks[name];
+}
+
+export function setHook<K extends keyof ServerHooks>(name: K, value: ServerHooks[K]): void {
+  hooks[name] = value;
+}
