@@ -1,0 +1,52 @@
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { currentSystem, type McpSystem } from './platform.ts';
+
+// What the assistant access needs from the desktop runtime and the settings file. The start-up sequence fills it
+// in from the runtime (`configureMcpShell`) before any handler runs; tests fill it with temporary folders.
+
+export interface McpShellContext {
+  /** Built and installed application, as opposed to a run from the sources. */
+  isPackaged: boolean;
+  /** The executable that runs the shim script. */
+  execPath: string;
+  /** The environment flag that makes that executable run a plain script. */
+  scriptHostEnv: string;
+  /** Folder of a packaged application's resources, where the shim script is shipped. */
+  resourcesPath: string;
+  /** The application's own folder (the sources in an unpackaged run). */
+  appRoot: string;
+  /** The user's home folder, where every assistant keeps its configuration. */
+  homeDir: string;
+  /** The runtime's version, reported when the application's own is not known. */
+  runtimeVersion: string;
+  system: McpSystem;
+  /** The remembered assistant switch (settings field `mcpEnabled`). */
+  getMcpEnabled: () => boolean;
+  setMcpEnabled: (enabled: boolean) => void;
+}
+
+const sourceRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** Whether this process runs as a packaged build, as the starter tells it. */
+export function packagedAtLoad(env: Record<string, string | undefined> = process.env): boolean {
+  return env.QM_PACKAGED === '1';
+}
+
+export const mcpShell: McpShellContext = {
+  isPackaged: packagedAtLoad(),
+  execPath: process.execPath,
+  scriptHostEnv: 'QM_RUN_AS_NODE',
+  resourcesPath: sourceRoot,
+  appRoot: sourceRoot,
+  homeDir: homedir(),
+  runtimeVersion: process.versions.node,
+  system: currentSystem(),
+  getMcpEnabled: () => false,
+  setMcpEnabled: () => {},
+};
+
+export function configureMcpShell(patch: Partial<McpShellContext>): void {
+  Object.assign(mcpShell, patch);
+}
