@@ -1,0 +1,97 @@
+import { isRecord } from './db.ts';
+
+// Reading the few fields of a stored project document that the library needs.
+
+export interface DocFigures {
+  nodeCount: number;
+  generatingCount: number;
+  /** The document's `spent` when it is a number, else undefined. */
+  spent: number | undefined;
+}
+
+export function docFigures(flowData: string | null): DocFigures {
+  const figures: DocFigures = { nodeCount: 0, generatingCount: 0, spent: undefined };
+  if (typeof flowData !== 'string' || flowData === '') return figures;
+  let doc: unknown;
+  try {
+    doc = JSON.parse(flowData);
+  } catch {
+    return figures;
+  }
+  if (!isRecord(doc)) return figures;
+  if (typeof doc.spent === 'number') figures.spent = doc.spent;
+  if (!Array.isArray(doc.nodes)) return figures;
+  figures.nodeCount = doc.nodes.length;
+  for (const node of doc.nodes) {
+    const data = isRecord(node) ? node.data : undefined;
+    if (!isRecord(data)) continue;
+    if (data.status === 'generating') figures.generatingCount++;
+    if (Array.isArray(data.items)) {
+      for (const item of data.items) if (isRecord(item) && item.status === 'generating') figures.generatingCount++;
+    }
+  }
+  return figures;
+}
+
+/** Replaces, in place, every string value that begins with `/media/<srcId>/` by the same path under `dstId`. */
+export function rewriteFlowDataMediaIds<T>(data: T, srcId: string, dstId: string): T {
+  const from = `/media/${srcId}/`;
+  const to = `/media/${dstId}/`;
+  const rewrite = (value: string) => (value.startsWith(from) ? to + value.slice(from.length) : value);
+  // Iterative walk: documents can nest deeply, and the same list or record is visited once.
+  const seen = new Set<object>();
+  const stack: object[] = [];
+  if (typeof data === 'object' && data !== null) stack.push(data);
+  while (stack.length > 0) {
+    const node = stack.pop() as Record<string | number, unknown>;
+    if (seen.has(node)) continue;
+    seen.add(node);
+    const keys: (string | number)[] = Array.isArray(node) ? node.map((_, i) => i) : Object.keys(node);
+    for (const key of keys) {
+      const value = node[key];
+      if (typeof value === 'string') node[key] = rewrite(value);
+      else if (typeof value === 'object' && value !== null) stack.push(value);
+    }
+  }
+  return data;
+}
+
+/**
+ * Merges a finalize patch into the node or card item holding the task. Returns false when the document is
+ * not a record with a node list, or nothing holds the task; the document is then untouched.
+ */
+export function applyTaskPatch(
+  doc: unknown,
+  taskId: string,
+  dataPatch: Record<string, unknown>,
+  style: Record<string, unknown> | null | undefined,
+  spentDelta: unknown,
+): boolean {
+  if (!isRecord(doc) || !Array.isArray(doc.nodes)) return false;
+  const nodes = doc.nodes as unknown[];
+  let found = false;
+  const holder = nodes.find((n) => isRecord(n) && isRecord(n.data) && n.data.taskId === taskId) as
+    | Record<string, unknown>
+    | undefined;
+  if (holder) {
+    holder.data = { ...(holder.data as Record<string, unknown>), ...dataPatch };
+    if (isRecord(style)) holder.style = { ...(isRecord(holder.style) ? holder.style : {}), ...style };
+    found = true;
+  } else {
+    for (const node of nodes) {
+      const items = isRecord(node) && isRecord(node.data) ? node.data.items : undefined;
+      if (!Array.isArray(items)) continue;
+      const item = items.find((it) => isRecord(it) && it.taskId === taskId) as Record<string, unknown> | undefined;
+      if (item) {
+        Object.assign(item, dataPatch);
+        found = true;
+        break;
+      }
+    }
+  }
+  if (!found) return false;
+  if (typeof spentDelta === 'number' && Number.isFinite(spentDelta) && spentDelta > 0) {
+    doc.spent = (typeof doc.spent === 'number' ? doc.spent : 0) + spentDelta;
+  }
+  return true;
+}

@@ -1,0 +1,325 @@
+import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import { getDb, inTransaction, isRecord, toJsonColumn } from './db.ts';
+import { copyDirRecursive, copyFileIfAbsent, isRegularFile } from './fileCopy.ts';
+import { moveProjectToFolder } from './folders.ts';
+import { indexProjectMediaFromDisk } from './indexing.ts';
+import { insertMedia } from './media.ts';
+import {
+  ensureProjectMediaDirs,
+  getMediaRoot,
+  getProjectMediaDir,
+  isMediaBucket,
+  isThumbFile,
+  isValidProjectId,
+  removeProjectMediaDir,
+  thumbCandidate,
+} from './paths.ts';
+import { applyTaskPatch, docFigures, rewriteFlowDataMediaIds } from './projectDocs.ts';
+import type {
+  InsertProjectInput,
+  ListProjectsOptions,
+  ProjectPatch,
+  ProjectRecord,
+  ProjectSummary,
+  StoredFlowData,
+} from './types.ts';
+
+export { rewriteFlowDataMediaIds };
+
+const DEFAULT_PROJECT_NAME = 'Untitled Project';
+
+interface ProjectRow {
+  id: string;
+  name: string;
+  created_at: number;
+  updated_at: number;
+  flow_data: string | null;
+  preview_image: string | null;
+  folder_id: string | null;
+  trashed_at: number | null;
+}
+
+/** Parses the stored document; a parse failure is thrown, as a record that cannot be read is a real fault. */
+function rowToProject(row: ProjectRow): ProjectRecord {
+  return {
+    id: row.id,
+    name: row.name,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    flowData: row.flow_data ? (JSON.parse(row.flow_data) as StoredFlowData) : null,
+    previewImage: row.preview_image,
+    trashedAt: row.trashed_at,
+  };
+}
+
+function totalsBy(sql: string): Map<string, number> {
+  const totals = new Map<string, number>();
+  for (const row of getDb().prepare(sql).all() as { project_id: string; total: number }[]) {
+    totals.set(row.project_id, row.total ?? 0);
+  }
+  return totals;
+}
+
+export function listProjects(folderId?: string | null, opts?: ListProjectsOptions): ProjectSummary[] {
+  const db = getDb();
+  let rows: ProjectRow[];
+  if (opts?.trashed) {
+    rows = db
+      .prepare('SELECT * FROM projects WHERE trashed_at IS NOT NULL ORDER BY trashed_at DESC')
+      .all() as ProjectRow[];
+  } else if (folderId === undefined) {
+    rows = db.prepare('SELECT * FROM projects WHERE trashed_at IS NULL ORDER BY updated_at DESC').all() as ProjectRow[];
+  } else if (folderId === null) {
+    rows = db
+      .prepare('SELECT * FROM projects WHERE trashed_at IS NULL AND folder_id IS NULL ORDER BY updated_at DESC')
+      .all() as ProjectRow[];
+  } else {
+    rows = db
+      .prepare('SELECT * FROM projects WHERE trashed_at IS NULL AND folder_id = ? ORDER BY updated_at DESC')
+      .all(folderId) as ProjectRow[];
+  }
+  // One aggregate per table for the whole library, not one query per project.
+  const sizes = totalsBy('SELECT project_id, SUM(size) AS total FROM media GROUP BY project_id');
+  const costs = totalsBy(
+    'SELECT project_id, SUM(cost) AS total FROM api_calls WHERE project_id IS NOT NULL GROUP BY project_id',
+  );
+  return rows.map((row) => {
+    const figures = docFigures(row.flow_data);
+    return {
+      id: row.id,
+      name: row.name,
+      createdAt: row.created_at,
+      updatedAt: row.updated_at,
+      previewImage: row.preview_image,
+      folderId: row.folder_id,
+      nodeCount: figures.nodeCount,
+      mediaSize: sizes.get(row.id) ?? 0,
+      generatingCount: figures.generatingCount,
+      cost: figures.spent ?? costs.get(row.id) ?? 0,
+      trashedAt: row.trashed_at,
+    };
+  });
+}
+
+export function getProject(id: string): ProjectRecord | null {
+  const row = getDb().prepare('SELECT * FROM projects WHERE id = ?').get(id) as ProjectRow | undefined;
+  return row ? rowToProject(row) : null;
+}
+
+export function createProject(name?: string | null): ProjectRecord {
+  const db = getDb();
+  const trimmed = typeof name === 'string' ? name.trim() : '';
+  const record: ProjectRecord = {
+    id: randomUUID(),
+    name: trimmed || DEFAULT_PROJECT_NAME,
+    createdAt: Date.now(),
+    updatedAt: 0,
+    flowData: null,
+    previewImage: null,
+    trashedAt: null,
+  };
+  record.updatedAt = record.createdAt;
+  ensureProjectMediaDirs(record.id);
+  db.prepare('INSERT INTO projects (id, name, created_at, updated_at) VALUES (?, ?, ?, ?)').run(
+    record.id,
+    record.name,
+    record.createdAt,
+    record.updatedAt,
+  );
+  return record;
+}
+
+export function insertProject(opts: InsertProjectInput): ProjectRecord {
+  const db = getDb();
+  const id = randomUUID();
+  const now = Date.now();
+  ensureProjectMediaDirs(id);
+  db.prepare(
+    'INSERT INTO projects (id, name, created_at, updated_at, flow_data, preview_image) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(id, opts.name, now, now, toJsonColumn(opts.flowData), opts.previewImage ?? null);
+  return getProject(id) as ProjectRecord;
+}
+
+/** Writes the fields present in the patch and always stamps updated_at; null for an unknown project. */
+export function updateProject(id: string, patch: ProjectPatch): number | null {
+  const db = getDb();
+  const sets: string[] = [];
+  const values: unknown[] = [];
+  const p = isRecord(patch) ? patch : {};
+  if (p.name !== undefined) {
+    sets.push('name = ?');
+    values.push(p.name);
+  }
+  if (p.flowData !== undefined) {
+    sets.push('flow_data = ?');
+    values.push(toJsonColumn(p.flowData));
+  }
+  if (p.previewImage !== undefined) {
+    sets.push('preview_image = ?');
+    values.push(p.previewImage ?? null);
+  }
+  const now = Date.now();
+  sets.push('updated_at = ?');
+  values.push(now);
+  const info = db.prepare(`UPDATE projects SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
+  return info.changes > 0 ? now : null;
+}
+
+export function patchTaskInProject(
+  projectId: string,
+  taskId: string,
+  dataPatch: Record<string, unknown>,
+  style?: Record<string, unknown> | null,
+  spentDelta?: number,
+): number | null {
+  const db = getDb();
+  if (typeof taskId !== 'string' || taskId === '' || !isRecord(dataPatch)) return null;
+  const row = db.prepare('SELECT flow_data FROM projects WHERE id = ?').get(projectId) as
+    | { flow_data: string | null }
+    | undefined;
+  if (!row?.flow_data) return null;
+  let doc: unknown;
+  try {
+    doc = JSON.parse(row.flow_data);
+  } catch {
+    return null;
+  }
+  if (!applyTaskPatch(doc, taskId, dataPatch, style, spentDelta)) return null;
+  const now = Date.now();
+  db.prepare('UPDATE projects SET flow_data = ?, updated_at = ? WHERE id = ?').run(JSON.stringify(doc), now, projectId);
+  return now;
+}
+
+export function trashProject(id: string): boolean {
+  return (
+    getDb().prepare('UPDATE projects SET trashed_at = COALESCE(trashed_at, ?) WHERE id = ?').run(Date.now(), id)
+      .changes > 0
+  );
+}
+
+export function restoreProject(id: string): boolean {
+  return getDb().prepare('UPDATE projects SET trashed_at = NULL WHERE id = ?').run(id).changes > 0;
+}
+
+/** Deletes the row (media and history rows go with it), then the project's media folder. */
+export function deleteProject(id: string): boolean {
+  const deleted = getDb().prepare('DELETE FROM projects WHERE id = ?').run(id).changes > 0;
+  if (deleted && isValidProjectId(id)) removeProjectMediaDir(id);
+  return deleted;
+}
+
+export function emptyTrash(): number {
+  const ids = getDb().prepare('SELECT id FROM projects WHERE trashed_at IS NOT NULL').pluck().all() as string[];
+  let count = 0;
+  for (const id of ids) if (deleteProject(id)) count++;
+  return count;
+}
+
+/** Copies a project with its media; a copy that cannot be completed is removed again, so none is half made. */
+export function duplicateProject(id: string): ProjectRecord | null {
+  const db = getDb();
+  const source = getProject(id);
+  if (!source) return null;
+  const folderId = db.prepare('SELECT folder_id FROM projects WHERE id = ?').pluck().get(id) as string | null;
+  const copy = createProject(`${source.name} (Copy)`);
+  try {
+    if (folderId) moveProjectToFolder(copy.id, folderId);
+    if (isValidProjectId(source.id)) copyDirRecursive(getProjectMediaDir(source.id), getProjectMediaDir(copy.id));
+
+    const from = `/media/${source.id}/`;
+    const to = `/media/${copy.id}/`;
+    try {
+      const rows = db.prepare('SELECT * FROM media WHERE project_id = ? ORDER BY created_at DESC').all(source.id) as {
+        filename: string;
+        url: string;
+        media_type: string;
+        mime: string | null;
+        size: number;
+        width: number | null;
+        height: number | null;
+        thumbnail_url: string | null;
+      }[];
+      inTransaction(db, () => {
+        for (const row of rows) {
+          if (!row.url.startsWith(from)) continue;
+          insertMedia({
+            projectId: copy.id,
+            filename: row.filename,
+            url: to + row.url.slice(from.length),
+            mediaType: row.media_type,
+            mime: row.mime,
+            size: row.size,
+            width: row.width,
+            height: row.height,
+            thumbnailUrl: row.thumbnail_url?.startsWith(from)
+              ? to + row.thumbnail_url.slice(from.length)
+              : row.thumbnail_url,
+          });
+        }
+      });
+    } catch (err) {
+      console.warn('[db] duplicate media rows failed:', err);
+    }
+
+    const flowData = source.flowData
+      ? rewriteFlowDataMediaIds(structuredClone(source.flowData), source.id, copy.id)
+      : null;
+    const previewImage = source.previewImage != null ? source.previewImage.split(from).join(to) : null;
+    updateProject(copy.id, { flowData, previewImage });
+  } catch (err) {
+    try {
+      deleteProject(copy.id);
+    } catch (cleanupErr) {
+      console.warn('[db] removing the unfinished duplicate failed:', cleanupErr);
+    }
+    throw err;
+  }
+  return getProject(copy.id);
+}
+
+/**
+ * Copies the files behind pasted media URLs from one project into another and indexes them there. Returns
+ * the given URLs whose files are now present in the destination; files already there are never replaced.
+ */
+export function copyMediaForPaste(srcProjectId: string, dstProjectId: string, mediaUrls: unknown): string[] {
+  const db = getDb();
+  if (!isValidProjectId(srcProjectId) || !isValidProjectId(dstProjectId) || srcProjectId === dstProjectId) return [];
+  if (!Array.isArray(mediaUrls) || mediaUrls.length === 0) return [];
+  // Files copied for a project the library does not hold would be orphans no list ever shows.
+  if (db.prepare('SELECT 1 FROM projects WHERE id = ?').get(dstProjectId) === undefined) return [];
+  ensureProjectMediaDirs(dstProjectId);
+  const mediaRoot = getMediaRoot();
+  const prefix = `/media/${srcProjectId}/`;
+  const handled = new Set<string>();
+  const copied: string[] = [];
+  for (const url of mediaUrls) {
+    if (typeof url !== 'string' || !url.startsWith(prefix) || handled.has(url)) continue;
+    handled.add(url);
+    const rest = url.slice(prefix.length);
+    if (rest.includes('..')) continue;
+    const slash = rest.indexOf('/');
+    if (slash < 0) continue;
+    const bucket = rest.slice(0, slash);
+    const file = rest.slice(slash + 1);
+    // Bucket folders are flat; a backslash would name a sub-folder on Windows.
+    if (!isMediaBucket(bucket) || file === '' || file.includes('/') || file.includes('\\')) continue;
+    const srcDir = join(mediaRoot, srcProjectId, bucket);
+    const dstDir = join(mediaRoot, dstProjectId, bucket);
+    if (!isRegularFile(join(srcDir, file))) continue;
+    copyFileIfAbsent(join(srcDir, file), join(dstDir, file));
+    copied.push(url);
+    if (bucket === 'images' && !isThumbFile(file)) {
+      const thumb = thumbCandidate(file);
+      if (isRegularFile(join(srcDir, thumb))) copyFileIfAbsent(join(srcDir, thumb), join(dstDir, thumb));
+    }
+  }
+  if (copied.length > 0) {
+    try {
+      indexProjectMediaFromDisk(dstProjectId);
+    } catch (err) {
+      console.warn('[db] copyMediaForPaste index failed:', err);
+    }
+  }
+  return copied;
+}
