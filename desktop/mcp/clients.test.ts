@@ -66,7 +66,14 @@ describe('JSON configurations', () => {
 
   it('a fresh configuration is created with its folders; there is nothing to back up', () => {
     const file = join(home, '.codeium', 'windsurf', 'mcp_config.json');
-    expect(connect('windsurf')[0]).toMatchObject({ ok: true, message: `added to ${file}` });
+    const umask = process.umask(0o077);
+    try {
+      expect(connect('windsurf')[0]).toMatchObject({ ok: true, message: `added to ${file}` });
+    } finally {
+      process.umask(umask);
+    }
+    // A new file follows the user's umask.
+    expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(JSON.parse(read(file))).toEqual({ mcpServers: { quillmesh: entry } });
     expect(existsSync(`${file}.quillmesh.bak`)).toBe(false);
   });
@@ -107,10 +114,14 @@ describe('JSON configurations', () => {
   it('connecting again rewrites the entry and the backup holds the file as it was just before', () => {
     const file = join(home, '.claude.json');
     connect('claude-code');
+    chmodSync(file, 0o600);
+    put(`${file}.quillmesh.bak`, 'older', 0o644);
     const first = read(file);
     const newer = { ...cmd, command: '/opt/qm/app-3.3.0/Quillmesh' };
     connectMcpClients(home, ['claude-code'], newer, linux);
     expect(read(`${file}.quillmesh.bak`)).toBe(first);
+    expect(statSync(`${file}.quillmesh.bak`).mode & 0o777).toBe(0o600);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(JSON.parse(read(file)).mcpServers.quillmesh.command).toBe(newer.command);
   });
 
@@ -207,6 +218,10 @@ describe('the TOML configuration of Codex', () => {
     put(file(), `model = "o3"\n\n${block}\n\n[other]\nb = 2\n`);
     expect(disconnect('codex')[0]).toMatchObject({ ok: true, message: `removed from ${file()}` });
     expect(read(file())).toBe('model = "o3"\n\n[other]\nb = 2\n');
+    // Runs of blank lines in what is left shrink to one empty line.
+    put(file(), `a = 1\n\n\n\n[t]\nb = 2\n\n${block}`);
+    disconnect('codex');
+    expect(read(file())).toBe('a = 1\n\n[t]\nb = 2\n');
 
     rmSync(`${file()}.quillmesh.bak`);
     const spaced = 'a = 1\n\n\n\n[t]\nb = 2\n\n\n';

@@ -41,14 +41,15 @@ function targetOf(file: string): string {
 
 /**
  * Writes `data` to `file` through a temporary sibling and a rename. `mode` is applied to the temporary file before
- * any byte is written, so the content is never readable more widely than asked.
+ * any byte is written, so the content is never readable more widely than asked. With `exact` false the mode is only
+ * the creation mode, narrowed by the user's umask (for files that are new to the user).
  */
-export function writeFileAtomic(file: string, data: string | Buffer, mode: number): void {
+export function writeFileAtomic(file: string, data: string | Buffer, mode: number, exact = true): void {
   const tmp = join(dirname(file), `${basename(file)}${TEMP_MARK}${process.pid}-${randomBytes(4).toString('hex')}`);
   const fd = openSync(tmp, 'wx', mode);
   try {
     try {
-      fchmodSync(fd, mode);
+      if (exact) fchmodSync(fd, mode);
       const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
       let off = 0;
       while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
@@ -83,11 +84,13 @@ export function backup(file: string): void {
   writeFileAtomic(backupPath(file), readFileSync(file), mode);
 }
 
-/** Rewrites a configuration file in place, keeping its permissions; a new file gets the usual ones. */
+/** Rewrites a configuration file in place, keeping its permissions; a new file gets the user's usual ones. */
 function rewrite(file: string, text: string): void {
   const target = targetOf(file);
   mkdirSync(dirname(target), { recursive: true });
-  writeFileAtomic(target, text, modeOf(target) ?? 0o644);
+  const mode = modeOf(target);
+  if (mode === null) writeFileAtomic(target, text, 0o666, false);
+  else writeFileAtomic(target, text, mode);
 }
 
 // ── JSON ────────────────────────────────────────────────────────────────────────────────────────────────────────
