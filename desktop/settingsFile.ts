@@ -1,0 +1,106 @@
+// The settings file on disk: read whole, written whole. Writes go to an owner-only temporary file in the same
+// folder that is flushed and renamed into place, so a crash never leaves half a file; a file that cannot be
+// parsed is moved aside before anything can overwrite it, so keys and the machine id are never silently lost.
+import { randomBytes } from 'node:crypto';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
+import { dirname } from 'node:path';
+
+export type RawRecord = Record<string, unknown>;
+
+/** What one read found: the parsed object, no file, or a file that could not be read right now. */
+export type ReadOutcome =
+  | { kind: 'ok'; record: RawRecord }
+  | { kind: 'missing' }
+  | { kind: 'corrupt'; keptAs: string | null }
+  | { kind: 'unreadable'; error: unknown };
+
+export function isRecord(value: unknown): value is RawRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function errCode(err: unknown): string | undefined {
+  return (err as NodeJS.ErrnoException)?.code;
+}
+
+// Moves an unparseable file to `<file>.corrupt-<ms>` (never over an earlier copy); answers the new path.
+function keepAside(file: string): string | null {
+  let ms = Date.now();
+  while (existsSync(`${file}.corrupt-${ms}`)) ms += 1;
+  const target = `${file}.corrupt-${ms}`;
+  try {
+    renameSync(file, target);
+    console.error(`[settings] ${file} could not be parsed; kept aside as ${target}`);
+    return target;
+  } catch (err) {
+    console.error('[settings] could not keep the unparseable settings file aside:', err);
+    return null;
+  }
+}
+
+export function readSettingsFile(file: string): ReadOutcome {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    if (errCode(err) === 'ENOENT') return { kind: 'missing' };
+    return { kind: 'unreadable', error: err };
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (isRecord(parsed)) return { kind: 'ok', record: parsed };
+  } catch {
+    // falls through to the corrupt branch
+  }
+  return { kind: 'corrupt', keptAs: keepAside(file) };
+}
+
+/** Writes the record whole (2-space indent, no final newline, owner-only). Answers whether it landed. */
+export function writeSettingsFile(file: string, record: unknown): boolean {
+  const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  let fd: number | null = null;
+  try {
+    const text = JSON.stringify(record, null, 2);
+    if (typeof text !== 'string') throw new TypeError('settings record is not serialisable');
+    mkdirSync(dirname(file), { recursive: true });
+    fd = openSync(tmp, 'wx', 0o600);
+    const bytes = Buffer.from(text, 'utf8');
+    let off = 0;
+    while (off < bytes.length) off += writeSync(fd, bytes, off, bytes.length - off);
+    fsyncSync(fd);
+    closeSync(fd);
+    fd = null;
+    try {
+      chmodSync(tmp, 0o600);
+    } catch {
+      // platforms without POSIX modes
+    }
+    renameSync(tmp, file);
+    return true;
+  } catch (err) {
+    if (fd !== null) {
+      try {
+        closeSync(fd);
+      } catch {
+        // already failing; the temporary file is removed below
+      }
+    }
+    try {
+      rmSync(tmp, { force: true });
+    } catch {
+      // a stray temporary file is harmless; the real file is untouched
+    }
+    console.error('Failed to save settings:', err);
+    return false;
+  }
+}
