@@ -1,0 +1,83 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { NextFunction, Request, RequestHandler, Response } from 'express';
+import { getHook } from './hooks.ts';
+
+/** The development page server's origin; its proxied calls carry it. */
+export const DEV_PAGES_ORIGIN = 'http://localhost:3000';
+
+/**
+ * Refuses use from other sites: a foreign `Host` (DNS rebinding), a foreign `Origin` (pages the user visits,
+ * form posts) and anything the browser itself marks cross-site. Clients that send no Origin pass.
+ */
+export function crossSiteGuard(getPort: () => number | null): RequestHandler {
+  return (req, res, next) => {
+    const port = getPort();
+    const host = (req.headers.host ?? '').toLowerCase();
+    const hostOk = port !== null && (host === `127.0.0.1:${port}` || host === `localhost:${port}`);
+    if (!hostOk) {
+      res.status(403).json({ error: 'Forbidden' });
+      return;
+    }
+    const origin = req.headers.origin;
+    if (origin !== undefined) {
+      const o = origin.toLowerCase();
+      if (o !== `http://127.0.0.1:${port}` && o !== `http://localhost:${port}` && o !== DEV_PAGES_ORIGIN) {
+        res.status(403).json({ error: 'Forbidden' });
+        return;
+      }
+    }
+    if (String(req.headers['sec-fetch-site'] ?? '').toLowerCase() === 'cross-site') {
+      res.status(403).json({ error: 'Forbidden' });
+      return;
+    }
+    next();
+  };
+}
+
+/** Lets a request through only with the per-boot token in `x-qm-token`; no token hook, no check. */
+export function requireApiToken(req: Request, res: Response, next: NextFunction): void {
+  const token = getHook('__quillmeshApiToken');
+  if (!token) {
+    next();
+    return;
+  }
+  const header = req.headers['x-qm-token'];
+  if (typeof header !== 'string' || header.length !== token.length) {
+    res.status(401).json({ error: 'Unauthorized' });
+    return;
+  }
+  const given = Buffer.from(header, 'utf8');
+  const expected = Buffer.from(token, 'utf8');
+  // Equal character counts can still differ in bytes; timingSafeEqual throws on that, so test first.
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+    res.status(401).json({ error: 'Unauthorized' });
+    return;
+  }
+  next();
+}
+
+/** The assistant door: shut only when the hook is exactly false. Read on every request. */
+export function requireMcpDoor(_req: Request, res: Response, next: NextFunction): void {
+  if (getHook('__quillmeshMcpEnabled') === false) {
+    res.status(404).json({ error: 'mcp_door_shut' });
+    return;
+  }
+  next();
+}
+
+export const GENERATION_PROBE_RE = /\/(submit|llm)$/;
+
+/** Reports the first submitted generation once its answer is below 400; never touches the request. */
+export function generationProbe(req: Request, res: Response, next: NextFunction): void {
+  if (req.method === 'POST' && GENERATION_PROBE_RE.test(req.path)) {
+    res.on('finish', () => {
+      if (res.statusCode >= 400) return;
+      try {
+        getHook('__quillmeshTrackEvent')?.('first_generation');
+      } catch {
+        // telemetry never breaks a generation
+      }
+    });
+  }
+  next();
+}

@@ -1,0 +1,33 @@
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const SERVER_DIR = dirname(fileURLToPath(import.meta.url));
+
+/**
+ * Routers of later subsystems, each mounted in its fixed place once its module exists. Until then the
+ * assembly skips it; a module that exists but fails to load is a real error and is thrown.
+ */
+export const AWAITED_MODULES = {
+  wavespeedRoutes: 'routes/wavespeed.ts',
+  providersRoutes: 'routes/providers.ts',
+  testMediaRouter: 'providers/test.ts',
+  blenderRoutes: 'routes/blender.ts',
+  blenderMediaRouter: 'routes/blender.ts',
+  exportRoutes: 'routes/export.ts',
+  mountMcp: 'mcp/index.ts',
+} as const;
+
+export type AwaitedExport = keyof typeof AWAITED_MODULES;
+
+export async function loadOptionalExport<T>(name: AwaitedExport): Promise<T | null> {
+  const file = join(SERVER_DIR, AWAITED_MODULES[name]);
+  if (!existsSync(file)) return null;
+  const mod = (await import(pathToFileURL(file).href)) as Record<string, unknown>;
+  const value = mod[name];
+  if (value === undefined) {
+    console.warn(`[boot] ${AWAITED_MODULES[name]} does not export ${name}; not mounted`);
+    return null;
+  }
+  return value as T;
+}

@@ -1,0 +1,450 @@
+import { randomBytes } from 'node:crypto';
+import {
+  copyFileSync,
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { basename, dirname, extname, join, resolve } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import express, { type Request, type Response } from 'express';
+import multer from 'multer';
+import type { MediaBucket, MediaKind } from '../../desktop/library/types.ts';
+import { library } from '../library.ts';
+import { bodyOf, errorMessage } from '../utils/body.ts';
+import {
+  bucketOrImages,
+  DEFAULT_EXT,
+  ensureUploadDir,
+  extFromContentType,
+  extOf,
+  folderFromContentType,
+  getMediaDir,
+  isImageFile,
+  isInside,
+  isTempName,
+  mediaTypeForFolder,
+  randomFilename,
+  safeExtension,
+  tempSiblingName,
+} from '../utils/mediaPaths.ts';
+import {
+  derivativePath,
+  deriveWithinBudget,
+  generateThumbnail,
+  getImageDimensions,
+  type ImageBudget,
+} from '../utils/thumbnails.ts';
+
+export const DOWNLOAD_USER_AGENT = 'Mozilla/5.0 Quillmesh Media Downloader';
+export const MAX_UPLOAD_BYTES = 2 * 1024 ** 3;
+
+/** Knobs of the media routes; tests shorten the time-out and move the shared upload folder. */
+export const mediaSettings: { downloadTimeoutMs: number; uploadBaseDir: string | undefined } = {
+  downloadTimeoutMs: 300_000,
+  uploadBaseDir: undefined,
+};
+
+export interface MediaUploadResult {
+  success: true;
+  url: string;
+  filename: string;
+  mediaType: MediaKind;
+  originalWidth?: number;
+  originalHeight?: number;
+  thumbnailUrl?: string;
+}
+
+function unlinkQuietly(path: string | undefined): void {
+  if (!path) return;
+  try {
+    unlinkSync(path);
+  } catch {
+    // already gone
+  }
+}
+
+function fail(res: Response, status: number, error: string): void {
+  res.status(status).json({ error });
+}
+
+/** Writes bytes under a hidden name beside the target and renames them into place. */
+function writeFileAtomic(target: string, bytes: Buffer): void {
+  const tmp = join(dirname(target), tempSiblingName(basename(target)));
+  try {
+    writeFileSync(tmp, bytes, { flag: 'wx' });
+    renameSync(tmp, target);
+  } catch (err) {
+    unlinkQuietly(tmp);
+    throw err;
+  }
+}
+
+/** Moves an uploaded temporary file into place; across volumes it is copied beside the target first. */
+function moveIntoPlace(from: string, target: string): void {
+  try {
+    renameSync(from, target);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+    const tmp = join(dirname(target), tempSiblingName(basename(target)));
+    try {
+      copyFileSync(from, tmp);
+      renameSync(tmp, target);
+    } catch (copyErr) {
+      unlinkQuietly(tmp);
+      throw copyErr;
+    }
+    unlinkQuietly(from);
+  }
+}
+
+/** Measures, thumbnails and indexes a stored file: the common end of every upload. */
+export async function processUpload(
+  filePath: string,
+  filename: string,
+  projectId: string,
+  bucket: MediaBucket,
+): Promise<MediaUploadResult> {
+  const url = `/media/${projectId}/${bucket}/${filename}`;
+  const result: MediaUploadResult = { success: true, url, filename, mediaType: mediaTypeForFolder(bucket) };
+  if (bucket === 'images' && isImageFile(filename)) {
+    try {
+      const { width, height } = await getImageDimensions(filePath);
+      result.originalWidth = width;
+      result.originalHeight = height;
+    } catch (err) {
+      console.warn(`[media] getImageDimensions failed for ${filename}: ${errorMessage(err)}`);
+    }
+    try {
+      const thumb = await generateThumbnail(filePath);
+      if (thumb) result.thumbnailUrl = `/media/${projectId}/images/${basename(thumb.thumbnailPath)}`;
+    } catch (err) {
+      console.warn(`[media] generateThumbnail failed for ${filename}: ${errorMessage(err)}`);
+    }
+  }
+  let size = 0;
+  try {
+    size = statSync(filePath).size;
+  } catch {
+    // unreadable size counts as 0
+  }
+  try {
+    const lib = library();
+    lib.insertMedia({
+      projectId,
+      filename,
+      url,
+      mediaType: result.mediaType,
+      mime: lib.MIME_BY_EXT[extOf(filename).toLowerCase()] ?? null,
+      size,
+      width: result.originalWidth ?? null,
+      height: result.originalHeight ?? null,
+      thumbnailUrl: result.thumbnailUrl ?? null,
+    });
+  } catch (err) {
+    console.warn('[media] insertMedia failed (non-fatal):', err);
+  }
+  return result;
+}
+
+/** The file an `overwrite_url` may replace: an existing file directly in this project's bucket, else null. */
+function overwriteTarget(value: unknown, projectId: string, bucket: MediaBucket, dir: string): string | null {
+  if (typeof value !== 'string' || value.length === 0) return null;
+  const prefix = `/media/${projectId}/${bucket}/`;
+  if (!value.startsWith(prefix)) return null;
+  const name = value.slice(prefix.length);
+  if (!name || name.includes('/') || name.includes('\\') || name.includes('..') || isTempName(name)) return null;
+  const path = resolve(dir, name);
+  if (!isInside(dir, path)) return null;
+  try {
+    return statSync(path).isFile() ? name : null;
+  } catch {
+    return null;
+  }
+}
+
+function firstDefined(...values: unknown[]): unknown {
+  return values.find((v) => v !== undefined && v !== null);
+}
+
+function uploadTempName(originalName: string): string {
+  const ext = extOf(originalName);
+  return `${Date.now()}_${randomBytes(4).toString('hex')}.${/^[A-Za-z0-9]{1,16}$/.test(ext) ? ext : 'png'}`;
+}
+
+const upload = multer({
+  storage: multer.diskStorage({
+    destination(_req, _file, cb) {
+      try {
+        cb(null, ensureUploadDir(mediaSettings.uploadBaseDir));
+      } catch (err) {
+        cb(err as Error, '');
+      }
+    },
+    filename(_req, file, cb) {
+      cb(null, uploadTempName(file.originalname));
+    },
+  }),
+  limits: { fileSize: MAX_UPLOAD_BYTES },
+});
+
+/** Loggable form of a URL: no credentials, query or fragment (they may carry signatures or tokens). */
+function urlForLog(url: URL): string {
+  return `${url.origin}${url.pathname}`;
+}
+
+async function storeFromUrl(
+  res: Response,
+  rawUrl: unknown,
+  projectId: string,
+  requestedBucket: MediaBucket,
+): Promise<void> {
+  let url: URL;
+  try {
+    url = new URL(String(rawUrl));
+  } catch {
+    return fail(res, 400, 'Invalid URL');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return fail(res, 400, 'Invalid URL');
+
+  let answer: globalThis.Response;
+  try {
+    answer = await fetch(url, {
+      headers: { 'User-Agent': DOWNLOAD_USER_AGENT },
+      redirect: 'follow',
+      signal: AbortSignal.timeout(mediaSettings.downloadTimeoutMs),
+    });
+  } catch (err) {
+    return fail(res, 500, `Failed to download file from URL: ${errorMessage(err)}`);
+  }
+  if (!answer.ok || !answer.body) {
+    await answer.body?.cancel().catch(() => {});
+    return fail(res, 500, `Failed to download file: HTTP ${answer.status}`);
+  }
+
+  const contentType = answer.headers.get('content-type');
+  const headerBucket = folderFromContentType(contentType);
+  const bucket = headerBucket ?? requestedBucket;
+  if (headerBucket && headerBucket !== requestedBucket) {
+    console.warn(
+      `[media] Content-Type "${contentType}" disagrees with requested type "${requestedBucket}"; saving to "${headerBucket}". URL: ${urlForLog(url)}`,
+    );
+  }
+  const typeExt = extFromContentType(contentType);
+  let ext = extname(url.pathname).slice(1).toLowerCase();
+  if (typeExt && typeExt !== ext) ext = typeExt;
+  if (!ext || ext.length > 5) ext = typeExt ?? DEFAULT_EXT[bucket];
+  ext = safeExtension(ext, bucket);
+
+  const dir = getMediaDir(projectId, bucket);
+  if (!dir) return fail(res, 400, 'Invalid project ID');
+  const filename = randomFilename(ext);
+  const target = join(dir, filename);
+  const tmp = join(dir, tempSiblingName(filename));
+  try {
+    mkdirSync(dir, { recursive: true });
+    // Streamed straight to disk; the time-out signal also cuts a body that stalls.
+    await pipeline(
+      Readable.fromWeb(answer.body as unknown as WebReadableStream<Uint8Array>),
+      createWriteStream(tmp, { flags: 'wx' }),
+    );
+    if (statSync(tmp).size === 0) {
+      unlinkQuietly(tmp);
+      return fail(res, 500, 'Downloaded file is empty');
+    }
+    renameSync(tmp, target);
+    res.json(await processUpload(target, filename, projectId, bucket));
+  } catch (err) {
+    unlinkQuietly(tmp);
+    unlinkQuietly(target);
+    fail(res, 500, `Failed to download file from URL: ${errorMessage(err)}`);
+  }
+}
+
+async function handleUpload(req: Request, res: Response): Promise<void> {
+  const body = bodyOf(req);
+  const file = req.file;
+  const projectId = firstDefined(body.project_id, req.query.project_id);
+  const bucket = bucketOrImages(firstDefined(body.type, req.query.type));
+  const dir = typeof projectId === 'string' ? getMediaDir(projectId, bucket) : null;
+  if (typeof projectId !== 'string' || !dir) {
+    unlinkQuietly(file?.path);
+    return fail(res, 400, 'Invalid project ID');
+  }
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch (err) {
+    unlinkQuietly(file?.path);
+    throw err;
+  }
+
+  if (file) {
+    const filename = randomFilename(safeExtension(extOf(file.originalname), bucket));
+    const target = join(dir, filename);
+    try {
+      moveIntoPlace(file.path, target);
+    } catch (err) {
+      unlinkQuietly(file.path);
+      throw err;
+    }
+    res.json(await processUpload(target, filename, projectId, bucket));
+    return;
+  }
+
+  const { data, filename: givenName } = body;
+  if (typeof data === 'string' && data && typeof givenName === 'string' && givenName) {
+    const bytes = Buffer.from(data.replace(/^data:[^,]*;base64,/, ''), 'base64');
+    if (bytes.length === 0) return fail(res, 400, 'Invalid base64 data');
+    const existing = overwriteTarget(body.overwrite_url, projectId, bucket, dir);
+    const filename = existing ?? randomFilename(safeExtension(extOf(givenName), bucket));
+    const target = join(dir, filename);
+    writeFileAtomic(target, bytes);
+    if (existing && bucket === 'images') {
+      // Copies of the old picture would otherwise keep showing it; they are cut again from the new bytes.
+      unlinkQuietly(derivativePath(target, 'thumb'));
+      unlinkQuietly(derivativePath(target, 'mid'));
+    }
+    res.json(await processUpload(target, filename, projectId, bucket));
+    return;
+  }
+
+  if (body.url !== undefined && body.url !== null && body.url !== '') {
+    await storeFromUrl(res, body.url, projectId, bucket);
+    return;
+  }
+  fail(res, 400, 'No file data provided');
+}
+
+/** A budget figure counts when it is a finite number above 0, rounded down, and not rounded to 0. */
+function budgetFigure(value: unknown): number | undefined {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) return undefined;
+  const n = Math.floor(value);
+  return n > 0 ? n : undefined;
+}
+
+const DERIVE_URL_RE = /^\/media\/([^/]+)\/images\/([^/]+)$/;
+
+async function handleDerive(req: Request, res: Response): Promise<void> {
+  const body = bodyOf(req);
+  const m = typeof body.url === 'string' ? DERIVE_URL_RE.exec(body.url) : null;
+  if (!m) return fail(res, 400, 'url must be a /media/<project>/images/<file> path');
+  const [, projectId, name] = m;
+  const dir = getMediaDir(projectId, 'images');
+  if (!dir || name.includes('..') || name.includes('\\') || !isImageFile(name)) {
+    return fail(res, 400, 'Not a library image');
+  }
+  const file = resolve(dir, name);
+  let bytes: number;
+  try {
+    const st = statSync(file);
+    if (!isInside(dir, file) || !st.isFile()) return fail(res, 404, 'Image not found');
+    bytes = st.size;
+  } catch {
+    return fail(res, 404, 'Image not found');
+  }
+  const budget: ImageBudget = {
+    maxPixels: budgetFigure(body.max_pixels),
+    maxSide: budgetFigure(body.max_side),
+    maxBytes: budgetFigure(body.max_bytes),
+  };
+  if (!budget.maxPixels && !budget.maxSide && !budget.maxBytes) {
+    return fail(res, 400, 'A budget is required: max_pixels, max_side or max_bytes');
+  }
+  try {
+    const copy = await deriveWithinBudget(file, budget);
+    if (!copy) {
+      const { width, height } = await getImageDimensions(file);
+      res.json({ derived: false, width, height, bytes });
+      return;
+    }
+    res.json({
+      derived: true,
+      data_url: `data:${copy.mime};base64,${copy.buffer.toString('base64')}`,
+      width: copy.width,
+      height: copy.height,
+      bytes: copy.buffer.length,
+    });
+  } catch (err) {
+    const message = errorMessage(err);
+    console.warn(`[media] derive failed for ${name}: ${message}`);
+    fail(res, 500, `Could not make a copy within the budget: ${message}`);
+  }
+}
+
+async function ensureOneThumbnail(projectId: string, dir: string, url: string): Promise<string | null> {
+  const prefix = `/media/${projectId}/`;
+  if (!url.startsWith(prefix)) return null;
+  if (url.includes('..') || url.includes('_thumb.') || url.includes('_mid.')) return null;
+  const rest = url.slice(prefix.length);
+  const slash = rest.indexOf('/');
+  if (slash < 0) return null;
+  const bucket = rest.slice(0, slash);
+  const name = rest.slice(slash + 1);
+  if (bucket !== 'images' || !isImageFile(name)) return null;
+  if (name.includes('/') || name.includes('\\') || name.includes('..')) return null;
+  const file = resolve(dir, name);
+  if (!isInside(dir, file) || !existsSync(file)) return null;
+  const thumbName = `${name.slice(0, name.length - extname(name).length)}_thumb.jpg`;
+  const thumbUrl = `/media/${projectId}/images/${thumbName}`;
+  if (existsSync(join(dir, thumbName))) return thumbUrl;
+  try {
+    return (await generateThumbnail(file)) ? thumbUrl : null;
+  } catch (err) {
+    console.warn(`[media] ensure-thumbnails: generateThumbnail failed for ${name}: ${errorMessage(err)}`);
+    return null;
+  }
+}
+
+async function handleEnsureThumbnails(req: Request, res: Response): Promise<void> {
+  const body = bodyOf(req);
+  const projectId = body.projectId;
+  const dir = typeof projectId === 'string' ? getMediaDir(projectId, 'images') : null;
+  if (typeof projectId !== 'string' || !dir) return fail(res, 400, 'Invalid project ID');
+  if (!Array.isArray(body.urls)) return fail(res, 400, 'urls must be an array');
+  const work = body.urls.filter((u): u is string => typeof u === 'string');
+  const results: { url: string; thumbUrl: string | null }[] = new Array(work.length);
+  let cursor = 0;
+  // Two workers on one cursor: at most two cuts at a time per request.
+  const worker = async () => {
+    while (cursor < work.length) {
+      const i = cursor++;
+      results[i] = { url: work[i], thumbUrl: await ensureOneThumbnail(projectId, dir, work[i]) };
+    }
+  };
+  await Promise.all([worker(), worker()]);
+  res.json({ results });
+}
+
+function handleList(req: Request, res: Response): void {
+  const projectId = req.query.project_id;
+  if (projectId === undefined || projectId === '') {
+    fail(res, 400, 'Project ID required');
+    return;
+  }
+  const bucket = bucketOrImages(req.query.type);
+  const dir = typeof projectId === 'string' ? getMediaDir(projectId, bucket) : null;
+  if (!dir || !existsSync(dir)) {
+    res.json([]);
+    return;
+  }
+  const entries = readdirSync(dir)
+    .filter((name) => !isTempName(name))
+    .map((filename) => ({ filename, url: `/media/${projectId}/${bucket}/${filename}` }));
+  res.json(entries);
+}
+
+export function createMediaRouter(): express.Router {
+  const router = express.Router();
+  router.post('/', upload.single('file'), handleUpload);
+  router.post('/derive', handleDerive);
+  router.post('/ensure-thumbnails', handleEnsureThumbnails);
+  router.get('/', handleList);
+  return router;
+}

@@ -1,0 +1,99 @@
+import { existsSync } from 'node:fs';
+import { basename, extname, join, resolve } from 'node:path';
+import express, { type NextFunction, type Request, type RequestHandler, type Response } from 'express';
+import { library } from '../library.ts';
+import { isInside } from '../utils/mediaPaths.ts';
+import { type DerivativeKind, findOriginalFor, generateDerivative } from '../utils/thumbnails.ts';
+
+export const DERIVED_PATH_RE = /^\/([^/]+)\/([^/]+)\/(.+)_(thumb|mid)\.jpg$/;
+
+function decode(segment: string): string | null {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Cuts a missing `_thumb.jpg` / `_mid.jpg` from its original just before the static step serves it; when the
+ * original is already small enough, the original is served under the derived URL. Never fails a request.
+ */
+export async function lazyDerivative(req: Request, _res: Response, next: NextFunction): Promise<void> {
+  const m = DERIVED_PATH_RE.exec(req.path);
+  if (!m) return next();
+  let mediaRoot: string;
+  let lib: ReturnType<typeof library>;
+  try {
+    lib = library();
+    mediaRoot = resolve(lib.getMediaRoot());
+  } catch {
+    return next();
+  }
+  const projectId = decode(m[1]);
+  const bucket = decode(m[2]);
+  const base = decode(m[3]);
+  const kind = m[4] as DerivativeKind;
+  if (bucket !== 'images' || projectId === null || base === null) return next();
+  if (!lib.isValidProjectId(projectId) || base.includes('/') || base.includes('\\') || base.includes('..')) {
+    return next();
+  }
+  const dir = resolve(mediaRoot, projectId, 'images');
+  if (!isInside(mediaRoot, dir)) return next();
+  if (existsSync(join(dir, `${base}_${kind}.jpg`))) return next();
+  if (!existsSync(dir)) return next();
+  const original = findOriginalFor(dir, base);
+  if (!original) return next();
+  try {
+    const written = await generateDerivative(original, kind);
+    if (!written) {
+      const query = req.url.includes('?') ? req.url.slice(req.url.indexOf('?')) : '';
+      req.url = `/${encodeURIComponent(projectId)}/images/${encodeURIComponent(basename(original))}${query}`;
+    }
+  } catch (err) {
+    console.warn(`[media] lazy ${kind} generation failed:`, err);
+  }
+  next();
+}
+
+const OCTET = 'application/octet-stream';
+
+/**
+ * Library files under the media root, with ranges and validators. Types come from the library's media type
+ * table; anything else is served as opaque bytes in a sandbox so it can never act as a page of this origin.
+ */
+export function mediaStatic(): RequestHandler {
+  let root: string | null = null;
+  let serve: RequestHandler | null = null;
+  return (req, res, next) => {
+    let mediaRoot: string;
+    let mimeByExt: Readonly<Record<string, string>>;
+    try {
+      const lib = library();
+      mediaRoot = lib.getMediaRoot();
+      mimeByExt = lib.MIME_BY_EXT;
+    } catch {
+      res.status(503).json({ error: 'Library not initialized' });
+      return;
+    }
+    if (!serve || root !== mediaRoot) {
+      root = mediaRoot;
+      serve = express.static(mediaRoot, {
+        fallthrough: false,
+        index: false,
+        redirect: false,
+        setHeaders(r, path) {
+          r.setHeader('X-Content-Type-Options', 'nosniff');
+          const type = mimeByExt[extname(path).slice(1).toLowerCase()];
+          if (type) {
+            r.setHeader('Content-Type', type);
+          } else {
+            r.setHeader('Content-Type', OCTET);
+            r.setHeader('Content-Security-Policy', 'sandbox');
+          }
+        },
+      });
+    }
+    serve(req, res, next);
+  };
+}
