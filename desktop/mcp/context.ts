@@ -1,6 +1,7 @@
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { PathName, RuntimeVersions } from '../../runtime/types.ts';
 import { currentSystem, type McpSystem } from './platform.ts';
 
 // What the assistant access needs from the desktop runtime and the settings file. The start-up sequence fills it
@@ -29,13 +30,8 @@ export interface McpShellContext {
 
 const sourceRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-/** Whether this process runs as a packaged build, as the starter tells it. */
-export function packagedAtLoad(env: Record<string, string | undefined> = process.env): boolean {
-  return env.QM_PACKAGED === '1';
-}
-
 export const mcpShell: McpShellContext = {
-  isPackaged: packagedAtLoad(),
+  isPackaged: false,
   execPath: process.execPath,
   scriptHostEnv: 'QM_RUN_AS_NODE',
   resourcesPath: sourceRoot,
@@ -49,4 +45,26 @@ export const mcpShell: McpShellContext = {
 
 export function configureMcpShell(patch: Partial<McpShellContext>): void {
   Object.assign(mcpShell, patch);
+}
+
+/** The part of the desktop runtime these values come from. */
+export interface McpRuntimeFacts {
+  isPackaged: boolean;
+  platform: NodeJS.Platform;
+  versions: Pick<RuntimeVersions, 'runtime'>;
+  getPath(name: PathName): string;
+}
+
+/** Takes the runtime's facts; the settings accessors are handed in separately by the caller. */
+export function mcpShellFromRuntime(rt: McpRuntimeFacts): Partial<McpShellContext> {
+  return {
+    isPackaged: rt.isPackaged,
+    // The main process runs on Node, so its own executable is the script host the shim needs.
+    execPath: process.execPath,
+    resourcesPath: rt.getPath('resources'),
+    appRoot: rt.getPath('appRoot'),
+    homeDir: rt.getPath('home'),
+    runtimeVersion: rt.versions.runtime,
+    system: { platform: rt.platform, env: process.env },
+  };
 }

@@ -9,17 +9,15 @@ type StateModule = typeof import('../state.ts');
 type HooksModule = typeof import('../../server/hooks.ts');
 
 let dir: string;
-const savedEnv = { ...process.env };
 
-async function load(env: Record<string, string | undefined>) {
+async function load(env: Record<string, string | undefined>, isPackaged: boolean) {
   vi.resetModules();
-  for (const k of ['QM_MCP', 'QM_PACKAGED']) delete process.env[k];
-  Object.assign(process.env, env);
   const door: DoorModule = await import('./door.ts');
   const { shellState }: StateModule = await import('../state.ts');
   const { getHook }: HooksModule = await import('../../server/hooks.ts');
   shellState.userDataPath = join(dir, 'userData');
   shellState.libraryRoot = join(dir, 'userData', 'library');
+  door.initMcpDoor(isPackaged, env);
   return { ...door, shellState, getHook, file: join(dir, 'userData', 'mcp.json') };
 }
 
@@ -27,7 +25,6 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'qm-door-'));
 });
 afterEach(() => {
-  process.env = { ...savedEnv };
   vi.restoreAllMocks();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -43,12 +40,23 @@ describe('forced door', () => {
     [{ QM_MCP: 'true' }, true, false],
     [{ QM_MCP: ' 0' }, false, true],
   ])('env %j packaged=%s → forced %s', async (env, packaged, forced) => {
-    const { mcpDoorForcedFor } = await load({});
-    expect(mcpDoorForcedFor(env, packaged)).toBe(forced);
+    const d = await load(env, packaged);
+    expect(d.mcpDoorForcedFor(env, packaged)).toBe(forced);
+    expect([d.MCP_DOOR_FORCED, d.mcpDoorOpen(), d.getHook('__quillmeshMcpEnabled')]).toEqual([forced, forced, forced]);
+  });
+
+  it('before it is fixed the door is shut, and it is fixed only once', async () => {
+    vi.resetModules();
+    const d: DoorModule = await import('./door.ts');
+    const { getHook }: HooksModule = await import('../../server/hooks.ts');
+    expect([d.MCP_DOOR_FORCED, d.mcpDoorOpen(), getHook('__quillmeshMcpEnabled')]).toEqual([false, false, false]);
+    expect(d.initMcpDoor(false, {})).toBe(true);
+    expect(d.initMcpDoor(true, { QM_MCP: '0' })).toBe(true);
+    expect([d.MCP_DOOR_FORCED, d.mcpDoor.forced, d.mcpDoorOpen()]).toEqual([true, true, true]);
   });
 
   it('QM_MCP=1 in a packaged run: shutting keeps the door open and the discovery file', async () => {
-    const d = await load({ QM_MCP: '1', QM_PACKAGED: '1' });
+    const d = await load({ QM_MCP: '1' }, true);
     expect(d.MCP_DOOR_FORCED).toBe(true);
     expect(d.mcpDoorOpen()).toBe(true);
     d.setMcpDoor(false);
@@ -58,7 +66,7 @@ describe('forced door', () => {
   });
 
   it('an unpackaged run with QM_MCP=0 starts shut and says so to the server', async () => {
-    const d = await load({ QM_MCP: '0' });
+    const d = await load({ QM_MCP: '0' }, false);
     expect(d.MCP_DOOR_FORCED).toBe(false);
     expect(d.mcpDoorOpen()).toBe(false);
     expect(d.getHook('__quillmeshMcpEnabled')).toBe(false);
@@ -69,7 +77,7 @@ describe('forced door', () => {
 
 describe('discovery file', () => {
   it('is written when the door opens, with every field, two-space indented and owner-only', async () => {
-    const d = await load({ QM_PACKAGED: '1' });
+    const d = await load({}, true);
     d.shellState.serverPort = 45123;
     (globalThis as Record<string, unknown>).__quillmeshAppVersion = '3.2.0';
     try {
@@ -96,7 +104,7 @@ describe('discovery file', () => {
   });
 
   it('replaces a looser file left before with an owner-only one', async () => {
-    const d = await load({ QM_PACKAGED: '1' });
+    const d = await load({}, true);
     d.setMcpDoor(false);
     mkdirSync(join(dir, 'userData'), { recursive: true });
     writeFileSync(d.file, '{"old":true}');
@@ -107,7 +115,7 @@ describe('discovery file', () => {
   });
 
   it('falls back to the runtime version, and each write gets a new time', async () => {
-    const d = await load({ QM_PACKAGED: '1' });
+    const d = await load({}, true);
     const { mcpShell } = await import('./context.ts');
     d.setMcpDoor(true);
     const first = JSON.parse(readFileSync(d.file, 'utf8'));
@@ -118,7 +126,7 @@ describe('discovery file', () => {
   });
 
   it('is removed when the door shuts and on quit; removing an absent file is fine', async () => {
-    const d = await load({ QM_PACKAGED: '1' });
+    const d = await load({}, true);
     d.setMcpDoor(true);
     expect(existsSync(d.file)).toBe(true);
     d.setMcpDoor(false);
@@ -131,7 +139,7 @@ describe('discovery file', () => {
   });
 
   it('a failed write is logged without the token, and the door stays open', async () => {
-    const d = await load({ QM_PACKAGED: '1' });
+    const d = await load({}, true);
     // A file where the user-data folder should be makes the write fail.
     writeFileSync(join(dir, 'userData'), 'x');
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});

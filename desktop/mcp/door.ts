@@ -1,6 +1,6 @@
 import { getHook, setHook } from '../../server/hooks.ts';
 import { shellState } from '../state.ts';
-import { mcpShell, packagedAtLoad } from './context.ts';
+import { mcpShell } from './context.ts';
 import { removeDiscoveryFile, writeDiscoveryFile } from './discovery.ts';
 
 // The assistant door decides whether the assistant endpoint and the tab routes answer at all. The local server reads
@@ -12,9 +12,6 @@ type Env = Record<string, string | undefined>;
 export function mcpDoorForcedFor(env: Env, isPackaged: boolean): boolean {
   return env.QM_MCP === '1' || (!isPackaged && env.QM_MCP !== '0');
 }
-
-/** Fixed for the life of the process. A forced door can never be shut. */
-export const MCP_DOOR_FORCED: boolean = mcpDoorForcedFor(process.env, packagedAtLoad());
 
 export interface McpDoor {
   readonly forced: boolean;
@@ -31,13 +28,25 @@ function appVersion(): string {
   return getHook('__quillmeshAppVersion') || mcpShell.runtimeVersion;
 }
 
-export function createMcpDoor(forced: boolean): McpDoor {
+interface ProcessDoor extends McpDoor {
+  fixForced(forced: boolean): void;
+}
+
+function makeDoor(initialForced: boolean): ProcessDoor {
+  let forced = initialForced;
   let open = forced;
   const mirror = () => setHook('__quillmeshMcpEnabled', open);
 
-  const door: McpDoor = {
-    forced,
+  const door: ProcessDoor = {
+    get forced() {
+      return forced;
+    },
     isOpen: () => open,
+    fixForced(f) {
+      forced = f;
+      open = f;
+      mirror();
+    },
     set(want) {
       open = want || forced;
       mirror();
@@ -68,8 +77,37 @@ export function createMcpDoor(forced: boolean): McpDoor {
   return door;
 }
 
-/** The process's door; created while the module loads, which publishes its starting state to the server. */
-export const mcpDoor: McpDoor = createMcpDoor(MCP_DOOR_FORCED);
+/** A door of its own, fixed as forced or not (the process has one; tests make more). */
+export function createMcpDoor(forced: boolean): McpDoor {
+  return makeDoor(forced);
+}
+
+/**
+ * Whether the environment forces the door open; fixed by `initMcpDoor` while the main process loads, for the
+ * life of the process.
+ */
+export let MCP_DOOR_FORCED = false;
+let initialised = false;
+
+/**
+ * The process's door. Until `initMcpDoor` runs it is shut, and says so to the server at once: a missing hook would
+ * let assistant requests through.
+ */
+const processDoor = makeDoor(false);
+export const mcpDoor: McpDoor = processDoor;
+
+/**
+ * Fixes the forced value from the environment and the kind of build, and starts the door in that state. Called once
+ * while the main process loads, when the runtime tells whether the build is packaged; later calls change nothing.
+ */
+export function initMcpDoor(isPackaged: boolean, env: Env = process.env): boolean {
+  if (!initialised) {
+    initialised = true;
+    MCP_DOOR_FORCED = mcpDoorForcedFor(env, isPackaged);
+    processDoor.fixForced(MCP_DOOR_FORCED);
+  }
+  return MCP_DOOR_FORCED;
+}
 
 export function mcpDoorOpen(): boolean {
   return mcpDoor.isOpen();

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getHook } from '../../server/hooks.ts';
 import { shellState } from '../state.ts';
-import { configureMcpShell, mcpShell } from './context.ts';
+import { configureMcpShell, mcpShell, mcpShellFromRuntime } from './context.ts';
 import { createMcpDoor } from './door.ts';
 import { createMcpHandlers, openMcpDoorFromSettings, writeMcpDiscoveryAtStart } from './handlers.ts';
 import { buildShimCommand, mcpShimCommand } from './shimCommand.ts';
@@ -124,5 +124,23 @@ describe('shim command', () => {
   ])('packaged=%s', (isPackaged, expected) => {
     const inp = { isPackaged, execPath: '/x/Quillmesh', scriptHostEnv: 'QM_RUN_AS_NODE' };
     expect(buildShimCommand({ ...inp, resourcesPath: '/x/res', appRoot: '/src/app' })).toEqual(expected);
+  });
+
+  it('a packaged runtime aims the shim in its resources folder with its own Node executable', () => {
+    const paths: Record<string, string> = { resources: '/opt/qm/res', appRoot: '/opt/qm/app', home };
+    configureMcpShell(
+      mcpShellFromRuntime({
+        isPackaged: true,
+        platform: 'linux',
+        versions: { runtime: '1.0.0' },
+        getPath: (name) => paths[name] ?? '',
+      }),
+    );
+    expect(mcpShimCommand()).toEqual({
+      command: process.execPath,
+      args: [join('/opt/qm/res', 'qm-mcp-shim.mjs')],
+      env: { QM_RUN_AS_NODE: '1' },
+    });
+    expect(mcpShell.homeDir).toBe(home);
   });
 });
