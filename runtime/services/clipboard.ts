@@ -1,0 +1,176 @@
+// Clipboard: plain text, the formats on offer and the picture as PNG. The system clipboard is reached
+// through the browser (the async clipboard API of the host document) where the browser grants it; where it
+// does not, and always under tests, an in-memory clipboard of this process stands in.
+
+/** Reads and writes one clipboard; answers null from a read it cannot make. */
+export interface ClipboardBackend {
+  readonly name: 'system' | 'memory';
+  writeText(text: string): Promise<void>;
+  readText(): Promise<string>;
+  formats(): Promise<string[]>;
+  /** The picture as PNG bytes; empty when the clipboard holds none. */
+  readImagePng(): Promise<Uint8Array>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+  readText(): Promise<string>;
+  /** MIME types on offer ("text/plain", "image/png"). */
+  availableFormats(): Promise<string[]>;
+  /** The picture as PNG bytes; empty when there is none. */
+  readImage(): Promise<Uint8Array>;
+  /** Which clipboard is in use now. */
+  readonly backend: 'system' | 'memory';
+}
+
+/** What tests use to put content in (and read it back) without a system clipboard. */
+export interface ClipboardTestHook {
+  /** Puts a picture in (any format the image library reads; stored as PNG, as a system clipboard would offer it). */
+  putImage(bytes: Uint8Array): Promise<void>;
+  putText(text: string): Promise<void>;
+  clear(): void;
+  snapshot(): { text: string | null; image: Uint8Array | null };
+}
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+export function isPng(bytes: Uint8Array): boolean {
+  return bytes.length >= 8 && PNG_SIGNATURE.every((b, i) => bytes[i] === b);
+}
+
+/** Re-encodes a picture as PNG (a PNG passes unchanged). */
+export async function toPng(bytes: Uint8Array): Promise<Uint8Array> {
+  if (isPng(bytes)) return bytes;
+  const { default: sharp } = await import('sharp');
+  const out = await sharp(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength))
+    .rotate()
+    .png()
+    .toBuffer();
+  return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+}
+
+export function createMemoryClipboard(): ClipboardBackend & ClipboardTestHook {
+  // A write replaces the whole content, as with a system clipboard.
+  let text: string | null = null;
+  let image: Uint8Array | null = null;
+  return {
+    name: 'memory',
+    async writeText(value) {
+      text = String(value);
+      image = null;
+    },
+    async readText() {
+      return text ?? '';
+    },
+    async formats() {
+      const out: string[] = [];
+      if (text !== null) out.push('text/plain');
+      if (image) out.push('image/png');
+      return out;
+    },
+    async readImagePng() {
+      return image ? new Uint8Array(image) : new Uint8Array(0);
+    },
+    async putImage(bytes) {
+      if (!(bytes instanceof Uint8Array) || bytes.length === 0) throw new TypeError('putImage expects image bytes');
+      // Copied in and out (a Buffer's slice shares memory), so no caller can change what is stored.
+      image = new Uint8Array(await toPng(bytes));
+      text = null;
+    },
+    async putText(value) {
+      text = String(value);
+      image = null;
+    },
+    clear() {
+      text = null;
+      image = null;
+    },
+    snapshot() {
+      return { text, image: image ? new Uint8Array(image) : null };
+    },
+  };
+}
+
+/**
+ * Runs a function in the page that talks to the browser's clipboard (the host document), answering its
+ * result, or rejects when the page cannot.
+ */
+export type BrowserEval = <A, R>(fn: (arg: A) => R | Promise<R>, arg: A) => Promise<R>;
+
+/** The system clipboard through the browser's async clipboard API. */
+export function createBrowserClipboard(evaluate: BrowserEval): ClipboardBackend {
+  return {
+    name: 'system',
+    writeText: (text) => evaluate((t: string) => navigator.clipboard.writeText(t), text),
+    readText: () => evaluate(() => navigator.clipboard.readText(), null),
+    formats: () =>
+      evaluate(async () => {
+        const items = await navigator.clipboard.read();
+        return [...new Set(items.flatMap((item) => [...item.types]))];
+      }, null),
+    readImagePng: async () => {
+      // The browser offers every picture as image/png; base64 keeps the bytes intact across the driver.
+      const b64 = await evaluate(async () => {
+        const items = await navigator.clipboard.read();
+        const item = items.find((i) => i.types.includes('image/png'));
+        if (!item) return '';
+        const buf = new Uint8Array(await (await item.getType('image/png')).arrayBuffer());
+        let bin = '';
+        for (let i = 0; i < buf.length; i += 0x8000) bin += String.fromCharCode(...buf.subarray(i, i + 0x8000));
+        return btoa(bin);
+      }, null);
+      const out = Buffer.from(b64, 'base64');
+      return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+    },
+  };
+}
+
+export interface ClipboardOptions {
+  /** The system clipboard, when the browser can reach it; absent under tests. */
+  system?: ClipboardBackend | null;
+  /** Answers whether the browser grants clipboard access now (asked once, at first use). */
+  systemGranted?: () => Promise<boolean>;
+  memory?: ClipboardBackend;
+  log?: (line: string) => void;
+}
+
+export function createClipboard(options: ClipboardOptions = {}): Clipboard {
+  const memory = options.memory ?? createMemoryClipboard();
+  let active: ClipboardBackend | null = options.system ? null : memory;
+
+  const backend = async (): Promise<ClipboardBackend> => {
+    if (active) return active;
+    let granted = false;
+    try {
+      granted = options.systemGranted ? await options.systemGranted() : true;
+    } catch {
+      granted = false;
+    }
+    active = granted && options.system ? options.system : memory;
+    return active;
+  };
+
+  // A system clipboard that fails once (permission withdrawn, window gone) is left for the memory one, so
+  // a later read finds what this process wrote instead of something older.
+  const run = async <R>(op: (b: ClipboardBackend) => Promise<R>): Promise<R> => {
+    const b = await backend();
+    try {
+      return await op(b);
+    } catch (err) {
+      if (b === memory) throw err;
+      options.log?.(`[clipboard] system clipboard unavailable, using an in-memory one: ${(err as Error).message}`);
+      active = memory;
+      return op(memory);
+    }
+  };
+
+  return {
+    get backend() {
+      return (active ?? memory).name;
+    },
+    writeText: (text) => run((b) => b.writeText(typeof text === 'string' ? text : String(text ?? ''))),
+    readText: () => run((b) => b.readText()),
+    availableFormats: () => run((b) => b.formats()),
+    readImage: () => run((b) => b.readImagePng()),
+  };
+}
