@@ -2,10 +2,12 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PathName, RuntimeVersions } from '../../runtime/types.ts';
+import { getMcpEnabled, setMcpEnabled } from '../settings.ts';
 import { currentSystem, type McpSystem } from './platform.ts';
 
 // What the assistant access needs from the desktop runtime and the settings file. The start-up sequence fills it
-// in from the runtime (`configureMcpShell`) before any handler runs; tests fill it with temporary folders.
+// in from the runtime (`configureMcpShell(mcpShellFromRuntime(runtime))`) before any handler runs; tests fill it
+// with temporary folders.
 
 export interface McpShellContext {
   /** Built and installed application, as opposed to a run from the sources. */
@@ -39,8 +41,8 @@ export const mcpShell: McpShellContext = {
   homeDir: homedir(),
   runtimeVersion: process.versions.node,
   system: currentSystem(),
-  getMcpEnabled: () => false,
-  setMcpEnabled: () => {},
+  getMcpEnabled,
+  setMcpEnabled,
 };
 
 export function configureMcpShell(patch: Partial<McpShellContext>): void {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getHook } from '../../server/hooks.ts';
+import { configureSettings, setMcpEnabled } from '../settings.ts';
 import { shellState } from '../state.ts';
 import { configureMcpShell, mcpShell, mcpShellFromRuntime } from './context.ts';
 import { createMcpDoor } from './door.ts';
@@ -11,31 +12,29 @@ import { buildShimCommand, mcpShimCommand } from './shimCommand.ts';
 
 let tmp: string;
 let home: string;
-let enabled: boolean | undefined;
 const savedShell = { ...mcpShell };
 const savedState = { ...shellState };
 const discovery = () => join(tmp, 'userData', 'mcp.json');
+/** The switch as stored in settings.json. */
+const storedSwitch = () => JSON.parse(readFileSync(join(tmp, 'userData', 'settings.json'), 'utf8')).mcpEnabled;
 
 beforeEach(() => {
   tmp = mkdtempSync(join(tmpdir(), 'qm-handlers-'));
   home = join(tmp, 'home');
   mkdirSync(home);
-  enabled = undefined;
   configureMcpShell({
     homeDir: home,
     system: { platform: 'linux', env: {} },
     isPackaged: true,
     execPath: '/opt/qm/Quillmesh',
     resourcesPath: '/opt/qm/resources',
-    getMcpEnabled: () => enabled === true,
-    setMcpEnabled: (v) => {
-      enabled = v;
-    },
   });
+  configureSettings({ userDataPath: join(tmp, 'userData') });
   Object.assign(shellState, { userDataPath: join(tmp, 'userData'), libraryRoot: join(tmp, 'lib'), serverPort: 4100 });
 });
 afterEach(() => {
   configureMcpShell(savedShell);
+  configureSettings({});
   Object.assign(shellState, savedState);
   rmSync(tmp, { recursive: true, force: true });
 });
@@ -46,7 +45,7 @@ describe('assistant switch requests', () => {
     const h = createMcpHandlers(door);
     expect(h.mcpClientsList()).toMatchObject({ doorOpen: false, forced: false });
     expect(h.mcpClientsConnect('not a list')).toEqual([]);
-    expect(enabled).toBe(true);
+    expect(storedSwitch()).toBe(true);
     expect(door.isOpen()).toBe(true);
     expect(getHook('__quillmeshMcpEnabled')).toBe(true);
     expect(JSON.parse(readFileSync(discovery(), 'utf8')).port).toBe(4100);
@@ -69,9 +68,9 @@ describe('assistant switch requests', () => {
     const h = createMcpHandlers(door);
     h.mcpClientsConnect(['cursor', 'codex']);
     expect(h.mcpClientsDisconnect(['cursor'])[0].ok).toBe(true);
-    expect([enabled, door.isOpen(), existsSync(discovery())]).toEqual([true, true, true]);
+    expect([storedSwitch(), door.isOpen(), existsSync(discovery())]).toEqual([true, true, true]);
     expect(h.mcpClientsDisconnect(['codex'])[0].message).toMatch(/^removed from /);
-    expect([enabled, door.isOpen(), existsSync(discovery())]).toEqual([false, false, false]);
+    expect([storedSwitch(), door.isOpen(), existsSync(discovery())]).toEqual([false, false, false]);
     expect(getHook('__quillmeshMcpEnabled')).toBe(false);
   });
 
@@ -80,7 +79,7 @@ describe('assistant switch requests', () => {
     const h = createMcpHandlers(door);
     h.mcpClientsConnect(['gemini-cli']);
     h.mcpClientsDisconnect(['gemini-cli']);
-    expect(enabled).toBe(false);
+    expect(storedSwitch()).toBe(false);
     expect(door.isOpen()).toBe(true);
     expect(existsSync(discovery())).toBe(true);
     expect(h.mcpClientsList()).toMatchObject({ doorOpen: true, forced: true });
@@ -89,7 +88,7 @@ describe('assistant switch requests', () => {
 
 describe('start-up', () => {
   it('a door opened from Settings opens before the server without a file; the file follows the port', () => {
-    enabled = true;
+    setMcpEnabled(true);
     const door = createMcpDoor(false);
     openMcpDoorFromSettings(door);
     expect(door.isOpen()).toBe(true);
@@ -101,7 +100,7 @@ describe('start-up', () => {
   });
 
   it('with the switch off the door stays shut and no discovery file is written', () => {
-    enabled = false;
+    setMcpEnabled(false);
     const door = createMcpDoor(false);
     openMcpDoorFromSettings(door);
     writeMcpDiscoveryAtStart(door);
