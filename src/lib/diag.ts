@@ -1,0 +1,81 @@
+// The page's diagnostic queue: small structured events are batched and handed to the main process's log
+// in one-way messages, so no realtime or watcher callback ever waits on the main process.
+
+export type DiagFieldValue = string | number | boolean | null;
+
+export interface DiagLogEntry {
+  scope: string;
+  event: string;
+  fields?: Record<string, DiagFieldValue>;
+}
+
+export const DIAG_FLUSH_BATCH = 25;
+export const DIAG_FLUSH_DELAY_MS = 1000;
+/** Build switch for the diagnostics card of Settings (the main process holds the same switch). */
+export const SHOW_DIAGNOSTICS_UI = false;
+/** Build switch for the realtime status light. */
+export const realtimeLed = true;
+
+interface DiagBridge {
+  diagLog?: (entries: DiagLogEntry[]) => unknown;
+}
+
+let queue: DiagLogEntry[] = [];
+let pending: ReturnType<typeof setTimeout> | null = null;
+
+function bridge(): DiagBridge | null {
+  if (typeof window === 'undefined') return null;
+  const candidate = (window as unknown as { desktopBridge?: DiagBridge }).desktopBridge;
+  return candidate && typeof candidate.diagLog === 'function' ? candidate : null;
+}
+
+/** Hands everything queued to the main process in one message. */
+export function flushDiagQueue(): void {
+  if (pending !== null) {
+    clearTimeout(pending);
+    pending = null;
+  }
+  if (queue.length === 0) return;
+  const batch = queue;
+  queue = [];
+  const target = bridge();
+  // Outside the desktop shell there is nowhere to send them.
+  if (!target) return;
+  try {
+    const sent = target.diagLog?.(batch);
+    if (sent && typeof (sent as Promise<unknown>).catch === 'function') (sent as Promise<unknown>).catch(() => {});
+  } catch {
+    // lost; diagnostics never disturb the page
+  }
+}
+
+/** Queues one event; never waits and never throws. */
+export function logDiagEvent(scope: string, event: string, fields?: Record<string, DiagFieldValue>): void {
+  queue.push(fields === undefined ? { scope, event } : { scope, event, fields });
+  if (queue.length >= DIAG_FLUSH_BATCH) {
+    flushDiagQueue();
+    return;
+  }
+  if (pending === null) pending = setTimeout(flushDiagQueue, DIAG_FLUSH_DELAY_MS);
+}
+
+function register(): void {
+  if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') return;
+  if (typeof document !== 'undefined') {
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') flushDiagQueue();
+    });
+  }
+  window.addEventListener('pagehide', flushDiagQueue);
+  window.addEventListener('beforeunload', flushDiagQueue);
+  window.addEventListener('online', () => {
+    logDiagEvent('net', 'online');
+    flushDiagQueue();
+  });
+  window.addEventListener('offline', () => {
+    logDiagEvent('net', 'offline');
+    flushDiagQueue();
+  });
+}
+
+register();
