@@ -81,10 +81,28 @@ export async function noisyPng(width: number, height: number, withAlpha: boolean
   let seed = 12345;
   for (let i = 0; i < data.length; i++) {
     seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    data[i] = seed & 0xff;
+    data[i] = (seed >>> 16) & 0xff;
   }
   if (withAlpha) for (let i = 3; i < data.length; i += 4) data[i] = 128;
   return sharp(data, { raw: { width, height, channels } }).png().toBuffer();
+}
+
+/** A gradient with a little noise: a large PNG that JPEG squeezes well. */
+export async function gradientPng(width: number, height: number): Promise<Buffer> {
+  const data = Buffer.alloc(width * height * 3);
+  let seed = 1;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      for (let c = 0; c < 3; c++) {
+        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+        const noise = ((seed >>> 16) & 15) - 8;
+        data[(y * width + x) * 3 + c] = Math.max(0, Math.min(255, ((x + y * c) % 256) + noise));
+      }
+    }
+  }
+  return sharp(data, { raw: { width, height, channels: 3 } })
+    .png()
+    .toBuffer();
 }
 
 export async function webp(width: number, height: number): Promise<Buffer> {

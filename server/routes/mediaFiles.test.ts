@@ -1,0 +1,146 @@
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { jpeg, png, rawRequest, startTestServer, type TestServer, webp } from '../testSupport.ts';
+
+let srv: TestServer;
+let id: string;
+let dir: string;
+
+beforeAll(async () => {
+  srv = await startTestServer();
+  id = srv.lib.createProject('Files').id;
+  dir = join(srv.lib.getMediaRoot(), id, 'images');
+  mkdirSync(dir, { recursive: true });
+});
+
+async function get(path: string, headers: Record<string, string> = {}) {
+  const res = await rawRequest(srv.port, 'GET', path, { host: `127.0.0.1:${srv.port}`, ...headers });
+  return res;
+}
+
+async function meanRed(buf: Buffer): Promise<number> {
+  const { channels } = await sharp(buf).stats();
+  return channels[0].mean;
+}
+
+describe('derived copies on first request', () => {
+  it('serves a small original under its thumbnail URL and writes nothing', async () => {
+    writeFileSync(join(dir, 'small.png'), await png(600, 400));
+    const res = await get(`/media/${id}/images/small_thumb.jpg`);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe('image/png');
+    expect((await sharp(res.body).metadata()).format).toBe('png');
+    expect(existsSync(join(dir, 'small_thumb.jpg'))).toBe(false);
+  });
+
+  it('cuts a 2048-wide middle copy once and serves the same file afterwards', async () => {
+    writeFileSync(join(dir, 'wide.jpg'), await jpeg(3000, 2000));
+    const first = await get(`/media/${id}/images/wide_mid.jpg`);
+    expect(first.status).toBe(200);
+    expect(first.headers['content-type']).toBe('image/jpeg');
+    expect((await sharp(first.body).metadata()).width).toBe(2048);
+    const written = statSync(join(dir, 'wide_mid.jpg'));
+    await new Promise((r) => setTimeout(r, 30));
+    const second = await get(`/media/${id}/images/wide_mid.jpg`);
+    expect(second.body.equals(first.body)).toBe(true);
+    const after = statSync(join(dir, 'wide_mid.jpg'));
+    expect([after.ino, after.mtimeMs]).toEqual([written.ino, written.mtimeMs]);
+  });
+
+  it('finds the original in the order jpg, jpeg, png, gif, webp', async () => {
+    writeFileSync(join(dir, 'only.webp'), await webp(1600, 1000));
+    const fromWebp = await get(`/media/${id}/images/only_thumb.jpg`);
+    expect(fromWebp.status).toBe(200);
+    expect(await sharp(fromWebp.body).metadata()).toMatchObject({ format: 'jpeg', width: 800 });
+
+    const red = sharp({ create: { width: 1600, height: 1000, channels: 3, background: '#ff0000' } });
+    const blue = sharp({ create: { width: 1600, height: 1000, channels: 3, background: '#0000ff' } });
+    writeFileSync(join(dir, 'both.png'), await blue.png().toBuffer());
+    writeFileSync(join(dir, 'both.jpg'), await red.jpeg().toBuffer());
+    const cut = await get(`/media/${id}/images/both_thumb.jpg`);
+    expect(await meanRed(cut.body)).toBeGreaterThan(200);
+  });
+
+  it('many requests for one missing copy all get the finished file', async () => {
+    writeFileSync(join(dir, 'busy.png'), await png(2400, 1600));
+    const answers = await Promise.all(Array.from({ length: 12 }, () => get(`/media/${id}/images/busy_thumb.jpg`)));
+    expect(answers.map((a) => a.status)).toEqual(Array(12).fill(200));
+    for (const a of answers) expect(a.body.equals(answers[0].body)).toBe(true);
+    expect((await sharp(answers[0].body).metadata()).width).toBe(800);
+    expect(readdirSync(dir).filter((n) => n.startsWith('.'))).toEqual([]);
+  });
+
+  it('an original that cannot be decoded logs the failure and its copy answers 404', async () => {
+    writeFileSync(join(dir, 'junk.png'), 'not a png at all');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const res = await get(`/media/${id}/images/junk_thumb.jpg`);
+    expect(res.status).toBe(404);
+    expect(res.json()).toEqual({ error: 'Not found' });
+    expect(warn.mock.calls.some((c) => String(c[0]).startsWith('[media] lazy thumb generation failed:'))).toBe(true);
+    warn.mockRestore();
+  });
+
+  it('cuts nothing outside the images bucket or for ids and names that could leave their folder', async () => {
+    const videos = join(srv.lib.getMediaRoot(), id, 'videos');
+    mkdirSync(videos, { recursive: true });
+    writeFileSync(join(videos, 'frame.png'), await png(1600, 1000));
+    expect((await get(`/media/${id}/videos/frame_thumb.jpg`)).status).toBe(404);
+    expect(existsSync(join(videos, 'frame_thumb.jpg'))).toBe(false);
+    writeFileSync(join(videos, 'kept_thumb.jpg'), await jpeg(10, 10));
+    expect((await get(`/media/${id}/videos/kept_thumb.jpg`)).status).toBe(200);
+
+    for (const path of [
+      `/media/%2e%2e/images/wide_thumb.jpg`,
+      `/media/${id}/images/%2e%2e%2fwide_thumb.jpg`,
+      `/media/${id}/images/a%2f..%2fwide_thumb.jpg`,
+      `/media/..%2f..%2f..%2f/etc/passwd`,
+    ]) {
+      const res = await get(path);
+      // The static step refuses traversal outright (403) or finds nothing (404); either way nothing is served.
+      expect({ path, refused: [403, 404].includes(res.status) }).toEqual({ path, refused: true });
+      expect(res.json()).toEqual({ error: expect.any(String) });
+    }
+    expect(readdirSync(join(srv.lib.getMediaRoot())).some((n) => n.endsWith('.jpg'))).toBe(false);
+  });
+});
+
+describe('the media file route', () => {
+  it('answers ranges, validators and nosniff', async () => {
+    writeFileSync(join(dir, 'clip.mp4'), Buffer.alloc(5000, 9));
+    const whole = await get(`/media/${id}/images/clip.mp4`);
+    expect(whole.headers['content-type']).toBe('video/mp4');
+    expect(whole.headers['x-content-type-options']).toBe('nosniff');
+    expect(whole.headers.etag).toBeTruthy();
+    const part = await get(`/media/${id}/images/clip.mp4`, { range: 'bytes=100-199' });
+    expect(part.status).toBe(206);
+    expect(part.headers['content-range']).toBe('bytes 100-199/5000');
+    expect(part.body.length).toBe(100);
+    const again = await get(`/media/${id}/images/clip.mp4`, { 'if-none-match': String(whole.headers.etag) });
+    expect(again.status).toBe(304);
+  });
+
+  it('serves a file outside the media table as opaque bytes in a sandbox', async () => {
+    writeFileSync(join(dir, 'legacy.html'), '<script>alert(1)</script>');
+    writeFileSync(join(dir, 'notes.txt'), 'hello');
+    for (const name of ['legacy.html', 'notes.txt']) {
+      const res = await get(`/media/${id}/images/${name}`);
+      expect(res.status).toBe(200);
+      expect(res.headers['content-type']).toBe('application/octet-stream');
+      expect(res.headers['content-security-policy']).toBe('sandbox');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+    }
+    const picture = await get(`/media/${id}/images/small.png`);
+    expect(picture.headers['content-security-policy']).toBeUndefined();
+  });
+
+  it('a missing file answers 404 as JSON and goes no further', async () => {
+    const res = await get(`/media/${id}/images/nothing.png`);
+    expect(res.status).toBe(404);
+    expect(res.json()).toEqual({ error: 'Not found' });
+    const head = await rawRequest(srv.port, 'HEAD', `/media/${id}/images/small.png`, { host: `localhost:${srv.port}` });
+    expect(head.status).toBe(200);
+    expect(head.headers['content-length']).toBe(String(statSync(join(dir, 'small.png')).size));
+  });
+});
