@@ -20,13 +20,17 @@ export const AWAITED_MODULES = {
 
 export type AwaitedExport = keyof typeof AWAITED_MODULES;
 
-export async function loadOptionalExport<T>(name: AwaitedExport): Promise<T | null> {
-  const file = join(SERVER_DIR, AWAITED_MODULES[name]);
+export function loadOptionalExport<T>(name: AwaitedExport): Promise<T | null> {
+  return loadExportIfPresent<T>(join(SERVER_DIR, AWAITED_MODULES[name]), name);
+}
+
+/** The named export of a module file, or null when the file does not exist (or lacks the export). */
+export async function loadExportIfPresent<T>(file: string, name: string): Promise<T | null> {
   if (!existsSync(file)) return null;
   const mod = (await import(pathToFileURL(file).href)) as Record<string, unknown>;
   const value = mod[name];
   if (value === undefined) {
-    console.warn(`[boot] ${AWAITED_MODULES[name]} does not export ${name}; not mounted`);
+    console.warn(`[boot] ${file} does not export ${name}; not mounted`);
     return null;
   }
   return value as T;
