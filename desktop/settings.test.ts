@@ -38,6 +38,7 @@ import {
   settingsFileExisted,
   setUiTheme,
   setWebhookRegistration,
+  updateSettings,
   WEBHOOK_FORMAT_VERSION,
 } from './settings.ts';
 
@@ -135,7 +136,14 @@ describe('reading and writing settings.json', () => {
     setUiTheme('light');
     setApiKey('ws-key');
     mergeUiPrefs({ qm_theme: 'light' });
+    expect(
+      updateSettings((r) => {
+        r.telemetry = { ...r.telemetry, lastSeenVersion: '1.2.3' };
+      }),
+    ).toBe(true);
     const s = stored();
+    expect(s.telemetry).toEqual({ lastSeenVersion: '1.2.3' });
+    expect(getApiKey()).toBe('ws-key');
     expect(s.futureKey).toEqual({ a: [1, 2] });
     expect(s.windowBounds).toEqual({ x: 1, y: 2, width: 3, height: 4 });
     expect(s.theme).toBe('light');
@@ -158,6 +166,12 @@ describe('reading and writing settings.json', () => {
     expect(getSettings()).toEqual({ recentProjects: [] });
     expect(setActiveProvider('runware')).toBe(false);
     expect(getOrCreateMachineId()).toMatch(/^[0-9a-f-]{36}$/);
+    expect(setSettings({ ...getSettings(), theme: 'light' })).toBe(false);
+    expect(
+      updateSettings((r) => {
+        r.theme = 'light';
+      }),
+    ).toBe(false);
     expect(lstatSync(file).isSymbolicLink()).toBe(true);
     expect(err.mock.calls.some((c) => c[0] === 'Failed to save settings:')).toBe(true);
   });

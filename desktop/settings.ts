@@ -144,8 +144,11 @@ function load(): { record: AppSettings; writable: boolean } {
   return { record: defaults(), writable: outcome.kind === 'missing' || outcome.keptAs !== null };
 }
 
-// Read, change and write in one synchronous step. Answers whether the change landed on disk.
-function update(change: (record: AppSettings) => void): boolean {
+/**
+ * Reads the record, lets `change` alter it and writes it back, all in one synchronous step (never hold a
+ * record across a wait). Answers whether the change landed on disk.
+ */
+export function updateSettings(change: (record: AppSettings) => void): boolean {
   const { record, writable } = load();
   if (!writable) {
     console.error('Failed to save settings:', new Error('the existing settings.json could not be read'));
@@ -155,14 +158,23 @@ function update(change: (record: AppSettings) => void): boolean {
   return writeSettingsFile(settingsPath(), record);
 }
 
+const update = updateSettings;
+
 /** The whole record: the file's keys laid over the defaults; the defaults when the file is missing or bad. */
 export function getSettings(): AppSettings {
   return load().record;
 }
 
-/** Replaces the file with the record. Answers false when the record is not an object or the write failed. */
+/**
+ * Replaces the file with the record. Answers false when the record is not an object, when the file on disk
+ * exists but cannot be read now (its content was never seen by the caller), or when the write failed.
+ */
 export function setSettings(record: AppSettings): boolean {
   if (!isRecord(record)) return false;
+  if (!load().writable) {
+    console.error('Failed to save settings:', new Error('the existing settings.json could not be read'));
+    return false;
+  }
   return writeSettingsFile(settingsPath(), record);
 }
 
