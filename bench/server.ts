@@ -1,0 +1,138 @@
+// Local server figures: a cold burst of thumbnail requests, the project list over big documents, and one
+// large media file served against reading it from disk. Run with `npx tsx bench/server.ts`.
+import { createReadStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+
+const THUMB_REQUESTS = 200;
+const PROJECTS = 200;
+const DOC_BYTES = 5 * 1024 * 1024;
+const BIG_FILE_BYTES = 200 * 1024 * 1024;
+
+const root = mkdtempSync(join(tmpdir(), 'qm-bench-server-'));
+process.env.PORT = '0';
+process.env.QM_LIBRARY_PATH = root;
+
+function pct(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+function line(label: string, value: string): void {
+  console.log(`${label.padEnd(52)} ${value}`);
+}
+
+/** One GET whose body is drained; answers its status, byte count and milliseconds. */
+function get(port: number, path: string): Promise<{ status: number; bytes: number; ms: number }> {
+  const start = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, agent: false }, (res) => {
+      let bytes = 0;
+      res.on('data', (c: Buffer) => {
+        bytes += c.length;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes, ms: performance.now() - start }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function bigDocument(bytes: number): Record<string, unknown> {
+  const prompt = 'a quiet harbour at dawn, long exposure, soft mist over the water, ';
+  const nodes: unknown[] = [];
+  let size = 0;
+  for (let i = 0; size < bytes; i++) {
+    const node = {
+      id: `imageGenV3_${i}`,
+      type: 'generateImageV3',
+      position: { x: i * 10, y: i * 5 },
+      data: { prompt: prompt.repeat(20), status: i % 50 === 0 ? 'generating' : 'completed', items: [] },
+    };
+    size += JSON.stringify(node).length;
+    nodes.push(node);
+  }
+  return { spent: 0.25, nodes, edges: [] };
+}
+
+try {
+  const { serverReady, library } = await import('../server/index.ts');
+  const port = await serverReady;
+  const lib = library();
+
+  // 1. Cold thumbnails: distinct pictures, none cut yet, all asked for at once.
+  const project = lib.createProject('Bench thumbnails');
+  const images = join(lib.getMediaRoot(), project.id, 'images');
+  mkdirSync(images, { recursive: true });
+  const picture = await sharp({
+    create: { width: 3000, height: 2000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } },
+  })
+    .jpeg({ quality: 85 })
+    .toBuffer();
+  for (let i = 0; i < THUMB_REQUESTS; i++) writeFileSync(join(images, `p${i}.jpg`), picture);
+  const burstStart = performance.now();
+  const answers = await Promise.all(
+    Array.from({ length: THUMB_REQUESTS }, (_, i) => get(port, `/media/${project.id}/images/p${i}_thumb.jpg`)),
+  );
+  const burstMs = performance.now() - burstStart;
+  const failed = answers.filter((a) => a.status !== 200).length;
+  const times = answers.map((a) => a.ms).sort((a, b) => a - b);
+  line(`${THUMB_REQUESTS} concurrent cold thumbnails (3000x2000 JPEG)`, `${failed} failed`);
+  line(
+    '  latency p50 / p95 / max',
+    `${pct(times, 50).toFixed(0)} / ${pct(times, 95).toFixed(0)} / ${times[times.length - 1].toFixed(0)} ms`,
+  );
+  line('  whole burst', `${burstMs.toFixed(0)} ms`);
+  const warm = await get(port, `/media/${project.id}/images/p0_thumb.jpg`);
+  line('  one warm thumbnail afterwards', `${warm.ms.toFixed(1)} ms`);
+
+  // 2. The project list over many large documents.
+  const doc = bigDocument(DOC_BYTES);
+  const docBytes = JSON.stringify(doc).length;
+  for (let i = 0; i < PROJECTS; i++) {
+    const p = lib.createProject(`Big ${i}`);
+    lib.updateProject(p.id, { flowData: doc });
+  }
+  const listTimes: number[] = [];
+  let listBytes = 0;
+  for (let i = 0; i < 5; i++) {
+    const r = await get(port, '/api/projects');
+    listTimes.push(r.ms);
+    listBytes = r.bytes;
+  }
+  listTimes.sort((a, b) => a - b);
+  line(`GET /api/projects, ${PROJECTS} projects of ${(docBytes / 1024 ** 2).toFixed(1)} MB`, '');
+  line(
+    '  median / worst of 5',
+    `${pct(listTimes, 50).toFixed(0)} / ${listTimes[4].toFixed(0)} ms (${listBytes} bytes)`,
+  );
+
+  // 3. One large file: served over HTTP against read straight from disk.
+  const videos = join(lib.getMediaRoot(), project.id, 'videos');
+  mkdirSync(videos, { recursive: true });
+  const big = join(videos, 'big.mp4');
+  writeFileSync(big, Buffer.alloc(BIG_FILE_BYTES, 7));
+  const readFromDisk = () =>
+    new Promise<void>((resolve, reject) => {
+      createReadStream(big)
+        .on('data', () => {})
+        .on('end', resolve)
+        .on('error', reject);
+    });
+  await readFromDisk(); // both runs then read from the page cache
+  const diskStart = performance.now();
+  await readFromDisk();
+  const diskMs = performance.now() - diskStart;
+  const served = await get(port, `/media/${project.id}/videos/big.mp4`);
+  const mb = BIG_FILE_BYTES / 1024 ** 2;
+  line(`${mb} MB file read from disk`, `${(mb / (diskMs / 1000)).toFixed(0)} MB/s`);
+  line(
+    `${mb} MB file served by /media`,
+    `${(mb / (served.ms / 1000)).toFixed(0)} MB/s (${served.bytes === BIG_FILE_BYTES ? 'complete' : 'INCOMPLETE'})`,
+  );
+} finally {
+  rmSync(root, { recursive: true, force: true });
+}
+process.exit(0);
