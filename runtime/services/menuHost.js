@@ -1,0 +1,165 @@
+// Popup menus drawn in the runtime's host document over the window. `window.__qmMenus.popup(spec)` answers
+// the chosen item's path, or null when the menu was dismissed.
+(() => {
+  if (window.__qmMenus) return;
+  const open = new Map();
+
+  const el = (tag, className, text) => {
+    const node = document.createElement(tag);
+    if (className) node.className = className;
+    if (text) node.textContent = text;
+    return node;
+  };
+
+  const popup = (spec) =>
+    new Promise((resolve) => {
+      const id = String(spec.id);
+      const catcher = el('div', 'qm-rt-menu-catcher');
+      catcher.setAttribute('data-menu-id', id);
+      const levels = [];
+      const previous = document.activeElement;
+
+      const finish = (path) => {
+        if (!open.has(id)) return;
+        open.delete(id);
+        catcher.remove();
+        if (previous && typeof previous.focus === 'function' && document.contains(previous)) previous.focus();
+        resolve(path);
+      };
+
+      const closeFrom = (depth) => {
+        while (levels.length > depth) levels.pop().node.remove();
+      };
+
+      const place = (node, x, y, alignRightOf) => {
+        const vw = window.innerWidth;
+        const vh = window.innerHeight;
+        const w = node.offsetWidth;
+        const h = node.offsetHeight;
+        let left = x;
+        let top = y;
+        if (left + w > vw) left = alignRightOf !== undefined ? Math.max(0, alignRightOf - w) : Math.max(0, vw - w);
+        if (top + h > vh) top = Math.max(0, vh - h);
+        node.style.left = `${left}px`;
+        node.style.top = `${top}px`;
+      };
+
+      const openLevel = (items, x, y, depth, alignRightOf) => {
+        closeFrom(depth);
+        const node = el('div', 'qm-rt-menu');
+        node.setAttribute('role', 'menu');
+        node.tabIndex = -1;
+        const level = { node, items, rows: [], active: -1 };
+        items.forEach((item, i) => {
+          if (item.type === 'separator') {
+            const sep = el('div', 'qm-rt-menu-separator');
+            sep.setAttribute('role', 'separator');
+            node.append(sep);
+            level.rows.push(null);
+            return;
+          }
+          const row = el('div', `qm-rt-menu-item${item.enabled ? '' : ' qm-rt-disabled'}`);
+          row.setAttribute('role', 'menuitem');
+          row.setAttribute('aria-disabled', item.enabled ? 'false' : 'true');
+          row.append(el('span', 'qm-rt-menu-label', item.label));
+          row.append(el('span', 'qm-rt-menu-accel', item.type === 'submenu' ? '▸' : item.accelerator || ''));
+          row.addEventListener('mouseenter', () => highlight(depth, i));
+          row.addEventListener('mousedown', (e) => e.preventDefault());
+          row.addEventListener('click', () => choose(depth, i));
+          node.append(row);
+          level.rows.push(row);
+        });
+        catcher.append(node);
+        levels.push(level);
+        place(node, x, y, alignRightOf);
+        node.focus();
+        return level;
+      };
+
+      const highlight = (depth, i) => {
+        const level = levels[depth];
+        if (!level) return;
+        closeFrom(depth + 1);
+        level.rows.forEach((r, j) => {
+          r?.classList.toggle('qm-rt-active', j === i);
+        });
+        level.active = i;
+        level.node.focus();
+      };
+
+      const openSub = (depth, i) => {
+        const level = levels[depth];
+        const item = level?.items[i];
+        if (item?.type !== 'submenu' || !item.enabled || !item.submenu?.length) return false;
+        const rect = level.rows[i].getBoundingClientRect();
+        const sub = openLevel(item.submenu, rect.right, rect.top - 4, depth + 1, rect.left);
+        const first = sub.items.findIndex((x) => x.type !== 'separator' && x.enabled);
+        if (first >= 0) highlight(depth + 1, first);
+        return true;
+      };
+
+      const choose = (depth, i) => {
+        const item = levels[depth]?.items[i];
+        if (!item || item.type === 'separator' || !item.enabled) return;
+        if (item.type === 'submenu') {
+          openSub(depth, i);
+          return;
+        }
+        finish(item.path);
+      };
+
+      const move = (step) => {
+        const depth = levels.length - 1;
+        const level = levels[depth];
+        const n = level.items.length;
+        for (let k = 1; k <= n; k++) {
+          const j = ((((level.active < 0 ? (step > 0 ? -1 : 0) : level.active) + step * k) % n) + n) % n;
+          const item = level.items[j];
+          if (item.type !== 'separator' && item.enabled) {
+            highlight(depth, j);
+            return;
+          }
+        }
+      };
+
+      catcher.addEventListener('mousedown', (e) => {
+        if (e.target === catcher) {
+          e.preventDefault();
+          finish(null);
+        }
+      });
+      catcher.addEventListener('contextmenu', (e) => e.preventDefault());
+      catcher.addEventListener('keydown', (e) => {
+        const depth = levels.length - 1;
+        const level = levels[depth];
+        if (!level) return;
+        const handled = ['ArrowDown', 'ArrowUp', 'ArrowRight', 'ArrowLeft', 'Enter', ' ', 'Escape', 'Tab'];
+        if (!handled.includes(e.key)) return;
+        e.preventDefault();
+        e.stopPropagation();
+        if (e.key === 'ArrowDown') move(1);
+        else if (e.key === 'ArrowUp') move(-1);
+        else if (e.key === 'ArrowRight') openSub(depth, level.active);
+        else if (e.key === 'ArrowLeft' || (e.key === 'Escape' && depth > 0)) {
+          if (depth > 0) {
+            closeFrom(depth);
+            levels[depth - 1].node.focus();
+          }
+        } else if (e.key === 'Escape' || e.key === 'Tab') finish(null);
+        else if (level.active >= 0) choose(depth, level.active);
+      });
+      window.addEventListener('blur', () => finish(null), { once: true });
+
+      open.set(id, finish);
+      document.body.append(catcher);
+      openLevel(Array.isArray(spec.items) ? spec.items : [], Number(spec.x) || 0, Number(spec.y) || 0, 0);
+    });
+
+  const close = (id) => {
+    const finish = open.get(String(id));
+    if (finish) finish(null);
+    return Boolean(finish);
+  };
+
+  window.__qmMenus = Object.freeze({ popup, close, openIds: () => [...open.keys()] });
+})();
