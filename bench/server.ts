@@ -67,7 +67,13 @@ try {
   const images = join(lib.getMediaRoot(), project.id, 'images');
   mkdirSync(images, { recursive: true });
   const picture = await sharp({
-    create: { width: 3000, height: 2000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } },
+    create: {
+      width: 3000,
+      height: 2000,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
   })
     .jpeg({ quality: 85 })
     .toBuffer();
