@@ -1,0 +1,185 @@
+// The common ground of the outside-service fakes: a real HTTP server on 127.0.0.1 with a route table, a log
+// of every request it received, and per-route faults (a status, a body, a delay or a dropped connection).
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface RecordedRequest {
+  method: string;
+  /** The path without the query. */
+  path: string;
+  query: URLSearchParams;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+  /** The body parsed as JSON, or undefined when it is not JSON. */
+  json: unknown;
+}
+
+export interface FakeResponse {
+  status?: number;
+  /** Sent as JSON. */
+  json?: unknown;
+  /** Sent as is (takes precedence over `json`). */
+  text?: string;
+  headers?: Record<string, string>;
+}
+
+export type RouteHandler = (req: RecordedRequest) => FakeResponse | Promise<FakeResponse>;
+
+export interface Fault {
+  /** Answer this status (with `json` or `text`, else `{ error: "fault" }`). */
+  status?: number;
+  json?: unknown;
+  text?: string;
+  /** Wait this long before answering (or before dropping the connection). */
+  delayMs?: number;
+  /** Close the connection without an answer. */
+  hangup?: boolean;
+  /** Apply the fault to this many requests only, then answer normally again. */
+  times?: number;
+}
+
+export interface FakeServer {
+  readonly url: string;
+  readonly port: number;
+  /** Every request received, oldest first (faulted ones included). */
+  readonly requests: RecordedRequest[];
+  /** Requests received for one route. */
+  requestsTo(method: string, path: string): RecordedRequest[];
+  /** Adds or replaces the handler of a route ("GET", "/api/v3/webhook/secret"). */
+  route(method: string, path: string, handler: RouteHandler): void;
+  /** Sets a fault on a route; null clears it. A fault on "*" applies to every route. */
+  fault(method: string, path: string, fault: Fault | null): void;
+  clearFaults(): void;
+  close(): Promise<void>;
+}
+
+const routeKey = (method: string, path: string) => `${method.toUpperCase()} ${path}`;
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+function send(res: ServerResponse, answer: FakeResponse): void {
+  const status = answer.status ?? 200;
+  const headers: Record<string, string> = { ...(answer.headers ?? {}) };
+  let payload = '';
+  if (answer.text !== undefined) {
+    payload = answer.text;
+    headers['content-type'] ??= 'text/plain; charset=utf-8';
+  } else if (answer.json !== undefined) {
+    payload = JSON.stringify(answer.json);
+    headers['content-type'] ??= 'application/json';
+  }
+  res.writeHead(status, headers);
+  res.end(payload);
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function startFakeServer(routes: Record<string, RouteHandler> = {}): Promise<FakeServer> {
+  const table = new Map<string, RouteHandler>(Object.entries(routes));
+  const faults = new Map<string, Fault>();
+  const requests: RecordedRequest[] = [];
+
+  const takeFault = (key: string): Fault | null => {
+    const found = faults.get(key) ?? faults.get('*');
+    if (!found) return null;
+    if (found.times !== undefined) {
+      found.times -= 1;
+      if (found.times <= 0) faults.delete(faults.get(key) === found ? key : '*');
+    }
+    return found;
+  };
+
+  const server: Server = createServer(async (req, res) => {
+    try {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const body = await readBody(req);
+      let json: unknown;
+      try {
+        json = body ? JSON.parse(body) : undefined;
+      } catch {
+        json = undefined;
+      }
+      const recorded: RecordedRequest = {
+        method: req.method ?? 'GET',
+        path: url.pathname,
+        query: url.searchParams,
+        headers: req.headers,
+        body,
+        json,
+      };
+      requests.push(recorded);
+      const key = routeKey(recorded.method, recorded.path);
+      const fault = takeFault(key);
+      if (fault) {
+        if (fault.delayMs) await sleep(fault.delayMs);
+        if (fault.hangup) {
+          req.socket.destroy();
+          return;
+        }
+        if (fault.status !== undefined || fault.json !== undefined || fault.text !== undefined) {
+          send(res, {
+            status: fault.status ?? 200,
+            json: fault.text === undefined && fault.json === undefined ? { error: 'fault' } : fault.json,
+            text: fault.text,
+          });
+          return;
+        }
+      }
+      const handler = table.get(key);
+      if (!handler) {
+        send(res, { status: 404, json: { error: `no route ${key}` } });
+        return;
+      }
+      send(res, await handler(recorded));
+    } catch (err) {
+      if (!res.headersSent) send(res, { status: 500, json: { error: String(err) } });
+      else res.destroy();
+    }
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    requests,
+    requestsTo: (method, path) => requests.filter((r) => routeKey(r.method, r.path) === routeKey(method, path)),
+    route(method, path, handler) {
+      table.set(routeKey(method, path), handler);
+    },
+    fault(method, path, fault) {
+      const key = method === '*' ? '*' : routeKey(method, path);
+      if (fault) faults.set(key, { ...fault });
+      else faults.delete(key);
+    },
+    clearFaults() {
+      faults.clear();
+    },
+    close() {
+      return new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      });
+    },
+  };
+}
+
+/** A loopback address where nothing listens (a port that was bound and then released): "offline". */
+export async function unusedLoopbackUrl(): Promise<string> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', () => resolve()));
+  const port = (probe.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
