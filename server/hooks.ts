@@ -16,6 +16,14 @@ export interface TabCommandReply {
   [key: string]: unknown;
 }
 
+/** The shell's response-header hook: applies its rules to a response just before the head is written. */
+export interface ResponseHeaderAttacher {
+  attach(
+    req: { url?: string; headers: Record<string, string | string[] | undefined> },
+    res: import('node:http').ServerResponse,
+  ): void;
+}
+
 export interface ServerHooks {
   __quillmeshLibrary?: unknown;
   __quillmeshGetApiKey?: (provider?: string) => string | null;
@@ -32,6 +40,8 @@ export interface ServerHooks {
   __quillmeshApiToken?: string;
   __quillmeshGetFfmpegPath?: () => string | null;
   __quillmeshServerPort?: number;
+  /** Header rules (the content-security policy among them) for the pages this server serves. */
+  __quillmeshResponseHeaders?: ResponseHeaderAttacher;
 }
 
 export const hooks = globalThis as unknown as ServerHooks;

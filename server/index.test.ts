@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import express from 'express';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { HeaderHookRegistry } from '../runtime/headers.ts';
 import { generationProbe } from './guards.ts';
 import { hooks, setHook } from './hooks.ts';
 import { rawRequest, startTestServer, type TestServer } from './testSupport.ts';
@@ -461,7 +462,21 @@ describe('production build', () => {
         expect(await res.json()).toEqual({ error: 'Not found' });
       }
       expect(hooks.__quillmeshServerPort).toBe(srv.port);
+
+      // The shell's header rules reach the page documents.
+      const registry = new HeaderHookRegistry();
+      registry.setHostOrigin('http://localhost:4555');
+      registry.addRule((details, headers) =>
+        details.isDocument ? { ...headers, 'Content-Security-Policy': "default-src 'self'" } : headers,
+      );
+      hooks.__quillmeshResponseHeaders = registry;
+      const doc = await fetch(`${base}/editor`, { headers: { 'sec-fetch-dest': 'document' } });
+      expect(doc.headers.get('content-security-policy')).toBe(
+        "default-src 'self'; frame-ancestors http://localhost:4555",
+      );
+      expect(await doc.text()).toContain('Quillmesh pages');
     } finally {
+      delete hooks.__quillmeshResponseHeaders;
       await prod.close();
     }
   });

@@ -8,7 +8,7 @@ import express, { type Express, type RequestHandler, type Router } from 'express
 import { isProduction } from './env.ts';
 import { formBodies, JSON_BODY_LIMIT, jsonErrorHandler, jsonNotFound } from './errors.ts';
 import { crossSiteGuard, generationProbe, requireApiToken, requireMcpDoor } from './guards.ts';
-import { setHook } from './hooks.ts';
+import { getHook, setHook } from './hooks.ts';
 import { getLibrary } from './library.ts';
 import { loadOptionalExport } from './optionalModules.ts';
 import { mountApiKeyRoutes } from './routes/apiKey.ts';
@@ -68,6 +68,12 @@ export async function createLocalServer(options: LocalServerOptions): Promise<Lo
   let boundPort: number | null = null;
   const app = express();
   app.disable('x-powered-by');
+
+  // The shell's header rules (its content-security policy) reach every answer, the built pages above all.
+  app.use((req, res, next) => {
+    getHook('__quillmeshResponseHeaders')?.attach(req, res);
+    next();
+  });
 
   // Before any body is read: refuse other sites, DNS rebinding and cross-site form posts.
   app.use(crossSiteGuard(() => boundPort));

@@ -1,8 +1,11 @@
 import { existsSync, mkdtempSync, realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, it } from 'vitest';
+import { afterAll, expect, it } from 'vitest';
 import { getLibrary, library } from './library.ts';
+
+const startedIn = process.cwd();
+afterAll(() => process.chdir(startedIn));
 
 it('without a hook or QM_LIBRARY_PATH, opens .quillmesh-library in the working folder, once', async () => {
   const cwd = realpathSync(mkdtempSync(join(tmpdir(), 'qm-cwd-')));
