@@ -27,7 +27,7 @@ export interface WebhookUpdate {
 }
 
 export interface WebhookOptions {
-  /** Sends the registration stamp to the page of every live tab. */
+  /** Sends the registration stamp to the page of every live tab (the shell window's sender to all views). */
   pushToTabs?: ((payload: WebhookUpdate) => void) | null;
   env?: Env;
   timeoutMs?: number;

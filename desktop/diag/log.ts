@@ -249,7 +249,10 @@ export function createDiagLog(initial: DiagLogOptions = {}): DiagLog {
 // The process's own log. Lines may be queued from the first moment the module loads.
 const processLog = createDiagLog();
 
-/** Gives the log what it reports and listens to; call before `initDiagLog`. */
+/**
+ * Gives the log what it reports and listens to; call before `initDiagLog`. Start-up passes the runtime's
+ * facts, its power service, its before-quit event and the dialogs service's save dialog.
+ */
 export function configureDiagLog(options: DiagLogOptions): void {
   processLog.configure(options);
 }

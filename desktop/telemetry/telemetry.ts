@@ -239,7 +239,8 @@ export function createTelemetry(options: TelemetryOptions): Telemetry {
   };
 }
 
-// The process's telemetry, set up by start-up before its first step.
+// The process's telemetry, set up by start-up before its first step; start-up also points the server hook
+// `__quillmeshTrackEvent` at `trackOnce`.
 let processTelemetry: Telemetry | null = null;
 
 export function configureTelemetry(options: TelemetryOptions): Telemetry {
