@@ -6,7 +6,7 @@ export interface Accelerator {
   alt: boolean;
   shift: boolean;
   meta: boolean;
-  /** Canonical key name: an upper-case letter, a digit, "F11", "Tab", "Plus", "Up", "," ... */
+  /** Canonical key name, as the bridge script names keys: "T", "7", "F11", "Tab", "Plus", "ArrowUp", "," ... */
   key: string;
 }
 
@@ -34,10 +34,14 @@ const NAMED_KEYS: Record<string, string> = {
   end: 'End',
   pageup: 'PageUp',
   pagedown: 'PageDown',
-  up: 'Up',
-  down: 'Down',
-  left: 'Left',
-  right: 'Right',
+  up: 'ArrowUp',
+  down: 'ArrowDown',
+  left: 'ArrowLeft',
+  right: 'ArrowRight',
+  arrowup: 'ArrowUp',
+  arrowdown: 'ArrowDown',
+  arrowleft: 'ArrowLeft',
+  arrowright: 'ArrowRight',
   plus: 'Plus',
 };
 
@@ -45,10 +49,6 @@ const NAMED_KEYS: Record<string, string> = {
 const DOM_KEY_NAMES: Record<string, string> = {
   ' ': 'Space',
   '+': 'Plus',
-  ArrowUp: 'Up',
-  ArrowDown: 'Down',
-  ArrowLeft: 'Left',
-  ArrowRight: 'Right',
   Esc: 'Escape',
 };
 
@@ -106,7 +106,7 @@ export function displayAccelerator(acc: Accelerator, platform: NodeJS.Platform =
     platform === 'darwin'
       ? [acc.ctrl && 'Ctrl', acc.alt && 'Option', acc.shift && 'Shift', acc.meta && 'Cmd']
       : [acc.ctrl && 'Ctrl', acc.alt && 'Alt', acc.shift && 'Shift', acc.meta && 'Super'];
-  const key = acc.key === 'Plus' ? '+' : acc.key;
+  const key = acc.key === 'Plus' ? '+' : acc.key.replace(/^Arrow/, '');
   return [...mods.filter(Boolean), key].join('+');
 }
 

@@ -91,35 +91,26 @@ export function createMemoryClipboard(): ClipboardBackend & ClipboardTestHook {
   };
 }
 
-/**
- * Runs a function in the page that talks to the browser's clipboard (the host document), answering its
- * result, or rejects when the page cannot.
- */
-export type BrowserEval = <A, R>(fn: (arg: A) => R | Promise<R>, arg: A) => Promise<R>;
+/** Calls one function of the host document's clipboard script (clipboardHost.js). */
+export type HostClipboardCall = (
+  op: 'granted' | 'writeText' | 'readText' | 'formats' | 'readPngBase64',
+  arg?: string,
+) => Promise<unknown>;
 
-/** The system clipboard through the browser's async clipboard API. */
-export function createBrowserClipboard(evaluate: BrowserEval): ClipboardBackend {
+/** The system clipboard through the browser's async clipboard API, in the host document. */
+export function createBrowserClipboard(call: HostClipboardCall): ClipboardBackend {
   return {
     name: 'system',
-    writeText: (text) => evaluate((t: string) => navigator.clipboard.writeText(t), text),
-    readText: () => evaluate(() => navigator.clipboard.readText(), null),
-    formats: () =>
-      evaluate(async () => {
-        const items = await navigator.clipboard.read();
-        return [...new Set(items.flatMap((item) => [...item.types]))];
-      }, null),
+    writeText: async (text) => {
+      await call('writeText', text);
+    },
+    readText: async () => String((await call('readText')) ?? ''),
+    formats: async () => {
+      const list = await call('formats');
+      return Array.isArray(list) ? list.map(String) : [];
+    },
     readImagePng: async () => {
-      // The browser offers every picture as image/png; base64 keeps the bytes intact across the driver.
-      const b64 = await evaluate(async () => {
-        const items = await navigator.clipboard.read();
-        const item = items.find((i) => i.types.includes('image/png'));
-        if (!item) return '';
-        const buf = new Uint8Array(await (await item.getType('image/png')).arrayBuffer());
-        let bin = '';
-        for (let i = 0; i < buf.length; i += 0x8000) bin += String.fromCharCode(...buf.subarray(i, i + 0x8000));
-        return btoa(bin);
-      }, null);
-      const out = Buffer.from(b64, 'base64');
+      const out = Buffer.from(String((await call('readPngBase64')) ?? ''), 'base64');
       return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
     },
   };

@@ -13,5 +13,5 @@ function read(name: string): string {
   return text;
 }
 
-export const hostUiScript = (name: 'dialogHost.js' | 'menuHost.js') => read(name);
+export const hostUiScript = (name: 'dialogHost.js' | 'menuHost.js' | 'clipboardHost.js') => read(name);
 export const hostUiCss = () => read('hostUi.css');

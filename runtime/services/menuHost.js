@@ -153,11 +153,16 @@
       open.set(id, finish);
       document.body.append(catcher);
       openLevel(Array.isArray(spec.items) ? spec.items : [], Number(spec.x) || 0, Number(spec.y) || 0, 0);
+      // The main process learns when the menu is on screen (tests wait for this).
+      requestAnimationFrame(() => {
+        if (open.has(id) && window.__qmHost) window.__qmHost.call('qm.menus', 'shown', id).catch(() => {});
+      });
     });
 
-  const close = (id) => {
+  // Closes a popup from the main process, answering the given item path (null: dismissed).
+  const close = (id, path = null) => {
     const finish = open.get(String(id));
-    if (finish) finish(null);
+    if (finish) finish(Array.isArray(path) ? path : null);
     return Boolean(finish);
   };
 

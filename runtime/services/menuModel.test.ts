@@ -31,7 +31,7 @@ describe('accelerators', () => {
     ['CmdOrCtrl+Plus', 'linux', 'Ctrl+Plus'],
     ['CmdOrCtrl++', 'linux', 'Ctrl+Plus'],
     ['Ctrl+,', 'linux', 'Ctrl+,'],
-    ['Option+Command+Up', 'darwin', 'Alt+Meta+Up'],
+    ['Option+Command+Up', 'darwin', 'Alt+Meta+ArrowUp'],
     ['ctrl + shift + escape', 'linux', 'Ctrl+Shift+Escape'],
   ])('%s on %s is %s', (text, platform, combo) => {
     expect(comboOf(parseAccelerator(text, platform as NodeJS.Platform))).toBe(combo);
@@ -106,6 +106,16 @@ describe('menu model', () => {
     const combos = capturedCombos(buildMenuItems(template, 'linux'));
     expect(combos).toEqual(expect.arrayContaining(['Ctrl+T', 'Ctrl+W', 'Ctrl+H', 'Ctrl+Q', 'Ctrl+R', 'Ctrl+M', 'F11']));
     for (const edit of ['Ctrl+Z', 'Ctrl+Shift+Z', 'Ctrl+C', 'Ctrl+A']) expect(combos).not.toContain(edit);
+    const zoom = capturedCombos(
+      buildMenuItems(
+        [
+          { label: 'Zoom In', accelerator: 'CmdOrCtrl+Plus' },
+          { label: 'Next', accelerator: 'Alt+Down' },
+        ],
+        'linux',
+      ),
+    );
+    expect(zoom).toEqual(['Ctrl+Plus', 'Ctrl+Shift+Plus', 'Alt+ArrowDown']);
   });
 
   it('finds the enabled item for a key, hidden items included, disabled menus excluded', () => {

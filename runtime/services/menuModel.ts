@@ -143,7 +143,11 @@ function* walk<W, P>(items: MenuItem<W, P>[], parentsEnabled = true): Generator<
 export function capturedCombos<W, P>(items: MenuItem<W, P>[]): string[] {
   const out = new Set<string>();
   for (const [item] of walk(items)) {
-    if (item.accelerator && !isEditRole(item.role ?? undefined)) out.add(comboOf(item.accelerator));
+    if (!item.accelerator || isEditRole(item.role ?? undefined)) continue;
+    out.add(comboOf(item.accelerator));
+    // The plus key is typed with Shift on many layouts.
+    if (item.accelerator.key === 'Plus' && !item.accelerator.shift)
+      out.add(comboOf({ ...item.accelerator, shift: true }));
   }
   return [...out];
 }
