@@ -106,7 +106,7 @@ export interface PageEvents {
   /** The document and all its resources have loaded (the window `load` event). */
   'load-finished': { url: string };
   /** A new document was committed (first load, reload, link, history move to another document); never a hash change. */
-  navigated: { url: string; isReload: boolean };
+  navigated: { url: string };
   /** The page moved inside its document (hash change, history.pushState). */
   'navigated-in-page': { url: string };
   /** The page is gone. `reason` 'crashed': its document died with the renderer and the runtime loads it again. */

@@ -1,0 +1,147 @@
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+type Env = Record<string, string | undefined>;
+
+/** No usable browser: the message says what to install (it is meant to be shown as it stands). */
+export class BrowserNotFoundError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BrowserNotFoundError';
+  }
+}
+
+export interface DiscoveryOptions {
+  platform: NodeJS.Platform;
+  env: Env;
+  /** Whether a path is an executable file; replaceable in tests. */
+  isExecutable?: (path: string) => boolean;
+}
+
+export function isExecutableFile(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    if (process.platform !== 'win32') accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const PATH_NAMES: Record<'posix' | 'win32', string[]> = {
+  posix: [
+    'chromium',
+    'chromium-browser',
+    'google-chrome',
+    'google-chrome-stable',
+    'chrome',
+    'microsoft-edge',
+    'microsoft-edge-stable',
+  ],
+  win32: ['chrome.exe', 'msedge.exe', 'chromium.exe'],
+};
+
+/** Where the browsers install themselves, in order of preference. */
+export function standardLocations(platform: NodeJS.Platform, env: Env): string[] {
+  if (platform === 'win32') {
+    const roots = [
+      env.LOCALAPPDATA,
+      env.PROGRAMFILES ?? env.ProgramFiles,
+      env['PROGRAMFILES(X86)'] ?? env['ProgramFiles(x86)'],
+    ].filter((r): r is string => !!r);
+    const rel = [
+      ['Chromium', 'Application', 'chrome.exe'],
+      ['Google', 'Chrome', 'Application', 'chrome.exe'],
+      ['Microsoft', 'Edge', 'Application', 'msedge.exe'],
+    ];
+    return rel.flatMap((parts) => roots.map((root) => join(root, ...parts)));
+  }
+  if (platform === 'darwin') {
+    const apps = [
+      'Chromium.app/Contents/MacOS/Chromium',
+      'Google Chrome.app/Contents/MacOS/Google Chrome',
+      'Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+    ];
+    const roots = ['/Applications', env.HOME ? join(env.HOME, 'Applications') : null].filter((r): r is string => !!r);
+    return apps.flatMap((app) => roots.map((root) => `${root}/${app}`));
+  }
+  return [
+    '/usr/bin/chromium',
+    '/usr/bin/chromium-browser',
+    '/snap/bin/chromium',
+    '/usr/bin/google-chrome',
+    '/usr/bin/google-chrome-stable',
+    '/opt/google/chrome/chrome',
+    '/usr/bin/microsoft-edge',
+    '/usr/bin/microsoft-edge-stable',
+    '/opt/microsoft/msedge/msedge',
+  ];
+}
+
+function installHint(platform: NodeJS.Platform): string {
+  if (platform === 'win32') return 'Install Google Chrome, Microsoft Edge or Chromium';
+  if (platform === 'darwin') return 'Install Google Chrome, Chromium or Microsoft Edge into /Applications';
+  return 'Install Chromium (on Debian or Ubuntu: apt-get install chromium), Google Chrome or Microsoft Edge';
+}
+
+/**
+ * The browser that draws the window: QM_BROWSER_PATH when set, else Chromium, Chrome or Edge on PATH or
+ * in their standard install locations. Throws `BrowserNotFoundError` with a message naming what to install.
+ */
+export function findBrowser(opts: DiscoveryOptions): string {
+  const isExec = opts.isExecutable ?? isExecutableFile;
+  const override = opts.env.QM_BROWSER_PATH;
+  if (override) {
+    if (isExec(override)) return override;
+    throw new BrowserNotFoundError(
+      `QM_BROWSER_PATH is set to "${override}", which is not a browser executable. ` +
+        `${installHint(opts.platform)}, or point QM_BROWSER_PATH at its executable.`,
+    );
+  }
+  const names = PATH_NAMES[opts.platform === 'win32' ? 'win32' : 'posix'];
+  const dirs = (opts.env.PATH ?? opts.env.Path ?? '')
+    .split(opts.platform === 'win32' ? ';' : delimiter)
+    .filter(Boolean);
+  for (const name of names) {
+    for (const dir of dirs) {
+      const candidate = join(dir, name);
+      if (isExec(candidate)) return candidate;
+    }
+  }
+  for (const candidate of standardLocations(opts.platform, opts.env)) {
+    if (isExec(candidate)) return candidate;
+  }
+  throw new BrowserNotFoundError(
+    `No browser was found to draw the Quillmesh window. ${installHint(opts.platform)}, ` +
+      'or set QM_BROWSER_PATH to a browser executable.',
+  );
+}
+
+export interface LaunchArgOptions {
+  headless: boolean;
+  /** The address the app window opens on (app mode; not used headless). */
+  appUrl: string;
+  switches: Array<[string, string | undefined]>;
+  isRoot: boolean;
+  size: { width: number; height: number };
+  position?: { x: number; y: number };
+}
+
+/** The browser's command line besides what the driver adds itself. */
+export function launchArgs(opts: LaunchArgOptions): string[] {
+  const args = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  if (opts.isRoot) {
+    args.push('--no-sandbox');
+    // Hides the bar that warns about the missing sandbox.
+    if (!opts.headless) args.push('--test-type');
+  }
+  args.push(`--window-size=${Math.round(opts.size.width)},${Math.round(opts.size.height)}`);
+  if (opts.position) args.push(`--window-position=${Math.round(opts.position.x)},${Math.round(opts.position.y)}`);
+  if (!opts.headless) args.push(`--app=${opts.appUrl}`);
+  for (const [name, value] of opts.switches) {
+    const clean = name.replace(/^-+/, '');
+    if (!/^[A-Za-z0-9][A-Za-z0-9-_.]*$/.test(clean)) throw new Error(`Invalid engine switch name: ${name}`);
+    args.push(value === undefined || value === '' ? `--${clean}` : `--${clean}=${value}`);
+  }
+  return args;
+}

@@ -1,0 +1,522 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import { type BrowserContext, chromium, type Frame } from 'playwright-core';
+import { BridgeImpl } from './bridge.ts';
+import { findBrowser, launchArgs } from './browser.ts';
+import { installDriverErrorGuard } from './driverErrors.ts';
+import { preventable, TypedEmitter } from './emitter.ts';
+import { HeaderHookRegistry } from './headers.ts';
+import { HostServer } from './hostServer.ts';
+import { normalizeCombo } from './keys.ts';
+import { DEFAULT_APP_ROOT, makePaths, RUNTIME_VERSION, readAppVersion, systemLocale } from './paths.ts';
+import { type InstanceLock, requestInstanceLock } from './singleInstance.ts';
+import { createTestControl } from './testControl.ts';
+import type {
+  AppEvents,
+  AppWindow,
+  CapturedKey,
+  DesktopRuntime,
+  HostBindingHandler,
+  HostUI,
+  PageView,
+  PathName,
+  RuntimeDownload,
+  RuntimeHost,
+  RuntimeOptions,
+  RuntimeServices,
+  RuntimeVersions,
+  TestControl,
+  ViewOptions,
+  WebPage,
+  WindowOptions,
+} from './types.ts';
+import { pageFunction, WindowImpl } from './window.ts';
+
+// The desktop runtime on an installed Chromium, driven over the DevTools protocol.
+
+const SHUTDOWN_TIMEOUT_MS = 5000;
+
+export class ChromiumRuntime extends TypedEmitter<AppEvents> implements DesktopRuntime {
+  readonly platform: NodeJS.Platform = process.platform;
+  readonly arch: string = process.arch;
+  readonly isPackaged: boolean;
+  readonly argv: readonly string[];
+  readonly versions: RuntimeVersions;
+  readonly bridge: BridgeImpl;
+  readonly responseHeaders = new HeaderHookRegistry();
+  readonly host: RuntimeHost;
+  readonly testControl: TestControl | null;
+
+  dialogs?: RuntimeServices['dialogs'];
+  menu?: RuntimeServices['menu'];
+  clipboard?: RuntimeServices['clipboard'];
+  downloads?: RuntimeServices['downloads'];
+  shell?: RuntimeServices['shell'];
+  keychain?: RuntimeServices['keychain'];
+  updater?: RuntimeServices['updater'];
+  power?: RuntimeServices['power'];
+
+  private readonly env: Record<string, string | undefined>;
+  private readonly paths: ReturnType<typeof makePaths>;
+  private readonly headless: boolean;
+  private readonly exitOnStartFailure: boolean;
+  private readonly exitOnQuit: boolean;
+  private readonly openFileExtensions: string[];
+  private readonly switches: Array<[string, string | undefined]> = [];
+  private readonly hostServer: HostServer;
+  private browserPath: string | null = null;
+  private context: BrowserContext | null = null;
+  private launching: Promise<BrowserContext> | null = null;
+  private readonly windows: WindowImpl[] = [];
+  private nextWindowId = 1;
+  private pageCounter = 0;
+  /** Pages the runtime is opening itself; any other new page was opened by a page and goes. */
+  private makingPages = 0;
+  private started: Promise<void> | null = null;
+  private readyFlag = false;
+  private quitting = false;
+  private ended = false;
+  private lock: InstanceLock | null = null;
+  private pendingOpenFiles: string[] = [];
+  private readonly hostBindings = new Map<string, HostBindingHandler>();
+  private readonly uis = new Map<string, HostUI & { version: number }>();
+  private uiVersion = 0;
+  private capturedKeys: string[] = [];
+  private readonly keyListeners = new Set<(key: CapturedKey) => void>();
+  private readonly downloadListeners = new Set<(download: RuntimeDownload) => void>();
+  private readonly appVersion: string;
+
+  constructor(options: RuntimeOptions = {}) {
+    super();
+    this.env = options.env ?? process.env;
+    this.argv = Object.freeze([...(options.argv ?? process.argv)]);
+    this.isPackaged = options.isPackaged ?? this.env.QM_PACKAGED === '1';
+    const appRoot = options.appRoot ?? DEFAULT_APP_ROOT;
+    this.paths = makePaths({ platform: this.platform, env: this.env, appRoot });
+    this.headless = options.headless ?? this.env.QM_HEADLESS === '1';
+    this.exitOnStartFailure = options.exitOnStartFailure ?? true;
+    this.exitOnQuit = options.exitOnQuit ?? true;
+    this.openFileExtensions = (options.openFileExtensions ?? []).map((e) => e.toLowerCase());
+    this.appVersion = readAppVersion(appRoot) ?? RUNTIME_VERSION;
+    this.versions = { app: this.appVersion, runtime: RUNTIME_VERSION, browser: null, node: process.versions.node };
+    this.bridge = new BridgeImpl(`__qm_${randomBytes(6).toString('hex')}`);
+    if (options.bridgeMembers) this.bridge.setMembers(options.bridgeMembers);
+    this.hostServer = new HostServer({
+      configFor: (windowId) => {
+        const win = this.windows.find((w) => w.id === windowId);
+        if (!win) return null;
+        return {
+          binding: this.bridge.binding,
+          windowId,
+          keys: this.capturedKeys,
+          background: win.backgroundColor(),
+          title: win.page.getTitle(),
+        };
+      },
+      ui: (id) => this.uis.get(id) ?? null,
+    });
+    const testOn = options.testControl ?? this.env.QM_TEST_CONTROL === '1';
+    this.testControl = testOn ? this.makeTestControl() : null;
+    this.host = this.makeHost();
+    for (const plugin of options.services ?? []) {
+      (this as unknown as Record<string, unknown>)[plugin.name] = plugin.create(this.host);
+    }
+    this.queueOpenFiles();
+    if (options.autoStart ?? true) {
+      setImmediate(() => {
+        if (!this.ended) void this.start().catch(() => {});
+      });
+    }
+  }
+
+  // ---- process --------------------------------------------------------------------------------------
+
+  getVersion(): string {
+    return this.isPackaged ? this.appVersion : RUNTIME_VERSION;
+  }
+
+  getLocale(): string {
+    return systemLocale(this.env);
+  }
+
+  getPath(name: PathName): string {
+    return this.paths.get(name);
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    if (this.context || this.launching) {
+      console.warn(`[runtime] engine switch ${name} came after the browser started; it applies at the next start`);
+    }
+    this.switches.push([name, value]);
+  }
+
+  /** File arguments of this launch become 'open-file' events, kept until someone listens. */
+  private queueOpenFiles(): void {
+    if (this.openFileExtensions.length === 0) return;
+    for (const arg of this.argv.slice(1)) {
+      if (!arg || arg.startsWith('-')) continue;
+      if (this.openFileExtensions.includes(extname(arg).toLowerCase())) this.pendingOpenFiles.push(arg);
+    }
+  }
+
+  override on<K extends keyof AppEvents>(event: K, listener: (payload: AppEvents[K]) => void): () => void {
+    const remove = super.on(event, listener);
+    if (event === 'open-file' && this.pendingOpenFiles.length > 0) {
+      const files = this.pendingOpenFiles.splice(0);
+      queueMicrotask(() => {
+        for (const path of files) this.emit('open-file', preventable({ path }));
+      });
+    }
+    return remove;
+  }
+
+  // ---- lifecycle ------------------------------------------------------------------------------------
+
+  start(): Promise<void> {
+    this.started ??= this.doStart().catch((err: unknown) => {
+      const message = err instanceof Error ? err.message : String(err);
+      if (this.exitOnStartFailure) {
+        console.error(`[runtime] ${message}`);
+        this.exit(1);
+      }
+      throw err;
+    });
+    return this.started;
+  }
+
+  private async doStart(): Promise<void> {
+    installDriverErrorGuard();
+    this.browserPath = findBrowser({ platform: this.platform, env: this.env });
+    mkdirSync(this.getPath('userData'), { recursive: true, mode: 0o700 });
+    await this.hostServer.start();
+    this.responseHeaders.setHostOrigin(this.hostServer.origin);
+    this.readyFlag = true;
+    this.emit('ready', undefined);
+  }
+
+  whenReady(): Promise<void> {
+    return this.start();
+  }
+
+  isReady(): boolean {
+    return this.readyFlag;
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    if (this.lock) return this.lock.acquired;
+    this.lock = await requestInstanceLock({
+      userDataPath: this.getPath('userData'),
+      argv: [...this.argv],
+      cwd: process.cwd(),
+      onSecondInstance: (msg) => this.emit('second-instance', msg),
+    });
+    return this.lock.acquired;
+  }
+
+  quit(): void {
+    if (this.quitting || this.ended) return;
+    const before = preventable({});
+    this.emit('before-quit', before);
+    if (before.defaultPrevented) return;
+    this.quitting = true;
+    for (const win of [...this.windows]) {
+      win.close();
+      if (!win.isDestroyed()) {
+        // a window refused to close: the quit is off
+        this.quitting = false;
+        return;
+      }
+    }
+    const will = preventable({});
+    this.emit('will-quit', will);
+    if (will.defaultPrevented) {
+      this.quitting = false;
+      return;
+    }
+    void this.shutdown(0);
+  }
+
+  exit(code = 0): void {
+    if (this.ended) return;
+    for (const win of [...this.windows]) win.destroy();
+    void this.shutdown(code, false);
+  }
+
+  private async shutdown(exitCode: number, announce = true): Promise<void> {
+    if (this.ended) return;
+    this.ended = true;
+    const context = this.context;
+    this.context = null;
+    await Promise.race([
+      Promise.all([context?.close().catch(() => {}), this.hostServer.close().catch(() => {})]),
+      new Promise((r) => setTimeout(r, SHUTDOWN_TIMEOUT_MS).unref()),
+    ]);
+    this.lock?.release();
+    if (announce) this.emit('quit', { exitCode });
+    if (this.exitOnQuit) process.exit(exitCode);
+  }
+
+  /** Whether the runtime has ended (quit or exit). */
+  get hasEnded(): boolean {
+    return this.ended;
+  }
+
+  // ---- browser --------------------------------------------------------------------------------------
+
+  private launch(first: WindowImpl): Promise<BrowserContext> {
+    this.launching ??= (async () => {
+      await this.start();
+      const isRoot = process.getuid?.() === 0;
+      const profile = join(this.getPath('userData'), 'browser-profile');
+      mkdirSync(profile, { recursive: true, mode: 0o700 });
+      const bounds = first.initialBounds();
+      const args = launchArgs({
+        headless: this.headless,
+        appUrl: this.hostServer.blankUrl(first.backgroundColor()),
+        switches: this.switches,
+        isRoot,
+        size: { width: bounds.width, height: bounds.height },
+        position: bounds.x || bounds.y ? { x: bounds.x, y: bounds.y } : undefined,
+      });
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: this.browserPath as string,
+        headless: this.headless,
+        viewport: null,
+        args,
+        chromiumSandbox: !isRoot,
+        acceptDownloads: true,
+        // The app window replaces the blank start page; no automation bar over it.
+        ignoreDefaultArgs: this.headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
+      });
+      this.versions.browser = context.browser()?.version() ?? null;
+      await context.grantPermissions(['clipboard-read', 'clipboard-write']).catch(() => {});
+      await context.exposeBinding(this.bridge.binding, (source, op, a, b, c) =>
+        this.onBinding(source.page, source.frame, op, a, b, c),
+      );
+      await this.bridge.bindContext(context, this.hostServer.origin);
+      context.on('page', (page) => {
+        // Pages the runtime did not make (a window opened by a page) never stay.
+        if (this.makingPages > 0) return;
+        if (!this.windows.some((w) => w.pw === page)) void page.close().catch(() => {});
+      });
+      context.on('close', () => {
+        if (this.context !== context) return;
+        this.context = null;
+        this.launching = null;
+        for (const win of [...this.windows]) win.onBrowserPageClosed();
+      });
+      this.context = context;
+      return context;
+    })();
+    const p = this.launching;
+    p.catch(() => {
+      if (this.launching === p) this.launching = null;
+    });
+    return p;
+  }
+
+  private async onBinding(
+    page: import('playwright-core').Page,
+    frame: Frame,
+    op: unknown,
+    a: unknown,
+    b: unknown,
+    c: unknown,
+  ): Promise<unknown> {
+    const win = this.windows.find((w) => w.pw === page);
+    if (!win) return op === 'req' ? { ok: false, error: 'Not a page of this application' } : undefined;
+    return win.handleCall(frame, op, a, b, c);
+  }
+
+  // ---- windows and views ------------------------------------------------------------------------------
+
+  createWindow(options: WindowOptions = {}): AppWindow {
+    if (this.ended || this.quitting) throw new Error('The application is quitting');
+    const win = new WindowImpl(this.windowCore(), this.nextWindowId++, options);
+    this.windows.push(win);
+    void (async () => {
+      try {
+        const context = await this.launch(win);
+        if (win.isDestroyed()) return;
+        const existing = context.pages().find((p) => !this.windows.some((w) => w.pw === p));
+        const page = existing ?? (await this.newPage(context));
+        await win.attach(page);
+      } catch (err) {
+        console.error(`[runtime] the window could not be opened: ${err instanceof Error ? err.message : err}`);
+        win.onBrowserPageClosed();
+      }
+    })();
+    return win;
+  }
+
+  getWindows(): AppWindow[] {
+    return this.windows.filter((w) => !w.isDestroyed());
+  }
+
+  createView(options: ViewOptions = {}): PageView {
+    const win = this.windows.find((w) => !w.isDestroyed());
+    if (!win) throw new Error('A view needs a window: create the window first');
+    return win.createView(options);
+  }
+
+  pageById(id: number): WebPage | null {
+    for (const win of this.windows) {
+      const page = win.pages.get(id);
+      if (page && !page.destroyed) return page;
+    }
+    return null;
+  }
+
+  private windowCore() {
+    return {
+      bridge: this.bridge,
+      hostServer: this.hostServer,
+      headless: this.headless,
+      nextPageId: () => ++this.pageCounter,
+      keys: () => this.capturedKeys,
+      hostUIs: () => [...this.uis.values()].map((u) => ({ ...u })),
+      hostBinding: (name: string) => this.hostBindings.get(name),
+      emitKey: (key: CapturedKey) => {
+        for (const l of [...this.keyListeners]) {
+          try {
+            l(key);
+          } catch (err) {
+            console.error('[runtime] a key listener failed:', err);
+          }
+        }
+      },
+      emitDownload: (download: RuntimeDownload) => {
+        if (this.downloadListeners.size === 0) return false;
+        for (const l of [...this.downloadListeners]) {
+          try {
+            l(download);
+          } catch (err) {
+            console.error('[runtime] a download listener failed:', err);
+          }
+        }
+        return true;
+      },
+      record: (kind: string, value: unknown) => this.testControl?.record(kind, value),
+      onWindowGone: (win: WindowImpl) => this.onWindowGone(win),
+      context: () => this.context,
+      newPage: (context: BrowserContext) => this.newPage(context),
+    };
+  }
+
+  private async newPage(context: BrowserContext): Promise<import('playwright-core').Page> {
+    this.makingPages++;
+    try {
+      return await context.newPage();
+    } finally {
+      this.makingPages--;
+    }
+  }
+
+  private onWindowGone(win: WindowImpl): void {
+    const i = this.windows.indexOf(win);
+    if (i >= 0) this.windows.splice(i, 1);
+    if (this.windows.length > 0 || this.quitting || this.ended) return;
+    if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed', undefined);
+    else this.quit();
+  }
+
+  // ---- extension points -----------------------------------------------------------------------------
+
+  private makeHost(): RuntimeHost {
+    const runtime = this;
+    return {
+      runtime,
+      exposeHostBinding: (name, handler) => {
+        if (typeof name !== 'string' || !name || name.startsWith('\u0000'))
+          throw new Error('Invalid host binding name');
+        if (this.hostBindings.has(name)) throw new Error(`Host binding '${name}' exists already`);
+        this.hostBindings.set(name, handler);
+      },
+      injectHostUI: (ui) => {
+        if (!ui || typeof ui.id !== 'string' || !/^[\w.-]{1,64}$/.test(ui.id)) throw new Error('Invalid host UI id');
+        const entry = { id: ui.id, script: ui.script, css: ui.css, version: ++this.uiVersion };
+        this.uis.set(ui.id, entry);
+        for (const win of this.windows) void win.hostOp({ op: 'ui', ...entry });
+      },
+      evaluateInHost: async (win, fn, arg) => {
+        const w = this.windows.find((x) => x === win);
+        if (!w || w.isDestroyed()) throw new Error('The window is closed');
+        await w.whenHostReady();
+        if (!w.pw) throw new Error('The window is closed');
+        return (await w.pw.evaluate(pageFunction(fn) as (a: unknown) => Promise<unknown>, arg)) as Awaited<
+          ReturnType<typeof fn>
+        >;
+      },
+      setCapturedKeys: async (combos) => {
+        this.capturedKeys = [...new Set(combos.map(normalizeCombo))];
+        for (const win of this.windows) {
+          void win.hostOp({ op: 'keys', keys: this.capturedKeys });
+          for (const page of win.pages.values()) page.sendInternal('keys', this.capturedKeys);
+        }
+        await this.bridge.setKeys(this.capturedKeys);
+      },
+      onKey: (listener) => {
+        this.keyListeners.add(listener);
+        return () => this.keyListeners.delete(listener);
+      },
+      onDownload: (listener) => {
+        this.downloadListeners.add(listener);
+        return () => this.downloadListeners.delete(listener);
+      },
+      get testControl() {
+        return runtime.testControl;
+      },
+    };
+  }
+
+  private windowOf(win: AppWindow): WindowImpl {
+    const w = this.windows.find((x) => x === win);
+    if (!w || w.isDestroyed()) throw new Error('The window is closed');
+    return w;
+  }
+
+  private makeTestControl(): TestControl {
+    const pageOf = (page: WebPage) => {
+      const p = this.pageById(page.id);
+      if (!p || p !== page) throw new Error('The page is closed');
+      return p as import('./page.ts').PageImpl;
+    };
+    const pwOf = async (win: AppWindow) => {
+      const w = this.windowOf(win);
+      await w.whenHostReady();
+      if (!w.pw) throw new Error('The window is closed');
+      return w.pw;
+    };
+    return createTestControl({
+      emitActivate: () => this.emit('activate', { hasVisibleWindows: this.windows.some((w) => w.isVisible()) }),
+      crash: (win) => this.windowOf(win).crashForTest(),
+      registerFilePath: async (page, file, path) => {
+        pageOf(page).sendInternal('path', { name: file.name, size: file.size, path });
+      },
+      evaluate: async (page, fn, arg) => {
+        const p = pageOf(page);
+        for (let i = 0; i < 100 && !(p.frame && p.docReady); i++) await new Promise((r) => setTimeout(r, 20));
+        if (!p.frame) throw new Error('The page has no document yet');
+        return (await p.frame.evaluate(pageFunction(fn) as (a: unknown) => Promise<unknown>, arg)) as Awaited<
+          ReturnType<typeof fn>
+        >;
+      },
+      click: async (win, x, y) => {
+        await (await pwOf(win)).mouse.click(x, y);
+      },
+      press: async (win, key) => {
+        await (await pwOf(win)).keyboard.press(key);
+      },
+      screenshot: async (win, path) => {
+        const png = await (await pwOf(win)).screenshot();
+        if (path) writeFileSync(path, png);
+        return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
+      },
+    });
+  }
+}
+
+export function createChromiumRuntime(options: RuntimeOptions = {}): DesktopRuntime {
+  return new ChromiumRuntime(options);
+}

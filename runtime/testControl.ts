@@ -1,0 +1,54 @@
+import type { AppWindow, TestControl, WebPage } from './types.ts';
+
+// The test-control hook: exists only when tests switch it on. Services provide their test answers
+// here (dialog answers, clipboard pictures) and record what tests read back.
+
+type PowerEvent = 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen';
+const POWER: PowerEvent[] = ['suspend', 'resume', 'lock-screen', 'unlock-screen'];
+
+export interface TestControlCore {
+  emitActivate(): void;
+  crash(win: AppWindow): Promise<void>;
+  registerFilePath(page: WebPage, file: { name: string; size: number }, path: string): Promise<void>;
+  evaluate<A, R>(page: WebPage, fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
+  click(win: AppWindow, x: number, y: number): Promise<void>;
+  press(win: AppWindow, key: string): Promise<void>;
+  screenshot(win: AppWindow, path?: string): Promise<Uint8Array>;
+}
+
+export function createTestControl(core: TestControlCore): TestControl {
+  const provided = new Map<string, unknown>();
+  const records = new Map<string, unknown[]>();
+  const powerListeners = new Set<(event: PowerEvent) => void>();
+  return {
+    provide(name, impl) {
+      provided.set(name, impl);
+    },
+    use<T>(name: string) {
+      return provided.get(name) as T | undefined;
+    },
+    record(kind, value) {
+      const list = records.get(kind) ?? [];
+      list.push(value);
+      records.set(kind, list);
+    },
+    recorded(kind) {
+      return [...(records.get(kind) ?? [])];
+    },
+    emitPower(event) {
+      if (!POWER.includes(event)) throw new Error(`Unknown power event: ${event}`);
+      for (const listener of [...powerListeners]) listener(event);
+    },
+    onPower(listener) {
+      powerListeners.add(listener);
+      return () => powerListeners.delete(listener);
+    },
+    emitActivate: () => core.emitActivate(),
+    crash: (win) => core.crash(win),
+    registerFilePath: (page, file, path) => core.registerFilePath(page, file, path),
+    evaluate: (page, fn, arg) => core.evaluate(page, fn, arg),
+    click: (win, x, y) => core.click(win, x, y),
+    press: (win, key) => core.press(win, key),
+    screenshot: (win, path) => core.screenshot(win, path),
+  };
+}
