@@ -24,6 +24,17 @@
 //   own test answers there (`testControl.provide(name, impl)`) and record what tests read back
 //   (`testControl.record(kind, value)`).
 
+import type {
+  Clipboard,
+  Dialogs,
+  Downloads,
+  Keychain,
+  MenuService,
+  PowerMonitor,
+  Shell,
+  Updater,
+} from './services/index.ts';
+
 /** Plain data that crosses the bridge. Byte arrays cross as `Uint8Array` (a Node `Buffer` is accepted on the way out). */
 export type BridgeValue =
   null | boolean | number | string | Uint8Array | BridgeValue[] | { [key: string]: BridgeValue | undefined };
@@ -353,14 +364,14 @@ export interface RuntimeServicePlugin<N extends string = string, S = unknown> {
 
 /** The services, present once their plug-ins are installed. Their interfaces live in runtime/services/. */
 export interface RuntimeServices {
-  dialogs?: unknown;
-  menu?: unknown;
-  clipboard?: unknown;
-  downloads?: unknown;
-  shell?: unknown;
-  keychain?: unknown;
-  updater?: unknown;
-  power?: unknown;
+  dialogs?: Dialogs;
+  menu?: MenuService;
+  clipboard?: Clipboard;
+  downloads?: Downloads;
+  shell?: Shell;
+  keychain?: Keychain;
+  updater?: Updater;
+  power?: PowerMonitor;
 }
 
 // ---- test control ---------------------------------------------------------------------------------
