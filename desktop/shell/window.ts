@@ -1,0 +1,102 @@
+// The shell window: its own page is the tab bar; the tabs' views stack below it.
+import type { AppWindow, TitleBarOverlay } from '../../runtime/types.ts';
+import type { Theme } from '../bridge/channels.ts';
+import { getSettings, getUiTheme, updateSettings, type WindowBounds } from '../settings.ts';
+import { baseUrl, configureShell, type ShellConfig, shell, shellRuntime } from './context.ts';
+import { attachContextMenu } from './contextMenu.ts';
+import { createTab, layoutActiveView, repaintActiveView } from './tabs.ts';
+import { TAB_BAR_HEIGHT } from './types.ts';
+
+export const WINDOW_WIDTH = 1400;
+export const WINDOW_HEIGHT = 900;
+export const WINDOW_MIN_WIDTH = 900;
+export const WINDOW_MIN_HEIGHT = 600;
+
+/** The caption buttons sit on the bar's own colour, so they never look like a mismatched block. */
+export function titleBarOverlayForTheme(theme: Theme): TitleBarOverlay {
+  return theme === 'light'
+    ? { color: '#e2e2e6', symbolColor: '#18181b', height: TAB_BAR_HEIGHT }
+    : { color: '#0d0d0d', symbolColor: '#ffffff', height: TAB_BAR_HEIGHT };
+}
+
+/** Painted before the bar has drawn: the pages' own background, so a light theme shows no dark flash. */
+export function windowBackgroundForTheme(theme: Theme): string {
+  return theme === 'light' ? '#f4f4f5' : '#0a0a0a';
+}
+
+function storedBounds(): WindowBounds | null {
+  let bounds: unknown;
+  try {
+    bounds = getSettings().windowBounds;
+  } catch {
+    return null;
+  }
+  if (!bounds || typeof bounds !== 'object') return null;
+  const b = bounds as Record<string, unknown>;
+  const num = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
+  if (!num(b.x) || !num(b.y) || !num(b.width) || !num(b.height)) return null;
+  return { x: b.x as number, y: b.y as number, width: b.width as number, height: b.height as number };
+}
+
+function storeBounds(win: AppWindow): void {
+  try {
+    const { x, y, width, height } = win.getBounds();
+    updateSettings((record) => {
+      record.windowBounds = { x, y, width, height };
+    });
+  } catch (err) {
+    console.error('[shell] window bounds not stored:', err instanceof Error ? err.message : err);
+  }
+}
+
+/**
+ * Makes the window, loads the tab bar into its own page and opens the first tab on the Project Library.
+ * Called by start-up, and again when the application is activated without a window.
+ */
+export function createShell(config?: ShellConfig): AppWindow {
+  if (config) configureShell(config);
+  const runtime = shellRuntime();
+  const theme = getUiTheme();
+  const win = runtime.createWindow({
+    width: WINDOW_WIDTH,
+    height: WINDOW_HEIGHT,
+    minWidth: WINDOW_MIN_WIDTH,
+    minHeight: WINDOW_MIN_HEIGHT,
+    titleBarOverlay: titleBarOverlayForTheme(theme),
+    autoHideMenuBar: true,
+    backgroundColor: windowBackgroundForTheme(theme),
+    show: false,
+    title: 'Quillmesh',
+  });
+  shell.mainWindow = win;
+
+  // Taken as stored, also when they lie on a screen that is no longer there.
+  const bounds = storedBounds();
+  if (bounds) win.setBounds(bounds);
+
+  win.once('ready-to-show', () => {
+    if (!win.isDestroyed()) win.show();
+  });
+  win.loadURL(`${baseUrl()}/?chrome=1`).catch((err: unknown) => {
+    console.error('[shell] the tab bar could not load:', err instanceof Error ? err.message : err);
+  });
+  attachContextMenu(win.page);
+
+  win.on('resize', layoutActiveView);
+  win.on('enter-full-screen', layoutActiveView);
+  win.on('leave-full-screen', layoutActiveView);
+  win.on('focus', repaintActiveView);
+  win.on('show', repaintActiveView);
+  win.on('restore', repaintActiveView);
+  win.on('close', () => storeBounds(win));
+  win.on('closed', () => {
+    if (shell.mainWindow !== win) return;
+    shell.mainWindow = null;
+    shell.tabs = [];
+    shell.activeTabId = null;
+  });
+
+  // Its list push may come before the bar listens; the bar asks for the list itself when it mounts.
+  createTab();
+  return win;
+}
