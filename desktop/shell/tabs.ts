@@ -102,6 +102,8 @@ export function createTab(url?: string): Tab {
   attachContextMenu(page);
   const address = typeof url === 'string' && url !== '' ? url : baseUrl();
   page.loadURL(address).catch((err: unknown) => {
+    // A tab closed while it loads has nothing left to report.
+    if (page.isDestroyed()) return;
     console.error(`[shell] tab ${tab.id} could not load its page:`, err instanceof Error ? err.message : err);
   });
   activateTab(tab.id);

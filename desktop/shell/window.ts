@@ -78,6 +78,7 @@ export function createShell(config?: ShellConfig): AppWindow {
     if (!win.isDestroyed()) win.show();
   });
   win.loadURL(`${baseUrl()}/?chrome=1`).catch((err: unknown) => {
+    if (win.isDestroyed()) return;
     console.error('[shell] the tab bar could not load:', err instanceof Error ? err.message : err);
   });
   attachContextMenu(win.page);
