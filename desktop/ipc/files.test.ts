@@ -1,6 +1,7 @@
 import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppWindow, DesktopRuntime } from '../../runtime/types.ts';
 import { type BridgeRegistry, createBridgeRegistry } from '../bridge/registry.ts';
 import { removeTempDirs, tempDir } from '../library/testSupport.ts';
 import {
@@ -10,7 +11,7 @@ import {
   registerFileHandlers,
   reserveUniquePath,
 } from './files.ts';
-import type { DownloadItem } from './filesContext.ts';
+import { configureFilesContext, type DownloadItem, filesContextFromRuntime, lazyFilesContext } from './filesContext.ts';
 import { fakePage, makeTestFiles, senderOf, type TestFiles } from './filesTestSupport.ts';
 
 let registry: BridgeRegistry;
@@ -312,5 +313,28 @@ describe('the system shell', () => {
     const target = join(dir, 'a.mp4');
     expect(await call('showInFinder', target)).toBe(true);
     expect(files.shell.actions).toMatchObject([{ kind: 'showItemInFolder', target }]);
+  });
+});
+
+describe('the context over the runtime', () => {
+  it('finds the window that shows a page, and needs the three services', () => {
+    const shown = fakePage(1).page;
+    const hidden = fakePage(2).page;
+    const win = { page: fakePage(3).page, isDestroyed: () => false, getViews: () => [{ page: shown }] };
+    const runtime = {
+      dialogs: files.ctx.dialogs,
+      shell: files.ctx.shell,
+      downloads: files.ctx.downloads,
+      getWindows: () => [win],
+    } as unknown as DesktopRuntime;
+    const ctx = configureFilesContext(runtime, () => win as unknown as AppWindow);
+    expect(ctx.windowOfPage(shown)).toBe(win);
+    expect(ctx.windowOfPage(win.page)).toBe(win);
+    expect(ctx.windowOfPage(hidden)).toBeNull();
+    expect(lazyFilesContext.getWindow()).toBe(win);
+    expect(lazyFilesContext.shell).toBe(files.ctx.shell);
+    expect(() => filesContextFromRuntime({ getWindows: () => [] } as unknown as DesktopRuntime, () => null)).toThrow(
+      /dialogs, shell or downloads/,
+    );
   });
 });

@@ -4,7 +4,7 @@ import { rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { type BridgeRegistry, bridgeRegistry } from '../bridge/registry.ts';
 import { batchSaveFolder, beginBatchSave, endBatchSave, plainName, reserveUniquePath } from './filesBatch.ts';
-import type { FilesContext } from './filesContext.ts';
+import { currentFilesContext, type FilesContext, lazyFilesContext } from './filesContext.ts';
 
 export { batchSaveFolder, beginBatchSave, endBatchSave, plainName, reserveUniquePath } from './filesBatch.ts';
 
@@ -147,7 +147,7 @@ export function openExternal(ctx: FilesContext, url: unknown): boolean {
  * Routes every download a page starts: into the batch folder while a batch runs, else where the user
  * picks in the save dialog; cancelled when there is nowhere to put it. Answers the remover.
  */
-export function installDownloadHandler(ctx: FilesContext): () => void {
+export function installDownloadHandler(ctx: FilesContext = currentFilesContext()): () => void {
   return ctx.downloads.onDownload((item) => {
     const folder = batchSaveFolder();
     if (folder) {
@@ -178,7 +178,10 @@ export function installDownloadHandler(ctx: FilesContext): () => void {
   });
 }
 
-export function registerFileHandlers(ctx: FilesContext, registry: BridgeRegistry = bridgeRegistry): () => void {
+export function registerFileHandlers(
+  ctx: FilesContext = lazyFilesContext,
+  registry: BridgeRegistry = bridgeRegistry,
+): () => void {
   const removers = [
     registry.registerHandler('showInFinder', (_s, path) => {
       if (typeof path === 'string' && path !== '') ctx.shell.showItemInFolder(path);

@@ -1,5 +1,6 @@
 // What the file, dialog and download handlers need of the running application: the window dialogs are shown
-// on, and the runtime's dialog, shell and download services. Start-up hands it in once; tests build their own.
+// on, and the runtime's dialog, shell and download services. Start-up hands it in once
+// (`configureFilesContext`); tests build their own.
 import type { Dialogs, DownloadItem, Downloads, Shell } from '../../runtime/services/index.ts';
 import type { AppWindow, DesktopRuntime, WebPage } from '../../runtime/types.ts';
 
@@ -42,3 +43,31 @@ export function filesContextFromRuntime(runtime: DesktopRuntime, getWindow: () =
     downloads,
   };
 }
+
+let configured: FilesContext | null = null;
+
+/** Start-up names the runtime and the application window once, before the download handler and the bridge. */
+export function configureFilesContext(runtime: DesktopRuntime, getWindow: () => AppWindow | null): FilesContext {
+  configured = filesContextFromRuntime(runtime, getWindow);
+  return configured;
+}
+
+export function currentFilesContext(): FilesContext {
+  if (!configured) throw new Error('The files context is not configured: start-up has not named the runtime yet');
+  return configured;
+}
+
+/** A context that looks the configured one up at each use, so handlers can be registered before start-up names it. */
+export const lazyFilesContext: FilesContext = {
+  getWindow: () => currentFilesContext().getWindow(),
+  windowOfPage: (page) => currentFilesContext().windowOfPage(page),
+  get dialogs() {
+    return currentFilesContext().dialogs;
+  },
+  get shell() {
+    return currentFilesContext().shell;
+  },
+  get downloads() {
+    return currentFilesContext().downloads;
+  },
+};

@@ -6,7 +6,7 @@ import { type BridgeRegistry, bridgeRegistry } from '../bridge/registry.ts';
 import { bundleFileName, exportProjectToZip, importProjectFromFile } from '../bundles/index.ts';
 import type { ApiCallInput, HistoryEntryInput, HistoryPatch } from '../library/index.ts';
 import * as lib from '../library/index.ts';
-import type { FilesContext } from './filesContext.ts';
+import { type FilesContext, lazyFilesContext } from './filesContext.ts';
 import { deleteMediaFile, emptyHistoryTrash } from './libraryMedia.ts';
 
 const DEFAULT_PROJECT_NAME = 'Untitled Project';
@@ -41,7 +41,10 @@ export async function importFromPath(path: string): Promise<{ id: string } | { e
   }
 }
 
-export function registerLibraryHandlers(ctx: FilesContext, registry: BridgeRegistry = bridgeRegistry): () => void {
+export function registerLibraryHandlers(
+  ctx: FilesContext = lazyFilesContext,
+  registry: BridgeRegistry = bridgeRegistry,
+): () => void {
   const removers = [
     // Projects
     registry.registerHandler('listProjects', () => lib.listProjects()),
