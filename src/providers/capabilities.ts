@@ -1,0 +1,57 @@
+// What each provider offers and how its tasks complete. The registry's `providerCapabilities`
+// answers from this table; the client objects that carry it arrive with the provider-client task.
+import { type ProviderId, resolveProviderId } from './registry.ts';
+
+export interface ProviderCapabilities {
+  /** "realtime": finished tasks are pushed through the relay; "poll": only polling finds them. */
+  completion: 'realtime' | 'poll';
+  pollIntervalMs: number;
+  maxPolls: number;
+  supportsBalance: boolean;
+  supportsLLM: boolean;
+  supportsWebhook: boolean;
+  /** Cards ask the pricing route for a live price instead of taking the catalogue's estimate. */
+  supportsPriceQuote: boolean;
+  supportsBatchImages: boolean;
+}
+
+export const PROVIDER_CAPABILITIES: Readonly<Record<ProviderId, Readonly<ProviderCapabilities>>> = Object.freeze({
+  wavespeed: Object.freeze({
+    completion: 'realtime',
+    pollIntervalMs: 30000,
+    maxPolls: 30,
+    supportsBalance: true,
+    supportsLLM: true,
+    supportsWebhook: true,
+    supportsPriceQuote: true,
+    supportsBatchImages: true,
+  }),
+  runware: Object.freeze({
+    completion: 'poll',
+    pollIntervalMs: 4000,
+    maxPolls: 150,
+    supportsBalance: true,
+    supportsLLM: true,
+    supportsWebhook: false,
+    supportsPriceQuote: false,
+    supportsBatchImages: false,
+  }),
+  blender: Object.freeze({
+    completion: 'poll',
+    pollIntervalMs: 2000,
+    maxPolls: 900,
+    supportsBalance: false,
+    supportsLLM: false,
+    supportsWebhook: false,
+    supportsPriceQuote: false,
+    supportsBatchImages: false,
+  }),
+});
+
+/**
+ * The capabilities of the client an id resolves to: its own, WaveSpeed's for ids without a client
+ * ("gemini", "auto", ""), the current default provider's when no id is given.
+ */
+export function providerCapabilities(providerId?: string | null): ProviderCapabilities {
+  return PROVIDER_CAPABILITIES[resolveProviderId(providerId)];
+}
