@@ -15,7 +15,7 @@ import type { DialogsTestHook } from '../runtime/services/dialogs.ts';
 import { browserAvailable, type ShellApp, startShellApp } from './shellHarness.ts';
 
 /** Fills `n` bytes in the page and saves them; answers the save's result and the bytes' SHA-256. */
-function saveFromPage(n: number, name: string) {
+function saveFromPage() {
   return async (a: { n: number; name: string }) => {
     const bytes = new Uint8Array(a.n);
     for (let i = 0; i < a.n; i++) bytes[i] = (i * 31 + (i >> 9)) & 0xff;
@@ -64,7 +64,7 @@ describe.skipIf(!browserAvailable())('files in and out on the real runtime', () 
     writeFileSync(join(out, 'clip.mp4'), 'already here');
     expect(await app.call(page, 'beginBatchSave', out)).toBe(true);
 
-    const saved = (await app.evaluate(page, saveFromPage(3 * 1024 * 1024 + 17, 'clip.mp4'), {
+    const saved = (await app.evaluate(page, saveFromPage(), {
       n: 3 * 1024 * 1024 + 17,
       name: 'clip.mp4',
     })) as { result: { saved: boolean; filePath: string }; hex: string };
