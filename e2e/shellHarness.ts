@@ -78,6 +78,8 @@ export interface ShellApp {
   call(page: WebPage, member: string, ...args: unknown[]): Promise<unknown>;
   waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs?: number): Promise<NonNullable<T>>;
   whenLoaded(page: WebPage): Promise<void>;
+  /** Reloads the page and waits for its new document to finish loading. */
+  reload(page: WebPage): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -170,6 +172,12 @@ export async function startShellApp(options: StartOptions = {}): Promise<ShellAp
     },
     waitFor,
     whenLoaded,
+    async reload(page) {
+      const loaded = new Promise<void>((resolve) => page.once('load-finished', () => resolve()));
+      await page.reload();
+      await loaded;
+      await whenLoaded(page);
+    },
     async stop() {
       runtime.quit();
       await Promise.race([ended, new Promise((r) => setTimeout(r, 15_000))]);

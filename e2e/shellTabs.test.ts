@@ -146,8 +146,7 @@ describe.skipIf(!browserAvailable())('shell window and tabs', () => {
     expect(page.getURL()).toBe(`${app.base}/#/editor/a%20b`);
     await app.whenLoaded(page);
     expect(openProjects()).toEqual(['a b']);
-    await page.reload();
-    await app.whenLoaded(page);
+    await app.reload(page);
     expect(openProjects()).toEqual(['a b']);
     // Opening it again raises the same tab.
     await app.call(app.bar, 'tabsActivate', 7);
@@ -191,6 +190,8 @@ describe.skipIf(!browserAvailable())('shell window and tabs', () => {
     await app.waitFor(() => shell.tabs.length === 2, 'the new tab');
     expect(ids()).toEqual([7, 9]);
     expect(before?.map((e) => [e.id, e.active])).toEqual([[7, true]]);
+    // Keys reach the menu from a page once its bridge script runs.
+    await app.whenLoaded(app.tabPage(1));
     await app.runtime.testControl?.press(app.win, 'Control+W');
     await app.waitFor(() => shell.tabs.length === 1, 'the closed tab');
     expect(ids()).toEqual([7]);

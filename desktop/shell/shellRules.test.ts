@@ -3,9 +3,11 @@ import type { AppMenuItem } from '../../runtime/services/menu.ts';
 import { buildMenuItems, capturedCombos } from '../../runtime/services/menuModel.ts';
 import type { ContextMenuParams } from '../../runtime/types.ts';
 import { reorderedTabs } from '../ipc/tabHandlers.ts';
+import { shellState } from '../state.ts';
 import { editMenuTemplate } from './contextMenu.ts';
 import { appMenuTemplate, type MenuActions } from './menu.ts';
-import { extractFilePathFromArgv } from './openFile.ts';
+import { extractFilePathFromArgv, handleOpenFile, handleSecondInstance } from './openFile.ts';
+import { takePendingFile } from './pendingFile.ts';
 import { tabCommandWait } from './projectTabs.ts';
 import { projectIdFromUrl } from './tabs.ts';
 import { titleBarOverlayForTheme, windowBackgroundForTheme } from './window.ts';
@@ -22,6 +24,18 @@ describe('extractFilePathFromArgv', () => {
     [[], null],
   ])('%j gives %j', (argv, expected) => {
     expect(extractFilePathFromArgv(argv)).toBe(expected);
+  });
+});
+
+describe('the pending project file before any page exists', () => {
+  it('keeps only the newest path, and taking it clears the slot', () => {
+    handleOpenFile('/a/first.quillmesh');
+    handleOpenFile('/a/second.quillmesh');
+    handleSecondInstance(['app', '--flag']);
+    expect(shellState.pendingFilePath).toBe('/a/second.quillmesh');
+    handleSecondInstance(['app', '/a/third.QUILLMESH']);
+    expect(takePendingFile()).toBe('/a/third.QUILLMESH');
+    expect(takePendingFile()).toBeNull();
   });
 });
 
