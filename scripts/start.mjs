@@ -1,11 +1,31 @@
-// Until the desktop shell lands, `npm start` runs the local server on its own.
-import { spawnSync } from 'node:child_process';
+// `npm start`: builds the pages, then runs the app as a packaged build. The local server then serves the built
+// pages itself, on a port the system chooses. Arguments after `--` reach the app's command line.
+import { spawn, spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const r = spawnSync(join(root, 'node_modules', '.bin', 'tsx'), ['server/standalone.ts'], {
+
+const build = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
   cwd: root,
   stdio: 'inherit',
 });
-process.exit(r.status ?? 1);
+if (build.status !== 0) {
+  console.error('[start] the pages could not be built');
+  process.exit(build.status || 1);
+}
+
+const app = spawn(process.execPath, ['--import', 'tsx', join(root, 'desktop', 'main.ts'), ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, QM_PACKAGED: '1' },
+});
+
+// The app quits the ordinary way on these; this launcher only waits for it.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (app.exitCode === null) app.kill(signal);
+  });
+}
+
+app.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
