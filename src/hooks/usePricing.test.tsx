@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 // The price hook against a loopback stand-in for the local server's pricing route, with fake timers
 // for the debounce (setImmediate stays real, so HTTP answers still arrive).
-import { act, renderHook } from '@testing-library/react';
+import { act, cleanup, render, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeServer, type RecordedRequest, startFakeServer } from '../../test/fakes/server.ts';
 import { SettingsContext, type SettingsContextValue } from '../contexts/SettingsContext.tsx';
+import { NodePrice } from '../nodes/shared/NodePrice.tsx';
 import { setApiKeyAvailable } from '../providers/keyFlags.ts';
 import { PRICE_DEBOUNCE_MS, type UsePricingOptions, usePricing } from './usePricing.ts';
 
@@ -40,6 +41,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  cleanup();
   vi.useRealTimers();
 });
 
@@ -244,5 +246,35 @@ describe('usePricing with estimates', () => {
     await flush();
     expect(result.current).toEqual({ price: '0.5', generationsLeft: 4, isLoading: false, isEstimate: true });
     expect(server.requestsTo('POST', PRICING)).toHaveLength(before);
+  });
+});
+
+function Badge(props: UsePricingOptions) {
+  const { price, generationsLeft, isLoading, isEstimate } = usePricing(props);
+  return (
+    <NodePrice isLoading={isLoading} currentPrice={price} generationsLeft={generationsLeft} isEstimate={isEstimate} />
+  );
+}
+
+describe('the price badge fed by the hook', () => {
+  const shown = (container: HTMLElement) => container.querySelector('.qm-node-price')?.textContent;
+
+  it.each([
+    [
+      'a Runware card with a binding price',
+      { modelId: 'google:4@1', balance: 1, staticPrice: 0.039, provider: 'runware' },
+      '25 left (~$0.039 est.)',
+    ],
+    ['a WaveSpeed card quoted 0 with a static price', { modelId: 'badge/zero', staticPrice: 0.05 }, '(~$0.05 est.)'],
+    ['a WaveSpeed card quoted 0 without one', { modelId: 'badge/zero-plain' }, '($0)'],
+    ['a WaveSpeed card quoted 0.0395', { modelId: 'badge/quoted', balance: 1 }, '25 left ($0.0395)'],
+  ])('shows %s', async (_label, props, text) => {
+    prices = { 'badge/zero': 0, 'badge/zero-plain': 0, 'badge/quoted': 0.03951 };
+    const { container } = render(
+      <SettingsContext.Provider value={settings(true)}>
+        <Badge {...props} />
+      </SettingsContext.Provider>,
+    );
+    await until(() => shown(container) === text);
   });
 });
