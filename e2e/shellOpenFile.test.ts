@@ -1,6 +1,7 @@
 // Project files handed to the application: on this launch's command line, by a second launch while the
 // application runs, and by a second launch while it is still starting.
 import { afterEach, describe, expect, it } from 'vitest';
+import { setUiTheme, updateSettings } from '../desktop/settings.ts';
 import { handleOpenFile, shell } from '../desktop/shell/index.ts';
 import { shellState } from '../desktop/state.ts';
 import type { DesktopRuntime } from '../runtime/types.ts';
@@ -31,6 +32,11 @@ describe.skipIf(!browserAvailable())('project files reaching a page', () => {
   it('a second launch while starting leaves its file for the first tab; one while running brings the window forward', async () => {
     app = await startShellApp({
       beforeShell: async (_runtime: DesktopRuntime, userData: string) => {
+        // A light theme and bounds from the last run: the window starts with both.
+        setUiTheme('light');
+        updateSettings((r) => {
+          r.windowBounds = { x: 40, y: 50, width: 1100, height: 750 };
+        });
         expect(await secondLaunch(userData, ['/docs/early.quillmesh'])).toBe('handed over');
         await new Promise<void>((resolve, reject) => {
           const end = Date.now() + 10_000;
@@ -44,6 +50,8 @@ describe.skipIf(!browserAvailable())('project files reaching a page', () => {
       },
     });
     const running = app;
+    expect(running.win.getTitleBarOverlay()).toEqual({ color: '#e2e2e6', symbolColor: '#18181b', height: 40 });
+    expect(running.win.getBounds()).toMatchObject({ width: 1100, height: 750 });
     const first = running.tabPage(0);
     await running.waitFor(async () => (await running.got(first, 'onOpenFile')).length === 1, 'the early file');
     expect(await running.got(first, 'onOpenFile')).toEqual(['/docs/early.quillmesh']);
@@ -63,6 +71,12 @@ describe.skipIf(!browserAvailable())('project files reaching a page', () => {
     expect(await running.got(first, 'onOpenFile')).toEqual(['/docs/early.quillmesh']);
     expect(running.win.isMinimized()).toBe(false);
     expect(shellState.pendingFilePath).toBeNull();
+    // Back from minimised, the active view ends at its full size below the bar.
+    await running.waitFor(() => {
+      const [width, height] = running.win.getContentSize();
+      const b = shell.tabs[1].view.getBounds();
+      return b.x === 0 && b.y === 40 && b.width === width && b.height === height - 40;
+    }, 'the view at full size');
 
     // Without a file a second launch only brings the window forward.
     running.win.minimize();

@@ -197,6 +197,20 @@ describe.skipIf(!browserAvailable())('shell window and tabs', () => {
     expect(ids()).toEqual([7]);
   });
 
+  it('Ctrl+O asks the active tab to import, and Ctrl+R reloads it', async () => {
+    const page = app.tabPage(0);
+    await app.whenLoaded(page);
+    await app.runtime.testControl?.press(app.win, 'Control+O');
+    await app.waitFor(async () => (await app.got(page, 'onMenuOpenProject')).length === 1, 'the import push');
+    expect(await app.got(app.bar, 'onMenuOpenProject')).toEqual([]);
+    const reloaded = new Promise<void>((resolve) => page.once('navigated', () => resolve()));
+    await app.runtime.testControl?.press(app.win, 'Control+R');
+    await reloaded;
+    await app.whenLoaded(page);
+    // A new document: what the old one heard is gone.
+    expect(await app.got(page, 'onMenuOpenProject')).toEqual([]);
+  });
+
   it('shows the edit menu over fields and selections only, items enabled as the page allows', async () => {
     const menus = app.runtime.testControl?.use<MenuTestHook>('menu');
     if (!menus) throw new Error('no menu test hook');
