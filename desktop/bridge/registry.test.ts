@@ -86,6 +86,7 @@ describe('bridge registry', () => {
     const reg = createBridgeRegistry();
     const { transport, requests, sends } = recordingTransport();
     await reg.attach(transport);
+    await reg.attach(transport); // again: no channel is handed over twice
     const kinds = (k: string) => BRIDGE_CHANNELS.filter((e) => e.kind === k).map((e) => e.channel);
     expect([...requests.keys()].sort()).toEqual(kinds('request').sort());
     expect([...sends.keys()].sort()).toEqual(kinds('send').sort());

@@ -60,6 +60,8 @@ export function createBridgeRegistry(): BridgeRegistry {
   const sends = new Map<string, AnySendHandler>();
   const startup = new Map<string, () => unknown>();
   let transport: BridgeTransport | null = null;
+  // A transport takes each channel once; a second start-up step on it only refreshes the values.
+  const attachedTo = new WeakSet<BridgeTransport>();
 
   const requireKind = (member: string, kind: ChannelEntry['kind']): ChannelEntry => {
     const entry = entryOf(member);
@@ -121,6 +123,11 @@ export function createBridgeRegistry(): BridgeRegistry {
     },
     async attach(t) {
       transport = t;
+      if (attachedTo.has(t)) {
+        await t.setStartupValues(registry.startupValues());
+        return;
+      }
+      attachedTo.add(t);
       for (const entry of BRIDGE_CHANNELS) {
         const member = entry.member;
         if (entry.kind === 'request') {
