@@ -143,14 +143,8 @@
       }
       case 'focus': {
         const f = frames.get(op.id);
-        if (f) {
-          f.focus();
-          try {
-            f.contentWindow.focus();
-          } catch (_e) {
-            // focusing the element is enough
-          }
-        }
+        // Focusing a frame that has the focus already would take it from the element inside.
+        if (f && document.activeElement !== f) f.focus();
         break;
       }
       case 'background':

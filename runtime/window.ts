@@ -74,6 +74,7 @@ export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow,
   private hostMainId: string | null = null;
   private cdpParent = new Map<string, string>();
   private cdpPage = new Map<string, Promise<PageImpl | null>>();
+  private cdpResolved = new Map<string, PageImpl>();
   private frameInfo = new WeakMap<Frame, Promise<FrameInfo | null>>();
   private recentDownloads: Array<{ url: string; frameId: string; at: number }> = [];
 
@@ -145,12 +146,14 @@ export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow,
     this.hostReady = false;
     this.cdpParent.clear();
     this.cdpPage.clear();
+    this.cdpResolved.clear();
     this.hostMainId = null;
     pw.on('crash', () => void this.recover());
     pw.on('close', () => {
       if (this.pw === pw && !this.recovering) this.onBrowserPageClosed();
     });
     pw.on('download', (d) => this.onDownload(d));
+    pw.on('framenavigated', (frame) => this.onDriverFrameNavigated(frame));
     const cdp = await pw.context().newCDPSession(pw);
     this.cdp = cdp;
     cdp.on('Page.frameAttached', (e) => {
@@ -161,6 +164,7 @@ export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow,
     cdp.on('Page.frameDetached', (e) => {
       this.cdpParent.delete(e.frameId);
       this.cdpPage.delete(e.frameId);
+      this.cdpResolved.delete(e.frameId);
     });
     cdp.on('Page.downloadWillBegin', (e) => {
       this.recentDownloads.push({ url: e.url, frameId: e.frameId, at: Date.now() });
@@ -340,7 +344,9 @@ export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow,
       const { node } = await cdp.send('DOM.describeNode', { backendNodeId: owner.backendNodeId });
       const attrs = node.attributes ?? [];
       const i = attrs.indexOf('data-qm-page');
-      return i >= 0 ? (this.pages.get(Number(attrs[i + 1])) ?? null) : null;
+      const page = i >= 0 ? (this.pages.get(Number(attrs[i + 1])) ?? null) : null;
+      if (page) this.cdpResolved.set(frameId, page);
+      return page;
     })().catch(() => null);
     this.cdpPage.set(frameId, lookup);
     return lookup;
@@ -375,6 +381,38 @@ export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow,
       if (url === 'about:blank' && page.url !== 'about:blank') return;
       page.onCommitted(url, failed);
     });
+  }
+
+  /**
+   * A view on another site runs in a renderer of its own, whose frame events the window's protocol
+   * session does not see; the driver's navigation event stands in for them. For views of the app's own
+   * site the protocol events came first and this finds nothing to do.
+   */
+  private onDriverFrameNavigated(frame: Frame): void {
+    const main = this.pw?.mainFrame();
+    if (!main || frame.parentFrame() !== main) return;
+    const url = frame.url();
+    void this.resolveFrame(frame).then((info) => {
+      if (!info) return;
+      setTimeout(() => {
+        const page = info.page;
+        if (page.destroyed || page.url === url || this.cdpKnows(page)) return;
+        const strip = (u: string) => u.split('#')[0];
+        if (url.startsWith('chrome-error:')) page.onCommitted(page.url, true);
+        else if (url.includes('#') && strip(url) === strip(page.url)) page.onInPage(url);
+        else page.onCommitted(url, false);
+      }, 30);
+    });
+  }
+
+  /** Whether the protocol session reports this page's frame (it runs in the window's renderer). */
+  private cdpKnows(page: PageImpl): boolean {
+    for (const [frameId, parent] of this.cdpParent) {
+      if (parent !== this.hostMainId) continue;
+      const known = this.cdpResolved.get(frameId);
+      if (known === page) return true;
+    }
+    return false;
   }
 
   private onNavigatedWithinDocument(frameId: string, url: string): void {

@@ -1,0 +1,614 @@
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findBrowser } from '../runtime/browser.ts';
+import { createDesktopRuntime } from '../runtime/index.ts';
+import type { AppWindow, DesktopRuntime, PageEvents, PageView, TestControl, WebPage } from '../runtime/types.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const tsx = join(root, 'node_modules', '.bin', 'tsx');
+
+function browserPath(): string | null {
+  try {
+    return findBrowser({ platform: process.platform, env: process.env });
+  } catch {
+    return null;
+  }
+}
+const browser = browserPath();
+if (!browser) console.warn('[e2e] no Chromium, Chrome or Edge found: the runtime browser tests are skipped');
+
+const MEMBERS = [
+  { member: 'whoami', kind: 'request' as const, channel: 'test:whoami' },
+  { member: 'echo', kind: 'request' as const, channel: 'test:echo' },
+  { member: 'digest', kind: 'request' as const, channel: 'test:digest' },
+  { member: 'fail', kind: 'request' as const, channel: 'test:fail' },
+  { member: 'missing', kind: 'request' as const, channel: 'test:not-registered' },
+  { member: 'note', kind: 'send' as const, channel: 'test:note' },
+  { member: 'onPing', kind: 'subscription' as const, channel: 'test:ping' },
+  { member: 'onOther', kind: 'subscription' as const, channel: 'test:other' },
+  { member: 'initialTheme', kind: 'startup' as const, channel: 'theme', fallback: null },
+  { member: 'initialUiPrefs', kind: 'startup' as const, channel: 'prefs', fallback: {} },
+  { member: 'arch', kind: 'value' as const, channel: 'arch', value: process.arch },
+  { member: 'getPathForFile', kind: 'local' as const, channel: 'getPathForFile' },
+];
+
+// The demo pages: the first inline script records what the bridge offers before any other code runs.
+const DEMO_JS = `
+window.__doc = Math.random();
+window.__ticks = 0;
+window.__clicks = 0;
+setInterval(() => { window.__ticks++; }, 10);
+document.addEventListener('click', () => { window.__clicks++; });
+if (location.pathname === '/framed') parent.postMessage('inner-ready', '*');
+`;
+
+function demoPage(name: string): string {
+  return `<!doctype html><html><head><title>Demo ${name}</title>
+<script>window.__early = { type: typeof window.desktopBridge, theme: window.desktopBridge ? window.desktopBridge.initialTheme : 'none', inline: true };</script>
+<script src="/demo.js"></script>
+</head><body style="margin:0"><input id="field" value="hello world"><div style="position:fixed;inset:0;z-index:-1"></div></body></html>`;
+}
+
+interface Demo {
+  server: Server;
+  origin: string;
+  close(): Promise<void>;
+}
+
+async function listen(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<Demo> {
+  const server = createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    server,
+    origin: `http://localhost:${port}`,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function waitFor<K extends keyof PageEvents>(page: WebPage, event: K, ms = 10_000): Promise<PageEvents[K]> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      off();
+      reject(new Error(`no '${String(event)}' within ${ms} ms`));
+    }, ms);
+    const off = page.once(event, (payload) => {
+      clearTimeout(timer);
+      resolve(payload);
+    });
+  });
+}
+
+async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error('condition not met in time');
+}
+
+function record(page: WebPage): Array<keyof PageEvents> {
+  const seen: Array<keyof PageEvents> = [];
+  for (const e of ['navigated', 'navigated-in-page', 'load-finished', 'crashed', 'destroyed'] as const) {
+    page.on(e, () => seen.push(e));
+  }
+  return seen;
+}
+
+function runChild(args: string[], env: Record<string, string | undefined>) {
+  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+    const child = spawn(tsx, [join(root, 'e2e', 'runtime-child.ts'), ...args], { cwd: root, env });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => {
+      stdout += d;
+    });
+    child.stderr.on('data', (d) => {
+      stderr += d;
+    });
+    const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+const evaluate = <R>(tc: TestControl, page: WebPage, fn: () => R | Promise<R>) =>
+  tc.evaluate(page, fn as (a: undefined) => R | Promise<R>, undefined);
+
+describe.skipIf(!browser)('desktop runtime on Chromium', () => {
+  let runtime: DesktopRuntime;
+  let tc: TestControl;
+  let demo: Demo;
+  let other: Demo;
+  let win: AppWindow;
+  let a: PageView;
+  let b: PageView;
+  const userData = mkdtempSync(join(tmpdir(), 'qm-rt-e2e-'));
+  const notes: Array<{ page: number; text: unknown }> = [];
+
+  beforeAll(async () => {
+    runtime = createDesktopRuntime({
+      services: [],
+      headless: true,
+      autoStart: false,
+      exitOnQuit: false,
+      exitOnStartFailure: false,
+      testControl: true,
+      bridgeMembers: MEMBERS,
+      env: { ...process.env, QM_USER_DATA: userData, QM_BROWSER_PATH: browser as string },
+    });
+    tc = runtime.testControl as TestControl;
+    demo = await listen((req, res) => {
+      runtime.responseHeaders.attach(req, res);
+      const url = new URL(req.url ?? '/', 'http://x');
+      if (url.pathname === '/demo.js') {
+        res.setHeader('Content-Type', 'text/javascript');
+        res.end(DEMO_JS);
+        return;
+      }
+      res.setHeader('Content-Type', 'text/html; charset=utf-8');
+      res.end(demoPage(url.searchParams.get('name') ?? url.pathname));
+    });
+    // Another origin, which must not be able to frame the app's pages.
+    other = await listen((_req, res) => {
+      res.setHeader('Content-Type', 'text/html; charset=utf-8');
+      res.end(`<!doctype html><title>framer</title><iframe id="inner" src="${demo.origin}/framed"></iframe>
+<script>
+window.__innerLoaded = false;
+window.addEventListener('message', (e) => { if (e.data === 'inner-ready') window.__innerLoaded = true; });
+</script>`);
+    });
+    await runtime.start();
+    runtime.responseHeaders.addRule((details, headers) => {
+      if (!details.isDocument) return headers;
+      const strict: Record<string, string> = details.url.startsWith('/strict')
+        ? { 'Content-Security-Policy': "script-src 'self'" }
+        : {};
+      return { ...headers, ...strict, 'X-Demo-Hook': 'on' };
+    });
+    runtime.bridge.handle('test:whoami', (sender, claim) => ({
+      id: sender.page.id,
+      kind: sender.page.kind,
+      url: sender.page.getURL(),
+      frameUrl: sender.frameUrl,
+      claim: claim ?? null,
+    }));
+    runtime.bridge.handle('test:echo', (_s, value) => value);
+    runtime.bridge.handle('test:digest', (_s, bytes) => {
+      if (!(bytes instanceof Uint8Array)) throw new Error('not bytes');
+      return { length: bytes.byteLength, sha: createHash('sha256').update(bytes).digest('hex') };
+    });
+    runtime.bridge.handle('test:fail', () => {
+      throw new Error('Handler said no');
+    });
+    runtime.bridge.onSend('test:note', (sender, text) => notes.push({ page: sender.page.id, text }));
+    await runtime.bridge.setStartupValues({ theme: 'dark', prefs: { qm_a: '1' } });
+
+    win = runtime.createWindow({ width: 1000, height: 700, minWidth: 600, minHeight: 400, backgroundColor: '#0a0a0a' });
+    await win.loadURL(`${demo.origin}/?chrome=1&name=bar`);
+    a = runtime.createView({ borderRadius: 8 });
+    b = runtime.createView({ borderRadius: 8 });
+    await Promise.all([
+      waitFor(a.page, 'load-finished'),
+      waitFor(b.page, 'load-finished'),
+      a.page.loadURL(`${demo.origin}/app?name=A`),
+      b.page.loadURL(`${demo.origin}/app?name=B`),
+    ]);
+    a.setBounds({ x: 0, y: 40, width: 1000, height: 660 });
+    b.setBounds({ x: 0, y: 40, width: 1000, height: 660 });
+    win.addView(a);
+  });
+
+  afterAll(async () => {
+    runtime?.exit(0);
+    await demo?.close();
+    await other?.close();
+    await new Promise((r) => setTimeout(r, 300));
+    rmSync(userData, { recursive: true, force: true });
+  });
+
+  it('gives every view the bridge before page code, with start-up values and requests attributed to the view', async () => {
+    for (const view of [a, b]) {
+      const seen = await evaluate(tc, view.page, async () => {
+        const bridge = (window as any).desktopBridge;
+        return {
+          type: typeof bridge,
+          early: (window as any).__early,
+          arch: bridge.arch,
+          prefs: bridge.initialUiPrefs,
+          me: await bridge.whoami(),
+          frozen: Object.isFrozen(bridge),
+        };
+      });
+      expect(seen.type).toBe('object');
+      expect(seen.early).toEqual({ type: 'object', theme: 'dark', inline: true });
+      expect(seen.arch).toBe(process.arch);
+      expect(seen.prefs).toEqual({ qm_a: '1' });
+      expect(seen.frozen).toBe(true);
+      expect(seen.me).toMatchObject({ id: view.page.id, kind: 'view', url: view.page.getURL() });
+    }
+    expect(a.page.id).not.toBe(b.page.id);
+    expect(a.page.getTitle()).toBe('Demo A');
+    expect(win.page.getTitle()).toBe('Demo bar');
+  });
+
+  it('reads fresh start-up values at every load', async () => {
+    try {
+      await runtime.bridge.setStartupValues({ theme: 'light', prefs: {} });
+      const reloaded = waitFor(b.page, 'load-finished');
+      await b.page.reload();
+      await reloaded;
+      const after = await evaluate(tc, b.page, () => [
+        (window as any).__early.theme,
+        (window as any).desktopBridge.initialUiPrefs,
+      ]);
+      expect(after).toEqual(['light', {}]);
+      // A page loaded before the change keeps the values it started with.
+      expect(await evaluate(tc, a.page, () => (window as any).desktopBridge.initialTheme)).toBe('dark');
+    } finally {
+      await runtime.bridge.setStartupValues({ theme: 'dark', prefs: { qm_a: '1' } });
+    }
+  });
+
+  it('rejects unknown channels and handler failures, and never lets a page speak for another', async () => {
+    const outcome = await evaluate(tc, a.page, async () => {
+      const bridge = (window as any).desktopBridge;
+      const errorOf = (p: Promise<unknown>) =>
+        p.then(
+          () => 'resolved',
+          (e: Error) => e.message,
+        );
+      return {
+        missing: await errorOf(bridge.missing()),
+        fail: await errorOf(bridge.fail()),
+        bindings: Object.keys(window).filter((k) => k.startsWith('__qm_')),
+      };
+    });
+    expect(outcome.missing).toBe("No handler registered for 'test:not-registered'");
+    expect(outcome.fail).toBe('Handler said no');
+    expect(outcome.bindings).toEqual([]);
+
+    // B claims to be A in every way a page can: the runtime still names B.
+    const claimed = await evaluate(tc, b.page, async () => {
+      const bridge = (window as any).desktopBridge;
+      return bridge.whoami({ id: 0, page: 0, viewId: 0 });
+    });
+    expect(claimed.id).toBe(b.page.id);
+    expect(claimed.claim).toEqual({ id: 0, page: 0, viewId: 0 });
+
+    // A frame the page nests inside itself is that page, and a frame of another origin gets no bridge.
+    const nested = await evaluate(tc, a.page, async () => {
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<p>nested</p>';
+      const loaded = new Promise((r) => frame.addEventListener('load', r, { once: true }));
+      document.body.appendChild(frame);
+      await loaded;
+      const w = frame.contentWindow as any;
+      const answer = await w.parent.desktopBridge.whoami();
+      frame.remove();
+      return { own: typeof w.desktopBridge, viaParent: answer };
+    });
+    expect(nested.own).toBe('undefined');
+    expect(nested.viaParent.id).toBe(a.page.id);
+  });
+
+  it('sends one-way messages attributed to the sender and pushes to one view in order', async () => {
+    await evaluate(tc, b.page, () => {
+      (window as any).desktopBridge.note('from B');
+    });
+    await until(() => notes.length > 0);
+    expect(notes).toEqual([{ page: b.page.id, text: 'from B' }]);
+
+    // Pushes made before the page subscribes wait for it; every push reaches only its view, in order.
+    for (let i = 0; i < 300; i++) a.page.send('test:ping', { i });
+    b.page.send('test:ping', { i: -1 });
+    const got = await evaluate(tc, a.page, async () => {
+      const bridge = (window as any).desktopBridge;
+      const seen: number[] = [];
+      const calls: number[] = [];
+      const offSecond = bridge.onPing((p: { i: number }) => calls.push(p.i));
+      await new Promise<void>((resolve) => {
+        bridge.onPing((p: { i: number }) => {
+          seen.push(p.i);
+          if (seen.length === 300) resolve();
+        });
+      });
+      offSecond();
+      offSecond();
+      return { seen, calls: calls.length };
+    });
+    expect(got.seen).toEqual(Array.from({ length: 300 }, (_, i) => i));
+    expect(got.calls).toBe(300);
+    const bGot = await evaluate(tc, b.page, async () => {
+      const bridge = (window as any).desktopBridge;
+      return new Promise((resolve) => bridge.onPing((p: unknown) => resolve(p)));
+    });
+    expect(bGot).toEqual({ i: -1 });
+  });
+
+  it('carries a 10 MiB byte array through a request and back byte for byte', async () => {
+    const result = await evaluate(tc, a.page, async () => {
+      const bridge = (window as any).desktopBridge;
+      const data = new Uint8Array(10 * 1024 * 1024);
+      let x = 2463534242;
+      for (let i = 0; i < data.length; i++) {
+        x ^= x << 13;
+        x ^= x >>> 17;
+        x ^= x << 5;
+        data[i] = x & 255;
+      }
+      const hex = (buf: ArrayBuffer) => [...new Uint8Array(buf)].map((v) => v.toString(16).padStart(2, '0')).join('');
+      const sha = hex(await crypto.subtle.digest('SHA-256', data));
+      const seenByMain = await bridge.digest(data);
+      const back: Uint8Array = await bridge.echo({ nested: [data] });
+      const echoed = (back as any).nested[0] as Uint8Array;
+      let same = echoed instanceof Uint8Array && echoed.length === data.length;
+      for (let i = 0; same && i < data.length; i++) if (echoed[i] !== data[i]) same = false;
+      const small: Uint8Array = await bridge.echo(new Uint8Array([0, 1, 255]));
+      return { sha, seenByMain, same, small: [...small] };
+    });
+    expect(result.seenByMain).toEqual({ length: 10 * 1024 * 1024, sha: result.sha });
+    expect(result.same).toBe(true);
+    expect(result.small).toEqual([0, 1, 255]);
+  });
+
+  it('tells full navigations from hash changes, keeps the live URL, and reports crashes', async () => {
+    const seen = record(a.page);
+    const reloaded = waitFor(a.page, 'load-finished');
+    await a.page.reload();
+    await reloaded;
+    expect(seen).toEqual(['navigated', 'load-finished']);
+
+    seen.length = 0;
+    await evaluate(tc, a.page, () => {
+      location.hash = '#/editor/p1';
+    });
+    await until(() => a.page.getURL().endsWith('#/editor/p1'));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(seen).toEqual(['navigated-in-page']);
+    expect(a.page.getURL()).toBe(`${demo.origin}/app?name=A#/editor/p1`);
+
+    // The renderer dies: each page is reported crashed, then loads again where it was.
+    seen.length = 0;
+    const crashed = waitFor(a.page, 'crashed');
+    const back = waitFor(a.page, 'load-finished', 15_000);
+    await tc.crash(win);
+    expect(await crashed).toEqual({ reason: 'crashed' });
+    await back;
+    expect(seen.slice(0, 2)).toEqual(['crashed', 'destroyed']);
+    expect(a.page.isDestroyed()).toBe(false);
+    expect(a.page.getURL()).toBe(`${demo.origin}/app?name=A#/editor/p1`);
+    await until(
+      async () => (await evaluate(tc, a.page, async () => (window as any).desktopBridge.whoami())).id === a.page.id,
+    );
+  });
+
+  it('keeps a detached view running, shows it again without a reload, and gives a hidden view no clicks', async () => {
+    await until(async () => (await evaluate(tc, b.page, () => (window as any).__ticks)) > 0);
+    win.addView(b); // B on top of A
+    const before = await evaluate(tc, b.page, () => ({
+      doc: (window as any).__doc,
+      ticks: (window as any).__ticks,
+      clicks: (window as any).__clicks,
+    }));
+    await tc.click(win, 500, 400);
+    await until(async () => (await evaluate(tc, b.page, () => (window as any).__clicks)) === before.clicks + 1);
+
+    const seen = record(b.page);
+    win.removeView(b);
+    expect(win.getViews()).toEqual([a]);
+    await until(async () => (await evaluate(tc, b.page, () => document.visibilityState)) === 'hidden');
+    const aClicks = await evaluate(tc, a.page, () => (window as any).__clicks);
+    const hiddenTicks = await evaluate(tc, b.page, () => (window as any).__ticks);
+    await tc.click(win, 500, 400);
+    await until(async () => (await evaluate(tc, a.page, () => (window as any).__clicks)) === aClicks + 1);
+    const whileHidden = await evaluate(tc, b.page, () => ({
+      ticks: (window as any).__ticks,
+      clicks: (window as any).__clicks,
+    }));
+    expect(whileHidden.clicks).toBe(before.clicks + 1);
+    expect(whileHidden.ticks).toBeGreaterThan(hiddenTicks);
+
+    win.addView(b);
+    await until(async () => (await evaluate(tc, b.page, () => document.visibilityState)) === 'visible');
+    const after = await evaluate(tc, b.page, () => (window as any).__doc);
+    expect(after).toBe(before.doc);
+    expect(seen).toEqual([]);
+    win.removeView(b);
+  });
+
+  it('puts the header hook on every page document and lets only the host origin frame the pages', async () => {
+    // Through the page server, as the browser asks for a frame's document.
+    const res = await fetch(`${demo.origin}/strict`, { headers: { 'sec-fetch-dest': 'iframe' } });
+    expect(res.headers.get('x-demo-hook')).toBe('on');
+    expect(res.headers.get('content-security-policy')).toBe(
+      `script-src 'self'; frame-ancestors ${runtime.responseHeaders.hostOrigin}`,
+    );
+    const plain = await fetch(`${demo.origin}/app`, { headers: { 'sec-fetch-dest': 'document' } });
+    expect(plain.headers.get('content-security-policy')).toBe(`frame-ancestors ${runtime.responseHeaders.hostOrigin}`);
+    // In the browser the hook's policy holds in every view, at every load: no inline script runs.
+    for (const view of [a, b]) {
+      for (const step of ['load', 'reload'] as const) {
+        const loaded = waitFor(view.page, 'load-finished');
+        if (step === 'load') await view.page.loadURL(`${demo.origin}/strict?name=S${view.page.id}`);
+        else await view.page.reload();
+        await loaded;
+        const seen = await evaluate(tc, view.page, () => ({
+          early: (window as any).__early,
+          external: typeof (window as any).__ticks,
+        }));
+        expect(seen).toEqual({ early: undefined, external: 'number' });
+      }
+    }
+    // A page of another origin cannot frame an app page.
+    const framer = runtime.createView();
+    const loaded = waitFor(framer.page, 'load-finished');
+    await framer.page.loadURL(`${other.origin.replace('localhost', '127.0.0.1')}/framer`);
+    await loaded;
+    const innerLoaded = await evaluate(tc, framer.page, async () => {
+      await new Promise((r) => setTimeout(r, 800));
+      return (window as any).__innerLoaded;
+    });
+    expect(innerLoaded).toBe(false);
+    framer.page.close();
+  });
+
+  it('reports page context menus with the editable and selection flags', async () => {
+    const menu = waitFor(a.page, 'context-menu');
+    await evaluate(tc, a.page, () => {
+      const field = document.getElementById('field') as HTMLInputElement;
+      field.focus();
+      field.setSelectionRange(0, 5);
+      field.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 10, clientY: 12 }));
+    });
+    const params = await menu;
+    expect(params).toMatchObject({
+      x: 10,
+      y: 12,
+      windowX: 10,
+      windowY: 52,
+      isEditable: true,
+      selectionText: 'hello',
+      editFlags: { canCut: true, canCopy: true, canPaste: true },
+    });
+    // A page that handles the menu itself asks nothing of the main process.
+    let asked = false;
+    const off = a.page.on('context-menu', () => {
+      asked = true;
+    });
+    await evaluate(tc, a.page, () => {
+      document.addEventListener('contextmenu', (e) => e.preventDefault(), { once: true });
+      document.body.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    });
+    await new Promise((r) => setTimeout(r, 200));
+    off();
+    expect(asked).toBe(false);
+  });
+
+  it('answers getPathForFile with registered paths only, and runs edit commands in the focused page', async () => {
+    await tc.registerFilePath(a.page, { name: 'drop.quillmesh', size: 3 }, '/tmp/drop.quillmesh');
+    await until(
+      async () =>
+        (await evaluate(tc, a.page, () =>
+          (window as any).desktopBridge.getPathForFile(new File([new Uint8Array(3)], 'drop.quillmesh')),
+        )) === '/tmp/drop.quillmesh',
+    );
+    const others = await evaluate(tc, a.page, () => {
+      const get = (window as any).desktopBridge.getPathForFile;
+      return [
+        get(new File([new Uint8Array(4)], 'drop.quillmesh')),
+        get({ name: 'drop.quillmesh', size: 3 }),
+        get(null),
+      ];
+    });
+    expect(others).toEqual(['', '', '']);
+
+    await evaluate(tc, a.page, () => {
+      const field = document.getElementById('field') as HTMLInputElement;
+      field.value = 'abc';
+      field.focus();
+    });
+    await a.page.editCommand('selectAll');
+    const selected = await evaluate(tc, a.page, () => {
+      const field = document.getElementById('field') as HTMLInputElement;
+      return [field.selectionStart, field.selectionEnd];
+    });
+    expect(selected).toEqual([0, 3]);
+  });
+
+  it('tracks window bounds and content size, and records the caption-button colours', async () => {
+    const resized = new Promise<void>((resolve) => win.once('resize', () => resolve()));
+    win.setBounds({ width: 1100, height: 760 });
+    expect(win.getBounds()).toMatchObject({ width: 1100, height: 760 });
+    await resized;
+    await until(() => win.getContentSize()[0] === 1100);
+    // Below the minimum size the window stays at the minimum.
+    win.setBounds({ width: 300, height: 200 });
+    expect(win.getBounds()).toMatchObject({ width: 600, height: 400 });
+
+    win.setTitleBarOverlay({ color: '#e2e2e6', symbolColor: '#18181b', height: 40 });
+    expect(win.getTitleBarOverlay()).toEqual({ color: '#e2e2e6', symbolColor: '#18181b', height: 40 });
+    expect(tc.recorded('titleBarOverlay').at(-1)).toMatchObject({ color: '#e2e2e6', symbolColor: '#18181b' });
+  });
+
+  it('blocks windows a page tries to open and reports them to the main process', async () => {
+    const opened = waitFor(a.page, 'window-open');
+    const result = await evaluate(tc, a.page, () => window.open('https://example.invalid/help', '_blank'));
+    expect(result).toBeNull();
+    expect(await opened).toEqual({ url: 'https://example.invalid/help' });
+  });
+
+  it('closes a view for good and then the window', async () => {
+    const gone = waitFor(b.page, 'destroyed');
+    b.page.close();
+    expect(await gone).toEqual({ reason: 'closed' });
+    expect(b.page.isDestroyed()).toBe(true);
+    expect(runtime.pageById(b.page.id)).toBeNull();
+    b.page.send('test:ping', { i: 0 }); // dropped, not thrown
+
+    const events: string[] = [];
+    win.on('close', () => events.push('close'));
+    win.on('closed', () => events.push('closed'));
+    runtime.on('window-all-closed', () => events.push('window-all-closed'));
+    win.close();
+    expect(events).toEqual(['close', 'closed', 'window-all-closed']);
+    expect(a.page.isDestroyed()).toBe(true);
+  });
+});
+
+describe.skipIf(!browser)('desktop runtime processes', () => {
+  it('hands a second launch to the running instance, which gets its argv, and the second one ends', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'qm-rt-lock-'));
+    const first = createDesktopRuntime({
+      services: [],
+      autoStart: false,
+      exitOnQuit: false,
+      env: { ...process.env, QM_USER_DATA: userData },
+    });
+    try {
+      expect(await first.requestSingleInstanceLock()).toBe(true);
+      const received = new Promise<{ argv: string[] }>((resolve) => first.once('second-instance', resolve));
+      const child = await runChild(['lock', 'a.quillmesh', '--flag'], { ...process.env, QM_USER_DATA: userData });
+      expect(child.stdout).toContain('lock: handed over');
+      expect(child.code).toBe(0);
+      const { argv } = await received;
+      expect(argv).toContain('a.quillmesh');
+      expect(argv).toContain('--flag');
+    } finally {
+      first.exit(0);
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+
+  it('fails to start with a clear message, not a stack trace, when the browser is missing', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'qm-rt-nobrowser-'));
+    try {
+      const child = await runChild(['start'], {
+        ...process.env,
+        QM_USER_DATA: userData,
+        QM_HEADLESS: '1',
+        QM_BROWSER_PATH: join(userData, 'no-such-browser'),
+      });
+      expect(child.code).toBe(1);
+      expect(child.stderr).toContain('not a browser executable');
+      expect(child.stderr).toMatch(/Install Chromium/);
+      expect(child.stderr).not.toMatch(/\n\s+at /);
+    } finally {
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});
