@@ -171,27 +171,22 @@ afterAll(() => {
 });
 
 describe.skipIf(!browser)('start-up of the main process', () => {
-  // The first start's user data and token; the second start reuses the folder.
-  let firstUserData = '';
-  let firstToken = '';
-
   it('npm start builds the pages, runs the steps in order and serves the pages from a port the system chose', async () => {
     const startedAt = Date.now();
-    firstUserData = userDataFolder();
-    const run = launch(['scripts/start.mjs'], firstUserData, { QM_MCP: '1' });
+    const userData = userDataFolder();
+    const run = launch(['scripts/start.mjs'], userData, { QM_MCP: '1' });
     await run.waitFor(/^\[boot\] step 17: /m, 180_000);
 
     const built = join(root, 'dist', 'index.html');
     expect(statSync(built).mtimeMs).toBeGreaterThanOrEqual(startedAt - 1000);
     expect(bootSteps(run.stdout())).toEqual(STEPS.map((name, i) => `${i + 1} ${name}`));
 
-    const found = discovery(firstUserData);
+    const found = discovery(userData);
     expect(found).not.toBeNull();
     const { port, token } = found as { port: number; token: string };
     expect(port).not.toBe(3001);
     expect(port).not.toBe(3000);
     expect(token).toMatch(HEX64);
-    firstToken = token;
 
     // The packaged run's own server answers the built page document for the tab bar's address.
     const page = await fetch(`http://localhost:${port}/?chrome=1`);
@@ -199,7 +194,7 @@ describe.skipIf(!browser)('start-up of the main process', () => {
     expect(page.headers.get('content-type')).toMatch(/text\/html/);
     expect(await page.text()).toBe(readFileSync(built, 'utf8'));
 
-    const file = join(firstUserData, 'settings.json');
+    const file = join(userData, 'settings.json');
     expect(statSync(file).mode & 0o777).toBe(0o600);
     const text = readFileSync(file, 'utf8');
     const record = JSON.parse(text);
@@ -209,31 +204,34 @@ describe.skipIf(!browser)('start-up of the main process', () => {
     // Ctrl+C or a plain kill quits the ordinary way: the discovery file goes with the app.
     run.proc.kill('SIGTERM');
     expect(await run.exited()).toBe(0);
-    expect(discovery(firstUserData)).toBeNull();
+    expect(discovery(userData)).toBeNull();
   }, 240_000);
 
-  it('the window shows the tab bar at <base>/?chrome=1 and one tab at <base>; a new start has a new token; closing the window quits', async () => {
-    expect(firstToken).toMatch(HEX64);
-    const run = harness(firstUserData, { QM_MCP: '1' });
-    const { bar, tabs } = await windowReport(run);
-    const found = discovery(firstUserData) as { port: number; token: string };
-    const base = `http://localhost:${found.port}`;
+  it('the window shows the tab bar at <base>/?chrome=1 and one tab at <base>; each start has its own token; closing the window quits', async () => {
+    const userData = userDataFolder();
+    const tokens: string[] = [];
+    for (let start = 0; start < 2; start++) {
+      const run = harness(userData, { QM_MCP: '1' });
+      const { bar, tabs } = await windowReport(run);
+      const found = discovery(userData) as { port: number; token: string };
+      const base = `http://localhost:${found.port}`;
 
-    expect(bar).toMatchObject({ url: `${base}/?chrome=1`, readyState: 'complete', hasBridge: true });
-    expect(bar.tabs).toHaveLength(1);
-    expect(bar.tabs?.[0]).toMatchObject({ id: 1, active: true });
-    expect(tabs).toHaveLength(1);
-    expect(tabs[0]).toMatchObject({ url: `${base}/`, readyState: 'complete', hasBridge: true });
+      expect(bar).toMatchObject({ url: `${base}/?chrome=1`, readyState: 'complete', hasBridge: true });
+      expect(bar.tabs).toHaveLength(1);
+      expect(bar.tabs?.[0]).toMatchObject({ id: 1, active: true });
+      expect(tabs).toHaveLength(1);
+      expect(tabs[0]).toMatchObject({ url: `${base}/`, readyState: 'complete', hasBridge: true });
+      // The page's token is the one the discovery file carries.
+      expect(tabs[0].token).toMatch(HEX64);
+      expect(tabs[0].token).toBe(found.token);
+      tokens.push(found.token);
 
-    // The page's token is the one the discovery file carries, made anew for this start.
-    expect(tabs[0].token).toMatch(HEX64);
-    expect(tabs[0].token).toBe(found.token);
-    expect(tabs[0].token).not.toBe(firstToken);
-
-    run.send('close');
-    expect(await run.exited()).toBe(0);
-    expect(discovery(firstUserData)).toBeNull();
-    expect(readFileSync(join(firstUserData, 'diagnostics', 'diag.log'), 'utf8')).toMatch(/session\s+quit/);
+      run.send('close');
+      expect(await run.exited()).toBe(0);
+      expect(discovery(userData)).toBeNull();
+    }
+    expect(tokens[1]).not.toBe(tokens[0]);
+    expect(readFileSync(join(userData, 'diagnostics', 'diag.log'), 'utf8')).toMatch(/session\s+quit/);
   }, 120_000);
 
   it('quitting without a discovery file succeeds', async () => {
@@ -242,6 +240,27 @@ describe.skipIf(!browser)('start-up of the main process', () => {
     const run = harness(userData);
     await windowReport(run);
     expect(discovery(userData)).toBeNull();
+    run.send('close');
+    expect(await run.exited()).toBe(0);
+  }, 120_000);
+
+  it('a second launch hands over and ends at once, leaving the running instance as it was', async () => {
+    const userData = userDataFolder();
+    const run = harness(userData, { QM_MCP: '1' });
+    await windowReport(run);
+    const before = discovery(userData) as { port: number; token: string };
+    expect(before.token).toMatch(HEX64);
+
+    const again = launch(['--import', 'tsx', 'desktop/main.ts', join(userData, 'b.quillmesh')], userData, {
+      QM_PACKAGED: '1',
+      QM_MCP: '1',
+    });
+    expect(await again.exited(30_000)).toBe(0);
+    expect(bootSteps(again.stdout())).toEqual([]);
+    // Ending never touched the running instance's discovery file, and that instance still serves.
+    expect(discovery(userData)).toEqual(before);
+    expect((await fetch(`http://localhost:${before.port}/api/projects`)).status).toBe(200);
+
     run.send('close');
     expect(await run.exited()).toBe(0);
   }, 120_000);
