@@ -26,7 +26,7 @@ export function normalizeCombo(combo: string): string {
       mods.add(mod);
       continue;
     }
-    if (i !== parts.length - 1 || !part) throw new Error(`Invalid key combination: ${combo}`);
+    if (i !== parts.length - 1 || !part || mod) throw new Error(`Invalid key combination: ${combo}`);
     key = part === '+' ? 'Plus' : part.length === 1 ? part.toUpperCase() : part[0].toUpperCase() + part.slice(1);
   }
   if (!key) throw new Error(`Invalid key combination: ${combo}`);

@@ -45,25 +45,31 @@ function listen(server: Server, path: string): Promise<void> {
   });
 }
 
-/** Hands argv to the running instance; resolves true once it confirmed, false when nothing answers. */
-function handOver(path: string, message: SecondInstance): Promise<boolean> {
+type Handover = 'confirmed' | 'no-answer' | 'refused';
+
+/** Hands argv to the running instance: 'refused' when nothing listens (a stale socket). */
+function handOver(path: string, message: SecondInstance): Promise<Handover> {
   return new Promise((resolve) => {
     const socket = connect(path);
+    let connected = false;
     let settled = false;
-    const done = (ok: boolean) => {
+    const done = (result: Handover) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       socket.destroy();
-      resolve(ok);
+      resolve(result);
     };
-    const timer = setTimeout(() => done(false), HANDOVER_TIMEOUT_MS);
-    socket.once('connect', () => socket.write(`${JSON.stringify(message)}\n`));
-    socket.on('data', (chunk) => {
-      if (chunk.toString('utf8').includes('ok')) done(true);
+    const timer = setTimeout(() => done('no-answer'), HANDOVER_TIMEOUT_MS);
+    socket.once('connect', () => {
+      connected = true;
+      socket.write(`${JSON.stringify(message)}\n`);
     });
-    socket.once('error', () => done(false));
-    socket.once('close', () => done(false));
+    socket.on('data', (chunk) => {
+      if (chunk.toString('utf8').includes('ok')) done('confirmed');
+    });
+    socket.once('error', () => done(connected ? 'no-answer' : 'refused'));
+    socket.once('close', () => done(connected ? 'no-answer' : 'refused'));
   });
 }
 
@@ -138,8 +144,9 @@ export async function requestInstanceLock(opts: {
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
     }
-    if (await handOver(path, { argv: opts.argv, cwd: opts.cwd })) return notHeld;
-    // Nobody answers on it: a socket left by an instance that ended without cleaning up.
+    // A running instance that is slow to answer still runs: never start a second one beside it.
+    if ((await handOver(path, { argv: opts.argv, cwd: opts.cwd })) !== 'refused') return notHeld;
+    // Nothing listens on it: a socket left by an instance that ended without cleaning up.
     if (platform === 'win32') return notHeld;
     try {
       unlinkSync(path);

@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import { BridgeImpl, bridgeScript, validateMembers } from './bridge.ts';
+import { BYTES_MARK, CHUNK_SIZE } from './bytes.ts';
+import type { PageImpl } from './page.ts';
+import type { BridgeMember } from './types.ts';
+
+const fakePage = (id: number, destroyed = false) => ({ id, destroyed }) as unknown as PageImpl;
+
+describe('the bridge member table', () => {
+  it.each([
+    [[{ member: 'a-b', kind: 'request', channel: 'x' }], /Invalid bridge member name/],
+    [[{ member: 'a', kind: 'weird', channel: 'x' }], /Invalid kind/],
+    [[{ member: 'a', kind: 'request' }], /has no channel/],
+    [
+      [
+        { member: 'a', kind: 'request', channel: 'x' },
+        { member: 'a', kind: 'send', channel: 'y' },
+      ],
+      /listed twice/,
+    ],
+  ])('refuses %j', (members, error) => {
+    expect(() => validateMembers(members as BridgeMember[])).toThrow(error);
+  });
+
+  it('bakes the settings into the script text, which stays valid JavaScript', () => {
+    const text = bridgeScript({
+      binding: '__qm_abc',
+      hostOrigin: 'http://localhost:9',
+      members: [{ member: 'getTheme', kind: 'request', channel: 'theme:get' }],
+      startup: { theme: 'dark', prefs: { 'qm_"odd': '</script>\u2028' } },
+      keys: ['Ctrl+T'],
+    });
+    expect(() => new Function(text)).not.toThrow();
+    const config = JSON.parse(text.slice(text.lastIndexOf('})(') + 3, text.lastIndexOf(');')));
+    expect(config).toMatchObject({
+      binding: '__qm_abc',
+      hostOrigin: 'http://localhost:9',
+      startup: { theme: 'dark', prefs: { 'qm_"odd': '</script>\u2028' } },
+      keys: ['Ctrl+T'],
+      chunk: CHUNK_SIZE,
+    });
+    expect(text).not.toContain('})(__QM_CONFIG__)');
+  });
+});
+
+describe('request and send dispatch', () => {
+  it('answers with the handler value, its thrown message, or a rejection for unknown channels', async () => {
+    const bridge = new BridgeImpl('__qm_x');
+    bridge.handle('sum', (sender, a, b) => ({
+      from: sender.page.id,
+      frame: sender.frameUrl,
+      sum: Number(a) + Number(b),
+    }));
+    bridge.handle('boom', async () => {
+      throw new Error('Library closed');
+    });
+    bridge.handle('odd', () => {
+      throw { code: 7 };
+    });
+    const page = fakePage(4);
+    expect(await bridge.request(page, 'http://x/', 'sum', [2, 3])).toEqual({
+      ok: true,
+      v: { from: 4, frame: 'http://x/', sum: 5 },
+    });
+    expect(await bridge.request(page, '', 'boom', [])).toEqual({ ok: false, error: 'Library closed' });
+    expect(await bridge.request(page, '', 'odd', [])).toEqual({ ok: false, error: '{"code":7}' });
+    expect(await bridge.request(page, '', 'nope', [])).toEqual({
+      ok: false,
+      error: "No handler registered for 'nope'",
+    });
+    expect(await bridge.request(page, '', 42, [])).toEqual({ ok: false, error: 'Invalid channel' });
+    expect(() => bridge.handle('sum', () => 0)).toThrow(/second handler/);
+    bridge.removeHandler('sum');
+    expect((await bridge.request(page, '', 'sum', [])).ok).toBe(false);
+  });
+
+  it('gives handlers the bytes a page uploaded, and drops answers for pages that went away', async () => {
+    const bridge = new BridgeImpl('__qm_x');
+    bridge.handle('len', (_s, bytes) => (bytes as Uint8Array).byteLength);
+    const page = fakePage(9);
+    bridge.bytes.receive(9, 'aaaaaaaaaaaa', 0, new Uint8Array(CHUNK_SIZE));
+    bridge.bytes.receive(9, 'aaaaaaaaaaaa', 1, new Uint8Array(5));
+    expect(await bridge.request(page, '', 'len', [{ [BYTES_MARK]: 'aaaaaaaaaaaa', n: CHUNK_SIZE + 5 }])).toEqual({
+      ok: true,
+      v: CHUNK_SIZE + 5,
+    });
+    expect(await bridge.request(fakePage(9, true), '', 'len', [new Uint8Array(2)])).toEqual({
+      ok: false,
+      error: 'The page was closed',
+    });
+  });
+
+  it('delivers sends to every listener until removed, and survives a throwing one', () => {
+    const bridge = new BridgeImpl('__qm_x');
+    const got: unknown[] = [];
+    bridge.onSend('log', () => {
+      throw new Error('listener broke');
+    });
+    const off = bridge.onSend('log', (sender, entry) => got.push([sender.page.id, entry]));
+    bridge.send(fakePage(1), '', 'log', [{ a: 1 }]);
+    off();
+    bridge.send(fakePage(1), '', 'log', [{ a: 2 }]);
+    bridge.send(fakePage(1), '', 'unheard', [1]);
+    expect(got).toEqual([[1, { a: 1 }]]);
+  });
+});
