@@ -1,5 +1,5 @@
-// Placeholder page build until the pages task replaces it: root index.html, built to dist/, and a development
-// page server on port 3000 that hands the local server's routes to it.
+// The page build: one page document for every page, built to dist/ (served by the local server in packaged
+// runs), and the development page server on port 3000 that hands the local server's routes to it.
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
@@ -7,9 +7,26 @@ const localServer = `http://127.0.0.1:${process.env.PORT || 3001}`;
 // The server's cross-site guard wants its own Host, so the proxy rewrites it.
 const toServer = { target: localServer, changeOrigin: true };
 
+const VENDOR = /[\\/]node_modules[\\/](react|react-dom|react-router|react-router-dom|scheduler|sonner|zustand)[\\/]/;
+const CANVAS_KIT = /[\\/]node_modules[\\/](@xyflow|d3-[^\\/]+|classcat)[\\/]/;
+
 export default defineConfig({
   plugins: [react()],
-  build: { outDir: 'dist', emptyOutDir: true },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    rolldownOptions: {
+      output: {
+        // Two chunks fetched ahead of the entry: the framework and the canvas kit.
+        codeSplitting: {
+          groups: [
+            { name: 'vendor', test: VENDOR },
+            { name: 'canvas-kit', test: CANVAS_KIT },
+          ],
+        },
+      },
+    },
+  },
   server: {
     port: 3000,
     strictPort: true,
