@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { libraryApi as lib } from '../desktop/library/index.ts';
 import { findBrowser } from '../runtime/browser.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -193,6 +194,10 @@ describe.skipIf(!browser)('start-up of the main process', () => {
     expect(page.status).toBe(200);
     expect(page.headers.get('content-type')).toMatch(/text\/html/);
     expect(await page.text()).toBe(readFileSync(built, 'utf8'));
+    // A packaged run chose the packaged policy, framed by the runtime's host document only.
+    const policy = page.headers.get('content-security-policy') ?? '';
+    expect(policy).toMatch(/(^|; )script-src 'self'(;|$)/);
+    expect(policy).toMatch(/frame-ancestors http:\/\/[^\s;']+:\d+$/);
 
     const file = join(userData, 'settings.json');
     expect(statSync(file).mode & 0o777).toBe(0o600);
@@ -263,6 +268,32 @@ describe.skipIf(!browser)('start-up of the main process', () => {
 
     run.send('close');
     expect(await run.exited()).toBe(0);
+  }, 120_000);
+
+  it('start-up ends generations an earlier run left generating for more than 15 minutes', async () => {
+    const userData = userDataFolder();
+    const minute = 60_000;
+    lib.initLibrary(join(userData, 'library'));
+    const project = lib.createProject('Earlier run');
+    const rows = [
+      { id: 'old', generationStartedAt: Date.now() - 20 * minute },
+      { id: 'recent', generationStartedAt: Date.now() - 2 * minute },
+    ];
+    for (const row of rows) lib.insertHistory({ ...row, projectId: project.id, src: '', status: 'generating' });
+    lib.closeDb();
+
+    const run = harness(userData, { QM_HARNESS_PAGES: '0' });
+    await windowReport(run);
+    expect(run.stdout()).toContain('[boot] swept 1 stale generating history row(s)');
+    run.send('close');
+    expect(await run.exited()).toBe(0);
+
+    lib.initLibrary(join(userData, 'library'));
+    const status = Object.fromEntries(
+      lib.listHistoryByProject(project.id).map((h) => [h.id, [h.status, h.errorMessage]]),
+    );
+    lib.closeDb();
+    expect(status).toEqual({ old: ['error', 'Lost (recovered after restart)'], recent: ['generating', null] });
   }, 120_000);
 
   it('a library root that is a regular file ends start-up: logged, no window, non-zero exit', async () => {
