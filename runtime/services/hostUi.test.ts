@@ -7,7 +7,12 @@ import { FS_BINDING, listDirectory, makeFolder, pathKind } from './dialogs.ts';
 import { hostUiScript } from './hostUi.ts';
 
 type Shown = { show(spec: unknown): Promise<any>; close(id: string, r?: unknown): boolean; openIds(): string[] };
-type Menus = { popup(spec: unknown): Promise<number[] | null>; close(id: string): boolean; openIds(): string[] };
+type Menus = {
+  popup(spec: unknown): Promise<number[] | null>;
+  close(id: string, path?: number[] | null): boolean;
+  key(id: string, key: string): boolean;
+  openIds(): string[];
+};
 const w = window as unknown as { __qmDialogs: Shown; __qmMenus: Menus; __qmHost: unknown };
 
 let root: string;
@@ -295,6 +300,7 @@ describe('popup menu', () => {
 
   it('skips disabled items and separators with the arrows and answers the chosen path', async () => {
     const chosen = w.__qmMenus.popup({ id: 'p1', items, x: 10, y: 10 });
+    const press = (k: string) => w.__qmMenus.key('p1', k);
     expect([...document.querySelectorAll('.qm-rt-menu-label')].map((n) => n.textContent)).toEqual([
       'Cut',
       'Copy',
@@ -313,6 +319,7 @@ describe('popup menu', () => {
 
   it('opens a submenu with the right arrow and chooses in it', async () => {
     const chosen = w.__qmMenus.popup({ id: 'p2', items, x: 10, y: 10 });
+    const press = (k: string) => w.__qmMenus.key('p2', k);
     press('ArrowUp');
     press('ArrowRight');
     expect(document.querySelectorAll('.qm-rt-menu')).toHaveLength(2);
@@ -321,8 +328,21 @@ describe('popup menu', () => {
     expect(await chosen).toEqual([3, 1]);
   });
 
+  it('takes keys pressed in the host document itself, and leaves the focus where it was', async () => {
+    const outside = document.createElement('input');
+    document.body.append(outside);
+    outside.focus();
+    const chosen = w.__qmMenus.popup({ id: 'p4', items, x: 10, y: 10 });
+    expect(document.activeElement).toBe(outside);
+    const catcher = document.querySelector('.qm-rt-menu-catcher');
+    press('ArrowDown', {}, catcher);
+    press('Enter', {}, catcher);
+    expect(await chosen).toEqual([1]);
+    expect(document.activeElement).toBe(outside);
+  });
+
   it.each([
-    ['Escape', () => press('Escape')],
+    ['Escape', () => w.__qmMenus.key('p3', 'Escape')],
     [
       'a click outside',
       () =>
@@ -332,7 +352,7 @@ describe('popup menu', () => {
       'a click on a disabled item, then Escape',
       () => {
         (document.querySelector('.qm-rt-disabled') as HTMLElement).click();
-        press('Escape');
+        w.__qmMenus.key('p3', 'Escape');
       },
     ],
   ])('answers null after %s', async (_label, act) => {

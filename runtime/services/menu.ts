@@ -61,6 +61,9 @@ export interface MenuTestHook {
 
 export const MENUS_BINDING = 'qm.menus';
 
+// While a popup is open these keys are stopped in the pages and steer the popup; the page keeps the focus.
+const POPUP_KEYS = ['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'Enter', 'Escape', 'Tab', 'Space'];
+
 export function createMenuService(host: RuntimeHost, options: { log?: (line: string) => void } = {}): MenuService {
   const log = options.log ?? ((line: string) => console.warn(line));
   const platform = host.runtime.platform;
@@ -114,7 +117,24 @@ export function createMenuService(host: RuntimeHost, options: { log?: (line: str
     }
   };
 
+  const appCombos = () => (appMenu ? capturedCombos(appMenu.items) : []);
+  const applyCapturedKeys = () =>
+    host.setCapturedKeys(popups.size ? [...new Set([...appCombos(), ...POPUP_KEYS])] : appCombos());
+
   host.onKey((key: CapturedKey) => {
+    const open = [...popups.values()].filter((p) => p.window === key.window);
+    if (open.length && POPUP_KEYS.includes(key.combo)) {
+      const top = open[open.length - 1];
+      void host
+        .evaluateInHost(
+          key.window,
+          (a: { id: string; key: string }) =>
+            (window as unknown as { __qmMenus: { key(id: string, k: string): boolean } }).__qmMenus.key(a.id, a.key),
+          { id: top.id, key: key.key },
+        )
+        .catch(() => {});
+      return;
+    }
     if (!appMenu) return;
     const item = findAcceleratorItem(appMenu.items, key);
     if (item) void activate(item, { window: key.window, page: key.page, triggeredByAccelerator: true });
@@ -127,7 +147,7 @@ export function createMenuService(host: RuntimeHost, options: { log?: (line: str
     buildFromTemplate: (template) => ({ items: buildMenuItems(template, platform) }),
     async setApplicationMenu(menu) {
       appMenu = menu;
-      await host.setCapturedKeys(menu ? capturedCombos(menu.items) : []);
+      await applyCapturedKeys();
     },
     getApplicationMenu: () => appMenu,
     async popup(m, opts = {}) {
@@ -145,6 +165,7 @@ export function createMenuService(host: RuntimeHost, options: { log?: (line: str
       popups.set(id, { id, window: win, page, items, shown: false });
       let path: number[] | null = null;
       try {
+        await applyCapturedKeys();
         path = await host.evaluateInHost(
           win,
           (spec: unknown) =>
@@ -155,9 +176,8 @@ export function createMenuService(host: RuntimeHost, options: { log?: (line: str
         log(`[menu] popup failed: ${(err as Error).message}`);
       } finally {
         popups.delete(id);
+        await applyCapturedKeys().catch(() => {});
       }
-      // The page the menu belongs to gets the keyboard back, whatever was chosen.
-      if (page && !page.isDestroyed()) await page.focus().catch(() => {});
       const item = Array.isArray(path) ? itemAt(menu.items, path) : null;
       if (item) await activate(item, { window: win, page, triggeredByAccelerator: false });
     },

@@ -1,5 +1,7 @@
 // Popup menus drawn in the runtime's host document over the window. `window.__qmMenus.popup(spec)` answers
-// the chosen item's path, or null when the menu was dismissed.
+// the chosen item's path, or null when the menu was dismissed. The menu never takes the keyboard focus:
+// moving it out of a page would drop the page's focused field and selection, which the edit commands
+// act on. The main process forwards the navigation keys instead (`__qmMenus.key`).
 (() => {
   if (window.__qmMenus) return;
   const open = new Map();
@@ -17,13 +19,11 @@
       const catcher = el('div', 'qm-rt-menu-catcher');
       catcher.setAttribute('data-menu-id', id);
       const levels = [];
-      const previous = document.activeElement;
 
       const finish = (path) => {
         if (!open.has(id)) return;
         open.delete(id);
         catcher.remove();
-        if (previous && typeof previous.focus === 'function' && document.contains(previous)) previous.focus();
         resolve(path);
       };
 
@@ -72,7 +72,6 @@
         catcher.append(node);
         levels.push(level);
         place(node, x, y, alignRightOf);
-        node.focus();
         return level;
       };
 
@@ -84,7 +83,6 @@
           r?.classList.toggle('qm-rt-active', j === i);
         });
         level.active = i;
-        level.node.focus();
       };
 
       const openSub = (depth, i) => {
@@ -122,35 +120,35 @@
         }
       };
 
+      // No press inside the menu may move the focus out of the page underneath.
       catcher.addEventListener('mousedown', (e) => {
-        if (e.target === catcher) {
-          e.preventDefault();
-          finish(null);
-        }
+        e.preventDefault();
+        if (e.target === catcher) finish(null);
       });
       catcher.addEventListener('contextmenu', (e) => e.preventDefault());
-      catcher.addEventListener('keydown', (e) => {
+      const handleKey = (key) => {
         const depth = levels.length - 1;
         const level = levels[depth];
-        if (!level) return;
-        const handled = ['ArrowDown', 'ArrowUp', 'ArrowRight', 'ArrowLeft', 'Enter', ' ', 'Escape', 'Tab'];
-        if (!handled.includes(e.key)) return;
-        e.preventDefault();
-        e.stopPropagation();
-        if (e.key === 'ArrowDown') move(1);
-        else if (e.key === 'ArrowUp') move(-1);
-        else if (e.key === 'ArrowRight') openSub(depth, level.active);
-        else if (e.key === 'ArrowLeft' || (e.key === 'Escape' && depth > 0)) {
-          if (depth > 0) {
-            closeFrom(depth);
-            levels[depth - 1].node.focus();
-          }
-        } else if (e.key === 'Escape' || e.key === 'Tab') finish(null);
-        else if (level.active >= 0) choose(depth, level.active);
+        if (!level) return false;
+        if (key === 'ArrowDown') move(1);
+        else if (key === 'ArrowUp') move(-1);
+        else if (key === 'ArrowRight') openSub(depth, level.active);
+        else if (key === 'ArrowLeft' || (key === 'Escape' && depth > 0)) closeFrom(Math.max(1, depth));
+        else if (key === 'Escape' || key === 'Tab') finish(null);
+        else if (key === 'Enter' || key === ' ') {
+          if (level.active >= 0) choose(depth, level.active);
+        } else return false;
+        return true;
+      };
+      // Keys reach the host document only when it has the focus itself.
+      catcher.addEventListener('keydown', (e) => {
+        if (handleKey(e.key)) {
+          e.preventDefault();
+          e.stopPropagation();
+        }
       });
-      window.addEventListener('blur', () => finish(null), { once: true });
 
-      open.set(id, finish);
+      open.set(id, { finish, handleKey });
       document.body.append(catcher);
       openLevel(Array.isArray(spec.items) ? spec.items : [], Number(spec.x) || 0, Number(spec.y) || 0, 0);
       // The main process learns when the menu is on screen (tests wait for this).
@@ -161,10 +159,16 @@
 
   // Closes a popup from the main process, answering the given item path (null: dismissed).
   const close = (id, path = null) => {
-    const finish = open.get(String(id));
-    if (finish) finish(Array.isArray(path) ? path : null);
-    return Boolean(finish);
+    const entry = open.get(String(id));
+    if (entry) entry.finish(Array.isArray(path) ? path : null);
+    return Boolean(entry);
   };
 
-  window.__qmMenus = Object.freeze({ popup, close, openIds: () => [...open.keys()] });
+  // A navigation key the main process caught in a page while the popup is open.
+  const key = (id, name) => {
+    const entry = open.get(String(id));
+    return entry ? entry.handleKey(String(name)) : false;
+  };
+
+  window.__qmMenus = Object.freeze({ popup, close, key, openIds: () => [...open.keys()] });
 })();
