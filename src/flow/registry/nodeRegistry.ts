@@ -11,6 +11,7 @@ import {
   SUB_FLOW_OUTPUT_HEIGHT,
   SUB_FLOW_OUTPUT_WIDTH,
 } from '../../constants/nodeConstants.ts';
+import { DEFAULT_FRAME_COLOR } from '../../lib/frameColors.ts';
 import { CALLBACK_SETS, type CallbackKeySet } from './callbackKeys.ts';
 
 export type NodeCategory = 'generator' | 'text' | 'output' | 'input';
@@ -46,9 +47,6 @@ export interface NodeMeta {
   createDefaultData?: (context?: NodeCreateContext) => NodeData;
   defaultStyle?: Readonly<NodeBox>;
 }
-
-// The frame palette's first colour (the node kit keeps the full palette).
-const DEFAULT_FRAME_COLOR = '#C4C4C4';
 
 const CARD_BOX: Readonly<NodeBox> = Object.freeze({ width: GEN_V3_DEFAULT_WIDTH, height: GEN_V3_DEFAULT_HEIGHT });
 const box = (width: number, height: number): Readonly<NodeBox> => Object.freeze({ width, height });
