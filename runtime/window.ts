@@ -851,8 +851,9 @@ export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow,
         url,
         suggestedFilename: d.suggestedFilename(),
         page,
-        setSavePath: (path: string) => d.saveAs(path),
-        cancel: () => d.cancel(),
+        // The driver keeps its own copy of every download until the browser closes: drop it once placed.
+        setSavePath: (path: string) => d.saveAs(path).then(() => d.delete().catch(() => {})),
+        cancel: () => d.cancel().then(() => d.delete().catch(() => {})),
         done: () => {
           outcome ??= d.failure().then(
             (failure) => (failure === null ? 'completed' : /cancel/i.test(failure) ? 'cancelled' : 'failed'),
