@@ -561,11 +561,16 @@ window.addEventListener('message', (e) => { if (e.data === 'inner-ready') window
     b.page.send('test:ping', { i: 0 }); // dropped, not thrown
 
     const events: string[] = [];
+    const keepOpen = win.on('close', (e) => e.preventDefault());
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    keepOpen();
     win.on('close', () => events.push('close'));
     win.on('closed', () => events.push('closed'));
     runtime.on('window-all-closed', () => events.push('window-all-closed'));
     win.close();
     expect(events).toEqual(['close', 'closed', 'window-all-closed']);
+    expect(win.isDestroyed()).toBe(true);
     expect(a.page.isDestroyed()).toBe(true);
   });
 });

@@ -51,12 +51,14 @@ export function preventable<T extends object>(
   extra: T,
 ): T & { preventDefault(): void; readonly defaultPrevented: boolean } {
   let prevented = false;
-  return Object.assign(extra, {
-    preventDefault() {
-      prevented = true;
+  Object.defineProperties(extra, {
+    preventDefault: {
+      value: () => {
+        prevented = true;
+      },
+      enumerable: false,
     },
-    get defaultPrevented() {
-      return prevented;
-    },
+    defaultPrevented: { get: () => prevented, enumerable: false },
   });
+  return extra as T & { preventDefault(): void; readonly defaultPrevented: boolean };
 }
