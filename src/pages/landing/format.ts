@@ -1,0 +1,54 @@
+// Display formats of the Project Library: dates, media sizes, costs, node counts and preview thumbnails.
+
+/** Two-digit day, short month name and full year in the user's locale; "—" for a missing or zero time. */
+export function formatLibraryDate(ms: number | null | undefined): string {
+  if (!ms || !Number.isFinite(ms)) return '—';
+  return new Date(ms).toLocaleDateString(undefined, { day: '2-digit', month: 'short', year: 'numeric' });
+}
+
+const KB = 1024;
+const MB = 1024 * 1024;
+const GB = 1024 * 1024 * 1024;
+
+export function formatMediaSize(bytes: number | null | undefined): string {
+  const n = typeof bytes === 'number' && Number.isFinite(bytes) ? bytes : 0;
+  if (n < KB) return `${Math.trunc(n)} B`;
+  if (n < MB) return `${(n / KB).toFixed(1)} KB`;
+  if (n < GB) return `${(n / MB).toFixed(1)} MB`;
+  return `${(n / GB).toFixed(2)} GB`;
+}
+
+/** Sub-cent costs keep a third decimal so they do not read as nothing. */
+export function formatCost(usd: number | null | undefined): string {
+  const n = typeof usd === 'number' && Number.isFinite(usd) ? usd : 0;
+  if (n > 0 && n < 0.01) return `$${n.toFixed(3)}`;
+  return `$${n.toFixed(2)}`;
+}
+
+export function formatNodeCount(count: number | null | undefined): string {
+  const n = typeof count === 'number' && Number.isFinite(count) ? count : 0;
+  return `${n} node${n === 1 ? '' : 's'}`;
+}
+
+export function formatProjectCount(n: number): string {
+  return `${n} project${n === 1 ? '' : 's'}`;
+}
+
+/** The thumbnail URLs of a stored preview list: up to four entries that carry a picture. */
+export function previewThumbs(previewImage: string | null | undefined): string[] {
+  if (!previewImage) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(previewImage);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  const out: string[] = [];
+  for (const entry of parsed) {
+    const src = entry && typeof entry === 'object' ? (entry as { src?: unknown }).src : undefined;
+    if (typeof src === 'string' && src) out.push(src);
+    if (out.length === 4) break;
+  }
+  return out;
+}

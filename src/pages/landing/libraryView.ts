@@ -1,0 +1,95 @@
+// The views of the Project Library and the rules that turn the loaded list into the shown one.
+import type { ProjectFolder, ProjectSummary } from '../../../desktop/library/types.ts';
+import { previewThumbs } from './format.ts';
+import type { SortKey } from './libraryPrefs.ts';
+
+export type LibraryView = { kind: 'all' } | { kind: 'unsorted' } | { kind: 'trash' } | { kind: 'folder'; id: string };
+
+export function sameView(a: LibraryView, b: LibraryView): boolean {
+  return a.kind === b.kind && (a.kind !== 'folder' || a.id === (b as { id: string }).id);
+}
+
+/** The view's heading; null for a folder view whose folder is not among the loaded ones. */
+export function viewTitle(view: LibraryView, folders: readonly ProjectFolder[]): string | null {
+  switch (view.kind) {
+    case 'all':
+      return 'All Projects';
+    case 'unsorted':
+      return 'Unsorted';
+    case 'trash':
+      return 'Trash';
+    case 'folder':
+      return folders.find((f) => f.id === view.id)?.name ?? null;
+  }
+}
+
+export function pageTitleFor(view: LibraryView, folders: readonly ProjectFolder[]): string {
+  const title = viewTitle(view, folders);
+  return title === null ? 'Quillmesh' : `Quillmesh: ${title}`;
+}
+
+/** A folder view falls back to All Projects once folders are loaded and none is the view's. */
+export function fallbackView(view: LibraryView, folders: readonly ProjectFolder[]): LibraryView {
+  if (view.kind === 'folder' && folders.length > 0 && !folders.some((f) => f.id === view.id)) return { kind: 'all' };
+  return view;
+}
+
+const collator = new Intl.Collator(undefined);
+const num = (v: number | null | undefined) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** Search by name and sort; ties keep the server's order (the sort is stable). */
+export function shownProjects(list: readonly ProjectSummary[], search: string, sort: SortKey): ProjectSummary[] {
+  const q = search.trim().toLowerCase();
+  const kept = q ? list.filter((p) => (p.name ?? '').toLowerCase().includes(q)) : [...list];
+  switch (sort) {
+    case 'name':
+      return kept.sort((a, b) => collator.compare(a.name ?? '', b.name ?? ''));
+    case 'created':
+      return kept.sort((a, b) => num(b.createdAt) - num(a.createdAt));
+    case 'size':
+      return kept.sort((a, b) => num(b.mediaSize) - num(a.mediaSize));
+    case 'cost':
+      return kept.sort((a, b) => num(b.cost) - num(a.cost));
+    default:
+      return kept.sort((a, b) => num(b.updatedAt) - num(a.updatedAt));
+  }
+}
+
+/** The distinct thumbnails of every loaded project, whatever the search. */
+export function gatherThumbs(list: readonly ProjectSummary[]): string[] {
+  const seen = new Set<string>();
+  for (const p of list) for (const url of previewThumbs(p.previewImage)) seen.add(url);
+  return [...seen];
+}
+
+/**
+ * Where a dropped folder goes: `insertion` is the gap before the item of that index (the count of folders
+ * for after the last). Null when the drop leaves the order as it is.
+ */
+export function folderDropMove(
+  from: number,
+  insertion: number | null,
+  count: number,
+): { from: number; to: number } | null {
+  if (insertion === null || from < 0 || from >= count) return null;
+  const to = insertion > from ? insertion - 1 : insertion;
+  if (to === from) return null;
+  return { from, to };
+}
+
+export function moveItem<T>(list: readonly T[], from: number, to: number): T[] {
+  const out = [...list];
+  const [item] = out.splice(from, 1);
+  out.splice(to, 0, item);
+  return out;
+}
+
+export function emptyTrashMessage(n: number): string {
+  return n === 1
+    ? "Delete the project in the Trash, with every file it made? This can't be undone."
+    : `Delete all ${n} projects in the Trash, with every file they made? This can't be undone.`;
+}
+
+export function folderNotEmptyMessage(name: string, n: number): string {
+  return `Folder "${name}" is not empty (${n} project${n > 1 ? 's' : ''})`;
+}
