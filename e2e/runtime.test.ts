@@ -552,6 +552,52 @@ window.addEventListener('message', (e) => { if (e.data === 'inner-ready') window
     expect(await opened).toEqual({ url: 'https://example.invalid/help' });
   });
 
+  it('answers host bindings for the host document only, and forwards captured keys with their page', async () => {
+    const calls: unknown[] = [];
+    runtime.host.exposeHostBinding('test.echo', (w, x) => {
+      calls.push(x);
+      return { win: w.id, x };
+    });
+    const fromHost = await runtime.host.evaluateInHost(
+      win,
+      (x: number) => (window as any).__qmHost.call('test.echo', x),
+      5,
+    );
+    expect(fromHost).toEqual({ win: win.id, x: 5 });
+    expect(await evaluate(tc, a.page, () => typeof (window as any).__qmHost)).toBe('undefined');
+    // The host document itself cannot be put in a view to borrow its rights.
+    const borrowed = runtime.createView();
+    await borrowed.page.loadURL(`${runtime.responseHeaders.hostOrigin}/w/${win.id}`).catch(() => {});
+    await new Promise((r) => setTimeout(r, 300));
+    expect(calls).toEqual([5]);
+    borrowed.page.close();
+
+    await runtime.host.setCapturedKeys(['ctrl+k']);
+    const keys: Array<{ combo: string; page: number | null }> = [];
+    const off = runtime.host.onKey((k) => keys.push({ combo: k.combo, page: k.page?.id ?? null }));
+    try {
+      await evaluate(tc, a.page, () => {
+        (window as any).__keys = [];
+        window.addEventListener('keydown', (e) => (window as any).__keys.push(e.key));
+        (document.getElementById('field') as HTMLInputElement).focus();
+      });
+      await a.page.focus();
+      await tc.press(win, 'Control+K');
+      await tc.press(win, 'Control+J');
+      await until(() => keys.length === 1);
+      expect(keys).toEqual([{ combo: 'Ctrl+K', page: a.page.id }]);
+      // The page never sees the captured key; other keys reach it as ever.
+      expect(
+        await evaluate(tc, a.page, () =>
+          (window as any).__keys.filter((k: string) => k.toLowerCase() === 'j' || k.toLowerCase() === 'k'),
+        ),
+      ).toEqual(['J']);
+    } finally {
+      off();
+      await runtime.host.setCapturedKeys([]);
+    }
+  });
+
   it('closes a view for good and then the window', async () => {
     const gone = waitFor(b.page, 'destroyed');
     b.page.close();

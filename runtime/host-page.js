@@ -16,7 +16,6 @@
   // Functions the runtime evaluates here may carry a helper call of the main process's TypeScript loader.
   if (typeof window.__name !== 'function') window.__name = (f) => f;
 
-  const listeners = new Map();
   const host = {
     windowId: config.windowId,
     call: (name, ...args) =>
@@ -26,27 +25,6 @@
         }
         return answer.v;
       }),
-    on: (event, fn) => {
-      const list = listeners.get(event) || [];
-      list.push(fn);
-      listeners.set(event, list);
-      return () => {
-        const l = listeners.get(event) || [];
-        const i = l.indexOf(fn);
-        if (i >= 0) l.splice(i, 1);
-      };
-    },
-  };
-  const emit = (event, payload) => {
-    for (const fn of (listeners.get(event) || []).slice()) {
-      try {
-        fn(payload);
-      } catch (err) {
-        setTimeout(() => {
-          throw err;
-        });
-      }
-    }
   };
   Object.defineProperty(window, '__qmHost', { value: Object.freeze(host), writable: false, configurable: false });
 
@@ -171,9 +149,6 @@
         break;
       case 'keys':
         capturedKeys = new Set(op.keys || []);
-        break;
-      case 'event':
-        emit(op.name, op.payload);
         break;
       default:
         break;

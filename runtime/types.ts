@@ -11,9 +11,10 @@
 //   Calls from any view, or from frames inside views, are refused by the runtime, whatever they claim.
 // - `host.injectHostUI({ id, script, css })`: script and CSS added to every window's host document, now
 //   and after any crash recovery. The host document exposes `window.__qmHost` to them (see host-page.js):
-//   `call(name, ...args)`, `on(event, fn)` for host events, `windowId`.
+//   `call(name, ...args)` (a host binding) and `windowId`.
 // - `host.evaluateInHost(win, fn, arg)`: runs a function in a window's host document and answers its
-//   (awaited) result; the way a service opens its dialog or popup menu.
+//   (awaited) result; the way a service opens its dialog or popup menu. The function travels as source
+//   text: it may use only its argument and the host document's globals.
 // - `host.setCapturedKeys(combos)` and `host.onKey(listener)`: the bridge script watches keydown in the
 //   capture phase in every view and in the host document; a key whose combination is listed is stopped
 //   there (its default action prevented) and forwarded with the page it came from. Combinations are
