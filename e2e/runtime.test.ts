@@ -416,12 +416,11 @@ window.addEventListener('message', (e) => { if (e.data === 'inner-ready') window
     const hiddenTicks = await evaluate(tc, b.page, () => (window as any).__ticks);
     await tc.click(win, 500, 400);
     await until(async () => (await evaluate(tc, a.page, () => (window as any).__clicks)) === aClicks + 1);
-    const whileHidden = await evaluate(tc, b.page, () => ({
-      ticks: (window as any).__ticks,
-      clicks: (window as any).__clicks,
-    }));
+    const whileHidden = await evaluate(tc, b.page, () => ({ clicks: (window as any).__clicks }));
     expect(whileHidden.clicks).toBe(before.clicks + 1);
-    expect(whileHidden.ticks).toBeGreaterThan(hiddenTicks);
+    // Its timers still run while it is hidden.
+    await until(async () => (await evaluate(tc, b.page, () => (window as any).__ticks)) > hiddenTicks + 10);
+    expect(win.getViews()).toEqual([a]);
 
     win.addView(b);
     await until(async () => (await evaluate(tc, b.page, () => document.visibilityState)) === 'visible');
