@@ -140,7 +140,10 @@ export interface Emitter<Events> {
   off<K extends keyof Events>(event: K, listener: (payload: Events[K]) => void): void;
 }
 
-/** One document host: the window's own page or a view's page. */
+/**
+ * One document host: the window's own page or a view's page.
+ * Developer tools for a page are not offered by this runtime yet; the menu's toggle waits for them.
+ */
 export interface WebPage extends Emitter<PageEvents> {
   /** Unique for the runtime's life; never reused. */
   readonly id: number;
