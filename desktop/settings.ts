@@ -12,7 +12,7 @@ import {
   legacyPassphrases,
   type SettingsKeychain,
 } from './settingsCrypto.ts';
-import { isRecord, type RawRecord, readSettingsFile, writeSettingsFile } from './settingsFile.ts';
+import { copyMap, isRecord, ownSet, type RawRecord, readSettingsFile, writeSettingsFile } from './settingsFile.ts';
 import { shellState } from './state.ts';
 
 export { KEYCHAIN_BLOB_PREFIX, type SettingsKeychain } from './settingsCrypto.ts';
@@ -119,16 +119,6 @@ function defaults(): AppSettings {
 // Own-property access only: ids and preference keys come from pages and may be "__proto__" or "constructor".
 function ownGet(map: unknown, key: string): unknown {
   return isRecord(map) && Object.hasOwn(map, key) ? map[key] : undefined;
-}
-
-function ownSet(map: RawRecord, key: string, value: unknown): void {
-  Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
-}
-
-function copyMap(map: unknown): RawRecord {
-  const out: RawRecord = {};
-  if (isRecord(map)) for (const key of Object.keys(map)) ownSet(out, key, map[key]);
-  return out;
 }
 
 // One read of the file. `writable` is false when the file exists but could not be read now (a write then

@@ -29,6 +29,18 @@ export function isRecord(value: unknown): value is RawRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Own-property write: keys come from pages or name events and may be "__proto__" or "constructor". */
+export function ownSet(map: RawRecord, key: string, value: unknown): void {
+  Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/** A shallow copy of an object's own keys; anything else copies as an empty object. */
+export function copyMap(map: unknown): RawRecord {
+  const out: RawRecord = {};
+  if (isRecord(map)) for (const key of Object.keys(map)) ownSet(out, key, map[key]);
+  return out;
+}
+
 function errCode(err: unknown): string | undefined {
   return (err as NodeJS.ErrnoException)?.code;
 }

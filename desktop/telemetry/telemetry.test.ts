@@ -1,11 +1,22 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { unusedLoopbackUrl } from '../../test/fakes/server.ts';
 import { type FakeTelemetry, startFakeTelemetry } from '../../test/fakes/telemetry.ts';
 import { configureSettings, settingsFileExisted } from '../settings.ts';
+import { ownSet } from '../settingsFile.ts';
+import { mutateTelemetry } from './markers.ts';
 import { platformTag } from './platform.ts';
 import { createTelemetry, INSTALL_ID_SALT, type Telemetry, telemetryUrl } from './telemetry.ts';
 
@@ -226,6 +237,35 @@ describe('updates and existing installations', () => {
     fake.server.clearFaults();
     await start({ version: '2.0.0' });
     expect(fake.events.map((e) => [e.event, e.prev_version])).toEqual([['app_updated', '1.0.0']]);
+  });
+});
+
+describe('the settings file under the markers', () => {
+  it('never replaces a file that exists but cannot be read now', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    // A link to itself cannot be read (ELOOP), yet a rename would replace it.
+    symlinkSync('settings.json', settingsFile());
+    await start();
+    expect(lstatSync(settingsFile()).isSymbolicLink()).toBe(true);
+    expect(mutateTelemetry((m) => ownSet(m.sent, 'app_first_launch', 1))).toBe(false);
+    expect(lstatSync(settingsFile()).isSymbolicLink()).toBe(true);
+    expect(fake.posts()).toHaveLength(0);
+  });
+
+  it('keeps an unparseable file aside, then stores the markers in a fresh record', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const broken = '{"machineId": "0b3a7c1e-4d8f-4a55-9e21-6c0f1d2b3a4e", trailing';
+    writeFileSync(settingsFile(), broken);
+    await start();
+    const aside = readdirSync(dir).filter((n) => /^settings\.json\.corrupt-\d+$/.test(n));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dir, aside[0]), 'utf8')).toBe(broken);
+    // The file existed at start, so the installation counts as pre-existing and nothing is sent.
+    expect(stored()).toEqual({
+      recentProjects: [],
+      telemetry: expect.objectContaining({ lastSeenVersion: '1.0.0', newInstall: false }),
+    });
+    expect(fake.posts()).toHaveLength(0);
   });
 });
 

@@ -4,9 +4,9 @@
 // webhook registrations, which are keyed by the plain id.
 import { createHash } from 'node:crypto';
 import { getOrCreateMachineId, getSettings, settingsFileExisted } from '../settings.ts';
-import { isRecord } from '../settingsFile.ts';
+import { isRecord, ownSet } from '../settingsFile.ts';
 import { backendFunctionUrl, type Env } from './backend.ts';
-import { mutateTelemetry, ownSet, readSettingsRecord, readTelemetry } from './markers.ts';
+import { mutateTelemetry, readTelemetry } from './markers.ts';
 import { platformTag } from './platform.ts';
 
 export const REQUEST_TIMEOUT_MS = 8000;
@@ -193,7 +193,7 @@ export function createTelemetry(options: TelemetryOptions): Telemetry {
   function trackAppLifecycle(): void {
     // Asked first: later steps of this start may create settings.json.
     const existed = settingsFileExisted();
-    const record = readSettingsRecord();
+    const record = getSettings();
     const markers = isRecord(record.telemetry) ? record.telemetry : {};
     const version = app.version;
     const lastSeen = markers.lastSeenVersion;
