@@ -591,6 +591,21 @@ window.addEventListener('message', (e) => { if (e.data === 'inner-ready') window
           (window as any).__keys.filter((k: string) => k.toLowerCase() === 'j' || k.toLowerCase() === 'k'),
         ),
       ).toEqual(['J']);
+
+      // The typed character names the key: on AZERTY the physical Q key types "a", so Ctrl+A stays
+      // select-all and never reads as Ctrl+Q; a non-Latin character falls back to the physical key.
+      await runtime.host.setCapturedKeys(['ctrl+q', 'ctrl+a', 'ctrl+f']);
+      keys.length = 0;
+      await evaluate(tc, a.page, () => {
+        for (const [key, code] of [
+          ['a', 'KeyQ'],
+          ['а', 'KeyF'],
+        ]) {
+          window.dispatchEvent(new KeyboardEvent('keydown', { key, code, ctrlKey: true, bubbles: true }));
+        }
+      });
+      await until(() => keys.length === 2);
+      expect(keys.map((k) => k.combo)).toEqual(['Ctrl+A', 'Ctrl+F']);
     } finally {
       off();
       await runtime.host.setCapturedKeys([]);

@@ -37,10 +37,14 @@
 
   // ---- keys captured for the application menu ------------------------------------------------
   let captured = new Set(config.keys || []);
+  // The character typed wins when it is plain ASCII, so Ctrl+A on an AZERTY keyboard stays select-all
+  // instead of reading as the physical key's Ctrl+Q; non-Latin layouts fall back to the physical key.
   const keyName = (e) => {
-    if (/^Key[A-Z]$/.test(e.code)) return e.code.slice(3);
-    if (/^Digit[0-9]$/.test(e.code)) return e.code.slice(5);
     const k = e.key;
+    if (k && k.length === 1 && /[A-Za-z]/.test(k)) return k.toUpperCase();
+    if (/^Digit[0-9]$/.test(e.code)) return e.code.slice(5);
+    const asciiChar = k && k.length === 1 && /[\x20-\x7e]/.test(k);
+    if (/^Key[A-Z]$/.test(e.code) && !asciiChar) return e.code.slice(3);
     if (k === ' ') return 'Space';
     if (k === '+') return 'Plus';
     if (!k || k === 'Unidentified') return '';
