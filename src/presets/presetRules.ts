@@ -1,0 +1,128 @@
+// Pure rules of the preset library: applying and refreshing presets, the dialog's views, counts and the
+// reorder of the visible rows within the full list.
+import type { PresetFolder, PromptNote } from '../../desktop/library/types.ts';
+import { type AppliedPreset, PRESET_LIBRARY_VIEW_KEY, presetFolderName } from '../utils/presets.ts';
+
+/** "all", "ungrouped" or the id of a preset folder. */
+export type PresetView = string;
+
+export const folderNames = (folders: readonly PresetFolder[]): Map<string, string> =>
+  new Map(folders.map((f) => [f.id, f.name]));
+
+/** A click on a row: removes every entry of that preset, or appends it with its folder's name as title. */
+export function toggleApplied(
+  list: readonly AppliedPreset[],
+  note: PromptNote,
+  names: ReadonlyMap<string, string>,
+): AppliedPreset[] {
+  if (list.some((p) => p.id === note.id)) return list.filter((p) => p.id !== note.id);
+  return [...list, { id: note.id, title: presetFolderName(note.folderId, names), text: note.text }];
+}
+
+/** Titles follow the presets' current folders; entries of presets that are gone stay as they are. */
+export function refreshTitles(
+  list: readonly AppliedPreset[],
+  notes: readonly PromptNote[],
+  names: ReadonlyMap<string, string>,
+): { list: AppliedPreset[]; changed: boolean } {
+  const byId = new Map(notes.map((n) => [n.id, n]));
+  let changed = false;
+  const out = list.map((entry) => {
+    const note = entry.id ? byId.get(entry.id) : undefined;
+    if (!note) return entry;
+    const title = presetFolderName(note.folderId, names);
+    if (title === entry.title) return entry;
+    changed = true;
+    return { ...entry, title };
+  });
+  return { list: out, changed };
+}
+
+/** A saved preset's new text replaces the text of its applied entries; titles stay. */
+export function replaceAppliedText(
+  list: readonly AppliedPreset[],
+  id: string,
+  text: string,
+): { list: AppliedPreset[]; changed: boolean } {
+  let changed = false;
+  const out = list.map((p) => {
+    if (p.id !== id) return p;
+    changed = true;
+    return { ...p, text };
+  });
+  return { list: out, changed };
+}
+
+/** The first opening's view: a stored "all", "ungrouped" or known folder stays; else the first folder. */
+export function startingView(stored: string | null, folders: readonly PresetFolder[]): PresetView {
+  if (stored === 'all' || stored === 'ungrouped') return stored;
+  if (stored && folders.some((f) => f.id === stored)) return stored;
+  return folders[0]?.id ?? 'all';
+}
+
+export function visibleNotes(notes: readonly PromptNote[], view: PresetView): PromptNote[] {
+  if (view === 'all') return [...notes];
+  if (view === 'ungrouped') return notes.filter((n) => !n.folderId);
+  return notes.filter((n) => n.folderId === view);
+}
+
+export function presetCounts(notes: readonly PromptNote[]): {
+  all: number;
+  ungrouped: number;
+  byFolder: Map<string, number>;
+} {
+  const byFolder = new Map<string, number>();
+  let ungrouped = 0;
+  for (const n of notes) {
+    if (n.folderId) byFolder.set(n.folderId, (byFolder.get(n.folderId) ?? 0) + 1);
+    else ungrouped++;
+  }
+  return { all: notes.length, ungrouped, byFolder };
+}
+
+/**
+ * Moves the dragged visible row to the entered position and writes the visible rows back into the
+ * places visible rows held in the full list, so rows hidden by the view keep theirs.
+ */
+export function reorderVisible(
+  all: readonly PromptNote[],
+  visibleIds: readonly string[],
+  from: number,
+  to: number,
+): PromptNote[] {
+  if (from === to || from < 0 || to < 0 || from >= visibleIds.length || to >= visibleIds.length) return [...all];
+  const visible = new Set(visibleIds);
+  const rows = all.filter((n) => visible.has(n.id));
+  const [moved] = rows.splice(from, 1);
+  rows.splice(to, 0, moved);
+  let k = 0;
+  return all.map((n) => (visible.has(n.id) ? rows[k++] : n));
+}
+
+export function moveInList<T>(list: readonly T[], from: number, to: number): T[] {
+  if (from === to || from < 0 || to < 0 || from >= list.length || to >= list.length) return [...list];
+  const out = [...list];
+  const [item] = out.splice(from, 1);
+  out.splice(to, 0, item);
+  return out;
+}
+
+export function readStoredView(): string | null {
+  try {
+    return window.localStorage.getItem(PRESET_LIBRARY_VIEW_KEY);
+  } catch {
+    return null;
+  }
+}
+
+export function storeView(view: PresetView): void {
+  try {
+    window.localStorage.setItem(PRESET_LIBRARY_VIEW_KEY, view);
+  } catch {
+    // the view is only a convenience
+  }
+}
+
+export function appliedCountLabel(n: number): string {
+  return `${n} preset${n === 1 ? '' : 's'}`;
+}
