@@ -2,19 +2,9 @@
 // folder that is flushed and renamed into place, so a crash never leaves half a file; a file that cannot be
 // parsed is moved aside before anything can overwrite it, so keys and the machine id are never silently lost.
 import { randomBytes } from 'node:crypto';
-import {
-  chmodSync,
-  closeSync,
-  existsSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { replaceFileSync } from './fsAtomic.ts';
 
 export type RawRecord = Record<string, unknown>;
 
@@ -79,39 +69,17 @@ export function readSettingsFile(file: string): ReadOutcome {
 
 /** Writes the record whole (2-space indent, no final newline, owner-only). Answers whether it landed. */
 export function writeSettingsFile(file: string, record: unknown): boolean {
-  const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-  let fd: number | null = null;
   try {
     const text = JSON.stringify(record, null, 2);
     if (typeof text !== 'string') throw new TypeError('settings record is not serialisable');
     mkdirSync(dirname(file), { recursive: true });
-    fd = openSync(tmp, 'wx', 0o600);
-    const bytes = Buffer.from(text, 'utf8');
-    let off = 0;
-    while (off < bytes.length) off += writeSync(fd, bytes, off, bytes.length - off);
-    fsyncSync(fd);
-    closeSync(fd);
-    fd = null;
-    try {
-      chmodSync(tmp, 0o600);
-    } catch {
-      // platforms without POSIX modes
-    }
-    renameSync(tmp, file);
+    replaceFileSync(file, text, {
+      tempPath: `${file}.${randomBytes(6).toString('hex')}.tmp`,
+      mode: 0o600,
+      exactMode: 'best-effort',
+    });
     return true;
   } catch (err) {
-    if (fd !== null) {
-      try {
-        closeSync(fd);
-      } catch {
-        // already failing; the temporary file is removed below
-      }
-    }
-    try {
-      rmSync(tmp, { force: true });
-    } catch {
-      // a stray temporary file is harmless; the real file is untouched
-    }
     console.error('Failed to save settings:', err);
     return false;
   }

@@ -1,20 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  existsSync,
-  fchmodSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  realpathSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { parse as parseToml } from 'smol-toml';
+import { replaceFileSync } from '../fsAtomic.ts';
 import { BACKUP_SUFFIX, type McpShimCommand, SERVER_NAME } from './types.ts';
 
 // Reading and rewriting the assistant applications' own configuration files. Every write goes through a temporary
@@ -45,23 +33,11 @@ function targetOf(file: string): string {
  * the creation mode, narrowed by the user's umask (for files that are new to the user).
  */
 export function writeFileAtomic(file: string, data: string | Buffer, mode: number, exact = true): void {
-  const tmp = join(dirname(file), `${basename(file)}${TEMP_MARK}${process.pid}-${randomBytes(4).toString('hex')}`);
-  const fd = openSync(tmp, 'wx', mode);
-  try {
-    try {
-      if (exact) fchmodSync(fd, mode);
-      const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-      let off = 0;
-      while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, file);
-  } catch (err) {
-    rmSync(tmp, { force: true });
-    throw err;
-  }
+  replaceFileSync(file, data, {
+    tempPath: join(dirname(file), `${basename(file)}${TEMP_MARK}${process.pid}-${randomBytes(4).toString('hex')}`),
+    mode,
+    exactMode: exact ? 'strict' : undefined,
+  });
 }
 
 /** Permission bits of an existing file; null when there is none. */

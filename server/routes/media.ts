@@ -8,7 +8,6 @@ import {
   renameSync,
   statSync,
   unlinkSync,
-  writeFileSync,
 } from 'node:fs';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
@@ -16,6 +15,7 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import express, { type Request, type Response } from 'express';
 import multer from 'multer';
+import { replaceFileSync } from '../../desktop/fsAtomic.ts';
 import type { MediaBucket, MediaKind } from '../../desktop/library/types.ts';
 import { library } from '../library.ts';
 import { bodyOf, errorMessage } from '../utils/body.ts';
@@ -77,14 +77,7 @@ function fail(res: Response, status: number, error: string): void {
 
 /** Writes bytes under a hidden name beside the target and renames them into place. */
 function writeFileAtomic(target: string, bytes: Buffer): void {
-  const tmp = join(dirname(target), tempSiblingName(basename(target)));
-  try {
-    writeFileSync(tmp, bytes, { flag: 'wx' });
-    renameSync(tmp, target);
-  } catch (err) {
-    unlinkQuietly(tmp);
-    throw err;
-  }
+  replaceFileSync(target, bytes, { tempPath: join(dirname(target), tempSiblingName(basename(target))), flush: false });
 }
 
 /** Moves an uploaded temporary file into place; across volumes it is copied beside the target first. */
