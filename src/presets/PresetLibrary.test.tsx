@@ -228,18 +228,18 @@ describe('PresetLibrary', () => {
   });
 });
 
-describe('PresetPicker', () => {
-  function PickerHost({ initial }: { initial: AppliedPreset[] }) {
-    const [list, setList] = useState(initial);
-    return (
-      <div>
-        <textarea aria-label="prompt" />
-        <PresetPicker value={list} onChange={setList} />
-        <output data-testid="applied">{JSON.stringify(list)}</output>
-      </div>
-    );
-  }
+function PickerHost({ initial }: { initial: AppliedPreset[] }) {
+  const [list, setList] = useState(initial);
+  return (
+    <div>
+      <textarea aria-label="prompt" />
+      <PresetPicker value={list} onChange={setList} />
+      <output data-testid="applied">{JSON.stringify(list)}</output>
+    </div>
+  );
+}
 
+describe('PresetPicker', () => {
   it('summarises, opens its list, reorders and removes entries', () => {
     const { container } = render(
       <PickerHost
