@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { jpeg, png, startTestServer, type TestServer } from '../testSupport.ts';
 
@@ -272,6 +273,42 @@ describe('folders', () => {
       status: 404,
       body: { error: 'Folder not found' },
     });
+  });
+});
+
+describe('folder routes when the library fails', () => {
+  // Triggers on a second connection make every change of the folder tables fail inside the server's library.
+  const kinds = [
+    { base: '/api/folders', table: 'folders', noun: 'folder' },
+    { base: '/api/prompt-notes/folders', table: 'note_folders', noun: 'note folder' },
+  ];
+
+  it.each(kinds)('each $noun route names its operation in the 500 answer', async ({ base, table, noun }) => {
+    const made = await call('POST', base, { name: 'Before' });
+    expect(made.status).toBe(201);
+    const db = new Database(join(srv.root, 'library.db'));
+    const ops = ['INSERT', 'UPDATE', 'DELETE'];
+    try {
+      for (const op of ops) {
+        db.exec(`CREATE TRIGGER refuse_${op} BEFORE ${op} ON ${table} BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+      }
+      const cases: [string, string, unknown, string][] = [
+        ['POST', base, { name: 'x' }, `create ${noun}`],
+        ['PUT', `${base}/reorder`, { orderedIds: [made.body.id] }, `reorder ${noun}s`],
+        ['PUT', `${base}/${made.body.id}`, { name: 'x' }, `rename ${noun}`],
+        ['DELETE', `${base}/${made.body.id}`, undefined, `delete ${noun}`],
+      ];
+      for (const [method, path, body, what] of cases) {
+        expect(await call(method, path, body), `${method} ${path}`).toEqual({
+          status: 500,
+          body: { error: `Failed to ${what}: refused` },
+        });
+      }
+    } finally {
+      for (const op of ops) db.exec(`DROP TRIGGER IF EXISTS refuse_${op}`);
+      db.close();
+    }
+    expect(await call('DELETE', `${base}/${made.body.id}`)).toEqual({ status: 200, body: { success: true } });
   });
 });
 

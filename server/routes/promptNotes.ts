@@ -2,11 +2,7 @@ import express from 'express';
 import type { PromptNotePatch } from '../../desktop/library/types.ts';
 import { library } from '../library.ts';
 import { bodyOf } from '../utils/body.ts';
-import { guarded, idParam, isStringArray, textField } from './libraryRoute.ts';
-
-function badIds(res: express.Response): void {
-  res.status(400).json({ error: 'orderedIds must be an array of strings' });
-}
+import { guarded, idParam, isStringArray, mountFolderRoutes, refuseOrderedIds, textField } from './libraryRoute.ts';
 
 export function createPromptNotesRouter(): express.Router {
   const router = express.Router();
@@ -19,49 +15,14 @@ export function createPromptNotesRouter(): express.Router {
     }),
   );
 
-  router.post(
-    '/folders',
-    guarded('create note folder', (req, res) => {
-      res.status(201).json(library().createNoteFolder(textField(bodyOf(req).name) || 'Untitled Folder'));
-    }),
-  );
-
-  router.put(
-    '/folders/reorder',
-    guarded('reorder note folders', (req, res) => {
-      const { orderedIds } = bodyOf(req);
-      if (!isStringArray(orderedIds)) return badIds(res);
-      library().reorderNoteFolders(orderedIds);
-      res.json({ success: true });
-    }),
-  );
-
-  router.put(
-    '/folders/:id',
-    guarded('rename note folder', (req, res) => {
-      const name = textField(bodyOf(req).name);
-      if (!name) {
-        res.status(400).json({ error: 'Name required' });
-        return;
-      }
-      if (!library().renameNoteFolder(idParam(req), name)) {
-        res.status(404).json({ error: 'Note folder not found' });
-        return;
-      }
-      res.json({ success: true });
-    }),
-  );
-
-  router.delete(
-    '/folders/:id',
-    guarded('delete note folder', (req, res) => {
-      if (!library().deleteNoteFolder(idParam(req))) {
-        res.status(404).json({ error: 'Note folder not found' });
-        return;
-      }
-      res.json({ success: true });
-    }),
-  );
+  mountFolderRoutes(router, '/folders', {
+    noun: 'note folder',
+    notFound: 'Note folder not found',
+    create: (name) => library().createNoteFolder(name),
+    reorder: (ids) => library().reorderNoteFolders(ids),
+    rename: (id, name) => library().renameNoteFolder(id, name),
+    remove: (id) => library().deleteNoteFolder(id),
+  });
 
   router.post(
     '/',
@@ -82,7 +43,7 @@ export function createPromptNotesRouter(): express.Router {
     '/reorder',
     guarded('reorder presets', (req, res) => {
       const { orderedIds } = bodyOf(req);
-      if (!isStringArray(orderedIds)) return badIds(res);
+      if (!isStringArray(orderedIds)) return refuseOrderedIds(res);
       library().reorderPromptNotes(orderedIds);
       res.json({ success: true });
     }),
