@@ -175,10 +175,11 @@ describe.skipIf(!browser)('start-up of the main process', () => {
   it('npm start builds the pages, runs the steps in order and serves the pages from a port the system chose', async () => {
     const startedAt = Date.now();
     const userData = userDataFolder();
-    const run = launch(['scripts/start.mjs'], userData, { QM_MCP: '1' });
+    const pagesDir = join(userData, 'pages');
+    const run = launch(['scripts/start.mjs'], userData, { QM_MCP: '1', QM_PAGES_DIR: pagesDir });
     await run.waitFor(/^\[boot\] step 17: /m, 180_000);
 
-    const built = join(root, 'dist', 'index.html');
+    const built = join(pagesDir, 'index.html');
     expect(statSync(built).mtimeMs).toBeGreaterThanOrEqual(startedAt - 1000);
     expect(bootSteps(run.stdout())).toEqual(STEPS.map((name, i) => `${i + 1} ${name}`));
 

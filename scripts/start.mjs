@@ -6,7 +6,11 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-const build = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
+// QM_PAGES_DIR builds and serves the pages from another folder (tests use one of their own, so a rebuild never
+// pulls `dist/` from under another run that is reading it).
+const pagesDir = process.env.QM_PAGES_DIR;
+const buildArgs = pagesDir ? ['build', '--outDir', pagesDir, '--emptyOutDir'] : ['build'];
+const build = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), ...buildArgs], {
   cwd: root,
   stdio: 'inherit',
 });

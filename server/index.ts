@@ -121,7 +121,7 @@ export async function createLocalServer(options: LocalServerOptions): Promise<Lo
   app.use('/api', jsonNotFound);
 
   if (production) {
-    const dist = options.distDir ?? join(appRoot(), 'dist');
+    const dist = options.distDir ?? (process.env.QM_PAGES_DIR || join(appRoot(), 'dist'));
     app.use(express.static(dist));
     app.use((_req, res, next) => {
       res.sendFile(join(dist, 'index.html'), (err) => {
