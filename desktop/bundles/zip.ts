@@ -1,8 +1,9 @@
 // Reading zip archives: the signature test and extraction through the central directory.
 import { closeSync, createWriteStream, mkdirSync, openSync, readSync, statfsSync } from 'node:fs';
-import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
+import { dirname, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
+import { isInside } from '../pathInside.ts';
 
 /** Local header, empty archive and spanned-archive markers. */
 const ZIP_SIGNATURES = [0x04034b50, 0x06054b50, 0x08074b50];
@@ -62,8 +63,7 @@ export function entryTarget(root: string, name: string): { path: string } | { re
   const problem = yauzl.validateFileName(name);
   if (problem !== null) return { refused: problem };
   const path = resolve(root, name);
-  const rel = relative(root, path);
-  if (rel === '' || rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel) || !path.startsWith(root + sep)) {
+  if (!isInside(root, path) || !path.startsWith(root + sep)) {
     return { refused: `outside the destination: ${name}` };
   }
   return { path };

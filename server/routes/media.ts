@@ -17,6 +17,7 @@ import express, { type Request, type Response } from 'express';
 import multer from 'multer';
 import { replaceFileSync } from '../../desktop/fsAtomic.ts';
 import type { MediaBucket, MediaKind } from '../../desktop/library/types.ts';
+import { isInside } from '../../desktop/pathInside.ts';
 import { library } from '../library.ts';
 import { bodyOf, errorMessage } from '../utils/body.ts';
 import {
@@ -28,7 +29,6 @@ import {
   folderFromContentType,
   getMediaDir,
   isImageFile,
-  isInside,
   isTempName,
   mediaTypeForFolder,
   randomFilename,

@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import { basename, extname, join, resolve } from 'node:path';
 import express, { type NextFunction, type Request, type RequestHandler, type Response } from 'express';
+import { isInside } from '../../desktop/pathInside.ts';
 import { library } from '../library.ts';
-import { isInside } from '../utils/mediaPaths.ts';
 import { type DerivativeKind, findOriginalFor, generateDerivative } from '../utils/thumbnails.ts';
 
 export const DERIVED_PATH_RE = /^\/([^/]+)\/([^/]+)\/(.+)_(thumb|mid)\.jpg$/;

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { isInside } from './mediaPaths.ts';
+import { isInside } from '../../desktop/pathInside.ts';
 import { getImageDimensions } from './thumbnails.ts';
 
 /** The file a `/media/…` URL names under the media root, or null when it would lie outside it. */

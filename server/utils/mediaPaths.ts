@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { extname, join, resolve } from 'node:path';
 import type { MediaBucket, MediaKind } from '../../desktop/library/types.ts';
+import { isInside } from '../../desktop/pathInside.ts';
 import { library } from '../library.ts';
 
 export const MEDIA_FOLDERS: readonly MediaBucket[] = ['images', 'videos', 'audio', 'models'];
@@ -105,12 +106,6 @@ export function tempSiblingName(finalName: string): string {
 
 export function isTempName(name: string): boolean {
   return name.startsWith('.qm-tmp-');
-}
-
-/** True when `child` lies strictly below `parent`. */
-export function isInside(parent: string, child: string): boolean {
-  const rel = relative(resolve(parent), resolve(child));
-  return rel !== '' && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
 }
 
 /** The bucket folder of a valid project id, or null when the id may not become part of a path. */
