@@ -86,6 +86,22 @@ function buildVersion4(root: string): string {
   return dbPath;
 }
 
+/** A version-4 library taken to version 6 by hand: the preset tables, then `between`, then the folder order. */
+function buildVersion6(root: string, between: string): void {
+  const raw = new Database(buildVersion4(root));
+  raw.exec(`
+    CREATE TABLE note_folders (id TEXT PRIMARY KEY, name TEXT NOT NULL, sort_order INTEGER NOT NULL DEFAULT 0,
+      created_at INTEGER NOT NULL);
+    CREATE TABLE prompt_notes (id TEXT PRIMARY KEY, folder_id TEXT REFERENCES note_folders(id) ON DELETE SET NULL,
+      title TEXT NOT NULL, text TEXT NOT NULL, sort_order INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL,
+      updated_at INTEGER NOT NULL);
+    ${between}
+    ALTER TABLE folders ADD COLUMN sort_order INTEGER NOT NULL DEFAULT 0;
+    UPDATE schema_version SET version = 6;
+  `);
+  raw.close();
+}
+
 function columnsOf(table: string): string[] {
   return lib.queryAll<{ name: string }>('SELECT name FROM pragma_table_info(?)', [table]).map((r) => r.name);
 }
@@ -226,21 +242,12 @@ describe('upgrading a version-4 library', () => {
 
   it('a failing preset seed leaves no preset and no new folder, and the library still reaches 18', () => {
     const root = tempDir();
-    const dbPath = buildVersion4(root);
-    const raw = new Database(dbPath);
     // Version 6 with the preset tables and a trigger that refuses the seed's third preset.
-    raw.exec(`
-      CREATE TABLE note_folders (id TEXT PRIMARY KEY, name TEXT NOT NULL, sort_order INTEGER NOT NULL DEFAULT 0,
-        created_at INTEGER NOT NULL);
-      CREATE TABLE prompt_notes (id TEXT PRIMARY KEY, folder_id TEXT REFERENCES note_folders(id) ON DELETE SET NULL,
-        title TEXT NOT NULL, text TEXT NOT NULL, sort_order INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL,
-        updated_at INTEGER NOT NULL);
-      CREATE TRIGGER refuse_third AFTER INSERT ON prompt_notes WHEN (SELECT COUNT(*) FROM prompt_notes) >= 3
-        BEGIN SELECT RAISE(ABORT, 'disk full'); END;
-      ALTER TABLE folders ADD COLUMN sort_order INTEGER NOT NULL DEFAULT 0;
-      UPDATE schema_version SET version = 6;
-    `);
-    raw.close();
+    buildVersion6(
+      root,
+      `CREATE TRIGGER refuse_third AFTER INSERT ON prompt_notes WHEN (SELECT COUNT(*) FROM prompt_notes) >= 3
+        BEGIN SELECT RAISE(ABORT, 'disk full'); END;`,
+    );
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     lib.initLibrary(root);
     expect(lib.queryGet('SELECT version FROM schema_version')).toEqual({ version: 18 });
@@ -251,21 +258,12 @@ describe('upgrading a version-4 library', () => {
 
   it('the seed reuses a folder of the same name and skips presets that already exist', () => {
     const root = tempDir();
-    const dbPath = buildVersion4(root);
-    const raw = new Database(dbPath);
-    raw.exec(`
-      CREATE TABLE note_folders (id TEXT PRIMARY KEY, name TEXT NOT NULL, sort_order INTEGER NOT NULL DEFAULT 0,
-        created_at INTEGER NOT NULL);
-      CREATE TABLE prompt_notes (id TEXT PRIMARY KEY, folder_id TEXT REFERENCES note_folders(id) ON DELETE SET NULL,
-        title TEXT NOT NULL, text TEXT NOT NULL, sort_order INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL,
-        updated_at INTEGER NOT NULL);
-      INSERT INTO note_folders VALUES ('mine', ' style ', 5000, 1);
+    buildVersion6(
+      root,
+      `INSERT INTO note_folders VALUES ('mine', ' style ', 5000, 1);
       INSERT INTO prompt_notes VALUES ('n1', NULL, ' KODAK 2383 ', 'x', 7000, 1, 1);
-      INSERT INTO prompt_notes VALUES ('n2', NULL, 'print film', ' kodak 2383 ', 8000, 1, 1);
-      ALTER TABLE folders ADD COLUMN sort_order INTEGER NOT NULL DEFAULT 0;
-      UPDATE schema_version SET version = 6;
-    `);
-    raw.close();
+      INSERT INTO prompt_notes VALUES ('n2', NULL, 'print film', ' kodak 2383 ', 8000, 1, 1);`,
+    );
     lib.initLibrary(root);
     const folders = lib.listNoteFolders();
     expect(folders.map((f) => [f.name, f.sortOrder])).toEqual([
