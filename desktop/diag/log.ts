@@ -4,6 +4,7 @@
 import { appendFileSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { shellState } from '../state.ts';
+import { systemTimeZone } from '../timeZone.ts';
 import { type DiagFields, formatDiagLine } from './format.ts';
 
 export const MAX_BYTES = 2 * 1024 * 1024;
@@ -77,14 +78,6 @@ export interface DiagLog {
   paths(): { current: string; older: string } | null;
   /** Stops the flush timer (tests and shutdown). */
   stop(): void;
-}
-
-function timeZone(): string | null {
-  try {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone || null;
-  } catch {
-    return null;
-  }
 }
 
 function fileSize(path: string): number {
@@ -190,7 +183,7 @@ export function createDiagLog(initial: DiagLogOptions = {}): DiagLog {
       arch: app?.arch ?? process.arch,
       runtime: app?.runtime,
       locale: app?.locale,
-      tz: timeZone(),
+      tz: systemTimeZone(),
       ...(context ?? {}),
     });
     if (options.power) subscribePower(options.power);

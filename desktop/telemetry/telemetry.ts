@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import { getOrCreateMachineId, getSettings, settingsFileExisted } from '../settings.ts';
 import { isRecord, ownSet } from '../settingsFile.ts';
+import { systemTimeZone } from '../timeZone.ts';
 import { backendFunctionUrl, type Env } from './backend.ts';
 import { mutateTelemetry, readTelemetry } from './markers.ts';
 import { platformTag } from './platform.ts';
@@ -61,14 +62,6 @@ export function installId(machineId: string): string {
     .digest('hex');
 }
 
-function timeZone(): string | null {
-  try {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone || null;
-  } catch {
-    return null;
-  }
-}
-
 const hasText = (value: unknown) => typeof value === 'string' && value !== '';
 
 export function createTelemetry(options: TelemetryOptions): Telemetry {
@@ -121,7 +114,7 @@ export function createTelemetry(options: TelemetryOptions): Telemetry {
         app_version: app.version,
         platform: platformTag(app),
         locale: app.locale ?? null,
-        timezone: timeZone(),
+        timezone: systemTimeZone(),
       };
       for (const [k, v] of Object.entries(extra ?? {})) ownSet(body, k, v);
       response = await fetch(telemetryUrl(env), {
