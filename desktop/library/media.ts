@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { getDb } from './db.ts';
 import type { MediaInput, MediaRecord } from './types.ts';
 
-interface MediaRow {
+export interface MediaRow {
   id: string;
   project_id: string;
   filename: string;

@@ -4,7 +4,7 @@ import { getDb, inTransaction, isRecord, toJsonColumn } from './db.ts';
 import { copyDirRecursive, copyFileIfAbsent, isRegularFile } from './fileCopy.ts';
 import { moveProjectToFolder } from './folders.ts';
 import { indexProjectMediaFromDisk } from './indexing.ts';
-import { insertMedia } from './media.ts';
+import { insertMedia, type MediaRow } from './media.ts';
 import {
   ensureProjectMediaDirs,
   getMediaRoot,
@@ -230,16 +230,9 @@ export function duplicateProject(id: string): ProjectRecord | null {
     const from = `/media/${source.id}/`;
     const to = `/media/${copy.id}/`;
     try {
-      const rows = db.prepare('SELECT * FROM media WHERE project_id = ? ORDER BY created_at DESC').all(source.id) as {
-        filename: string;
-        url: string;
-        media_type: string;
-        mime: string | null;
-        size: number;
-        width: number | null;
-        height: number | null;
-        thumbnail_url: string | null;
-      }[];
+      const rows = db
+        .prepare('SELECT * FROM media WHERE project_id = ? ORDER BY created_at DESC')
+        .all(source.id) as MediaRow[];
       inTransaction(db, () => {
         for (const row of rows) {
           if (!row.url.startsWith(from)) continue;
