@@ -24,6 +24,21 @@ export async function startTestServer(): Promise<TestServer> {
   return { port, base: `http://127.0.0.1:${port}`, root, lib: mod.library() };
 }
 
+/** A request with a JSON body (none when `body` is undefined); answers the status and the parsed JSON answer. */
+export async function jsonCall(
+  base: string,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<{ status: number; body: any }> {
+  const res = await fetch(`${base}${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, body: await res.json() };
+}
+
 export interface RawResponse {
   status: number;
   headers: IncomingHttpHeaders;

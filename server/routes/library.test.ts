@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { jpeg, png, startTestServer, type TestServer } from '../testSupport.ts';
+import { jpeg, jsonCall, png, startTestServer, type TestServer } from '../testSupport.ts';
 
 let srv: TestServer;
 
@@ -10,14 +10,7 @@ beforeAll(async () => {
   srv = await startTestServer();
 });
 
-async function call(method: string, path: string, body?: unknown): Promise<{ status: number; body: any }> {
-  const res = await fetch(`${srv.base}${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: await res.json() };
-}
+const call = (method: string, path: string, body?: unknown) => jsonCall(srv.base, method, path, body);
 
 describe('projects', () => {
   it('creates with the default name, trims names and puts a project in a folder', async () => {

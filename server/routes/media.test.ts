@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { jpeg, png, startTestServer, type TestServer } from '../testSupport.ts';
+import { jpeg, jsonCall, png, startTestServer, type TestServer } from '../testSupport.ts';
 import { mediaSettings } from './media.ts';
 
 let srv: TestServer;
@@ -105,14 +105,7 @@ async function multipart(
   return { status: res.status, body: await res.json() };
 }
 
-async function postJson(path: string, body: unknown): Promise<{ status: number; body: any }> {
-  const res = await fetch(`${srv.base}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, body: await res.json() };
-}
+const postJson = (path: string, body: unknown) => jsonCall(srv.base, 'POST', path, body);
 
 describe('multipart uploads', () => {
   it('stores, measures, thumbnails and indexes a large JPEG', async () => {
