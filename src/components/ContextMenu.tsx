@@ -98,6 +98,8 @@ export interface ContextMenuItemsProps {
 export function ContextMenuItems({ items, onClose }: ContextMenuItemsProps) {
   const [openIndex, setOpenIndex] = useState<number | null>(null);
   const switchTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The submenu that the pointer's arrival opened: the click that follows on the same item must not shut it.
+  const openedOnEnter = useRef<number | null>(null);
   const wrappers = useRef(new Map<number, HTMLDivElement>());
   const withIcons = items.some((item) => !item.separator && item.icon != null);
 
@@ -133,7 +135,10 @@ export function ContextMenuItems({ items, onClose }: ContextMenuItemsProps) {
   const onEnter = (index: number) => {
     const item = items[index];
     if (openIndex === null) {
-      if (hasSubmenu(item) && !item.disabled) setOpenIndex(index);
+      if (hasSubmenu(item) && !item.disabled) {
+        openedOnEnter.current = index;
+        setOpenIndex(index);
+      }
       return;
     }
     if (index === openIndex) {
@@ -152,7 +157,9 @@ export function ContextMenuItems({ items, onClose }: ContextMenuItemsProps) {
     if (item.disabled) return;
     if (hasSubmenu(item)) {
       cancelSwitch();
-      setOpenIndex((current) => (current === index ? null : index));
+      const justOpened = openedOnEnter.current === index;
+      openedOnEnter.current = null;
+      setOpenIndex((current) => (current === index && !justOpened ? null : index));
       return;
     }
     item.action?.();
@@ -189,7 +196,10 @@ export function ContextMenuItems({ items, onClose }: ContextMenuItemsProps) {
               aria-haspopup={sub ? 'menu' : undefined}
               aria-expanded={sub ? isOpen : undefined}
               onPointerEnter={() => onEnter(index)}
-              onPointerLeave={cancelSwitch}
+              onPointerLeave={() => {
+                cancelSwitch();
+                if (openedOnEnter.current === index) openedOnEnter.current = null;
+              }}
               onClick={() => onClick(index)}
             >
               {withIcons ? <span className="qm-context-menu-icon">{item.icon ?? null}</span> : null}

@@ -1,0 +1,98 @@
+// Runs the real main process (packaged, headless, test control on) and takes commands from the test on stdin,
+// one JSON object a line, answering each with a line "[pages] {json}" on stdout:
+//   {id, op: "eval", target, source, arg}   runs the function source in a page ("bar", "active" or a tab index)
+//   {id, op: "click", x, y} / {id, op: "press", key}   real input into the window
+//   {id, op: "screenshot", path}   a PNG of the window's content
+//   {id, op: "push", member, payload}   the main process pushes to the active tab, as its senders do
+//   {id, op: "tabs"}   the number of tabs and which page of them is attached
+import { createInterface } from 'node:readline';
+import type { DesktopRuntime, WebPage } from '../runtime/types.ts';
+
+const { runtime } = (await import('../desktop/main.ts')) as { runtime: DesktopRuntime };
+const { shell, sendToActiveView } = await import('../desktop/shell/index.ts');
+
+interface Command {
+  id: number;
+  op: string;
+  target?: string | number;
+  source?: string;
+  arg?: unknown;
+  x?: number;
+  y?: number;
+  key?: string;
+  path?: string;
+  member?: string;
+  payload?: unknown;
+}
+
+function reply(id: number, body: { ok: boolean; value?: unknown; error?: string }): void {
+  process.stdout.write(`[pages] ${JSON.stringify({ id, ...body })}\n`);
+}
+
+function control() {
+  const test = runtime.testControl;
+  if (!test) throw new Error('the pages harness needs QM_TEST_CONTROL=1');
+  return test;
+}
+
+function theWindow() {
+  const win = runtime.getWindows()[0];
+  if (!win) throw new Error('no window');
+  return win;
+}
+
+function pageOf(target: string | number | undefined): WebPage {
+  const win = theWindow();
+  if (target === 'bar') return win.page;
+  if (target === 'active' || target === undefined) {
+    const view = win.getViews()[0];
+    if (!view) throw new Error('no attached tab view');
+    return view.page;
+  }
+  const tab = shell.tabs[Number(target)];
+  if (!tab) throw new Error(`no tab at ${target}`);
+  return tab.view.page;
+}
+
+async function run(cmd: Command): Promise<unknown> {
+  switch (cmd.op) {
+    case 'eval': {
+      // The page runs the function from its source text, as a test wrote it.
+      const fn = new Function('arg', `return (${cmd.source})(arg);`) as (arg: unknown) => unknown;
+      return control().evaluate(pageOf(cmd.target), fn, cmd.arg ?? null);
+    }
+    case 'click':
+      return control().click(theWindow(), Number(cmd.x), Number(cmd.y));
+    case 'press':
+      return control().press(theWindow(), String(cmd.key));
+    case 'screenshot':
+      await control().screenshot(theWindow(), cmd.path);
+      return cmd.path;
+    case 'push':
+      return (sendToActiveView as (member: string, ...payload: unknown[]) => boolean)(
+        String(cmd.member),
+        ...(cmd.payload === undefined ? [] : [cmd.payload]),
+      );
+    case 'tabs': {
+      const attached = theWindow().getViews()[0];
+      return { count: shell.tabs.length, active: shell.tabs.findIndex((t) => t.view === attached) };
+    }
+    default:
+      throw new Error(`unknown op ${cmd.op}`);
+  }
+}
+
+createInterface({ input: process.stdin }).on('line', (line) => {
+  let cmd: Command;
+  try {
+    cmd = JSON.parse(line) as Command;
+  } catch {
+    return;
+  }
+  run(cmd).then(
+    (value) => reply(cmd.id, { ok: true, value: value === undefined ? null : value }),
+    (err: unknown) => reply(cmd.id, { ok: false, error: err instanceof Error ? err.message : String(err) }),
+  );
+});
+
+process.stdout.write('[pages] {"ready":true}\n');

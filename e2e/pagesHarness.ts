@@ -1,0 +1,208 @@
+// Starts the whole application as people run it after `npm start` (pages built, packaged run), headless with
+// the test control on and a temporary user-data folder, and drives it through `e2e/pagesApp.ts`.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findBrowser } from '../runtime/browser.ts';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export function browserAvailable(): boolean {
+  try {
+    findBrowser({ platform: process.platform, env: process.env });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function newestMtime(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestMtime(path));
+    else newest = Math.max(newest, statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+/** Builds the pages as `npm start` does, unless the built pages are newer than every page source. */
+export function ensurePagesBuilt(): void {
+  const built = join(root, 'dist', 'index.html');
+  const sources = Math.max(
+    newestMtime(join(root, 'src')),
+    newestMtime(join(root, 'public')),
+    statSync(join(root, 'index.html')).mtimeMs,
+    statSync(join(root, 'vite.config.ts')).mtimeMs,
+  );
+  if (existsSync(built) && statSync(built).mtimeMs > sources) return;
+  const r = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
+    cwd: root,
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`the pages did not build:\n${r.stdout}\n${r.stderr}`);
+}
+
+export type Target = 'bar' | 'active' | number;
+
+export interface PagesApp {
+  userData: string;
+  /** Runs a function inside a page; it must be self-contained (it is sent as source text). */
+  eval<A, R>(target: Target, fn: (arg: A) => R | Promise<R>, arg?: A): Promise<Awaited<R>>;
+  click(x: number, y: number): Promise<void>;
+  press(key: string): Promise<void>;
+  screenshot(path: string): Promise<void>;
+  /** The main process pushes to the active tab through its own sender. */
+  push(member: string, payload?: unknown): Promise<void>;
+  tabs(): Promise<{ count: number; active: number }>;
+  settings(): Record<string, unknown>;
+  output(): string;
+  stop(): Promise<void>;
+}
+
+export async function waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value !== null && value !== undefined && value !== false) return value;
+      last = value;
+    } catch (err) {
+      last = err;
+    }
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what} (last: ${String(last)})`);
+    await new Promise((r) => setTimeout(r, 40));
+  }
+}
+
+export interface LaunchOptions {
+  /** settings.json written before the start. */
+  settings?: Record<string, unknown>;
+}
+
+export async function launchPagesApp(options: LaunchOptions = {}): Promise<PagesApp> {
+  const userData = mkdtempSync(join(tmpdir(), 'qm-pages-e2e-'));
+  if (options.settings)
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify(options.settings), { mode: 0o600 });
+
+  const env: Record<string, string | undefined> = { ...process.env };
+  // Nothing of the test runner's own environment leaks into the app; nothing reaches outside the machine.
+  for (const key of Object.keys(env)) if (key.startsWith('QM_')) delete env[key];
+  delete env.NODE_ENV;
+  delete env.PORT;
+  const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'e2e', 'pagesApp.ts')], {
+    cwd: root,
+    env: {
+      ...env,
+      QM_PACKAGED: '1',
+      QM_HEADLESS: '1',
+      QM_TEST_CONTROL: '1',
+      QM_USER_DATA: userData,
+      QM_TELEMETRY: '0',
+      QM_BACKEND_URL: 'http://127.0.0.1:9',
+    },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+
+  let out = '';
+  let buffered = '';
+  let nextId = 1;
+  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; what: string }>();
+  let ready: () => void = () => {};
+  const readyPromise = new Promise<void>((r) => {
+    ready = r;
+  });
+  proc.stdout?.on('data', (chunk: Buffer) => {
+    const text = chunk.toString();
+    out += text;
+    buffered += text;
+    let nl = buffered.indexOf('\n');
+    while (nl >= 0) {
+      const line = buffered.slice(0, nl);
+      buffered = buffered.slice(nl + 1);
+      nl = buffered.indexOf('\n');
+      if (!line.startsWith('[pages] ')) continue;
+      const msg = JSON.parse(line.slice(8)) as {
+        id?: number;
+        ready?: boolean;
+        ok?: boolean;
+        value?: unknown;
+        error?: string;
+      };
+      if (msg.ready) {
+        ready();
+        continue;
+      }
+      const w = msg.id === undefined ? undefined : waiting.get(msg.id);
+      if (!w || msg.id === undefined) continue;
+      waiting.delete(msg.id);
+      if (msg.ok) w.resolve(msg.value);
+      else w.reject(new Error(`${msg.error} (${w.what})`));
+    }
+  });
+  proc.stderr?.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+  });
+  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+  exited.then(() => {
+    for (const w of waiting.values()) w.reject(new Error(`the app exited:\n${out}`));
+    waiting.clear();
+  });
+
+  const send = (cmd: Record<string, unknown>): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      const id = nextId++;
+      const what = `${cmd.op}${cmd.target === undefined ? '' : ` in ${cmd.target}`}${
+        typeof cmd.source === 'string' ? `: ${cmd.source.replace(/\s+/g, ' ').slice(0, 80)}` : ''
+      }`;
+      waiting.set(id, { resolve, reject, what });
+      proc.stdin?.write(`${JSON.stringify({ id, ...cmd })}\n`);
+    });
+
+  const app: PagesApp = {
+    userData,
+    eval: (target, fn, arg) => send({ op: 'eval', target, source: fn.toString(), arg: arg ?? null }) as never,
+    click: (x, y) => send({ op: 'click', x, y }).then(() => undefined),
+    press: (key) => send({ op: 'press', key }).then(() => undefined),
+    screenshot: (path) => send({ op: 'screenshot', path }).then(() => undefined),
+    push: (member, payload) => send({ op: 'push', member, payload }).then(() => undefined),
+    tabs: () => send({ op: 'tabs' }) as Promise<{ count: number; active: number }>,
+    settings: () => {
+      try {
+        return JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8')) as Record<string, unknown>;
+      } catch {
+        return {};
+      }
+    },
+    output: () => out,
+    async stop() {
+      proc.stdin?.end();
+      if (proc.exitCode === null) proc.kill('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
+      if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
+      rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    },
+  };
+
+  await Promise.race([
+    readyPromise,
+    exited.then(() => {
+      throw new Error(`the app exited before it was ready:\n${out}`);
+    }),
+  ]);
+  // The tab bar and the first tab have rendered.
+  await waitFor(
+    () => app.eval('bar', () => document.querySelectorAll('.qm-tab').length > 0),
+    `the tab bar\n${out}`,
+    30_000,
+  );
+  await waitFor(
+    () => app.eval('active', () => document.readyState === 'complete' && !!document.querySelector('#root > *')),
+    'the first tab',
+    30_000,
+  );
+  return app;
+}
