@@ -16,13 +16,18 @@ const VARIANT_KEYS = [
   'providers',
 ] as const satisfies readonly (keyof ModelVariant)[];
 
-/** A variant with its fields in one fixed order and without absent fields, so dumps read alike. */
-export function variant(fields: ModelVariant): ModelVariant {
+// The fields of `fields` in the order of `keys`, absent ones left out.
+function inOrder<T extends object>(fields: T, keys: readonly (keyof T & string)[]): T {
   const out: Record<string, unknown> = {};
-  for (const key of VARIANT_KEYS) {
+  for (const key of keys) {
     if (fields[key] !== undefined) out[key] = fields[key];
   }
-  return out as unknown as ModelVariant;
+  return out as T;
+}
+
+/** A variant with its fields in one fixed order and without absent fields, so dumps read alike. */
+export function variant(fields: ModelVariant): ModelVariant {
+  return inOrder(fields, VARIANT_KEYS);
 }
 
 const ENTRY_KEYS = [
@@ -58,11 +63,7 @@ const ENTRY_KEYS = [
 
 /** An entry with its fields in one fixed order and without absent fields. */
 export function entry(fields: ModelConfig): ModelConfig {
-  const out: Record<string, unknown> = {};
-  for (const key of ENTRY_KEYS) {
-    if (fields[key] !== undefined) out[key] = fields[key];
-  }
-  return out as unknown as ModelConfig;
+  return inOrder(fields, ENTRY_KEYS);
 }
 
 type VideoHead = Omit<ModelConfig, 'node_name' | 'inputType' | 'imageHandleCount'>;
