@@ -178,7 +178,7 @@ export async function clickOn(
     () =>
       app.eval(
         target,
-        (a: { selector: string; text: string | null }) => {
+        async (a: { selector: string; text: string | null }) => {
           const all = [...document.querySelectorAll<HTMLElement>(a.selector)];
           const el = all.find(
             (e) =>
@@ -189,8 +189,13 @@ export async function clickOn(
           );
           if (!el) return null;
           el.scrollIntoView({ block: 'nearest' });
+          const frame = () => new Promise((ok) => requestAnimationFrame(() => ok(null)));
+          const first = el.getBoundingClientRect();
+          await frame();
+          await frame();
           const r = el.getBoundingClientRect();
-          if (r.width === 0 || r.height === 0) return null;
+          // Still moving (an opening animation, a scroll): measure again later.
+          if (r.width === 0 || r.height === 0 || r.top !== first.top || r.left !== first.left) return null;
           return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
         },
         { selector, text: text ?? null },

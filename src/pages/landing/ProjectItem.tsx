@@ -140,6 +140,7 @@ export const ProjectItem = memo(function ProjectItem(props: ProjectItemProps) {
     <li
       className={cls}
       data-project-id={project.id}
+      data-project-name={project.name}
       draggable={!inTrash}
       onClick={() => props.onOpen(project)}
       onContextMenu={onContextMenu}

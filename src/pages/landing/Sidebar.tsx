@@ -149,6 +149,7 @@ export function Sidebar(props: SidebarProps) {
                   <div
                     role="button"
                     tabIndex={0}
+                    data-folder-name={f.name}
                     className={`qm-side-item qm-folder-item${active ? ' is-active' : ''}${
                       props.dropTarget === target ? ' is-drop-target' : ''
                     }${draggedFolderId === f.id ? ' is-dragging' : ''}`}

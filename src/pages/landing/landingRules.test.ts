@@ -1,0 +1,207 @@
+import { describe, expect, it } from 'vitest';
+import type { ProjectFolder, ProjectSummary } from '../../../desktop/library/types.ts';
+import {
+  formatCost,
+  formatLibraryDate,
+  formatMediaSize,
+  formatNodeCount,
+  formatProjectCount,
+  previewThumbs,
+} from './format.ts';
+import { parseCardSize, parseLayout, parseSidebarWidth, parseSort, parseView, serializeView } from './libraryPrefs.ts';
+import {
+  emptyTrashMessage,
+  fallbackView,
+  folderDropMove,
+  folderNotEmptyMessage,
+  gatherThumbs,
+  moveItem,
+  pageTitleFor,
+  shownProjects,
+} from './libraryView.ts';
+
+const project = (p: Partial<ProjectSummary> & { id: string }): ProjectSummary => ({
+  name: p.id,
+  createdAt: 0,
+  updatedAt: 0,
+  previewImage: null,
+  folderId: null,
+  nodeCount: 0,
+  mediaSize: 0,
+  generatingCount: 0,
+  cost: 0,
+  trashedAt: null,
+  ...p,
+});
+const folder = (id: string, name: string): ProjectFolder => ({ id, name, createdAt: 0, sortOrder: 0 });
+
+describe('formats', () => {
+  it.each([
+    [undefined, '0 B'],
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1024, '1.0 KB'],
+    [1536, '1.5 KB'],
+    [1024 * 1024, '1.0 MB'],
+    [1024 ** 3, '1.00 GB'],
+    [2.5 * 1024 ** 3, '2.50 GB'],
+  ])('formatMediaSize(%j) is %j', (bytes, text) => expect(formatMediaSize(bytes as number)).toBe(text));
+
+  it.each([
+    [0.004, '$0.004'],
+    [0, '$0.00'],
+    [undefined, '$0.00'],
+    [0.01, '$0.01'],
+    [1.5, '$1.50'],
+    [12.345, '$12.35'],
+  ])('formatCost(%j) is %j', (usd, text) => expect(formatCost(usd as number)).toBe(text));
+
+  it('counts nodes and projects with the plural for all but one', () => {
+    expect([0, 1, 2].map(formatNodeCount)).toEqual(['0 nodes', '1 node', '2 nodes']);
+    expect(formatNodeCount(undefined)).toBe('0 nodes');
+    expect([0, 1, 5].map(formatProjectCount)).toEqual(['0 projects', '1 project', '5 projects']);
+  });
+
+  it('dates read "—" for nothing, else day, short month and year in the locale', () => {
+    expect(formatLibraryDate(0)).toBe('—');
+    expect(formatLibraryDate(null)).toBe('—');
+    const ms = Date.UTC(2024, 2, 5, 12);
+    expect(formatLibraryDate(ms)).toBe(
+      new Date(ms).toLocaleDateString(undefined, { day: '2-digit', month: 'short', year: 'numeric' }),
+    );
+  });
+
+  it.each([
+    [null, []],
+    ['not json', []],
+    ['{"src":"/a.png"}', []],
+    ['[]', []],
+    [
+      '[{"src":"/a.png","w":1,"h":1},{"w":2},{"src":"/b.png"},{"src":"/c.png"},{"src":"/d.png"},{"src":"/e.png"}]',
+      ['/a.png', '/b.png', '/c.png', '/d.png'],
+    ],
+  ])('previewThumbs(%j)', (text, urls) => expect(previewThumbs(text)).toEqual(urls));
+});
+
+describe('stored preferences', () => {
+  it.each([
+    [null, { kind: 'all' }],
+    ['not json', { kind: 'all' }],
+    ['{"kind":"trash"}', { kind: 'trash' }],
+    ['{"kind":"unsorted","id":"x"}', { kind: 'unsorted' }],
+    ['{"kind":"folder","id":"f1"}', { kind: 'folder', id: 'f1' }],
+    ['{"kind":"folder","id":5}', { kind: 'all' }],
+    ['{"kind":"shared"}', { kind: 'all' }],
+    ['["trash"]', { kind: 'all' }],
+  ])('view %j → %j', (raw, view) => expect(parseView(raw)).toEqual(view));
+
+  it('a view is stored as JSON that reads back the same', () => {
+    for (const v of [{ kind: 'all' }, { kind: 'folder', id: 'f' }] as const)
+      expect(parseView(serializeView(v))).toEqual(v);
+  });
+
+  it.each([
+    ['149', 360],
+    ['361', 360],
+    ['text', 360],
+    ['', 360],
+    [null, 360],
+    ['150', 150],
+    ['255.5', 255.5],
+  ])('card size %j → %d', (raw, px) => expect(parseCardSize(raw)).toBe(px));
+
+  it.each([
+    ['100', 236],
+    ['900', 480],
+    [null, 240],
+    ['abc', 240],
+    ['300.6', 301],
+  ])('sidebar width %j → %d', (raw, px) => expect(parseSidebarWidth(raw)).toBe(px));
+
+  it('sort and layout fall back to their defaults', () => {
+    expect(parseSort('cost')).toBe('cost');
+    expect(parseSort('random')).toBe('updated');
+    expect(parseLayout('list')).toBe('list');
+    expect(parseLayout('tiles')).toBe('grid');
+  });
+});
+
+describe('the shown list', () => {
+  const list = [
+    project({ id: 'a', name: 'Zebra', updatedAt: 5, createdAt: 1, mediaSize: 10, cost: 0.5 }),
+    project({ id: 'b', name: 'éclair', updatedAt: 5, createdAt: 3, cost: 2 }),
+    project({ id: 'c', name: 'apple', updatedAt: 9, createdAt: 2, mediaSize: 30 }),
+    project({ id: 'd', name: 'Banana', updatedAt: 1, createdAt: 4, mediaSize: 20 }),
+  ];
+  const ids = (l: ProjectSummary[]) => l.map((p) => p.id);
+
+  it('sorts by each key, keeping the server order for ties', () => {
+    expect(ids(shownProjects(list, '', 'updated'))).toEqual(['c', 'a', 'b', 'd']);
+    expect(ids(shownProjects(list, '', 'created'))).toEqual(['d', 'b', 'c', 'a']);
+    expect(ids(shownProjects(list, '', 'size'))).toEqual(['c', 'd', 'a', 'b']);
+    expect(ids(shownProjects(list, '', 'cost'))).toEqual(['b', 'a', 'c', 'd']);
+  });
+
+  it('sorts names by locale rules: accents and letter case do not go by code points', () => {
+    expect(shownProjects(list, '', 'name').map((p) => p.name)).toEqual(['apple', 'Banana', 'éclair', 'Zebra']);
+  });
+
+  it('searches names without case; a search of blanks filters nothing', () => {
+    expect(ids(shownProjects(list, '  AN ', 'updated'))).toEqual(['d']);
+    expect(shownProjects(list, '   ', 'updated').length).toBe(4);
+  });
+
+  it('gathers each thumbnail once over every loaded project', () => {
+    const withThumbs = [
+      project({ id: 'x', previewImage: '[{"src":"/m/1.jpg"},{"src":"/m/2.jpg"}]' }),
+      project({ id: 'y', previewImage: '[{"src":"/m/2.jpg"}]' }),
+      project({ id: 'z', previewImage: 'garbage' }),
+    ];
+    expect(gatherThumbs(withThumbs)).toEqual(['/m/1.jpg', '/m/2.jpg']);
+  });
+});
+
+describe('views, folders and messages', () => {
+  it('falls back from a missing folder only once folders are known', () => {
+    const v = { kind: 'folder', id: 'gone' } as const;
+    expect(fallbackView(v, [])).toBe(v);
+    expect(fallbackView(v, [folder('f', 'F')])).toEqual({ kind: 'all' });
+    expect(fallbackView({ kind: 'folder', id: 'f' }, [folder('f', 'F')])).toEqual({ kind: 'folder', id: 'f' });
+  });
+
+  it('titles the page by the view', () => {
+    const folders = [folder('f', 'Clients')];
+    expect(pageTitleFor({ kind: 'all' }, folders)).toBe('Quillmesh: All Projects');
+    expect(pageTitleFor({ kind: 'trash' }, folders)).toBe('Quillmesh: Trash');
+    expect(pageTitleFor({ kind: 'folder', id: 'f' }, folders)).toBe('Quillmesh: Clients');
+    expect(pageTitleFor({ kind: 'folder', id: 'x' }, folders)).toBe('Quillmesh');
+  });
+
+  it.each([
+    // from, insertion, expected move
+    [1, 1, null],
+    [1, 2, null],
+    [1, 0, { from: 1, to: 0 }],
+    [0, 3, { from: 0, to: 2 }],
+    [2, 0, { from: 2, to: 0 }],
+    [0, null, null],
+    [-1, 0, null],
+  ])('a folder from %d dropped at gap %j moves %j', (from, gap, move) => {
+    expect(folderDropMove(from, gap, 3)).toEqual(move);
+  });
+
+  it('moves an item within a list', () => {
+    expect(moveItem(['a', 'b', 'c'], 0, 2)).toEqual(['b', 'c', 'a']);
+  });
+
+  it('words the Trash and folder messages', () => {
+    expect(emptyTrashMessage(3)).toBe(
+      "Delete all 3 projects in the Trash, with every file they made? This can't be undone.",
+    );
+    expect(emptyTrashMessage(1)).toBe(
+      "Delete the project in the Trash, with every file it made? This can't be undone.",
+    );
+    expect(folderNotEmptyMessage('A', 1)).toBe('Folder "A" is not empty (1 project)');
+    expect(folderNotEmptyMessage('A', 2)).toBe('Folder "A" is not empty (2 projects)');
+  });
+});
