@@ -30,10 +30,13 @@ export interface LandingApp {
 export interface LaunchOptions {
   settings?: Record<string, unknown>;
   env?: Record<string, string>;
+  /** A user-data folder to run on (kept when the app stops); a new temporary one otherwise. */
+  userData?: string;
 }
 
 export async function launchLandingApp(options: LaunchOptions = {}): Promise<LandingApp> {
-  const userData = mkdtempSync(join(tmpdir(), 'qm-landing-e2e-'));
+  const userData = options.userData ?? mkdtempSync(join(tmpdir(), 'qm-landing-e2e-'));
+  const ownFolder = options.userData === undefined;
   if (options.settings) {
     writeFileSync(join(userData, 'settings.json'), JSON.stringify(options.settings), { mode: 0o600 });
   }
@@ -150,7 +153,7 @@ export async function launchLandingApp(options: LaunchOptions = {}): Promise<Lan
       if (proc.exitCode === null) proc.kill('SIGTERM');
       await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
       if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
-      rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      if (ownFolder) rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 

@@ -1,0 +1,89 @@
+// Time from opening the application to the Project Library showing 500 projects with their thumbnails,
+// headless: a library is filled once, then the app is started on it several times and timed until every
+// card is drawn and every thumbnail has decoded. Run with `npx tsx bench/library-screen.ts`.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { browserAvailable, ensurePagesBuilt, launchLandingApp, waitFor } from '../e2e/landingHarness.ts';
+
+const PROJECTS = 500;
+const WITH_THUMBS = 500;
+const RUNS = 3;
+
+function line(label: string, value: string): void {
+  console.log(`${label.padEnd(52)} ${value}`);
+}
+
+if (!browserAvailable()) {
+  console.log('no Chromium, Chrome or Edge found: nothing to measure');
+  process.exit(0);
+}
+
+ensurePagesBuilt();
+const userData = mkdtempSync(join(tmpdir(), 'qm-bench-landing-'));
+
+// Fill the library through the local server, as the app would store it.
+const fill = await launchLandingApp({ userData });
+const started = performance.now();
+for (let i = 0; i < PROJECTS; i++) {
+  const { id } = await fill.api<{ id: string }>('/api/projects', {
+    method: 'POST',
+    body: JSON.stringify({ name: `Project ${i + 1}` }),
+  });
+  if (i < WITH_THUMBS) {
+    const entries: { src: string; w: number; h: number }[] = [];
+    for (let k = 0; k < 1 + (i % 4); k++) {
+      const png = await sharp({
+        create: { width: 480, height: 300, channels: 3, background: { r: (i * 37) % 255, g: (k * 80) % 255, b: 140 } },
+      })
+        .png()
+        .toBuffer();
+      const stored = await fill.api<{ url: string }>(`/api/media?project_id=${id}&type=images`, {
+        method: 'POST',
+        body: JSON.stringify({ data: png.toString('base64'), filename: `t${k}.png` }),
+      });
+      entries.push({ src: stored.url, w: 480, h: 300 });
+    }
+    await fill.api(`/api/project/${id}`, {
+      method: 'PUT',
+      body: JSON.stringify({ previewImage: JSON.stringify(entries) }),
+    });
+  }
+}
+line('library filled', `${PROJECTS} projects in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+await fill.stop();
+
+const times: number[] = [];
+const untilLibrary: number[] = [];
+for (let run = 0; run < RUNS; run++) {
+  const t0 = performance.now();
+  const app = await launchLandingApp({ userData });
+  untilLibrary.push(performance.now() - t0);
+  await waitFor(
+    () =>
+      app.eval(
+        'active',
+        (n: number) => {
+          const cards = document.querySelectorAll('.qm-card, .qm-row');
+          if (cards.length !== n) return false;
+          const imgs = [...document.querySelectorAll<HTMLImageElement>('.qm-thumb img')];
+          return imgs.length > 0 && imgs.every((img) => img.complete && img.naturalWidth > 0);
+        },
+        PROJECTS,
+      ),
+    'the full library',
+    120_000,
+  );
+  times.push(performance.now() - t0);
+  await app.stop();
+}
+rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+
+const fmt = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+line('open to library screen (median of runs)', fmt([...untilLibrary].sort((a, b) => a - b)[Math.floor(RUNS / 2)]));
+line(
+  `open to ${PROJECTS} projects with thumbnails (median)`,
+  fmt([...times].sort((a, b) => a - b)[Math.floor(RUNS / 2)]),
+);
+line('all runs', times.map(fmt).join(', '));
