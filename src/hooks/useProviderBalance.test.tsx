@@ -106,7 +106,7 @@ describe('useProviderBalance', () => {
     // Fake time from one request to the next, stepping 50 ms and letting real answers arrive in between.
     const gaps: number[] = [];
     for (let count = 2; count <= 4; count++) gaps.push(await fakeMsUntilHit(WS, count, 20_000));
-    gaps.forEach((g, i) => expectNear(g, [2000, 4000, 8000][i]));
+    for (const [i, g] of gaps.entries()) expectNear(g, [2000, 4000, 8000][i]);
     // focus while the error shows: at once, and the schedule starts again at 2 seconds
     act(() => {
       window.dispatchEvent(new Event('focus'));

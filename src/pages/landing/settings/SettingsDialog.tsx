@@ -1,6 +1,6 @@
 // The Settings window of the Project Library: provider keys with balances, the WaveSpeed webhook status,
 // the assistant applications' switches and the provider choice. Its state lives as long as the screen.
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { toast } from 'sonner';
 import type { McpClientResult, McpClientStatus } from '../../../../desktop/mcp/types.ts';
@@ -53,12 +53,16 @@ function KeyForm({
   onSave: () => void;
   onGetKey: () => void;
 }) {
+  const fieldId = useId();
   return (
     <div className="qm-set-keyform">
-      <label className="qm-field">
-        <span className="qm-field__label">{label}</span>
+      <div className="qm-field">
+        <label className="qm-field__label" htmlFor={fieldId}>
+          {label}
+        </label>
         <span className="qm-set-keyrow">
           <input
+            id={fieldId}
             className="qm-input"
             type="password"
             autoComplete="off"
@@ -75,7 +79,7 @@ function KeyForm({
             {saving ? 'Saving…' : 'Save'}
           </button>
         </span>
-      </label>
+      </div>
       <button type="button" className="qm-btn qm-set-getkey" onClick={onGetKey}>
         Get API Key
       </button>
