@@ -1,5 +1,7 @@
 // Warms the page's media cache before a list or a canvas shows, so pictures appear decoded at once:
 // at most six loads in flight, 30 seconds in all, progress after each item whether it loaded or failed.
+// The save-side media persistence of project documents and the listing of a document's media arrive with
+// the editor's project saver.
 
 export interface PrefetchItem {
   url: string;
