@@ -30,9 +30,10 @@ if (existsSync(report)) {
   passed += result.numPassedTests ?? 0;
   failed += result.numFailedTests ?? 0;
   skipped += (result.numPendingTests ?? 0) + (result.numTodoTests ?? 0);
-  // A file that fails to load has no test results of its own; count it once.
+  // A file that fails to load, or whose hooks fail, has no failed test of its own; count it once.
   for (const file of result.testResults ?? []) {
-    if (file.status === 'failed' && (file.assertionResults ?? []).length === 0) failed++;
+    const failedTests = (file.assertionResults ?? []).filter((t) => t.status === 'failed').length;
+    if (file.status === 'failed' && failedTests === 0) failed++;
   }
 } else if (vitestCode !== 0) {
   failed++;
