@@ -184,7 +184,11 @@ describe.skipIf(!browserAvailable())('Project Library: projects, folders, import
     expect(list.some((p) => p.name === 'Keep me')).toBe(false);
 
     await clickOn(app, '[data-sonner-toast] button', 'Undo');
-    await waitFor(async () => (await pageText(app)).includes('Keep me'), 'the restored project');
+    // The toast itself names the project, so wait for its card, not for the text.
+    await waitFor(
+      () => app.eval('active', () => !!document.querySelector('[data-project-name="Keep me"]')),
+      'the restored project',
+    );
     list = await app.api<Summary[]>('/api/projects');
     expect(list.some((p) => p.name === 'Keep me')).toBe(true);
     await new Promise((r) => setTimeout(r, 400));

@@ -196,6 +196,10 @@ export async function clickOn(
           const first = el.getBoundingClientRect();
           await frame();
           await frame();
+          // An entering toast sits still for its first frames and only then starts its slide: measure across a
+          // pause as well, or the click lands where the button was before it moved.
+          await new Promise((ok) => setTimeout(ok, 150));
+          await frame();
           const r = el.getBoundingClientRect();
           // Still moving (an opening animation, a scroll): measure again later.
           if (r.width === 0 || r.height === 0 || r.top !== first.top || r.left !== first.left) return null;
