@@ -1,6 +1,7 @@
 // The application-wide theme. Each page applies it as the root element's `data-theme`; the main process
 // keeps the lasting copy and relays a change to every other page.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { readStored, writeStored } from '../lib/localStore.ts';
 import { getBridge } from './bridge.ts';
 
 export type Theme = 'light' | 'dark';
@@ -15,20 +16,13 @@ export function isTheme(value: unknown): value is Theme {
 }
 
 function readStoredTheme(): Theme | null {
-  try {
-    const stored = window.localStorage.getItem(THEME_STORAGE_KEY);
-    return isTheme(stored) ? stored : null;
-  } catch {
-    return null;
-  }
+  const stored = readStored(THEME_STORAGE_KEY);
+  return isTheme(stored) ? stored : null;
 }
 
+// Storage unavailable: the main process still keeps the choice.
 function writeStoredTheme(theme: Theme): void {
-  try {
-    window.localStorage.setItem(THEME_STORAGE_KEY, theme);
-  } catch {
-    // storage unavailable: the main process still keeps the choice
-  }
+  writeStored(THEME_STORAGE_KEY, theme);
 }
 
 /** The page's own copy first, then the main process's, then dark. */

@@ -1,6 +1,7 @@
 // Pure rules of the preset library: applying and refreshing presets, the dialog's views, counts and the
 // reorder of the visible rows within the full list.
 import type { PresetFolder, PromptNote } from '../../desktop/library/types.ts';
+import { readStored, writeStored } from '../lib/localStore.ts';
 import { type AppliedPreset, PRESET_LIBRARY_VIEW_KEY, presetFolderName } from '../utils/presets.ts';
 
 /** "all", "ungrouped" or the id of a preset folder. */
@@ -108,19 +109,11 @@ export function moveInList<T>(list: readonly T[], from: number, to: number): T[]
 }
 
 export function readStoredView(): string | null {
-  try {
-    return window.localStorage.getItem(PRESET_LIBRARY_VIEW_KEY);
-  } catch {
-    return null;
-  }
+  return readStored(PRESET_LIBRARY_VIEW_KEY);
 }
 
 export function storeView(view: PresetView): void {
-  try {
-    window.localStorage.setItem(PRESET_LIBRARY_VIEW_KEY, view);
-  } catch {
-    // the view is only a convenience
-  }
+  writeStored(PRESET_LIBRARY_VIEW_KEY, view);
 }
 
 export function appliedCountLabel(n: number): string {

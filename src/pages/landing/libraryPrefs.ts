@@ -1,5 +1,6 @@
 // The Project Library's preferences kept in local storage: read once at mount and validated, written with
 // storage failures ignored. Their keys begin with "qm_", so settings.json mirrors them across launches.
+import { readStored, writeStored } from '../../lib/localStore.ts';
 import type { LibraryView } from './libraryView.ts';
 
 export const VIEW_KEY = 'qm_dashboard_view';
@@ -19,21 +20,7 @@ export const SIDEBAR_MIN = 236;
 export const SIDEBAR_MAX = 480;
 export const SIDEBAR_DEFAULT = 240;
 
-function read(key: string): string | null {
-  try {
-    return window.localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-export function writePref(key: string, value: string): void {
-  try {
-    window.localStorage.setItem(key, value);
-  } catch {
-    // a full or refused storage only loses the preference
-  }
-}
+export const writePref = writeStored;
 
 export function parseView(raw: string | null): LibraryView {
   if (raw === null) return { kind: 'all' };
@@ -87,10 +74,10 @@ export interface LibraryPrefs {
 
 export function readLibraryPrefs(): LibraryPrefs {
   return {
-    view: parseView(read(VIEW_KEY)),
-    sort: parseSort(read(SORT_KEY)),
-    layout: parseLayout(read(LAYOUT_KEY)),
-    cardSize: parseCardSize(read(CARD_SIZE_KEY)),
-    sidebarWidth: parseSidebarWidth(read(SIDEBAR_WIDTH_KEY)),
+    view: parseView(readStored(VIEW_KEY)),
+    sort: parseSort(readStored(SORT_KEY)),
+    layout: parseLayout(readStored(LAYOUT_KEY)),
+    cardSize: parseCardSize(readStored(CARD_SIZE_KEY)),
+    sidebarWidth: parseSidebarWidth(readStored(SIDEBAR_WIDTH_KEY)),
   };
 }
