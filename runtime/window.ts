@@ -46,6 +46,27 @@ function withTimeout<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
   return Promise.race([p, new Promise<undefined>((r) => setTimeout(() => r(undefined), ms).unref())]);
 }
 
+// A key reported by a page view or by the host document; one without a combo is ignored.
+function capturedKey(
+  k: Record<string, unknown>,
+  page: CapturedKey['page'],
+  win: CapturedKey['window'],
+): CapturedKey | null {
+  if (typeof k.combo !== 'string') return null;
+  return {
+    combo: k.combo,
+    key: String(k.key ?? ''),
+    code: String(k.code ?? ''),
+    ctrlKey: !!k.ctrlKey,
+    shiftKey: !!k.shiftKey,
+    altKey: !!k.altKey,
+    metaKey: !!k.metaKey,
+    repeat: !!k.repeat,
+    page,
+    window: win,
+  };
+}
+
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -253,20 +274,8 @@ export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow,
     if (name === 'title' && top && typeof payload === 'string') page.onTitle(payload);
     else if (name === 'load' && top) page.emit('load-finished', { url: page.url });
     else if (name === 'key' && payload && typeof payload === 'object') {
-      const k = payload as Record<string, unknown>;
-      if (typeof k.combo !== 'string') return;
-      this.core.emitKey({
-        combo: k.combo,
-        key: String(k.key ?? ''),
-        code: String(k.code ?? ''),
-        ctrlKey: !!k.ctrlKey,
-        shiftKey: !!k.shiftKey,
-        altKey: !!k.altKey,
-        metaKey: !!k.metaKey,
-        repeat: !!k.repeat,
-        page,
-        window: this,
-      });
+      const key = capturedKey(payload as Record<string, unknown>, page, this);
+      if (key) this.core.emitKey(key);
     } else if (name === 'context-menu' && payload && typeof payload === 'object') {
       const p = payload as Record<string, unknown>;
       const flags = (p.editFlags ?? {}) as Record<string, unknown>;
@@ -306,21 +315,8 @@ export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow,
       return { ok: true, v: null };
     }
     if (name === '\u0000key') {
-      const k = (list[0] ?? {}) as Record<string, unknown>;
-      if (typeof k.combo === 'string') {
-        this.core.emitKey({
-          combo: k.combo,
-          key: String(k.key ?? ''),
-          code: String(k.code ?? ''),
-          ctrlKey: !!k.ctrlKey,
-          shiftKey: !!k.shiftKey,
-          altKey: !!k.altKey,
-          metaKey: !!k.metaKey,
-          repeat: !!k.repeat,
-          page: null,
-          window: this,
-        });
-      }
+      const key = capturedKey((list[0] ?? {}) as Record<string, unknown>, null, this);
+      if (key) this.core.emitKey(key);
       return { ok: true, v: null };
     }
     const handler = typeof name === 'string' ? this.core.hostBinding(name) : undefined;
