@@ -18,6 +18,7 @@ import {
   setProviderApiKey as storeProviderApiKey,
   updateSettings,
 } from '../settings.ts';
+import { copyMap, isRecord, ownSet } from '../settingsFile.ts';
 import { liveWindow, shell } from '../shell/context.ts';
 import { sendToPage } from '../shell/senders.ts';
 import { sendToTabsExcept } from '../shell/tabs.ts';
@@ -38,19 +39,9 @@ export const PROTECTED_SETTINGS_FIELDS: readonly string[] = Object.freeze([
 
 const PROTECTED = new Set(PROTECTED_SETTINGS_FIELDS);
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-// Keys from pages may be "__proto__": defined as own properties, never assigned through the prototype.
-function defineOwn(target: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
-}
-
 /** The record with each stored key shown as `true`; absent fields stay absent. */
 export function maskSettings(record: AppSettings): PageSettings {
-  const out: Record<string, unknown> = {};
-  for (const key of Object.keys(record)) defineOwn(out, key, record[key]);
+  const out = copyMap(record);
   const ws = record.wavespeedApiKeyEncrypted;
   if (typeof ws === 'string' && ws !== '') out.wavespeedApiKeyEncrypted = true;
   else delete out.wavespeedApiKeyEncrypted;
@@ -59,7 +50,7 @@ export function maskSettings(record: AppSettings): PageSettings {
   if (isRecord(others)) {
     for (const id of Object.keys(others)) {
       const blob = others[id];
-      if (typeof blob === 'string' && blob !== '') defineOwn(shown, id, true);
+      if (typeof blob === 'string' && blob !== '') ownSet(shown, id, true);
     }
   }
   if (Object.keys(shown).length > 0) out.providerApiKeysEncrypted = shown;
@@ -96,7 +87,7 @@ export function setSettings(record: unknown): boolean {
   updateSettings((stored) => {
     for (const key of Object.keys(record)) {
       if (PROTECTED.has(key)) continue;
-      defineOwn(stored, key, record[key]);
+      ownSet(stored, key, record[key]);
     }
   });
   startupValuesChanged();
