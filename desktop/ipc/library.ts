@@ -4,6 +4,7 @@
 import { channelOf } from '../bridge/channels.ts';
 import { type BridgeRegistry, bridgeRegistry } from '../bridge/registry.ts';
 import { bundleFileName, exportProjectToZip, importProjectFromFile } from '../bundles/index.ts';
+import { isRecord } from '../library/db.ts';
 import type { ApiCallInput, HistoryEntryInput, HistoryPatch } from '../library/index.ts';
 import * as lib from '../library/index.ts';
 import { type FilesContext, lazyFilesContext } from './filesContext.ts';
@@ -12,10 +13,6 @@ import { deleteMediaFile, emptyHistoryTrash } from './libraryMedia.ts';
 const DEFAULT_PROJECT_NAME = 'Untitled Project';
 const API_CALLS_DEFAULT_LIMIT = 500;
 const PROJECT_FILTER = { name: 'Quillmesh Project', extensions: ['quillmesh'] };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isId(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
