@@ -2,6 +2,7 @@
 // edited, removed and reordered. It keeps no copy of the list: every change goes out through `onChange`.
 // It must stand directly after its prompt text area: the dictation button finds its field that way.
 import { useState } from 'react';
+import { countLabel } from '../lib/countLabel.ts';
 import { type AppliedPreset, appliedSummary } from '../utils/presets.ts';
 import { PresetLibraryView } from './PresetLibrary.tsx';
 import { appliedCountLabel, moveInList } from './presetRules.ts';
@@ -48,7 +49,7 @@ export function PresetPicker({ value, onChange, mic = true }: PresetPickerProps)
             type="button"
             className="qm-preset-picker__toggle"
             aria-expanded={open}
-            aria-label={open ? 'Collapse the applied presets' : `Show the ${n} applied preset${n === 1 ? '' : 's'}`}
+            aria-label={open ? 'Collapse the applied presets' : `Show the ${countLabel(n, 'applied preset')}`}
             onClick={() => setListOpen((v) => !v)}
           >
             {open ? appliedCountLabel(n) : appliedSummary(list)}

@@ -1,6 +1,7 @@
 // Pure rules of the preset library: applying and refreshing presets, the dialog's views, counts and the
 // reorder of the visible rows within the full list.
 import type { PresetFolder, PromptNote } from '../../desktop/library/types.ts';
+import { countLabel } from '../lib/countLabel.ts';
 import { readStored, writeStored } from '../lib/localStore.ts';
 import { type AppliedPreset, PRESET_LIBRARY_VIEW_KEY, presetFolderName } from '../utils/presets.ts';
 
@@ -117,5 +118,5 @@ export function storeView(view: PresetView): void {
 }
 
 export function appliedCountLabel(n: number): string {
-  return `${n} preset${n === 1 ? '' : 's'}`;
+  return countLabel(n, 'preset');
 }

@@ -4,6 +4,7 @@ import { type DragEvent, type MouseEvent, memo, type ReactNode } from 'react';
 import type { ProjectFolder, ProjectSummary } from '../../../desktop/library/types.ts';
 import { ICON_PARTS, Icon } from '../../icons/iconParts.tsx';
 import { MENU_ICONS } from '../../icons/menuIcons.tsx';
+import { countLabel } from '../../lib/countLabel.ts';
 import { previewThumbs } from './format.ts';
 import type { Layout } from './libraryPrefs.ts';
 import { FolderTag, ProjectStats } from './ProjectStats.tsx';
@@ -60,7 +61,7 @@ function ActionButton({
 function GeneratingBadge({ count }: { count: number }) {
   if (!(count > 0)) return null;
   return (
-    <span className="qm-gen-badge" title={`${count} generation${count === 1 ? '' : 's'} in progress`}>
+    <span className="qm-gen-badge" title={`${countLabel(count, 'generation')} in progress`}>
       <span className="qm-gen-badge__dot" aria-hidden="true" />
       {count} generating
     </span>

@@ -1,4 +1,5 @@
 // Display formats of the Project Library: dates, media sizes, costs, node counts and preview thumbnails.
+import { countLabel } from '../../lib/countLabel.ts';
 
 /** Two-digit day, short month name and full year in the user's locale; "—" for a missing or zero time. */
 export function formatLibraryDate(ms: number | null | undefined): string {
@@ -27,11 +28,11 @@ export function formatCost(usd: number | null | undefined): string {
 
 export function formatNodeCount(count: number | null | undefined): string {
   const n = typeof count === 'number' && Number.isFinite(count) ? count : 0;
-  return `${n} node${n === 1 ? '' : 's'}`;
+  return countLabel(n, 'node');
 }
 
 export function formatProjectCount(n: number): string {
-  return `${n} project${n === 1 ? '' : 's'}`;
+  return countLabel(n, 'project');
 }
 
 /** The thumbnail URLs of a stored preview list: up to four entries that carry a picture. */

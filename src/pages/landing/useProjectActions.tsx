@@ -14,6 +14,7 @@ import {
   NameDialog,
   NewProjectDialog,
 } from './dialogs.tsx';
+import { formatProjectCount } from './format.ts';
 import { emptyTrashMessage, type LibraryView } from './libraryView.ts';
 import { errorMessage } from './useLibraryData.ts';
 
@@ -184,7 +185,7 @@ export function useProjectActions({ view, folders, projects, reloadLibrary }: Pr
       const { deleted } = await projectsApi.emptyTrash();
       const d = typeof deleted === 'number' ? deleted : 0;
       await reloadLibrary();
-      toast.success(`Trash emptied — ${d} project${d === 1 ? '' : 's'} deleted`);
+      toast.success(`Trash emptied — ${formatProjectCount(d)} deleted`);
     } catch (err) {
       toast.error(errorMessage(err, 'Failed to empty the Trash'));
     }
