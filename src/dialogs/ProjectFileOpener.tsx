@@ -4,6 +4,7 @@ import { useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { toast } from 'sonner';
 import { getBridge } from '../app/bridge.ts';
+import { errorString } from '../lib/errors.ts';
 import { useUiStore } from '../stores/uiStore.ts';
 
 const PROJECT_FILE = /\.(quillmesh|zip)$/;
@@ -38,7 +39,7 @@ export function ProjectFileOpener() {
       try {
         answer = (await doImport(path)) as { id?: string; error?: string } | null;
       } catch (err) {
-        answer = { error: err instanceof Error ? err.message : String(err) };
+        answer = { error: errorString(err) };
       }
       if (answer && typeof answer.id === 'string' && answer.id) {
         navigateRef.current(`/editor/${encodeURIComponent(answer.id)}`);

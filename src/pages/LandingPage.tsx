@@ -21,6 +21,7 @@ import { confirmDialog } from '../dialogs/dialogQueue.ts';
 import { ICON_PARTS, Icon } from '../icons/iconParts.tsx';
 import { MENU_ICONS } from '../icons/menuIcons.tsx';
 import { foldersApi, projectsApi } from '../lib/api/index.ts';
+import { errorMessage } from '../lib/errors.ts';
 import { useUiStore } from '../stores/uiStore.ts';
 import { joinMenuGroups } from '../utils/menuGroups.ts';
 import { NameDialog } from './landing/dialogs.tsx';
@@ -56,7 +57,7 @@ import {
 import { type ProjectAction, ProjectItem } from './landing/ProjectItem.tsx';
 import { FOLDER_DRAG_TYPE, Sidebar, type SidebarTarget } from './landing/Sidebar.tsx';
 import { SettingsDialog } from './landing/settings/SettingsDialog.tsx';
-import { errorMessage, useLibraryData } from './landing/useLibraryData.ts';
+import { useLibraryData } from './landing/useLibraryData.ts';
 import { useProjectActions } from './landing/useProjectActions.tsx';
 import './landing/landing.css';
 

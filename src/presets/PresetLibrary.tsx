@@ -6,6 +6,7 @@ import { toast } from 'sonner';
 import type { PresetFolder, PromptNote } from '../../desktop/library/types.ts';
 import { ICON_PARTS, Icon } from '../icons/iconParts.tsx';
 import { promptNotesApi } from '../lib/api/index.ts';
+import { errorString } from '../lib/errors.ts';
 import type { AppliedPreset } from '../utils/presets.ts';
 import {
   folderNames,
@@ -38,7 +39,6 @@ interface EditorState {
 }
 
 const CLOSE_MS = 180;
-const msg = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function PresetLibrary({ value, onChange, onClose, initialEditPresetId }: PresetLibraryProps) {
   const [folders, setFolders] = useState<PresetFolder[]>([]);
@@ -96,7 +96,7 @@ export function PresetLibrary({ value, onChange, onClose, initialEditPresetId }:
         if (target) setEditor({ mode: 'edit', id: target.id, text: target.text, folderId: target.folderId });
       }
     } catch (err) {
-      if (alive.current) toast.error(`Failed to load presets: ${msg(err)}`);
+      if (alive.current) toast.error(`Failed to load presets: ${errorString(err)}`);
     } finally {
       if (alive.current) setLoading(false);
     }
@@ -159,7 +159,7 @@ export function PresetLibrary({ value, onChange, onClose, initialEditPresetId }:
       setEditor(null);
       await load();
     } catch (err) {
-      toast.error(`Failed to save preset: ${msg(err)}`);
+      toast.error(`Failed to save preset: ${errorString(err)}`);
     }
   };
 
@@ -169,7 +169,7 @@ export function PresetLibrary({ value, onChange, onClose, initialEditPresetId }:
       await promptNotesApi.deleteNote(note.id);
       await load();
     } catch (err) {
-      toast.error(`Failed to delete preset: ${msg(err)}`);
+      toast.error(`Failed to delete preset: ${errorString(err)}`);
     }
   };
 
@@ -179,7 +179,7 @@ export function PresetLibrary({ value, onChange, onClose, initialEditPresetId }:
       if (view === folder.id) setView('all');
       await load();
     } catch (err) {
-      toast.error(`Failed to delete folder: ${msg(err)}`);
+      toast.error(`Failed to delete folder: ${errorString(err)}`);
     }
   };
 
@@ -195,7 +195,7 @@ export function PresetLibrary({ value, onChange, onClose, initialEditPresetId }:
       setNewFolder({ open: false, name: '' });
       await load();
     } catch (err) {
-      toast.error(`Failed to create folder: ${msg(err)}`);
+      toast.error(`Failed to create folder: ${errorString(err)}`);
     }
   };
 
@@ -211,7 +211,7 @@ export function PresetLibrary({ value, onChange, onClose, initialEditPresetId }:
       setRenaming(null);
       await load();
     } catch (err) {
-      toast.error(`Failed to rename folder: ${msg(err)}`);
+      toast.error(`Failed to rename folder: ${errorString(err)}`);
     }
   };
 
@@ -232,7 +232,7 @@ export function PresetLibrary({ value, onChange, onClose, initialEditPresetId }:
     try {
       await promptNotesApi.reorderFolders(folders.map((f) => f.id));
     } catch (err) {
-      toast.error(`Failed to reorder folders: ${msg(err)}`);
+      toast.error(`Failed to reorder folders: ${errorString(err)}`);
       await load();
     }
   };
@@ -267,7 +267,7 @@ export function PresetLibrary({ value, onChange, onClose, initialEditPresetId }:
     try {
       await promptNotesApi.reorderNotes(notes.map((n) => n.id));
     } catch (err) {
-      toast.error(`Failed to reorder presets: ${msg(err)}`);
+      toast.error(`Failed to reorder presets: ${errorString(err)}`);
       await load();
     }
   };
@@ -291,7 +291,7 @@ export function PresetLibrary({ value, onChange, onClose, initialEditPresetId }:
         await promptNotesApi.updateNote(id, { folderId });
         await load();
       } catch (err) {
-        toast.error(`Failed to move preset: ${msg(err)}`);
+        toast.error(`Failed to move preset: ${errorString(err)}`);
       }
     },
   });

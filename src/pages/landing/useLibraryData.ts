@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import type { ProjectFolder, ProjectSummary } from '../../../desktop/library/types.ts';
 import { foldersApi, projectsApi } from '../../lib/api/index.ts';
+import { errorMessage } from '../../lib/errors.ts';
 import { type PrefetchHandle, prefetchMedia } from '../../lib/prefetchMedia.ts';
 import { gatherThumbs, type LibraryView } from './libraryView.ts';
 
@@ -16,9 +17,6 @@ export interface LibraryData {
   /** Reloads the lists of the view and hands the loaded project list back (empty on a failure). */
   reloadLibrary: () => Promise<ProjectSummary[]>;
 }
-
-export const errorMessage = (err: unknown, fallback: string): string =>
-  err instanceof Error && err.message ? err.message : fallback;
 
 function listFor(view: LibraryView): Promise<ProjectSummary[]> {
   switch (view.kind) {

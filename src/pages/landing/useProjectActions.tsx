@@ -6,6 +6,7 @@ import type { ProjectFolder, ProjectSummary } from '../../../desktop/library/typ
 import { getBridge } from '../../app/bridge.ts';
 import { confirmDialog } from '../../dialogs/dialogQueue.ts';
 import { projectsApi } from '../../lib/api/index.ts';
+import { errorMessage } from '../../lib/errors.ts';
 import {
   DeleteProjectDialog,
   ExportProgressToast,
@@ -16,7 +17,6 @@ import {
 } from './dialogs.tsx';
 import { formatProjectCount } from './format.ts';
 import { emptyTrashMessage, type LibraryView } from './libraryView.ts';
-import { errorMessage } from './useLibraryData.ts';
 
 export interface ProjectActionsInput {
   view: LibraryView;

@@ -9,6 +9,7 @@ import { Select } from '../../../components/Select.tsx';
 import { useSettings } from '../../../contexts/SettingsContext.tsx';
 import { confirmDialog } from '../../../dialogs/dialogQueue.ts';
 import { ICON_PARTS, Icon } from '../../../icons/iconParts.tsx';
+import { errorMessage, errorString } from '../../../lib/errors.ts';
 import { refreshMcpActive } from '../../../lib/mcpActive.ts';
 import { openExternalLink } from '../../../lib/openExternalLink.ts';
 import { RUNWARE_HOME_URL, RUNWARE_WALLET_URL, WAVESPEED_TOP_UP_URL } from '../../../providers/links.ts';
@@ -17,7 +18,6 @@ import { CollapsibleCard, StatusBadge } from './CollapsibleCard.tsx';
 export const MAKER_CONTACT_URL = 'https://quillmesh.app/contact';
 export const MAKER_AI_TRANSPARENCY_URL = 'https://quillmesh.app/ai-transparency';
 
-const errText = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
 const when = (ms: number) => new Date(ms).toLocaleString();
 
 interface ToggleNote {
@@ -144,7 +144,7 @@ export function SettingsDialog({ open, onClose }: { open: boolean; onClose: () =
     } catch (err) {
       if (alive.current) {
         setRwBalance(null);
-        setRwError(errText(err, 'Failed to fetch balance'));
+        setRwError(errorMessage(err, 'Failed to fetch balance'));
       }
     } finally {
       if (alive.current) setRwLoading(false);
@@ -188,7 +188,7 @@ export function SettingsDialog({ open, onClose }: { open: boolean; onClose: () =
       toast.success('API key saved!');
       later(() => void loadWsBalance());
     } catch (err) {
-      toast.error(errText(err, 'Failed to save API key'));
+      toast.error(errorMessage(err, 'Failed to save API key'));
     } finally {
       setWsSaving(false);
     }
@@ -202,7 +202,7 @@ export function SettingsDialog({ open, onClose }: { open: boolean; onClose: () =
       toast.success('Runware API key saved!');
       later(() => void loadRwBalance());
     } catch (err) {
-      toast.error(errText(err, 'Failed to save Runware API key'));
+      toast.error(errorMessage(err, 'Failed to save Runware API key'));
     } finally {
       setRwSaving(false);
     }
@@ -221,7 +221,7 @@ export function SettingsDialog({ open, onClose }: { open: boolean; onClose: () =
       setWsBalance(null);
       toast.success('API key cleared.');
     } catch (err) {
-      toast.error(errText(err, 'Failed to clear API key'));
+      toast.error(errorMessage(err, 'Failed to clear API key'));
     } finally {
       setWsSaving(false);
     }
@@ -242,7 +242,7 @@ export function SettingsDialog({ open, onClose }: { open: boolean; onClose: () =
       if (s.activeProvider === 'runware') s.setActiveProvider('wavespeed');
       toast.success('Runware API key cleared.');
     } catch (err) {
-      toast.error(errText(err, 'Failed to clear Runware API key'));
+      toast.error(errorMessage(err, 'Failed to clear Runware API key'));
     } finally {
       setRwSaving(false);
     }
@@ -252,7 +252,7 @@ export function SettingsDialog({ open, onClose }: { open: boolean; onClose: () =
     try {
       await s.triggerWebhookRegistration();
     } catch (err) {
-      toast.error(errText(err, 'Webhook registration failed.'));
+      toast.error(errorMessage(err, 'Webhook registration failed.'));
     }
   };
 
@@ -272,7 +272,7 @@ export function SettingsDialog({ open, onClose }: { open: boolean; onClose: () =
       if (alive.current) setNotes((prev) => ({ ...prev, [client.id]: note }));
       await readClients();
     } catch (err) {
-      const text = err instanceof Error ? err.message : String(err);
+      const text = errorString(err);
       if (alive.current) setNotes((prev) => ({ ...prev, [client.id]: { ok: false, text } }));
     } finally {
       applyingRef.current = null;
