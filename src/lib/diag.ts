@@ -1,5 +1,6 @@
 // The page's diagnostic queue: small structured events are batched and handed to the main process's log
 // in one-way messages, so no realtime or watcher callback ever waits on the main process.
+import { getBridge } from '../app/bridge.ts';
 
 export type DiagFieldValue = string | number | boolean | null;
 
@@ -24,8 +25,7 @@ let queue: DiagLogEntry[] = [];
 let pending: ReturnType<typeof setTimeout> | null = null;
 
 function bridge(): DiagBridge | null {
-  if (typeof window === 'undefined') return null;
-  const candidate = (window as unknown as { desktopBridge?: DiagBridge }).desktopBridge;
+  const candidate = getBridge() as DiagBridge | null;
   return candidate && typeof candidate.diagLog === 'function' ? candidate : null;
 }
 
