@@ -106,12 +106,13 @@ export type IconPartKey = keyof typeof ICON_PARTS;
 
 export interface IconProps {
   paths: ReactNode;
-  size?: number;
+  /** Pixels, or a CSS length such as "1em". */
+  size?: number | string;
   strokeWidth?: number;
   className?: string;
 }
 
-/** The 20-pixel icon wrapper used across the Project Library screen. */
+/** The stroked icon wrapper of the pages: 20 pixels unless sized otherwise. */
 export function Icon({ paths, size = 20, strokeWidth = 1.5, className }: IconProps) {
   return (
     <svg

@@ -1,25 +1,9 @@
 // Menu icons by key: each drawing in the menu icon wrapper (stroke 1.75, sized by its menu's font).
 import type { ReactElement, ReactNode } from 'react';
-import { ICON_PARTS } from './iconParts.tsx';
+import { ICON_PARTS, Icon } from './iconParts.tsx';
 
 export function MenuIcon({ children, strokeWidth = 1.75 }: { children: ReactNode; strokeWidth?: number }) {
-  return (
-    <svg
-      className="qm-menu-icon"
-      width="1em"
-      height="1em"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={strokeWidth}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      {children}
-    </svg>
-  );
+  return <Icon className="qm-menu-icon" paths={children} size="1em" strokeWidth={strokeWidth} />;
 }
 
 const STAR = 'M12 3.5l2.6 5.3 5.9.9-4.3 4.1 1 5.8L12 16.9l-5.2 2.7 1-5.8-4.3-4.1 5.9-.9z';

@@ -1,6 +1,6 @@
 // Node-kind glyphs shown in node titles, and the Workflow mark.
 import type { ReactNode } from 'react';
-import { ICON_PARTS } from './iconParts.tsx';
+import { ICON_PARTS, Icon } from './iconParts.tsx';
 
 export const NODE_KIND_ICONS = {
   blender: (
@@ -54,25 +54,6 @@ export const NODE_KIND_ICONS = {
 
 export type NodeKind = keyof typeof NODE_KIND_ICONS;
 
-function Glyph({ size, strokeWidth, children }: { size: number; strokeWidth: number; children: ReactNode }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={strokeWidth}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      {children}
-    </svg>
-  );
-}
-
 export function NodeKindIcon({
   kind,
   size = 14,
@@ -82,17 +63,9 @@ export function NodeKindIcon({
   size?: number;
   strokeWidth?: number;
 }) {
-  return (
-    <Glyph size={size} strokeWidth={strokeWidth}>
-      {NODE_KIND_ICONS[kind]}
-    </Glyph>
-  );
+  return <Icon paths={NODE_KIND_ICONS[kind]} size={size} strokeWidth={strokeWidth} />;
 }
 
 export function WorkflowIcon({ size = 16, strokeWidth = 1.5 }: { size?: number; strokeWidth?: number }) {
-  return (
-    <Glyph size={size} strokeWidth={strokeWidth}>
-      {ICON_PARTS.workflow}
-    </Glyph>
-  );
+  return <Icon paths={ICON_PARTS.workflow} size={size} strokeWidth={strokeWidth} />;
 }
