@@ -2,11 +2,28 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['{desktop,server,runtime,src,mcp,e2e,test,scripts}/**/*.test.{ts,tsx}'],
     environment: 'node',
     // better-sqlite3 and sharp are native: separate processes keep them apart per file.
     pool: 'forks',
     testTimeout: 20_000,
     hookTimeout: 60_000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['{desktop,server,runtime,src,mcp,test,scripts}/**/*.test.{ts,tsx}'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'e2e',
+          include: ['e2e/**/*.test.{ts,tsx}'],
+          // The pages every packaged app under test serves, built once before the first browser test.
+          globalSetup: ['e2e/globalSetup.ts'],
+        },
+      },
+    ],
   },
 });

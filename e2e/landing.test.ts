@@ -142,7 +142,7 @@ describe.skipIf(!browserAvailable())('Project Library: projects, folders, import
   }, 180_000);
   afterAll(async () => {
     await app?.stop();
-    rmSync(files, { recursive: true, force: true });
+    if (files) rmSync(files, { recursive: true, force: true });
   });
 
   it('an empty library offers a first project, and creating one opens it in the editor', async () => {

@@ -5,7 +5,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { root, waitFor } from './pagesHarness.ts';
+import { pagesDir, root, waitFor } from './pagesHarness.ts';
 
 export { browserAvailable, ensurePagesBuilt, waitFor } from './pagesHarness.ts';
 
@@ -58,6 +58,7 @@ export async function launchLandingApp(options: LaunchOptions = {}): Promise<Lan
       // Outside services stay unreachable: nothing leaves the machine.
       QM_BACKEND_URL: 'http://127.0.0.1:9',
       QM_WAVESPEED_URL: 'http://127.0.0.1:9',
+      QM_PAGES_DIR: pagesDir(),
       ...options.env,
     },
     stdio: ['pipe', 'pipe', 'pipe'],

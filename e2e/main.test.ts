@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { libraryApi as lib } from '../desktop/library/index.ts';
 import { findBrowser } from '../runtime/browser.ts';
+import { pagesDir } from './pagesHarness.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -115,8 +116,14 @@ function launch(args: string[], userData: string, env: Record<string, string> = 
   return run;
 }
 
+// A packaged run serves built pages: the run's own build, never a dist/ another run may be rebuilding.
 const harness = (userData: string, env: Record<string, string> = {}) =>
-  launch(['--import', 'tsx', 'e2e/main-harness.ts'], userData, { QM_PACKAGED: '1', QM_TEST_CONTROL: '1', ...env });
+  launch(['--import', 'tsx', 'e2e/main-harness.ts'], userData, {
+    QM_PACKAGED: '1',
+    QM_TEST_CONTROL: '1',
+    QM_PAGES_DIR: pagesDir(),
+    ...env,
+  });
 
 interface PageReport {
   url: string;

@@ -5,7 +5,14 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserAvailable, ensurePagesBuilt, launchPagesApp, type PagesApp, root, waitFor } from './pagesHarness.ts';
+import {
+  browserAvailable,
+  ensurePagesBuilt,
+  launchPagesApp,
+  type PagesApp,
+  pagesDir,
+  waitFor,
+} from './pagesHarness.ts';
 
 const browser = browserAvailable();
 if (!browser) console.warn('[e2e] no Chromium, Chrome or Edge found: the page tests are skipped');
@@ -69,7 +76,7 @@ describe.skipIf(!browser)('the pages in the application', () => {
   });
 
   it('serves one page document: language "it", title "Quillmesh", the root element', async () => {
-    const built = readFileSync(join(root, 'dist', 'index.html'), 'utf8');
+    const built = readFileSync(join(pagesDir(), 'index.html'), 'utf8');
     expect(built).toMatch(/<html lang="it"/);
     expect(built).toContain('<title>Quillmesh</title>');
     expect(built).toContain('<div id="root"></div>');

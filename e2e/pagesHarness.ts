@@ -28,8 +28,12 @@ function newestMtime(dir: string): number {
   return newest;
 }
 
-/** Builds the pages as `npm start` does, unless the built pages are newer than every page source. */
+/**
+ * Builds the pages as `npm start` does, unless the built pages are newer than every page source. Under the
+ * test runner the run's own build (made once before any test file) stands instead, and nothing is built here.
+ */
 export function ensurePagesBuilt(): void {
+  if (process.env.QM_E2E_PAGES_DIR) return;
   const built = join(root, 'dist', 'index.html');
   const sources = Math.max(
     newestMtime(join(root, 'src')),
@@ -43,6 +47,14 @@ export function ensurePagesBuilt(): void {
     encoding: 'utf8',
   });
   if (r.status !== 0) throw new Error(`the pages did not build:\n${r.stdout}\n${r.stderr}`);
+}
+
+/** The folder of built pages the apps under test serve. */
+export function pagesDir(): string {
+  const own = process.env.QM_E2E_PAGES_DIR;
+  if (own) return own;
+  ensurePagesBuilt();
+  return join(root, 'dist');
 }
 
 export type Target = 'bar' | 'active' | number;
@@ -103,6 +115,7 @@ export async function launchPagesApp(options: LaunchOptions = {}): Promise<Pages
       QM_USER_DATA: userData,
       QM_TELEMETRY: '0',
       QM_BACKEND_URL: 'http://127.0.0.1:9',
+      QM_PAGES_DIR: pagesDir(),
     },
     stdio: ['pipe', 'pipe', 'pipe'],
   });

@@ -1,12 +1,35 @@
 // Runs every check the machine can run and ends with one summary line: "N passed, N failed[, N skipped]".
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
-const run = (cmd, args) => spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: process.env }).status ?? 1;
+const run = (cmd, args, env = process.env) => spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env }).status ?? 1;
+
+/** Processes still running with this run's temporary folder in their environment (Linux only). */
+function processesOfRun(tempDir) {
+  if (process.platform !== 'linux') return [];
+  const mark = `TMPDIR=${tempDir}\0`;
+  const found = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      if (!readFileSync(`/proc/${name}/environ`, 'latin1').includes(mark)) continue;
+      const cmd = readFileSync(`/proc/${name}/cmdline`, 'latin1').replaceAll('\0', ' ').trim();
+      found.push({ pid: Number(name), cmd });
+    } catch {
+      // ended meanwhile, or not ours to read
+    }
+  }
+  return found;
+}
+
+function sleep(ms) {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
 
 let passed = 0;
 let failed = 0;
@@ -24,7 +47,31 @@ for (const [label, cmd, args] of [
 
 const report = join(root, '.test-results.json');
 rmSync(report, { force: true });
-const vitestCode = run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile=${report}`]);
+// Every test of the run makes its temporary files (and every browser its own) in one folder of the run, so
+// what a test leaves behind is found and removed here instead of piling up on the machine.
+const runTemp = mkdtempSync(join(tmpdir(), 'qm-test-run-'));
+const vitestCode = run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile=${report}`], {
+  ...process.env,
+  TMPDIR: runTemp,
+});
+
+// A browser or an app a test started must have ended with it; give the last ones a moment to finish quitting.
+let stray = processesOfRun(runTemp);
+for (let waited = 0; stray.length > 0 && waited < 10_000; waited += 250) {
+  sleep(250);
+  stray = processesOfRun(runTemp);
+}
+for (const p of stray) {
+  console.log(`[test] left running by the tests: ${p.pid} ${p.cmd.slice(0, 160)}`);
+  try {
+    process.kill(p.pid, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+}
+const leftFiles = readdirSync(runTemp);
+if (leftFiles.length > 0) console.log(`[test] temporary entries left by the tests, removed: ${leftFiles.join(' ')}`);
+rmSync(runTemp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 if (existsSync(report)) {
   const result = JSON.parse(readFileSync(report, 'utf8'));
   passed += result.numPassedTests ?? 0;
@@ -39,6 +86,7 @@ if (existsSync(report)) {
   failed++;
 }
 if (vitestCode !== 0 && failed === 0) failed++;
+if (stray.length > 0) failed++;
 
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(failed === 0 ? 0 : 1);
