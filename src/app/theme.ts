@@ -2,6 +2,7 @@
 // keeps the lasting copy and relays a change to every other page.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { readStored, writeStored } from '../lib/localStore.ts';
+import { prefersReducedMotion } from '../lib/reducedMotion.ts';
 import { getBridge } from './bridge.ts';
 
 export type Theme = 'light' | 'dark';
@@ -39,14 +40,6 @@ let requestedTheme: Theme | null = null;
 export function applyThemeAttribute(theme: Theme): void {
   requestedTheme = theme;
   document.documentElement.setAttribute('data-theme', theme);
-}
-
-function prefersReducedMotion(): boolean {
-  try {
-    return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
-  } catch {
-    return false;
-  }
 }
 
 type ViewTransitionDocument = Document & {

@@ -3,6 +3,7 @@
 import { type DragEvent as ReactDragEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { getBridge } from '../app/bridge.ts';
 import { useTheme } from '../app/theme.ts';
+import { prefersReducedMotion } from '../lib/reducedMotion.ts';
 import { TabRenameField } from './TabRenameField.tsx';
 import {
   captionStripWidth,
@@ -26,11 +27,7 @@ const DRAG_PICTURE: HTMLImageElement | null =
       });
 
 function slideDuration(): number {
-  try {
-    return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ? 0 : TAB_SLIDE_MS;
-  } catch {
-    return TAB_SLIDE_MS;
-  }
+  return prefersReducedMotion() ? 0 : TAB_SLIDE_MS;
 }
 
 /** Sends a tab request; answers are not read, and without a bridge nothing happens. */

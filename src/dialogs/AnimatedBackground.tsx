@@ -1,15 +1,8 @@
 // A slow drift of soft light behind the Project Library and the preview page, about 30 frames a second,
 // still when the user prefers reduced motion, stopped while the page is hidden.
 import { useEffect, useRef } from 'react';
+import { prefersReducedMotion } from '../lib/reducedMotion.ts';
 import { BACKGROUND_FRAME_MS, drawBlobs, makeBlobs, surfaceRatio } from './backgroundBlobs.ts';
-
-function reducedMotion(): boolean {
-  try {
-    return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
-  } catch {
-    return false;
-  }
-}
 
 export function AnimatedBackground() {
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -36,7 +29,7 @@ export function AnimatedBackground() {
 
     measure();
 
-    if (reducedMotion()) {
+    if (prefersReducedMotion()) {
       draw(0);
       const onResize = () => {
         measure();
