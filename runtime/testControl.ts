@@ -1,20 +1,16 @@
-import type { AppWindow, TestControl, WebPage } from './types.ts';
+import type { TestControl } from './types.ts';
 
 // The test-control hook: exists only when tests switch it on. Services provide their test answers
 // here (dialog answers, clipboard pictures) and record what tests read back.
 
-type PowerEvent = 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen';
+type PowerEvent = Parameters<TestControl['emitPower']>[0];
 const POWER: PowerEvent[] = ['suspend', 'resume', 'lock-screen', 'unlock-screen'];
 
-export interface TestControlCore {
-  emitActivate(): void;
-  crash(win: AppWindow): Promise<void>;
-  registerFilePath(page: WebPage, file: { name: string; size: number }, path: string): Promise<void>;
-  evaluate<A, R>(page: WebPage, fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
-  click(win: AppWindow, x: number, y: number): Promise<void>;
-  press(win: AppWindow, key: string): Promise<void>;
-  screenshot(win: AppWindow, path?: string): Promise<Uint8Array>;
-}
+/** What the runtime itself carries out for the hook; the rest the hook keeps on its own. */
+export type TestControlCore = Pick<
+  TestControl,
+  'emitActivate' | 'crash' | 'registerFilePath' | 'evaluate' | 'click' | 'press' | 'screenshot'
+>;
 
 export function createTestControl(core: TestControlCore): TestControl {
   const provided = new Map<string, unknown>();
