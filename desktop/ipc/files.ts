@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { type BridgeRegistry, bridgeRegistry } from '../bridge/registry.ts';
+import { isNonEmptyString } from './args.ts';
 import { batchSaveFolder, beginBatchSave, endBatchSave, plainName, reserveUniquePath } from './filesBatch.ts';
 import { currentFilesContext, type FilesContext, lazyFilesContext } from './filesContext.ts';
 
@@ -20,7 +21,7 @@ export async function pickFolder(ctx: FilesContext, title: unknown): Promise<str
   const win = ctx.getWindow();
   if (!win) return null;
   const picked = await ctx.dialogs.showOpenDialog(win, {
-    title: typeof title === 'string' && title !== '' ? title : 'Select folder',
+    title: isNonEmptyString(title) ? title : 'Select folder',
     properties: ['openDirectory', 'createDirectory'],
   });
   return picked.canceled ? null : (picked.filePaths[0] ?? null);
@@ -57,7 +58,7 @@ export interface MessageBoxInput {
 export function messageBoxOptions(input: unknown) {
   const o = (typeof input === 'object' && input !== null ? input : {}) as MessageBoxInput;
   const alert = o.alert === true;
-  const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
+  const text = (v: unknown) => (isNonEmptyString(v) ? v : null);
   const confirm = text(o.confirmLabel) ?? 'OK';
   const cancel = text(o.cancelLabel) ?? 'Cancel';
   const title = text(o.title);
@@ -184,7 +185,7 @@ export function registerFileHandlers(
 ): () => void {
   const removers = [
     registry.registerHandler('showInFinder', (_s, path) => {
-      if (typeof path === 'string' && path !== '') ctx.shell.showItemInFolder(path);
+      if (isNonEmptyString(path)) ctx.shell.showItemInFolder(path);
       return true;
     }),
     registry.registerHandler('openExternal', (_s, url) => openExternal(ctx, url)),

@@ -2,6 +2,7 @@
 // dialog, each under a name no other file of the folder or of the batch holds.
 import { lstatSync, statSync } from 'node:fs';
 import { basename, isAbsolute, join, resolve } from 'node:path';
+import { isNonEmptyString } from './args.ts';
 
 interface BatchState {
   folder: string | null;
@@ -17,7 +18,7 @@ export function batchSaveFolder(): string | null {
 
 /** Starts a batch into an existing folder given by an absolute path; anything else leaves the batch as it was. */
 export function beginBatchSave(folder: unknown): boolean {
-  if (typeof folder !== 'string' || folder === '' || !isAbsolute(folder)) return false;
+  if (!isNonEmptyString(folder) || !isAbsolute(folder)) return false;
   try {
     if (!statSync(folder).isDirectory()) return false;
   } catch {

@@ -2,6 +2,7 @@
 // released, or when its page is destroyed, its renderer ends or it loads a new document; moves between the
 // page's own routes keep it.
 import type { WebPage } from '../../runtime/types.ts';
+import { isNonEmptyString } from './args.ts';
 
 export interface FinalizeClaims {
   /** True when the page now holds the claim; false for an empty id or one a live page already holds. */
@@ -38,7 +39,7 @@ export function createFinalizeClaims(): FinalizeClaims {
 
   return {
     claim(page, taskId) {
-      if (typeof taskId !== 'string' || taskId === '') return false;
+      if (!isNonEmptyString(taskId)) return false;
       const holder = claims.get(taskId);
       if (holder && !holder.isDestroyed()) return false;
       claims.set(taskId, page);
@@ -46,7 +47,7 @@ export function createFinalizeClaims(): FinalizeClaims {
       return true;
     },
     release(taskId) {
-      if (typeof taskId === 'string' && taskId !== '') claims.delete(taskId);
+      if (isNonEmptyString(taskId)) claims.delete(taskId);
       return true;
     },
     holderOf(taskId) {

@@ -7,16 +7,13 @@ import { bundleFileName, exportProjectToZip, importProjectFromFile } from '../bu
 import { isRecord } from '../library/db.ts';
 import type { ApiCallInput, HistoryEntryInput, HistoryPatch } from '../library/index.ts';
 import * as lib from '../library/index.ts';
+import { isNonEmptyString } from './args.ts';
 import { type FilesContext, lazyFilesContext } from './filesContext.ts';
 import { deleteMediaFile, emptyHistoryTrash } from './libraryMedia.ts';
 
 const DEFAULT_PROJECT_NAME = 'Untitled Project';
 const API_CALLS_DEFAULT_LIMIT = 500;
 const PROJECT_FILTER = { name: 'Quillmesh Project', extensions: ['quillmesh'] };
-
-function isId(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
 
 function hasKeys(entry: unknown): entry is HistoryEntryInput {
   return isRecord(entry) && Boolean(entry.id) && Boolean(entry.projectId);
@@ -80,7 +77,7 @@ export function registerLibraryHandlers(
       return importFromPath(path);
     }),
     registry.registerHandler('importProjectFromPath', (_s, path) => {
-      if (typeof path !== 'string' || path === '') return { error: 'Invalid path' };
+      if (!isNonEmptyString(path)) return { error: 'Invalid path' };
       return importFromPath(path);
     }),
     registry.registerHandler('exportProject', async (sender, id) => {
@@ -108,13 +105,13 @@ export function registerLibraryHandlers(
 
     // Media index
     registry.registerHandler('listMedia', (_s, projectId, mediaType) => {
-      if (!isId(projectId)) return [];
+      if (!isNonEmptyString(projectId)) return [];
       return lib.listMediaByProject(projectId, typeof mediaType === 'string' ? mediaType : undefined);
     }),
 
     // History
     registry.registerHandler('listHistory', (_s, projectId) =>
-      isId(projectId) ? lib.listHistoryByProject(projectId) : [],
+      isNonEmptyString(projectId) ? lib.listHistoryByProject(projectId) : [],
     ),
     registry.registerHandler('insertHistory', (_s, entry) => {
       if (!hasKeys(entry)) return false;
@@ -126,14 +123,18 @@ export function registerLibraryHandlers(
       return { written: lib.insertHistoryMany(entries.filter(hasKeys)) };
     }),
     registry.registerHandler('updateHistory', (_s, id, patch) => {
-      if (!isId(id) || !isRecord(patch)) return false;
+      if (!isNonEmptyString(id) || !isRecord(patch)) return false;
       return lib.updateHistory(id, patch as HistoryPatch);
     }),
-    registry.registerHandler('deleteHistory', (_s, id) => (isId(id) ? lib.deleteHistory(id) : false)),
-    registry.registerHandler('trashHistory', (_s, id) => (isId(id) ? lib.setHistoryDeleted(id, Date.now()) : false)),
-    registry.registerHandler('restoreHistory', (_s, id) => (isId(id) ? lib.setHistoryDeleted(id, null) : false)),
+    registry.registerHandler('deleteHistory', (_s, id) => (isNonEmptyString(id) ? lib.deleteHistory(id) : false)),
+    registry.registerHandler('trashHistory', (_s, id) =>
+      isNonEmptyString(id) ? lib.setHistoryDeleted(id, Date.now()) : false,
+    ),
+    registry.registerHandler('restoreHistory', (_s, id) =>
+      isNonEmptyString(id) ? lib.setHistoryDeleted(id, null) : false,
+    ),
     registry.registerHandler('emptyTrash', (_s, projectId) => ({
-      deleted: isId(projectId) ? emptyHistoryTrash(projectId) : 0,
+      deleted: isNonEmptyString(projectId) ? emptyHistoryTrash(projectId) : 0,
     })),
     registry.registerHandler('listPendingGenerations', () => lib.listPendingGenerations()),
     registry.registerHandler('deleteMediaFile', (_s, url) => deleteMediaFile(url)),
@@ -154,11 +155,11 @@ export function registerLibraryHandlers(
       return lib.insertApiCall(payload as unknown as ApiCallInput);
     }),
     registry.registerHandler('listApiCalls', (_s, projectId, limit) => {
-      if (!isId(projectId)) return [];
+      if (!isNonEmptyString(projectId)) return [];
       return lib.listApiCallsByProject(projectId, typeof limit === 'number' ? limit : API_CALLS_DEFAULT_LIMIT);
     }),
     registry.registerHandler('getProjectCost', (_s, projectId) =>
-      isId(projectId) ? lib.getProjectCost(projectId) : null,
+      isNonEmptyString(projectId) ? lib.getProjectCost(projectId) : null,
     ),
   ];
   return () => {

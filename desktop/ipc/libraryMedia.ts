@@ -8,6 +8,7 @@ import {
   listTrashedByProject,
   MEDIA_FOLDERS,
 } from '../library/index.ts';
+import { isNonEmptyString } from './args.ts';
 
 const DERIVED_SUFFIXES = ['_thumb.jpg', '_mid.jpg'];
 
@@ -17,7 +18,7 @@ function messageOf(err: unknown): string {
 
 /** The parts of a well-formed media URL, or null when it must be refused. */
 export function parseMediaUrl(url: unknown): { projectId: string; bucket: string; file: string } | null {
-  if (typeof url !== 'string' || url === '' || !url.startsWith('/media/') || url.includes('..')) return null;
+  if (!isNonEmptyString(url) || !url.startsWith('/media/') || url.includes('..')) return null;
   const rest = url.slice('/media/'.length);
   const first = rest.indexOf('/');
   if (first < 0) return null;

@@ -3,6 +3,7 @@ import type { WebPage } from '../../runtime/types.ts';
 import { liveWindow, shell } from '../shell/context.ts';
 import { sendToPage } from '../shell/senders.ts';
 import { activateTab, closeTab, createTab, findTab, pushTabs, tabProjectId } from '../shell/tabs.ts';
+import { isNonEmptyString } from './args.ts';
 
 /**
  * The new order for a list of ids: named tabs first (unknown and repeated ids skipped), then every tab the
@@ -61,7 +62,7 @@ export function tabsReorder(ids: unknown): boolean {
 
 /** Another tab that shows the project, or null; the asking tab is never answered, so it may reopen its own. */
 export function tabsFindProject(from: WebPage | null, projectId: unknown): number | null {
-  if (typeof projectId !== 'string' || projectId === '') return null;
+  if (!isNonEmptyString(projectId)) return null;
   const tab = shell.tabs.find((t) => t.view.page !== from && tabProjectId(t) === projectId);
   return tab ? tab.id : null;
 }
