@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -135,13 +135,30 @@ describe('keys and provider', () => {
     expect(hasProviderApiKey('runware')).toBe(false);
   });
 
-  it('a key the keychain cannot encrypt is not stored, the old one stays, and the answer is true', () => {
-    setApiKey('old-key');
-    fault = 'encrypt';
-    expect(setApiKey('new-key')).toBe(true);
-    expect(setProviderApiKey('runware', 'rw')).toBe(true);
+  it.each([
+    ['fails while encrypting', 'encrypt' as const],
+    ['reports encryption unavailable', 'unavailable' as const],
+  ])('a keychain that %s stores nothing, keeps the old key and rejects the request', (_name, how) => {
+    expect(setApiKey('old-key')).toBe(true);
+    const before = readFileSync(join(dir, 'settings.json'), 'utf8');
+    fault = how;
+    expect(() => setApiKey('new-key')).toThrow('The key could not be stored securely');
+    expect(() => setProviderApiKey('runware', 'rw')).toThrow('The key could not be stored securely');
+    expect(readFileSync(join(dir, 'settings.json'), 'utf8')).toBe(before);
     fault = null;
     expect(getApiKey()).toBe('old-key');
+    expect(getApiKeyForProvider('runware')).toBeNull();
+  });
+
+  it('a settings file that cannot be written answers false and keeps no key', () => {
+    writeFileSync(join(dir, 'not-a-folder'), 'x');
+    configureSettings({
+      userDataPath: join(dir, 'not-a-folder', 'inner'),
+      keychain: createKeychain({ userDataDir: dir, fault: () => fault }),
+    });
+    expect(setApiKey('ws-new')).toBe(false);
+    expect(setProviderApiKey('runware', 'rw-new')).toBe(false);
+    expect(getApiKey()).toBeNull();
     expect(getApiKeyForProvider('runware')).toBeNull();
   });
 

@@ -94,14 +94,17 @@ export function setSettings(record: unknown): boolean {
   return true;
 }
 
-/** A key the keychain cannot keep encrypted is not stored (the settings module logs it); the answer stays true. */
-function storingKey(store: () => unknown): boolean {
+/**
+ * A key the keychain cannot keep encrypted is not stored and the request rejects with the store's message, so the
+ * page shows its failure instead of "saved"; a settings file that could not be written answers false.
+ */
+function storingKey(store: () => boolean): boolean {
   try {
-    store();
+    return store();
   } catch (err) {
     console.error('[settings] key not stored:', err instanceof Error ? err.message : err);
+    throw err;
   }
-  return true;
 }
 
 export function setApiKey(key: unknown): boolean {

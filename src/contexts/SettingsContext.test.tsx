@@ -197,6 +197,35 @@ describe('SettingsProvider', () => {
     expect(result.current.activeProvider).toBe('runware');
   });
 
+  it.each([
+    ['answers false', () => false, 'Failed to set API key'],
+    [
+      'rejects',
+      () => {
+        throw new Error('The key could not be stored securely');
+      },
+      'The key could not be stored securely',
+    ],
+  ])('a key save the main process %s fails for the page and shows no key', async (_name, answer, message) => {
+    const bridge = installFakeBridge({
+      getSettings: () => ({}),
+      setApiKey: answer,
+      setProviderApiKey: answer,
+      registerWavespeedWebhook: () => ({ ok: true, webhook_url: 'x' }),
+      mcpClientsList: () => ({ doorOpen: false, forced: false, clients: [] }),
+    });
+    const { result } = renderHook(() => useSettings(), { wrapper });
+    await settle();
+    await act(async () => {
+      await expect(result.current.setApiKey('ws-secret')).rejects.toThrow(message);
+      await expect(result.current.setProviderApiKey('runware', 'rw-secret')).rejects.toThrow(message);
+    });
+    expect(result.current.hasApiKey).toBe(false);
+    expect(result.current.hasProviderKey('runware')).toBe(false);
+    expect(bridge.callsOf('registerWavespeedWebhook')).toEqual([]);
+    bridge.remove();
+  });
+
   it('a settings read that fails leaves the starting values and ends loading', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const bridge = installFakeBridge({

@@ -240,7 +240,8 @@ export function SettingsProvider({ children }: { children?: ReactNode }) {
     async (key: string) => {
       const bridge = getBridge();
       if (bridge && typeof bridge.setApiKey === 'function') {
-        await bridge.setApiKey(key);
+        // false: the settings file could not be written, so nothing was stored.
+        if ((await bridge.setApiKey(key)) === false) throw new Error('Failed to set API key');
         await rereadKeys(true);
         if (!key) {
           setRegisteredAt(null);
@@ -273,7 +274,7 @@ export function SettingsProvider({ children }: { children?: ReactNode }) {
       }
       const bridge = getBridge();
       if (typeof bridge?.setProviderApiKey !== 'function') return;
-      await bridge.setProviderApiKey(id, key);
+      if ((await bridge.setProviderApiKey(id, key)) === false) throw new Error('Failed to set API key');
       setProviderKeys((prev) => ({ ...prev, [id]: key !== '' }));
       try {
         const s = await bridge.getSettings?.();
