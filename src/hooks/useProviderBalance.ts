@@ -1,7 +1,7 @@
 // One provider's balance with retries after failures: 2, 4, 8, 16, 32 seconds, then every minute, and at
 // once on "online" or "focus" while an error stands. It never throws.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { BALANCE_ENDPOINTS } from '../providers/balance.ts';
+import { BALANCE_ENDPOINTS, balanceErrorText, finiteNumber, lenientBalanceBody } from '../providers/balance.ts';
 
 export interface ProviderBalanceState {
   balance: number | null;
@@ -43,15 +43,9 @@ export function useProviderBalance(
     const stillOn = () => live.current.enabled && live.current.provider === p;
     try {
       const res = await fetch(endpointOf(p), { credentials: 'include' });
-      const body = ((await res.json().catch(() => ({}))) ?? {}) as {
-        balance?: unknown;
-        data?: { balance?: unknown } | null;
-        error?: unknown;
-      };
+      const body = await lenientBalanceBody(res);
       if (!stillOn()) return null;
-      const found = [body?.data?.balance, body?.balance].find((v) => typeof v === 'number' && Number.isFinite(v)) as
-        | number
-        | undefined;
+      const found = finiteNumber(body?.data?.balance) ?? finiteNumber(body?.balance);
       if (res.ok && found !== undefined) {
         setBalance(found);
         setError(null);
@@ -59,7 +53,7 @@ export function useProviderBalance(
         onUpdateRef.current?.(found);
         return found;
       }
-      setError(typeof body?.error === 'string' && body.error ? body.error : 'Failed to fetch balance');
+      setError(balanceErrorText(body));
       setFailures((n) => n + 1);
       return null;
     } catch {
