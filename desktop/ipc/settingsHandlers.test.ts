@@ -150,7 +150,7 @@ describe('keys and provider', () => {
     expect(getApiKeyForProvider('runware')).toBeNull();
   });
 
-  it('a settings file that cannot be written answers false and keeps no key', () => {
+  it('a settings file that cannot be written makes the setters answer false and keeps no key', () => {
     writeFileSync(join(dir, 'not-a-folder'), 'x');
     configureSettings({
       userDataPath: join(dir, 'not-a-folder', 'inner'),
@@ -158,6 +158,8 @@ describe('keys and provider', () => {
     });
     expect(setApiKey('ws-new')).toBe(false);
     expect(setProviderApiKey('runware', 'rw-new')).toBe(false);
+    expect(setSettings({ recentProjects: [], zoom: 2 })).toBe(false);
+    expect(setActiveProvider('runware')).toBe(false);
     expect(getApiKey()).toBeNull();
     expect(getApiKeyForProvider('runware')).toBeNull();
   });

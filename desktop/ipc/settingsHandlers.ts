@@ -81,17 +81,20 @@ export function getSettings(): PageSettings {
   return maskSettings(readSettings());
 }
 
-/** Copies every field but the protected ones over the stored record. Not a record: false, nothing changes. */
+/**
+ * Copies every field but the protected ones over the stored record. Not a record, or a settings file that could not
+ * be written: false.
+ */
 export function setSettings(record: unknown): boolean {
   if (!isRecord(record)) return false;
-  updateSettings((stored) => {
+  const written = updateSettings((stored) => {
     for (const key of Object.keys(record)) {
       if (PROTECTED.has(key)) continue;
       ownSet(stored, key, record[key]);
     }
   });
   startupValuesChanged();
-  return true;
+  return written;
 }
 
 /**
@@ -124,8 +127,7 @@ export function getActiveProvider(): string {
 }
 
 export function setActiveProvider(provider: unknown): boolean {
-  storeActiveProvider(provider as string);
-  return true;
+  return storeActiveProvider(provider as string);
 }
 
 export function getMachineId(): string {
