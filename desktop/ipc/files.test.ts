@@ -207,6 +207,15 @@ describe('downloads outside a batch', () => {
     expect(readdirSync(dir)).toEqual(['picked.png']);
   });
 
+  it.each([
+    ['../../evil.png', 'evil.png'],
+    ['C:\\Users\\me\\pic.png', 'pic.png'],
+  ])('proposes only the base name of %j in the save dialog', async (suggested, proposed) => {
+    const d = files.startDownload(suggested, 'x', page.page);
+    expect(await d.settled()).toBe('cancelled');
+    expect(files.calls[0].options.defaultPath).toBe(proposed);
+  });
+
   it('is cancelled when there is no window to ask on', async () => {
     files.setWindow(null);
     const d = files.startDownload('a.bin', 'x');
