@@ -3,6 +3,7 @@
 import { type DragEvent as ReactDragEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { getBridge } from '../app/bridge.ts';
 import { useTheme } from '../app/theme.ts';
+import { cx } from '../lib/cx.ts';
 import { prefersReducedMotion } from '../lib/reducedMotion.ts';
 import { TabRenameField } from './TabRenameField.tsx';
 import {
@@ -268,9 +269,12 @@ export function TabBar() {
               tabIndex={tab.active ? 0 : -1}
               aria-selected={tab.active}
               title={tab.title}
-              className={`qm-tab${tab.active ? ' is-active' : ''}${draggingId === tab.id ? ' is-dragging' : ''}${
-                editing ? ' is-editing' : ''
-              }`}
+              className={cx(
+                'qm-tab',
+                tab.active && 'is-active',
+                draggingId === tab.id && 'is-dragging',
+                editing && 'is-editing',
+              )}
               draggable={!editing}
               onPointerDown={() => {
                 stopSlide(tab.id);

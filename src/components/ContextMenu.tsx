@@ -1,6 +1,7 @@
 // The context menu of the pages, with nested submenus that forgive a diagonal path of the pointer.
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { cx } from '../lib/cx.ts';
 import { CONTEXT_MENU_GEOMETRY, distanceToRect, placeContextMenu, placeSubmenu } from './contextMenuGeometry.ts';
 
 export interface ContextMenuItem {
@@ -188,9 +189,12 @@ export function ContextMenuItems({ items, onClose }: ContextMenuItemsProps) {
             <button
               type="button"
               role="menuitem"
-              className={`qm-context-menu-item${item.danger ? ' is-danger' : ''}${isOpen ? ' is-open' : ''}${
-                item.disabled ? ' is-disabled' : ''
-              }`}
+              className={cx(
+                'qm-context-menu-item',
+                item.danger && 'is-danger',
+                isOpen && 'is-open',
+                item.disabled && 'is-disabled',
+              )}
               // Not the native flag: a disabled item must still take part in the hover rules.
               aria-disabled={item.disabled || undefined}
               aria-haspopup={sub ? 'menu' : undefined}

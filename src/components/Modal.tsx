@@ -2,6 +2,7 @@
 // the key; a click on the overlay outside the box closes it, clicks inside the box do not.
 import { type ReactNode, useEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
+import { cx } from '../lib/cx.ts';
 
 export interface ModalProps {
   onClose: () => void;
@@ -38,7 +39,7 @@ export function Modal({ onClose, children, className }: ModalProps) {
         pressedOverlay.current = false;
       }}
     >
-      <div className={`qm-modal${className ? ` ${className}` : ''}`} role="dialog" aria-modal="true">
+      <div className={cx('qm-modal', className)} role="dialog" aria-modal="true">
         {children}
       </div>
     </div>,

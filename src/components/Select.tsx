@@ -13,6 +13,7 @@ import {
   useState,
 } from 'react';
 import { createPortal } from 'react-dom';
+import { cx } from '../lib/cx.ts';
 import { filterOptions, moveActive, placeSelectMenu, zoomOf } from './selectPlacement.ts';
 
 export interface SelectOption {
@@ -281,9 +282,12 @@ export function Select({
                       tabIndex={-1}
                       aria-selected={isSelected}
                       aria-disabled={option.disabled || undefined}
-                      className={`qm-select-option${i === active ? ' is-active' : ''}${isSelected ? ' is-selected' : ''}${
-                        option.disabled ? ' is-disabled' : ''
-                      }`}
+                      className={cx(
+                        'qm-select-option',
+                        i === active && 'is-active',
+                        isSelected && 'is-selected',
+                        option.disabled && 'is-disabled',
+                      )}
                       onPointerEnter={() => setActive(i)}
                       onMouseDown={(e) => e.preventDefault()}
                       onClick={() => choose(option)}
@@ -304,7 +308,7 @@ export function Select({
       : null;
 
   return (
-    <div ref={rootRef} className={`qm-select nodrag${className ? ` ${className}` : ''}${open ? ' is-open' : ''}`}>
+    <div ref={rootRef} className={cx('qm-select nodrag', className, open && 'is-open')}>
       <button
         ref={triggerRef}
         type="button"

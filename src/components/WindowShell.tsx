@@ -11,6 +11,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { createPortal } from 'react-dom';
+import { cx } from '../lib/cx.ts';
 import { getTimelineHeight, subscribeTimelineHeight } from '../lib/timelineHeight.ts';
 
 /** The slot right after the window's title; editors portal their controls into it. */
@@ -118,7 +119,7 @@ export function WindowShell({
       style={{ bottom: timelineHeight, ['--qm-timeline-height' as string]: `${timelineHeight}px` }}
       {...scrimHandlers}
     >
-      <div ref={boxRef} className={`qm-win${className ? ` ${className}` : ''}`} role="dialog" aria-modal="true">
+      <div ref={boxRef} className={cx('qm-win', className)} role="dialog" aria-modal="true">
         <div ref={headerRef} className="qm-win-header">
           <div className="qm-win-title">{title}</div>
           <div ref={setHeaderSlot} className="qm-win-header-slot" />
@@ -137,7 +138,7 @@ export function WindowShell({
         </div>
         <WindowHeaderSlotContext.Provider value={headerSlot}>
           <WindowFooterSlotContext.Provider value={footerSlot}>
-            <div ref={bodyRef} className={`qm-win-body${bodyClassName ? ` ${bodyClassName}` : ''}`} tabIndex={-1}>
+            <div ref={bodyRef} className={cx('qm-win-body', bodyClassName)} tabIndex={-1}>
               {children}
             </div>
           </WindowFooterSlotContext.Provider>

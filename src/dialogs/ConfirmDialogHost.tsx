@@ -1,5 +1,6 @@
 // Shows the first dialog of the page's queue; the others wait their turn in order.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { cx } from '../lib/cx.ts';
 import { type DialogChoice, getDialogs, type QueuedDialog, resolveDialog, subscribeDialogs } from './dialogQueue.ts';
 
 function MessageLines({ text }: { text: string }) {
@@ -99,7 +100,7 @@ export function ConfirmDialogHost() {
           <button
             ref={primary}
             type="button"
-            className={`qm-btn qm-btn-primary${danger ? ' qm-btn-danger' : ''}`}
+            className={cx('qm-btn qm-btn-primary', danger && 'qm-btn-danger')}
             data-danger={danger ? 'true' : undefined}
             onClick={answer('confirm')}
           >

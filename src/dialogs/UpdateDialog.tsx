@@ -1,6 +1,7 @@
 // Carries the main process's update flow to the user: offer, download with progress, restart to install.
 import { type ReactNode, useCallback, useEffect, useReducer } from 'react';
 import { getBridge } from '../app/bridge.ts';
+import { cx } from '../lib/cx.ts';
 import { IDLE, progressBarPercent, progressLine, updateReducer } from './updateState.ts';
 
 export function UpdateDialog() {
@@ -77,7 +78,7 @@ export function UpdateDialog() {
         <>
           <p>Version {state.version}</p>
           <div
-            className={`qm-update-bar${state.indeterminate ? ' is-indeterminate' : ''}`}
+            className={cx('qm-update-bar', state.indeterminate && 'is-indeterminate')}
             role="progressbar"
             aria-valuemin={0}
             aria-valuemax={100}

@@ -60,6 +60,7 @@ import { SettingsDialog } from './landing/settings/SettingsDialog.tsx';
 import { useLibraryData } from './landing/useLibraryData.ts';
 import { useProjectActions } from './landing/useProjectActions.tsx';
 import './landing/landing.css';
+import { cx } from '../lib/cx.ts';
 
 const SORT_OPTIONS: { value: SortKey; label: string }[] = [
   { value: 'updated', label: 'Last modified' },
@@ -415,7 +416,7 @@ export function LandingPage() {
     const pct = progress.total > 0 ? Math.round((progress.loaded * 100) / progress.total) : 0;
     listArea = (
       <div className="qm-lib-loading" role="status">
-        <div className={`qm-lib-loading__bar${sweeping ? ' is-sweeping' : ''}`}>
+        <div className={cx('qm-lib-loading__bar', sweeping && 'is-sweeping')}>
           <div className="qm-lib-loading__fill" style={sweeping ? undefined : { width: `${pct}%` }} />
         </div>
         <div className="qm-lib-loading__text">{sweeping ? 'Loading…' : `Loading media… ${pct}%`}</div>
@@ -602,7 +603,7 @@ export function LandingPage() {
           <fieldset className="qm-lib-layout" aria-label="View">
             <button
               type="button"
-              className={`qm-seg${layout === 'list' ? ' is-on' : ''}`}
+              className={cx('qm-seg', layout === 'list' && 'is-on')}
               aria-label="List view"
               aria-pressed={layout === 'list'}
               onClick={() => {
@@ -614,7 +615,7 @@ export function LandingPage() {
             </button>
             <button
               type="button"
-              className={`qm-seg${layout === 'grid' ? ' is-on' : ''}`}
+              className={cx('qm-seg', layout === 'grid' && 'is-on')}
               aria-label="Card view"
               aria-pressed={layout === 'grid'}
               onClick={() => {

@@ -23,6 +23,7 @@ import {
   visibleNotes,
 } from './presetRules.ts';
 import './presets.css';
+import { cx } from '../lib/cx.ts';
 
 export interface PresetLibraryProps {
   value: AppliedPreset[];
@@ -299,7 +300,7 @@ export function PresetLibrary({ value, onChange, onClose, initialEditPresetId }:
   const editorFolderName = editor?.folderId ? (names.get(editor.folderId) ?? '') : '';
 
   return createPortal(
-    <div className={`qm-presets-layer${closing ? ' is-closing' : ''}`}>
+    <div className={cx('qm-presets-layer', closing && 'is-closing')}>
       {/* biome-ignore lint/a11y/noStaticElementInteractions: a click on the dimmed area closes; Escape does too */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes from anywhere */}
       <div
@@ -320,7 +321,7 @@ export function PresetLibrary({ value, onChange, onClose, initialEditPresetId }:
               <div className="qm-presets__label">Library</div>
               <button
                 type="button"
-                className={`qm-presets__item${view === 'all' ? ' is-active' : ''}`}
+                className={cx('qm-presets__item', view === 'all' && 'is-active')}
                 onClick={() => setView('all')}
               >
                 <Icon paths={ICON_PARTS.grid} size={16} />
@@ -329,9 +330,11 @@ export function PresetLibrary({ value, onChange, onClose, initialEditPresetId }:
               </button>
               <button
                 type="button"
-                className={`qm-presets__item${view === 'ungrouped' ? ' is-active' : ''}${
-                  dropFolder === 'ungrouped' ? ' is-drop-target' : ''
-                }`}
+                className={cx(
+                  'qm-presets__item',
+                  view === 'ungrouped' && 'is-active',
+                  dropFolder === 'ungrouped' && 'is-drop-target',
+                )}
                 onClick={() => setView('ungrouped')}
                 {...folderDropProps('ungrouped', null)}
               >
@@ -395,9 +398,12 @@ export function PresetLibrary({ value, onChange, onClose, initialEditPresetId }:
                     role="button"
                     tabIndex={0}
                     draggable
-                    className={`qm-presets__item${view === f.id ? ' is-active' : ''}${
-                      dropFolder === f.id ? ' is-drop-target' : ''
-                    }${dragFolder === index ? ' is-dragging' : ''}`}
+                    className={cx(
+                      'qm-presets__item',
+                      view === f.id && 'is-active',
+                      dropFolder === f.id && 'is-drop-target',
+                      dragFolder === index && 'is-dragging',
+                    )}
                     onClick={() => setView(f.id)}
                     onKeyDown={(e) => {
                       if (e.key === 'Enter' || e.key === ' ') {
@@ -592,7 +598,7 @@ function PresetRow({
 }) {
   return (
     <tr
-      className={`qm-presets__row${applied ? ' is-selected' : ''}${dragging ? ' is-dragging' : ''}`}
+      className={cx('qm-presets__row', applied && 'is-selected', dragging && 'is-dragging')}
       aria-selected={applied}
       draggable
       onClick={onToggle}

@@ -7,6 +7,7 @@ import { type AppliedPreset, appliedSummary } from '../utils/presets.ts';
 import { PresetLibraryView } from './PresetLibrary.tsx';
 import { appliedCountLabel, moveInList } from './presetRules.ts';
 import './presets.css';
+import { cx } from '../lib/cx.ts';
 
 export interface PresetPickerProps {
   value: AppliedPreset[];
@@ -63,7 +64,7 @@ export function PresetPicker({ value, onChange, mic = true }: PresetPickerProps)
               // Entries carry no key of their own; the position is their identity while dragging.
               // biome-ignore lint/suspicious/noArrayIndexKey: applied entries may repeat and may lack an id
               key={index}
-              className={`qm-preset-picker__entry${dragIndex === index ? ' is-dragging' : ''}`}
+              className={cx('qm-preset-picker__entry', dragIndex === index && 'is-dragging')}
               draggable
               onDragStart={(e) => {
                 setDragIndex(index);

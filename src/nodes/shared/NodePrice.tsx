@@ -1,4 +1,5 @@
 // The price badge under a card's Generate button.
+import { cx } from '../../lib/cx.ts';
 
 export interface NodePriceProps {
   isLoading: boolean;
@@ -12,7 +13,7 @@ export function NodePrice({ isLoading, currentPrice, generationsLeft, isEstimate
   const hasPrice = currentPrice !== null && currentPrice !== undefined && currentPrice !== '';
   const expanded = isLoading || hasPrice;
   return (
-    <div className={`qm-node-price${expanded ? ' expanded' : ''}`}>
+    <div className={cx('qm-node-price', expanded && 'expanded')}>
       {isLoading ? (
         <span className="qm-node-price-spinner" role="status" aria-label="Loading price" />
       ) : hasPrice ? (

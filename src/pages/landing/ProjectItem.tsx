@@ -5,6 +5,7 @@ import type { ProjectFolder, ProjectSummary } from '../../../desktop/library/typ
 import { ICON_PARTS, Icon } from '../../icons/iconParts.tsx';
 import { MENU_ICONS } from '../../icons/menuIcons.tsx';
 import { countLabel } from '../../lib/countLabel.ts';
+import { cx } from '../../lib/cx.ts';
 import { previewThumbs } from './format.ts';
 import type { Layout } from './libraryPrefs.ts';
 import { FolderTag, ProjectStats } from './ProjectStats.tsx';
@@ -43,7 +44,7 @@ function ActionButton({
   return (
     <button
       type="button"
-      className={`qm-icon-btn${danger ? ' is-danger' : ''}`}
+      className={cx('qm-icon-btn', danger && 'is-danger')}
       title={title}
       aria-label={label}
       draggable={false}

@@ -1,6 +1,7 @@
 // The stats line of a project card (compact) or list row (full).
 import type { ProjectFolder, ProjectSummary } from '../../../desktop/library/types.ts';
 import { ICON_PARTS, Icon } from '../../icons/iconParts.tsx';
+import { cx } from '../../lib/cx.ts';
 import { formatCost, formatLibraryDate, formatMediaSize, formatNodeCount } from './format.ts';
 
 export function FolderTag({ folder }: { folder: ProjectFolder }) {
@@ -13,7 +14,7 @@ export function FolderTag({ folder }: { folder: ProjectFolder }) {
 }
 
 const Dot = ({ className }: { className?: string }) => (
-  <span className={`qm-stats__dot${className ? ` ${className}` : ''}`} aria-hidden="true">
+  <span className={cx('qm-stats__dot', className)} aria-hidden="true">
     •
   </span>
 );
@@ -33,7 +34,7 @@ export function ProjectStats({
     ? `Trashed ${formatLibraryDate(project.trashedAt ?? project.updatedAt)}`
     : `${full ? 'Modified ' : ''}${formatLibraryDate(project.updatedAt)}`;
   return (
-    <div className={`qm-stats${full ? ' qm-stats--full' : ''}`}>
+    <div className={cx('qm-stats', full && 'qm-stats--full')}>
       <span>{date}</span>
       <Dot className="qm-stats__nodes" />
       <span className="qm-stats__nodes">{formatNodeCount(project.nodeCount)}</span>

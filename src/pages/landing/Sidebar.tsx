@@ -3,6 +3,7 @@
 import type { DragEvent, ReactNode } from 'react';
 import type { ProjectFolder } from '../../../desktop/library/types.ts';
 import { ICON_PARTS, Icon } from '../../icons/iconParts.tsx';
+import { cx } from '../../lib/cx.ts';
 import type { LibraryView } from './libraryView.ts';
 
 export const FOLDER_DRAG_TYPE = 'application/x-qm-folder-id';
@@ -52,7 +53,7 @@ function LibraryItem({
     <li>
       <button
         type="button"
-        className={`qm-side-item${active ? ' is-active' : ''}${props.dropTarget === target ? ' is-drop-target' : ''}`}
+        className={cx('qm-side-item', active && 'is-active', props.dropTarget === target && 'is-drop-target')}
         aria-current={active ? 'page' : undefined}
         onClick={() => props.onSelect(view)}
         onDragOver={(e) => props.onTargetOver(target, e)}
@@ -143,16 +144,19 @@ export function Sidebar(props: SidebarProps) {
               return (
                 <li
                   key={f.id}
-                  className={`qm-folder-li${lineAbove ? ' has-line-above' : ''}${lineBelow ? ' has-line-below' : ''}`}
+                  className={cx('qm-folder-li', lineAbove && 'has-line-above', lineBelow && 'has-line-below')}
                 >
                   {/* biome-ignore lint/a11y/useSemanticElements: a draggable row holding its own buttons */}
                   <div
                     role="button"
                     tabIndex={0}
                     data-folder-name={f.name}
-                    className={`qm-side-item qm-folder-item${active ? ' is-active' : ''}${
-                      props.dropTarget === target ? ' is-drop-target' : ''
-                    }${draggedFolderId === f.id ? ' is-dragging' : ''}`}
+                    className={cx(
+                      'qm-side-item qm-folder-item',
+                      active && 'is-active',
+                      props.dropTarget === target && 'is-drop-target',
+                      draggedFolderId === f.id && 'is-dragging',
+                    )}
                     aria-current={active ? 'page' : undefined}
                     draggable
                     onClick={() => props.onSelect({ kind: 'folder', id: f.id })}

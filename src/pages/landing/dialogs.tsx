@@ -4,6 +4,7 @@ import type { ProjectFolder, ProjectSummary } from '../../../desktop/library/typ
 import { Modal } from '../../components/Modal.tsx';
 import { Select } from '../../components/Select.tsx';
 import { ICON_PARTS, Icon } from '../../icons/iconParts.tsx';
+import { cx } from '../../lib/cx.ts';
 
 /** A one-field name dialog: create folder, rename folder, rename project. */
 export function NameDialog({
@@ -142,7 +143,7 @@ export function MoveProjectDialog({
             <li key={d.id ?? ROOT_CHOICE}>
               <button
                 type="button"
-                className={`qm-move-item${isCurrent ? ' is-current' : ''}`}
+                className={cx('qm-move-item', isCurrent && 'is-current')}
                 aria-current={isCurrent ? 'true' : undefined}
                 onClick={() => (isCurrent ? onClose() : onChoose(d.id))}
               >

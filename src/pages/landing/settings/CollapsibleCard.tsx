@@ -1,10 +1,11 @@
 // A settings card whose body opens and closes under its header.
 import type { KeyboardEvent, ReactNode } from 'react';
 import { ICON_PARTS, Icon } from '../../../icons/iconParts.tsx';
+import { cx } from '../../../lib/cx.ts';
 
 export function StatusBadge({ ok, children }: { ok: boolean; children: ReactNode }) {
   return (
-    <span className={`qm-set-badge${ok ? ' is-ok' : ''}`}>
+    <span className={cx('qm-set-badge', ok && 'is-ok')}>
       {ok ? <Icon paths={ICON_PARTS.check} size={12} strokeWidth={2.2} /> : null}
       {children}
     </span>
@@ -37,7 +38,7 @@ export function CollapsibleCard({
     }
   };
   return (
-    <section className={`qm-set-card${open ? ' is-open' : ''}`}>
+    <section className={cx('qm-set-card', open && 'is-open')}>
       {/* biome-ignore lint/a11y/useSemanticElements: the header holds a badge and texts laid out as a row */}
       <div
         className="qm-set-card__head"

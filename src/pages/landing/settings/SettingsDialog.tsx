@@ -9,6 +9,7 @@ import { Select } from '../../../components/Select.tsx';
 import { useSettings } from '../../../contexts/SettingsContext.tsx';
 import { confirmDialog } from '../../../dialogs/dialogQueue.ts';
 import { ICON_PARTS, Icon } from '../../../icons/iconParts.tsx';
+import { cx } from '../../../lib/cx.ts';
 import { errorMessage, errorString } from '../../../lib/errors.ts';
 import { refreshMcpActive } from '../../../lib/mcpActive.ts';
 import { openExternalLink } from '../../../lib/openExternalLink.ts';
@@ -88,7 +89,7 @@ function KeyForm({
 }
 
 function Dot({ on }: { on: boolean }) {
-  return <span className={`qm-status-dot${on ? ' is-on' : ''}`} aria-hidden="true" />;
+  return <span className={cx('qm-status-dot', on && 'is-on')} aria-hidden="true" />;
 }
 
 function Divider() {
@@ -447,13 +448,13 @@ export function SettingsDialog({ open, onClose }: { open: boolean; onClose: () =
                         <span className="qm-mcp-row__texts">
                           <span className="qm-mcp-row__label">{c.label}</span>
                           {text ? (
-                            <span className={`qm-mcp-row__note${note && !note.ok ? ' is-error' : ''}`}>{text}</span>
+                            <span className={cx('qm-mcp-row__note', note && !note.ok && 'is-error')}>{text}</span>
                           ) : null}
                         </span>
                         <button
                           type="button"
                           role="switch"
-                          className={`qm-switch${c.connected ? ' is-on' : ''}`}
+                          className={cx('qm-switch', c.connected && 'is-on')}
                           aria-checked={c.connected}
                           aria-label={`Connect ${c.label}`}
                           disabled={!usable}
