@@ -2,6 +2,7 @@
 // the key; a click on the overlay outside the box closes it, clicks inside the box do not.
 import { type ReactNode, useEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
+import { useBackdropPress } from '../hooks/useBackdropPress.ts';
 import { cx } from '../lib/cx.ts';
 
 export interface ModalProps {
@@ -14,7 +15,7 @@ export interface ModalProps {
 export function Modal({ onClose, children, className }: ModalProps) {
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
-  const pressedOverlay = useRef(false);
+  const overlayPress = useBackdropPress(() => onCloseRef.current());
 
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
@@ -27,18 +28,8 @@ export function Modal({ onClose, children, className }: ModalProps) {
   }, []);
 
   return createPortal(
-    // biome-ignore lint/a11y/noStaticElementInteractions: the overlay's click is a pointer shortcut; Escape is the key
-    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes it from anywhere
-    <div
-      className="qm-modal-overlay"
-      onPointerDown={(e) => {
-        pressedOverlay.current = e.target === e.currentTarget;
-      }}
-      onClick={(e) => {
-        if (pressedOverlay.current && e.target === e.currentTarget) onCloseRef.current();
-        pressedOverlay.current = false;
-      }}
-    >
+    // The overlay's click is a pointer shortcut; Escape closes it from anywhere.
+    <div className="qm-modal-overlay" {...overlayPress}>
       <div className={cx('qm-modal', className)} role="dialog" aria-modal="true">
         {children}
       </div>

@@ -1,16 +1,8 @@
 // The modal window of the full-window editors (preview, Layer Composer). Its backdrop stops above the
 // timeline panel, so an open timeline stays visible and usable beneath it.
-import {
-  createContext,
-  type MouseEvent as ReactMouseEvent,
-  type ReactNode,
-  type PointerEvent as ReactPointerEvent,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { createContext, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
+import { useBackdropPress } from '../hooks/useBackdropPress.ts';
 import { cx } from '../lib/cx.ts';
 import { getTimelineHeight, subscribeTimelineHeight } from '../lib/timelineHeight.ts';
 
@@ -64,7 +56,6 @@ export function WindowShell({
   const headerRef = useRef<HTMLDivElement>(null);
   const footerRef = useRef<HTMLDivElement>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
-  const pressedEmpty = useRef(false);
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
 
@@ -100,17 +91,8 @@ export function WindowShell({
     target === footerRef.current ||
     (target !== null && (target === headerSlot || target === footerSlot));
 
-  const scrimHandlers = closeOnScrim
-    ? {
-        onPointerDown: (e: ReactPointerEvent) => {
-          pressedEmpty.current = isEmptyFrame(e.target);
-        },
-        onClick: (e: ReactMouseEvent) => {
-          if (pressedEmpty.current && isEmptyFrame(e.target)) onCloseRef.current();
-          pressedEmpty.current = false;
-        },
-      }
-    : {};
+  const scrimPress = useBackdropPress(() => onCloseRef.current(), isEmptyFrame);
+  const scrimHandlers = closeOnScrim ? scrimPress : {};
 
   return createPortal(
     <div

@@ -1,5 +1,6 @@
 // Shows the first dialog of the page's queue; the others wait their turn in order.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useBackdropPress } from '../hooks/useBackdropPress.ts';
 import { cx } from '../lib/cx.ts';
 import { type DialogChoice, getDialogs, type QueuedDialog, resolveDialog, subscribeDialogs } from './dialogQueue.ts';
 
@@ -22,7 +23,9 @@ export function ConfirmDialogHost() {
   const queue = useSyncExternalStore(subscribeDialogs, getDialogs, getDialogs);
   const shown: QueuedDialog | undefined = queue[0];
   const primary = useRef<HTMLButtonElement>(null);
-  const pressedBackdrop = useRef(false);
+  const backdropPress = useBackdropPress(() => {
+    if (shown) resolveDialog(shown.id, shown.alert ? 'confirm' : 'cancel');
+  });
 
   useEffect(() => {
     if (!shown) return;
@@ -49,21 +52,12 @@ export function ConfirmDialogHost() {
   const answer = (choice: DialogChoice) => () => resolveDialog(id, choice);
 
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop's click is a pointer shortcut; Escape is the key
-    // biome-ignore lint/a11y/useKeyWithClickEvents: the window-wide key listener answers Escape and Enter
+    // The backdrop's click is a pointer shortcut; the window-wide key listener answers Escape and Enter.
     <div
       className="qm-dialog-overlay"
       // Answered on the click that both began and ended on the backdrop, so the release does not land on
       // the page beneath once the overlay is gone.
-      onPointerDown={(event) => {
-        pressedBackdrop.current = event.target === event.currentTarget;
-      }}
-      onClick={(event) => {
-        if (pressedBackdrop.current && event.target === event.currentTarget) {
-          resolveDialog(id, alert ? 'confirm' : 'cancel');
-        }
-        pressedBackdrop.current = false;
-      }}
+      {...backdropPress}
     >
       <div
         className="qm-dialog"
