@@ -318,6 +318,28 @@ describe('first generation', () => {
   });
 });
 
+describe('the app token', () => {
+  it('reaches the intake header only: never the console nor settings.json, whatever the answer', async () => {
+    const spies = (['log', 'warn', 'error', 'info', 'debug'] as const).map((m) =>
+      vi.spyOn(console, m).mockImplementation(() => {}),
+    );
+    const offline = await unusedLoopbackUrl();
+    await start({ env: { ...baseEnv(), QM_TELEMETRY_URL: offline } });
+    for (const answer of [{ status: 400, json: { error: 'bad' } }, { status: 503 }, { status: 200, json: { ok: 1 } }]) {
+      fake.server.fault('POST', '/functions/v1/track-app-event', answer);
+      await start({ version: '1.0.1' });
+    }
+    fake.server.clearFaults();
+    await start({ version: '1.0.2' });
+    expect(fake.posts().length).toBeGreaterThan(0);
+    for (const post of fake.posts()) expect(post.headers['x-qm-app']).toBe(APP_TOKEN);
+    const logged = spies.flatMap((spy) => spy.mock.calls.map((call) => call.map(String).join(' ')));
+    expect(logged.some((line) => line.includes('[telemetry]'))).toBe(true);
+    for (const line of logged) expect(line).not.toContain(APP_TOKEN);
+    expect(readFileSync(settingsFile(), 'utf8')).not.toContain(APP_TOKEN);
+  });
+});
+
 describe('platform tag', () => {
   it.each([
     ['darwin', 'arm64', false, 'mac-arm64'],
