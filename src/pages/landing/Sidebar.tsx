@@ -8,6 +8,30 @@ import type { LibraryView } from './libraryView.ts';
 
 export const FOLDER_DRAG_TYPE = 'application/x-qm-folder-id';
 
+// A folder row's small tool button: its press neither selects the folder nor starts dragging it.
+function FolderTool(props: { title: string; folderName: string; glyph: string; onPress: () => void }) {
+  return (
+    <button
+      type="button"
+      className="qm-mini-btn"
+      title={props.title}
+      aria-label={`${props.title} ${props.folderName}`}
+      draggable={false}
+      onPointerDown={(e) => e.stopPropagation()}
+      onDragStart={(e) => {
+        e.preventDefault();
+        e.stopPropagation();
+      }}
+      onClick={(e) => {
+        e.stopPropagation();
+        props.onPress();
+      }}
+    >
+      {props.glyph}
+    </button>
+  );
+}
+
 /** A sidebar place a dragged project can land on. */
 export type SidebarTarget = 'all' | 'unsorted' | 'trash' | `folder:${string}`;
 
@@ -183,42 +207,18 @@ export function Sidebar(props: SidebarProps) {
                     <Icon paths={ICON_PARTS.folder} size={18} />
                     <span className="qm-side-item__label">{f.name}</span>
                     <span className="qm-folder-item__tools">
-                      <button
-                        type="button"
-                        className="qm-mini-btn"
+                      <FolderTool
                         title="Rename"
-                        aria-label={`Rename ${f.name}`}
-                        draggable={false}
-                        onPointerDown={(e) => e.stopPropagation()}
-                        onDragStart={(e) => {
-                          e.preventDefault();
-                          e.stopPropagation();
-                        }}
-                        onClick={(e) => {
-                          e.stopPropagation();
-                          props.onRenameFolder(f);
-                        }}
-                      >
-                        ✎
-                      </button>
-                      <button
-                        type="button"
-                        className="qm-mini-btn"
+                        folderName={f.name}
+                        glyph="✎"
+                        onPress={() => props.onRenameFolder(f)}
+                      />
+                      <FolderTool
                         title="Delete"
-                        aria-label={`Delete ${f.name}`}
-                        draggable={false}
-                        onPointerDown={(e) => e.stopPropagation()}
-                        onDragStart={(e) => {
-                          e.preventDefault();
-                          e.stopPropagation();
-                        }}
-                        onClick={(e) => {
-                          e.stopPropagation();
-                          props.onDeleteFolder(f);
-                        }}
-                      >
-                        ×
-                      </button>
+                        folderName={f.name}
+                        glyph="×"
+                        onPress={() => props.onDeleteFolder(f)}
+                      />
                     </span>
                   </div>
                 </li>
