@@ -1,6 +1,6 @@
 // The "Presets" dialog: presets in folders, applied to the caller's prompt by a click, edited in a second
 // layer, reordered and filed by dragging. Every change goes out at once; closing only closes.
-import { type DragEvent, memo, useCallback, useEffect, useRef, useState } from 'react';
+import { type DragEvent, memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { toast } from 'sonner';
 import type { PresetFolder, PromptNote } from '../../desktop/library/types.ts';
@@ -422,30 +422,16 @@ export function PresetLibrary({ value, onChange, onClose, initialEditPresetId }:
                     <span className="qm-presets__name">{f.name}</span>
                     <span className="qm-presets__count">{counts.byFolder.get(f.id) ?? 0}</span>
                     <span className="qm-presets__tools">
-                      <button
-                        type="button"
-                        className="qm-presets__mini"
+                      <RowTool
                         title="Rename"
-                        aria-label={`Rename ${f.name}`}
-                        onClick={(e) => {
-                          e.stopPropagation();
-                          setRenaming({ id: f.id, name: f.name });
-                        }}
+                        label={`Rename ${f.name}`}
+                        onPress={() => setRenaming({ id: f.id, name: f.name })}
                       >
                         ✎
-                      </button>
-                      <button
-                        type="button"
-                        className="qm-presets__mini"
-                        title="Delete"
-                        aria-label={`Delete ${f.name}`}
-                        onClick={(e) => {
-                          e.stopPropagation();
-                          void deleteFolder(f);
-                        }}
-                      >
+                      </RowTool>
+                      <RowTool title="Delete" label={`Delete ${f.name}`} onPress={() => void deleteFolder(f)}>
                         ×
-                      </button>
+                      </RowTool>
                     </span>
                   </div>
                 ),
@@ -575,6 +561,24 @@ export function PresetLibrary({ value, onChange, onClose, initialEditPresetId }:
 /** The same dialog, redrawn only when its properties change. */
 export const PresetLibraryView = memo(PresetLibrary);
 
+// A small tool of a folder or preset row: its click does not also select the row.
+function RowTool(props: { title: string; label: string; onPress: () => void; children: ReactNode }) {
+  return (
+    <button
+      type="button"
+      className="qm-presets__mini"
+      title={props.title}
+      aria-label={props.label}
+      onClick={(e) => {
+        e.stopPropagation();
+        props.onPress();
+      }}
+    >
+      {props.children}
+    </button>
+  );
+}
+
 function PresetRow({
   note,
   applied,
@@ -621,30 +625,12 @@ function PresetRow({
         {note.text || '—'}
       </td>
       <td className="qm-presets__col-actions">
-        <button
-          type="button"
-          className="qm-presets__mini"
-          title="Edit preset"
-          aria-label="Edit preset"
-          onClick={(e) => {
-            e.stopPropagation();
-            onEdit();
-          }}
-        >
+        <RowTool title="Edit preset" label="Edit preset" onPress={() => onEdit()}>
           <Icon paths={ICON_PARTS.pencil} size={14} />
-        </button>
-        <button
-          type="button"
-          className="qm-presets__mini"
-          title="Delete preset"
-          aria-label="Delete preset"
-          onClick={(e) => {
-            e.stopPropagation();
-            onDelete();
-          }}
-        >
+        </RowTool>
+        <RowTool title="Delete preset" label="Delete preset" onPress={() => onDelete()}>
           <Icon paths={ICON_PARTS.trash} size={14} />
-        </button>
+        </RowTool>
       </td>
     </tr>
   );
