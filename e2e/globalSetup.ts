@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 export default function setup(): () => void {
+  // The output folder is this run's alone, so the builder's one-build-per-project lock has nothing to guard
+  // here; taking it would refuse a concurrent `npm start` (or another run) its own build.
   const dir = mkdtempSync(join(tmpdir(), 'qm-e2e-pages-'));
   const r = spawnSync(
     process.execPath,
@@ -21,6 +23,7 @@ export default function setup(): () => void {
       '--emptyOutDir',
       '--logLevel',
       'error',
+      '--bypass-lock',
     ],
     { cwd: root, encoding: 'utf8' },
   );

@@ -5,7 +5,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pagesDir, root, waitFor } from './pagesHarness.ts';
+import { pagesDir, root, waitFor, within } from './pagesHarness.ts';
 
 export { browserAvailable, ensurePagesBuilt, waitFor } from './pagesHarness.ts';
 
@@ -116,12 +116,6 @@ export async function launchLandingApp(options: LaunchOptions = {}): Promise<Lan
       proc.stdin?.write(`${JSON.stringify({ id, ...cmd })}\n`);
     });
 
-  await Promise.race([
-    readyPromise,
-    exited.then(() => {
-      throw new Error(`the app exited before it was ready:\n${out}`);
-    }),
-  ]);
   let port = 0;
 
   const app: LandingApp = {
@@ -158,14 +152,33 @@ export async function launchLandingApp(options: LaunchOptions = {}): Promise<Lan
     },
   };
 
-  await waitFor(
-    () => app.eval('active', () => document.readyState === 'complete' && !!document.querySelector('.qm-library')),
-    `the Project Library\n${out}`,
-    30_000,
-  );
-  // The pages come from the local server, so their address names its port.
-  port = Number(await app.eval('active', () => location.port));
-  app.port = port;
+  // A start that fails or never ends must not leave the app and its browser running behind the test.
+  try {
+    await within(
+      Promise.race([
+        readyPromise,
+        exited.then(() => {
+          throw new Error(`the app exited before it was ready:\n${out}`);
+        }),
+      ]),
+      60_000,
+      'the app was not ready',
+      () => out,
+    );
+    await waitFor(
+      () => app.eval('active', () => document.readyState === 'complete' && !!document.querySelector('.qm-library')),
+      'the Project Library',
+      30_000,
+    ).catch((err: Error) => {
+      throw new Error(`${err.message}\n${out}`);
+    });
+    // The pages come from the local server, so their address names its port.
+    port = Number(await app.eval('active', () => location.port));
+    app.port = port;
+  } catch (err) {
+    await app.stop();
+    throw err;
+  }
   return app;
 }
 

@@ -90,6 +90,15 @@ export async function waitFor<T>(probe: () => T | Promise<T>, what: string, time
   }
 }
 
+/** `promise`, or a failure naming what did not happen (with `detail()`, read only then) after `ms`. */
+export function within<T>(promise: Promise<T>, ms: number, what: string, detail: () => string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} after ${ms} ms:\n${detail()}`)), ms);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
+
 export interface LaunchOptions {
   /** settings.json written before the start. */
   settings?: Record<string, unknown>;
@@ -200,22 +209,33 @@ export async function launchPagesApp(options: LaunchOptions = {}): Promise<Pages
     },
   };
 
-  await Promise.race([
-    readyPromise,
-    exited.then(() => {
-      throw new Error(`the app exited before it was ready:\n${out}`);
-    }),
-  ]);
-  // The tab bar and the first tab have rendered.
-  await waitFor(
-    () => app.eval('bar', () => document.querySelectorAll('.qm-tab').length > 0),
-    `the tab bar\n${out}`,
-    30_000,
-  );
-  await waitFor(
-    () => app.eval('active', () => document.readyState === 'complete' && !!document.querySelector('#root > *')),
-    'the first tab',
-    30_000,
-  );
+  // A start that fails or never ends must not leave the app and its browser running behind the test.
+  try {
+    await within(
+      Promise.race([
+        readyPromise,
+        exited.then(() => {
+          throw new Error(`the app exited before it was ready:\n${out}`);
+        }),
+      ]),
+      60_000,
+      'the app was not ready',
+      () => out,
+    );
+    // The tab bar and the first tab have rendered.
+    await waitFor(
+      () => app.eval('bar', () => document.querySelectorAll('.qm-tab').length > 0),
+      `the tab bar\n${out}`,
+      30_000,
+    );
+    await waitFor(
+      () => app.eval('active', () => document.readyState === 'complete' && !!document.querySelector('#root > *')),
+      'the first tab',
+      30_000,
+    );
+  } catch (err) {
+    await app.stop();
+    throw err;
+  }
   return app;
 }

@@ -69,8 +69,16 @@ for (const p of stray) {
     // already gone
   }
 }
-const leftFiles = readdirSync(runTemp);
-if (leftFiles.length > 0) console.log(`[test] temporary entries left by the tests, removed: ${leftFiles.join(' ')}`);
+// Named by kind (the random end of a temporary folder's name left off), so the line says which tests left them.
+const leftKinds = new Map();
+for (const name of readdirSync(runTemp)) {
+  const kind = name.replace(/[-._][A-Za-z0-9]{6}$/, '-*');
+  leftKinds.set(kind, (leftKinds.get(kind) ?? 0) + 1);
+}
+if (leftKinds.size > 0) {
+  const list = [...leftKinds].map(([kind, n]) => (n > 1 ? `${kind} ×${n}` : kind)).join(', ');
+  console.log(`[test] temporary entries left by the tests (removed): ${list}`);
+}
 rmSync(runTemp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 if (existsSync(report)) {
   const result = JSON.parse(readFileSync(report, 'utf8'));
