@@ -361,7 +361,16 @@ describe.skipIf(!browser)('start-up of the main process', () => {
     const userData = userDataFolder();
     const port = await freePort();
     const run = launch(['--import', 'tsx', 'scripts/dev.mjs'], userData, { PORT: String(port), QM_MCP: '0' });
-    await run.waitFor(/^\[boot\] step 17: /m, 120_000);
+    const started = await run.waitFor(/^\[boot\] step 17: /m, 120_000).catch(async (err: unknown) => {
+      // Another program took the port between the check above and the start, and holds it still: the same case
+      // as a port taken before the check, not a fault of the development run.
+      if (run.stderr().includes('port 3000: Port 3000 is already in use') && !(await portIsFree(3000))) return null;
+      throw err;
+    });
+    if (!started) {
+      console.warn('[e2e] port 3000 was taken meanwhile: the development run is not tried');
+      ctx.skip();
+    }
     expect(run.stdout()).toContain(`[Quillmesh] Server running on http://127.0.0.1:${port}`);
 
     const page = await fetch('http://localhost:3000/');
