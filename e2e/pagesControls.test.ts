@@ -36,6 +36,23 @@ describe.skipIf(!browser)('the shared controls in a browser', () => {
         ? { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height }
         : null;
     }, selector) as Promise<Box | null>;
+  /** Waits until the element has stayed put across two frames (a menu places itself again once it is sized). */
+  const settled = (selector: string) =>
+    waitFor(
+      () =>
+        inPage(async (sel: string) => {
+          const where = () => {
+            const r = document.querySelector(sel)?.getBoundingClientRect();
+            return r ? `${r.left},${r.top},${r.width},${r.height}` : null;
+          };
+          const frame = () => new Promise((ok) => requestAnimationFrame(() => ok(null)));
+          const first = where();
+          await frame();
+          await frame();
+          return first !== null && first === where();
+        }, selector),
+      `${selector} to stay put`,
+    );
   const clickOn = async (selector: string) => {
     const b = await box(selector);
     if (!b) throw new Error(`nothing matches ${selector}`);
@@ -88,8 +105,8 @@ describe.skipIf(!browser)('the shared controls in a browser', () => {
   it('draws the menu of a select inside a node at zoom 0.5 at half size, directly under its trigger', async () => {
     await clickOn('.canvas-node .qm-select-trigger');
     await waitFor(() => inPage(() => !!document.querySelector('.qm-select-menu'), null), 'the menu');
-    // The second placement happens at the next frame, once the menu's size is known.
-    await new Promise((r) => setTimeout(r, 100));
+    // The second placement happens at a later frame, once the menu's size is known.
+    await settled('.qm-select-menu');
     const trigger = (await box('.canvas-node .qm-select-trigger')) as Box;
     const menu = (await box('.qm-select-menu')) as Box;
     const ownWidth = await inPage(() => (document.querySelector('.qm-select-menu') as HTMLElement).offsetWidth, null);
@@ -126,7 +143,7 @@ describe.skipIf(!browser)('the shared controls in a browser', () => {
   it('opens a select at the bottom edge upwards', async () => {
     await clickOn('[aria-label="Bottom"]');
     await waitFor(() => inPage(() => !!document.querySelector('.qm-select-menu'), null), 'the menu');
-    await new Promise((r) => setTimeout(r, 100));
+    await settled('.qm-select-menu');
     const trigger = (await box('[aria-label="Bottom"]')) as Box;
     const menu = (await box('.qm-select-menu')) as Box;
     expect(menu.bottom).toBeCloseTo(trigger.top - 4, 0);
