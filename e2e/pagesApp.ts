@@ -3,9 +3,11 @@
 //   {id, op: "eval", target, source, arg}   runs the function source in a page ("bar", "active" or a tab index)
 //   {id, op: "click", x, y} / {id, op: "press", key}   real input into the window
 //   {id, op: "screenshot", path}   a PNG of the window's content
+//   {id, op: "dialog", kind, answer}   waits for the runtime's next file dialog of that kind and answers it
 //   {id, op: "push", member, payload}   the main process pushes to the active tab, as its senders do
 //   {id, op: "tabs"}   the number of tabs and which page of them is attached
 import { createInterface } from 'node:readline';
+import type { DialogsTestHook } from '../runtime/services/dialogs.ts';
 import type { DesktopRuntime, WebPage } from '../runtime/types.ts';
 
 const { runtime } = (await import('../desktop/main.ts')) as { runtime: DesktopRuntime };
@@ -21,6 +23,8 @@ interface Command {
   y?: number;
   key?: string;
   path?: string;
+  kind?: 'open' | 'save' | 'message';
+  answer?: Record<string, unknown>;
   member?: string;
   payload?: unknown;
 }
@@ -68,6 +72,13 @@ async function run(cmd: Command): Promise<unknown> {
     case 'screenshot':
       await control().screenshot(theWindow(), cmd.path);
       return cmd.path;
+    case 'dialog': {
+      const dialogs = control().use<DialogsTestHook>('dialogs');
+      if (!dialogs) throw new Error('no dialogs test hook');
+      const request = await dialogs.next({ kind: cmd.kind, timeoutMs: 15_000 });
+      await dialogs.answer(request, (cmd.answer ?? {}) as never);
+      return null;
+    }
     case 'push':
       return (sendToActiveView as (member: string, ...payload: unknown[]) => boolean)(
         String(cmd.member),

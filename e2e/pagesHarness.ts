@@ -1,5 +1,6 @@
 // Starts the whole application as people run it after `npm start` (pages built, packaged run), headless with
-// the test control on and a temporary user-data folder, and drives it through `e2e/pagesApp.ts`.
+// the test control on and a temporary user-data folder (or one the test gives), and drives it through
+// `e2e/pagesApp.ts`.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -66,6 +67,8 @@ export interface PagesApp {
   click(x: number, y: number): Promise<void>;
   press(key: string): Promise<void>;
   screenshot(path: string): Promise<void>;
+  /** Answers the runtime's next file dialog of a kind (open or save). */
+  dialog(kind: 'open' | 'save', answer: Record<string, unknown>): Promise<void>;
   /** The main process pushes to the active tab through its own sender. */
   push(member: string, payload?: unknown): Promise<void>;
   tabs(): Promise<{ count: number; active: number }>;
@@ -102,10 +105,17 @@ export function within<T>(promise: Promise<T>, ms: number, what: string, detail:
 export interface LaunchOptions {
   /** settings.json written before the start. */
   settings?: Record<string, unknown>;
+  /** Added to the app's environment last; a name set to undefined is left out of it. */
+  env?: Record<string, string | undefined>;
+  /** A user-data folder to run on (kept when the app stops); a new temporary one otherwise. */
+  userData?: string;
+  /** The name start of the temporary user-data folder, so a leftover one tells which tests made it. */
+  tempPrefix?: string;
 }
 
 export async function launchPagesApp(options: LaunchOptions = {}): Promise<PagesApp> {
-  const userData = mkdtempSync(join(tmpdir(), 'qm-pages-e2e-'));
+  const userData = options.userData ?? mkdtempSync(join(tmpdir(), options.tempPrefix ?? 'qm-pages-e2e-'));
+  const ownFolder = options.userData === undefined;
   if (options.settings)
     writeFileSync(join(userData, 'settings.json'), JSON.stringify(options.settings), { mode: 0o600 });
 
@@ -114,18 +124,21 @@ export async function launchPagesApp(options: LaunchOptions = {}): Promise<Pages
   for (const key of Object.keys(env)) if (key.startsWith('QM_')) delete env[key];
   delete env.NODE_ENV;
   delete env.PORT;
+  const appEnv: Record<string, string | undefined> = {
+    ...env,
+    QM_PACKAGED: '1',
+    QM_HEADLESS: '1',
+    QM_TEST_CONTROL: '1',
+    QM_USER_DATA: userData,
+    QM_TELEMETRY: '0',
+    QM_BACKEND_URL: 'http://127.0.0.1:9',
+    QM_PAGES_DIR: pagesDir(),
+    ...options.env,
+  };
+  for (const [key, value] of Object.entries(appEnv)) if (value === undefined) delete appEnv[key];
   const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'e2e', 'pagesApp.ts')], {
     cwd: root,
-    env: {
-      ...env,
-      QM_PACKAGED: '1',
-      QM_HEADLESS: '1',
-      QM_TEST_CONTROL: '1',
-      QM_USER_DATA: userData,
-      QM_TELEMETRY: '0',
-      QM_BACKEND_URL: 'http://127.0.0.1:9',
-      QM_PAGES_DIR: pagesDir(),
-    },
+    env: appEnv,
     stdio: ['pipe', 'pipe', 'pipe'],
   });
 
@@ -190,6 +203,7 @@ export async function launchPagesApp(options: LaunchOptions = {}): Promise<Pages
     click: (x, y) => send({ op: 'click', x, y }).then(() => undefined),
     press: (key) => send({ op: 'press', key }).then(() => undefined),
     screenshot: (path) => send({ op: 'screenshot', path }).then(() => undefined),
+    dialog: (kind, answer) => send({ op: 'dialog', kind, answer }).then(() => undefined),
     push: (member, payload) => send({ op: 'push', member, payload }).then(() => undefined),
     tabs: () => send({ op: 'tabs' }) as Promise<{ count: number; active: number }>,
     settings: () => {
@@ -205,7 +219,7 @@ export async function launchPagesApp(options: LaunchOptions = {}): Promise<Pages
       if (proc.exitCode === null) proc.kill('SIGTERM');
       await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
       if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
-      rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      if (ownFolder) rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 
