@@ -1,10 +1,21 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { loadEnvFile } from './env.ts';
 
 const saved = process.env.NODE_ENV;
+const made: string[] = [];
+
+afterAll(() => {
+  for (const dir of made) rmSync(dir, { recursive: true, force: true });
+});
+
+function tempFolder(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  made.push(dir);
+  return dir;
+}
 
 afterEach(() => {
   if (saved === undefined) delete process.env.NODE_ENV;
@@ -14,7 +25,7 @@ afterEach(() => {
 });
 
 function folderWithEnv(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'qm-env-'));
+  const dir = tempFolder('qm-env-');
   writeFileSync(join(dir, '.env'), 'QM_ENV_TEST_A=from-file\nQM_ENV_TEST_B=also-file\n');
   return dir;
 }
@@ -36,6 +47,6 @@ describe('.env loader', () => {
 
   it('a folder without the file is no error', () => {
     delete process.env.NODE_ENV;
-    expect(() => loadEnvFile(mkdtempSync(join(tmpdir(), 'qm-env-none-')))).not.toThrow();
+    expect(() => loadEnvFile(tempFolder('qm-env-none-'))).not.toThrow();
   });
 });

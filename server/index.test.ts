@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -478,6 +478,7 @@ describe('production build', () => {
     } finally {
       delete hooks.__quillmeshResponseHeaders;
       await prod.close();
+      rmSync(dist, { recursive: true, force: true });
     }
   });
 });

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,8 +9,11 @@ import { getLibrary, library } from './library.ts';
 import { lazyDerivative, mediaStatic } from './routes/mediaFiles.ts';
 import { createProjectsRouter } from './routes/projects.ts';
 
+const made: string[] = [];
+
 afterAll(() => {
   delete hooks.__quillmeshLibrary;
+  for (const dir of made) rmSync(dir, { recursive: true, force: true });
 });
 
 describe('library accessor without a library', () => {
@@ -40,7 +43,9 @@ describe('library accessor without a library', () => {
   });
 
   it('a failed initialisation stays failed for every caller', async () => {
-    const blocker = join(mkdtempSync(join(tmpdir(), 'qm-lib-fail-')), 'file');
+    const failDir = mkdtempSync(join(tmpdir(), 'qm-lib-fail-'));
+    made.push(failDir);
+    const blocker = join(failDir, 'file');
     writeFileSync(blocker, 'not a folder');
     process.env.QM_LIBRARY_PATH = join(blocker, 'library');
     const first = getLibrary();

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -8,9 +8,16 @@ import { afterAll, expect, it } from 'vitest';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 let child: ChildProcess | null = null;
+let lib: string | null = null;
 
-afterAll(() => {
-  if (child && child.exitCode === null) child.kill('SIGTERM');
+afterAll(async () => {
+  if (child && child.exitCode === null && child.signalCode === null) {
+    const exited = new Promise((r) => child?.once('exit', r));
+    child.kill('SIGTERM');
+    // The library is removed only once the server has let go of it.
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 5_000))]);
+  }
+  if (lib) rmSync(lib, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 function waitForLine(proc: ChildProcess, re: RegExp, ms: number): Promise<RegExpMatchArray> {
@@ -46,7 +53,7 @@ function refusedOn(host: string, port: number): Promise<boolean> {
 }
 
 it('npm run server opens its own library, logs its address and listens on 127.0.0.1 only', async () => {
-  const lib = mkdtempSync(join(tmpdir(), 'qm-standalone-'));
+  lib = mkdtempSync(join(tmpdir(), 'qm-standalone-'));
   child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/standalone.ts'], {
     cwd: root,
     env: { ...process.env, PORT: '0', QM_LIBRARY_PATH: lib, NODE_ENV: '' },

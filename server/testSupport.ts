@@ -1,10 +1,11 @@
 // Helpers for the server's own tests: the real server on 127.0.0.1 port 0 over a temporary library, raw HTTP
 // requests (for headers that fetch will not let a caller set) and pictures made with sharp.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { afterAll } from 'vitest';
 import type { LibraryApi } from '../desktop/library/types.ts';
 
 export interface TestServer {
@@ -14,9 +15,18 @@ export interface TestServer {
   lib: LibraryApi;
 }
 
+const roots: string[] = [];
+
+// The server stays up until the test file's process ends, but the library root it got is removed with the file's
+// tests so a run by hand leaves nothing behind in the temporary folder.
+afterAll(() => {
+  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+});
+
 /** Loads the server module once for this test file, on port 0 and a fresh library root. */
 export async function startTestServer(): Promise<TestServer> {
   const root = mkdtempSync(join(tmpdir(), 'qm-server-'));
+  roots.push(root);
   process.env.PORT = '0';
   process.env.QM_LIBRARY_PATH = root;
   const mod = await import('./index.ts');

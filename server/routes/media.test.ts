@@ -6,6 +6,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  rmSync,
   statSync,
   symlinkSync,
   writeFileSync,
@@ -23,13 +24,20 @@ let srv: TestServer;
 let projectId: string;
 let otherProjectId: string;
 let uploadBase: string;
+const made: string[] = [];
+
+function tempFolder(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  made.push(dir);
+  return dir;
+}
 let fixture: Server;
 let fixtureBase: string;
 let closedPortUrl: string;
 
 beforeAll(async () => {
   srv = await startTestServer();
-  uploadBase = mkdtempSync(join(tmpdir(), 'qm-upload-base-'));
+  uploadBase = tempFolder('qm-upload-base-');
   mediaSettings.uploadBaseDir = uploadBase;
   projectId = srv.lib.createProject('Media').id;
   otherProjectId = srv.lib.createProject('Other').id;
@@ -76,6 +84,7 @@ beforeAll(async () => {
 afterAll(async () => {
   fixture.closeAllConnections();
   await new Promise<void>((r) => fixture.close(() => r()));
+  for (const dir of made) rmSync(dir, { recursive: true, force: true });
 });
 
 afterEach(() => {
@@ -206,7 +215,7 @@ describe('the shared upload folder', () => {
   }
 
   it('is created owner-only, and tightened when it is too open', async () => {
-    const base = mkdtempSync(join(tmpdir(), 'qm-upl-'));
+    const base = tempFolder('qm-upl-');
     expect((await uploadWith(base)).status).toBe(200);
     expect(statSync(join(base, 'quillmesh-uploads')).mode & 0o777).toBe(0o700);
     chmodSync(join(base, 'quillmesh-uploads'), 0o777);
@@ -215,8 +224,8 @@ describe('the shared upload folder', () => {
   });
 
   it('is refused when it is a symbolic link', async () => {
-    const base = mkdtempSync(join(tmpdir(), 'qm-upl-'));
-    const elsewhere = mkdtempSync(join(tmpdir(), 'qm-elsewhere-'));
+    const base = tempFolder('qm-upl-');
+    const elsewhere = tempFolder('qm-elsewhere-');
     symlinkSync(elsewhere, join(base, 'quillmesh-uploads'));
     const before = filesIn('audio');
     const res = await uploadWith(base);
@@ -227,7 +236,7 @@ describe('the shared upload folder', () => {
   });
 
   it.skipIf(process.getuid?.() !== 0)('is refused when it belongs to another user', async () => {
-    const base = mkdtempSync(join(tmpdir(), 'qm-upl-'));
+    const base = tempFolder('qm-upl-');
     mkdirSync(join(base, 'quillmesh-uploads'), { mode: 0o700 });
     chownSync(join(base, 'quillmesh-uploads'), 4242, 4242);
     const res = await uploadWith(base);

@@ -1,8 +1,8 @@
-import { existsSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gradientPng, jpeg, noisyPng, png } from '../testSupport.ts';
 import {
   DERIVE_IMPLICIT_MAX_SIDE,
@@ -23,6 +23,10 @@ async function fixture(name: string, bytes: Buffer | Promise<Buffer>): Promise<s
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'qm-thumbs-'));
+});
+
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
 });
 
 describe('derived copies', () => {
