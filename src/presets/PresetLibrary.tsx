@@ -4,6 +4,7 @@ import { type DragEvent, memo, type ReactNode, useCallback, useEffect, useRef, u
 import { createPortal } from 'react-dom';
 import { toast } from 'sonner';
 import type { PresetFolder, PromptNote } from '../../desktop/library/types.ts';
+import { useBackdropPress } from '../hooks/useBackdropPress.ts';
 import { ICON_PARTS, Icon } from '../icons/iconParts.tsx';
 import { promptNotesApi } from '../lib/api/index.ts';
 import { errorString } from '../lib/errors.ts';
@@ -299,16 +300,12 @@ export function PresetLibrary({ value, onChange, onClose, initialEditPresetId }:
 
   const editorFolderName = editor?.folderId ? (names.get(editor.folderId) ?? '') : '';
 
+  const scrimPress = useBackdropPress(requestClose);
+  const editorScrimPress = useBackdropPress(() => setEditor(null));
   return createPortal(
     <div className={cx('qm-presets-layer', closing && 'is-closing')}>
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: a click on the dimmed area closes; Escape does too */}
-      {/* biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes from anywhere */}
-      <div
-        className="qm-presets-scrim"
-        onClick={(e) => {
-          if (e.target === e.currentTarget) requestClose();
-        }}
-      >
+      {/* A press on the dimmed area closes; Escape closes from anywhere. */}
+      <div className="qm-presets-scrim" {...scrimPress}>
         <div className="qm-presets" role="dialog" aria-modal="true" aria-label="Presets">
           <header className="qm-presets__head">
             <h2>Presets</h2>
@@ -500,14 +497,8 @@ export function PresetLibrary({ value, onChange, onClose, initialEditPresetId }:
         </div>
       </div>
       {editor ? (
-        // biome-ignore lint/a11y/noStaticElementInteractions: a click on the dimmed area closes the editor
-        // biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes it too
-        <div
-          className="qm-presets-scrim qm-presets-scrim--editor"
-          onClick={(e) => {
-            if (e.target === e.currentTarget) setEditor(null);
-          }}
-        >
+        // A press on the dimmed area closes the editor; Escape does too.
+        <div className="qm-presets-scrim qm-presets-scrim--editor" {...editorScrimPress}>
           <div
             className="qm-preset-editor"
             role="dialog"

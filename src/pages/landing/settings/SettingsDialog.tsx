@@ -8,6 +8,7 @@ import { getBridge } from '../../../app/bridge.ts';
 import { Select } from '../../../components/Select.tsx';
 import { useSettings } from '../../../contexts/SettingsContext.tsx';
 import { confirmDialog } from '../../../dialogs/dialogQueue.ts';
+import { useBackdropPress } from '../../../hooks/useBackdropPress.ts';
 import { ICON_PARTS, Icon } from '../../../icons/iconParts.tsx';
 import { cx } from '../../../lib/cx.ts';
 import { errorMessage, errorString } from '../../../lib/errors.ts';
@@ -281,6 +282,7 @@ export function SettingsDialog({ open, onClose }: { open: boolean; onClose: () =
     }
   };
 
+  const overlayPress = useBackdropPress(onClose);
   if (!open) return null;
 
   const toggle = (key: keyof typeof cards) => setCards((c) => ({ ...c, [key]: !c[key] }));
@@ -304,14 +306,8 @@ export function SettingsDialog({ open, onClose }: { open: boolean; onClose: () =
   } else if (wsDate) wsStatusLine = `API key added · ${when(wsDate)}`;
 
   return createPortal(
-    // biome-ignore lint/a11y/noStaticElementInteractions: a click on the dimmed area closes the window
-    // biome-ignore lint/a11y/useKeyWithClickEvents: the close button is the keyboard road
-    <div
-      className="qm-settings-overlay"
-      onClick={(e) => {
-        if (e.target === e.currentTarget) onClose();
-      }}
-    >
+    // A press on the dimmed area closes the window; the close button is the keyboard road.
+    <div className="qm-settings-overlay" {...overlayPress}>
       <div className="qm-settings" role="dialog" aria-modal="true" aria-label="Settings">
         <header className="qm-settings__head">
           <h2>Settings</h2>
