@@ -496,8 +496,8 @@ export class ChromiumRuntime extends TypedEmitter<AppEvents> implements DesktopR
       },
       evaluate: async (page, fn, arg) => {
         const p = pageOf(page);
-        for (let i = 0; i < 100 && !(p.frame && p.docReady); i++) await new Promise((r) => setTimeout(r, 20));
-        if (!p.frame) throw new Error('The page has no document yet');
+        // A loaded machine can take seconds before a fresh document runs its bridge script.
+        if (!(await p.whenDocReady(30_000)) || !p.frame) throw new Error('The page has no document yet');
         return (await p.frame.evaluate(pageFunction(fn) as (a: unknown) => Promise<unknown>, arg)) as Awaited<
           ReturnType<typeof fn>
         >;

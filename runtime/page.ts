@@ -56,6 +56,7 @@ export class PageImpl extends TypedEmitter<PageEvents> implements WebPage {
   private retries = 0;
   private retryTimer: NodeJS.Timeout | null = null;
   private loads: PendingLoad[] = [];
+  private docWaiters: Array<() => void> = [];
 
   constructor(
     readonly id: number,
@@ -94,6 +95,27 @@ export class PageImpl extends TypedEmitter<PageEvents> implements WebPage {
       }
     }
     if (this.url) await this.host.hostOp({ op: 'src', id: this.id, url: this.url });
+  }
+
+  /** Resolves once a document has said hello (at once if one has); false when `ms` pass first or the page closes. */
+  whenDocReady(ms: number): Promise<boolean> {
+    if (this.frame && this.docReady) return Promise.resolve(true);
+    if (this.destroyed) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        resolve(!!(this.frame && this.docReady));
+      };
+      const timer = setTimeout(() => {
+        this.docWaiters = this.docWaiters.filter((w) => w !== done);
+        resolve(false);
+      }, ms);
+      this.docWaiters.push(done);
+    });
+  }
+
+  private wakeDocWaiters(): void {
+    for (const w of this.docWaiters.splice(0)) w();
   }
 
   getURL(): string {
@@ -193,6 +215,7 @@ export class PageImpl extends TypedEmitter<PageEvents> implements WebPage {
     this.retries = 0;
     // a fresh document: let the queue flow once its hello has been answered
     setTimeout(() => void this.pump(), 0);
+    this.wakeDocWaiters();
     return { hidden: this.hidden };
   }
 
@@ -234,6 +257,7 @@ export class PageImpl extends TypedEmitter<PageEvents> implements WebPage {
     this.queue = [];
     if (this.retryTimer) clearTimeout(this.retryTimer);
     for (const l of this.loads.splice(0)) l.reject(new Error('The page was closed'));
+    this.wakeDocWaiters();
     this.emit('destroyed', { reason: 'closed' });
   }
 }
