@@ -71,13 +71,14 @@ describe.skipIf(process.platform !== 'linux')('shell launching real programs', (
     const script = join(bin, name);
     writeFileSync(
       script,
-      `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> "${bin}/${name}.args"; done\nexit ${exitCode}\n`,
+      // The arguments appear whole, by a rename, so a reader never sees a half-written file.
+      `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> "${bin}/${name}.args.part"; done\nmv "${bin}/${name}.args.part" "${bin}/${name}.args"\nexit ${exitCode}\n`,
     );
     chmodSync(script, 0o755);
   };
 
   const waitFor = async (path: string) => {
-    for (let i = 0; i < 100 && !existsSync(path); i++) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 500 && !existsSync(path); i++) await new Promise((r) => setTimeout(r, 20));
     return readFileSync(path, 'utf8');
   };
 
