@@ -13,6 +13,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['{desktop,server,runtime,src,mcp,test,scripts}/**/*.test.{ts,tsx}'],
+          setupFiles: ['test/setupDom.ts'],
         },
       },
       {

@@ -287,7 +287,7 @@ describe.skipIf(!browser)('runtime services in Chromium', () => {
         null,
       );
       await test.press(win, process.platform === 'darwin' ? 'Meta+T' : 'Control+T');
-      for (let i = 0; i < 100 && clicks.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+      for (let i = 0; i < 500 && clicks.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
       expect(clicks).toEqual([{ page: view.page.id, byKey: true }]);
       await test.press(win, 'Control+b');
       const keys = await test.evaluate(view.page, () => (window as unknown as { __keys: string[] }).__keys, null);

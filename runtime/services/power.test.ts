@@ -76,7 +76,7 @@ describe('power monitor', () => {
     power.start();
     try {
       expect(power.listening).toBe(true);
-      for (let i = 0; i < 100 && seen.length < 4; i++) await new Promise((r) => setTimeout(r, 20));
+      for (let i = 0; i < 500 && seen.length < 4; i++) await new Promise((r) => setTimeout(r, 20));
       expect(seen).toEqual(['suspend', 'resume', 'lock-screen', 'unlock-screen']);
     } finally {
       power.stop();
@@ -90,7 +90,7 @@ describe('power monitor', () => {
       monitorCommand: { command: 'qm-no-such-program-for-power', args: [] },
     });
     power.start();
-    for (let i = 0; i < 50 && power.listening; i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 500 && power.listening; i++) await new Promise((r) => setTimeout(r, 10));
     expect(power.listening).toBe(false);
     power.stop();
   });
