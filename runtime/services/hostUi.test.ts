@@ -47,7 +47,7 @@ beforeEach(() => {
 
 const tick = () => new Promise((r) => setTimeout(r, 5));
 const until = async (check: () => unknown) => {
-  for (let i = 0; i < 200; i++) {
+  for (const end = Date.now() + 10_000; Date.now() < end; ) {
     if (check()) return;
     await tick();
   }

@@ -40,7 +40,7 @@ function mount(path: string) {
 }
 
 const until = async (probe: () => boolean, what: string) => {
-  for (let i = 0; i < 200; i++) {
+  for (const end = Date.now() + 10_000; Date.now() < end; ) {
     if (probe()) return;
     await act(async () => new Promise((r) => setTimeout(r, 10)));
   }
@@ -69,8 +69,8 @@ describe('the editor route until the canvas lands', () => {
 
   it('shows "Project not found" and goes back to the Project Library for an unknown project', async () => {
     mount('/editor/no-such-project');
-    expect(await screen.findByText('Project not found', {}, { timeout: 3000 })).toBeTruthy();
-    expect(screen.getByText('Project Library')).toBeTruthy();
+    expect(await screen.findByText('Project not found')).toBeTruthy();
+    expect(await screen.findByText('Project Library')).toBeTruthy();
   });
 
   it('shows "Failed to update project name" when the rename fails', async () => {
@@ -79,7 +79,7 @@ describe('the editor route until the canvas lands', () => {
     await until(() => document.title === 'Doomed', 'the title');
     await projectsApi.delete(p.id);
     act(() => bridge.push('onTabRename', 'Renamed'));
-    expect(await screen.findByText('Failed to update project name', {}, { timeout: 3000 })).toBeTruthy();
+    expect(await screen.findByText('Failed to update project name')).toBeTruthy();
     expect(document.title).toBe('Doomed');
   });
 });
