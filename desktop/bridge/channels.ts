@@ -3,11 +3,11 @@
 // `import type` from here, and nothing in it may pull Node code into a page.
 
 import type { TabCommand, TabCommandReply } from '../../server/hooks.ts';
+import type { MediaKind } from '../../shared/media.ts';
 import type {
   ApiCallInput,
   ApiCallRecord,
   HistoryEntry,
-  MediaKind,
   MediaRecord,
   PendingGeneration,
   ProjectCost,

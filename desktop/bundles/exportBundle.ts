@@ -3,6 +3,7 @@ import { createReadStream, createWriteStream, rmSync, statSync } from 'node:fs';
 import { rename } from 'node:fs/promises';
 import { relative, resolve, sep } from 'node:path';
 import yazl from 'yazl';
+import { projectMediaPrefix } from '../../shared/media.ts';
 import { getProject, getProjectMediaDir } from '../library/index.ts';
 import { collectMediaPaths, deepRewriteStrings, rewritePreviewText } from './rewrite.ts';
 
@@ -44,7 +45,7 @@ export function bundleFileName(projectName: unknown): string {
 /** The project's files that its document references, in document order, each once; missing ones are left out. */
 export function bundleFiles(projectId: string, mediaPaths: string[]): BundleFile[] {
   const mediaDir = resolve(getProjectMediaDir(projectId));
-  const prefix = `/media/${projectId}/`;
+  const prefix = projectMediaPrefix(projectId);
   const files: BundleFile[] = [];
   const taken = new Set<string>();
   for (const url of mediaPaths) {
@@ -74,7 +75,7 @@ export function bundleFiles(projectId: string, mediaPaths: string[]): BundleFile
 export function portableProject(projectId: string): { portable: PortableProject; files: BundleFile[] } {
   const project = getProject(projectId);
   if (!project) throw new Error('Project not found');
-  const prefix = `/media/${projectId}/`;
+  const prefix = projectMediaPrefix(projectId);
   const toRelative = (value: string) => (value.startsWith(prefix) ? `./media/${value.slice(prefix.length)}` : null);
   const mediaPaths = collectMediaPaths(project.flowData, projectId);
   // The stored record is parsed fresh for this call, so it can be rewritten in place.

@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join } from 'node:path';
+import { projectMediaPrefix } from '../../shared/media.ts';
 import {
   deleteProject,
   ensureProjectMediaDirs,
@@ -188,9 +189,9 @@ async function importPlainFile(path: string): Promise<string> {
     let previewImage = fields.previewImage;
     for (const oldId of oldIds) {
       flowData = rewriteFlowDataMediaIds(flowData, oldId, id);
-      const from = `/media/${oldId}/`;
+      const from = projectMediaPrefix(oldId);
       previewImage = rewritePreviewText(previewImage, (value) =>
-        value.startsWith(from) ? `/media/${id}/${value.slice(from.length)}` : null,
+        value.startsWith(from) ? projectMediaPrefix(id) + value.slice(from.length) : null,
       );
     }
     updateProject(id, { flowData, previewImage });

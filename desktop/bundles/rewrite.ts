@@ -1,5 +1,6 @@
 // Walking and rewriting the string values of a project document. Only values are touched, never keys.
 // Walks are iterative: documents can nest deeply, and a record reached twice is visited once.
+import { mediaUrlOwner, projectMediaPrefix } from '../../shared/media.ts';
 
 type Container = Record<string, unknown> | unknown[];
 
@@ -42,7 +43,7 @@ export function deepRewriteStrings(value: unknown, transform: (value: string) =>
 
 /** The strings of the document that begin `/media/<projectId>/`, in first-occurrence order, without repeats. */
 export function collectMediaPaths(doc: unknown, projectId: string): string[] {
-  const prefix = `/media/${projectId}/`;
+  const prefix = projectMediaPrefix(projectId);
   const found = new Set<string>();
   walkStrings(doc, (value) => {
     if (value.startsWith(prefix)) found.add(value);
@@ -64,19 +65,11 @@ export function hasRelativeMediaPaths(doc: unknown): boolean {
 export function collectReferencedProjectIds(doc: unknown): Set<string> {
   const ids = new Set<string>();
   walkStrings(doc, (value) => {
-    const id = mediaOwnerOf(value);
+    const id = mediaUrlOwner(value);
     if (id !== null) ids.add(id);
     return null;
   });
   return ids;
-}
-
-/** The id of a `/media/<id>/…` string, or null for any other string. */
-export function mediaOwnerOf(value: string): string | null {
-  if (!value.startsWith('/media/')) return null;
-  const end = value.indexOf('/', 7);
-  if (end <= 7) return null;
-  return value.slice(7, end);
 }
 
 /** A parsed preview text rewritten by `transform` and written back compact; text that is not JSON stays. */
@@ -107,12 +100,12 @@ export function rewriteExtractedExportData(
   newId: string,
 ): { flowData: unknown; previewImage: string | null } {
   const ids = collectReferencedProjectIds(doc);
-  const target = `/media/${newId}/`;
+  const target = projectMediaPrefix(newId);
   const transform = (value: string): string | null => {
     if (value.startsWith('./media/')) return target + value.slice(8);
     if (value.startsWith('media/')) return target + value.slice(6);
-    const owner = mediaOwnerOf(value);
-    if (owner !== null && ids.has(owner)) return target + value.slice(8 + owner.length);
+    const owner = mediaUrlOwner(value);
+    if (owner !== null && ids.has(owner)) return target + value.slice(projectMediaPrefix(owner).length);
     return null;
   };
   deepRewriteStrings(doc, transform);

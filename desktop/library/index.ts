@@ -1,4 +1,6 @@
 // The library module: one SQLite database and one media folder under the library root.
+
+import { MEDIA_FOLDERS } from '../../shared/media.ts';
 import { getProjectCost, insertApiCall, listApiCallsByProject, resetProjectCost } from './apiCalls.ts';
 import { closeDb } from './db.ts';
 import { DEFAULT_PROMPT_NOTE_PRESETS, seedDefaultPromptNotes } from './defaultPresets.ts';
@@ -32,14 +34,9 @@ import {
   getLibraryRoot,
   getMediaRoot,
   getProjectMediaDir,
-  isThumbFile,
   isValidProjectId,
   localizeMediaUrl,
-  MEDIA_FOLDERS,
-  MIME_BY_EXT,
-  mediaTypeFromFolder,
   PROJECT_ID_RE,
-  thumbCandidate,
 } from './paths.ts';
 import {
   createNoteFolder,
@@ -107,7 +104,6 @@ export {
   insertHistoryMany,
   insertMedia,
   insertProject,
-  isThumbFile,
   isValidProjectId,
   listApiCallsByProject,
   listFolders,
@@ -120,8 +116,6 @@ export {
   listTrashedByProject,
   localizeMediaUrl,
   MEDIA_FOLDERS,
-  MIME_BY_EXT,
-  mediaTypeFromFolder,
   moveProjectToFolder,
   PROJECT_ID_RE,
   patchTaskInProject,
@@ -139,7 +133,6 @@ export {
   seedDefaultPromptNotes,
   setHistoryDeleted,
   sweepStaleGenerations,
-  thumbCandidate,
   trashProject,
   updateHistory,
   updateProject,
@@ -158,11 +151,7 @@ export const libraryApi: LibraryApi = Object.freeze({
   queryAll,
   queryGet,
   closeDb,
-  MIME_BY_EXT,
   isValidProjectId,
-  mediaTypeFromFolder,
-  isThumbFile,
-  thumbCandidate,
   localizeMediaUrl,
   listProjects,
   getProject,

@@ -1,15 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Db, getDb, inTransaction, peekLibraryRoot } from './db.ts';
 import {
-  getProjectMediaDir,
   isThumbFile,
   MEDIA_FOLDERS,
   mediaTypeFromFolder,
+  mediaUrl,
   mimeFromFileName,
   thumbCandidate,
-} from './paths.ts';
+} from '../../shared/media.ts';
+import { type Db, getDb, inTransaction, peekLibraryRoot } from './db.ts';
+import { getProjectMediaDir } from './paths.ts';
 
 const INSERT_INDEXED_SQL = `INSERT INTO media
   (id, project_id, filename, url, media_type, mime, size, width, height, thumbnail_url, created_at)
@@ -50,13 +51,13 @@ export function indexProjectMediaFromDisk(projectId: string, db: Db = getDb()): 
         let thumbnailUrl: string | null = null;
         if (bucket === 'images') {
           const thumb = thumbCandidate(entry.name);
-          if (existsSync(join(bucketDir, thumb))) thumbnailUrl = `/media/${projectId}/images/${thumb}`;
+          if (existsSync(join(bucketDir, thumb))) thumbnailUrl = mediaUrl(projectId, 'images', thumb);
         }
         const info = insert.run(
           randomUUID(),
           projectId,
           entry.name,
-          `/media/${projectId}/${bucket}/${entry.name}`,
+          mediaUrl(projectId, bucket, entry.name),
           mediaTypeFromFolder(bucket),
           mimeFromFileName(entry.name),
           size,

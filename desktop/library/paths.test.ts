@@ -40,41 +40,6 @@ describe('project ids that may become folder names', () => {
   });
 });
 
-describe('file-name helpers', () => {
-  it.each([
-    ['a_thumb.jpg', true],
-    ['a_MID.JPEG', true],
-    ['a_thumb.png', true],
-    ['a_mid.webp', true],
-    ['a_thumb.gif', false],
-    ['thumb.jpg', false],
-    ['a_thumbs.jpg', false],
-    ['a.jpg', false],
-  ])('isThumbFile(%s) = %s', (name, expected) => {
-    expect(lib.isThumbFile(name)).toBe(expected);
-  });
-
-  it.each([
-    ['photo.png', 'photo_thumb.jpg'],
-    ['archive.tar.gz', 'archive.tar_thumb.jpg'],
-    ['noext', 'noext_thumb.jpg'],
-    ['.hidden', '.hidden_thumb.jpg'],
-  ])('thumbCandidate(%s) = %s', (name, expected) => {
-    expect(lib.thumbCandidate(name)).toBe(expected);
-  });
-
-  it('maps buckets to kinds', () => {
-    expect(['images', 'videos', 'audio', 'models', 'other'].map(lib.mediaTypeFromFolder)).toEqual([
-      'image',
-      'video',
-      'audio',
-      'model',
-      'image',
-    ]);
-    expect(lib.MEDIA_FOLDERS).toEqual(['images', 'videos', 'audio', 'models']);
-  });
-});
-
 describe('localizeMediaUrl', () => {
   const P = 'proj-P';
   beforeAll(() => {
@@ -95,6 +60,7 @@ describe('localizeMediaUrl', () => {
     ['https://cdn.example.com/media/Q/images/f.png', 'https://cdn.example.com/media/Q/images/f.png'],
     ['/media/Q/images/../../secret.png', '/media/Q/images/../../secret.png'],
     ['/media/Q/images/', '/media/Q/images/'],
+    ['/media/Q/images/sub/f.png', '/media/Q/images/sub/f.png'],
   ])('%s → %s', (url, expected) => {
     expect(lib.localizeMediaUrl(url, P)).toBe(expected);
   });

@@ -1,3 +1,4 @@
+import { projectMediaPrefix } from '../../shared/media.ts';
 import { isRecord } from './db.ts';
 
 // Reading the few fields of a stored project document that the library needs.
@@ -35,8 +36,8 @@ export function docFigures(flowData: string | null): DocFigures {
 
 /** Replaces, in place, every string value that begins with `/media/<srcId>/` by the same path under `dstId`. */
 export function rewriteFlowDataMediaIds<T>(data: T, srcId: string, dstId: string): T {
-  const from = `/media/${srcId}/`;
-  const to = `/media/${dstId}/`;
+  const from = projectMediaPrefix(srcId);
+  const to = projectMediaPrefix(dstId);
   const rewrite = (value: string) => (value.startsWith(from) ? to + value.slice(from.length) : value);
   // Iterative walk: documents can nest deeply, and the same list or record is visited once.
   const seen = new Set<object>();

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
+import { isThumbFile, parseMediaUrl, projectMediaPrefix, thumbCandidate } from '../../shared/media.ts';
 import { getDb, inTransaction, isRecord, toJsonColumn } from './db.ts';
 import { copyDirRecursive, copyFileIfAbsent, isRegularFile } from './fileCopy.ts';
 import { moveProjectToFolder } from './folders.ts';
@@ -9,11 +10,8 @@ import {
   ensureProjectMediaDirs,
   getMediaRoot,
   getProjectMediaDir,
-  isMediaBucket,
-  isThumbFile,
   isValidProjectId,
   removeProjectMediaDir,
-  thumbCandidate,
 } from './paths.ts';
 import { applyTaskPatch, docFigures, rewriteFlowDataMediaIds } from './projectDocs.ts';
 import type {
@@ -227,8 +225,8 @@ export function duplicateProject(id: string): ProjectRecord | null {
     if (folderId) moveProjectToFolder(copy.id, folderId);
     if (isValidProjectId(source.id)) copyDirRecursive(getProjectMediaDir(source.id), getProjectMediaDir(copy.id));
 
-    const from = `/media/${source.id}/`;
-    const to = `/media/${copy.id}/`;
+    const from = projectMediaPrefix(source.id);
+    const to = projectMediaPrefix(copy.id);
     try {
       const rows = db
         .prepare('SELECT * FROM media WHERE project_id = ? ORDER BY created_at DESC')
@@ -283,20 +281,14 @@ export function copyMediaForPaste(srcProjectId: string, dstProjectId: string, me
   if (db.prepare('SELECT 1 FROM projects WHERE id = ?').get(dstProjectId) === undefined) return [];
   ensureProjectMediaDirs(dstProjectId);
   const mediaRoot = getMediaRoot();
-  const prefix = `/media/${srcProjectId}/`;
   const handled = new Set<string>();
   const copied: string[] = [];
   for (const url of mediaUrls) {
-    if (typeof url !== 'string' || !url.startsWith(prefix) || handled.has(url)) continue;
+    if (typeof url !== 'string' || handled.has(url)) continue;
     handled.add(url);
-    const rest = url.slice(prefix.length);
-    if (rest.includes('..')) continue;
-    const slash = rest.indexOf('/');
-    if (slash < 0) continue;
-    const bucket = rest.slice(0, slash);
-    const file = rest.slice(slash + 1);
-    // Bucket folders are flat; a backslash would name a sub-folder on Windows.
-    if (!isMediaBucket(bucket) || file === '' || file.includes('/') || file.includes('\\')) continue;
+    const parts = parseMediaUrl(url);
+    if (!parts || parts.projectId !== srcProjectId) continue;
+    const { bucket, file } = parts;
     const srcDir = join(mediaRoot, srcProjectId, bucket);
     const dstDir = join(mediaRoot, dstProjectId, bucket);
     if (!isRegularFile(join(srcDir, file))) continue;

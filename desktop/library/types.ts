@@ -2,11 +2,7 @@
 // booleans; JSON columns read back parsed (null when unreadable). `desktop/library/index.ts` exports every
 // member below by name and the whole set as `libraryApi`.
 
-/** Bucket folders of a project's media folder, in this order. */
-export type MediaBucket = 'images' | 'videos' | 'audio' | 'models';
-
-/** Kind of media of a bucket. */
-export type MediaKind = 'image' | 'video' | 'audio' | 'model';
+import type { MediaBucket } from '../../shared/media.ts';
 
 /** The saved project document as the library sees it: an opaque record whose few known fields it reads. */
 export type StoredFlowData = Record<string, unknown>;
@@ -284,11 +280,7 @@ export interface LibraryApi {
   closeDb(): void;
 
   // shared helpers
-  readonly MIME_BY_EXT: Readonly<Record<string, string>>;
   isValidProjectId(id: unknown): id is string;
-  mediaTypeFromFolder(folder: string): MediaKind;
-  isThumbFile(fileName: string): boolean;
-  thumbCandidate(fileName: string): string;
   localizeMediaUrl(url: string, projectId: string): string;
 
   // projects

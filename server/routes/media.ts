@@ -9,32 +9,36 @@ import {
   statSync,
   unlinkSync,
 } from 'node:fs';
-import { basename, dirname, extname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import express, { type Request, type Response } from 'express';
 import multer from 'multer';
 import { replaceFileSync } from '../../desktop/fsAtomic.ts';
-import type { MediaBucket, MediaKind } from '../../desktop/library/types.ts';
 import { isInside } from '../../desktop/pathInside.ts';
-import { library } from '../library.ts';
-import { bodyOf, errorMessage } from '../utils/body.ts';
 import {
   bucketOrImages,
   DEFAULT_EXT,
-  ensureUploadDir,
+  extensionOf,
   extFromContentType,
-  extOf,
   folderFromContentType,
-  getMediaDir,
+  isFlatFileName,
   isImageFile,
-  isTempName,
-  mediaTypeForFolder,
-  randomFilename,
+  type MediaBucket,
+  type MediaKind,
+  mediaTypeFromFolder,
+  mediaUrl,
+  mentionsDerivedCopy,
+  mimeFromFileName,
+  parseMediaUrl,
   safeExtension,
-  tempSiblingName,
-} from '../utils/mediaPaths.ts';
+  splitMediaUrl,
+  thumbCandidate,
+} from '../../shared/media.ts';
+import { library } from '../library.ts';
+import { bodyOf, errorMessage } from '../utils/body.ts';
+import { ensureUploadDir, getMediaDir, isTempName, randomFilename, tempSiblingName } from '../utils/mediaPaths.ts';
 import {
   derivativePath,
   deriveWithinBudget,
@@ -105,8 +109,8 @@ export async function processUpload(
   projectId: string,
   bucket: MediaBucket,
 ): Promise<MediaUploadResult> {
-  const url = `/media/${projectId}/${bucket}/${filename}`;
-  const result: MediaUploadResult = { success: true, url, filename, mediaType: mediaTypeForFolder(bucket) };
+  const url = mediaUrl(projectId, bucket, filename);
+  const result: MediaUploadResult = { success: true, url, filename, mediaType: mediaTypeFromFolder(bucket) };
   if (bucket === 'images' && isImageFile(filename)) {
     try {
       const { width, height } = await getImageDimensions(filePath);
@@ -117,7 +121,7 @@ export async function processUpload(
     }
     try {
       const thumb = await generateThumbnail(filePath);
-      if (thumb) result.thumbnailUrl = `/media/${projectId}/images/${basename(thumb.thumbnailPath)}`;
+      if (thumb) result.thumbnailUrl = mediaUrl(projectId, 'images', basename(thumb.thumbnailPath));
     } catch (err) {
       console.warn(`[media] generateThumbnail failed for ${filename}: ${errorMessage(err)}`);
     }
@@ -129,13 +133,12 @@ export async function processUpload(
     // unreadable size counts as 0
   }
   try {
-    const lib = library();
-    lib.insertMedia({
+    library().insertMedia({
       projectId,
       filename,
       url,
       mediaType: result.mediaType,
-      mime: lib.MIME_BY_EXT[extOf(filename).toLowerCase()] ?? null,
+      mime: mimeFromFileName(filename),
       size,
       width: result.originalWidth ?? null,
       height: result.originalHeight ?? null,
@@ -149,11 +152,9 @@ export async function processUpload(
 
 /** The file an `overwrite_url` may replace: an existing file directly in this project's bucket, else null. */
 function overwriteTarget(value: unknown, projectId: string, bucket: MediaBucket, dir: string): string | null {
-  if (typeof value !== 'string' || value.length === 0) return null;
-  const prefix = `/media/${projectId}/${bucket}/`;
-  if (!value.startsWith(prefix)) return null;
-  const name = value.slice(prefix.length);
-  if (!name || name.includes('/') || name.includes('\\') || name.includes('..') || isTempName(name)) return null;
+  const parts = parseMediaUrl(value);
+  if (!parts || parts.projectId !== projectId || parts.bucket !== bucket || isTempName(parts.file)) return null;
+  const name = parts.file;
   const path = resolve(dir, name);
   if (!isInside(dir, path)) return null;
   try {
@@ -168,7 +169,7 @@ function firstDefined(...values: unknown[]): unknown {
 }
 
 function uploadTempName(originalName: string): string {
-  const ext = extOf(originalName);
+  const ext = extensionOf(originalName);
   return `${Date.now()}_${randomBytes(4).toString('hex')}.${/^[A-Za-z0-9]{1,16}$/.test(ext) ? ext : 'png'}`;
 }
 
@@ -231,7 +232,7 @@ async function storeFromUrl(
     );
   }
   const typeExt = extFromContentType(contentType);
-  let ext = extname(url.pathname).slice(1).toLowerCase();
+  let ext = extensionOf(url.pathname).toLowerCase();
   if (typeExt && typeExt !== ext) ext = typeExt;
   if (!ext || ext.length > 5) ext = typeExt ?? DEFAULT_EXT[bucket];
   ext = safeExtension(ext, bucket);
@@ -279,7 +280,7 @@ async function handleUpload(req: Request, res: Response): Promise<void> {
   }
 
   if (file) {
-    const filename = randomFilename(safeExtension(extOf(file.originalname), bucket));
+    const filename = randomFilename(safeExtension(extensionOf(file.originalname), bucket));
     const target = join(dir, filename);
     try {
       moveIntoPlace(file.path, target);
@@ -296,7 +297,7 @@ async function handleUpload(req: Request, res: Response): Promise<void> {
     const bytes = Buffer.from(data.replace(/^data:[^,]*;base64,/, ''), 'base64');
     if (bytes.length === 0) return fail(res, 400, 'Invalid base64 data');
     const existing = overwriteTarget(body.overwrite_url, projectId, bucket, dir);
-    const filename = existing ?? randomFilename(safeExtension(extOf(givenName), bucket));
+    const filename = existing ?? randomFilename(safeExtension(extensionOf(givenName), bucket));
     const target = join(dir, filename);
     writeFileAtomic(target, bytes);
     if (existing && bucket === 'images') {
@@ -322,15 +323,13 @@ function budgetFigure(value: unknown): number | undefined {
   return n > 0 ? n : undefined;
 }
 
-const DERIVE_URL_RE = /^\/media\/([^/]+)\/images\/([^/]+)$/;
-
 async function handleDerive(req: Request, res: Response): Promise<void> {
   const body = bodyOf(req);
-  const m = typeof body.url === 'string' ? DERIVE_URL_RE.exec(body.url) : null;
-  if (!m) return fail(res, 400, 'url must be a /media/<project>/images/<file> path');
-  const [, projectId, name] = m;
+  const parts = splitMediaUrl(body.url);
+  if (parts?.bucket !== 'images') return fail(res, 400, 'url must be a /media/<project>/images/<file> path');
+  const { projectId, file: name } = parts;
   const dir = getMediaDir(projectId, 'images');
-  if (!dir || name.includes('..') || name.includes('\\') || !isImageFile(name)) {
+  if (!dir || !isFlatFileName(name) || !isImageFile(name)) {
     return fail(res, 400, 'Not a library image');
   }
   const file = resolve(dir, name);
@@ -372,20 +371,14 @@ async function handleDerive(req: Request, res: Response): Promise<void> {
 }
 
 async function ensureOneThumbnail(projectId: string, dir: string, url: string): Promise<string | null> {
-  const prefix = `/media/${projectId}/`;
-  if (!url.startsWith(prefix)) return null;
-  if (url.includes('..') || url.includes('_thumb.') || url.includes('_mid.')) return null;
-  const rest = url.slice(prefix.length);
-  const slash = rest.indexOf('/');
-  if (slash < 0) return null;
-  const bucket = rest.slice(0, slash);
-  const name = rest.slice(slash + 1);
-  if (bucket !== 'images' || !isImageFile(name)) return null;
-  if (name.includes('/') || name.includes('\\') || name.includes('..')) return null;
+  const parts = parseMediaUrl(url);
+  if (!parts || parts.projectId !== projectId || parts.bucket !== 'images' || mentionsDerivedCopy(url)) return null;
+  const name = parts.file;
+  if (!isImageFile(name)) return null;
   const file = resolve(dir, name);
   if (!isInside(dir, file) || !existsSync(file)) return null;
-  const thumbName = `${name.slice(0, name.length - extname(name).length)}_thumb.jpg`;
-  const thumbUrl = `/media/${projectId}/images/${thumbName}`;
+  const thumbName = thumbCandidate(name);
+  const thumbUrl = mediaUrl(projectId, 'images', thumbName);
   if (existsSync(join(dir, thumbName))) return thumbUrl;
   try {
     return (await generateThumbnail(file)) ? thumbUrl : null;
@@ -423,13 +416,13 @@ function handleList(req: Request, res: Response): void {
   }
   const bucket = bucketOrImages(req.query.type);
   const dir = typeof projectId === 'string' ? getMediaDir(projectId, bucket) : null;
-  if (!dir || !existsSync(dir)) {
+  if (typeof projectId !== 'string' || !dir || !existsSync(dir)) {
     res.json([]);
     return;
   }
   const entries = readdirSync(dir)
     .filter((name) => !isTempName(name))
-    .map((filename) => ({ filename, url: `/media/${projectId}/${bucket}/${filename}` }));
+    .map((filename) => ({ filename, url: mediaUrl(projectId, bucket, filename) }));
   res.json(entries);
 }
 

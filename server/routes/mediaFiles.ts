@@ -1,11 +1,13 @@
 import { existsSync } from 'node:fs';
-import { basename, extname, join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import express, { type NextFunction, type Request, type RequestHandler, type Response } from 'express';
 import { isInside } from '../../desktop/pathInside.ts';
+import { isFlatFileName, mimeFromFileName, parseDerivedName } from '../../shared/media.ts';
 import { library } from '../library.ts';
-import { type DerivativeKind, findOriginalFor, generateDerivative } from '../utils/thumbnails.ts';
+import { findOriginalFor, generateDerivative } from '../utils/thumbnails.ts';
 
-export const DERIVED_PATH_RE = /^\/([^/]+)\/([^/]+)\/(.+)_(thumb|mid)\.jpg$/;
+/** `/<projectId>/<bucket>/<file>` below the media mount, each a single segment. */
+const MEDIA_PATH_RE = /^\/([^/]+)\/([^/]+)\/(.+)$/;
 
 function decode(segment: string): string | null {
   try {
@@ -20,8 +22,9 @@ function decode(segment: string): string | null {
  * original is already small enough, the original is served under the derived URL. Never fails a request.
  */
 export async function lazyDerivative(req: Request, _res: Response, next: NextFunction): Promise<void> {
-  const m = DERIVED_PATH_RE.exec(req.path);
-  if (!m) return next();
+  const m = MEDIA_PATH_RE.exec(req.path);
+  const derived = m ? parseDerivedName(m[3]) : null;
+  if (!m || !derived) return next();
   let mediaRoot: string;
   let lib: ReturnType<typeof library>;
   try {
@@ -32,12 +35,10 @@ export async function lazyDerivative(req: Request, _res: Response, next: NextFun
   }
   const projectId = decode(m[1]);
   const bucket = decode(m[2]);
-  const base = decode(m[3]);
-  const kind = m[4] as DerivativeKind;
+  const base = decode(derived.base);
+  const { kind } = derived;
   if (bucket !== 'images' || projectId === null || base === null) return next();
-  if (!lib.isValidProjectId(projectId) || base.includes('/') || base.includes('\\') || base.includes('..')) {
-    return next();
-  }
+  if (!lib.isValidProjectId(projectId) || !isFlatFileName(base)) return next();
   const dir = resolve(mediaRoot, projectId, 'images');
   if (!isInside(mediaRoot, dir)) return next();
   if (existsSync(join(dir, `${base}_${kind}.jpg`))) return next();
@@ -67,11 +68,8 @@ export function mediaStatic(): RequestHandler {
   let serve: RequestHandler | null = null;
   return (req, res, next) => {
     let mediaRoot: string;
-    let mimeByExt: Readonly<Record<string, string>>;
     try {
-      const lib = library();
-      mediaRoot = lib.getMediaRoot();
-      mimeByExt = lib.MIME_BY_EXT;
+      mediaRoot = library().getMediaRoot();
     } catch {
       res.status(503).json({ error: 'Library not initialized' });
       return;
@@ -84,7 +82,7 @@ export function mediaStatic(): RequestHandler {
         redirect: false,
         setHeaders(r, path) {
           r.setHeader('X-Content-Type-Options', 'nosniff');
-          const type = mimeByExt[extname(path).slice(1).toLowerCase()];
+          const type = mimeFromFileName(path);
           if (type) {
             r.setHeader('Content-Type', type);
           } else {

@@ -1,23 +1,20 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { isInside } from '../../desktop/pathInside.ts';
+import { MEDIA_URL_PREFIX, mentionsDerivedCopy, thumbUrlFor } from '../../shared/media.ts';
 import { getImageDimensions } from './thumbnails.ts';
 
 /** The file a `/media/…` URL names under the media root, or null when it would lie outside it. */
 export function mediaFileFor(mediaRoot: string, url: string): string | null {
-  if (!url.startsWith('/media/')) return null;
-  const path = resolve(mediaRoot, url.slice('/media/'.length));
+  if (!url.startsWith(MEDIA_URL_PREFIX)) return null;
+  const path = resolve(mediaRoot, url.slice(MEDIA_URL_PREFIX.length));
   return isInside(mediaRoot, path) ? path : null;
 }
 
 /** The `_thumb.jpg` URL of a library picture when that file exists; null otherwise. */
 export function getThumbnailUrl(src: string, mediaRoot: string): string | null {
-  if (!src.startsWith('/media/')) return null;
-  if (src.includes('_thumb.') || src.includes('_mid.')) return null;
-  const lastSlash = src.lastIndexOf('/');
-  const dot = src.lastIndexOf('.');
-  const stem = dot > lastSlash ? src.slice(0, dot) : src;
-  const candidate = `${stem}_thumb.jpg`;
+  if (!src.startsWith(MEDIA_URL_PREFIX) || mentionsDerivedCopy(src)) return null;
+  const candidate = thumbUrlFor(src);
   const file = mediaFileFor(mediaRoot, candidate);
   return file && existsSync(file) ? candidate : null;
 }

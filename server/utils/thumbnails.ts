@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import { rename, stat, unlink } from 'node:fs/promises';
-import { basename, dirname, extname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import sharp from 'sharp';
+import { type DerivativeKind, derivedName, IMAGE_EXTENSIONS } from '../../shared/media.ts';
 import { tempSiblingName } from './mediaPaths.ts';
 
 export const MAX_THUMB_SIZE = 800;
@@ -12,8 +13,6 @@ export const MID_QUALITY = 82;
 export const IMAGE_INPUT_PIXEL_LIMIT = 2_000_000_000;
 /** Keeps one decode of a budget copy under a gigabyte of raw pixels. */
 export const DERIVE_IMPLICIT_MAX_SIDE = 16384;
-
-export type DerivativeKind = 'thumb' | 'mid';
 
 export const DERIVATIVES: Record<DerivativeKind, { maxSize: number; quality: number }> = {
   thumb: { maxSize: MAX_THUMB_SIZE, quality: THUMB_QUALITY },
@@ -43,9 +42,7 @@ const INPUT = { limitInputPixels: IMAGE_INPUT_PIXEL_LIMIT } as const;
 
 /** x.png → x_thumb.jpg / x_mid.jpg, in the same folder. */
 export function derivativePath(path: string, kind: DerivativeKind): string {
-  const ext = extname(path);
-  const stem = ext ? path.slice(0, -ext.length) : path;
-  return `${stem}_${kind}.jpg`;
+  return join(dirname(path), derivedName(basename(path), kind));
 }
 
 // Concurrent requests for the same copy share one cut.
@@ -114,7 +111,7 @@ export async function getImageDimensions(path: string): Promise<{ width: number;
 
 /** The first original among x.jpg, x.jpeg, x.png, x.gif, x.webp that exists in `dir`. */
 export function findOriginalFor(dir: string, base: string): string | null {
-  for (const ext of ['jpg', 'jpeg', 'png', 'gif', 'webp']) {
+  for (const ext of IMAGE_EXTENSIONS) {
     const candidate = join(dir, `${base}.${ext}`);
     if (existsSync(candidate)) return candidate;
   }

@@ -1,6 +1,6 @@
 // Client of the project media route: JSON uploads (inline data or a URL the server downloads), listing,
 // and the multipart upload with progress used for files the user drops or picks.
-import type { MediaBucket } from '../../../desktop/library/types.ts';
+import type { MediaBucket } from '../../../shared/media.ts';
 import { API_CONFIG, apiRequest, errorText, jsonBody } from './apiRequest.ts';
 
 /** What the media route answers for a stored file. */
