@@ -1,6 +1,30 @@
 // Copying and moving media folders without holding the event loop for the length of a large copy.
-import { copyFile, mkdir, readdir, rename, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { copyFile, lstat, mkdir, readdir, rename, stat } from 'node:fs/promises';
+import { join, relative, sep } from 'node:path';
+
+/** Told about a link met while copying; the link is not followed. */
+export type OnLinked = (path: string) => void;
+
+const warnLinked: OnLinked = (path) => console.warn(`[import] symbolic link not copied: ${path}`);
+
+/**
+ * The first symbolic link on the way from `base` down to `path` (both included below `base`), or null.
+ * `base` itself is where the user pointed and is taken as it is.
+ */
+export async function firstLinkBelow(base: string, path: string): Promise<string | null> {
+  let at = base;
+  for (const part of relative(base, path).split(sep)) {
+    if (part === '' || part === '.') continue;
+    at = join(at, part);
+    try {
+      if ((await lstat(at)).isSymbolicLink()) return at;
+    } catch {
+      // A missing part holds no link; the copy then finds nothing to copy.
+      return null;
+    }
+  }
+  return null;
+}
 
 async function isDirectory(path: string): Promise<boolean> {
   try {
@@ -11,17 +35,30 @@ async function isDirectory(path: string): Promise<boolean> {
 }
 
 /**
- * Copies folders and regular files recursively, replacing files of the same name. Links and other kinds
- * of entry are skipped: a link inside an imported folder could point anywhere. A missing source copies
- * nothing.
+ * Copies folders and regular files recursively, replacing files of the same name. Links (the source
+ * folder itself included) are skipped with a warning and never followed: a link inside an imported folder
+ * could point at any file of the user's, which the library would then serve. Other kinds of entry are
+ * skipped; a missing source copies nothing.
  */
-export async function copyDir(src: string, dst: string): Promise<void> {
-  if (!(await isDirectory(src))) return;
+export async function copyDir(src: string, dst: string, onLinked: OnLinked = warnLinked): Promise<void> {
+  let kind: Awaited<ReturnType<typeof lstat>>;
+  try {
+    kind = await lstat(src);
+  } catch {
+    return;
+  }
+  if (kind.isSymbolicLink()) {
+    onLinked(src);
+    return;
+  }
+  if (!kind.isDirectory()) return;
   await mkdir(dst, { recursive: true });
   for (const entry of await readdir(src, { withFileTypes: true })) {
     const from = join(src, entry.name);
     const to = join(dst, entry.name);
-    if (entry.isDirectory()) await copyDir(from, to);
+    // The listing's kinds are those of the entries themselves (links are not resolved).
+    if (entry.isSymbolicLink()) onLinked(from);
+    else if (entry.isDirectory()) await copyDir(from, to, onLinked);
     else if (entry.isFile()) await copyFile(from, to);
   }
 }

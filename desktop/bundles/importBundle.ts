@@ -17,7 +17,7 @@ import {
   updateProject,
 } from '../library/index.ts';
 import { ZIP_MEDIA_PREFIX, ZIP_PROJECT_FILENAME } from './exportBundle.ts';
-import { copyDir, moveDir } from './fsCopy.ts';
+import { copyDir, firstLinkBelow, moveDir } from './fsCopy.ts';
 import {
   collectReferencedProjectIds,
   hasRelativeMediaPaths,
@@ -173,7 +173,10 @@ async function importPlainFile(path: string): Promise<string> {
   const { id } = insertProject({ name });
   console.log(`[import quillmesh:legacy] inserted project ${id} (${name})`);
   return completeOrRemove(id, async () => {
-    if (mediaFolder) {
+    const link = mediaFolder ? await firstLinkBelow(folder, mediaFolder) : null;
+    if (link) {
+      console.warn(`[import] symbolic link not copied: ${link}`);
+    } else if (mediaFolder) {
       console.log(`[import quillmesh:legacy] copying media from ${mediaFolder}`);
       ensureProjectMediaDirs(id);
       await copyDir(mediaFolder, getProjectMediaDir(id));

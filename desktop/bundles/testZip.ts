@@ -62,9 +62,11 @@ export async function readEntry(path: string, name: string): Promise<Buffer | nu
  * `{ name: placeholder, rawName }` and patched into the finished bytes (same length, in the local header and
  * in the central directory).
  */
-export async function makeZip(entries: { name: string; data: string | Buffer; rawName?: string }[]): Promise<Buffer> {
+export async function makeZip(
+  entries: { name: string; data: string | Buffer; rawName?: string; compress?: boolean }[],
+): Promise<Buffer> {
   const zip = new yazl.ZipFile();
-  for (const e of entries) zip.addBuffer(Buffer.from(e.data), e.name, { compress: false });
+  for (const e of entries) zip.addBuffer(Buffer.from(e.data), e.name, { compress: e.compress ?? false });
   zip.end();
   const chunks: Buffer[] = [];
   for await (const chunk of zip.outputStream as AsyncIterable<Buffer>) chunks.push(chunk);
@@ -85,4 +87,16 @@ export async function makeZip(entries: { name: string; data: string | Buffer; ra
     bytes = Buffer.from(bytes);
   }
   return bytes;
+}
+
+/** Offsets of every local header and central-directory record of an archive, by entry order. */
+export function headerOffsets(bytes: Buffer): { local: number[]; central: number[] } {
+  const local: number[] = [];
+  const central: number[] = [];
+  for (let at = 0; at + 4 <= bytes.length; at++) {
+    const sig = bytes.readUInt32LE(at);
+    if (sig === 0x04034b50) local.push(at);
+    else if (sig === 0x02014b50) central.push(at);
+  }
+  return { local, central };
 }

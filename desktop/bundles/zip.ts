@@ -1,7 +1,10 @@
 // Reading zip archives: the signature test and extraction through the central directory.
-import { closeSync, createWriteStream, mkdirSync, openSync, readSync, statfsSync } from 'node:fs';
+import { isUtf8 } from 'node:buffer';
+import { closeSync, createReadStream, createWriteStream, mkdirSync, openSync, readSync, statfsSync } from 'node:fs';
 import { dirname, resolve, sep } from 'node:path';
+import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { crc32, createInflateRaw } from 'node:zlib';
 import yauzl from 'yauzl';
 import { isInside } from '../pathInside.ts';
 
@@ -13,6 +16,24 @@ export const EXTRACT_PARALLEL = 4;
 
 /** The most an import may unpack, whatever the disk holds. */
 export const MAX_EXTRACT_BYTES = 64 * 1024 ** 3;
+
+const FLAG_UTF8 = 0x800;
+const EXTRA_UNICODE_PATH = 0x7075;
+const METHOD_STORED = 0;
+const METHOD_DEFLATED = 8;
+
+/** Names of the compression methods other tools may use, for a message the user can act on. */
+const METHOD_NAMES: Record<number, string> = {
+  1: 'Shrink',
+  6: 'Implode',
+  9: 'Deflate64',
+  12: 'BZIP2',
+  14: 'LZMA',
+  93: 'Zstandard',
+  95: 'XZ',
+  98: 'PPMd',
+  99: 'AES encryption',
+};
 
 export function isZipFile(path: string): boolean {
   let fd: number;
@@ -49,6 +70,22 @@ export interface ExtractResult {
   totalBytes: number;
 }
 
+/** An archive that is not whole or contradicts itself; nothing of it is kept. */
+export class DamagedArchiveError extends Error {
+  constructor(detail: string) {
+    super(`The bundle is damaged: ${detail}`);
+    this.name = 'DamagedArchiveError';
+  }
+}
+
+/** An archive that is whole but written in a way this reader cannot unpack. */
+export class UnreadableArchiveError extends Error {
+  constructor(detail: string) {
+    super(`The bundle cannot be read: ${detail}`);
+    this.name = 'UnreadableArchiveError';
+  }
+}
+
 export function freeBytesAt(path: string): number {
   const fs = statfsSync(path);
   return Number(fs.bavail) * Number(fs.bsize);
@@ -75,7 +112,7 @@ function openZip(path: string): Promise<yauzl.ZipFile> {
     yauzl.open(
       path,
       { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true },
-      (err, zip) => (err ? fail(err) : ok(zip)),
+      (err, zip) => (err ? fail(new DamagedArchiveError(err.message)) : ok(zip)),
     );
   });
 }
@@ -88,21 +125,152 @@ function readAllEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
       zip.readEntry();
     });
     zip.once('end', () => ok(entries));
-    zip.once('error', fail);
+    zip.once('error', (err: Error) => fail(new DamagedArchiveError(err.message)));
     zip.readEntry();
   });
 }
 
+/** Where an entry's bytes begin, read from its local header (which also proves they lie inside the file). */
+function dataStartOf(zip: yauzl.ZipFile, entry: yauzl.Entry, name: string): Promise<number> {
+  return new Promise((ok, fail) => {
+    zip.readLocalFileHeader(entry, { minimal: true }, (err, header) =>
+      err ? fail(new DamagedArchiveError(`"${name}": ${err.message}`)) : ok(header.fileDataStart),
+    );
+  });
+}
+
+function hasUnicodePathField(extraFields: { id: number }[]): boolean {
+  return extraFields.some((field) => field.id === EXTRA_UNICODE_PATH);
+}
+
+/**
+ * The entry's name. Without the UTF-8 flag the format says CP437, but most tools (Info-ZIP, bsdtar, Java)
+ * write the bytes of a UTF-8 system as they are and leave the flag off: a name that is valid UTF-8 is read
+ * as UTF-8, as other unpackers do. Plain ASCII reads the same either way.
+ */
 export function entryName(entry: yauzl.Entry): string {
   const raw = entry.fileName as unknown as Buffer;
   if (typeof raw === 'string') return raw;
-  return yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, false);
+  let flags = entry.generalPurposeBitFlag;
+  if ((flags & FLAG_UTF8) === 0 && !hasUnicodePathField(entry.extraFields) && isUtf8(raw)) flags |= FLAG_UTF8;
+  return yauzl.getFileNameLowLevel(flags, raw, entry.extraFields, false);
+}
+
+interface PlannedEntry {
+  name: string;
+  path: string;
+  dir: boolean;
+  method: number;
+  crc: number;
+  compressedSize: number;
+  size: number;
+  dataStart: number;
+}
+
+/** Refuses what this reader cannot unpack, naming the entry and what stands in the way. */
+function checkReadable(entry: yauzl.Entry, name: string): void {
+  if (entry.isEncrypted()) {
+    throw new UnreadableArchiveError(
+      `"${name}" is protected by a password, and encrypted bundles are not supported; zip it again without a password`,
+    );
+  }
+  const method = entry.compressionMethod;
+  if (method !== METHOD_STORED && method !== METHOD_DEFLATED) {
+    const label = METHOD_NAMES[method] ? `${METHOD_NAMES[method]} (method ${method})` : `method ${method}`;
+    throw new UnreadableArchiveError(
+      `"${name}" is compressed with ${label}, which cannot be unpacked here; zip it again with ordinary (Deflate) compression`,
+    );
+  }
+}
+
+/**
+ * Two entries that would land on one path, or a file standing where another entry needs a folder, make
+ * the archive contradict itself; writing it anyway would keep whichever landed first.
+ */
+function checkClashes(plan: PlannedEntry[]): void {
+  const files = new Map<string, string>();
+  const folders = new Map<string, string>();
+  for (const item of plan) {
+    if (item.dir) {
+      folders.set(item.path, item.name);
+    } else {
+      const twin = files.get(item.path);
+      if (twin !== undefined) throw new DamagedArchiveError(`"${item.name}" appears more than once`);
+      files.set(item.path, item.name);
+    }
+    for (let parent = dirname(item.path); parent.length > 1 && parent !== dirname(parent); parent = dirname(parent)) {
+      if (folders.has(parent)) break;
+      folders.set(parent, item.name);
+    }
+  }
+  for (const [path, name] of files) {
+    const other = folders.get(path);
+    if (other !== undefined) throw new DamagedArchiveError(`"${name}" is a file, but "${other}" needs a folder there`);
+  }
+}
+
+/** Counts and checksums an entry's unpacked bytes, failing as soon as they disagree with the directory. */
+class EntryCheck extends Transform {
+  private bytes = 0;
+  private crc = 0;
+  constructor(private readonly item: PlannedEntry) {
+    super();
+  }
+  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
+    this.bytes += chunk.length;
+    if (this.bytes > this.item.size) {
+      done(new DamagedArchiveError(`"${this.item.name}" holds more than its recorded ${this.item.size} bytes`));
+      return;
+    }
+    this.crc = crc32(chunk, this.crc);
+    done(null, chunk);
+  }
+  override _flush(done: TransformCallback): void {
+    if (this.bytes !== this.item.size) {
+      done(new DamagedArchiveError(`"${this.item.name}" holds ${this.bytes} of its recorded ${this.item.size} bytes`));
+    } else if (this.crc >>> 0 !== this.item.crc >>> 0) {
+      done(new DamagedArchiveError(`"${this.item.name}" does not match its checksum`));
+    } else {
+      done();
+    }
+  }
+}
+
+function asDamage(err: unknown, name: string): Error {
+  if (err instanceof DamagedArchiveError || err instanceof UnreadableArchiveError) return err;
+  const e = err as NodeJS.ErrnoException;
+  // zlib's own errors mean the compressed bytes are broken; file-system errors keep their own words.
+  if (typeof e.code === 'string' && e.code.startsWith('Z_')) return new DamagedArchiveError(`"${name}": ${e.message}`);
+  return e;
+}
+
+/**
+ * Writes one entry. The bytes are read with a stream of our own over the archive file (never the zip
+ * reader's, which cannot be torn down safely while a read is pending), so a failure anywhere tears the
+ * whole chain down cleanly.
+ */
+async function writeEntry(zipPath: string, item: PlannedEntry, signal: AbortSignal): Promise<void> {
+  const source =
+    item.compressedSize === 0
+      ? Readable.from([])
+      : createReadStream(zipPath, { start: item.dataStart, end: item.dataStart + item.compressedSize - 1 });
+  const check = new EntryCheck(item);
+  const out = createWriteStream(item.path, { flags: 'wx' });
+  try {
+    if (item.method === METHOD_DEFLATED) await pipeline(source, createInflateRaw(), check, out, { signal });
+    else await pipeline(source, check, out, { signal });
+  } catch (err) {
+    throw asDamage(err, item.name);
+  }
 }
 
 /**
  * Writes every entry of the archive below `dest` (made with its parents), with names, sizes and offsets
  * from the central directory and at most `EXTRACT_PARALLEL` entries at a time. Before anything is written
- * the unpacked total is checked against the cap and against the free space of the destination's disk.
+ * the entries are checked (readable, no two on one path) and the unpacked total against the cap and the
+ * free space of the destination's disk; while writing, each entry's size and CRC-32 are checked. On a
+ * failure every entry in flight is stopped before the call fails; what was written stays for the caller
+ * to remove with the folder.
  */
 export async function extractZipTo(
   zipPath: string,
@@ -111,13 +279,12 @@ export async function extractZipTo(
 ): Promise<ExtractResult> {
   const root = resolve(dest);
   mkdirSync(root, { recursive: true });
+  const plan: PlannedEntry[] = [];
+  const skipped: string[] = [];
+  let totalBytes = 0;
   const zip = await openZip(zipPath);
   try {
-    const entries = await readAllEntries(zip);
-    const plan: { entry: yauzl.Entry; name: string; path: string; dir: boolean }[] = [];
-    const skipped: string[] = [];
-    let totalBytes = 0;
-    for (const entry of entries) {
+    for (const entry of await readAllEntries(zip)) {
       const name = entryName(entry);
       const target = entryTarget(root, name);
       if ('refused' in target) {
@@ -126,43 +293,61 @@ export async function extractZipTo(
         continue;
       }
       const dir = name.endsWith('/');
-      if (!dir) totalBytes += entry.uncompressedSize;
-      plan.push({ entry, name, path: target.path, dir });
-    }
-    const cap = options.maxTotalBytes ?? MAX_EXTRACT_BYTES;
-    if (totalBytes > cap) {
-      throw new Error(`Archive too large: ${totalBytes} bytes unpacked (limit ${cap})`);
-    }
-    const free = options.freeBytes ? options.freeBytes() : freeBytesAt(root);
-    if (totalBytes + (options.reserveBytes ?? 0) > free) {
-      throw new Error(`Not enough disk space to unpack the archive: ${totalBytes} bytes needed, ${free} free`);
-    }
-
-    const written: string[] = [];
-    let next = 0;
-    let failed: Error | null = null;
-    const worker = async () => {
-      while (failed === null && next < plan.length) {
-        const item = plan[next++];
-        if (item.dir) {
-          mkdirSync(item.path, { recursive: true });
-          continue;
-        }
-        mkdirSync(dirname(item.path), { recursive: true });
-        const input = await zip.openReadStreamPromise(item.entry);
-        await pipeline(input, createWriteStream(item.path));
-        written.push(item.name);
+      if (!dir) {
+        checkReadable(entry, name);
+        totalBytes += entry.uncompressedSize;
       }
-    };
-    const workers = Array.from({ length: Math.min(EXTRACT_PARALLEL, plan.length) }, () =>
-      worker().catch((err: Error) => {
-        failed ??= err;
-      }),
-    );
-    await Promise.all(workers);
-    if (failed) throw failed;
-    return { written, skipped, totalBytes };
+      plan.push({
+        name,
+        path: target.path,
+        dir,
+        method: entry.compressionMethod,
+        crc: entry.crc32,
+        compressedSize: entry.compressedSize,
+        size: entry.uncompressedSize,
+        dataStart: dir ? 0 : await dataStartOf(zip, entry, name),
+      });
+    }
   } finally {
+    // Every read of the reader has been answered by now, so closing cannot cut one short.
     zip.close();
   }
+  checkClashes(plan);
+  const cap = options.maxTotalBytes ?? MAX_EXTRACT_BYTES;
+  if (totalBytes > cap) {
+    throw new Error(`Archive too large: ${totalBytes} bytes unpacked (limit ${cap})`);
+  }
+  const free = options.freeBytes ? options.freeBytes() : freeBytesAt(root);
+  if (totalBytes + (options.reserveBytes ?? 0) > free) {
+    throw new Error(`Not enough disk space to unpack the archive: ${totalBytes} bytes needed, ${free} free`);
+  }
+
+  const written: string[] = [];
+  const stop = new AbortController();
+  let next = 0;
+  let failed: Error | null = null;
+  const worker = async () => {
+    while (failed === null && next < plan.length) {
+      const item = plan[next++];
+      if (item.dir) {
+        mkdirSync(item.path, { recursive: true });
+        continue;
+      }
+      mkdirSync(dirname(item.path), { recursive: true });
+      await writeEntry(zipPath, item, stop.signal);
+      written.push(item.name);
+    }
+  };
+  const workers = Array.from({ length: Math.min(EXTRACT_PARALLEL, plan.length) }, () =>
+    worker().catch((err: Error) => {
+      // The first failure is the one to report; the others are entries stopped because of it.
+      if (failed === null) {
+        failed = err;
+        stop.abort();
+      }
+    }),
+  );
+  await Promise.all(workers);
+  if (failed) throw failed;
+  return { written, skipped, totalBytes };
 }
