@@ -189,7 +189,7 @@ describe('archives of other tools', () => {
     const id = await importProjectFromFile(path);
     const project = lib.getProject(id);
     expect(project?.name).toBe('Caffè');
-    const src = (project?.flowData as any).nodes[0].data.src;
+    const src = (project?.flowData as any)?.nodes[0].data.src;
     expect(src).toBe(`/media/${id}/images/caffè ☕.png`);
     expect(readFileSync(join(lib.getProjectMediaDir(id), 'images', 'caffè ☕.png'))).toEqual(picture);
     expect(lib.listMediaByProject(id).map((m) => m.url)).toEqual([src]);
