@@ -218,10 +218,10 @@ describe('the TOML configuration of Codex', () => {
     put(file(), `model = "o3"\n\n${block}\n\n[other]\nb = 2\n`);
     expect(disconnect('codex')[0]).toMatchObject({ ok: true, message: `removed from ${file()}` });
     expect(read(file())).toBe('model = "o3"\n\n[other]\nb = 2\n');
-    // Runs of blank lines in what is left shrink to one empty line.
+    // What is left stays as the user wrote it, runs of blank lines included.
     put(file(), `a = 1\n\n\n\n[t]\nb = 2\n\n${block}`);
     disconnect('codex');
-    expect(read(file())).toBe('a = 1\n\n[t]\nb = 2\n');
+    expect(read(file())).toBe('a = 1\n\n\n\n[t]\nb = 2\n');
 
     rmSync(`${file()}.quillmesh.bak`);
     const spaced = 'a = 1\n\n\n\n[t]\nb = 2\n\n\n';
@@ -229,6 +229,36 @@ describe('the TOML configuration of Codex', () => {
     expect(disconnect('codex')[0]).toMatchObject({ ok: true, message: 'was not connected' });
     expect(read(file())).toBe(spaced);
     expect(existsSync(`${file()}.quillmesh.bak`)).toBe(false);
+  });
+  it.each([
+    [
+      'a comment after our table, before the next one',
+      (b: string) => `model = "o3"\n\n${b}\n# keep me\n# and me\n\n[t]\nx = 1\n`,
+      'model = "o3"\n\n# keep me\n# and me\n\n[t]\nx = 1\n',
+    ],
+    [
+      'a comment at the end of the file, after our table',
+      (b: string) => `a = 1\n\n${b}\n\n# the end, my notes\n#   indented\n`,
+      'a = 1\n\n# the end, my notes\n#   indented\n',
+    ],
+    [
+      'a comment inside our table',
+      (b: string) => `a = 1\n\n${b.replace('args', '# why this shim\nargs')}`,
+      'a = 1\n\n# why this shim\n',
+    ],
+    [
+      'odd spacing and comments around other tables',
+      (b: string) => `#top\n\n\n[t]   # t\nx=1\n\n\n\n${b}[u]\ny = 2 # two\n`,
+      '#top\n\n\n[t]   # t\nx=1\n\n\n\n[u]\ny = 2 # two\n',
+    ],
+  ])('disconnecting keeps %s byte for byte', (_label, make, expected) => {
+    put(file(), make(block));
+    expect(disconnect('codex')[0]).toMatchObject({ ok: true, message: `removed from ${file()}` });
+    expect(read(file())).toBe(expected);
+    // Connecting again and disconnecting once more changes nothing of the user's.
+    expect(connect('codex')[0].ok).toBe(true);
+    disconnect('codex');
+    expect(read(file())).toBe(expected);
   });
 });
 

@@ -111,15 +111,31 @@ export function tomlHasOwnTables(text: string): boolean {
   return lines(text).some((l) => l.trimStart().startsWith('[') && isOwnHeader(l.trim()));
 }
 
-/** Removes this application's tables, leaving every other line as it was. */
+/**
+ * Removes this application's tables and leaves every other line as it was, byte for byte. A table of ours
+ * runs from its header to the next header; of it, the header, its key lines and the blank lines after them go.
+ * Comments are never ours (our block writes none), so a comment the user put inside or after our table
+ * stays, and so does everything from the first such comment on.
+ */
 export function tomlStrip(text: string): string {
-  let skipping = false;
+  let inOwn = false;
+  let afterComment = false;
   const kept: string[] = [];
   for (const line of lines(text)) {
-    if (line.trimStart().startsWith('[')) skipping = isOwnHeader(line.trim());
-    if (!skipping) kept.push(line);
+    const trimmed = line.trim();
+    if (line.trimStart().startsWith('[')) {
+      inOwn = isOwnHeader(trimmed);
+      afterComment = false;
+      if (inOwn) continue;
+    }
+    if (inOwn) {
+      // Key lines are ours wherever they stand; blank lines only until the user's first comment.
+      if (trimmed.startsWith('#')) afterComment = true;
+      else if (trimmed !== '' || !afterComment) continue;
+    }
+    kept.push(line);
   }
-  return kept.join('\n').replace(/\n{3,}/g, '\n\n');
+  return kept.join('\n');
 }
 
 const BARE_KEY = /^[A-Za-z0-9_-]+$/;
