@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type AppWindow, createDesktopRuntime, type DesktopRuntime } from '../runtime/index.ts';
 import { setHook } from '../server/hooks.ts';
-import { baseUrlFor, findFfmpeg, resolveAppVersion } from './boot/appInfo.ts';
+import { baseUrlFor, findFfmpeg, resolveAppVersion, usesDevPages } from './boot/appInfo.ts';
 import { engineSwitches } from './boot/engine.ts';
 import { registerHandler } from './bridge/registry.ts';
 import { installCspHeader } from './csp.ts';
@@ -199,6 +199,8 @@ function publishServerHooks(appVersion: string): void {
   setHook('__quillmeshGetMachineId', getOrCreateMachineId);
   setHook('__quillmeshTrackEvent', (name: string) => trackOnce(name));
   setHook('__quillmeshApiToken', shellState.apiToken);
+  // Only a run whose pages come from the development page server lets that server's origins call ours.
+  setHook('__quillmeshDevPagesServer', usesDevPages(isPackaged));
   setHook('__quillmeshGetFfmpegPath', () => {
     if (ffmpeg === undefined) ffmpeg = findFfmpeg();
     return ffmpeg;

@@ -2,12 +2,14 @@ import { timingSafeEqual } from 'node:crypto';
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import { getHook } from './hooks.ts';
 
-/** The development page server's origin; its proxied calls carry it. */
-export const DEV_PAGES_ORIGIN = 'http://localhost:3000';
+/** The development page server's origins; its proxied calls carry one of them. */
+export const DEV_PAGES_ORIGINS = ['http://localhost:3000', 'http://127.0.0.1:3000'];
 
 /**
  * Refuses use from other sites: a foreign `Host` (DNS rebinding), a foreign `Origin` (pages the user visits,
- * form posts) and anything the browser itself marks cross-site. Clients that send no Origin pass.
+ * form posts) and anything the browser itself marks cross-site. Clients that send no Origin pass. The
+ * development page server's origins pass only while that server is in use: otherwise whatever else listens
+ * on port 3000 would be let in.
  */
 export function crossSiteGuard(getPort: () => number | null): RequestHandler {
   return (req, res, next) => {
@@ -21,7 +23,9 @@ export function crossSiteGuard(getPort: () => number | null): RequestHandler {
     const origin = req.headers.origin;
     if (origin !== undefined) {
       const o = origin.toLowerCase();
-      if (o !== `http://127.0.0.1:${port}` && o !== `http://localhost:${port}` && o !== DEV_PAGES_ORIGIN) {
+      const own = o === `http://127.0.0.1:${port}` || o === `http://localhost:${port}`;
+      const devPages = getHook('__quillmeshDevPagesServer') === true && DEV_PAGES_ORIGINS.includes(o);
+      if (!own && !devPages) {
         res.status(403).json({ error: 'Forbidden' });
         return;
       }

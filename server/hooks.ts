@@ -40,6 +40,8 @@ export interface ServerHooks {
   __quillmeshApiToken?: string;
   __quillmeshGetFfmpegPath?: () => string | null;
   __quillmeshServerPort?: number;
+  /** True while the pages come from the development page server, whose origins may then call this server. */
+  __quillmeshDevPagesServer?: boolean;
   /** Header rules (the content-security policy among them) for the pages this server serves. */
   __quillmeshResponseHeaders?: ResponseHeaderAttacher;
 }

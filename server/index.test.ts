@@ -27,6 +27,7 @@ const HOOK_NAMES = [
   '__quillmeshAppVersion',
   '__quillmeshTrackEvent',
   '__quillmeshGetApiKey',
+  '__quillmeshDevPagesServer',
 ] as const;
 
 afterEach(() => {
@@ -92,6 +93,15 @@ describe('cross-site guard', () => {
     ['Host with another port', (p) => ({ host: `localhost:${p + 1}` })],
     ['null Origin', (p) => ({ host: `localhost:${p}`, origin: 'null' })],
     ['cross-site fetch', (p) => ({ host: `localhost:${p}`, 'sec-fetch-site': 'cross-site' })],
+    // Without the development page server in use, whatever listens on its port is just another site.
+    [
+      'development pages Origin in a run without them',
+      (p) => ({ host: `localhost:${p}`, origin: 'http://localhost:3000' }),
+    ],
+    [
+      'development pages Origin by address in a run without them',
+      (p) => ({ host: `127.0.0.1:${p}`, origin: 'http://127.0.0.1:3000' }),
+    ],
   ];
 
   it.each(bad)('answers 403 to a %s on every route family', async (_label, make) => {
@@ -123,12 +133,24 @@ describe('cross-site guard', () => {
     ['no Origin', (p: number) => ({ host: `127.0.0.1:${p}` })],
     ['own Origin', (p: number) => ({ host: `127.0.0.1:${p}`, origin: `http://127.0.0.1:${p}` })],
     ['localhost Origin', (p: number) => ({ host: `localhost:${p}`, origin: `http://localhost:${p}` })],
-    ['development pages', (p: number) => ({ host: `localhost:${p}`, origin: 'http://localhost:3000' })],
     ['same-origin fetch', (p: number) => ({ host: `localhost:${p}`, 'sec-fetch-site': 'same-origin' })],
   ])('lets %s through', async (_label, make) => {
     const res = await rawRequest(srv.port, 'GET', '/api/folders', make(srv.port));
     expect(res.status).toBe(200);
     expect(Array.isArray(res.json())).toBe(true);
+  });
+
+  it.each([
+    ['localhost', 'http://localhost:3000'],
+    ['address', 'http://127.0.0.1:3000'],
+  ])('lets the development pages by %s through while they are in use', async (_label, origin) => {
+    setHook('__quillmeshDevPagesServer', true);
+    const res = await rawRequest(srv.port, 'GET', '/api/folders', { host: `localhost:${srv.port}`, origin });
+    expect(res.status).toBe(200);
+    setHook('__quillmeshDevPagesServer', false);
+    expect((await rawRequest(srv.port, 'GET', '/api/folders', { host: `localhost:${srv.port}`, origin })).status).toBe(
+      403,
+    );
   });
 });
 
