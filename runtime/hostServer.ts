@@ -128,7 +128,17 @@ export class HostServer {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
+  /** Only this server's own names: a page of another site reached through DNS rebinding gets nothing. */
+  private hostAllowed(req: IncomingMessage): boolean {
+    const host = (req.headers.host ?? '').toLowerCase();
+    return host === `localhost:${this.port}` || host === `127.0.0.1:${this.port}`;
+  }
+
   private handle(req: IncomingMessage, res: ServerResponse): void {
+    if (!this.hostAllowed(req)) {
+      send(res, 403, 'text/plain; charset=utf-8', 'Forbidden');
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed');
       return;
