@@ -4,7 +4,7 @@
 import { lstat, mkdir, readdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
-import type { AppWindow, BridgeValue, RuntimeHost, RuntimeServicePlugin } from '../types.ts';
+import type { AppWindow, BridgeValue, RuntimeHost, RuntimeServicePlugin } from '../coreTypes.ts';
 import { hostUiCss, hostUiScript } from './hostUi.ts';
 
 export interface FileFilter {

@@ -3,7 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { RuntimeDownload } from '../types.ts';
+import type { RuntimeDownload } from '../coreTypes.ts';
 import { plainFileName, wrapDownload } from './downloads.ts';
 
 let dir: string;

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { rename, rm } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
-import type { RuntimeDownload, RuntimeHost, RuntimeServicePlugin, WebPage } from '../types.ts';
+import type { RuntimeDownload, RuntimeHost, RuntimeServicePlugin, WebPage } from '../coreTypes.ts';
 
 export interface DownloadItem {
   readonly url: string;

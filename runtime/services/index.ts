@@ -1,6 +1,6 @@
 // The runtime's services as plug-ins: `defaultServicePlugins()` is what the runtime installs.
 import { join } from 'node:path';
-import type { RuntimeHost, RuntimeServicePlugin } from '../types.ts';
+import type { RuntimeHost, RuntimeServicePlugin } from '../coreTypes.ts';
 import {
   type Clipboard,
   type ClipboardTestHook,

@@ -1,6 +1,6 @@
 // Menus: the application menu, whose accelerators work whichever page has the focus (the bridge script
 // stops and forwards them in the capture phase), and popup menus drawn over the window.
-import type { AppWindow, CapturedKey, RuntimeHost, RuntimeServicePlugin, WebPage } from '../types.ts';
+import type { AppWindow, CapturedKey, RuntimeHost, RuntimeServicePlugin, WebPage } from '../coreTypes.ts';
 import { hostUiCss, hostUiScript } from './hostUi.ts';
 import {
   buildMenuItems,

@@ -38,7 +38,6 @@ import {
   readLibraryPrefs,
   SIDEBAR_WIDTH_KEY,
   SORT_KEY,
-  type SortKey,
   serializeView,
   VIEW_KEY,
   writePref,
@@ -51,6 +50,7 @@ import {
   moveItem,
   pageTitleFor,
   sameView,
+  type SortKey,
   shownProjects,
   viewTitle,
 } from './landing/libraryView.ts';

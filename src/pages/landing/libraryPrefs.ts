@@ -1,7 +1,7 @@
 // The Project Library's preferences kept in local storage: read once at mount and validated, written with
 // storage failures ignored. Their keys begin with "qm_", so settings.json mirrors them across launches.
 import { readStored, writeStored } from '../../lib/localStore.ts';
-import type { LibraryView } from './libraryView.ts';
+import type { LibraryView, SortKey } from './libraryView.ts';
 
 export const VIEW_KEY = 'qm_dashboard_view';
 export const SORT_KEY = 'qm_dashboard_sort';
@@ -9,7 +9,6 @@ export const LAYOUT_KEY = 'qm_dashboard_layout';
 export const CARD_SIZE_KEY = 'qm_dashboard_card_size';
 export const SIDEBAR_WIDTH_KEY = 'qm_sidebar_width';
 
-export type SortKey = 'updated' | 'name' | 'created' | 'size' | 'cost';
 export type Layout = 'grid' | 'list';
 
 export const SORT_KEYS: readonly SortKey[] = ['updated', 'name', 'created', 'size', 'cost'];

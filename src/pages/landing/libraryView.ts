@@ -1,7 +1,9 @@
 // The views of the Project Library and the rules that turn the loaded list into the shown one.
 import type { ProjectFolder, ProjectSummary } from '../../../desktop/library/types.ts';
 import { previewThumbs } from './format.ts';
-import type { SortKey } from './libraryPrefs.ts';
+
+/** The orders the project list can be shown in. */
+export type SortKey = 'updated' | 'name' | 'created' | 'size' | 'cost';
 
 export type LibraryView = { kind: 'all' } | { kind: 'unsorted' } | { kind: 'trash' } | { kind: 'folder'; id: string };
 
