@@ -49,8 +49,8 @@ import {
   type LibraryView,
   moveItem,
   pageTitleFor,
-  sameView,
   type SortKey,
+  sameView,
   shownProjects,
   viewTitle,
 } from './landing/libraryView.ts';
