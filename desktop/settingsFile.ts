@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { replaceFileSync } from './fsAtomic.ts';
+import { replaceFileSync } from '../shared/fsAtomic.ts';
 
 export type RawRecord = Record<string, unknown>;
 

@@ -1,20 +1,7 @@
 // Process-wide values and functions the desktop shell publishes before the local server is loaded.
 // The server reads them at each use (never copies them at start), so a hook changed later takes effect
 // on the next request. A missing hook means the server runs without the shell.
-
-export interface TabCommand {
-  action?: string;
-  requestId?: string;
-  projectId?: string;
-  timeoutMs?: number;
-  [key: string]: unknown;
-}
-
-export interface TabCommandReply {
-  ok: boolean;
-  error?: string;
-  [key: string]: unknown;
-}
+import type { TabCommand, TabCommandReply } from '../shared/assistant.ts';
 
 /** The shell's response-header hook: applies its rules to a response just before the head is written. */
 export interface ResponseHeaderAttacher {

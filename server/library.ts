@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { LibraryApi } from '../desktop/library/types.ts';
+import type { LibraryApi } from '../shared/library.ts';
 import { getHook } from './hooks.ts';
 
 export type { LibraryApi };

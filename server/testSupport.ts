@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll } from 'vitest';
-import type { LibraryApi } from '../desktop/library/types.ts';
+import type { LibraryApi } from '../shared/library.ts';
 
 export interface TestServer {
   port: number;

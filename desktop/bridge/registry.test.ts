@@ -1,6 +1,7 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import type { BridgeSender, BridgeTransport, BridgeValue, RequestHandler, SendHandler } from '../../runtime/types.ts';
-import { BRIDGE_CHANNELS, channelOf, type DesktopBridge, entryOf } from './channels.ts';
+import type { DesktopBridge } from '../../shared/bridge.ts';
+import { BRIDGE_CHANNELS, channelOf, entryOf } from './channels.ts';
 import { createBridgeRegistry } from './registry.ts';
 
 const sender = { page: { id: 7 }, frameUrl: 'http://localhost/' } as unknown as BridgeSender;

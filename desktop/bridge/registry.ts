@@ -3,17 +3,15 @@
 // transport once. Calls are dispatched by looking the handler up at call time, so a handler registered after
 // `setupIPC` answers from its first call, and a member nobody has registered yet rejects with a clear message.
 import type { BridgeSender, BridgeTransport, BridgeValue } from '../../runtime/types.ts';
-import {
-  type AnswerOf,
-  type ArgsOf,
-  BRIDGE_CHANNELS,
-  type ChannelEntry,
-  entryOf,
-  type RequestMember,
-  type SendMember,
-  type StartupMember,
-  type StartupValueOf,
-} from './channels.ts';
+import type {
+  AnswerOf,
+  ArgsOf,
+  RequestMember,
+  SendMember,
+  StartupMember,
+  StartupValueOf,
+} from '../../shared/bridge.ts';
+import { BRIDGE_CHANNELS, type ChannelEntry, entryOf } from './channels.ts';
 
 /** Arguments as they arrive from a page: their count is known, their shape is not (handlers check it). */
 export type Untrusted<A extends unknown[]> = { [I in keyof A]: unknown };

@@ -6,7 +6,7 @@ import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { crc32, createInflateRaw } from 'node:zlib';
 import yauzl from 'yauzl';
-import { isInside } from '../pathInside.ts';
+import { isInside } from '../../shared/pathInside.ts';
 
 /** Local header, empty archive and spanned-archive markers. */
 const ZIP_SIGNATURES = [0x04034b50, 0x06054b50, 0x08074b50];

@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
 import { type Clipboard, createClipboard, createMemoryClipboard } from '../../runtime/services/clipboard.ts';
 import type { WebPage } from '../../runtime/types.ts';
-import type { NodeClipboardPayload } from '../bridge/channels.ts';
+import type { NodeClipboardPayload } from '../../shared/bridge.ts';
 import { createNodeClipboardHandlers, nodeCopyText } from './nodeClipboard.ts';
 
 const sender = { id: 3 } as unknown as WebPage;

@@ -2,7 +2,7 @@
 // Paste command.
 import type { Clipboard } from '../../runtime/services/clipboard.ts';
 import type { WebPage } from '../../runtime/types.ts';
-import type { ClipboardMedia, NodeClipboardPayload } from '../bridge/channels.ts';
+import type { ClipboardMedia, NodeClipboardPayload } from '../../shared/bridge.ts';
 
 export interface NodeClipboardDeps {
   clipboard: () => Clipboard | null;

@@ -2,7 +2,7 @@
 // main process: a page learns whether a key is stored, never the key or its blob.
 import type { WebPage } from '../../runtime/types.ts';
 import { getHook } from '../../server/hooks.ts';
-import type { PageSettings, Theme } from '../bridge/channels.ts';
+import type { PageSettings, Theme } from '../../shared/bridge.ts';
 import {
   type AppSettings,
   getApiKeyForProvider,

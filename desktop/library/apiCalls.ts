@@ -1,5 +1,5 @@
+import type { ApiCallInput, ApiCallRecord, ProjectCost } from '../../shared/library.ts';
 import { getDb, inTransaction, isRecord } from './db.ts';
-import type { ApiCallInput, ApiCallRecord, ProjectCost } from './types.ts';
 
 const DEFAULT_LIST_LIMIT = 500;
 

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import type { DefaultPresetFolder } from '../../shared/library.ts';
 import { type Db, inTransaction } from './db.ts';
-import type { DefaultPresetFolder } from './types.ts';
 
 /** The presets every library receives once, folder by folder, in seed order. */
 export const DEFAULT_PROMPT_NOTE_PRESETS: readonly DefaultPresetFolder[] = [

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import type { ProjectFolder } from '../../shared/library.ts';
 import { getDb, inTransaction } from './db.ts';
-import type { ProjectFolder } from './types.ts';
 
 const DEFAULT_FOLDER_NAME = 'Untitled Folder';
 export const SORT_STEP = 1024;

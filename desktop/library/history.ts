@@ -1,5 +1,3 @@
-import { getDb, inTransaction, parseJsonColumn, toJsonColumn } from './db.ts';
-import { localizeMediaUrl } from './paths.ts';
 import type {
   AppliedPreset,
   HistoryEntry,
@@ -7,7 +5,9 @@ import type {
   HistoryPatch,
   ModelSettings,
   PendingGeneration,
-} from './types.ts';
+} from '../../shared/library.ts';
+import { getDb, inTransaction, parseJsonColumn, toJsonColumn } from './db.ts';
+import { localizeMediaUrl } from './paths.ts';
 
 export const HISTORY_UPSERT_SQL = `INSERT INTO history (
   id, project_id, src, original_url, media_type, model_name, model_id, width, height, file_size, status, task_id,

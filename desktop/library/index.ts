@@ -1,5 +1,6 @@
 // The library module: one SQLite database and one media folder under the library root.
 
+import type { LibraryApi } from '../../shared/library.ts';
 import { MEDIA_FOLDERS } from '../../shared/media.ts';
 import { getProjectCost, insertApiCall, listApiCallsByProject, resetProjectCost } from './apiCalls.ts';
 import { closeDb } from './db.ts';
@@ -67,9 +68,8 @@ import {
 } from './projects.ts';
 import { queryAll, queryGet } from './query.ts';
 import { SCHEMA_VERSION } from './schema.ts';
-import type { LibraryApi } from './types.ts';
 
-export type * from './types.ts';
+export type * from '../../shared/library.ts';
 
 export {
   backfillMediaFromFilesystem,

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import type { MediaInput, MediaRecord } from '../../shared/library.ts';
 import { getDb } from './db.ts';
-import type { MediaInput, MediaRecord } from './types.ts';
 
 export interface MediaRow {
   id: string;

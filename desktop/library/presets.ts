@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import type { PresetFolder, PromptNote, PromptNoteInput, PromptNotePatch } from '../../shared/library.ts';
 import { getDb } from './db.ts';
 import { nextSortOrder, renumber } from './folders.ts';
-import type { PresetFolder, PromptNote, PromptNoteInput, PromptNotePatch } from './types.ts';
 
 const DEFAULT_FOLDER_NAME = 'Untitled Folder';
 

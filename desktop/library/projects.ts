@@ -1,5 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
+import type {
+  InsertProjectInput,
+  ListProjectsOptions,
+  ProjectPatch,
+  ProjectRecord,
+  ProjectSummary,
+  StoredFlowData,
+} from '../../shared/library.ts';
 import { isThumbFile, parseMediaUrl, projectMediaPrefix, thumbCandidate } from '../../shared/media.ts';
 import { getDb, inTransaction, isRecord, toJsonColumn } from './db.ts';
 import { copyDirRecursive, copyFileIfAbsent, isRegularFile } from './fileCopy.ts';
@@ -14,14 +22,6 @@ import {
   removeProjectMediaDir,
 } from './paths.ts';
 import { applyTaskPatch, docFigures, rewriteFlowDataMediaIds } from './projectDocs.ts';
-import type {
-  InsertProjectInput,
-  ListProjectsOptions,
-  ProjectPatch,
-  ProjectRecord,
-  ProjectSummary,
-  StoredFlowData,
-} from './types.ts';
 
 export { rewriteFlowDataMediaIds };
 

@@ -1,5 +1,5 @@
+import type { SqlRow } from '../../shared/library.ts';
 import { getQueryDb } from './db.ts';
-import type { SqlRow } from './types.ts';
 
 function prepareReadOnly(sql: string) {
   const stmt = getQueryDb().prepare(sql);

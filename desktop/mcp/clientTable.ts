@@ -1,8 +1,8 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { BACKUP_SUFFIX } from '../../shared/assistant.ts';
 import { TEMP_MARK } from './configFiles.ts';
 import { type AppFolders, appFolders, defaultAppRoots, type McpSystem } from './platform.ts';
-import { BACKUP_SUFFIX } from './types.ts';
 
 // The assistant applications this application can be connected to, in the order Settings lists them.
 

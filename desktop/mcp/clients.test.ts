@@ -14,9 +14,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { parse as parseToml } from 'smol-toml';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { McpShimCommand } from '../../shared/assistant.ts';
 import { connectMcpClients, disconnectMcpClients, listMcpClients } from './clients.ts';
 import type { McpSystem } from './platform.ts';
-import type { McpShimCommand } from './types.ts';
 
 const linux: McpSystem = { platform: 'linux', env: {} };
 const cmd: McpShimCommand = {

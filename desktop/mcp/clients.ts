@@ -1,5 +1,11 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
+import {
+  type McpClientResult,
+  type McpClientStatus,
+  type McpShimCommand,
+  SERVER_NAME,
+} from '../../shared/assistant.ts';
 import { CLIENTS, type ClientContext, clientById, clientContext, type McpClientDef } from './clientTable.ts';
 import {
   isPlainObject,
@@ -13,7 +19,6 @@ import {
 } from './configFiles.ts';
 import { currentSystem, type McpSystem } from './platform.ts';
 import { SHIM_EXTENSION } from './shimCommand.ts';
-import { type McpClientResult, type McpClientStatus, type McpShimCommand, SERVER_NAME } from './types.ts';
 
 // The configuration editor: every call reads the files again and keeps nothing between calls.
 

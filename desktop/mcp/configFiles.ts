@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { parse as parseToml } from 'smol-toml';
-import { replaceFileSync } from '../fsAtomic.ts';
-import { BACKUP_SUFFIX, type McpShimCommand, SERVER_NAME } from './types.ts';
+import { BACKUP_SUFFIX, type McpShimCommand, SERVER_NAME } from '../../shared/assistant.ts';
+import { replaceFileSync } from '../../shared/fsAtomic.ts';
 
 // Reading and rewriting the assistant applications' own configuration files. Every write goes through a temporary
 // file in the same folder and a rename, so a crash half-way leaves either the old file or the new one, never a

@@ -1,8 +1,8 @@
+import type { McpClientResult, McpClientStatus } from '../../shared/assistant.ts';
 import { connectMcpClients, disconnectMcpClients, listMcpClients, refreshMcpClients } from './clients.ts';
 import { mcpShell } from './context.ts';
 import { type McpDoor, mcpDoor, removeMcpDiscovery } from './door.ts';
 import { mcpShimCommand } from './shimCommand.ts';
-import type { McpClientResult, McpClientStatus } from './types.ts';
 
 // The assistant-switch requests of the renderer bridge and the start-up and quit steps of the assistant access.
 // Plain functions: the bridge's channel table registers the handlers, the start-up sequence calls the steps.

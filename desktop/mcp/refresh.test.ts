@@ -2,11 +2,11 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { McpShimCommand } from '../../shared/assistant.ts';
 import { connectMcpClients, isStale, refreshMcpClients } from './clients.ts';
 import { configureMcpShell, mcpShell } from './context.ts';
 import { refreshMcpClientsAtStart } from './handlers.ts';
 import type { McpSystem } from './platform.ts';
-import type { McpShimCommand } from './types.ts';
 
 const linux: McpSystem = { platform: 'linux', env: {} };
 let tmp: string;

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
+import type { McpShimCommand } from '../../shared/assistant.ts';
 import { mcpShell } from './context.ts';
-import type { McpShimCommand } from './types.ts';
 
 // Assistant applications start the shim with this application's own executable run as a plain script host, so
 // nothing else has to be installed on the user's machine.

@@ -2,8 +2,8 @@
 // its live route each time, never stored.
 
 import type { WebPage } from '../../runtime/types.ts';
-import type { TabCommand, TabCommandReply } from '../../server/hooks.ts';
 import { setHook } from '../../server/hooks.ts';
+import type { TabCommand, TabCommandReply } from '../../shared/assistant.ts';
 import { baseUrl, liveWindow, shell } from './context.ts';
 import { sendToPage } from './senders.ts';
 import { activateTab, closeTab, createTab, tabProjectId } from './tabs.ts';

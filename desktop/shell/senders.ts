@@ -1,6 +1,7 @@
 // Pushes to one page, typed by the subscription member that receives them.
 import type { BridgeValue, WebPage } from '../../runtime/types.ts';
-import { channelOf, type PayloadOf, type SubscriptionMember } from '../bridge/channels.ts';
+import type { PayloadOf, SubscriptionMember } from '../../shared/bridge.ts';
+import { channelOf } from '../bridge/channels.ts';
 
 /** Sends a push to a page; a page that is gone is skipped. Answers whether it was sent. */
 export function sendToPage<M extends SubscriptionMember>(

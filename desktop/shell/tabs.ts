@@ -2,7 +2,8 @@
 // Only the active tab's view is attached; background views are detached (not merely hidden), so their
 // pages keep running but take no part in the window's hit test.
 import type { BridgeValue, WebPage } from '../../runtime/types.ts';
-import { channelOf, type PayloadOf, type SubscriptionMember, type TabListEntry } from '../bridge/channels.ts';
+import type { PayloadOf, SubscriptionMember, TabListEntry } from '../../shared/bridge.ts';
+import { channelOf } from '../bridge/channels.ts';
 import { getWebhookRegistration } from '../settings.ts';
 import { baseUrl, liveWindow, shell, shellRuntime } from './context.ts';
 import { attachContextMenu } from './contextMenu.ts';

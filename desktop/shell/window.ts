@@ -1,6 +1,6 @@
 // The shell window: its own page is the tab bar; the tabs' views stack below it.
 import type { AppWindow, TitleBarOverlay } from '../../runtime/types.ts';
-import type { Theme } from '../bridge/channels.ts';
+import type { Theme } from '../../shared/bridge.ts';
 import { getSettings, getUiTheme, updateSettings, type WindowBounds } from '../settings.ts';
 import { baseUrl, configureShell, type ShellConfig, shell, shellRuntime } from './context.ts';
 import { attachContextMenu } from './contextMenu.ts';

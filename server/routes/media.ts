@@ -15,8 +15,7 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import express, { type Request, type Response } from 'express';
 import multer from 'multer';
-import { replaceFileSync } from '../../desktop/fsAtomic.ts';
-import { isInside } from '../../desktop/pathInside.ts';
+import { replaceFileSync } from '../../shared/fsAtomic.ts';
 import {
   bucketOrImages,
   DEFAULT_EXT,
@@ -36,6 +35,7 @@ import {
   splitMediaUrl,
   thumbCandidate,
 } from '../../shared/media.ts';
+import { isInside } from '../../shared/pathInside.ts';
 import { library } from '../library.ts';
 import { bodyOf, errorMessage } from '../utils/body.ts';
 import { ensureUploadDir, getMediaDir, isTempName, randomFilename, tempSiblingName } from '../utils/mediaPaths.ts';

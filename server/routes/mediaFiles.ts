@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import express, { type NextFunction, type Request, type RequestHandler, type Response } from 'express';
-import { isInside } from '../../desktop/pathInside.ts';
 import { isFlatFileName, mimeFromFileName, parseDerivedName } from '../../shared/media.ts';
+import { isInside } from '../../shared/pathInside.ts';
 import { library } from '../library.ts';
 import { findOriginalFor, generateDerivative } from '../utils/thumbnails.ts';
 

@@ -1,5 +1,5 @@
 import express from 'express';
-import type { PromptNotePatch } from '../../desktop/library/types.ts';
+import type { PromptNotePatch } from '../../shared/library.ts';
 import { library } from '../library.ts';
 import { bodyOf } from '../utils/body.ts';
 import { guarded, idParam, isStringArray, mountFolderRoutes, refuseOrderedIds, textField } from './libraryRoute.ts';

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { isInside } from '../../desktop/pathInside.ts';
 import { MEDIA_URL_PREFIX, mentionsDerivedCopy, thumbUrlFor } from '../../shared/media.ts';
+import { isInside } from '../../shared/pathInside.ts';
 import { getImageDimensions } from './thumbnails.ts';
 
 /** The file a `/media/…` URL names under the media root, or null when it would lie outside it. */

@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { isInside } from '../../desktop/pathInside.ts';
 import type { MediaBucket } from '../../shared/media.ts';
+import { isInside } from '../../shared/pathInside.ts';
 import { library } from '../library.ts';
 
 /** Whole seconds since the epoch, an underscore, 8 hex digits, the extension. */

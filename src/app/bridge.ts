@@ -1,6 +1,6 @@
 // The page's view of `window.desktopBridge`. Outside the desktop application (a plain browser during
 // development) there is none, and every member may be missing, so callers test what they use.
-import type { DesktopBridge } from '../../desktop/bridge/channels.ts';
+import type { DesktopBridge } from '../../shared/bridge.ts';
 
 export type PageBridge = Partial<DesktopBridge>;
 

@@ -1,5 +1,5 @@
 // The tab bar's rules apart from the component: merging pushed lists, the drag shift and the reorder index.
-import type { TabListEntry } from '../../desktop/bridge/channels.ts';
+import type { TabListEntry } from '../../shared/bridge.ts';
 
 export type { TabListEntry };
 

@@ -2,7 +2,7 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PageSettings } from '../../desktop/bridge/channels.ts';
+import type { PageSettings } from '../../shared/bridge.ts';
 import { isApiKeyAvailable, isRunwareKeyAvailable } from '../providers/keyFlags.ts';
 import { getDefaultProviderId } from '../providers/registry.ts';
 import { type FakeBridge, installFakeBridge } from '../testing/fakeBridge.ts';

@@ -1,6 +1,6 @@
 // Pure rules of the settings context: what the stored settings say, which provider the page works with,
 // and when the webhook registration runs again.
-import type { PageSettings } from '../../desktop/bridge/channels.ts';
+import type { PageSettings } from '../../shared/bridge.ts';
 
 export type WebhookStatus = 'idle' | 'registering' | 'registered' | 'failed';
 

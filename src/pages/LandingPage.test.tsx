@@ -5,10 +5,10 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { MemoryRouter, Route, Routes, useParams } from 'react-router-dom';
 import { toast as sonner, Toaster } from 'sonner';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PageSettings } from '../../desktop/bridge/channels.ts';
-import type { LibraryApi } from '../../desktop/library/types.ts';
-import type { McpClientStatus } from '../../desktop/mcp/types.ts';
 import { startTestServer } from '../../server/testSupport.ts';
+import type { McpClientStatus } from '../../shared/assistant.ts';
+import type { PageSettings } from '../../shared/bridge.ts';
+import type { LibraryApi } from '../../shared/library.ts';
 import { SettingsProvider } from '../contexts/SettingsContext.tsx';
 import { ConfirmDialogHost } from '../dialogs/ConfirmDialogHost.tsx';
 import { useUiStore } from '../stores/uiStore.ts';

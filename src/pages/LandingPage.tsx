@@ -11,7 +11,7 @@ import {
   useState,
 } from 'react';
 import { toast } from 'sonner';
-import type { ProjectFolder, ProjectSummary } from '../../desktop/library/types.ts';
+import type { ProjectFolder, ProjectSummary } from '../../shared/library.ts';
 import { useTheme } from '../app/theme.ts';
 import { ContextMenu, type ContextMenuItem } from '../components/ContextMenu.tsx';
 import { PageHelpButton } from '../components/PageHelpButton.tsx';

@@ -5,8 +5,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { useState } from 'react';
 import { Toaster } from 'sonner';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { PresetFolder, PromptNote } from '../../desktop/library/types.ts';
 import { startTestServer } from '../../server/testSupport.ts';
+import type { PresetFolder, PromptNote } from '../../shared/library.ts';
 import { promptNotesApi } from '../lib/api/index.ts';
 import { pointPagesAt } from '../testing/pageServer.ts';
 import { type AppliedPreset, PRESET_LIBRARY_VIEW_KEY } from '../utils/presets.ts';

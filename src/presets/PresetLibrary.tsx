@@ -3,7 +3,7 @@
 import { type DragEvent, memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { toast } from 'sonner';
-import type { PresetFolder, PromptNote } from '../../desktop/library/types.ts';
+import type { PresetFolder, PromptNote } from '../../shared/library.ts';
 import { useBackdropPress } from '../hooks/useBackdropPress.ts';
 import { ICON_PARTS, Icon } from '../icons/iconParts.tsx';
 import { promptNotesApi } from '../lib/api/index.ts';

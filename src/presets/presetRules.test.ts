@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PresetFolder, PromptNote } from '../../desktop/library/types.ts';
+import type { PresetFolder, PromptNote } from '../../shared/library.ts';
 import {
   folderNames,
   presetCounts,

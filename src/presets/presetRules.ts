@@ -1,6 +1,6 @@
 // Pure rules of the preset library: applying and refreshing presets, the dialog's views, counts and the
 // reorder of the visible rows within the full list.
-import type { PresetFolder, PromptNote } from '../../desktop/library/types.ts';
+import type { PresetFolder, PromptNote } from '../../shared/library.ts';
 import { countLabel } from '../lib/countLabel.ts';
 import { readStored, writeStored } from '../lib/localStore.ts';
 import { type AppliedPreset, PRESET_LIBRARY_VIEW_KEY, presetFolderName } from '../utils/presets.ts';

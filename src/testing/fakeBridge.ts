@@ -1,7 +1,7 @@
 // A stand-in for the main process's side of `window.desktopBridge` in happy-dom tests: each request is a
 // function the test gives (answering like the real handler would), every call is recorded, and
 // subscriptions can be pushed to.
-import type { DesktopBridge } from '../../desktop/bridge/channels.ts';
+import type { DesktopBridge } from '../../shared/bridge.ts';
 
 type Member = keyof DesktopBridge;
 type Listener = (payload: unknown) => void;

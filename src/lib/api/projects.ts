@@ -1,5 +1,5 @@
 // Clients of the project, folder and preset routes of the local server.
-import type { ProjectFolder, ProjectRecord, ProjectSummary } from '../../../desktop/library/types.ts';
+import type { ProjectFolder, ProjectRecord, ProjectSummary } from '../../../shared/library.ts';
 import { API_CONFIG, apiRequest, errorText, jsonBody, seg } from './apiRequest.ts';
 
 export interface CreatedProject {

@@ -1,5 +1,5 @@
 // Client of the preset routes (`/api/prompt-notes`); failures pass to the caller unchanged.
-import type { PresetFolder, PromptNote, PromptNoteInput, PromptNotePatch } from '../../../desktop/library/types.ts';
+import type { PresetFolder, PromptNote, PromptNoteInput, PromptNotePatch } from '../../../shared/library.ts';
 import { apiRequest, jsonBody, seg } from './apiRequest.ts';
 
 const done = async (p: Promise<unknown>): Promise<void> => {

@@ -1,7 +1,7 @@
 // One project as a grid card or a list row: thumbnail, name, generation badge, stats, action buttons and
 // the "More" button that opens its menu.
 import { type DragEvent, type MouseEvent, memo, type ReactNode } from 'react';
-import type { ProjectFolder, ProjectSummary } from '../../../desktop/library/types.ts';
+import type { ProjectFolder, ProjectSummary } from '../../../shared/library.ts';
 import { ICON_PARTS, Icon } from '../../icons/iconParts.tsx';
 import { MENU_ICONS } from '../../icons/menuIcons.tsx';
 import { countLabel } from '../../lib/countLabel.ts';

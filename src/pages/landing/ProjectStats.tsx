@@ -1,5 +1,5 @@
 // The stats line of a project card (compact) or list row (full).
-import type { ProjectFolder, ProjectSummary } from '../../../desktop/library/types.ts';
+import type { ProjectFolder, ProjectSummary } from '../../../shared/library.ts';
 import { ICON_PARTS, Icon } from '../../icons/iconParts.tsx';
 import { cx } from '../../lib/cx.ts';
 import { formatCost, formatLibraryDate, formatMediaSize, formatNodeCount } from './format.ts';

@@ -1,7 +1,7 @@
 // The library's sidebar: the three library views, the folders (with drop targets and drag reorder) and the
 // Settings button.
 import type { DragEvent, ReactNode } from 'react';
-import type { ProjectFolder } from '../../../desktop/library/types.ts';
+import type { ProjectFolder } from '../../../shared/library.ts';
 import { ICON_PARTS, Icon } from '../../icons/iconParts.tsx';
 import { cx } from '../../lib/cx.ts';
 import type { LibraryView } from './libraryView.ts';

@@ -1,6 +1,6 @@
 // The Project Library's small dialogs, each in the shared modal shell.
 import { type FormEvent, useState } from 'react';
-import type { ProjectFolder, ProjectSummary } from '../../../desktop/library/types.ts';
+import type { ProjectFolder, ProjectSummary } from '../../../shared/library.ts';
 import { Modal } from '../../components/Modal.tsx';
 import { Select } from '../../components/Select.tsx';
 import { ICON_PARTS, Icon } from '../../icons/iconParts.tsx';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ProjectFolder, ProjectSummary } from '../../../desktop/library/types.ts';
+import type { ProjectFolder, ProjectSummary } from '../../../shared/library.ts';
 import {
   formatCost,
   formatLibraryDate,

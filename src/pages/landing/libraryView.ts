@@ -1,5 +1,5 @@
 // The views of the Project Library and the rules that turn the loaded list into the shown one.
-import type { ProjectFolder, ProjectSummary } from '../../../desktop/library/types.ts';
+import type { ProjectFolder, ProjectSummary } from '../../../shared/library.ts';
 import { previewThumbs } from './format.ts';
 
 /** The orders the project list can be shown in. */

@@ -1,7 +1,7 @@
 // Loading the library for the current view, with the thumbnail prefetch that runs before a new list shows.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
-import type { ProjectFolder, ProjectSummary } from '../../../desktop/library/types.ts';
+import type { ProjectFolder, ProjectSummary } from '../../../shared/library.ts';
 import { foldersApi, projectsApi } from '../../lib/api/index.ts';
 import { errorMessage } from '../../lib/errors.ts';
 import { type PrefetchHandle, prefetchMedia } from '../../lib/prefetchMedia.ts';

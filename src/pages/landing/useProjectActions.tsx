@@ -2,7 +2,7 @@
 import { type ReactNode, useCallback, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { toast } from 'sonner';
-import type { ProjectFolder, ProjectSummary } from '../../../desktop/library/types.ts';
+import type { ProjectFolder, ProjectSummary } from '../../../shared/library.ts';
 import { getBridge } from '../../app/bridge.ts';
 import { confirmDialog } from '../../dialogs/dialogQueue.ts';
 import { projectsApi } from '../../lib/api/index.ts';

@@ -3,7 +3,7 @@
 import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { toast } from 'sonner';
-import type { McpClientResult, McpClientStatus } from '../../../../desktop/mcp/types.ts';
+import type { McpClientResult, McpClientStatus } from '../../../../shared/assistant.ts';
 import { getBridge } from '../../../app/bridge.ts';
 import { Select } from '../../../components/Select.tsx';
 import { useSettings } from '../../../contexts/SettingsContext.tsx';

@@ -1,4 +1,6 @@
-// Records the assistant-configuration editor hands to the shell and, through the bridge, to the Settings screen.
+// What assistant access shares between processes: the records the assistant-configuration editor hands to the
+// shell and, through the bridge, to the Settings screen; and the commands the assistant endpoint sends to an open
+// project's tab, with their replies.
 
 /** The command every assistant application is told to run to reach this application. */
 export interface McpShimCommand {
@@ -33,3 +35,18 @@ export const SERVER_NAME = 'quillmesh';
 
 /** Appended to a configuration file's path to name the copy taken before each change. */
 export const BACKUP_SUFFIX = '.quillmesh.bak';
+
+/** A command for the editor of one open project, relayed to its tab. */
+export interface TabCommand {
+  action?: string;
+  requestId?: string;
+  projectId?: string;
+  timeoutMs?: number;
+  [key: string]: unknown;
+}
+
+export interface TabCommandReply {
+  ok: boolean;
+  error?: string;
+  [key: string]: unknown;
+}

@@ -1,8 +1,8 @@
-// Records and the operation set of the library. Records use the column words in camel case; flags read as
-// booleans; JSON columns read back parsed (null when unreadable). `desktop/library/index.ts` exports every
-// member below by name and the whole set as `libraryApi`.
+// Records and the operation set of the library, as the main process, the local server and the pages read them.
+// Records use the column words in camel case; flags read as booleans; JSON columns read back parsed (null when
+// unreadable). `desktop/library/index.ts` exports every member below by name and the whole set as `libraryApi`.
 
-import type { MediaBucket } from '../../shared/media.ts';
+import type { MediaBucket } from './media.ts';
 
 /** The saved project document as the library sees it: an opaque record whose few known fields it reads. */
 export type StoredFlowData = Record<string, unknown>;
