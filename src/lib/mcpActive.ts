@@ -1,15 +1,9 @@
-// The page-wide flag that an assistant application is connected (node-number badges show only then),
-// computed from the bridge's list of assistant applications.
-import { create } from 'zustand';
+// The assistant-connection probe: asks the bridge which assistant applications are connected and sets
+// the UI store's `mcpActive` (node-number badges show only then).
 import { getBridge } from '../app/bridge.ts';
+import { useUiStore } from '../stores/uiStore.ts';
 
-interface McpActiveState {
-  mcpActive: boolean;
-}
-
-export const useMcpActiveStore = create<McpActiveState>()(() => ({ mcpActive: false }));
-
-/** Asks the bridge which assistant applications are connected; false when it cannot tell. */
+/** Refreshes `mcpActive` from the bridge's list; false when it cannot tell. */
 export async function refreshMcpActive(): Promise<boolean> {
   let active = false;
   const bridge = getBridge();
@@ -21,6 +15,6 @@ export async function refreshMcpActive(): Promise<boolean> {
       active = false;
     }
   }
-  useMcpActiveStore.setState({ mcpActive: active });
+  useUiStore.getState().setMcpActive(active);
   return active;
 }
