@@ -10,6 +10,8 @@ export interface RecordedRequest {
   query: URLSearchParams;
   headers: Record<string, string | string[] | undefined>;
   body: string;
+  /** The body's bytes (uploads are binary). */
+  raw: Buffer;
   /** The body parsed as JSON, or undefined when it is not JSON. */
   json: unknown;
 }
@@ -20,6 +22,8 @@ export interface FakeResponse {
   json?: unknown;
   /** Sent as is (takes precedence over `json`). */
   text?: string;
+  /** Bytes sent as is (takes precedence over `text`). */
+  bytes?: Buffer;
   headers?: Record<string, string>;
 }
 
@@ -34,6 +38,10 @@ export interface Fault {
   delayMs?: number;
   /** Close the connection without an answer. */
   hangup?: boolean;
+  /** Never answer: the request stays open until the client gives up or the fake closes. */
+  hang?: boolean;
+  /** Headers of the fault's answer (a content type for an HTML page, say). */
+  headers?: Record<string, string>;
   /** Apply the fault to this many requests only, then answer normally again. */
   times?: number;
 }
@@ -47,6 +55,8 @@ export interface FakeServer {
   requestsTo(method: string, path: string): RecordedRequest[];
   /** Adds or replaces the handler of a route ("GET", "/api/v3/webhook/secret"). */
   route(method: string, path: string, handler: RouteHandler): void;
+  /** Answers every request no route matches (paths with ids in them); a 404 without one. */
+  fallback(handler: RouteHandler | null): void;
   /** Sets a fault on a route; null clears it. A fault on "*" applies to every route. */
   fault(method: string, path: string, fault: Fault | null): void;
   clearFaults(): void;
@@ -55,11 +65,11 @@ export interface FakeServer {
 
 const routeKey = (method: string, path: string) => `${method.toUpperCase()} ${path}`;
 
-function readBody(req: IncomingMessage): Promise<string> {
+function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
 }
@@ -67,8 +77,11 @@ function readBody(req: IncomingMessage): Promise<string> {
 function send(res: ServerResponse, answer: FakeResponse): void {
   const status = answer.status ?? 200;
   const headers: Record<string, string> = { ...(answer.headers ?? {}) };
-  let payload = '';
-  if (answer.text !== undefined) {
+  let payload: string | Buffer = '';
+  if (answer.bytes !== undefined) {
+    payload = answer.bytes;
+    headers['content-type'] ??= 'application/octet-stream';
+  } else if (answer.text !== undefined) {
     payload = answer.text;
     headers['content-type'] ??= 'text/plain; charset=utf-8';
   } else if (answer.json !== undefined) {
@@ -85,6 +98,7 @@ export async function startFakeServer(routes: Record<string, RouteHandler> = {})
   const table = new Map<string, RouteHandler>(Object.entries(routes));
   const faults = new Map<string, Fault>();
   const requests: RecordedRequest[] = [];
+  let fallbackHandler: RouteHandler | null = null;
 
   const takeFault = (key: string): Fault | null => {
     const found = faults.get(key) ?? faults.get('*');
@@ -99,7 +113,8 @@ export async function startFakeServer(routes: Record<string, RouteHandler> = {})
   const server: Server = createServer(async (req, res) => {
     try {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-      const body = await readBody(req);
+      const raw = await readBody(req);
+      const body = raw.toString('utf8');
       let json: unknown;
       try {
         json = body ? JSON.parse(body) : undefined;
@@ -112,6 +127,7 @@ export async function startFakeServer(routes: Record<string, RouteHandler> = {})
         query: url.searchParams,
         headers: req.headers,
         body,
+        raw,
         json,
       };
       requests.push(recorded);
@@ -123,16 +139,18 @@ export async function startFakeServer(routes: Record<string, RouteHandler> = {})
           req.socket.destroy();
           return;
         }
+        if (fault.hang) return;
         if (fault.status !== undefined || fault.json !== undefined || fault.text !== undefined) {
           send(res, {
             status: fault.status ?? 200,
             json: fault.text === undefined && fault.json === undefined ? { error: 'fault' } : fault.json,
             text: fault.text,
+            headers: fault.headers,
           });
           return;
         }
       }
-      const handler = table.get(key);
+      const handler = table.get(key) ?? fallbackHandler;
       if (!handler) {
         send(res, { status: 404, json: { error: `no route ${key}` } });
         return;
@@ -157,6 +175,9 @@ export async function startFakeServer(routes: Record<string, RouteHandler> = {})
     requestsTo: (method, path) => requests.filter((r) => routeKey(r.method, r.path) === routeKey(method, path)),
     route(method, path, handler) {
       table.set(routeKey(method, path), handler);
+    },
+    fallback(handler) {
+      fallbackHandler = handler;
     },
     fault(method, path, fault) {
       const key = method === '*' ? '*' : routeKey(method, path);
