@@ -4,7 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { replaceFileSync } from '../desktop/fsAtomic.ts';
+import { replaceFileSync } from '../shared/fsAtomic.ts';
 import { getHook } from './hooks.ts';
 import { errorMessage } from './utils/body.ts';
 

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import multer from 'multer';
-import { isInside } from '../../desktop/pathInside.ts';
+import { MEDIA_URL_PREFIX } from '../../shared/media.ts';
+import { isInside } from '../../shared/pathInside.ts';
 import { getHook } from '../hooks.ts';
 import { library } from '../library.ts';
 import { invalidateRef } from '../uploadCache.ts';
@@ -179,12 +180,12 @@ const BAD_PATH = 'Invalid path. Must start with /media/ and contain no ".."';
 
 async function resolveImage(req: Request, res: Response): Promise<void> {
   const path = bodyOf(req).path;
-  if (typeof path !== 'string' || !path.startsWith('/media/') || path.includes('..')) {
+  if (typeof path !== 'string' || !path.startsWith(MEDIA_URL_PREFIX) || path.includes('..')) {
     res.status(400).json({ error: BAD_PATH });
     return;
   }
   const root = resolve(library().getMediaRoot());
-  const file = resolve(root, path.slice('/media/'.length));
+  const file = resolve(root, path.slice(MEDIA_URL_PREFIX.length));
   let isFile = false;
   try {
     isFile = isInside(root, file) && statSync(file).isFile();
