@@ -6,7 +6,7 @@ import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import express, { type Express, type RequestHandler, type Router } from 'express';
 import { isProduction } from './env.ts';
-import { formBodies, JSON_BODY_LIMIT, jsonErrorHandler, jsonNotFound } from './errors.ts';
+import { formBodies, jsonBodies, jsonErrorHandler, jsonNotFound } from './errors.ts';
 import { crossSiteGuard, generationProbe, requireApiToken, requireMcpDoor } from './guards.ts';
 import { getHook, setHook } from './hooks.ts';
 import { getLibrary } from './library.ts';
@@ -77,7 +77,7 @@ export async function createLocalServer(options: LocalServerOptions): Promise<Lo
 
   // Before any body is read: refuse other sites, DNS rebinding and cross-site form posts.
   app.use(crossSiteGuard(() => boundPort));
-  app.use(express.json({ limit: JSON_BODY_LIMIT }));
+  app.use(jsonBodies());
   app.use(formBodies());
 
   app.use('/media', lazyDerivative);

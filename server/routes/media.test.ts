@@ -79,6 +79,8 @@ beforeAll(async () => {
   await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()));
   closedPortUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/x.png`;
   await new Promise<void>((r) => closed.close(() => r()));
+  // The sources stand on other local ports, which downloads may otherwise not reach.
+  mediaSettings.extraLoopbackPorts = [Number(new URL(fixtureBase).port), Number(new URL(closedPortUrl).port)];
 });
 
 afterAll(async () => {

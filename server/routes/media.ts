@@ -6,13 +6,12 @@ import {
   mkdirSync,
   readdirSync,
   renameSync,
+  statfsSync,
   statSync,
   unlinkSync,
 } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import express, { type Request, type Response } from 'express';
 import multer from 'multer';
 import { replaceFileSync } from '../../shared/fsAtomic.ts';
@@ -38,6 +37,7 @@ import {
 import { isInside } from '../../shared/pathInside.ts';
 import { library } from '../library.ts';
 import { bodyOf, errorMessage } from '../utils/body.ts';
+import { type DownloadAnswer, DownloadRefused, openDownload, tooLarge } from '../utils/download.ts';
 import { ensureUploadDir, getMediaDir, isTempName, randomFilename, tempSiblingName } from '../utils/mediaPaths.ts';
 import {
   derivativePath,
@@ -50,10 +50,25 @@ import {
 export const DOWNLOAD_USER_AGENT = 'Mozilla/5.0 Quillmesh Media Downloader';
 export const MAX_UPLOAD_BYTES = 2 * 1024 ** 3;
 
-/** Knobs of the media routes; tests shorten the time-out and move the shared upload folder. */
-export const mediaSettings: { downloadTimeoutMs: number; uploadBaseDir: string | undefined } = {
+/** Knobs of the media routes; tests shorten the time-out, lower the cap and move the shared upload folder. */
+export const mediaSettings: {
+  downloadTimeoutMs: number;
+  uploadBaseDir: string | undefined;
+  /** Downloads stop here, like multipart uploads. */
+  maxDownloadBytes: number;
+  /** Free bytes of the disk holding a folder. */
+  freeBytes: (dir: string) => number;
+  /** Loopback ports a download may reach besides this server's own (tests serve their sources there). */
+  extraLoopbackPorts: number[];
+} = {
   downloadTimeoutMs: 300_000,
   uploadBaseDir: undefined,
+  maxDownloadBytes: MAX_UPLOAD_BYTES,
+  freeBytes: (dir) => {
+    const fs = statfsSync(dir);
+    return Number(fs.bavail) * Number(fs.bsize);
+  },
+  extraLoopbackPorts: [],
 };
 
 export interface MediaUploadResult {
@@ -195,6 +210,7 @@ function urlForLog(url: URL): string {
 }
 
 async function storeFromUrl(
+  req: Request,
   res: Response,
   rawUrl: unknown,
   projectId: string,
@@ -208,22 +224,26 @@ async function storeFromUrl(
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return fail(res, 400, 'Invalid URL');
 
-  let answer: globalThis.Response;
+  const signal = AbortSignal.timeout(mediaSettings.downloadTimeoutMs);
+  const ownPort = req.socket.localPort;
+  let answer: DownloadAnswer;
   try {
-    answer = await fetch(url, {
-      headers: { 'User-Agent': DOWNLOAD_USER_AGENT },
-      redirect: 'follow',
-      signal: AbortSignal.timeout(mediaSettings.downloadTimeoutMs),
+    answer = await openDownload(url, {
+      loopbackPorts: [...(ownPort ? [ownPort] : []), ...mediaSettings.extraLoopbackPorts],
+      maxBytes: mediaSettings.maxDownloadBytes,
+      signal,
+      userAgent: DOWNLOAD_USER_AGENT,
     });
   } catch (err) {
+    if (err instanceof DownloadRefused) return fail(res, err.status, err.message);
     return fail(res, 500, `Failed to download file from URL: ${errorMessage(err)}`);
   }
-  if (!answer.ok || !answer.body) {
-    await answer.body?.cancel().catch(() => {});
+  if (answer.status < 200 || answer.status > 299) {
+    answer.body.destroy();
     return fail(res, 500, `Failed to download file: HTTP ${answer.status}`);
   }
 
-  const contentType = answer.headers.get('content-type');
+  const contentType = answer.contentType;
   const headerBucket = folderFromContentType(contentType);
   const bucket = headerBucket ?? requestedBucket;
   if (headerBucket && headerBucket !== requestedBucket) {
@@ -238,17 +258,26 @@ async function storeFromUrl(
   ext = safeExtension(ext, bucket);
 
   const dir = getMediaDir(projectId, bucket);
-  if (!dir) return fail(res, 400, 'Invalid project ID');
+  if (!dir) {
+    answer.body.destroy();
+    return fail(res, 400, 'Invalid project ID');
+  }
   const filename = randomFilename(ext);
   const target = join(dir, filename);
   const tmp = join(dir, tempSiblingName(filename));
   try {
     mkdirSync(dir, { recursive: true });
-    // Streamed straight to disk; the time-out signal also cuts a body that stalls.
-    await pipeline(
-      Readable.fromWeb(answer.body as unknown as WebReadableStream<Uint8Array>),
-      createWriteStream(tmp, { flags: 'wx' }),
-    );
+    // A length that cannot fit is refused before a byte is written.
+    const length = answer.contentLength;
+    if (length !== null && length > mediaSettings.maxDownloadBytes) {
+      throw new DownloadRefused(tooLarge(mediaSettings.maxDownloadBytes), 413);
+    }
+    const free = mediaSettings.freeBytes(dir);
+    if (length !== null && length > free) {
+      throw new DownloadRefused(`Not enough disk space for the download: ${length} bytes needed, ${free} free`, 507);
+    }
+    // Streamed straight to disk; the time-out signal also cuts a body that stalls, the cap one that never ends.
+    await pipeline(answer.body, createWriteStream(tmp, { flags: 'wx' }), { signal });
     if (statSync(tmp).size === 0) {
       unlinkQuietly(tmp);
       return fail(res, 500, 'Downloaded file is empty');
@@ -256,8 +285,10 @@ async function storeFromUrl(
     renameSync(tmp, target);
     res.json(await processUpload(target, filename, projectId, bucket));
   } catch (err) {
+    answer.body.destroy();
     unlinkQuietly(tmp);
     unlinkQuietly(target);
+    if (err instanceof DownloadRefused) return fail(res, err.status, err.message);
     fail(res, 500, `Failed to download file from URL: ${errorMessage(err)}`);
   }
 }
@@ -271,6 +302,15 @@ async function handleUpload(req: Request, res: Response): Promise<void> {
   if (typeof projectId !== 'string' || !dir) {
     unlinkQuietly(file?.path);
     return fail(res, 400, 'Invalid project ID');
+  }
+  // Files of a project that does not exist would never be shown or removed with it.
+  if (!library().queryGet('SELECT 1 AS found FROM projects WHERE id = ?', [projectId])) {
+    unlinkQuietly(file?.path);
+    return fail(res, 404, 'Project not found');
+  }
+  if (file && file.size === 0) {
+    unlinkQuietly(file.path);
+    return fail(res, 400, 'Uploaded file is empty');
   }
   try {
     mkdirSync(dir, { recursive: true });
@@ -310,7 +350,7 @@ async function handleUpload(req: Request, res: Response): Promise<void> {
   }
 
   if (body.url !== undefined && body.url !== null && body.url !== '') {
-    await storeFromUrl(res, body.url, projectId, bucket);
+    await storeFromUrl(req, res, body.url, projectId, bucket);
     return;
   }
   fail(res, 400, 'No file data provided');
