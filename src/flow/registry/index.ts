@@ -3,15 +3,27 @@
 export { ALL_CALLBACK_KEYS, CALLBACK_SETS, type CallbackKey, type CallbackKeySet } from './callbackKeys.ts';
 export { GUIDE_HOME_URL, GUIDE_NODES_URL, type HelpLink, helpLinkFor, LEARN_SITE_URL } from './helpLinks.ts';
 export {
+  isKnownNode,
+  type KnownStoredNode,
+  NODE_DATA_FIELDS,
+  type NodeDataOf,
+  readNodeData,
+  readStoredNode,
+  type StoredNode,
+  type UnknownStoredNode,
+} from './nodeData.ts';
+export {
   createDefaultData,
   defaultStyle,
   getMeta,
+  isNodeType,
   isOfferedInCreator,
   type NodeBox,
   type NodeCategory,
   type NodeCreateContext,
   type NodeData,
   type NodeMeta,
+  type NodeType,
   nodeRegistry,
   nodeRegistryList,
 } from './nodeRegistry.ts';

@@ -12,6 +12,7 @@ import {
   getMeta,
   helpLinkFor,
   IMAGE_SOURCE_TYPES,
+  isNodeType,
   isOfferedInCreator,
   MEDIA_SOURCE_TYPES,
   nodeRegistry,
@@ -291,7 +292,13 @@ describe('derived type sets', () => {
     for (const set of [IMAGE_SOURCE_TYPES, VIDEO_SOURCE_TYPES, AUDIO_SOURCE_TYPES]) {
       for (const type of set) expect(MEDIA_SOURCE_TYPES.has(type)).toBe(true);
     }
-    for (const type of ['generateImage', 'generateVideo', 'clarityUpscaler', 'generateAvatar', 'generatePrompt']) {
+    for (const type of [
+      'generateImage',
+      'generateVideo',
+      'clarityUpscaler',
+      'generateAvatar',
+      'generatePrompt',
+    ] as const) {
       expect(MEDIA_SOURCE_TYPES.has(type)).toBe(false);
     }
   });
@@ -324,7 +331,7 @@ describe('derived type sets', () => {
     expect(TYPE_TO_MODEL_NODE_NAME.generateImage).toBe(TYPE_TO_MODEL_NODE_NAME.generateImageV3);
     expect(TYPE_TO_MODEL_NODE_NAME.clarityUpscaler).toBe('ClarityUpscalerNode');
     for (const [type, family] of Object.entries(TYPE_TO_MODEL_NODE_NAME)) {
-      expect(GENERATOR_TYPES.has(type)).toBe(true);
+      expect(isNodeType(type) && GENERATOR_TYPES.has(type)).toBe(true);
       expect(getModelsByNodeName(family).length).toBeGreaterThan(0);
     }
   });

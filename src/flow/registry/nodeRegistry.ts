@@ -21,6 +21,7 @@ export interface NodeCreateContext {
   projectAspectRatio?: string | null;
 }
 
+/** A node's data record as the registry hands it out; `nodeData.ts` types each node type's own fields. */
 export type NodeData = Record<string, unknown>;
 
 export interface NodeBox {
@@ -28,8 +29,8 @@ export interface NodeBox {
   height: number;
 }
 
-export interface NodeMeta {
-  type: string;
+export interface NodeMeta<T extends string = NodeType> {
+  type: T;
   label: string;
   description: string;
   category: NodeCategory;
@@ -60,10 +61,10 @@ const emptyResults = (): NodeData => ({ items: [], currentIndex: 0, src: '' });
 
 const { ALL_CALLBACK_KEYS, noHistory, outputOnly, audioOnly, none } = CALLBACK_SETS;
 
-type Row = Omit<NodeMeta, 'isOutputOnly' | 'isGenerator' | 'showInNodeCreator'> &
-  Partial<Pick<NodeMeta, 'isOutputOnly' | 'isGenerator' | 'showInNodeCreator'>>;
+type Row = Omit<NodeMeta<string>, 'isOutputOnly' | 'isGenerator' | 'showInNodeCreator'> &
+  Partial<Pick<NodeMeta<string>, 'isOutputOnly' | 'isGenerator' | 'showInNodeCreator'>>;
 
-const record = (row: Row): NodeMeta =>
+const record = <T extends NodeType>(row: Row & { type: T }): NodeMeta<T> =>
   Object.freeze({
     type: row.type,
     label: row.label,
@@ -80,9 +81,9 @@ const record = (row: Row): NodeMeta =>
     ...(row.defaultStyle !== undefined ? { defaultStyle: row.defaultStyle } : {}),
   });
 
-/** The records in registry order. */
-export const nodeRegistryList: readonly NodeMeta[] = Object.freeze([
-  record({
+// The table itself, in registry order. `as const` keeps each type id a literal, so `NodeType` is derived from it.
+const ROWS = [
+  {
     type: 'generateImage',
     label: 'Image (classic)',
     description: 'The previous Image generator, which pushes each result onto its own node.',
@@ -92,8 +93,8 @@ export const nodeRegistryList: readonly NodeMeta[] = Object.freeze([
     idPrefix: 'imageGen',
     learnSlug: 'image-generator',
     createDefaultData: (ctx) => ({ prompt: '', ...withAspect(ctx) }),
-  }),
-  record({
+  },
+  {
     type: 'generateImageV3',
     label: 'Image',
     description: 'Generate an image from text or reference images — results stay in the card.',
@@ -106,8 +107,8 @@ export const nodeRegistryList: readonly NodeMeta[] = Object.freeze([
     // No model: the card picks its default itself.
     createDefaultData: (ctx) => ({ prompt: '', ...withAspect(ctx), ...emptyResults() }),
     defaultStyle: CARD_BOX,
-  }),
-  record({
+  },
+  {
     type: 'generateVideo',
     label: 'Video (classic)',
     description: 'The previous Video generator, which pushes each result onto its own node.',
@@ -117,8 +118,8 @@ export const nodeRegistryList: readonly NodeMeta[] = Object.freeze([
     idPrefix: 'videoGen',
     learnSlug: 'video-generator',
     createDefaultData: (ctx) => ({ prompt: '', ...withAspect(ctx) }),
-  }),
-  record({
+  },
+  {
     type: 'generateVideoV3',
     label: 'Video',
     description: 'Generate a video from text, images or video references — results stay in the card.',
@@ -130,8 +131,8 @@ export const nodeRegistryList: readonly NodeMeta[] = Object.freeze([
     learnSlug: 'video-generator',
     createDefaultData: (ctx) => ({ prompt: '', ...withAspect(ctx), ...emptyResults() }),
     defaultStyle: CARD_BOX,
-  }),
-  record({
+  },
+  {
     type: 'generatePrompt',
     label: 'Prompt',
     description: 'Use an LLM to produce a prompt from inputs.',
@@ -150,8 +151,8 @@ export const nodeRegistryList: readonly NodeMeta[] = Object.freeze([
       outputLanguage: 'english',
     }),
     defaultStyle: CARD_BOX,
-  }),
-  record({
+  },
+  {
     type: 'promptText',
     label: 'Prompt Text',
     description: 'Editable text input; becomes a read-only log when connected to a media node.',
@@ -162,8 +163,8 @@ export const nodeRegistryList: readonly NodeMeta[] = Object.freeze([
     learnSlug: 'prompt-text',
     createDefaultData: () => ({ text: '' }),
     defaultStyle: CARD_BOX,
-  }),
-  record({
+  },
+  {
     type: 'promptConcat',
     label: 'Prompt Concat',
     description: 'Join up to 10 prompts into one — add an input by wiring it, drag a ring to reorder.',
@@ -173,8 +174,8 @@ export const nodeRegistryList: readonly NodeMeta[] = Object.freeze([
     showInNodeCreator: true,
     createDefaultData: () => ({ text: '' }),
     defaultStyle: box(200, PROMPT_CONCAT_NODE_HEIGHT),
-  }),
-  record({
+  },
+  {
     type: 'promptSplit',
     label: 'Prompt Split',
     description: 'Split one prompt into up to 10 outputs on a chosen separator.',
@@ -185,8 +186,8 @@ export const nodeRegistryList: readonly NodeMeta[] = Object.freeze([
     learnSlug: 'prompt-split',
     createDefaultData: () => ({ separator: '*', chunks: [] }),
     defaultStyle: box(200, PROMPT_SPLIT_NODE_HEIGHT),
-  }),
-  record({
+  },
+  {
     type: 'clarityUpscaler',
     label: 'Upscale (classic)',
     description: 'The previous Upscale card, which pushes each result onto its own node.',
@@ -196,8 +197,8 @@ export const nodeRegistryList: readonly NodeMeta[] = Object.freeze([
     idPrefix: 'clarityUpscaler',
     learnSlug: 'image-upscaler',
     createDefaultData: () => ({ model: 'clarity-ai_crystal-upscaler', targetMegapixels: 50, creativity: 0 }),
-  }),
-  record({
+  },
+  {
     type: 'clarityUpscalerV3',
     label: 'Upscale',
     description: 'Upscale an image — the source and the settings in the card, results in the strip below.',
@@ -214,8 +215,8 @@ export const nodeRegistryList: readonly NodeMeta[] = Object.freeze([
       ...emptyResults(),
     }),
     defaultStyle: CARD_BOX,
-  }),
-  record({
+  },
+  {
     type: 'generateAvatar',
     label: 'Avatar (classic)',
     description: 'The previous Avatar card, which pushes each result onto its own node.',
@@ -225,8 +226,8 @@ export const nodeRegistryList: readonly NodeMeta[] = Object.freeze([
     idPrefix: 'avatarGen',
     learnSlug: 'avatar-generator',
     createDefaultData: () => ({ prompt: '', modelVariant: 'pro' }),
-  }),
-  record({
+  },
+  {
     type: 'generateAvatarV3',
     label: 'Avatar',
     description: 'Generate a talking avatar from an image and audio — results stay in the card.',
@@ -238,8 +239,8 @@ export const nodeRegistryList: readonly NodeMeta[] = Object.freeze([
     learnSlug: 'avatar-generator',
     createDefaultData: () => ({ prompt: '', modelVariant: 'kling-2.0-pro', ...emptyResults() }),
     defaultStyle: CARD_BOX,
-  }),
-  record({
+  },
+  {
     type: 'generateBlenderV3',
     label: 'Blender',
     description:
@@ -252,8 +253,8 @@ export const nodeRegistryList: readonly NodeMeta[] = Object.freeze([
     learnSlug: 'blender',
     createDefaultData: () => ({ quality: '720p', look: 'flat', ...emptyResults() }),
     defaultStyle: CARD_BOX,
-  }),
-  record({
+  },
+  {
     type: 'generate3DV3',
     label: '3D',
     description:
@@ -274,8 +275,8 @@ export const nodeRegistryList: readonly NodeMeta[] = Object.freeze([
       ...emptyResults(),
     }),
     defaultStyle: CARD_BOX,
-  }),
-  record({
+  },
+  {
     type: 'composition',
     label: 'Layer Composer',
     description: 'Arrange up to ten pictures on one canvas — move, scale and rotate them, out comes a JPG.',
@@ -295,8 +296,8 @@ export const nodeRegistryList: readonly NodeMeta[] = Object.freeze([
       selectedLayerId: null,
     }),
     defaultStyle: CARD_BOX,
-  }),
-  record({
+  },
+  {
     type: 'image',
     label: 'Image',
     description: 'Image output node.',
@@ -305,8 +306,8 @@ export const nodeRegistryList: readonly NodeMeta[] = Object.freeze([
     // Dropping media onto it can make placeholders, hence getNewId.
     needsCallbacks: ALL_CALLBACK_KEYS,
     idPrefix: 'img',
-  }),
-  record({
+  },
+  {
     type: 'model3d',
     label: '3D Object',
     description: '3D output node — the mesh, turnable, publishing a still of the view it is left at.',
@@ -315,8 +316,8 @@ export const nodeRegistryList: readonly NodeMeta[] = Object.freeze([
     needsCallbacks: ALL_CALLBACK_KEYS,
     idPrefix: 'model3d',
     learnSlug: '3d-generator',
-  }),
-  record({
+  },
+  {
     type: 'videoResult',
     label: 'Video',
     description: 'Video output node.',
@@ -324,8 +325,8 @@ export const nodeRegistryList: readonly NodeMeta[] = Object.freeze([
     isOutputOnly: true,
     needsCallbacks: outputOnly,
     idPrefix: 'vid',
-  }),
-  record({
+  },
+  {
     type: 'audio',
     label: 'Audio',
     description: 'Audio output node.',
@@ -333,8 +334,8 @@ export const nodeRegistryList: readonly NodeMeta[] = Object.freeze([
     isOutputOnly: true,
     needsCallbacks: audioOnly,
     idPrefix: 'audio',
-  }),
-  record({
+  },
+  {
     type: 'multiMedia',
     label: 'Media Group',
     description: 'Grouped images or videos.',
@@ -342,8 +343,8 @@ export const nodeRegistryList: readonly NodeMeta[] = Object.freeze([
     isOutputOnly: true,
     needsCallbacks: ALL_CALLBACK_KEYS,
     idPrefix: 'multi',
-  }),
-  record({
+  },
+  {
     type: 'mediaPlaceholder',
     label: 'Media Placeholder',
     description:
@@ -356,8 +357,8 @@ export const nodeRegistryList: readonly NodeMeta[] = Object.freeze([
     learnSlug: 'media-placeholder',
     createDefaultData: () => ({}),
     defaultStyle: box(MEDIA_PLACEHOLDER_WIDTH, MEDIA_PLACEHOLDER_HEIGHT),
-  }),
-  record({
+  },
+  {
     type: 'frame',
     label: 'Frame',
     description: 'Create an empty frame to group and label nodes.',
@@ -368,8 +369,8 @@ export const nodeRegistryList: readonly NodeMeta[] = Object.freeze([
     learnSlug: 'frame',
     createDefaultData: () => ({ label: '', color: DEFAULT_FRAME_COLOR }),
     defaultStyle: box(360, 280),
-  }),
-  record({
+  },
+  {
     type: 'subFlow',
     label: 'Workflow',
     description: 'A whole flow inside one node: wire inputs in, build the graph inside, one result comes out.',
@@ -381,16 +382,16 @@ export const nodeRegistryList: readonly NodeMeta[] = Object.freeze([
     learnSlug: 'workflow',
     // A new Workflow is unnamed; its first box comes from its own creation.
     createDefaultData: () => ({ label: '', inputs: [] }),
-  }),
-  record({
+  },
+  {
     type: 'subFlowInput',
     label: 'Workflow Input',
     description: 'The locked stand-in for one of a Workflow’s inputs.',
     category: 'input',
     needsCallbacks: outputOnly,
     idPrefix: 'subFlowInput',
-  }),
-  record({
+  },
+  {
     type: 'subFlowOutput',
     label: 'Output',
     description: 'A way out of this Workflow — wire a node here and the Workflow node grows a plug for it.',
@@ -401,8 +402,8 @@ export const nodeRegistryList: readonly NodeMeta[] = Object.freeze([
     onlyInsideSubFlow: true,
     createDefaultData: () => ({ label: '' }),
     defaultStyle: box(SUB_FLOW_OUTPUT_WIDTH, SUB_FLOW_OUTPUT_HEIGHT),
-  }),
-  record({
+  },
+  {
     type: 'textNote',
     label: 'Label',
     description: 'Add a floating title or note to the canvas.',
@@ -412,18 +413,30 @@ export const nodeRegistryList: readonly NodeMeta[] = Object.freeze([
     showInNodeCreator: true,
     learnSlug: 'label',
     createDefaultData: () => ({ html: '' }),
-  }),
-]);
+  },
+] as const satisfies readonly Row[];
+
+/** The 26 node type ids; saved documents, clipboard payloads and bundles store them in each node's `type`. */
+export type NodeType = (typeof ROWS)[number]['type'];
+
+/** The records in registry order. */
+export const nodeRegistryList: readonly NodeMeta[] = Object.freeze(ROWS.map((row) => record<NodeType>(row)));
 
 /** Type id → record. */
-export const nodeRegistry: Readonly<Record<string, NodeMeta>> = Object.freeze(
-  Object.fromEntries(nodeRegistryList.map((meta) => [meta.type, meta])),
+export const nodeRegistry: Readonly<Record<NodeType, NodeMeta>> = Object.freeze(
+  Object.fromEntries(nodeRegistryList.map((meta) => [meta.type, meta])) as Record<NodeType, NodeMeta>,
 );
 
+/** Whether a stored or received text is one of the registry's type ids. */
+export function isNodeType(value: unknown): value is NodeType {
+  return typeof value === 'string' && Object.hasOwn(nodeRegistry, value);
+}
+
 /** The record of a type id; null for an empty, absent or unknown id. */
+export function getMeta(type: NodeType): NodeMeta;
+export function getMeta(type: string | null | undefined): NodeMeta | null;
 export function getMeta(type: string | null | undefined): NodeMeta | null {
-  if (!type || !Object.hasOwn(nodeRegistry, type)) return null;
-  return nodeRegistry[type];
+  return isNodeType(type) ? nodeRegistry[type] : null;
 }
 
 /** Fresh data for a new node of this type, or null when the type cannot be created from the creation surfaces. */

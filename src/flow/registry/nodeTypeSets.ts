@@ -4,19 +4,19 @@
 // nodes are sources of every kind; the classic generators are in no source set, because each of
 // their results goes onto a node of its own.
 import type { ModelNodeName } from '../../config/modelConfigs.ts';
-import { nodeRegistryList } from './nodeRegistry.ts';
+import { type NodeType, nodeRegistryList } from './nodeRegistry.ts';
 
-const typeSet = (types: readonly string[]): ReadonlySet<string> => new Set(types);
+const typeSet = (types: readonly NodeType[]): ReadonlySet<NodeType> => new Set(types);
 
-export const OUTPUT_ONLY_TYPES: ReadonlySet<string> = typeSet(
+export const OUTPUT_ONLY_TYPES: ReadonlySet<NodeType> = typeSet(
   nodeRegistryList.filter((meta) => meta.isOutputOnly).map((meta) => meta.type),
 );
 
-export const GENERATOR_TYPES: ReadonlySet<string> = typeSet(
+export const GENERATOR_TYPES: ReadonlySet<NodeType> = typeSet(
   nodeRegistryList.filter((meta) => meta.isGenerator).map((meta) => meta.type),
 );
 
-const IMAGE_SOURCES = [
+const IMAGE_SOURCES: readonly NodeType[] = [
   'image',
   'multiMedia',
   'mediaPlaceholder',
@@ -28,7 +28,7 @@ const IMAGE_SOURCES = [
   'subFlow',
   'subFlowInput',
 ];
-const VIDEO_SOURCES = [
+const VIDEO_SOURCES: readonly NodeType[] = [
   'videoResult',
   'multiMedia',
   'mediaPlaceholder',
@@ -38,19 +38,30 @@ const VIDEO_SOURCES = [
   'subFlow',
   'subFlowInput',
 ];
-const PROMPT_SOURCES = ['generatePrompt', 'promptText', 'promptSplit', 'promptConcat', 'subFlow', 'subFlowInput'];
-const AUDIO_SOURCES = ['audio', 'mediaPlaceholder', 'subFlow', 'subFlowInput'];
+const PROMPT_SOURCES: readonly NodeType[] = [
+  'generatePrompt',
+  'promptText',
+  'promptSplit',
+  'promptConcat',
+  'subFlow',
+  'subFlowInput',
+];
+const AUDIO_SOURCES: readonly NodeType[] = ['audio', 'mediaPlaceholder', 'subFlow', 'subFlowInput'];
 
-export const IMAGE_SOURCE_TYPES = typeSet(IMAGE_SOURCES);
-export const VIDEO_SOURCE_TYPES = typeSet(VIDEO_SOURCES);
-export const PROMPT_SOURCE_TYPES = typeSet(PROMPT_SOURCES);
-export const AUDIO_SOURCE_TYPES = typeSet(AUDIO_SOURCES);
+export const IMAGE_SOURCE_TYPES: ReadonlySet<NodeType> = typeSet(IMAGE_SOURCES);
+export const VIDEO_SOURCE_TYPES: ReadonlySet<NodeType> = typeSet(VIDEO_SOURCES);
+export const PROMPT_SOURCE_TYPES: ReadonlySet<NodeType> = typeSet(PROMPT_SOURCES);
+export const AUDIO_SOURCE_TYPES: ReadonlySet<NodeType> = typeSet(AUDIO_SOURCES);
 
 /** The nodes whose `src` and `originalUrl` the canvas and the media index collect. */
-export const MEDIA_SOURCE_TYPES = typeSet([...IMAGE_SOURCES, ...VIDEO_SOURCES, ...AUDIO_SOURCES]);
+export const MEDIA_SOURCE_TYPES: ReadonlySet<NodeType> = typeSet([
+  ...IMAGE_SOURCES,
+  ...VIDEO_SOURCES,
+  ...AUDIO_SOURCES,
+]);
 
 /** The nodes whose preview is their prompt. */
-export const PROMPT_INPUT_TYPES = typeSet([
+export const PROMPT_INPUT_TYPES: ReadonlySet<NodeType> = typeSet([
   'generateImage',
   'generateImageV3',
   'generateVideo',
@@ -62,7 +73,7 @@ export const PROMPT_INPUT_TYPES = typeSet([
 ]);
 
 /** The catalogue card family of each generator type; a classic type shares its current card's family. */
-export const TYPE_TO_MODEL_NODE_NAME: Readonly<Record<string, ModelNodeName>> = Object.freeze({
+export const TYPE_TO_MODEL_NODE_NAME: Readonly<Partial<Record<NodeType, ModelNodeName>>> = Object.freeze({
   generateImage: 'GenerateImageNode',
   generateImageV3: 'GenerateImageNode',
   generateVideo: 'GenerateVideoNode',
