@@ -58,12 +58,28 @@ describe('one exchange with the add-on', () => {
 
   it.each([
     ['an ok reply without result', { reply: { status: 'ok' } }, 'Blender reported an error with no message'],
-    ['an ok reply whose result is a list', { reply: { status: 'ok', result: [1] } }, 'Blender reported an error with no message'],
-    ['an error reply with its traceback', { reply: { status: 'error', message: 'Traceback: NameError' } }, 'Traceback: NameError'],
-    ['an error reply with an empty message', { reply: { status: 'error', message: '' } }, 'Blender reported an error with no message'],
+    [
+      'an ok reply whose result is a list',
+      { reply: { status: 'ok', result: [1] } },
+      'Blender reported an error with no message',
+    ],
+    [
+      'an error reply with its traceback',
+      { reply: { status: 'error', message: 'Traceback: NameError' } },
+      'Traceback: NameError',
+    ],
+    [
+      'an error reply with an empty message',
+      { reply: { status: 'error', message: '' } },
+      'Blender reported an error with no message',
+    ],
     ['bytes that are not JSON', { raw: 'not json\u0000' }, /^Unreadable reply from Blender: /],
     ['a hang-up before any reply', { hangup: true as const }, 'Blender closed the connection without answering'],
-    ['a reply cut off before its NUL', { raw: '{"status":"ok","res' }, 'Blender closed the connection without answering'],
+    [
+      'a reply cut off before its NUL',
+      { raw: '{"status":"ok","res' },
+      'Blender closed the connection without answering',
+    ],
   ])('%s fails with its message', async (_label, answer, message) => {
     useAddon();
     addon.handle(() => answer);

@@ -2,8 +2,8 @@
 // NUL-ended JSON request per connection and answers as the test's handler says (a reply split into
 // pieces, bytes after the NUL, raw bytes, silence, or a hang-up).
 import { writeFileSync } from 'node:fs';
-import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { createServer, type Server, type Socket } from 'node:net';
 
 export interface AddonRequest {
   type: unknown;
@@ -59,7 +59,7 @@ export function sceneResult(overrides: Record<string, unknown> = {}): Record<str
 /** The path a scene-copy snippet asks Blender to write, or null for any other snippet. */
 export function sceneCopyPath(code: string): string | null {
   if (!code.includes('save_as_mainfile')) return null;
-  const m = /^_qm_path = (".*")$/m.exec(code);
+  const m = /^_qm_path = ("(?:[^"\\\n]|\\.)*")/m.exec(code);
   return m ? (JSON.parse(m[1] as string) as string) : null;
 }
 
