@@ -2,6 +2,7 @@
 // answers the socket; the job renders in a second, background Blender and real FFmpeg encodes the clip.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -69,9 +70,14 @@ describe.skipIf(missing.length > 0)('a real Blender', () => {
 
   afterAll(async () => {
     if (addonBlender && addonBlender.exitCode === null) {
-      const gone = new Promise((r) => addonBlender?.once('exit', r));
-      addonBlender.kill('SIGKILL');
+      const child = addonBlender;
+      const gone = new Promise((r) => child.once('exit', r));
+      // Asked to quit, Blender exits the ordinary way and removes its own temporary folder.
+      const quit = connect(Number(process.env.BLENDER_MCP_PORT), '127.0.0.1', () => quit.end('{"type":"quit"}\u0000'));
+      quit.on('error', () => child.kill('SIGKILL'));
+      const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
       await gone;
+      clearTimeout(timer);
     }
     for (const id of made) rmSync(join(jobsRoot(), id), { recursive: true, force: true });
     try {

@@ -2,7 +2,8 @@
 #   blender --background scene.blend --python serve.py -- <port file>
 # It listens on a port of the system's choosing on 127.0.0.1, writes that port to the port file, and
 # answers the add-on's framing: one NUL-ended JSON request per connection, whose code runs with a
-# mapping `result` in scope, and one NUL-ended JSON reply.
+# mapping `result` in scope, and one NUL-ended JSON reply. A request of type "quit" ends it, so Blender
+# exits the ordinary way and removes its own temporary folder.
 import json
 import os
 import socket
@@ -40,6 +41,9 @@ while True:
         if b"\0" not in data:
             continue
         request = json.loads(data.split(b"\0", 1)[0].decode("utf-8"))
+        if request.get("type") == "quit":
+            conn.sendall(b'{"status": "ok", "result": {}}\0')
+            break
         scope = {"result": {}}
         try:
             exec(request["code"], scope)
