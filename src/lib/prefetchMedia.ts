@@ -1,7 +1,6 @@
 // Warms the page's media cache before a list or a canvas shows, so pictures appear decoded at once:
 // at most six loads in flight, 30 seconds in all, progress after each item whether it loaded or failed.
-// The save-side media persistence of project documents and the listing of a document's media arrive with
-// the editor's project saver.
+// The listing of a document's media and their storing before a save live in flowMedia.ts.
 
 export interface PrefetchItem {
   url: string;
