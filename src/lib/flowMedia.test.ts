@@ -116,10 +116,10 @@ describe('persistFlowMedia', () => {
         { id: 'h3', src: PNG },
       ],
     });
-    const data = out.nodes[0].data as { src: string; originalUrl: string; items: { src: string }[] };
+    const data = out.nodes[0].data as unknown as { src: string; originalUrl: string; items: { src: string }[] };
     expect(data.items[1].src).toMatch(/^\/media\//);
     expect([data.src, data.originalUrl]).toEqual([data.items[1].src, data.items[1].src]);
-    const history = out.history as { src: string; originalUrl: string }[];
+    const history = out.history as unknown as { src: string; originalUrl: string }[];
     expect(history.map((h) => h.src.startsWith('/media/'))).toEqual([true, true, true]);
     expect(history[0].originalUrl).toBe(history[0].src);
   });

@@ -1,0 +1,53 @@
+// Saves whenever what the user can see of the graph settles into something new: each input is debounced
+// by 3 s and a compact signature is compared instead of the graph itself.
+import { useEffect, useRef } from 'react';
+import { useDebouncedValue } from '../../hooks/useDebouncedValue.ts';
+import type { CanvasEdge, CanvasNode } from '../types.ts';
+import { type FlowViewport, flowChangeSignature } from './flowData.ts';
+import { onAutoSaveFailed, type SaveProject } from './projectSaver.ts';
+
+export const AUTO_SAVE_DEBOUNCE_MS = 3000;
+
+export interface AutoSaveWatcherProps {
+  nodes: CanvasNode[];
+  edges: CanvasEdge[];
+  history: readonly unknown[];
+  spent: number;
+  viewport: FlowViewport;
+  dataRevision: number;
+  saveProject: SaveProject;
+}
+
+export function AutoSaveWatcher(props: AutoSaveWatcherProps) {
+  const nodes = useDebouncedValue(props.nodes, AUTO_SAVE_DEBOUNCE_MS);
+  const edges = useDebouncedValue(props.edges, AUTO_SAVE_DEBOUNCE_MS);
+  const history = useDebouncedValue(props.history, AUTO_SAVE_DEBOUNCE_MS);
+  const spent = useDebouncedValue(props.spent, AUTO_SAVE_DEBOUNCE_MS);
+  const viewport = useDebouncedValue(props.viewport, AUTO_SAVE_DEBOUNCE_MS);
+  const dataRevision = useDebouncedValue(props.dataRevision, AUTO_SAVE_DEBOUNCE_MS);
+  const armed = useRef(false);
+  const last = useRef('');
+  const { saveProject } = props;
+
+  useEffect(
+    () =>
+      onAutoSaveFailed(() => {
+        last.current = '';
+      }),
+    [],
+  );
+
+  useEffect(() => {
+    if (!armed.current) {
+      armed.current = true;
+      return;
+    }
+    const signature = flowChangeSignature({ nodes, edges, history, spent, viewport, dataRevision });
+    if (signature === last.current) return;
+    // Recorded even when the throttle drops the save.
+    last.current = signature;
+    void saveProject(true);
+  }, [nodes, edges, history, spent, viewport, dataRevision, saveProject]);
+
+  return null;
+}
