@@ -44,7 +44,7 @@ describe('page save', () => {
     const gate = new Promise<void>((r) => (release = r));
     const p = pageSaver({
       persist: async (_id, f) => {
-        if ((f as FlowData).nodes[0].id === 'A') await gate;
+        if ((f as unknown as FlowData).nodes[0].id === 'A') await gate;
         return f;
       },
     });
