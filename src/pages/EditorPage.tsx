@@ -1,73 +1,247 @@
-// The editor route's page until the canvas editor lands (that task replaces this module): it loads the
-// project of its route, shows its name as the page title (the tab's label), answers renames typed in the
-// tab bar, and goes back to the Project Library when the project cannot be loaded.
-import { useEffect, useRef, useState } from 'react';
+// The page a tab shows at "/editor/:projectId": reads the project's record, history and spend, covers the
+// editor with a loading overlay until the project's media are in the page's cache, mounts the canvas with
+// the document, and owns the name, the history, the spend and the panels. Until the canvas view lands, a
+// plain stand-in canvas (pages/editor/StandInCanvas) takes its place with the same properties.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
 import { toast } from 'sonner';
 import { getBridge } from '../app/bridge.ts';
 import { useTheme } from '../app/theme.ts';
+import { setRegistryProject } from '../flow/canvasRegistries.ts';
+import type { BalanceHandle } from '../flow/nodeCallbacks.ts';
+import type { EditorHistoryEntry, FlowData } from '../flow/project/flowData.ts';
 import { projectsApi } from '../lib/api/projects.ts';
+import { collectFlowMediaUrls } from '../lib/flowMedia.ts';
+import { type PrefetchHandle, prefetchMedia } from '../lib/prefetchMedia.ts';
+import { useUiStore } from '../stores/uiStore.ts';
+import { EditorHeader } from './editor/EditorHeader.tsx';
+import { backfillHistoryPrompts, historyEntryToRow, historyRowSignature, rowToHistoryEntry } from './editor/history.ts';
+import { type LoadProgress, ProjectLoadingOverlay } from './editor/ProjectLoadingOverlay.tsx';
+import { createPageSaver, type PageSaver, syncHistoryRows } from './editor/pageSave.ts';
+import { type CanvasHandle, StandInCanvas } from './editor/StandInCanvas.tsx';
+import { useEditorHistory } from './editor/useEditorHistory.ts';
+import './editor/editor.css';
 
 const DEFAULT_TITLE = 'Quillmesh';
+export const LIBRARY_OPEN_KEY = 'qm.libraryOpen';
+/** The overlay stays at least this long from the start of the media prefetch. */
+export const MIN_OVERLAY_MS = 600;
+
+type Rec = Record<string, unknown>;
+
+function readLibraryOpen(): boolean {
+  try {
+    return localStorage.getItem(LIBRARY_OPEN_KEY) !== 'false';
+  } catch {
+    // Storage refused (private mode, quota): the panel starts open, as with nothing stored.
+    return true;
+  }
+}
+
+/** The document with entries lacking a status shown as completed. */
+const withStatus = (entries: unknown): EditorHistoryEntry[] =>
+  (Array.isArray(entries) ? entries : [])
+    .filter((e): e is EditorHistoryEntry => !!e && typeof e === 'object' && typeof (e as Rec).id === 'string')
+    .map((e) => (e.status ? e : { ...e, status: 'completed' }));
 
 export function EditorPage() {
   useTheme();
   const { projectId = '' } = useParams();
   const navigate = useNavigate();
-  const [name, setName] = useState<string | null>(null);
-  const loaded = useRef<{ id: string; name: string } | null>(null);
+  const [name, setName] = useState('');
+  const [loading, setLoading] = useState(true);
+  const [loaded, setLoaded] = useState(false);
+  const [document, setDocument] = useState<FlowData | null>(null);
+  const [progress, setProgress] = useState<LoadProgress | null>({ loaded: 0, total: null, done: false });
+  const [libraryOpen, setLibraryOpen] = useState(readLibraryOpen);
+  const [nodeLibraryOpen, setNodeLibraryOpen] = useState(false);
+  const [previewOpen, setPreviewOpen] = useState(false);
+  const handle = useRef<CanvasHandle | null>(null);
+  const balanceRef = useRef<BalanceHandle | null>(null);
+  const loadedRef = useRef<{ id: string; name: string } | null>(null);
+  const prefetch = useRef<PrefetchHandle | null>(null);
+  const history = useEditorHistory(projectId, handle);
+  const { setHistory, setSpent, signatures, deletedIds, historyRef } = history;
+  const isLocked = useUiStore((s) => s.isLocked);
+  const lockedRef = useRef(isLocked);
+  lockedRef.current = isLocked;
 
+  // Opening a project: at mount and whenever the route's project id changes.
   useEffect(() => {
-    let live = true;
-    loaded.current = null;
-    setName(null);
-    projectsApi.get(projectId).then(
-      (project) => {
-        if (!live) return;
-        if (!project) {
-          toast.error('Project not found');
-          navigate('/', { replace: true });
-          return;
-        }
-        loaded.current = { id: project.id, name: project.name ?? '' };
-        setName(project.name ?? '');
-      },
-      (err: unknown) => {
-        if (!live) return;
-        console.error('[canvas] project load failed:', err);
-        toast.error('Failed to load project');
+    let current = true;
+    const store = useUiStore.getState();
+    setRegistryProject(projectId || null);
+    loadedRef.current = null;
+    setLoaded(false);
+    setLoading(true);
+    setDocument(null);
+    setHistory([]);
+    setSpent(0);
+    setName('');
+    setPreviewOpen(false);
+    prefetch.current?.cancel();
+    prefetch.current = null;
+    setProgress({ loaded: 0, total: null, done: false });
+    store.clearTimeline();
+    if (!projectId) {
+      setLoading(false);
+      setProgress(null);
+      return;
+    }
+    (async () => {
+      const record = await projectsApi.get(projectId);
+      if (!current) return;
+      if (!record) {
+        toast.error('Project not found');
         navigate('/', { replace: true });
-      },
-    );
+        return;
+      }
+      setName(record.name ?? '');
+      const flow = (record.flowData && typeof record.flowData === 'object' ? record.flowData : null) as FlowData | null;
+      let spent = 0;
+      if (flow) {
+        setDocument(flow);
+        const media = collectFlowMediaUrls(flow);
+        if (media.length > 0) {
+          const started = Date.now();
+          setProgress({ loaded: 0, total: media.length, done: false });
+          const job = prefetchMedia(media, ({ loaded: n }) => {
+            if (current) setProgress((p) => (p ? { ...p, loaded: n } : p));
+          });
+          prefetch.current = job;
+          void job.promise.then(() => {
+            setTimeout(
+              () => {
+                if (current) setProgress((p) => (p ? { ...p, done: true } : p));
+              },
+              Math.max(0, MIN_OVERLAY_MS - (Date.now() - started)),
+            );
+          });
+        } else {
+          setProgress({ loaded: 0, total: 0, done: true });
+        }
+
+        let entries = withStatus(flow.history);
+        let rows: unknown = null;
+        try {
+          rows = await getBridge()?.listHistory?.(projectId);
+        } catch (error) {
+          // An unreadable library list counts as none: the document's history is used and saved.
+          console.warn('[EditorPage] listHistory failed:', error);
+        }
+        if (!current) return;
+        signatures.clear();
+        if (Array.isArray(rows) && rows.length > 0) {
+          entries = rows.map((row) => rowToHistoryEntry(row as Rec));
+          for (const entry of entries)
+            signatures.set(entry.id, historyRowSignature(historyEntryToRow(projectId, entry)));
+        }
+        entries = entries.filter((e) => !deletedIds.has(e.id));
+        const filled = backfillHistoryPrompts(entries, Array.isArray(flow.nodes) ? flow.nodes : []);
+        setHistory(filled.entries);
+        if (filled.changed.length > 0) {
+          void syncHistoryRows(projectId, filled.changed, signatures, deletedIds).then((pairs) => {
+            if (!current) return;
+            for (const [id, sig] of pairs) signatures.set(id, sig);
+          });
+        }
+        const layout = (flow.layout ?? {}) as Rec;
+        if (layout.isTimelineOpen) store.setTimelineOpen(true);
+        store.setPreviewWindowRect((layout.previewWindowRect as never) ?? null);
+        if (typeof flow.spent === 'number' && flow.spent !== 0) spent = flow.spent;
+      } else {
+        store.setPreviewWindowRect(null);
+        setProgress({ loaded: 0, total: 0, done: true });
+      }
+      if (spent === 0) {
+        try {
+          const cost = await getBridge()?.getProjectCost?.(projectId);
+          if (typeof cost?.totalCost === 'number') spent = cost.totalCost;
+        } catch (error) {
+          console.warn('[EditorPage] getProjectCost failed:', error);
+        }
+      }
+      if (!current) return;
+      setSpent(spent);
+      loadedRef.current = { id: projectId, name: record.name ?? '' };
+      setLoading(false);
+      setLoaded(true);
+    })().catch((error: unknown) => {
+      if (!current) return;
+      console.error('[EditorPage] project load failed:', error);
+      toast.error('Failed to load project');
+      navigate('/', { replace: true });
+    });
     return () => {
-      live = false;
+      current = false;
+      prefetch.current?.cancel();
+      prefetch.current = null;
     };
-  }, [projectId, navigate]);
+  }, [projectId, navigate, setHistory, setSpent, signatures, deletedIds]);
 
   useEffect(() => {
-    document.title = name || DEFAULT_TITLE;
+    window.document.title = name || DEFAULT_TITLE;
   }, [name]);
   useEffect(
     () => () => {
-      document.title = DEFAULT_TITLE;
+      window.document.title = DEFAULT_TITLE;
     },
     [],
   );
 
+  // The page save; one per project, so saves of one page run one at a time.
+  const pageSaver = useMemo<PageSaver>(
+    () =>
+      createPageSaver({
+        projectId,
+        getHistory: () => historyRef.current,
+        setHistory: (list) => setHistory(list),
+        signatures,
+        deletedIds,
+        toastError: (message) => toast.error(message),
+        isCurrent: () => loadedRef.current?.id === projectId,
+      }),
+    [projectId, historyRef, setHistory, signatures, deletedIds],
+  );
+  useEffect(() => () => pageSaver.dispose(), [pageSaver]);
+  const onSave = useCallback((flow: FlowData, isAuto: boolean) => pageSaver.onSave(flow, isAuto), [pageSaver]);
+
+  // A closing tab or window starts no save of its own, so the newest graph is sent as it goes: a request
+  // the browser keeps alive after the page has gone.
   useEffect(() => {
-    const remove = getBridge()?.onTabRename?.((pushed) => {
+    const flush = () => {
+      const canvas = handle.current;
+      if (!loadedRef.current || !canvas || loadedRef.current.id !== projectId) return;
+      try {
+        const body = JSON.stringify({ flowData: canvas.getProjectData() });
+        void fetch(`/api/project/${encodeURIComponent(projectId)}`, {
+          method: 'PUT',
+          headers: { 'Content-Type': 'application/json' },
+          body,
+          credentials: 'include',
+          keepalive: body.length < 60_000,
+        }).catch(() => {});
+      } catch (error) {
+        console.error('[EditorPage] flush on close failed:', error);
+      }
+    };
+    window.addEventListener('pagehide', flush);
+    return () => window.removeEventListener('pagehide', flush);
+  }, [projectId]);
+
+  useEffect(() => {
+    const remove = getBridge()?.onTabRename?.((pushed: unknown) => {
       const next = typeof pushed === 'string' ? pushed.trim() : '';
-      const project = loaded.current;
-      // No canvas yet, so nothing here is read-only.
-      if (!project || !next || next === project.name) return;
+      const project = loadedRef.current;
+      if (lockedRef.current || !project || !next || next === project.name) return;
       projectsApi.updateName(project.id, next).then(
         () => {
-          if (loaded.current?.id !== project.id) return;
-          loaded.current = { ...project, name: next };
+          if (loadedRef.current?.id !== project.id) return;
+          loadedRef.current = { ...project, name: next };
           setName(next);
         },
         (err: unknown) => {
-          console.error('[canvas] rename failed:', err);
+          console.error('[EditorPage] rename failed:', err);
           toast.error('Failed to update project name');
         },
       );
@@ -75,9 +249,66 @@ export function EditorPage() {
     return () => remove?.();
   }, []);
 
+  useEffect(() => {
+    try {
+      localStorage.setItem(LIBRARY_OPEN_KEY, libraryOpen ? 'true' : 'false');
+    } catch {
+      // Storage refused: the panel state only lasts for this page.
+    }
+  }, [libraryOpen]);
+
+  // A node asked for the preview.
+  const previewRequests = useUiStore((s) => s.previewRequestCount);
+  const seenRequests = useRef(previewRequests);
+  useEffect(() => {
+    if (previewRequests > seenRequests.current) setPreviewOpen(true);
+    seenRequests.current = previewRequests;
+  }, [previewRequests]);
+
+  const onHandle = useCallback((next: CanvasHandle | null) => {
+    handle.current = next;
+  }, []);
+
+  const goHome = useCallback(async () => {
+    if (loadedRef.current && handle.current) await handle.current.saveProject(false);
+    navigate('/');
+  }, [navigate]);
+
   return (
-    <main className="qm-placeholder-page qm-editor-placeholder">
-      <h1>{name ?? ''}</h1>
+    <main className="qm-editor">
+      {loaded ? (
+        <>
+          <EditorHeader
+            onHome={() => void goHome()}
+            onSave={() => void handle.current?.saveProject(false)}
+            isPreviewOpen={previewOpen}
+            onTogglePreview={() => setPreviewOpen((o) => !o)}
+            isHistoryOpen={libraryOpen}
+            isNodeLibraryOpen={nodeLibraryOpen}
+            onToggleHistory={() => {
+              if (nodeLibraryOpen) {
+                setNodeLibraryOpen(false);
+                setLibraryOpen(true);
+              } else setLibraryOpen((o) => !o);
+            }}
+            onToggleNodeLibrary={() => setNodeLibraryOpen((o) => !o)}
+          />
+          <StandInCanvas
+            key={projectId}
+            initialData={document}
+            onSave={onSave}
+            projectId={projectId}
+            history={history.history}
+            spent={history.spent}
+            callbacks={history.callbacks}
+            balanceRef={balanceRef}
+            onHandle={onHandle}
+          />
+        </>
+      ) : null}
+      {progress || loading ? (
+        <ProjectLoadingOverlay projectName={name} progress={progress} onHidden={() => setProgress(null)} />
+      ) : null}
     </main>
   );
 }

@@ -1,5 +1,6 @@
 // The project's generation history as the editor page keeps it, and its library rows: pure rules for
 // mapping entries to rows and back, merging a saved list, back-filling prompts and the history callbacks.
+import type { PendingGenerationInfo } from '../../flow/nodeCallbacks.ts';
 import type { EditorHistoryEntry } from '../../flow/project/flowData.ts';
 
 type Rec = Record<string, unknown>;
@@ -150,12 +151,7 @@ export function addImageToHistoryIn(
   return { list: [entry, ...list], written: entry };
 }
 
-export interface PendingInfo {
-  taskId: string;
-  id?: string;
-  startedAt?: number;
-  [key: string]: unknown;
-}
+export type PendingInfo = PendingGenerationInfo;
 
 export function registerPendingIn(
   list: readonly EditorHistoryEntry[],
@@ -181,7 +177,8 @@ export function registerPendingIn(
     'promptNotes',
     'modelSettings',
   ]) {
-    if (info[key] !== undefined) entry[key] = info[key];
+    const value = (info as unknown as Rec)[key];
+    if (value !== undefined) entry[key] = value;
   }
   entry.generationStartedAt = started;
   entry.createdAt = started;

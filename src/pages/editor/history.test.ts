@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import {
+  addImageToHistoryIn,
+  backfillHistoryPrompts,
+  historyEntryToRow,
+  mergeSavedHistory,
+  registerPendingIn,
+  rowToHistoryEntry,
+} from './history.ts';
+
+describe('history rules', () => {
+  it('maps an entry to its 26-field row and back', () => {
+    const row = historyEntryToRow('p', { id: 'h', prompt: 'x', createdAt: 5 });
+    expect(Object.keys(row)).toHaveLength(26);
+    expect(row).toMatchObject({ id: 'h', projectId: 'p', src: '', prompt: 'x', taskId: null });
+    expect(row).not.toHaveProperty('createdAt');
+    expect(rowToHistoryEntry({ ...row, createdAt: 9 })).toEqual({ id: 'h', src: '', prompt: 'x', createdAt: 9 });
+  });
+
+  it('merges a saved list: local entries adopt stored URLs, deleted ids never come back', () => {
+    const local = [
+      { id: 'a', src: 'data:x' },
+      { id: 'b', src: '/media/p/images/b.png' },
+      { id: 'gone', src: 'x' },
+    ];
+    const saved = [
+      { id: 'a', src: '/media/p/images/a.png', originalUrl: '/media/p/images/a.png' },
+      { id: 'b', src: '/media/p/images/other.png' },
+      { id: 'c', src: '/media/p/images/c.png' },
+      { id: 'gone2', src: 'y' },
+    ];
+    expect(mergeSavedHistory(local, saved, new Set(['gone', 'gone2'])).map((e) => [e.id, e.src])).toEqual([
+      ['a', '/media/p/images/a.png'],
+      ['b', '/media/p/images/b.png'],
+      ['c', '/media/p/images/c.png'],
+    ]);
+  });
+
+  it('back-fills a prompt from the image node showing the entry’s picture', () => {
+    const out = backfillHistoryPrompts(
+      [
+        { id: 'h1', src: '/media/p/images/a_thumb.jpg', originalUrl: '/media/p/images/a.png' },
+        { id: 'h2', src: '/media/p/images/a.png', prompt: 'mine' },
+      ],
+      [{ type: 'image', data: { src: '/media/p/images/a.png', prompt: 'a fox' } }],
+    );
+    expect(out.entries.map((e) => e.prompt)).toEqual(['a fox', 'mine']);
+    expect(out.changed.map((e) => e.id)).toEqual(['h1']);
+  });
+
+  it('a task finishing twice completes its entry once and then changes nothing', () => {
+    const pending = registerPendingIn([], { taskId: 't1', modelId: 'm', startedAt: 10 });
+    expect(pending.list[0]).toMatchObject({ id: 'pending_t1', status: 'generating', createdAt: 10 });
+    expect(registerPendingIn(pending.list, { taskId: 't1' }).written).toBeNull();
+    const done = addImageToHistoryIn(
+      [{ ...pending.list[0], errorMessage: 'old' }],
+      '/media/p/images/r.png',
+      undefined,
+      { taskId: 't1' },
+    );
+    expect(done.list[0]).toMatchObject({ status: 'completed', originalUrl: '/media/p/images/r.png' });
+    expect(done.list[0]).not.toHaveProperty('errorMessage');
+    const again = addImageToHistoryIn(done.list, '/media/p/images/r.png', undefined, { taskId: 't1' });
+    expect(again.written).toBeNull();
+    expect(again.list).toBe(done.list);
+    const fresh = addImageToHistoryIn(again.list, '/media/p/images/new.png', undefined, {}, 77);
+    expect(fresh.list[0].id).toMatch(/^hist_77_[a-z0-9]{1,8}$/);
+  });
+});
