@@ -26,16 +26,20 @@ describe.skipIf(!browser)('overlay drawing in a browser', () => {
     test.evaluate(win.page, fn, arg) as Promise<Awaited<R>>;
 
   beforeAll(async () => {
+    userData = mkdtempSync(join(tmpdir(), 'qm-overlays-e2e-'));
     vite = await createServer({
       root: join(root, 'e2e', 'fixtures', 'overlays'),
       configFile: false,
       logLevel: 'error',
+      // A dependency cache of its own: the shared one under node_modules is rewritten by every other fixture
+      // server of the run, and a rewrite in the middle of a load reloads the page.
+      cacheDir: join(userData, 'vite-cache'),
+      optimizeDeps: { include: ['react'] },
       server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
     });
     await vite.listen();
     const address = vite.httpServer?.address();
     if (!address || typeof address === 'string') throw new Error('the fixture server has no port');
-    userData = mkdtempSync(join(tmpdir(), 'qm-overlays-e2e-'));
     runtime = createDesktopRuntime({
       headless: true,
       testControl: true,
