@@ -1,5 +1,10 @@
+import { spawn } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { blenderAdapterStub, buildRegistry } from './index.ts';
+import { blenderAdapterStub, buildRegistry, getAdapterById } from './index.ts';
 import { describeConnectionFailure, firstError, normaliseAnswer } from './runware.ts';
 import { buildTask, clipArgs, inputsLine, placeholderSvg, promptLine, wholeNumber } from './test.ts';
 
@@ -7,6 +12,55 @@ describe('registry', () => {
   it('registers in order, the mock outside production only', () => {
     expect([...buildRegistry(false, blenderAdapterStub).keys()]).toEqual(['runware', 'blender', 'test']);
     expect([...buildRegistry(true, blenderAdapterStub).keys()]).toEqual(['runware', 'blender']);
+  });
+
+  it("registers the Blender bridge's own adapter", async () => {
+    const { blenderAdapter } = await import('./blender.ts');
+    expect(getAdapterById('blender')).toBe(blenderAdapter);
+    expect(getAdapterById('Blender')).toBeNull();
+  });
+});
+
+describe('mock files on quit', () => {
+  it('removes the folder of an encoding that a quit interrupts', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qm-mock-quit-'));
+    try {
+      const ffmpeg = join(dir, 'slow-ffmpeg');
+      writeFileSync(ffmpeg, '#!/bin/sh\nexec sleep 3\n');
+      chmodSync(ffmpeg, 0o755);
+      const here = dirname(fileURLToPath(import.meta.url));
+      const script = join(dir, 'quit.mts');
+      writeFileSync(
+        script,
+        [
+          `import { readdirSync } from 'node:fs';`,
+          `import { setHook } from ${JSON.stringify(join(here, '..', 'hooks.ts'))};`,
+          `import { buildTask, placeholderClip } from ${JSON.stringify(join(here, 'test.ts'))};`,
+          `setHook('__quillmeshGetFfmpegPath', () => ${JSON.stringify(ffmpeg)});`,
+          `placeholderClip(buildTask('mock/video', { width: 64, height: 64 }, 0)).catch(() => {});`,
+          `const t = setInterval(() => {`,
+          `  if (readdirSync(process.env.TMPDIR).some((n) => n.startsWith('qm-mock-'))) { console.log('seen'); process.exit(0); }`,
+          `}, 20);`,
+          `setTimeout(() => { clearInterval(t); process.exit(3); }, 15000);`,
+        ].join('\n'),
+      );
+      const work = join(dir, 'tmp');
+      mkdirSync(work);
+      const child = spawn(process.execPath, ['--import', 'tsx', script], {
+        cwd: resolve(here, '..', '..'),
+        env: { ...process.env, TMPDIR: work },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let out = '';
+      child.stdout.on('data', (c: Buffer) => {
+        out += c.toString();
+      });
+      const code = await new Promise<number | null>((done) => child.once('close', done));
+      expect([code, out.trim()]).toEqual([0, 'seen']);
+      expect(readdirSync(work).filter((n) => n.startsWith('qm-mock-'))).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
