@@ -29,6 +29,8 @@ export const uploadCacheSettings: { now: () => number; file: string | null } = {
 };
 
 let cache: Cache | null = null;
+// The file's place is fixed when the cache loads; later writes go there.
+let loadedFrom: string | null = null;
 
 export function hashBuffer(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
@@ -91,6 +93,7 @@ function keepAside(file: string): void {
 function load(): Cache {
   if (cache) return cache;
   const file = cacheFile();
+  loadedFrom = file;
   const empty: Cache = Object.create(null);
   if (!existsSync(file)) {
     cache = empty;
@@ -110,7 +113,7 @@ function load(): Cache {
 }
 
 function persist(): void {
-  const file = cacheFile();
+  const file = loadedFrom ?? cacheFile();
   try {
     mkdirSync(dirname(file), { recursive: true });
     replaceFileSync(file, JSON.stringify(cache ?? {}, null, 2), {
@@ -196,4 +199,5 @@ export function invalidateRef(namespace: string, ref: string): boolean {
 /** Forgets the copy in memory so the next call loads the file again (tests; a changed user-data folder). */
 export function reloadUploadCache(): void {
   cache = null;
+  loadedFrom = null;
 }
