@@ -1,5 +1,6 @@
 import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import {
+  existsSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
@@ -106,14 +107,55 @@ describe('reading and writing settings.json', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const broken = '{"wavespeedApiKeyEncrypted": "sfs:AAAA", "machineId": "0d1e…" trailing';
     writeFileSync(file, broken);
-    expect(getSettings()).toEqual({ recentProjects: [] });
+    // What is whole of it (the key blob) is kept; the cut-off machine id is not.
+    expect(getSettings()).toEqual({ recentProjects: [], wavespeedApiKeyEncrypted: 'sfs:AAAA' });
     const aside = readdirSync(dir).filter((n) => /^settings\.json\.corrupt-\d+$/.test(n));
     expect(aside).toHaveLength(1);
     expect(readFileSync(join(dir, aside[0]), 'utf8')).toBe(broken);
 
     expect(setActiveProvider('runware')).toBe(true);
-    expect(stored()).toEqual({ recentProjects: [], activeProvider: 'runware' });
+    expect(stored()).toEqual({ recentProjects: [], wavespeedApiKeyEncrypted: 'sfs:AAAA', activeProvider: 'runware' });
     expect(readFileSync(join(dir, aside[0]), 'utf8')).toBe(broken);
+    expect(readdirSync(dir).filter((n) => n.includes('.corrupt-'))).toHaveLength(1);
+  });
+
+  it('keeps the last good settings as a backup written before each replace', () => {
+    expect(setUiTheme('light')).toBe(true);
+    expect(existsSync(`${file}.bak`)).toBe(false);
+    const first = raw();
+    expect(setMcpEnabled(true)).toBe(true);
+    expect(readFileSync(`${file}.bak`, 'utf8')).toBe(first);
+    if (posix) expect(statSync(`${file}.bak`).mode & 0o777).toBe(0o600);
+    const second = raw();
+    setActiveProvider('runware');
+    expect(readFileSync(`${file}.bak`, 'utf8')).toBe(second);
+  });
+
+  it.each([
+    ['from its last good backup', true],
+    ['from what can still be read of it, without a backup', false],
+  ])('a damaged file keeps the machine id and the keys, %s', (_label, withBackup) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const id = getOrCreateMachineId();
+    setApiKey('ws-secret');
+    setProviderApiKey('runware', 'rw-secret');
+    // One more write, so the backup holds both keys.
+    setUiTheme('light');
+    const good = raw();
+    if (!withBackup) rmSync(`${file}.bak`);
+    // A write cut off by a full disk, or an edit by hand: the text no longer parses.
+    writeFileSync(file, `${good.slice(0, good.lastIndexOf('"theme"'))}"theme": "li`);
+
+    boot();
+    expect(getOrCreateMachineId()).toBe(id);
+    expect(getApiKey()).toBe('ws-secret');
+    expect(getApiKeyForProvider('runware')).toBe('rw-secret');
+    expect(stored().machineId).toBe(id);
+    expect(readdirSync(dir).filter((n) => n.includes('.corrupt-'))).toHaveLength(1);
+    // Read again after a restart: the repaired file stands on its own.
+    boot();
+    expect(getOrCreateMachineId()).toBe(id);
+    expect(getApiKeyForProvider('runware')).toBe('rw-secret');
   });
 
   it('writes 2-space JSON without a final newline, owner-only, through a temporary file', () => {

@@ -130,8 +130,14 @@ function load(): { record: AppSettings; writable: boolean } {
     console.error('[settings] settings.json could not be read:', outcome.error);
     return { record: defaults(), writable: false };
   }
-  // A corrupt file that could not be moved aside must not be overwritten either.
-  return { record: defaults(), writable: outcome.kind === 'missing' || outcome.keptAs !== null };
+  if (outcome.kind === 'missing') return { record: defaults(), writable: true };
+  // The damaged file is kept aside; what was recovered of it (the identity and keys above all) replaces it at
+  // once, so nothing reads the defaults and mints a new machine id meanwhile. A corrupt file that could not be
+  // kept aside must not be overwritten at all.
+  const record = { ...defaults(), ...outcome.recovered } as AppSettings;
+  if (outcome.keptAs === null) return { record, writable: false };
+  writeSettingsFile(settingsPath(), record);
+  return { record, writable: true };
 }
 
 /**

@@ -252,7 +252,7 @@ describe('the settings file under the markers', () => {
     expect(fake.posts()).toHaveLength(0);
   });
 
-  it('keeps an unparseable file aside, then stores the markers in a fresh record', async () => {
+  it('keeps an unparseable file aside, then stores the markers in a record that keeps the machine id', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const broken = '{"machineId": "0b3a7c1e-4d8f-4a55-9e21-6c0f1d2b3a4e", trailing';
     writeFileSync(settingsFile(), broken);
@@ -263,6 +263,7 @@ describe('the settings file under the markers', () => {
     // The file existed at start, so the installation counts as pre-existing and nothing is sent.
     expect(stored()).toEqual({
       recentProjects: [],
+      machineId: '0b3a7c1e-4d8f-4a55-9e21-6c0f1d2b3a4e',
       telemetry: expect.objectContaining({ lastSeenVersion: '1.0.0', newInstall: false }),
     });
     expect(fake.posts()).toHaveLength(0);
