@@ -6,6 +6,7 @@ import { type AppWindow, createDesktopRuntime, type DesktopRuntime } from '../ru
 import { setHook } from '../server/hooks.ts';
 import { baseUrlFor, findFfmpeg, resolveAppVersion, usesDevPages } from './boot/appInfo.ts';
 import { engineSwitches } from './boot/engine.ts';
+import { sweepLeftovers } from './boot/sweep.ts';
 import { registerHandler } from './bridge/registry.ts';
 import { installCspHeader } from './csp.ts';
 import { configureDiagLog, initDiagLog } from './diag/index.ts';
@@ -117,6 +118,8 @@ export async function onAppReady(): Promise<void> {
     const swept = libraryApi.sweepStaleGenerations();
     if (swept > 0) console.log(`[boot] swept ${swept} stale generating history row(s)`);
   });
+  // Before anything of this run writes a file: what a killed earlier run left goes now.
+  guarded('sweepLeftovers', () => sweepLeftovers({ userDataPath: shellState.userDataPath }));
 
   bootLine(5, 'backfillApiKeyCreatedAt');
   guarded('backfillApiKeyCreatedAt', () => {

@@ -5,6 +5,7 @@ import { relative, resolve, sep } from 'node:path';
 import yazl from 'yazl';
 import { projectMediaPrefix } from '../../shared/media.ts';
 import { getProject, getProjectMediaDir } from '../library/index.ts';
+import { notePendingExport, PARTIAL_SUFFIX } from './pendingExports.ts';
 import { collectMediaPaths, deepRewriteStrings, rewritePreviewText } from './rewrite.ts';
 
 export const ZIP_PROJECT_FILENAME = 'project.quillmesh';
@@ -104,7 +105,7 @@ export async function exportProjectToZip(
 ): Promise<void> {
   const { portable, files } = portableProject(projectId);
   const total = files.reduce((sum, f) => sum + f.size, 0);
-  const partial = `${destPath}.partial`;
+  const partial = `${destPath}${PARTIAL_SUFFIX}`;
 
   let read = 0;
   let lastPercent = -1;
@@ -122,6 +123,7 @@ export async function exportProjectToZip(
   };
 
   const zip = new yazl.ZipFile();
+  const dropNote = notePendingExport(partial);
   const out = createWriteStream(partial);
   const openStreams = new Set<import('node:fs').ReadStream>();
   try {
@@ -173,5 +175,7 @@ export async function exportProjectToZip(
   } catch (err) {
     rmSync(partial, { force: true });
     throw err;
+  } finally {
+    dropNote();
   }
 }

@@ -40,7 +40,12 @@ async function isDirectory(path: string): Promise<boolean> {
  * could point at any file of the user's, which the library would then serve. Other kinds of entry are
  * skipped; a missing source copies nothing.
  */
-export async function copyDir(src: string, dst: string, onLinked: OnLinked = warnLinked): Promise<void> {
+export async function copyDir(
+  src: string,
+  dst: string,
+  onLinked: OnLinked = warnLinked,
+  onFile?: () => void,
+): Promise<void> {
   let kind: Awaited<ReturnType<typeof lstat>>;
   try {
     kind = await lstat(src);
@@ -58,8 +63,11 @@ export async function copyDir(src: string, dst: string, onLinked: OnLinked = war
     const to = join(dst, entry.name);
     // The listing's kinds are those of the entries themselves (links are not resolved).
     if (entry.isSymbolicLink()) onLinked(from);
-    else if (entry.isDirectory()) await copyDir(from, to, onLinked);
-    else if (entry.isFile()) await copyFile(from, to);
+    else if (entry.isDirectory()) await copyDir(from, to, onLinked, onFile);
+    else if (entry.isFile()) {
+      await copyFile(from, to);
+      onFile?.();
+    }
   }
 }
 
@@ -67,14 +75,14 @@ export async function copyDir(src: string, dst: string, onLinked: OnLinked = war
  * Like `copyDir`, for a source that is ours to empty (an extraction folder): files are renamed into place
  * where both folders share a disk, and copied where they do not.
  */
-export async function moveDir(src: string, dst: string): Promise<void> {
+export async function moveDir(src: string, dst: string, onFile?: () => void): Promise<void> {
   if (!(await isDirectory(src))) return;
   await mkdir(dst, { recursive: true });
   for (const entry of await readdir(src, { withFileTypes: true })) {
     const from = join(src, entry.name);
     const to = join(dst, entry.name);
     if (entry.isDirectory()) {
-      await moveDir(from, to);
+      await moveDir(from, to, onFile);
     } else if (entry.isFile()) {
       try {
         await rename(from, to);
@@ -84,6 +92,7 @@ export async function moveDir(src: string, dst: string): Promise<void> {
         if (code !== 'EXDEV' && code !== 'EPERM' && code !== 'EISDIR') throw err;
         await copyFile(from, to);
       }
+      onFile?.();
     }
   }
 }

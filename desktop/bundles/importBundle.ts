@@ -5,19 +5,10 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join } from 'node:path';
 import { projectMediaPrefix } from '../../shared/media.ts';
-import {
-  deleteProject,
-  ensureProjectMediaDirs,
-  getLibraryRoot,
-  getProject,
-  getProjectMediaDir,
-  indexProjectMediaFromDisk,
-  insertProject,
-  rewriteFlowDataMediaIds,
-  updateProject,
-} from '../library/index.ts';
+import { getLibraryRoot, rewriteFlowDataMediaIds } from '../library/index.ts';
 import { ZIP_MEDIA_PREFIX, ZIP_PROJECT_FILENAME } from './exportBundle.ts';
 import { copyDir, firstLinkBelow, moveDir } from './fsCopy.ts';
+import { importTempPrefix, publishImport, reached } from './importStaging.ts';
 import {
   collectReferencedProjectIds,
   hasRelativeMediaPaths,
@@ -63,46 +54,15 @@ function isPlainFolderName(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !name.includes('/') && !name.includes('\\');
 }
 
-/** Reads the new project back; its absence means the insert never reached the database. */
-function verify(id: string, tag: string): string {
-  if (!getProject(id)) throw new Error(`Verification failed: project ${id} not in DB after insert`);
-  console.log(`[${tag}] verified — DB has project ${id}`);
-  return id;
-}
-
-/**
- * Runs the steps that follow the project row's creation; when one fails, the half-made project goes
- * again (row, media rows and media folder) before the failure is reported.
- */
-async function completeOrRemove(id: string, steps: () => Promise<void> | void): Promise<string> {
-  try {
-    await steps();
-    return id;
-  } catch (err) {
-    try {
-      deleteProject(id);
-    } catch (cleanupErr) {
-      console.warn('[import] removing the unfinished project failed:', cleanupErr);
-    }
-    throw err;
-  }
-}
-
-async function storeBundleContents(
-  id: string,
-  fields: ProjectFileFields,
-  placeMedia: (mediaDir: string) => Promise<void>,
-): Promise<void> {
-  ensureProjectMediaDirs(id);
-  await placeMedia(getProjectMediaDir(id));
-  indexProjectMediaFromDisk(id);
-  const doc = fields.flowData === null ? null : structuredClone(fields.flowData);
-  const rewritten = rewriteExtractedExportData(doc, fields.previewImage, id);
-  updateProject(id, { flowData: rewritten.flowData, previewImage: rewritten.previewImage });
+function bundleDocument(fields: ProjectFileFields) {
+  return (id: string) => {
+    const doc = fields.flowData === null ? null : structuredClone(fields.flowData);
+    return rewriteExtractedExportData(doc, fields.previewImage, id);
+  };
 }
 
 async function importZip(path: string): Promise<string> {
-  const temp = mkdtempSync(join(tmpdir(), 'qm-import-'));
+  const temp = mkdtempSync(join(tmpdir(), importTempPrefix()));
   try {
     await extractZipTo(path, temp, {
       // The media are moved into the library afterwards; where that is another disk it needs room too.
@@ -113,6 +73,7 @@ async function importZip(path: string): Promise<string> {
       },
       onSkipped: (name, reason) => console.warn(`[import zip] entry not extracted (${reason}): ${name}`),
     });
+    reached('extracted');
     const projectFile = join(temp, ZIP_PROJECT_FILENAME);
     let text: string;
     try {
@@ -121,19 +82,19 @@ async function importZip(path: string): Promise<string> {
       throw new Error(`Invalid archive: missing ${ZIP_PROJECT_FILENAME}`);
     }
     const fields = parseProjectFile(text);
-    const name = fields.name ?? IMPORTED_NAME;
-    const { id } = insertProject({ name });
-    console.log(`[import zip] inserted project ${id} (${name})`);
-    return await completeOrRemove(id, async () => {
-      await storeBundleContents(id, fields, (mediaDir) => moveDir(join(temp, ZIP_MEDIA_PREFIX), mediaDir));
-      verify(id, 'import zip');
+    return await publishImport({
+      tag: 'import zip',
+      name: fields.name ?? IMPORTED_NAME,
+      logInserted: true,
+      placeMedia: (staging, onFile) => moveDir(join(temp, ZIP_MEDIA_PREFIX), staging, onFile),
+      document: bundleDocument(fields),
     });
   } finally {
     await rm(temp, { recursive: true, force: true }).catch(() => {
       try {
         rmSync(temp, { recursive: true, force: true });
       } catch {
-        // Nothing more can be done about a folder the system will not let go.
+        // Nothing more can be done about a folder the system will not let go; the next start sweeps it.
       }
     });
   }
@@ -156,10 +117,12 @@ async function importPlainFile(path: string): Promise<string> {
   if (isExtractedBundle(fields.doc, folder)) {
     const media = join(folder, ZIP_MEDIA_PREFIX);
     console.log(`[import quillmesh:extracted-export] sibling media at ${media}`);
-    const { id } = insertProject({ name });
-    return completeOrRemove(id, async () => {
-      await storeBundleContents(id, fields, (mediaDir) => copyDir(media, mediaDir));
-      verify(id, 'import quillmesh:extracted-export');
+    return publishImport({
+      tag: 'import quillmesh:extracted-export',
+      name,
+      logInserted: false,
+      placeMedia: (staging, onFile) => copyDir(media, staging, undefined, onFile),
+      document: bundleDocument(fields),
     });
   }
 
@@ -169,36 +132,37 @@ async function importPlainFile(path: string): Promise<string> {
   );
   candidates.push(join(folder, LEGACY_MEDIA_FOLDER));
   const mediaFolder = candidates.find(isDirectory) ?? null;
+  const link = mediaFolder ? await firstLinkBelow(folder, mediaFolder) : null;
+  if (link) {
+    console.warn(`[import] symbolic link not copied: ${link}`);
+  } else if (mediaFolder) {
+    console.log(`[import quillmesh:legacy] copying media from ${mediaFolder}`);
+  } else {
+    console.warn(`[import quillmesh:legacy] no media folder found for "${fileName}"`);
+  }
+  const source = link ? null : mediaFolder;
 
-  const { id } = insertProject({ name });
-  console.log(`[import quillmesh:legacy] inserted project ${id} (${name})`);
-  return completeOrRemove(id, async () => {
-    const link = mediaFolder ? await firstLinkBelow(folder, mediaFolder) : null;
-    if (link) {
-      console.warn(`[import] symbolic link not copied: ${link}`);
-    } else if (mediaFolder) {
-      console.log(`[import quillmesh:legacy] copying media from ${mediaFolder}`);
-      ensureProjectMediaDirs(id);
-      await copyDir(mediaFolder, getProjectMediaDir(id));
-      indexProjectMediaFromDisk(id);
-    } else {
-      console.warn(`[import quillmesh:legacy] no media folder found for "${fileName}"`);
-    }
-    const oldIds: string[] = [];
-    for (const candidate of [fileName, fields.name, ...collectReferencedProjectIds(fields.flowData)]) {
-      if (typeof candidate === 'string' && candidate !== '' && !oldIds.includes(candidate)) oldIds.push(candidate);
-    }
-    let flowData = fields.flowData === null ? null : structuredClone(fields.flowData);
-    let previewImage = fields.previewImage;
-    for (const oldId of oldIds) {
-      flowData = rewriteFlowDataMediaIds(flowData, oldId, id);
-      const from = projectMediaPrefix(oldId);
-      previewImage = rewritePreviewText(previewImage, (value) =>
-        value.startsWith(from) ? projectMediaPrefix(id) + value.slice(from.length) : null,
-      );
-    }
-    updateProject(id, { flowData, previewImage });
-    verify(id, 'import quillmesh:legacy');
+  return publishImport({
+    tag: 'import quillmesh:legacy',
+    name,
+    logInserted: true,
+    placeMedia: source ? (staging, onFile) => copyDir(source, staging, undefined, onFile) : null,
+    document: (id) => {
+      const oldIds: string[] = [];
+      for (const candidate of [fileName, fields.name, ...collectReferencedProjectIds(fields.flowData)]) {
+        if (typeof candidate === 'string' && candidate !== '' && !oldIds.includes(candidate)) oldIds.push(candidate);
+      }
+      let flowData = fields.flowData === null ? null : structuredClone(fields.flowData);
+      let previewImage = fields.previewImage;
+      for (const oldId of oldIds) {
+        flowData = rewriteFlowDataMediaIds(flowData, oldId, id);
+        const from = projectMediaPrefix(oldId);
+        previewImage = rewritePreviewText(previewImage, (value) =>
+          value.startsWith(from) ? projectMediaPrefix(id) + value.slice(from.length) : null,
+        );
+      }
+      return { flowData, previewImage };
+    },
   });
 }
 

@@ -37,7 +37,8 @@ export function indexProjectMediaFromDisk(projectId: string, db: Db = getDb()): 
         continue;
       }
       for (const entry of entries) {
-        if (!entry.isFile() || isThumbFile(entry.name)) continue;
+        // Hidden names are files being written (`.qm-tmp-…`) or the system's own, never media.
+        if (!entry.isFile() || entry.name.startsWith('.') || isThumbFile(entry.name)) continue;
         let size: number;
         let mtime: number;
         try {

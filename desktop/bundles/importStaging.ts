@@ -1,0 +1,208 @@
+// An import is all or nothing as the library sees it. The media are gathered in a staging folder under a
+// name no listing takes for a project; then one transaction creates the row, renames the folder into place,
+// indexes the media and stores the document. A process killed anywhere leaves either the whole project or
+// leftovers that the next start removes (`sweepImportLeftovers`): the staging folder, or the renamed folder
+// still carrying its mark while no row names it.
+import { randomUUID } from 'node:crypto';
+import { lstatSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { getDb, inTransaction } from '../library/db.ts';
+import {
+  ensureProjectMediaDirs,
+  getMediaRoot,
+  getProject,
+  getProjectMediaDir,
+  indexProjectMediaFromDisk,
+  insertProject,
+  updateProject,
+} from '../library/index.ts';
+
+/** Staging folders in the media root: `.qm-import-<uuid>`. */
+export const IMPORT_STAGING_PREFIX = '.qm-import-';
+/** Extraction folders of zip imports in the system's temporary folder: `qm-import-<pid>-<random>`. */
+export const IMPORT_TEMP_PREFIX = 'qm-import-';
+
+/** The prefix of this process's extraction folders; the pid tells the sweep of another run whose they are. */
+export function importTempPrefix(): string {
+  return `${IMPORT_TEMP_PREFIX}${process.pid}-`;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: it runs, as another user.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Whether a process that is still running owns the extraction folder of that name. */
+function ownedByRunningProcess(name: string): boolean {
+  const pid = /^qm-import-(\d+)-/.exec(name);
+  return pid !== null && Number(pid[1]) !== process.pid && isRunning(Number(pid[1]));
+}
+/** Marks a project folder whose import has not been seen committed yet. */
+export const IMPORT_MARK = '.qm-importing';
+
+export type ImportStage =
+  'extracted' | 'media-moving' | 'media-placed' | 'row-inserted' | 'published' | 'document-stored' | 'committed';
+
+/** Told (synchronously) about each step an import reaches; the crash tests stop the process there. */
+export const importStages: { onStage: ((stage: ImportStage) => void) | null } = { onStage: null };
+
+export function reached(stage: ImportStage): void {
+  importStages.onStage?.(stage);
+}
+
+export interface StagedImport {
+  /** Log tag, such as "import zip". */
+  tag: string;
+  name: string;
+  /** Whether the "inserted project" line is logged (not on every road). */
+  logInserted: boolean;
+  /** Puts the media into the staging folder (its buckets below it); null when there are none. */
+  placeMedia: ((stagingDir: string, onFile: () => void) => Promise<void>) | null;
+  /** The document and preview rewritten for the new id. */
+  document: (id: string) => { flowData: unknown; previewImage: string | null };
+}
+
+function removeQuietly(path: string): void {
+  try {
+    rmSync(path, { recursive: true, force: true });
+  } catch (err) {
+    console.warn('[import] could not remove an unfinished import folder:', err);
+  }
+}
+
+/** Runs one import to its end and answers the new project's id; a failure leaves nothing in the library. */
+export async function publishImport(job: StagedImport): Promise<string> {
+  const staging = join(getMediaRoot(), `${IMPORT_STAGING_PREFIX}${randomUUID()}`);
+  mkdirSync(staging, { recursive: true });
+  const placed = { at: staging };
+  try {
+    if (job.placeMedia) {
+      let first = true;
+      await job.placeMedia(staging, () => {
+        if (!first) return;
+        first = false;
+        reached('media-moving');
+      });
+    }
+    writeFileSync(join(staging, IMPORT_MARK), '');
+    reached('media-placed');
+    const id = inTransaction(getDb(), () => {
+      const { id } = insertProject({ name: job.name });
+      if (job.logInserted) console.log(`[${job.tag}] inserted project ${id} (${job.name})`);
+      reached('row-inserted');
+      // The row made empty bucket folders; the staged ones take their place.
+      const dir = getProjectMediaDir(id);
+      rmSync(dir, { recursive: true, force: true });
+      renameSync(staging, dir);
+      placed.at = dir;
+      ensureProjectMediaDirs(id);
+      indexProjectMediaFromDisk(id);
+      reached('published');
+      updateProject(id, job.document(id));
+      reached('document-stored');
+      if (!getProject(id)) throw new Error(`Verification failed: project ${id} not in DB after insert`);
+      return id;
+    });
+    reached('committed');
+    rmSync(join(getProjectMediaDir(id), IMPORT_MARK), { force: true });
+    console.log(`[${job.tag}] verified — DB has project ${id}`);
+    return id;
+  } catch (err) {
+    // The transaction took the rows back; the folder goes too.
+    removeQuietly(placed.at);
+    throw err;
+  }
+}
+
+function ownedAndOlder(path: string, before: number): boolean {
+  try {
+    const st = lstatSync(path);
+    const uid = typeof process.getuid === 'function' ? process.getuid() : null;
+    return st.isDirectory() && (uid === null || st.uid === uid) && st.mtimeMs < before;
+  } catch {
+    return false;
+  }
+}
+
+function listNames(dir: string): string[] {
+  try {
+    return readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
+/** True for a folder whose whole tree holds folders only. */
+function holdsNoFile(dir: string): boolean {
+  try {
+    return readdirSync(dir, { withFileTypes: true }).every((e) => e.isDirectory() && holdsNoFile(join(dir, e.name)));
+  } catch {
+    return false;
+  }
+}
+
+export interface ImportSweep {
+  /** Extraction folders removed from the temporary folder. */
+  tempFolders: number;
+  /** Staging folders and marked folders without a row removed from the media root. */
+  unfinished: number;
+}
+
+/**
+ * Removes what imports of an earlier process left: extraction folders, staging folders, project folders
+ * still marked whose row never committed (a committed one just loses its mark), and folders without a row
+ * that hold no file at all (made for a row that never committed). Only folders older than
+ * `startedAt` are touched, and no extraction folder of a process that still runs, so no import in progress
+ * is ever disturbed.
+ */
+export function sweepImportLeftovers(startedAt: number, tempRoot: string = tmpdir()): ImportSweep {
+  const out: ImportSweep = { tempFolders: 0, unfinished: 0 };
+  for (const name of listNames(tempRoot)) {
+    const path = join(tempRoot, name);
+    if (!name.startsWith(IMPORT_TEMP_PREFIX) || !ownedAndOlder(path, startedAt)) continue;
+    // Another app process (another user-data folder) may be importing right now.
+    if (ownedByRunningProcess(name)) continue;
+    removeQuietly(path);
+    out.tempFolders++;
+  }
+  const mediaRoot = getMediaRoot();
+  const hasRow = getDb().prepare('SELECT 1 FROM projects WHERE id = ?').pluck();
+  for (const name of listNames(mediaRoot)) {
+    const path = join(mediaRoot, name);
+    if (name.startsWith(IMPORT_STAGING_PREFIX)) {
+      if (!ownedAndOlder(path, startedAt)) continue;
+      removeQuietly(path);
+      out.unfinished++;
+      continue;
+    }
+    const mark = join(path, IMPORT_MARK);
+    let marked: boolean;
+    try {
+      if (lstatSync(mark).mtimeMs >= startedAt) continue;
+      marked = true;
+    } catch {
+      // No mark: a finished project, or the empty bucket folders a row made just before the process died.
+      marked = false;
+    }
+    if (!marked) {
+      if (hasRow.get(name) === undefined && holdsNoFile(path) && ownedAndOlder(path, startedAt)) {
+        removeQuietly(path);
+        out.unfinished++;
+      }
+      continue;
+    }
+    if (hasRow.get(name) !== undefined) {
+      rmSync(mark, { force: true });
+    } else {
+      removeQuietly(path);
+      out.unfinished++;
+    }
+  }
+  return out;
+}
