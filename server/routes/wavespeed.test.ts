@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -318,6 +318,25 @@ describe('uploads', () => {
     const a = await call('POST', '/upload', { base64: Buffer.from(`file ${status}`).toString('base64') });
     expect(ws.stored.get(a.body.data.download_url)?.road).toBe('gateway');
     expect(uploadMod.currentUploadFlow()).toBe('legacy');
+  });
+
+  it('sends a file over the direct limit through the gateway without pinning it', async () => {
+    settings.maxDirectUploadBytes = 16;
+    const before = ws.counts();
+    const big = await call('POST', '/upload', { base64: Buffer.from('seventeen bytes!!').toString('base64') });
+    expect(ws.stored.get(big.body.data.download_url)?.road).toBe('gateway');
+    expect(ws.counts().tickets).toBe(before.tickets);
+    expect(uploadMod.currentUploadFlow()).toBe('direct');
+    const small = await call('POST', '/upload', { base64: Buffer.from('small').toString('base64') });
+    expect(ws.stored.get(small.body.data.download_url)?.road).toBe('direct');
+  });
+
+  it('reads no multipart file without a key', async () => {
+    key = null;
+    const before = readdirSync(tmpdir()).filter((n) => n.startsWith('ws_'));
+    const r = await multipart('/upload', {}, { name: 'a.png', bytes: Buffer.alloc(1024 * 1024, 7) });
+    expect(r.status).toBe(400);
+    expect(readdirSync(tmpdir()).filter((n) => n.startsWith('ws_'))).toEqual(before);
   });
 
   it.each([412, 304])('keeps the ticket URL when the storage answers %i', async (status) => {

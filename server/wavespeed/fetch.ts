@@ -17,6 +17,8 @@ export const wavespeedSettings = {
   llmTimeoutMs: 300_000,
   ticketTimeoutMs: 30_000,
   byteUploadTimeoutMs: 300_000,
+  /** The largest file that tries the direct road (200 MiB); larger files go through the gateway. */
+  maxDirectUploadBytes: 200 * 1024 * 1024,
   gatewayTimeoutMs: 300_000,
   /** Waits after a failed first and second upload attempt, in milliseconds. */
   retryDelaysMs: [1000, 2000],

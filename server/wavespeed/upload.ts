@@ -8,7 +8,7 @@ import { errorMessage } from '../utils/body.ts';
 import { upstreamUrl, wavespeedSettings } from './fetch.ts';
 
 export const WAVESPEED_NAMESPACE = 'wavespeed';
-export const MAX_DIRECT_UPLOAD_BYTES = 200 * 1024 * 1024;
+export const MAX_DIRECT_UPLOAD_BYTES = wavespeedSettings.maxDirectUploadBytes;
 const ATTEMPTS = 3;
 const NEVER_FORWARDED = new Set(['content-length', 'host', 'connection']);
 
@@ -144,7 +144,7 @@ async function gatewayUpload(name: string, bytes: Buffer, key: string): Promise<
 }
 
 async function oneAttempt(name: string, bytes: Buffer, key: string): Promise<string> {
-  if (uploadFlow === 'direct' && bytes.length <= MAX_DIRECT_UPLOAD_BYTES) {
+  if (uploadFlow === 'direct' && bytes.length <= wavespeedSettings.maxDirectUploadBytes) {
     try {
       return await directUpload(name, bytes, key);
     } catch (err) {
