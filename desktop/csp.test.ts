@@ -4,7 +4,15 @@ import type { AddressInfo } from 'node:net';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HeaderMap, HeaderRule } from '../runtime/types.ts';
-import { buildCspPolicy, CSP_HEADER, type CspOrigins, defaultCspOrigins, installCspHeader } from './csp.ts';
+import {
+  backendCspSources,
+  buildCspPolicy,
+  CSP_HEADER,
+  type CspOrigins,
+  defaultCspOrigins,
+  installCspHeader,
+} from './csp.ts';
+import { DEFAULT_BACKEND_URL } from './telemetry/backend.ts';
 
 // A header hook as the runtime gives it: rules applied in order to each response the page server sends.
 function recorderHook(hostOrigin: string) {
@@ -26,7 +34,7 @@ function recorderHook(hostOrigin: string) {
 
 const ORIGINS: CspOrigins = {
   stylesheetCdn: 'https://cdn.example.net',
-  backendDomain: 'backend.example.com',
+  backend: { http: ['https://*.backend.example.com'], ws: ['wss://*.backend.example.com'] },
   wavespeedApi: 'https://api.wavespeed.example',
   devPageServer: 'http://localhost:3000',
   devLocalServer: 'http://localhost:3001',
@@ -107,10 +115,36 @@ describe('the two policies', () => {
   });
 
   it('takes outside origins from build settings in the environment', () => {
-    const o = defaultCspOrigins({ QM_CSP_STYLESHEET_CDN: 'https://s.example', QM_CSP_BACKEND_DOMAIN: 'b.example' });
+    const o = defaultCspOrigins({ QM_CSP_STYLESHEET_CDN: 'https://s.example' });
     expect(o.stylesheetCdn).toBe('https://s.example');
-    expect(o.backendDomain).toBe('b.example');
     expect(o.wavespeedApi).toMatch(/^https:\/\//);
+  });
+
+  it.each([
+    // The configured backend's domain, whatever it is, and never an unrelated placeholder.
+    ['https://abcd.backend-host.example', ['https://*.backend-host.example'], ['wss://*.backend-host.example']],
+    ['https://api.eu.quill.example/', ['https://*.eu.quill.example'], ['wss://*.eu.quill.example']],
+    [
+      'https://quill.example',
+      ['https://quill.example', 'https://*.quill.example'],
+      ['wss://quill.example', 'wss://*.quill.example'],
+    ],
+    ['https://x.quill.example:8443/base', ['https://*.quill.example:8443'], ['wss://*.quill.example:8443']],
+    // A local stand-in: its exact origin, over plain HTTP and WebSocket.
+    ['http://127.0.0.1:9', ['http://127.0.0.1:9'], ['ws://127.0.0.1:9']],
+    ['http://localhost:5100/', ['http://localhost:5100'], ['ws://localhost:5100']],
+  ])('allows the backend configured by QM_BACKEND_URL=%s', (url, http, ws) => {
+    expect(backendCspSources(url)).toEqual({ http, ws });
+    const policy = directives(buildCspPolicy('packaged', defaultCspOrigins({ QM_BACKEND_URL: url }), HOST));
+    expect(policy.get('connect-src')).toEqual(["'self'", 'blob:', ...http, ...ws, 'https://api.wavespeed.ai']);
+    expect(policy.get('connect-src')?.join(' ')).not.toContain('supabase');
+  });
+
+  it('allows the built-in backend when QM_BACKEND_URL is not set', () => {
+    const policy = directives(buildCspPolicy('packaged', defaultCspOrigins({}), HOST));
+    const backendHost = new URL(DEFAULT_BACKEND_URL).hostname.split('.').slice(1).join('.');
+    expect(policy.get('connect-src')).toContain(`https://*.${backendHost}`);
+    expect(policy.get('connect-src')).toContain(`wss://*.${backendHost}`);
   });
 });
 

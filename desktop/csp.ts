@@ -3,6 +3,7 @@
 // server's inline start-up script and live reload through. Pages are frames of the runtime's host document,
 // so `frame-ancestors` names exactly that origin: no other page can frame the app.
 import type { HeaderMap, HeaderRule } from '../runtime/types.ts';
+import { type Env, hostedBackendUrl } from './telemetry/backend.ts';
 
 export const CSP_HEADER = 'Content-Security-Policy';
 
@@ -10,8 +11,8 @@ export const CSP_HEADER = 'Content-Security-Policy';
 export interface CspOrigins {
   /** HTTPS origin of the content network that serves the canvas kit's stylesheet (and fonts). */
   stylesheetCdn: string;
-  /** Domain of the maker's hosted backend; every subdomain is allowed over HTTPS and secure WebSocket. */
-  backendDomain: string;
+  /** The hosted backend's sources: its HTTP(S) source and its WebSocket source (see `backendCspSources`). */
+  backend: BackendSources;
   /** HTTPS origin of the WaveSpeed REST API. */
   wavespeedApi: string;
   /** The development page server (development policy only). */
@@ -20,10 +21,38 @@ export interface CspOrigins {
   devLocalServer: string;
 }
 
-export function defaultCspOrigins(env: NodeJS.ProcessEnv = process.env): CspOrigins {
+export interface BackendSources {
+  http: string[];
+  ws: string[];
+}
+
+const IP_OR_LOCAL = /^(\[[0-9a-f:.]+\]|\d{1,3}(\.\d{1,3}){3}|localhost)$/i;
+
+/**
+ * The sources that let the pages reach the configured hosted backend: every subdomain of its domain (the
+ * host without its first label; a host of two labels is the domain itself and is allowed as well), over the
+ * backend's own scheme and the matching WebSocket scheme. An address on this machine (an IP or localhost,
+ * as a local stand-in is) is allowed by its exact origin alone: a wildcard means nothing there.
+ */
+export function backendCspSources(backendUrl: string): BackendSources {
+  const url = new URL(backendUrl);
+  const secure = url.protocol === 'https:';
+  const schemes = secure ? (['https', 'wss'] as const) : (['http', 'ws'] as const);
+  const port = url.port ? `:${url.port}` : '';
+  const host = url.hostname.toLowerCase();
+  const labels = host.split('.');
+  let hosts: string[];
+  if (IP_OR_LOCAL.test(host) || labels.length < 2) hosts = [host];
+  else if (labels.length === 2) hosts = [host, `*.${host}`];
+  else hosts = [`*.${labels.slice(1).join('.')}`];
+  const of = (scheme: string) => hosts.map((h) => `${scheme}://${h}${port}`);
+  return { http: of(schemes[0]), ws: of(schemes[1]) };
+}
+
+export function defaultCspOrigins(env: Env = process.env): CspOrigins {
   return {
     stylesheetCdn: env.QM_CSP_STYLESHEET_CDN || 'https://cdn.jsdelivr.net',
-    backendDomain: env.QM_CSP_BACKEND_DOMAIN || 'supabase.co',
+    backend: backendCspSources(hostedBackendUrl(env)),
     wavespeedApi: env.QM_CSP_WAVESPEED_API || 'https://api.wavespeed.ai',
     devPageServer: 'http://localhost:3000',
     devLocalServer: 'http://localhost:3001',
@@ -38,14 +67,14 @@ function wsOf(httpOrigin: string): string {
 
 /** The policy text: directives joined by "; ". `frameAncestor` is the host origin, or none at all. */
 export function buildCspPolicy(kind: CspKind, origins: CspOrigins, frameAncestor: string | null): string {
-  const backendHttps = `https://*.${origins.backendDomain}`;
-  const backendWss = `wss://*.${origins.backendDomain}`;
+  const backendHttps = origins.backend.http;
+  const backendWss = origins.backend.ws;
   const dev = kind === 'development';
   const page = origins.devPageServer;
   const local = origins.devLocalServer;
   const more = (...sources: string[]) => (dev ? sources : []);
   const directives: [string, string[]][] = [
-    ['default-src', ["'self'", ...more(page, local, backendHttps)]],
+    ['default-src', ["'self'", ...more(page, local, ...backendHttps)]],
     ['script-src', ["'self'", ...more("'unsafe-inline'", page)]],
     ['style-src', ["'self'", "'unsafe-inline'", origins.stylesheetCdn, ...more(page)]],
     ['img-src', ["'self'", 'data:', 'blob:', 'https:', ...more(page, local)]],
@@ -53,8 +82,8 @@ export function buildCspPolicy(kind: CspKind, origins: CspOrigins, frameAncestor
     [
       'connect-src',
       dev
-        ? ["'self'", 'blob:', wsOf(page), page, local, backendHttps, backendWss, origins.wavespeedApi]
-        : ["'self'", 'blob:', backendHttps, backendWss, origins.wavespeedApi],
+        ? ["'self'", 'blob:', wsOf(page), page, local, ...backendHttps, ...backendWss, origins.wavespeedApi]
+        : ["'self'", 'blob:', ...backendHttps, ...backendWss, origins.wavespeedApi],
     ],
     ['font-src', ["'self'", 'data:', origins.stylesheetCdn, ...more(page)]],
     ['object-src', ["'none'"]],
