@@ -17,6 +17,15 @@ if (mode === 'lock') {
     // the runtime reports the failure itself and ends the process
   });
   runtime.exit(0);
+} else if (mode === 'window') {
+  // Opens a window and ends once its host document is up (or the runtime ends the process first).
+  const runtime = createDesktopRuntime({ services: [] });
+  await runtime.whenReady().catch(() => {
+    // reported by the runtime, which ends the process
+  });
+  const win = runtime.createWindow({ width: 400, height: 300 });
+  win.once('ready-to-show', () => runtime.exit(0));
+  await win.loadURL('about:blank');
 } else {
   console.error(`unknown mode: ${mode}`);
   process.exit(2);

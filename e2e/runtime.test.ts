@@ -676,4 +676,31 @@ describe.skipIf(!browser)('desktop runtime processes', () => {
       rmSync(userData, { recursive: true, force: true });
     }
   });
+
+  it.each([
+    ['no display at all', ['start'], {}],
+    // A display that is named but does not answer: the browser itself fails to open on it.
+    ['a display that does not answer', ['window'], { DISPLAY: ':93' }],
+  ])(
+    'says in one line that there is no display, and ends non-zero, with %s',
+    async (_what, args, display) => {
+      const userData = mkdtempSync(join(tmpdir(), 'qm-rt-nodisplay-'));
+      try {
+        const env: Record<string, string | undefined> = { ...process.env, QM_USER_DATA: userData, ...display };
+        delete env.QM_HEADLESS;
+        if (!display.DISPLAY) delete env.DISPLAY;
+        delete env.WAYLAND_DISPLAY;
+        const child = await runChild(args, env);
+        expect(child.code).not.toBe(0);
+        const lines = child.stderr.trim().split('\n');
+        expect(lines.filter((l) => /display/i.test(l))).toEqual([
+          '[runtime] No display was found to open the Quillmesh window on; QM_HEADLESS=1 runs it without one.',
+        ]);
+        expect(child.stderr + child.stdout).not.toMatch(/╔|XServer|Call log/);
+      } finally {
+        rmSync(userData, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
 });

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { BrowserNotFoundError, findBrowser, launchArgs } from './browser.ts';
+import {
+  BrowserNotFoundError,
+  findBrowser,
+  isNoDisplayFailure,
+  lacksDisplay,
+  launchArgs,
+  NO_DISPLAY_MESSAGE,
+} from './browser.ts';
 
 const only =
   (...paths: string[]) =>
@@ -132,5 +139,28 @@ describe('launchArgs', () => {
       ]),
     );
     expect(() => launchArgs({ ...base, headless: true, isRoot: false, switches: [['x y', '1']] })).toThrow(/Invalid/);
+  });
+});
+
+describe('lacksDisplay', () => {
+  it.each([
+    { platform: 'linux' as const, env: {}, headless: false, want: true },
+    { platform: 'linux' as const, env: { DISPLAY: '' }, headless: false, want: true },
+    { platform: 'linux' as const, env: { DISPLAY: ':0' }, headless: false, want: false },
+    { platform: 'linux' as const, env: { WAYLAND_DISPLAY: 'wayland-0' }, headless: false, want: false },
+    { platform: 'freebsd' as const, env: {}, headless: false, want: true },
+    { platform: 'linux' as const, env: {}, headless: true, want: false },
+    { platform: 'win32' as const, env: {}, headless: false, want: false },
+    { platform: 'darwin' as const, env: {}, headless: false, want: false },
+  ])('$platform $env headless=$headless → $want', ({ platform, env, headless, want }) => {
+    expect(lacksDisplay(platform, env, headless)).toBe(want);
+  });
+
+  it('tells a launch that could not reach its display from other launch failures', () => {
+    expect(isNoDisplayFailure('[err] ERROR:ozone_platform_x11.cc(257)] Missing X server or $DISPLAY')).toBe(true);
+    expect(isNoDisplayFailure('Looks like you launched a headed browser without having a XServer running.')).toBe(true);
+    expect(isNoDisplayFailure('spawn /usr/bin/chromium EACCES')).toBe(false);
+    expect(NO_DISPLAY_MESSAGE).not.toContain('\n');
+    expect(NO_DISPLAY_MESSAGE).toContain('QM_HEADLESS=1');
   });
 });

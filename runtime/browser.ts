@@ -11,6 +11,32 @@ export class BrowserNotFoundError extends Error {
   }
 }
 
+/** The one line a person sees when the window has no display to open on. */
+export const NO_DISPLAY_MESSAGE =
+  'No display was found to open the Quillmesh window on; QM_HEADLESS=1 runs it without one.';
+
+/** The session has no display for a window (said as it stands, in one line). */
+export class NoDisplayError extends Error {
+  constructor() {
+    super(NO_DISPLAY_MESSAGE);
+    this.name = 'NoDisplayError';
+  }
+}
+
+/**
+ * Whether a window would have no display to open on: a session without X11 or Wayland on the systems that
+ * need one. Windows and macOS always have their own; a headless run needs none.
+ */
+export function lacksDisplay(platform: NodeJS.Platform, env: Env, headless: boolean): boolean {
+  if (headless || platform === 'win32' || platform === 'darwin') return false;
+  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+/** Whether a failed browser launch says that the display it was given cannot be reached. */
+export function isNoDisplayFailure(message: string): boolean {
+  return /Missing X server|without having a XServer|cannot open display|platform failed to initialize/i.test(message);
+}
+
 export interface DiscoveryOptions {
   platform: NodeJS.Platform;
   env: Env;

@@ -3,7 +3,14 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { type BrowserContext, chromium, type Frame } from 'playwright-core';
 import { BridgeImpl } from './bridge.ts';
-import { findBrowser, launchArgs } from './browser.ts';
+import {
+  findBrowser,
+  isNoDisplayFailure,
+  lacksDisplay,
+  launchArgs,
+  NO_DISPLAY_MESSAGE,
+  NoDisplayError,
+} from './browser.ts';
 import { installDriverErrorGuard } from './driverErrors.ts';
 import { preventable, TypedEmitter } from './emitter.ts';
 import { HeaderHookRegistry } from './headers.ts';
@@ -187,6 +194,7 @@ export class ChromiumRuntime extends TypedEmitter<AppEvents> implements DesktopR
 
   private async doStart(): Promise<void> {
     installDriverErrorGuard();
+    if (lacksDisplay(this.platform, this.env, this.headless)) throw new NoDisplayError();
     this.browserPath = findBrowser({ platform: this.platform, env: this.env });
     mkdirSync(this.getPath('userData'), { recursive: true, mode: 0o700 });
     await this.hostServer.start();
@@ -343,7 +351,15 @@ export class ChromiumRuntime extends TypedEmitter<AppEvents> implements DesktopR
         const page = existing ?? (await this.newPage(context));
         await win.attach(page);
       } catch (err) {
-        console.error(`[runtime] the window could not be opened: ${err instanceof Error ? err.message : err}`);
+        const message = err instanceof Error ? err.message : String(err);
+        // A display that is named but does not answer: the same one line as none at all, not the driver's box.
+        if (isNoDisplayFailure(message)) {
+          console.error(`[runtime] ${NO_DISPLAY_MESSAGE}`);
+          if (this.exitOnStartFailure) {
+            this.exit(1);
+            return;
+          }
+        } else console.error(`[runtime] the window could not be opened: ${message}`);
         win.onBrowserPageClosed();
       }
     })();
