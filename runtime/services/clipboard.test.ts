@@ -87,7 +87,39 @@ describe('system clipboard choice', () => {
     expect(await clipboard.readText()).toBe('hello');
   });
 
-  it('moves to memory for good when the system clipboard fails, keeping what was written', async () => {
+  it('serves a failed system call from memory for that call only, and goes back to the system clipboard next', async () => {
+    const lines: string[] = [];
+    const system = fakeSystem(false);
+    let failNext = 0;
+    const flaky: ClipboardBackend = {
+      name: 'system',
+      writeText: async (t) => {
+        if (failNext > 0) {
+          failNext--;
+          throw new Error('Document is not focused.');
+        }
+        await system.writeText(t);
+      },
+      readText: () => system.readText(),
+      formats: () => system.formats(),
+      readImagePng: () => system.readImagePng(),
+    };
+    const clipboard = createClipboard({ system: flaky, systemGranted: async () => true, log: (l) => lines.push(l) });
+    failNext = 1;
+    await clipboard.writeText('Quillmesh: 1 node copied');
+    expect(clipboard.backend).toBe('memory');
+    expect(system.texts).toEqual([]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^\[clipboard\] system clipboard write failed.*Document is not focused/);
+    // The next copy reaches the system clipboard, where other programs read it.
+    await clipboard.writeText('Quillmesh: 2 nodes copied');
+    expect(system.texts).toEqual(['Quillmesh: 2 nodes copied']);
+    expect(await clipboard.readText()).toBe('Quillmesh: 2 nodes copied');
+    expect(clipboard.backend).toBe('system');
+    expect(lines).toHaveLength(1);
+  });
+
+  it('keeps working from memory while the system clipboard fails, logging each failed call', async () => {
     const lines: string[] = [];
     const clipboard = createClipboard({
       system: fakeSystem(true),
@@ -98,7 +130,26 @@ describe('system clipboard choice', () => {
     expect(await clipboard.readText()).toBe('kept');
     expect(await clipboard.availableFormats()).toEqual(['text/plain']);
     expect(clipboard.backend).toBe('memory');
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^\[clipboard\]/);
+    expect(lines).toHaveLength(3);
+    for (const line of lines) expect(line).toMatch(/^\[clipboard\]/);
+  });
+
+  it('asks for access again at the next call when the first ask found no window', async () => {
+    const system = fakeSystem(false);
+    let asks = 0;
+    const clipboard = createClipboard({
+      system,
+      systemGranted: async () => {
+        asks++;
+        if (asks === 1) throw new Error('No window to reach the system clipboard through');
+        return true;
+      },
+    });
+    await clipboard.writeText('early');
+    expect(system.texts).toEqual([]);
+    await clipboard.writeText('later');
+    expect(system.texts).toEqual(['later']);
+    await clipboard.writeText('again');
+    expect(asks).toBe(2);
   });
 });

@@ -119,7 +119,7 @@ export function createBrowserClipboard(call: HostClipboardCall): ClipboardBacken
 export interface ClipboardOptions {
   /** The system clipboard, when the browser can reach it; absent under tests. */
   system?: ClipboardBackend | null;
-  /** Answers whether the browser grants clipboard access now (asked once, at first use). */
+  /** Answers whether the browser grants clipboard access now (asked at each call until it says yes). */
   systemGranted?: () => Promise<boolean>;
   memory?: ClipboardBackend;
   log?: (line: string) => void;
@@ -127,41 +127,49 @@ export interface ClipboardOptions {
 
 export function createClipboard(options: ClipboardOptions = {}): Clipboard {
   const memory = options.memory ?? createMemoryClipboard();
-  let active: ClipboardBackend | null = options.system ? null : memory;
+  const system = options.system ?? null;
+  let granted = false;
+  let last: ClipboardBackend = system ?? memory;
 
-  const backend = async (): Promise<ClipboardBackend> => {
-    if (active) return active;
-    let granted = false;
+  // Asked again at each call until the browser says yes: a call made before the window exists, or while
+  // access is withheld, must not keep the process off the system clipboard for good.
+  const systemUsable = async (): Promise<boolean> => {
+    if (!system) return false;
+    if (granted || !options.systemGranted) return true;
     try {
-      granted = options.systemGranted ? await options.systemGranted() : true;
+      granted = await options.systemGranted();
     } catch {
       granted = false;
     }
-    active = granted && options.system ? options.system : memory;
-    return active;
+    return granted;
   };
 
-  // A system clipboard that fails once (permission withdrawn, window gone) is left for the memory one, so
-  // a later read finds what this process wrote instead of something older.
-  const run = async <R>(op: (b: ClipboardBackend) => Promise<R>): Promise<R> => {
-    const b = await backend();
-    try {
-      return await op(b);
-    } catch (err) {
-      if (b === memory) throw err;
-      options.log?.(`[clipboard] system clipboard unavailable, using an in-memory one: ${(err as Error).message}`);
-      active = memory;
-      return op(memory);
+  // A system clipboard call that fails (permission withdrawn, no window, the clipboard busy) is served by the
+  // in-memory clipboard for that call only; the next call tries the system clipboard again, so what is
+  // copied keeps reaching other programs.
+  const run = async <R>(what: string, op: (b: ClipboardBackend) => Promise<R>): Promise<R> => {
+    if (system && (await systemUsable())) {
+      try {
+        const out = await op(system);
+        last = system;
+        return out;
+      } catch (err) {
+        options.log?.(
+          `[clipboard] system clipboard ${what} failed, served in memory this time: ${(err as Error).message}`,
+        );
+      }
     }
+    last = memory;
+    return op(memory);
   };
 
   return {
     get backend() {
-      return (active ?? memory).name;
+      return last.name;
     },
-    writeText: (text) => run((b) => b.writeText(typeof text === 'string' ? text : String(text ?? ''))),
-    readText: () => run((b) => b.readText()),
-    availableFormats: () => run((b) => b.formats()),
-    readImage: () => run((b) => b.readImagePng()),
+    writeText: (text) => run('write', (b) => b.writeText(typeof text === 'string' ? text : String(text ?? ''))),
+    readText: () => run('read', (b) => b.readText()),
+    availableFormats: () => run('format list', (b) => b.formats()),
+    readImage: () => run('picture read', (b) => b.readImagePng()),
   };
 }
