@@ -50,7 +50,7 @@ describe('WindowShell', () => {
       </WindowShell>,
     );
     expect(document.querySelector('.qm-win-footer')).toBeNull();
-    expect(document.querySelector('.qm-win.qm-win-chat')).toBeTruthy();
+    expect(document.querySelector('.qm-win-box.qm-win-chat')).toBeTruthy();
   });
 
   it('lets the first Escape in a text field only leave it, the second close the window', () => {

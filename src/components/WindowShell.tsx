@@ -101,7 +101,7 @@ export function WindowShell({
       style={{ bottom: timelineHeight, ['--qm-timeline-height' as string]: `${timelineHeight}px` }}
       {...scrimHandlers}
     >
-      <div ref={boxRef} className={cx('qm-win', className)} role="dialog" aria-modal="true">
+      <div ref={boxRef} className={cx('qm-win-box', className)} role="dialog" aria-modal="true">
         <div ref={headerRef} className="qm-win-header">
           <div className="qm-win-title">{title}</div>
           <div ref={setHeaderSlot} className="qm-win-header-slot" />
