@@ -46,6 +46,9 @@ export function safeColor(color: string | undefined, fallback: string): string {
   return color && CSS_COLOR.test(color.trim()) ? color.trim() : fallback;
 }
 
+// A detached view keeps running (timers, sockets) but rests: content-visibility stops its rendering and so its
+// animation frames, which visibility or display alone would not; the bridge script tells the page it is
+// hidden, so pages that draw by animation frames stop their loops as they would in a background tab.
 export function hostDocument(config: HostDocumentConfig & { background: string; title: string }): string {
   const bg = safeColor(config.background, '#ffffff');
   return `<!doctype html>
@@ -58,8 +61,8 @@ html,body{margin:0;padding:0;width:100%;height:100%;overflow:hidden}
 #qm-stack{position:fixed;inset:0}
 #qm-stack>iframe{position:fixed;border:0;margin:0;padding:0;display:block;background:transparent}
 #qm-stack>iframe.qm-own{left:0;top:0;width:100%;height:100%;z-index:0}
-#qm-stack>iframe.qm-view{visibility:hidden;pointer-events:none;overflow:hidden;left:0;top:0;width:0;height:0}
-#qm-stack>iframe.qm-view.qm-attached{visibility:visible;pointer-events:auto}
+#qm-stack>iframe.qm-view{visibility:hidden;content-visibility:hidden;pointer-events:none;overflow:hidden;left:0;top:0;width:0;height:0}
+#qm-stack>iframe.qm-view.qm-attached{visibility:visible;content-visibility:visible;pointer-events:auto}
 </style>
 <script id="qm-config" type="application/json">${inertJson({
     binding: config.binding,
