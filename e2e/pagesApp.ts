@@ -2,6 +2,7 @@
 // one JSON object a line, answering each with a line "[pages] {json}" on stdout:
 //   {id, op: "eval", target, source, arg}   runs the function source in a page ("bar", "active" or a tab index)
 //   {id, op: "click", x, y} / {id, op: "press", key}   real input into the window
+//   {id, op: "drop", x, y, paths}   files on disk dropped at a point of the window, as from a file manager
 //   {id, op: "screenshot", path}   a PNG of the window's content
 //   {id, op: "dialog", kind, answer}   waits for the runtime's next file dialog of that kind and answers it
 //   {id, op: "push", member, payload}   the main process pushes to the active tab, as its senders do
@@ -27,6 +28,7 @@ interface Command {
   answer?: Record<string, unknown>;
   member?: string;
   payload?: unknown;
+  paths?: string[];
 }
 
 function reply(id: number, body: { ok: boolean; value?: unknown; error?: string }): void {
@@ -69,6 +71,8 @@ async function run(cmd: Command): Promise<unknown> {
       return control().click(theWindow(), Number(cmd.x), Number(cmd.y));
     case 'press':
       return control().press(theWindow(), String(cmd.key));
+    case 'drop':
+      return control().dropFiles(theWindow(), Number(cmd.x), Number(cmd.y), (cmd.paths ?? []).map(String));
     case 'screenshot':
       await control().screenshot(theWindow(), cmd.path);
       return cmd.path;

@@ -66,6 +66,8 @@ export interface PagesApp {
   eval<A, R>(target: Target, fn: (arg: A) => R | Promise<R>, arg?: A): Promise<Awaited<R>>;
   click(x: number, y: number): Promise<void>;
   press(key: string): Promise<void>;
+  /** Drops files on disk at a point of the window, as a file manager does. */
+  drop(x: number, y: number, paths: string[]): Promise<void>;
   screenshot(path: string): Promise<void>;
   /** Answers the runtime's next file dialog of a kind (open or save). */
   dialog(kind: 'open' | 'save', answer: Record<string, unknown>): Promise<void>;
@@ -202,6 +204,7 @@ export async function launchPagesApp(options: LaunchOptions = {}): Promise<Pages
     eval: (target, fn, arg) => send({ op: 'eval', target, source: fn.toString(), arg: arg ?? null }) as never,
     click: (x, y) => send({ op: 'click', x, y }).then(() => undefined),
     press: (key) => send({ op: 'press', key }).then(() => undefined),
+    drop: (x, y, paths) => send({ op: 'drop', x, y, paths }).then(() => undefined),
     screenshot: (path) => send({ op: 'screenshot', path }).then(() => undefined),
     dialog: (kind, answer) => send({ op: 'dialog', kind, answer }).then(() => undefined),
     push: (member, payload) => send({ op: 'push', member, payload }).then(() => undefined),

@@ -332,10 +332,97 @@
       if (i >= 0) l.splice(i, 1);
     };
   };
+  // ---- files dropped from the file manager ------------------------------------------------------
+  // Only the main process can tell a dropped file's path (from the browser's own record of it). A drop that
+  // carries files is held here, before any page listener sees it, while the main process reads their paths;
+  // then the same drop, with the same files and data, is dispatched again where it landed, and
+  // `getPathForFile` answers each file's path at once, as the page's handlers expect.
+  const dropPaths = new WeakMap();
+  const heldDrops = new Map();
+  const redispatched = new WeakSet();
+  Object.defineProperty(w, '__qmHeldDropFile', {
+    value: (id, i) => {
+      const files = heldDrops.get(id);
+      return files ? files[i] : undefined;
+    },
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
+  w.addEventListener(
+    'drop',
+    (e) => {
+      if (redispatched.has(e) || !e.isTrusted) return;
+      const dt = e.dataTransfer;
+      const files = dt ? Array.from(dt.files) : [];
+      if (files.length === 0) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      // The event's own data is gone once it has been dispatched: keep what a page may read.
+      const strings = [];
+      for (const type of Array.from(dt.types)) {
+        if (type !== 'Files') strings.push([type, dt.getData(type)]);
+      }
+      const effects = { dropEffect: dt.dropEffect, effectAllowed: dt.effectAllowed };
+      const init = {
+        bubbles: true,
+        cancelable: true,
+        composed: true,
+        clientX: e.clientX,
+        clientY: e.clientY,
+        screenX: e.screenX,
+        screenY: e.screenY,
+        ctrlKey: e.ctrlKey,
+        shiftKey: e.shiftKey,
+        altKey: e.altKey,
+        metaKey: e.metaKey,
+        button: e.button,
+        buttons: e.buttons,
+      };
+      const target = e.target;
+      const id = randomId();
+      heldDrops.set(id, files);
+      const release = (paths) => {
+        heldDrops.delete(id);
+        if (Array.isArray(paths)) {
+          paths.forEach((p, i) => {
+            if (typeof p === 'string' && p) dropPaths.set(files[i], p);
+          });
+        }
+        const copy = new DataTransfer();
+        for (const [type, value] of strings) {
+          try {
+            copy.setData(type, value);
+          } catch (_e) {
+            // a type the page's data transfer does not take: the files still go
+          }
+        }
+        for (const file of files) copy.items.add(file);
+        try {
+          copy.effectAllowed = effects.effectAllowed;
+          copy.dropEffect = effects.dropEffect;
+        } catch (_e) {
+          // effects are advisory; the drop goes on without them
+        }
+        const again = new DragEvent('drop', { ...init, dataTransfer: copy });
+        redispatched.add(again);
+        // The copy may hold new objects for the same files: they answer the same paths.
+        Array.from(copy.files).forEach((file, i) => {
+          const path = dropPaths.get(files[i]);
+          if (path && file !== files[i]) dropPaths.set(file, path);
+        });
+        const at = target?.isConnected ? target : document.elementFromPoint(init.clientX, init.clientY) || document;
+        at.dispatchEvent(again);
+      };
+      call('files', id, files.length).then(release, () => release(null));
+    },
+    true,
+  );
+
   const locals = {
     getPathForFile: (file) => {
       if (typeof File === 'undefined' || !(file instanceof File)) return '';
-      return filePaths.get(`${file.name}\u0000${file.size}`) || '';
+      return dropPaths.get(file) || filePaths.get(`${file.name}\u0000${file.size}`) || '';
     },
   };
   const freezeDeep = (v) => {

@@ -194,8 +194,8 @@ export class ChromiumRuntime extends TypedEmitter<AppEvents> implements DesktopR
 
   private async doStart(): Promise<void> {
     installDriverErrorGuard();
-    if (lacksDisplay(this.platform, this.env, this.headless)) throw new NoDisplayError();
     this.browserPath = findBrowser({ platform: this.platform, env: this.env });
+    if (lacksDisplay(this.platform, this.env, this.headless)) throw new NoDisplayError();
     mkdirSync(this.getPath('userData'), { recursive: true, mode: 0o700 });
     await this.hostServer.start();
     this.responseHeaders.setHostOrigin(this.hostServer.origin);
@@ -507,6 +507,11 @@ export class ChromiumRuntime extends TypedEmitter<AppEvents> implements DesktopR
     return createTestControl({
       emitActivate: () => this.emit('activate', { hasVisibleWindows: this.windows.some((w) => w.isVisible()) }),
       crash: (win) => this.windowOf(win).crashForTest(),
+      dropFiles: async (win, x, y, paths) => {
+        const w = this.windowOf(win);
+        await w.whenHostReady();
+        await w.dropFilesForTest(x, y, paths);
+      },
       registerFilePath: async (page, file, path) => {
         pageOf(page).sendInternal('path', { name: file.name, size: file.size, path });
       },

@@ -347,6 +347,8 @@ export interface TestControl {
   emitActivate(): void;
   /** Kills the renderer that draws the window's pages. */
   crash(win: AppWindow): Promise<void>;
+  /** Drops files on disk at a point of the window's content area, as a file manager's drag and drop does. */
+  dropFiles(win: AppWindow, x: number, y: number, paths: string[]): Promise<void>;
   /** Registers the disk path `getPathForFile` answers for a file the test drops (matched by name and size). */
   registerFilePath(page: WebPage, file: { name: string; size: number }, path: string): Promise<void>;
   /** Runs a function inside a page (tests only) and answers its result. */

@@ -9,7 +9,7 @@ const POWER: PowerEvent[] = ['suspend', 'resume', 'lock-screen', 'unlock-screen'
 /** What the runtime itself carries out for the hook; the rest the hook keeps on its own. */
 export type TestControlCore = Pick<
   TestControl,
-  'emitActivate' | 'crash' | 'registerFilePath' | 'evaluate' | 'click' | 'press' | 'screenshot'
+  'emitActivate' | 'crash' | 'dropFiles' | 'registerFilePath' | 'evaluate' | 'click' | 'press' | 'screenshot'
 >;
 
 export function createTestControl(core: TestControlCore): TestControl {
@@ -41,6 +41,7 @@ export function createTestControl(core: TestControlCore): TestControl {
     },
     emitActivate: () => core.emitActivate(),
     crash: (win) => core.crash(win),
+    dropFiles: (win, x, y, paths) => core.dropFiles(win, x, y, paths),
     registerFilePath: (page, file, path) => core.registerFilePath(page, file, path),
     evaluate: (page, fn, arg) => core.evaluate(page, fn, arg),
     click: (win, x, y) => core.click(win, x, y),
