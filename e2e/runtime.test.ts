@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -418,12 +418,34 @@ window.addEventListener('message', (e) => { if (e.data === 'inner-ready') window
     await until(async () => (await evaluate(tc, a.page, () => (window as any).__clicks)) === aClicks + 1);
     const whileHidden = await evaluate(tc, b.page, () => ({ clicks: (window as any).__clicks }));
     expect(whileHidden.clicks).toBe(before.clicks + 1);
-    // Its timers still run while it is hidden.
+    // Its timers still run while it is hidden, but it draws no frames: the shown view's frames are the clock.
+    await evaluate(tc, b.page, () => {
+      const w = window as any;
+      w.__frames = 0;
+      const loop = () => {
+        w.__frames++;
+        requestAnimationFrame(loop);
+      };
+      requestAnimationFrame(loop);
+    });
+    await evaluate(tc, a.page, () => {
+      const w = window as any;
+      w.__frames = 0;
+      const loop = () => {
+        w.__frames++;
+        requestAnimationFrame(loop);
+      };
+      requestAnimationFrame(loop);
+    });
     await until(async () => (await evaluate(tc, b.page, () => (window as any).__ticks)) > hiddenTicks + 10);
+    await until(async () => (await evaluate(tc, a.page, () => (window as any).__frames)) >= 30, 10_000);
+    expect(await evaluate(tc, b.page, () => (window as any).__frames)).toBe(0);
     expect(win.getViews()).toEqual([a]);
 
     win.addView(b);
     await until(async () => (await evaluate(tc, b.page, () => document.visibilityState)) === 'visible');
+    // Shown again, it draws again.
+    await until(async () => (await evaluate(tc, b.page, () => (window as any).__frames)) >= 5, 10_000);
     const after = await evaluate(tc, b.page, () => (window as any).__doc);
     expect(after).toBe(before.doc);
     expect(seen).toEqual([]);
@@ -496,6 +518,45 @@ window.addEventListener('message', (e) => { if (e.data === 'inner-ready') window
     await new Promise((r) => setTimeout(r, 200));
     off();
     expect(asked).toBe(false);
+  });
+
+  it("answers getPathForFile with the real path of files dropped from disk, to the page's own drop handler", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qm-rt-drop-'));
+    try {
+      const bundle = join(dir, 'My Project.quillmesh');
+      const note = join(dir, 'note.txt');
+      writeFileSync(bundle, 'PK-not-really');
+      writeFileSync(note, 'hello');
+      win.addView(a);
+      await evaluate(tc, a.page, () => {
+        const w = window as any;
+        w.__drops = [];
+        window.addEventListener('dragover', (e) => e.preventDefault());
+        document.body.addEventListener('drop', (e) => {
+          e.preventDefault();
+          const get = w.desktopBridge.getPathForFile;
+          const files = [...(e.dataTransfer?.files ?? [])];
+          w.__drops.push({
+            names: files.map((f) => f.name),
+            paths: files.map((f) => get(f)),
+            sizes: files.map((f) => f.size),
+            made: get(new File(['PK-not-really'], 'My Project.quillmesh')),
+          });
+        });
+      });
+      const bounds = a.getBounds();
+      await tc.dropFiles(win, bounds.x + 200, bounds.y + 200, [bundle, note]);
+      await until(async () => (await evaluate(tc, a.page, () => (window as any).__drops.length)) === 1, 10_000);
+      expect(await evaluate(tc, a.page, () => (window as any).__drops[0])).toEqual({
+        names: ['My Project.quillmesh', 'note.txt'],
+        paths: [bundle, note],
+        sizes: [13, 5],
+        // A file the page makes itself has no path, even with the dropped file's name and size.
+        made: '',
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('answers getPathForFile with registered paths only, and runs edit commands in the focused page', async () => {
@@ -677,7 +738,7 @@ describe.skipIf(!browser)('desktop runtime processes', () => {
     }
   });
 
-  it.each([
+  it.each<[string, string[], { DISPLAY?: string }]>([
     ['no display at all', ['start'], {}],
     // A display that is named but does not answer: the browser itself fails to open on it.
     ['a display that does not answer', ['window'], { DISPLAY: ':93' }],
