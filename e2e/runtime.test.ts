@@ -718,7 +718,7 @@ describe.skipIf(!browser)('desktop runtime processes', () => {
       first.exit(0);
       rmSync(userData, { recursive: true, force: true });
     }
-  });
+  }, 60_000);
 
   it('fails to start with a clear message, not a stack trace, when the browser is missing', async () => {
     const userData = mkdtempSync(join(tmpdir(), 'qm-rt-nobrowser-'));
@@ -736,7 +736,8 @@ describe.skipIf(!browser)('desktop runtime processes', () => {
     } finally {
       rmSync(userData, { recursive: true, force: true });
     }
-  });
+    // A child that starts TypeScript from scratch can take many seconds on a loaded machine.
+  }, 60_000);
 
   it.each<[string, string[], { DISPLAY?: string }]>([
     ['no display at all', ['start'], {}],
