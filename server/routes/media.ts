@@ -277,7 +277,15 @@ async function storeFromUrl(
       throw new DownloadRefused(`Not enough disk space for the download: ${length} bytes needed, ${free} free`, 507);
     }
     // Streamed straight to disk; the time-out signal also cuts a body that stalls, the cap one that never ends.
-    await pipeline(answer.body, createWriteStream(tmp, { flags: 'wx' }), { signal });
+    const out = createWriteStream(tmp, { flags: 'wx' });
+    try {
+      await pipeline(answer.body, out, { signal });
+    } catch (err) {
+      // A body that fails before the file is open leaves the open in flight: let it finish and close, or
+      // the file appears after it was removed below.
+      if (!out.closed) await new Promise<void>((done) => out.once('close', () => done()));
+      throw err;
+    }
     if (statSync(tmp).size === 0) {
       unlinkQuietly(tmp);
       return fail(res, 500, 'Downloaded file is empty');
