@@ -13,7 +13,7 @@ import {
 import { type FakeBlender, makeFakeBlender } from '../../test/fakes/blenderProgram.ts';
 import { setHook } from '../hooks.ts';
 import { blenderAdapter } from '../providers/blender.ts';
-import { png, rawRequest, startTestServer, type TestServer } from '../testSupport.ts';
+import { jsonCall, png, rawRequest, startTestServer, type TestServer } from '../testSupport.ts';
 import { clipSize, frameRange, getBlenderJob, jobsRoot, MAX_FRAMES, parseClipAspect, TASK_TTL_MS } from './jobs.ts';
 
 const blender = vi.hoisted(() => ({ missing: false }));
@@ -230,6 +230,23 @@ describe('the Blender adapter', () => {
     },
     30_000,
   );
+
+  it('is reached through the generic provider routes without a key', async () => {
+    fake.setMode({ kind: 'error', message: 'routed' });
+    const sub = await jsonCall(server.base, 'POST', '/api/gen/blender/submit', {
+      endpoint: 'blender/blocking',
+      payload: { frameStart: 3, frameEnd: 4 },
+    });
+    expect(sub.status).toBe(200);
+    expect(sub.body.data).toMatchObject({ status: 'created', frameStart: 3, frameEnd: 4, frames: 2 });
+    const id = sub.body.data.id as string;
+    made.push(id);
+    await ended(id);
+    const res = await jsonCall(server.base, 'GET', `/api/gen/blender/result?request_id=${id}`);
+    expect(res).toEqual({ status: 200, body: { data: { id, status: 'failed', error: 'routed' } } });
+    const unknown = await jsonCall(server.base, 'GET', '/api/gen/blender/result?request_id=qmbl1');
+    expect(unknown.status).toBe(404);
+  });
 
   it('refuses other endpoints, and takes an absent one', async () => {
     fake.setMode({ kind: 'error', message: 'stop here' });

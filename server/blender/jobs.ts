@@ -7,6 +7,7 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getHook } from '../hooks.ts';
+import type { AdapterReply } from '../providers/types.ts';
 import { atExit } from './processes.ts';
 import { type BlockingLook, encodeClip, findBlender, renderBlocking } from './render.ts';
 import { type BlenderScene, probeBlenderScene, saveBlenderSceneCopy } from './scene.ts';
@@ -53,12 +54,6 @@ export interface BlenderJob {
   look: BlockingLook;
   error?: string;
   finishedAt?: number;
-}
-
-/** An HTTP status and the JSON body to answer with it. */
-export interface JobReply {
-  status: number;
-  data: unknown;
 }
 
 const jobs = new Map<string, BlenderJob>();
@@ -137,7 +132,7 @@ function sweep(now: number): void {
   }
 }
 
-export async function submitBlenderJob(body: { endpoint?: unknown; payload?: unknown }): Promise<JobReply> {
+export async function submitBlenderJob(body: { endpoint?: unknown; payload?: unknown }): Promise<AdapterReply> {
   try {
     sweep(Date.now());
     const { endpoint } = body;
@@ -209,7 +204,7 @@ export async function submitBlenderJob(body: { endpoint?: unknown; payload?: unk
 }
 
 /** The task answer of a job: still working, finished with its clip, or failed with its message. */
-export function blenderJobResult(id: string): JobReply {
+export function blenderJobResult(id: string): AdapterReply {
   const job = jobs.get(id);
   if (!job) return { status: 404, data: { error: UNKNOWN_RENDER } };
   if (job.status === 'success') {
