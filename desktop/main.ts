@@ -13,7 +13,7 @@ import { configureDiagLog, initDiagLog } from './diag/index.ts';
 import { installDownloadHandler, registerFileHandlers } from './ipc/files.ts';
 import { filesContextFromRuntime } from './ipc/filesContext.ts';
 import { registerLibraryHandlers } from './ipc/library.ts';
-import { setupIPC } from './ipc/setupIPC.ts';
+import { allowBridgeForAppPages, setupIPC } from './ipc/setupIPC.ts';
 import { initLibrary, libraryApi } from './library/index.ts';
 import { configureMcpShell, mcpShellFromRuntime } from './mcp/context.ts';
 import { initMcpDoor } from './mcp/door.ts';
@@ -158,6 +158,8 @@ export async function onAppReady(): Promise<void> {
     // The shell keeps port 3001: the discovery file and a packaged build's pages then name it.
     console.error('[boot] the local server failed to start:', err);
   }
+  // The pages' origin names the server's port, known only now.
+  await allowBridgeForAppPages(runtime, appBaseUrl);
 
   bootLine(13, 'writeMcpDiscovery');
   writeMcpDiscoveryAtStart();

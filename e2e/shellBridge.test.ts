@@ -1,10 +1,13 @@
 // The bridge between pages on the real runtime: finalize claims across reloads and crashes, the node clipboard,
 // the theme relay and the settings record, and the relay of tab commands.
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shell } from '../desktop/shell/index.ts';
 import type { ClipboardTestHook } from '../runtime/services/clipboard.ts';
+import type { WebPage } from '../runtime/types.ts';
 import { getHook, setHook } from '../server/hooks.ts';
 import { browserAvailable, type ShellApp, startShellApp } from './shellHarness.ts';
 
@@ -58,6 +61,71 @@ describe.skipIf(!browserAvailable())('shell bridge', () => {
     // A release by a page that does not hold the claim drops it all the same.
     expect(await app.call(a, 'releaseTaskFinalize', 'task-2')).toBe(true);
     expect(await app.call(app.tabPage(2), 'claimTaskFinalize', 'task-2')).toBe(true);
+  }, 60_000);
+
+  it('gives the bridge only to pages of the app origin: a view led elsewhere loses it, and gets it back at home', async () => {
+    const foreign = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end('<!doctype html><title>Elsewhere</title><p>another site</p>');
+    });
+    await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', () => resolve()));
+    // Another origin of the same site: it shares the app's renderer, so only the origin check keeps the bridge
+    // from it (a page of another site would not even stay in this view's process).
+    const elsewhere = `http://localhost:${(foreign.address() as AddressInfo).port}`;
+    const page = app.tabPage(1);
+    const bridgeKind = () =>
+      app.evaluate(page, () => typeof (window as { desktopBridge?: unknown }).desktopBridge, null);
+    const landOn = async (go: (p: WebPage) => Promise<unknown>, origin: string) => {
+      const loaded = new Promise<void>((resolve) => page.once('load-finished', () => resolve()));
+      await go(page);
+      await loaded;
+      await app.waitFor(() => page.getURL().startsWith(origin), `the view to show ${origin}`);
+      await app.waitFor(
+        () => app.evaluate(page, () => document.readyState === 'complete', null),
+        'the new document to finish loading',
+      );
+    };
+    const clickLink = (href: string) => (p: WebPage) =>
+      app.evaluate(
+        p,
+        (to: string) => {
+          const a = document.createElement('a');
+          a.href = to;
+          a.textContent = 'go';
+          document.body.append(a);
+          a.click();
+        },
+        href,
+      );
+    try {
+      expect(await bridgeKind()).toBe('object');
+
+      // A typed address.
+      await landOn((p) => p.loadURL(`${elsewhere}/typed`), elsewhere);
+      expect(await bridgeKind()).toBe('undefined');
+
+      // A link back to the app's own pages brings the bridge back, and it answers.
+      await landOn(clickLink(`${app.base}/?t=home`), app.base);
+      expect(await bridgeKind()).toBe('object');
+      expect(await app.call(page, 'getTheme')).toMatch(/^(light|dark)$/);
+
+      // A link to another site.
+      await landOn(clickLink(`${elsewhere}/linked`), elsewhere);
+      expect(await bridgeKind()).toBe('undefined');
+
+      // A redirect from an address of the app's own origin.
+      await landOn(
+        (p) => p.loadURL(`${app.base}/go-elsewhere?to=${encodeURIComponent(`${elsewhere}/landed`)}`),
+        elsewhere,
+      );
+      expect(page.getURL()).toBe(`${elsewhere}/landed`);
+      expect(await bridgeKind()).toBe('undefined');
+    } finally {
+      await landOn((p) => p.loadURL(`${app.base}/?t=back`), app.base);
+      await app.whenLoaded(page);
+      await new Promise<void>((resolve) => foreign.close(() => resolve()));
+    }
+    expect(await app.call(page, 'getTheme')).toMatch(/^(light|dark)$/);
   }, 60_000);
 
   it('keeps a node copy, writes its line to the clipboard and tells the other tabs only', async () => {

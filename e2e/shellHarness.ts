@@ -52,6 +52,12 @@ function startStubServer(): Promise<{ server: Server; base: string }> {
       res.writeHead(404).end();
       return;
     }
+    // An address of the app's own origin that sends the browser elsewhere, as a redirect would.
+    const redirect = /^\/go-elsewhere\?to=(.+)$/.exec(req.url ?? '');
+    if (redirect) {
+      res.writeHead(302, { location: decodeURIComponent(redirect[1]) }).end();
+      return;
+    }
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
     res.end(STUB_PAGE);
   });

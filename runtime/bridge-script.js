@@ -444,12 +444,16 @@
       bridge[m.member] = freezeDeep(has ? config.startup[m.channel] : m.fallback === undefined ? null : m.fallback);
     } else if (m.kind === 'local' && locals[m.channel]) bridge[m.member] = locals[m.channel];
   }
-  Object.defineProperty(w, 'desktopBridge', {
-    value: Object.freeze(bridge),
-    writable: false,
-    configurable: false,
-    enumerable: true,
-  });
+  // Only pages of the application's own origins get the bridge: a view that was led elsewhere (a link, a
+  // redirect, a typed address) keeps reporting its events but cannot call the main process.
+  if (!config.origins || config.origins.includes(location.origin)) {
+    Object.defineProperty(w, 'desktopBridge', {
+      value: Object.freeze(bridge),
+      writable: false,
+      configurable: false,
+      enumerable: true,
+    });
+  }
 
   // ---- page events --------------------------------------------------------------------------------
   call('hello', location.href)

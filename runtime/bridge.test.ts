@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BridgeImpl, bridgeScript, validateMembers } from './bridge.ts';
+import { BridgeImpl, bridgeScript, FOREIGN_PAGE_ERROR, validateMembers } from './bridge.ts';
 import { BYTES_MARK, CHUNK_SIZE } from './bytes.ts';
 import type { PageImpl } from './page.ts';
 import type { BridgeMember } from './types.ts';
@@ -102,5 +102,43 @@ describe('request and send dispatch', () => {
     bridge.send(fakePage(1), '', 'log', [{ a: 2 }]);
     bridge.send(fakePage(1), '', 'unheard', [1]);
     expect(got).toEqual([[1, { a: 1 }]]);
+  });
+
+  it('answers only frames of the allowed origins once they are set', async () => {
+    const bridge = new BridgeImpl('__qm_x');
+    bridge.handle('ping', () => 'pong');
+    const heard: string[] = [];
+    bridge.onSend('log', (sender) => heard.push(sender.frameUrl));
+    const page = fakePage(1);
+    expect(await bridge.request(page, 'https://elsewhere.test/', 'ping', [])).toEqual({ ok: true, v: 'pong' });
+
+    await bridge.setAllowedOrigins(['http://localhost:3001']);
+    const cases: [string, boolean][] = [
+      ['http://localhost:3001/#/editor/p', true],
+      ['http://localhost:3001/index.html?x=1', true],
+      ['http://127.0.0.1:3001/', false],
+      ['http://localhost:3000/', false],
+      ['https://localhost:3001/', false],
+      ['https://elsewhere.test/', false],
+      ['about:blank', false],
+      ['data:text/html,hi', false],
+      ['', false],
+    ];
+    for (const [url, allowed] of cases) {
+      expect(bridge.allowsFrame(url), url).toBe(allowed);
+      expect(await bridge.request(page, url, 'ping', []), url).toEqual(
+        allowed ? { ok: true, v: 'pong' } : { ok: false, error: FOREIGN_PAGE_ERROR },
+      );
+      bridge.send(page, url, 'log', []);
+    }
+    expect(heard).toEqual(['http://localhost:3001/#/editor/p', 'http://localhost:3001/index.html?x=1']);
+    const text = bridge.scriptText();
+    expect(JSON.parse(text.slice(text.lastIndexOf('})(') + 3, text.lastIndexOf(');'))).origins).toEqual([
+      'http://localhost:3001',
+    ]);
+
+    await bridge.setAllowedOrigins(null);
+    expect(bridge.allowsFrame('https://elsewhere.test/')).toBe(true);
+    await expect(bridge.setAllowedOrigins([3] as unknown as string[])).rejects.toThrow('list of origins');
   });
 });

@@ -39,6 +39,7 @@ export function validateMembers(members: BridgeMember[]): BridgeMember[] {
 export function bridgeScript(config: {
   binding: string;
   hostOrigin: string;
+  origins?: readonly string[] | null;
   members: BridgeMember[];
   startup: Record<string, BridgeValue>;
   keys: string[];
@@ -47,6 +48,18 @@ export function bridgeScript(config: {
   const at = SCRIPT_TEMPLATE.lastIndexOf('__QM_CONFIG__');
   return SCRIPT_TEMPLATE.slice(0, at) + json + SCRIPT_TEMPLATE.slice(at + '__QM_CONFIG__'.length);
 }
+
+/** The origin of a frame's address, or null when it has none (about:blank, data: and the like). */
+function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+export const FOREIGN_PAGE_ERROR = 'This page may not use the desktop bridge';
 
 function messageOf(err: unknown): string {
   if (err instanceof Error) return err.message;
@@ -65,6 +78,7 @@ export class BridgeImpl implements BridgeTransport {
   private members: BridgeMember[] = [];
   private startup: Record<string, BridgeValue> = {};
   private keys: string[] = [];
+  private origins: readonly string[] | null = null;
   private context: BrowserContext | null = null;
   private hostOrigin = '';
   private disposable: { dispose(): Promise<void> } | null = null;
@@ -104,6 +118,21 @@ export class BridgeImpl implements BridgeTransport {
     return this.register();
   }
 
+  setAllowedOrigins(origins: readonly string[] | null): Promise<void> {
+    if (origins !== null && (!Array.isArray(origins) || origins.some((o) => typeof o !== 'string'))) {
+      return Promise.reject(new Error('Allowed origins must be a list of origins, or null'));
+    }
+    this.origins = origins === null ? null : Object.freeze([...origins]);
+    return this.register();
+  }
+
+  /** Whether a call from a frame at this address may be answered. */
+  allowsFrame(frameUrl: string): boolean {
+    if (this.origins === null) return true;
+    const origin = originOf(frameUrl);
+    return origin !== null && this.origins.includes(origin);
+  }
+
   setKeys(keys: string[]): Promise<void> {
     this.keys = [...keys];
     return this.register();
@@ -121,6 +150,7 @@ export class BridgeImpl implements BridgeTransport {
     return bridgeScript({
       binding: this.binding,
       hostOrigin: this.hostOrigin,
+      origins: this.origins,
       members: this.members,
       startup: this.startup,
       keys: this.keys,
@@ -148,6 +178,7 @@ export class BridgeImpl implements BridgeTransport {
 
   async request(page: PageImpl, frameUrl: string, channel: unknown, args: unknown): Promise<BridgeAnswer> {
     if (typeof channel !== 'string') return { ok: false, error: 'Invalid channel' };
+    if (!this.allowsFrame(frameUrl)) return { ok: false, error: FOREIGN_PAGE_ERROR };
     const handler = this.handlers.get(channel);
     if (!handler) return { ok: false, error: `No handler registered for '${channel}'` };
     try {
@@ -162,7 +193,7 @@ export class BridgeImpl implements BridgeTransport {
   }
 
   send(page: PageImpl, frameUrl: string, channel: unknown, args: unknown): void {
-    if (typeof channel !== 'string') return;
+    if (typeof channel !== 'string' || !this.allowsFrame(frameUrl)) return;
     const set = this.sends.get(channel);
     if (!set || set.size === 0) return;
     let decoded: BridgeValue[];

@@ -251,6 +251,12 @@ export interface BridgeTransport {
    * its own code; call again whenever one of them changes.
    */
   setStartupValues(values: Record<string, BridgeValue>): Promise<void>;
+  /**
+   * The origins whose pages get `desktopBridge` (null, the default: every view). A view whose document comes
+   * from another origin (after a link, a redirect or a typed address) has no bridge, and the runtime refuses
+   * any call from such a frame.
+   */
+  setAllowedOrigins(origins: readonly string[] | null): Promise<void>;
 }
 
 // ---- response headers -----------------------------------------------------------------------------

@@ -260,9 +260,11 @@ export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow,
         this.core.bridge.send(page, frame.url(), a, b);
         return undefined;
       case 'chunk':
+        if (!this.core.bridge.allowsFrame(frame.url())) return false;
         bytes.receive(page.id, a, b, c);
         return true;
       case 'pull':
+        if (!this.core.bridge.allowsFrame(frame.url())) return undefined;
         return bytes.pull(page.id, a, b);
       case 'files':
         return top ? this.droppedFilePaths(page, a, b) : [];

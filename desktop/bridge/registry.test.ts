@@ -27,6 +27,7 @@ function recordingTransport() {
     async setStartupValues(values) {
       startups.push(values);
     },
+    async setAllowedOrigins() {},
   };
   return { transport, requests, sends, startups };
 }
@@ -145,5 +146,67 @@ describe('bridge registry', () => {
     });
     expect(() => reg.dispatchSend('respondMcpCommand', sender, ['r', { ok: true }])).not.toThrow();
     expect(() => reg.dispatchSend('diagLog', sender, [[]])).not.toThrow();
+  });
+
+  describe('argument checks', () => {
+    // A handler that records its calls: a refused call must never reach it.
+    function withHandler<M extends 'setApiKey' | 'renameProject' | 'tabsActivate' | 'insertApiCall' | 'listMedia'>(
+      member: M,
+    ) {
+      const reg = createBridgeRegistry();
+      const calls: unknown[][] = [];
+      reg.registerHandler(member, ((_s: BridgeSender, ...args: unknown[]) => {
+        calls.push(args);
+        return 'ran';
+      }) as never);
+      return { reg, calls };
+    }
+
+    it.each([
+      ['setApiKey', [5], '"setApiKey" was called with bad arguments: argument 1: Invalid input: expected string'],
+      [
+        'tabsActivate',
+        ['3'],
+        '"tabsActivate" was called with bad arguments: argument 1: Invalid input: expected number',
+      ],
+      ['tabsActivate', [], 'argument 1: Invalid input: expected number, received undefined'],
+    ] as const)('%s(%j) rejects before the handler runs', async (member, args, message) => {
+      const { reg, calls } = withHandler(member);
+      await expect(reg.dispatchRequest(member, sender, [...args])).rejects.toThrow(message);
+      expect(calls).toEqual([]);
+    });
+
+    it.each([
+      ['renameProject', [5, 'x'], false],
+      ['listMedia', ['', 'image'], []],
+      ['insertApiCall', [{ apiType: 'image', endpoint: 3 }], null],
+      ['insertApiCall', ['not a record'], null],
+    ] as const)('%s(%j) answers its empty value %j without the handler', async (member, args, answer) => {
+      const { reg, calls } = withHandler(member);
+      await expect(reg.dispatchRequest(member, sender, [...args])).resolves.toEqual(answer);
+      expect(calls).toEqual([]);
+    });
+
+    it.each([
+      ['setApiKey', [null]],
+      ['setApiKey', ['k', 'extra ignored']],
+      ['renameProject', ['p1', 'New name']],
+      ['listMedia', ['p1']],
+      ['insertApiCall', [{ apiType: 'image', endpoint: '/x', cost: 1 }]],
+    ] as const)('%s(%j) reaches the handler unchanged', async (member, args) => {
+      const { reg, calls } = withHandler(member);
+      await expect(reg.dispatchRequest(member, sender, [...args])).resolves.toBe('ran');
+      expect(calls).toEqual([args]);
+    });
+
+    it('drops a send with bad arguments', () => {
+      const reg = createBridgeRegistry();
+      const got: unknown[] = [];
+      reg.registerSendHandler('respondMcpCommand', (_s, ...args) => got.push(args));
+      reg.dispatchSend('respondMcpCommand', sender, [42, { ok: true }]);
+      reg.dispatchSend('respondMcpCommand', sender, ['r1', 'yes']);
+      reg.dispatchSend('respondMcpCommand', sender, ['r1', { ok: true, value: 1 }]);
+      expect(got).toEqual([['r1', { ok: true, value: 1 }]]);
+    });
   });
 });

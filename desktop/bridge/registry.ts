@@ -11,6 +11,7 @@ import type {
   StartupMember,
   StartupValueOf,
 } from '../../shared/bridge.ts';
+import { checkArgs } from './argChecks.ts';
 import { BRIDGE_CHANNELS, type ChannelEntry, entryOf } from './channels.ts';
 
 /** Arguments as they arrive from a page: their count is known, their shape is not (handlers check it). */
@@ -27,6 +28,14 @@ export class BridgeNotAvailableError extends Error {
   constructor(member: string) {
     super(`"${member}" is not available yet`);
     this.name = 'BridgeNotAvailableError';
+  }
+}
+
+/** A call whose arguments do not have the shape the member takes; the handler never ran. */
+export class BridgeArgumentError extends TypeError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BridgeArgumentError';
   }
 }
 
@@ -94,11 +103,21 @@ export function createBridgeRegistry(): BridgeRegistry {
     async dispatchRequest(member, sender, args) {
       const handler = requests.get(member);
       if (!handler) throw new BridgeNotAvailableError(member);
+      const verdict = checkArgs(member as RequestMember, args);
+      if (!verdict.ok) {
+        if ('error' in verdict) throw new BridgeArgumentError(verdict.error);
+        return verdict.answer;
+      }
       return handler(sender, ...args);
     },
     dispatchSend(member, sender, args) {
       const handler = sends.get(member);
       if (!handler) return;
+      const verdict = checkArgs(member as SendMember, args);
+      if (!verdict.ok) {
+        console.warn(`[bridge] ${'error' in verdict ? verdict.error : `"${member}" was called with bad arguments`}`);
+        return;
+      }
       try {
         handler(sender, ...args);
       } catch (err) {

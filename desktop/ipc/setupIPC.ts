@@ -100,6 +100,14 @@ export function registerShellHandlers(runtime: DesktopRuntime, registry: BridgeR
 }
 
 /**
+ * Gives the bridge to the pages of the application's own origin only, as the base address names it now; called
+ * again whenever that address changes (the local server's port is known only once it listens).
+ */
+export function allowBridgeForAppPages(runtime: DesktopRuntime, appBaseUrl: () => string): Promise<void> {
+  return runtime.bridge.setAllowedOrigins([new URL(appBaseUrl()).origin]);
+}
+
+/**
  * Every bridge handler exists before the first page loads: the bridge script reads the theme and the UI
  * preferences synchronously while a page starts.
  */
@@ -107,6 +115,7 @@ export async function setupIPC(runtime: DesktopRuntime, options: SetupIpcOptions
   const registry = options.registry ?? bridgeRegistry;
   configureShell({ runtime, appBaseUrl: options.appBaseUrl });
   runtime.bridge.setMembers(bridgeMembersFor(runtime));
+  await allowBridgeForAppPages(runtime, options.appBaseUrl);
   registerShellHandlers(runtime, registry);
   publishTabHooks();
   await registry.attach(runtime.bridge);
