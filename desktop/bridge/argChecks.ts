@@ -20,7 +20,6 @@ const text = z.string();
 const id = z.string().min(1);
 const optionalText = z.string().nullish();
 const record = z.record(z.string(), z.unknown());
-const tabId = z.number();
 
 const args = (...items: z.ZodType[]): z.ZodType<unknown[]> =>
   z.tuple(items as [z.ZodType, ...z.ZodType[]], z.unknown()) as unknown as z.ZodType<unknown[]>;
@@ -70,10 +69,11 @@ export const ARG_CHECKS: CheckTable = {
   // Any value other than "light" is stored as dark by the handler.
   setTheme: { args: args(any) },
   tabsCreate: { args: none },
-  tabsActivate: { args: args(tabId) },
-  tabsClose: { args: args(tabId) },
+  // An id that names no tab changes nothing; the answer stays true.
+  tabsActivate: { args: args(any) },
+  tabsClose: { args: args(any) },
   tabsRequest: { args: none },
-  tabsRename: { args: args(tabId, text) },
+  tabsRename: { args: args(any, text) },
   tabsReorder: { args: args(z.array(any)), malformed: false },
   tabsFindProject: { args: args(any) },
   respondMcpCommand: { args: args(text, z.looseObject({ ok: z.boolean() })) },

@@ -150,7 +150,7 @@ describe('bridge registry', () => {
 
   describe('argument checks', () => {
     // A handler that records its calls: a refused call must never reach it.
-    function withHandler<M extends 'setApiKey' | 'renameProject' | 'tabsActivate' | 'insertApiCall' | 'listMedia'>(
+    function withHandler<M extends 'setApiKey' | 'renameProject' | 'tabsRename' | 'insertApiCall' | 'listMedia'>(
       member: M,
     ) {
       const reg = createBridgeRegistry();
@@ -164,12 +164,8 @@ describe('bridge registry', () => {
 
     it.each([
       ['setApiKey', [5], '"setApiKey" was called with bad arguments: argument 1: Invalid input: expected string'],
-      [
-        'tabsActivate',
-        ['3'],
-        '"tabsActivate" was called with bad arguments: argument 1: Invalid input: expected number',
-      ],
-      ['tabsActivate', [], 'argument 1: Invalid input: expected number, received undefined'],
+      ['tabsRename', [3, 7], '"tabsRename" was called with bad arguments: argument 2: Invalid input: expected string'],
+      ['tabsRename', [3], 'argument 2: Invalid input: expected string, received undefined'],
     ] as const)('%s(%j) rejects before the handler runs', async (member, args, message) => {
       const { reg, calls } = withHandler(member);
       await expect(reg.dispatchRequest(member, sender, [...args])).rejects.toThrow(message);
