@@ -11,7 +11,7 @@ import {
 import { dialogsPlugin } from './dialogs.ts';
 import { downloadsPlugin } from './downloads.ts';
 import { hostUiScript } from './hostUi.ts';
-import { createKeychain, type Keychain, type KeychainFault } from './keychain.ts';
+import { createKeychain, type Keychain, type KeychainFault, openSystemStore } from './keychain.ts';
 import { menuPlugin } from './menu.ts';
 import { createPowerMonitor, type PowerMonitor } from './power.ts';
 import { createShell, type Shell } from './shell.ts';
@@ -45,7 +45,14 @@ export function keychainPlugin(): RuntimeServicePlugin<'keychain', Keychain> {
           fault = f;
         },
       } satisfies KeychainTestHook);
-      return createKeychain({ userDataDir: host.runtime.getPath('userData'), fault: test ? () => fault : undefined });
+      const userDataDir = host.runtime.getPath('userData');
+      return createKeychain({
+        userDataDir,
+        fault: test ? () => fault : undefined,
+        // Tests never reach the person's own credential store: their keys stay in the key file.
+        openStore: test ? undefined : () => openSystemStore(userDataDir),
+        log: (line) => console.log(line),
+      });
     },
   };
 }
