@@ -424,6 +424,12 @@ describe.skipIf(!browserAvailable())('Project Library: the Settings window', () 
     );
     expect(saveDisabled).toBe(true);
     await clickOn(app, '.qm-set-keyform input');
+    // The key stays a password field; the window's browser never offers to save it (no password manager).
+    expect(
+      await app.eval('active', () => (document.querySelector('.qm-set-keyform input') as HTMLInputElement).type),
+    ).toBe('password');
+    const prefs = JSON.parse(readFileSync(join(app.userData, 'browser-profile', 'Default', 'Preferences'), 'utf8'));
+    expect([prefs.credentials_enable_service, prefs.autofill?.profile_enabled]).toEqual([false, false]);
     const key = 'ws-test-key-0123456789';
     await typeText(app, key);
     await clickOn(app, '.qm-set-keyform button', 'Save');

@@ -11,6 +11,7 @@ import {
   NO_DISPLAY_MESSAGE,
   NoDisplayError,
 } from './browser.ts';
+import { prepareBrowserProfile } from './browserProfile.ts';
 import { installDriverErrorGuard } from './driverErrors.ts';
 import { preventable, TypedEmitter } from './emitter.ts';
 import { HeaderHookRegistry } from './headers.ts';
@@ -34,6 +35,7 @@ import type {
   RuntimeServices,
   RuntimeVersions,
   TestControl,
+  ThemeSource,
   ViewOptions,
   WebPage,
   WindowOptions,
@@ -90,6 +92,7 @@ export class ChromiumRuntime extends TypedEmitter<AppEvents> implements DesktopR
   private readonly uis = new Map<string, HostUI & { version: number }>();
   private uiVersion = 0;
   private capturedKeys: string[] = [];
+  private themeSourceValue: ThemeSource = 'system';
   private readonly keyListeners = new Set<(key: CapturedKey) => void>();
   private readonly downloadListeners = new Set<(download: RuntimeDownload) => void>();
   private readonly appVersion: string;
@@ -156,6 +159,18 @@ export class ChromiumRuntime extends TypedEmitter<AppEvents> implements DesktopR
       console.warn(`[runtime] engine switch ${name} came after the browser started; it applies at the next start`);
     }
     this.switches.push([name, value]);
+  }
+
+  setThemeSource(source: ThemeSource): void {
+    const next: ThemeSource = source === 'light' || source === 'dark' ? source : 'system';
+    if (next === this.themeSourceValue) return;
+    this.themeSourceValue = next;
+    this.testControl?.record('themeSource', next);
+    for (const win of this.windows) void win.hostOp({ op: 'scheme', source: next });
+  }
+
+  getThemeSource(): ThemeSource {
+    return this.themeSourceValue;
   }
 
   /** File arguments of this launch become 'open-file' events, kept until someone listens. */
@@ -278,6 +293,13 @@ export class ChromiumRuntime extends TypedEmitter<AppEvents> implements DesktopR
       const isRoot = process.getuid?.() === 0;
       const profile = join(this.getPath('userData'), 'browser-profile');
       mkdirSync(profile, { recursive: true, mode: 0o700 });
+      try {
+        prepareBrowserProfile(profile);
+      } catch (err) {
+        console.warn(
+          `[runtime] the browser profile could not be prepared: ${err instanceof Error ? err.message : err}`,
+        );
+      }
       const bounds = first.initialBounds();
       const args = launchArgs({
         headless: this.headless,
@@ -391,6 +413,7 @@ export class ChromiumRuntime extends TypedEmitter<AppEvents> implements DesktopR
       headless: this.headless,
       nextPageId: () => ++this.pageCounter,
       keys: () => this.capturedKeys,
+      themeSource: () => this.themeSourceValue,
       hostUIs: () => [...this.uis.values()].map((u) => ({ ...u })),
       hostBinding: (name: string) => this.hostBindings.get(name),
       emitKey: (key: CapturedKey) => {
@@ -523,8 +546,13 @@ export class ChromiumRuntime extends TypedEmitter<AppEvents> implements DesktopR
           ReturnType<typeof fn>
         >;
       },
-      click: async (win, x, y) => {
-        await (await pwOf(win)).mouse.click(x, y);
+      click: async (win, x, y, options) => {
+        await (await pwOf(win)).mouse.click(x, y, { clickCount: options?.clickCount ?? 1 });
+      },
+      wheel: async (win, x, y, deltaX, deltaY) => {
+        const pw = await pwOf(win);
+        await pw.mouse.move(x, y);
+        await pw.mouse.wheel(deltaX, deltaY);
       },
       press: async (win, key) => {
         await (await pwOf(win)).keyboard.press(key);

@@ -24,6 +24,9 @@ export interface Rect {
   height: number;
 }
 
+/** The colours of what the runtime draws itself (dialogs, popup menus); 'system' follows the system's preference. */
+export type ThemeSource = 'system' | 'light' | 'dark';
+
 export interface TitleBarOverlay {
   color: string;
   symbolColor: string;
@@ -359,8 +362,10 @@ export interface TestControl {
   registerFilePath(page: WebPage, file: { name: string; size: number }, path: string): Promise<void>;
   /** Runs a function inside a page (tests only) and answers its result. */
   evaluate<A, R>(page: WebPage, fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
-  /** A real mouse click at a point of the window's content area. */
-  click(win: AppWindow, x: number, y: number): Promise<void>;
+  /** A real mouse click at a point of the window's content area (`clickCount` 2: a double-click). */
+  click(win: AppWindow, x: number, y: number, options?: { clickCount?: number }): Promise<void>;
+  /** A real mouse wheel turn with the pointer at a point of the window's content area. */
+  wheel(win: AppWindow, x: number, y: number, deltaX: number, deltaY: number): Promise<void>;
   /** A real key press ("Control+T") into whatever has the focus. */
   press(win: AppWindow, key: string): Promise<void>;
   /** A PNG of the window's content. */
@@ -380,6 +385,9 @@ export interface RuntimeCore extends Emitter<AppEvents> {
   getPath(name: PathName): string;
   /** Adds a page-engine command-line switch; only before the first window opens. */
   appendSwitch(name: string, value?: string): void;
+  /** Sets the colours of the runtime's own dialogs and popup menus in every window, now and after a crash. */
+  setThemeSource(source: ThemeSource): void;
+  getThemeSource(): ThemeSource;
 
   /** Finds the browser and starts the host; rejects with a clear message when no browser can be found. */
   start(): Promise<void>;

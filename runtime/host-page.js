@@ -70,6 +70,15 @@
     }
   };
   let capturedKeys = new Set(config.keys || []);
+  // The colours of the runtime's own dialogs and menus: as the main process says, or the system's preference.
+  let schemeSource = 'system';
+  const prefersLight = window.matchMedia ? window.matchMedia('(prefers-color-scheme: light)') : null;
+  const applyScheme = () => {
+    const scheme = schemeSource === 'system' ? (prefersLight?.matches ? 'light' : 'dark') : schemeSource;
+    document.documentElement.setAttribute('data-qm-rt-scheme', scheme);
+  };
+  prefersLight?.addEventListener?.('change', applyScheme);
+  applyScheme();
   const apply = (op) => {
     switch (op.op) {
       case 'frame': {
@@ -149,6 +158,10 @@
         break;
       case 'keys':
         capturedKeys = new Set(op.keys || []);
+        break;
+      case 'scheme':
+        schemeSource = op.source === 'light' || op.source === 'dark' ? op.source : 'system';
+        applyScheme();
         break;
       default:
         break;

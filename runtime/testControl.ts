@@ -9,7 +9,7 @@ const POWER: PowerEvent[] = ['suspend', 'resume', 'lock-screen', 'unlock-screen'
 /** What the runtime itself carries out for the hook; the rest the hook keeps on its own. */
 export type TestControlCore = Pick<
   TestControl,
-  'emitActivate' | 'crash' | 'dropFiles' | 'registerFilePath' | 'evaluate' | 'click' | 'press' | 'screenshot'
+  'emitActivate' | 'crash' | 'dropFiles' | 'registerFilePath' | 'evaluate' | 'click' | 'wheel' | 'press' | 'screenshot'
 >;
 
 export function createTestControl(core: TestControlCore): TestControl {
@@ -44,7 +44,8 @@ export function createTestControl(core: TestControlCore): TestControl {
     dropFiles: (win, x, y, paths) => core.dropFiles(win, x, y, paths),
     registerFilePath: (page, file, path) => core.registerFilePath(page, file, path),
     evaluate: (page, fn, arg) => core.evaluate(page, fn, arg),
-    click: (win, x, y) => core.click(win, x, y),
+    click: (win, x, y, options) => core.click(win, x, y, options),
+    wheel: (win, x, y, deltaX, deltaY) => core.wheel(win, x, y, deltaX, deltaY),
     press: (win, key) => core.press(win, key),
     screenshot: (win, path) => core.screenshot(win, path),
   };

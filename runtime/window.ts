@@ -12,6 +12,7 @@ import type {
   PageView,
   Rect,
   RuntimeDownload,
+  ThemeSource,
   TitleBarOverlay,
   WindowEvents,
   WindowOptions,
@@ -26,6 +27,7 @@ export interface WindowCore {
   readonly headless: boolean;
   nextPageId(): number;
   keys(): string[];
+  themeSource(): ThemeSource;
   hostUIs(): Array<{ id: string; script?: string; css?: string; version: number }>;
   hostBinding(name: string): HostBindingHandler | undefined;
   emitKey(key: CapturedKey): void;
@@ -534,6 +536,7 @@ export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow,
     if (this.overlay) ops.push({ op: 'overlay', ...this.overlay });
     if (this.page.title) ops.push({ op: 'title', title: this.page.title });
     ops.push({ op: 'keys', keys: this.core.keys() });
+    ops.push({ op: 'scheme', source: this.core.themeSource() });
     for (const ui of this.core.hostUIs()) ops.push({ op: 'ui', ...ui });
     for (const page of this.pages.values()) if (!page.destroyed) ops.push(this.frameOp(page));
     this.hostReady = true;

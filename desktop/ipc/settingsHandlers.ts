@@ -150,6 +150,8 @@ export function setTheme(from: WebPage | null, theme: unknown): boolean {
   startupValuesChanged();
   const win = liveWindow();
   if (win) win.setTitleBarOverlay(titleBarOverlayForTheme(value));
+  // The runtime's own dialogs and menus take the pages' theme too.
+  shell.config?.runtime.setThemeSource?.(value);
   sendToTabsExcept(from, 'onThemeChanged', value);
   const bar = shell.mainWindow?.page ?? null;
   if (bar && bar !== from) sendToPage(bar, 'onThemeChanged', value);

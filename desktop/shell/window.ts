@@ -57,6 +57,8 @@ export function createShell(config?: ShellConfig): AppWindow {
   if (config) configureShell(config);
   const runtime = shellRuntime();
   const theme = getUiTheme();
+  // The runtime's own dialogs and menus wear the pages' theme from the start.
+  runtime.setThemeSource?.(theme);
   const win = runtime.createWindow({
     width: WINDOW_WIDTH,
     height: WINDOW_HEIGHT,

@@ -135,7 +135,7 @@
     return dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
   };
 
-  const fileBrowser = (id, spec, finish, shown) => {
+  const fileBrowser = (id, spec, settle, shown) => {
     const o = spec.options || {};
     const sep = spec.sep || '/';
     const save = spec.kind === 'save';
@@ -145,6 +145,8 @@
     const multi = !save && props.has('multiSelections');
     const filters = Array.isArray(o.filters) ? o.filters.filter((f) => f && Array.isArray(f.extensions)) : [];
     const state = { dir: '', parent: null, entries: [], selected: [], anchor: -1, filter: 0 };
+    // Every answer says which folder the dialog showed when it closed: the next one of its kind starts there.
+    const finish = (result) => settle({ ...result, dir: state.dir || undefined });
 
     const title = el('div', {
       className: 'qm-rt-fb-title',
@@ -240,18 +242,30 @@
       });
     };
 
+    // The rows of the listed folder; a selection only repaints them, so the row a first click landed on is
+    // still there for the second click of a double-click.
+    let rows = [];
+    const paintSelection = () => {
+      for (const row of rows) {
+        const selected = state.selected.includes(row.getAttribute('data-name'));
+        row.classList.toggle('qm-rt-selected', selected);
+        row.setAttribute('aria-selected', selected ? 'true' : 'false');
+      }
+      const first = list.querySelector('.qm-rt-selected');
+      if (first && typeof first.scrollIntoView === 'function') first.scrollIntoView({ block: 'nearest' });
+    };
+
     const render = () => {
       list.textContent = '';
       const shown = visibleEntries();
       if (!shown.length) list.append(el('div', { className: 'qm-rt-empty', text: 'This folder is empty' }));
-      shown.forEach((entry, i) => {
-        const selected = state.selected.includes(entry.name);
+      rows = shown.map((entry, i) => {
         const row = el(
           'div',
           {
-            className: `qm-rt-entry qm-rt-${entry.kind}${selected ? ' qm-rt-selected' : ''}`,
+            className: `qm-rt-entry qm-rt-${entry.kind}`,
             role: 'option',
-            'aria-selected': selected ? 'true' : 'false',
+            'aria-selected': 'false',
             'data-name': entry.name,
           },
           entry.kind === 'dir' ? folderGlyph() : fileGlyph(),
@@ -262,11 +276,25 @@
           list.focus();
           select(i, { extend: e.shiftKey, toggle: e.ctrlKey || e.metaKey });
         });
-        row.addEventListener('dblclick', () => activate(entry));
+        row.addEventListener('dblclick', (e) => {
+          e.preventDefault();
+          if (e.shiftKey || e.ctrlKey || e.metaKey) return;
+          state.selected = [entry.name];
+          state.anchor = i;
+          paintSelection();
+          if (entry.kind === 'dir') navigate(joinPath(state.dir, entry.name, sep));
+          else if (save) {
+            // As in system save dialogs: the name is taken, the saving stays the person's next step.
+            nameInput.value = entry.name;
+            nameInput.focus();
+            const dot = entry.name.lastIndexOf('.');
+            nameInput.setSelectionRange(0, dot > 0 ? dot : entry.name.length);
+          } else if (wantsFiles) accept();
+        });
         list.append(row);
+        return row;
       });
-      const first = list.querySelector('.qm-rt-selected');
-      if (first && typeof first.scrollIntoView === 'function') first.scrollIntoView({ block: 'nearest' });
+      paintSelection();
     };
 
     const select = (index, { extend = false, toggle = false } = {}) => {
@@ -287,7 +315,7 @@
         state.anchor = i;
       }
       if (save && shown[i].kind === 'file') nameInput.value = name;
-      render();
+      paintSelection();
     };
 
     const navigate = async (dir) => {

@@ -148,17 +148,22 @@ export async function makeFolder(parent: unknown, name: unknown): Promise<string
   return n;
 }
 
-/** Where a dialog opens: the folder the default path names (and the file name in it), else home. */
+/**
+ * Where a dialog opens: the folder the default path names (and the file name in it); without one, `fallback`
+ * (where the last dialog of its kind was closed), else home.
+ */
 export async function dialogStart(
   kind: 'open' | 'save',
   defaultPath: unknown,
   home = homedir(),
+  fallback: string | null = null,
 ): Promise<{ dir: string; name: string }> {
-  if (typeof defaultPath !== 'string' || !defaultPath.trim()) return { dir: home, name: '' };
+  const dir = fallback ?? home;
+  if (typeof defaultPath !== 'string' || !defaultPath.trim()) return { dir, name: '' };
   const p = defaultPath.trim();
   if (!isAbsolute(p)) {
-    // A bare name proposes that name in the home folder; a relative path is not taken as a place.
-    return { dir: home, name: kind === 'save' ? basename(p) : '' };
+    // A bare name proposes that name; a relative path is not taken as a place.
+    return { dir, name: kind === 'save' ? basename(p) : '' };
   }
   const abs = resolve(p);
   const k = await pathKind(abs).catch(() => null);
@@ -166,6 +171,38 @@ export async function dialogStart(
   const parent = dirname(abs);
   const parentKind = await pathKind(parent).catch(() => null);
   return { dir: parentKind === 'dir' ? parent : home, name: basename(abs) };
+}
+
+/** Dialogs that remember their own last folder: file pickers, folder pickers and save dialogs apart. */
+export type DialogPlaceKind = 'open' | 'folder' | 'save';
+
+export function placeKindOf(kind: 'open' | 'save', options: OpenDialogOptions | SaveDialogOptions): DialogPlaceKind {
+  if (kind === 'save') return 'save';
+  const props = (options as OpenDialogOptions).properties ?? [];
+  return props.includes('openDirectory') && !props.includes('openFile') ? 'folder' : 'open';
+}
+
+/**
+ * The folders where the dialogs were last closed, by kind. A kind not used yet starts where any dialog was
+ * last closed (an import right after an export opens in the export's folder).
+ */
+export class DialogPlaces {
+  private readonly byKind = new Map<DialogPlaceKind, string>();
+  private last: string | null = null;
+
+  startFor(kind: DialogPlaceKind): string | null {
+    return this.byKind.get(kind) ?? this.last;
+  }
+
+  /** Records where a dialog closed: the folder it showed, else the folder of the first path chosen. */
+  closed(kind: DialogPlaceKind, shownDir: unknown, chosen: readonly string[]): void {
+    let dir: string | null = null;
+    if (typeof shownDir === 'string' && shownDir && isAbsolute(shownDir)) dir = resolve(shownDir);
+    else if (chosen[0]) dir = dirname(chosen[0]);
+    if (!dir) return;
+    this.byKind.set(kind, dir);
+    this.last = dir;
+  }
 }
 
 function sanitizeFilters(filters: unknown): FileFilter[] | undefined {
@@ -216,6 +253,7 @@ export interface DialogsOptions {
 export function createDialogs(host: RuntimeHost, options: DialogsOptions = {}): Dialogs {
   const log = options.log ?? ((line: string) => console.warn(line));
   const home = options.home ?? homedir();
+  const places = new DialogPlaces();
   let nextId = 1;
   const pending = new Map<string, DialogRequest>();
   const shownWaiters = new Set<(r: DialogRequest) => boolean>();
@@ -265,14 +303,24 @@ export function createDialogs(host: RuntimeHost, options: DialogsOptions = {}): 
       pending.set(id, request);
       try {
         const spec: Record<string, unknown> = { id, kind, options: opts, sep, platform: process.platform };
-        if (kind !== 'message') spec.start = await dialogStart(kind, (opts as SaveDialogOptions).defaultPath, home);
+        const place = kind === 'message' ? null : placeKindOf(kind, opts as OpenDialogOptions);
+        if (kind !== 'message' && place) {
+          const defaultPath = (opts as SaveDialogOptions).defaultPath;
+          spec.start = await dialogStart(kind, defaultPath, home, places.startFor(place));
+        }
         const raw = await host.evaluateInHost(
           win,
           (x: unknown) =>
             (window as unknown as { __qmDialogs: { show(spec: unknown): Promise<unknown> } }).__qmDialogs.show(x),
           spec,
         );
-        return normaliseResult(kind, opts, raw) as R;
+        const result = normaliseResult(kind, opts, raw);
+        if (place) {
+          const r = result as { filePath?: string; filePaths?: string[] };
+          const chosen = r.filePaths ?? (r.filePath ? [r.filePath] : []);
+          places.closed(place, (raw as { dir?: unknown } | null)?.dir, chosen);
+        }
+        return result as R;
       } catch (err) {
         log(`[dialogs] ${kind} dialog failed: ${(err as Error).message}`);
         return cancelledResult(kind, opts) as R;

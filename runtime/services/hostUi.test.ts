@@ -134,14 +134,14 @@ describe('save dialog', () => {
     expect((document.querySelector('.qm-rt-name') as HTMLInputElement).value).toBe('clip.mp4');
     expect(document.activeElement?.className).toBe('qm-rt-name');
     press('Enter');
-    expect(await answer).toEqual({ canceled: false, filePath: join(root, 'clip.mp4') });
+    expect(await answer).toEqual({ canceled: false, filePath: join(root, 'clip.mp4'), dir: root });
   });
 
   it("adds the filter's extension to a bare name", async () => {
     const answer = save('s2', 'clip');
     await ready();
     press('Enter');
-    expect(await answer).toEqual({ canceled: false, filePath: join(root, 'clip.mp4') });
+    expect(await answer).toEqual({ canceled: false, filePath: join(root, 'clip.mp4'), dir: root });
   });
 
   it('asks before replacing a file; Escape leaves the question and the dialog stays', async () => {
@@ -156,7 +156,7 @@ describe('save dialog', () => {
     press('Enter', {}, document.querySelector('.qm-rt-name'));
     await until(() => !document.querySelector<HTMLElement>('.qm-rt-confirm')?.hidden);
     (document.querySelector('.qm-rt-danger') as HTMLElement).click();
-    expect(await answer).toEqual({ canceled: false, filePath: join(root, 'a.mp4') });
+    expect(await answer).toEqual({ canceled: false, filePath: join(root, 'a.mp4'), dir: root });
   });
 
   it('enters a folder typed as the name instead of saving over it', async () => {
@@ -167,7 +167,7 @@ describe('save dialog', () => {
     expect((document.querySelector('.qm-rt-path') as HTMLInputElement).value).toBe(join(root, 'sub'));
     (document.querySelector('.qm-rt-name') as HTMLInputElement).value = 'x.mp4';
     press('Enter', {}, document.querySelector('.qm-rt-name'));
-    expect(await answer).toEqual({ canceled: false, filePath: join(root, 'sub', 'x.mp4') });
+    expect(await answer).toEqual({ canceled: false, filePath: join(root, 'sub', 'x.mp4'), dir: join(root, 'sub') });
   });
 
   it('refuses an empty name or one with a separator, and Escape cancels', async () => {
@@ -179,7 +179,7 @@ describe('save dialog', () => {
     press('Enter', {}, document.querySelector('.qm-rt-name'));
     await until(() => document.querySelector('.qm-rt-error')?.textContent?.includes('separator'));
     press('Escape');
-    expect(await answer).toEqual({ canceled: true });
+    expect(await answer).toEqual({ canceled: true, dir: root });
   });
 
   it('starts in the home folder when the start folder cannot be listed', async () => {
@@ -193,7 +193,7 @@ describe('save dialog', () => {
     expect((document.querySelector('.qm-rt-path') as HTMLInputElement).value).toBe(root);
     expect(names()).toEqual(['sub', 'a.mp4', 'b.txt']);
     press('Escape');
-    expect(await answer).toEqual({ canceled: true });
+    expect(await answer).toEqual({ canceled: true, dir: root });
   });
 });
 
@@ -219,7 +219,7 @@ describe('open dialog', () => {
     press('ArrowDown');
     expect(document.querySelector('.qm-rt-selected')?.textContent).toBe('b.txt');
     press('Enter');
-    expect(await answer).toEqual({ canceled: false, filePaths: [join(root, 'b.txt')] });
+    expect(await answer).toEqual({ canceled: false, filePaths: [join(root, 'b.txt')], dir: root });
   });
 
   it('selects several files with Shift and the arrows when asked', async () => {
@@ -235,7 +235,11 @@ describe('open dialog', () => {
     press('ArrowDown', { shiftKey: true });
     expect([...document.querySelectorAll('.qm-rt-selected')].map((n) => n.textContent)).toEqual(['a.mp4', 'b.txt']);
     press('Enter');
-    expect(await answer).toEqual({ canceled: false, filePaths: [join(root, 'a.mp4'), join(root, 'b.txt')] });
+    expect(await answer).toEqual({
+      canceled: false,
+      filePaths: [join(root, 'a.mp4'), join(root, 'b.txt')],
+      dir: root,
+    });
   });
 
   it('picks a folder, making a new one on the way', async () => {
@@ -255,7 +259,7 @@ describe('open dialog', () => {
     await until(() => document.querySelector('.qm-rt-selected')?.textContent === 'renders');
     expect(statSync(join(root, 'renders')).isDirectory()).toBe(true);
     (document.querySelector('.qm-rt-default') as HTMLElement).click();
-    expect(await answer).toEqual({ canceled: false, filePaths: [join(root, 'renders')] });
+    expect(await answer).toEqual({ canceled: false, filePaths: [join(root, 'renders')], dir: root });
   });
 
   it('shows why a folder cannot be made and makes nothing', async () => {
@@ -276,7 +280,7 @@ describe('open dialog', () => {
     press('Escape', {}, input);
     expect(document.querySelector('.qm-rt-new-folder-name')).toBeNull();
     press('Escape', {}, document.querySelector('.qm-rt-list'));
-    expect(await answer).toEqual({ canceled: true });
+    expect(await answer).toEqual({ canceled: true, dir: root });
   });
 });
 
