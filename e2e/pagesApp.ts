@@ -1,7 +1,8 @@
 // Runs the real main process (packaged, headless, test control on) and takes commands from the test on stdin,
 // one JSON object a line, answering each with a line "[pages] {json}" on stdout:
 //   {id, op: "eval", target, source, arg}   runs the function source in a page ("bar", "active" or a tab index)
-//   {id, op: "click", x, y} / {id, op: "press", key}   real input into the window
+//   {id, op: "click", x, y, clickCount?} / {id, op: "press", key}   real input into the window
+//   {id, op: "wheel", x, y, dx, dy}   a real wheel turn with the pointer at x, y
 //   {id, op: "drop", x, y, paths}   files on disk dropped at a point of the window, as from a file manager
 //   {id, op: "screenshot", path}   a PNG of the window's content
 //   {id, op: "dialog", kind, answer}   waits for the runtime's next file dialog of that kind and answers it
@@ -23,6 +24,9 @@ interface Command {
   x?: number;
   y?: number;
   key?: string;
+  clickCount?: number;
+  dx?: number;
+  dy?: number;
   path?: string;
   kind?: 'open' | 'save' | 'message';
   answer?: Record<string, unknown>;
@@ -68,7 +72,9 @@ async function run(cmd: Command): Promise<unknown> {
       return control().evaluate(pageOf(cmd.target), fn, cmd.arg ?? null);
     }
     case 'click':
-      return control().click(theWindow(), Number(cmd.x), Number(cmd.y));
+      return control().click(theWindow(), Number(cmd.x), Number(cmd.y), { clickCount: Number(cmd.clickCount ?? 1) });
+    case 'wheel':
+      return control().wheel(theWindow(), Number(cmd.x), Number(cmd.y), Number(cmd.dx ?? 0), Number(cmd.dy ?? 0));
     case 'press':
       return control().press(theWindow(), String(cmd.key));
     case 'drop':

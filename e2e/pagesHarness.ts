@@ -64,7 +64,8 @@ export interface PagesApp {
   userData: string;
   /** Runs a function inside a page; it must be self-contained (it is sent as source text). */
   eval<A, R>(target: Target, fn: (arg: A) => R | Promise<R>, arg?: A): Promise<Awaited<R>>;
-  click(x: number, y: number): Promise<void>;
+  click(x: number, y: number, options?: { clickCount?: number }): Promise<void>;
+  wheel(x: number, y: number, dx: number, dy: number): Promise<void>;
   press(key: string): Promise<void>;
   /** Drops files on disk at a point of the window, as a file manager does. */
   drop(x: number, y: number, paths: string[]): Promise<void>;
@@ -202,7 +203,8 @@ export async function launchPagesApp(options: LaunchOptions = {}): Promise<Pages
   const app: PagesApp = {
     userData,
     eval: (target, fn, arg) => send({ op: 'eval', target, source: fn.toString(), arg: arg ?? null }) as never,
-    click: (x, y) => send({ op: 'click', x, y }).then(() => undefined),
+    click: (x, y, options) => send({ op: 'click', x, y, clickCount: options?.clickCount ?? 1 }).then(() => undefined),
+    wheel: (x, y, dx, dy) => send({ op: 'wheel', x, y, dx, dy }).then(() => undefined),
     press: (key) => send({ op: 'press', key }).then(() => undefined),
     drop: (x, y, paths) => send({ op: 'drop', x, y, paths }).then(() => undefined),
     screenshot: (path) => send({ op: 'screenshot', path }).then(() => undefined),

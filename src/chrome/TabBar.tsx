@@ -12,11 +12,13 @@ import {
   mergeTabList,
   moveItem,
   reorderIndex,
+  revealScrollLeft,
   SLIDE_THRESHOLD_PX,
   sanitizeTabList,
   TAB_SLIDE_EASING,
   TAB_SLIDE_MS,
   type TabListEntry,
+  wheelScrollDelta,
 } from './tabBarLogic.ts';
 
 // The drag picture: a transparent pixel, so what the user sees is the tab itself, shifted under the pointer.
@@ -26,6 +28,14 @@ const DRAG_PICTURE: HTMLImageElement | null =
     : Object.assign(new Image(1, 1), {
         src: 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7',
       });
+
+/** Fades the strip's edges where tabs lie scrolled out of sight, so a cut tab reads as more to come. */
+function markClippedEdges(strip: HTMLElement): void {
+  const start = strip.scrollLeft > 0.5;
+  const end = strip.scrollLeft + strip.clientWidth < strip.scrollWidth - 0.5;
+  strip.classList.toggle('is-clipped-start', start);
+  strip.classList.toggle('is-clipped-end', end);
+}
 
 function slideDuration(): number {
   return prefersReducedMotion() ? 0 : TAB_SLIDE_MS;
@@ -157,6 +167,24 @@ export function TabBar() {
     if (to !== from) setTabs(moveItem(list, from, to));
   }, []);
 
+  // Scrolls the strip so the active tab shows whole. Layout positions: a slide in progress does not count.
+  const revealActive = useCallback(() => {
+    const strip = stripRef.current;
+    const active = tabsRef.current.find((t) => t.active);
+    const el = active ? tabEls.current.get(active.id) : undefined;
+    if (!strip || !el) return;
+    // The strip is the tabs' offset parent; were it not, its own offset is taken off.
+    const left = el.offsetLeft - (el.offsetParent === strip ? 0 : strip.offsetLeft);
+    const next = revealScrollLeft({
+      left,
+      right: left + el.offsetWidth,
+      scrollLeft: strip.scrollLeft,
+      clientWidth: strip.clientWidth,
+    });
+    if (next !== strip.scrollLeft) strip.scrollLeft = next;
+    markClippedEdges(strip);
+  }, []);
+
   // After every change of the shown list: slide the tabs that moved, keep the dragged one under the
   // pointer, and keep the active tab in view when no drag is under way.
   useLayoutEffect(() => {
@@ -177,16 +205,42 @@ export function TabBar() {
       applyShift();
       return;
     }
-    const active = tabs.find((t) => t.active);
+    revealActive();
+  }, [tabs, slide, applyShift, revealActive]);
+
+  // A narrower window must not hide the active tab either.
+  useEffect(() => {
+    const onResize = () => {
+      if (!drag.current) revealActive();
+    };
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, [revealActive]);
+
+  // A plain wheel over the strip scrolls it sideways (the page's listeners are passive, so it is set here).
+  useEffect(() => {
     const strip = stripRef.current;
-    const el = active ? tabEls.current.get(active.id) : undefined;
-    if (strip && el) {
-      const left = el.offsetLeft - strip.offsetLeft;
-      const right = left + el.offsetWidth;
-      if (left < strip.scrollLeft) strip.scrollLeft = Math.max(0, left - 8);
-      else if (right > strip.scrollLeft + strip.clientWidth) strip.scrollLeft = right - strip.clientWidth + 8;
-    }
-  }, [tabs, slide, applyShift]);
+    if (!strip) return;
+    const onWheel = (event: WheelEvent) => {
+      const delta = wheelScrollDelta({
+        deltaX: event.deltaX,
+        deltaY: event.deltaY,
+        deltaMode: event.deltaMode,
+        clientWidth: strip.clientWidth,
+        scrollWidth: strip.scrollWidth,
+      });
+      if (delta === null) return;
+      event.preventDefault();
+      strip.scrollLeft += delta;
+    };
+    const onScroll = () => markClippedEdges(strip);
+    strip.addEventListener('wheel', onWheel, { passive: false });
+    strip.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      strip.removeEventListener('wheel', onWheel);
+      strip.removeEventListener('scroll', onScroll);
+    };
+  }, []);
 
   const endDrag = useCallback(() => {
     const state = drag.current;

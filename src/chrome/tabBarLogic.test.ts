@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { captionStripWidth, clampShift, mergeTabList, moveItem, reorderIndex, sanitizeTabList } from './tabBarLogic.ts';
+import {
+  captionStripWidth,
+  clampShift,
+  mergeTabList,
+  moveItem,
+  reorderIndex,
+  revealScrollLeft,
+  sanitizeTabList,
+  wheelScrollDelta,
+} from './tabBarLogic.ts';
 
 const tab = (id: number, title = `T${id}`, active = false) => ({ id, title, active });
 
@@ -54,5 +63,39 @@ describe('the caption-button strip', () => {
     expect(captionStripWidth(1400, { x: 0, width: 1300 })).toBe(100);
     expect(captionStripWidth(1400, null)).toBe(138);
     expect(captionStripWidth(1400, { x: 0, width: 0 })).toBe(138);
+  });
+});
+
+describe('keeping the active tab in view', () => {
+  // A strip 400 px wide showing its content from 100 px on.
+  const view = { scrollLeft: 100, clientWidth: 400 };
+  it.each([
+    ['a tab in view stays put', 200, 300, 100],
+    ['a tab cut at the left scrolls it in with the margin', 60, 160, 52],
+    ['a tab cut at the right scrolls it in with the margin', 450, 550, 158],
+    ['a tab far right scrolls by the least', 900, 996, 604],
+    ['the first tab scrolls to the start, never before it', 4, 100, 0],
+    ['a tab wider than the strip shows its start', 600, 1100, 592],
+  ])('%s', (_name, left, right, expected) => {
+    expect(revealScrollLeft({ left, right, ...view })).toBe(expected);
+  });
+});
+
+describe('a wheel over the strip', () => {
+  const strip = { clientWidth: 400, scrollWidth: 900 };
+  it.each([
+    ['a plain wheel in pixels scrolls by its delta', { deltaX: 0, deltaY: 120, deltaMode: 0 }, strip, 120],
+    ['a wheel up scrolls back', { deltaX: 0, deltaY: -53, deltaMode: 0 }, strip, -53],
+    ['a wheel in lines scrolls 40 px a line', { deltaX: 0, deltaY: 3, deltaMode: 1 }, strip, 120],
+    ['a wheel in pages scrolls a strip width a page', { deltaX: 0, deltaY: 1, deltaMode: 2 }, strip, 400],
+    ['a sideways gesture is left to the browser', { deltaX: 30, deltaY: 10, deltaMode: 0 }, strip, null],
+    [
+      'a strip that fits has nothing to scroll',
+      { deltaX: 0, deltaY: 120, deltaMode: 0 },
+      { clientWidth: 400, scrollWidth: 400 },
+      null,
+    ],
+  ])('%s', (_name, wheel, box, expected) => {
+    expect(wheelScrollDelta({ ...wheel, ...box })).toBe(expected);
   });
 });

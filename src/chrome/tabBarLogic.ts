@@ -74,3 +74,48 @@ export function captionStripWidth(
   if (!titlebarArea || !(titlebarArea.width > 0)) return CAPTION_STRIP_FALLBACK_PX;
   return Math.max(0, windowWidth - (titlebarArea.x + titlebarArea.width));
 }
+
+/** Room kept beside a tab scrolled into view, so the tab next to it shows it is there. */
+export const REVEAL_MARGIN_PX = 8;
+
+/**
+ * The strip's scroll position that shows a tab whole: unchanged when it shows already, else the least move.
+ * `left` and `right` are the tab's edges in the strip's scrolled content.
+ */
+export function revealScrollLeft(input: {
+  left: number;
+  right: number;
+  scrollLeft: number;
+  clientWidth: number;
+  margin?: number;
+}): number {
+  const margin = input.margin ?? REVEAL_MARGIN_PX;
+  const { left, right, scrollLeft, clientWidth } = input;
+  if (left < scrollLeft) return Math.max(0, left - margin);
+  if (right > scrollLeft + clientWidth) {
+    // A strip narrower than the tab shows its start.
+    if (right - left + margin > clientWidth) return Math.max(0, left - margin);
+    return right - clientWidth + margin;
+  }
+  return scrollLeft;
+}
+
+const WHEEL_LINE_PX = 40;
+
+/**
+ * How far a wheel turn over the strip scrolls it sideways, or null to leave the event alone: a sideways
+ * gesture (a touchpad's) scrolls the strip by itself, and a strip that fits has nothing to scroll.
+ */
+export function wheelScrollDelta(input: {
+  deltaX: number;
+  deltaY: number;
+  /** 0 pixels, 1 lines, 2 pages. */
+  deltaMode: number;
+  clientWidth: number;
+  scrollWidth: number;
+}): number | null {
+  if (input.scrollWidth <= input.clientWidth) return null;
+  if (Math.abs(input.deltaX) >= Math.abs(input.deltaY) || input.deltaY === 0) return null;
+  const unit = input.deltaMode === 1 ? WHEEL_LINE_PX : input.deltaMode === 2 ? input.clientWidth : 1;
+  return input.deltaY * unit;
+}
