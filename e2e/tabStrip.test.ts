@@ -79,7 +79,7 @@ describe.skipIf(!browserAvailable())('the tab strip in a 900 px window', () => {
       }, `tab ${n} to be active and in view`).catch(async (e) => {
         throw new Error(`${e.message} ${JSON.stringify(await stripState(app))}`);
       });
-      expect(state.activeIndex).toBe(n - 1);
+      expect(state?.activeIndex).toBe(n - 1);
     }
     await waitFor(
       () => app.eval('active', () => document.readyState === 'complete' && !!document.querySelector('.qm-library')),
@@ -98,7 +98,7 @@ describe.skipIf(!browserAvailable())('the tab strip in a 900 px window', () => {
       const s = await stripState(app);
       return s.activeIndex === 0 && activeInView(s) ? s : null;
     }, 'the first tab to be active and in view');
-    expect(first.scrollLeft).toBe(0);
+    expect(first?.scrollLeft).toBe(0);
     await app.press('Control+Shift+Tab');
     await waitFor(async () => {
       const s = await stripState(app);
@@ -116,7 +116,10 @@ describe.skipIf(!browserAvailable())('the tab strip in a 900 px window', () => {
       return s.scrollLeft < before.scrollLeft ? s : null;
     }, 'the strip to scroll left');
     await app.wheel(x, y, 0, 150);
-    await waitFor(async () => (await stripState(app)).scrollLeft > left.scrollLeft, 'the strip to scroll right');
+    await waitFor(
+      async () => (await stripState(app)).scrollLeft > (left as StripState).scrollLeft,
+      'the strip to scroll right',
+    );
     // The wheel moved the strip, not the page under it, and no tab changed.
     expect((await stripState(app)).activeIndex).toBe(9);
   }, 60_000);
