@@ -340,8 +340,27 @@ describe.skipIf(!browserAvailable())('Project Library: projects, folders, import
     const progress = (await toastsSeen(app)).filter((t) => /^Exporting “Big”… \d+%$/.test(t));
     expect(progress.length).toBeGreaterThan(0);
 
-    // Import the plain bundle back: it carries its cost, so the screen asks.
+    // The picker is not the import yet: nothing says "Importing" while it is open, and a cancel changes nothing.
+    const importButton = () =>
+      app.eval('active', () => {
+        const b = [...document.querySelectorAll<HTMLButtonElement>('.qm-lib-toolbar button')].find((x) =>
+          (x.textContent ?? '').startsWith('Import'),
+        );
+        return b ? { text: b.textContent, disabled: b.disabled } : null;
+      });
+    const projectsBefore = (await app.api<Summary[]>('/api/projects')).length;
     await clickOn(app, '.qm-lib-toolbar button', 'Import Project');
+    await app.dialogShown('open');
+    expect(await importButton()).toEqual({ text: 'Import Project', disabled: false });
+    await app.press('Escape');
+    // A second picker opens only once the first one's request has ended.
+    await clickOn(app, '.qm-lib-toolbar button', 'Import Project');
+    await app.dialogShown('open');
+    expect((await toastsSeen(app)).filter((t) => t.startsWith('Import'))).toEqual([]);
+    expect(await importButton()).toEqual({ text: 'Import Project', disabled: false });
+    expect((await app.api<Summary[]>('/api/projects')).length).toBe(projectsBefore);
+
+    // Import the plain bundle back: it carries its cost, so the screen asks.
     await app.dialog('open', { filePaths: [plainFile] });
     const question = await waitFor(
       () => app.eval('active', () => document.querySelector('.qm-dialog-message')?.textContent ?? null),
@@ -358,6 +377,8 @@ describe.skipIf(!browserAvailable())('Project Library: projects, folders, import
     await waitToast(app, 'Imported — cost reset to $0.00');
     const plains = (await app.api<Summary[]>('/api/projects')).filter((p) => p.name === 'Plain');
     expect(plains.map((p) => p.cost).sort()).toEqual([0, 2.5]);
+    // Once the file was chosen the import showed that it runs.
+    expect(await toastsSeen(app)).toContain('Importing project…');
     expect(readFileSync(plainFile).subarray(0, 2).toString('latin1')).toBe('PK');
   }, 90_000);
 });

@@ -6,6 +6,7 @@
 //   {id, op: "drop", x, y, paths}   files on disk dropped at a point of the window, as from a file manager
 //   {id, op: "screenshot", path}   a PNG of the window's content
 //   {id, op: "dialog", kind, answer}   waits for the runtime's next file dialog of that kind and answers it
+//   {id, op: "dialogShown", kind}   waits until a file dialog of that kind is on screen, and leaves it open
 //   {id, op: "push", member, payload}   the main process pushes to the active tab, as its senders do
 //   {id, op: "tabs"}   the number of tabs and which page of them is attached
 import { createInterface } from 'node:readline';
@@ -87,6 +88,12 @@ async function run(cmd: Command): Promise<unknown> {
       if (!dialogs) throw new Error('no dialogs test hook');
       const request = await dialogs.next({ kind: cmd.kind, timeoutMs: 15_000 });
       await dialogs.answer(request, (cmd.answer ?? {}) as never);
+      return null;
+    }
+    case 'dialogShown': {
+      const dialogs = control().use<DialogsTestHook>('dialogs');
+      if (!dialogs) throw new Error('no dialogs test hook');
+      await dialogs.next({ kind: cmd.kind, timeoutMs: 15_000 });
       return null;
     }
     case 'push':

@@ -72,6 +72,8 @@ export interface PagesApp {
   screenshot(path: string): Promise<void>;
   /** Answers the runtime's next file dialog of a kind (open or save). */
   dialog(kind: 'open' | 'save', answer: Record<string, unknown>): Promise<void>;
+  /** Waits until a file dialog of a kind is on screen and leaves it for real input to answer. */
+  dialogShown(kind: 'open' | 'save'): Promise<void>;
   /** The main process pushes to the active tab through its own sender. */
   push(member: string, payload?: unknown): Promise<void>;
   tabs(): Promise<{ count: number; active: number }>;
@@ -209,6 +211,7 @@ export async function launchPagesApp(options: LaunchOptions = {}): Promise<Pages
     drop: (x, y, paths) => send({ op: 'drop', x, y, paths }).then(() => undefined),
     screenshot: (path) => send({ op: 'screenshot', path }).then(() => undefined),
     dialog: (kind, answer) => send({ op: 'dialog', kind, answer }).then(() => undefined),
+    dialogShown: (kind) => send({ op: 'dialogShown', kind }).then(() => undefined),
     push: (member, payload) => send({ op: 'push', member, payload }).then(() => undefined),
     tabs: () => send({ op: 'tabs' }) as Promise<{ count: number; active: number }>,
     settings: () => {

@@ -1,9 +1,10 @@
 // The tab strip of the real application in a 900 px window, with the real keyboard and mouse: ten tabs narrow
 // down to their least width, the strip then scrolls sideways, the active tab stays in view after each new tab
-// and after Ctrl+Tab, and a plain wheel over the strip scrolls it.
-import { mkdirSync } from 'node:fs';
+// and after Ctrl+Tab, and a plain wheel over the strip scrolls it. The runtime's file dialogs take the theme.
+import { mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserAvailable, ensurePagesBuilt, launchPagesApp, type PagesApp, waitFor } from './pagesHarness.ts';
 
@@ -124,7 +125,28 @@ describe.skipIf(!browserAvailable())('the tab strip in a 900 px window', () => {
     expect((await stripState(app)).activeIndex).toBe(9);
   }, 60_000);
 
-  it('shows the strip in the light theme as well', async () => {
+  /** The brightness (r + g + b) of the window's centre while the Import picker is open, after Escape closes it. */
+  async function pickerBrightness(file: string): Promise<number> {
+    const box = await app.eval('active', () => {
+      const b = [...document.querySelectorAll<HTMLElement>('.qm-lib-toolbar button')].find(
+        (x) => x.textContent === 'Import Project',
+      );
+      const r = b?.getBoundingClientRect();
+      return r ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+    });
+    if (!box) throw new Error('no Import Project button');
+    await app.click(box.x, box.y + 40);
+    await app.dialogShown('open');
+    const path = join(SHOTS, file);
+    await app.screenshot(path);
+    await app.press('Escape');
+    const { data, info } = await sharp(readFileSync(path)).raw().toBuffer({ resolveWithObject: true });
+    const i = (Math.round(info.height / 2) * info.width + Math.round(info.width / 2)) * info.channels;
+    return data[i] + data[i + 1] + data[i + 2];
+  }
+
+  it('shows the strip in the light theme as well, and the file dialogs follow the switch', async () => {
+    expect(await pickerBrightness('import-dialog-dark.png')).toBeLessThan(150);
     const button = await app.eval('bar', () => {
       const r = (document.querySelector('.qm-tabbar-theme') as HTMLElement).getBoundingClientRect();
       return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
@@ -144,5 +166,6 @@ describe.skipIf(!browserAvailable())('the tab strip in a 900 px window', () => {
     await app.wheel((s.shown.left + s.shown.right) / 2, 20, 0, 2000);
     await waitFor(async () => activeInView(await stripState(app)), 'the active tab in view');
     await app.screenshot(join(SHOTS, 'tab-strip-10-tabs-900px-light.png'));
+    expect(await pickerBrightness('import-dialog-light.png')).toBeGreaterThan(600);
   }, 60_000);
 });

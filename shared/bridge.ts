@@ -149,6 +149,8 @@ export interface BridgeContract {
   getPathForFile: Local<[file: File], string>;
   exportProject: Request<[id: string], { ok: true; filePath: string } | { error: string } | null>;
   onExportProgress: Subscription<{ id: string; fraction: number }>;
+  /** Pushed to the page that asked to import once a file was chosen: the import itself begins. */
+  onImportStarted: Subscription<undefined>;
 
   // Media index
   listMedia: Request<[projectId: string, mediaType?: MediaKind], MediaRecord[]>;

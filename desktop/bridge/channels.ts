@@ -32,6 +32,7 @@ const CHANNEL_TABLE: ChannelTable = {
   getPathForFile: { kind: 'local', channel: 'getPathForFile', group: 'Projects' },
   exportProject: { kind: 'request', channel: 'library:exportProject', group: 'Projects' },
   onExportProgress: { kind: 'subscription', channel: 'export:progress', group: 'Projects' },
+  onImportStarted: { kind: 'subscription', channel: 'import:started', group: 'Projects' },
   listMedia: { kind: 'request', channel: 'library:listMedia', group: 'Media index' },
   listHistory: { kind: 'request', channel: 'library:listHistory', group: 'History' },
   insertHistory: { kind: 'request', channel: 'library:insertHistory', group: 'History' },

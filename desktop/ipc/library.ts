@@ -64,7 +64,7 @@ export function registerLibraryHandlers(
       };
     }),
     registry.registerHandler('deleteProject', (_s, id) => lib.deleteProject(id as string)),
-    registry.registerHandler('importProject', async () => {
+    registry.registerHandler('importProject', async (sender) => {
       const win = ctx.getWindow();
       if (!win) return null;
       const picked = await ctx.dialogs.showOpenDialog(win, {
@@ -74,6 +74,8 @@ export function registerLibraryHandlers(
       });
       const path = picked.canceled ? undefined : picked.filePaths[0];
       if (!path) return null;
+      // The page shows the import as running only from here: a picker still open is not an import yet.
+      if (!sender.page.isDestroyed()) sender.page.send(channelOf('onImportStarted'));
       return importFromPath(path);
     }),
     registry.registerHandler('importProjectFromPath', (_s, path) => {

@@ -218,14 +218,23 @@ export function useProjectActions({ view, folders, projects, reloadLibrary }: Pr
     }
     if (busy.current.importing) return;
     busy.current.importing = true;
-    setImporting(true);
-    const loading = toast.loading('Importing project…');
+    // The picker comes first: "Importing…" shows once a file was chosen (the main process says so), so a
+    // cancelled picker changes nothing on the screen.
+    let loading: string | number | null = null;
+    const begin = () => {
+      if (loading !== null) return;
+      setImporting(true);
+      loading = toast.loading('Importing project…');
+    };
+    const off = typeof bridge.onImportStarted === 'function' ? bridge.onImportStarted(begin) : null;
+    if (!off) begin();
     try {
       let answer: Awaited<ReturnType<NonNullable<typeof bridge.importProject>>>;
       try {
         answer = await bridge.importProject();
       } finally {
-        toast.dismiss(loading);
+        off?.();
+        if (loading !== null) toast.dismiss(loading);
       }
       if (!answer) return;
       if ('error' in answer) {
