@@ -2,6 +2,7 @@
 // on the provider side meanwhile (results, generations in flight, chat), nor the words typed since.
 // Pure: live lists and a snapshot in, the lists to write out.
 import type { TimelineTrack } from '../timeline/types.ts';
+import type { NodeType } from './registry/nodeRegistry.ts';
 import { type CanvasEdge, type CanvasNode, type FlowNodeData, isRecord } from './types.ts';
 
 export interface UndoSnapshot {
@@ -36,7 +37,7 @@ export const snapshotEdges = (edges: readonly CanvasEdge[]): CanvasEdge[] => edg
 export const copyTracks = (tracks: readonly TimelineTrack[]): TimelineTrack[] =>
   tracks.map((track) => ({ ...track, clips: (track.clips ?? []).map((clip) => ({ ...clip })) }));
 
-const GENERATION_TYPES: ReadonlySet<string> = new Set([
+const GENERATION_TYPES: ReadonlySet<string> = new Set<NodeType>([
   'image',
   'videoResult',
   'multiMedia',

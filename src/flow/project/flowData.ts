@@ -21,7 +21,6 @@ export interface FlowNode {
   width?: number;
   height?: number;
   zIndex?: number;
-  parentId?: string;
 }
 
 export interface FlowEdge {
@@ -76,7 +75,6 @@ export function toFlowNode(node: CanvasNode): FlowNode {
   if (width !== undefined) out.width = width;
   if (height !== undefined) out.height = height;
   if (num(node.zIndex) !== undefined) out.zIndex = node.zIndex;
-  if (node.parentId) out.parentId = node.parentId;
   return out;
 }
 

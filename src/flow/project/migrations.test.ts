@@ -145,12 +145,19 @@ describe('media groups, ids and the first card', () => {
   it('never throws on malformed documents and drops what it cannot read', () => {
     const log = vi.fn();
     const out = migrateGraph(
-      [null, 7, { id: 3 }, { id: 'ok', position: 'x', data: 'y', style: 5 }, { id: 'ok' }],
+      [
+        null,
+        7,
+        { id: 3 },
+        { id: 'ok', type: 'textNote', position: 'x', data: 'y', style: 5 },
+        { id: 'ok', type: 'textNote' },
+        { id: 'untyped' },
+      ],
       { not: 'a list' },
       { inject, log },
     );
     expect(out.nodes.map((n) => [n.id, n.position, n.data])).toEqual([['ok', { x: 0, y: 0 }, {}]]);
-    expect(log).toHaveBeenCalledWith('[project] dropped 4 node(s) that could not be read');
+    expect(log).toHaveBeenCalledWith('[project] dropped 5 node(s) that could not be read');
     expect(migrateGraph(undefined, undefined, { inject }).nodes).toEqual([]);
   });
 

@@ -12,6 +12,7 @@ import {
 } from '../../constants/nodeConstants.ts';
 import { defaultTimelineTracks, type TimelineClip, type TimelineTrack } from '../../timeline/types.ts';
 import { nextNodeIdCounter } from '../nodeCallbacks.ts';
+import { readStoredNode } from '../registry/nodeData.ts';
 import { type CanvasEdge, type CanvasNode, type FlowNodeData, isRecord } from '../types.ts';
 import { restyleEdgeBySource } from '../utils/edgeStyle.ts';
 import { isItemStripType } from '../utils/nodeClasses.ts';
@@ -136,19 +137,12 @@ function migrateNodeShape(node: CanvasNode): CanvasNode {
   return out;
 }
 
-/** A stored node as the canvas can hold it, or null when it cannot be read. */
+/** A stored node as the canvas can hold it, its declared fields checked, or null when it cannot be read. */
 function readNode(raw: unknown): CanvasNode | null {
-  if (!isRecord(raw) || typeof raw.id !== 'string' || raw.id === '') return null;
-  const position = isRecord(raw.position) ? raw.position : {};
-  const node = {
-    ...raw,
-    id: raw.id,
-    type: typeof raw.type === 'string' ? raw.type : undefined,
-    position: { x: numberOr(position.x, 0), y: numberOr(position.y, 0) },
-    data: isRecord(raw.data) ? raw.data : {},
-  } as CanvasNode;
-  if (raw.style !== undefined && !isRecord(raw.style)) delete node.style;
-  return node;
+  const stored = readStoredNode(raw);
+  if (!stored) return null;
+  const { known: _known, ...node } = stored as typeof stored & { known?: false };
+  return node as CanvasNode;
 }
 
 function readEdge(raw: unknown): CanvasEdge | null {

@@ -1,9 +1,10 @@
 // Type tests many canvas operations share: which nodes hold a strip of results, which are the generator
 // cards, and whether a card shows a finished result rather than its editor.
+import type { NodeType } from '../registry/nodeRegistry.ts';
 
 type NodeLike = { type?: string | null; data?: unknown };
 
-const ITEM_STRIP_TYPES: ReadonlySet<string> = new Set([
+const ITEM_STRIP_TYPES: ReadonlySet<string> = new Set<NodeType>([
   'multiMedia',
   'generateImageV3',
   'generateVideoV3',
@@ -12,8 +13,16 @@ const ITEM_STRIP_TYPES: ReadonlySet<string> = new Set([
   'generate3DV3',
   'generateBlenderV3',
 ]);
-const IMAGE_CARD_TYPES: ReadonlySet<string> = new Set(['generateImageV3', 'clarityUpscalerV3', 'generate3DV3']);
-const VIDEO_CARD_TYPES: ReadonlySet<string> = new Set(['generateVideoV3', 'generateAvatarV3', 'generateBlenderV3']);
+const IMAGE_CARD_TYPES: ReadonlySet<string> = new Set<NodeType>([
+  'generateImageV3',
+  'clarityUpscalerV3',
+  'generate3DV3',
+]);
+const VIDEO_CARD_TYPES: ReadonlySet<string> = new Set<NodeType>([
+  'generateVideoV3',
+  'generateAvatarV3',
+  'generateBlenderV3',
+]);
 
 export const isItemStripType = (type: string | null | undefined): boolean => !!type && ITEM_STRIP_TYPES.has(type);
 export const isImageCardType = (type: string | null | undefined): boolean => !!type && IMAGE_CARD_TYPES.has(type);
