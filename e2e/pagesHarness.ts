@@ -80,6 +80,32 @@ export interface PagesApp {
   settings(): Record<string, unknown>;
   output(): string;
   stop(): Promise<void>;
+  /** Ends the app at once, as a crash or a power cut would: the main process and every process under it. */
+  kill(): Promise<void>;
+}
+
+/** The processes below a process, read from /proc (Linux). */
+function descendantsOf(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'latin1');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // ended meanwhile, or not ours to read
+    }
+  }
+  const out: number[] = [];
+  const walk = (p: number) => {
+    for (const child of children.get(p) ?? []) {
+      out.push(child);
+      walk(child);
+    }
+  };
+  walk(pid);
+  return out;
 }
 
 export async function waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<T> {
@@ -222,6 +248,18 @@ export async function launchPagesApp(options: LaunchOptions = {}): Promise<Pages
       }
     },
     output: () => out,
+    async kill() {
+      const below = proc.pid === undefined ? [] : descendantsOf(proc.pid);
+      proc.kill('SIGKILL');
+      for (const pid of below) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone with its parent
+        }
+      }
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
+    },
     async stop() {
       proc.stdin?.end();
       if (proc.exitCode === null) proc.kill('SIGTERM');

@@ -233,6 +233,9 @@ function StandInNode({ node, onText }: { node: CanvasNode; onText: (node: Canvas
       <header>
         <strong>{node.type}</strong> <span>{node.id}</span>
       </header>
+      {typeof node.data.src === 'string' && node.data.src.startsWith('/media/') ? (
+        <img src={node.data.src} alt="" />
+      ) : null}
       <textarea
         aria-label={`Text of ${node.id}`}
         value={typeof value === 'string' ? value : ''}
