@@ -3,6 +3,7 @@ import {
   addImageToHistoryIn,
   backfillHistoryPrompts,
   historyEntryToRow,
+  mediaUrlsToDelete,
   mergeSavedHistory,
   registerPendingIn,
   rowToHistoryEntry,
@@ -65,5 +66,19 @@ describe('history rules', () => {
     expect(again.list).toBe(done.list);
     const fresh = addImageToHistoryIn(again.list, '/media/p/images/new.png', undefined, {}, 77);
     expect(fresh.list[0].id).toMatch(/^hist_77_[a-z0-9]{1,8}$/);
+  });
+});
+
+describe('deleting an entry', () => {
+  it('keeps a file that another entry still names', () => {
+    const a = {
+      id: 'a',
+      src: '/media/p/images/x_thumb.jpg',
+      originalUrl: '/media/p/images/x.png',
+      modelUrl: 'https://x',
+    };
+    const b = { id: 'b', src: '/media/p/images/x_thumb.jpg', originalUrl: '/media/p/images/y.png' };
+    expect(mediaUrlsToDelete(a, [a, b])).toEqual(['/media/p/images/x.png']);
+    expect(mediaUrlsToDelete(a, [a])).toEqual(['/media/p/images/x.png', '/media/p/images/x_thumb.jpg']);
   });
 });

@@ -200,3 +200,20 @@ export function updateHistoryEntryIn(
   });
   return { list: written.length > 0 ? next : (list as EditorHistoryEntry[]), written };
 }
+
+/**
+ * The library files a permanent delete of `entry` may remove: its distinct local media, less any file that
+ * another entry of the list still names (two entries can share one stored file, as results of one task do).
+ */
+export function mediaUrlsToDelete(entry: EditorHistoryEntry, list: readonly EditorHistoryEntry[]): string[] {
+  const named = new Set<unknown>();
+  for (const other of list) {
+    if (other.id === entry.id) continue;
+    named.add(other.src);
+    named.add(other.originalUrl);
+    named.add(other.modelUrl);
+  }
+  return [...new Set([entry.originalUrl, entry.src, entry.modelUrl])].filter(
+    (u): u is string => typeof u === 'string' && u.startsWith('/media/') && !named.has(u),
+  );
+}

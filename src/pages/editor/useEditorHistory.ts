@@ -9,6 +9,7 @@ import { forgetPersistedMedia } from '../../lib/flowMedia.ts';
 import {
   addImageToHistoryIn,
   historyEntryToRow,
+  mediaUrlsToDelete,
   type PendingInfo,
   registerPendingIn,
   updateHistoryEntryIn,
@@ -159,10 +160,8 @@ export function useEditorHistory(projectId: string, handle: { current: CanvasHan
       signatures.delete(entry.id);
       try {
         const b = bridge();
-        const local = [...new Set([entry.originalUrl, entry.src, entry.modelUrl])].filter(
-          (u): u is string => typeof u === 'string' && u.startsWith('/media/'),
-        );
-        for (const url of local) await b?.deleteMediaFile?.(url);
+        const others = historyRef.current.filter((e) => !deletedIds.has(e.id));
+        for (const url of mediaUrlsToDelete(entry, others)) await b?.deleteMediaFile?.(url);
         await b?.deleteHistory?.(entry.id);
         takeOffCanvas(entry);
         setHistory((list) => list.filter((e) => e.id !== entry.id));
