@@ -554,4 +554,39 @@ describe.skipIf(!browser)('overlay drawing in a browser', () => {
     expect(r.tiny).toEqual([1, 1, 50, 40, 0, 255]);
     expect(r.failure).toBe('Failed to load result image');
   });
+
+  it('samples how light a picture is under a region, weighted by alpha', async () => {
+    const r = await inPage(async () => {
+      const { qm } = window as unknown as WithQm;
+      // Left half white, right half black, bottom quarter fully transparent.
+      const { canvas, ctx } = qm.t.surface(100, 100);
+      ctx.fillStyle = '#ffffff';
+      ctx.fillRect(0, 0, 50, 75);
+      ctx.fillStyle = '#000000';
+      ctx.fillRect(50, 0, 50, 75);
+      const url = canvas.toDataURL('image/png');
+      const img = new Image();
+      img.src = url;
+      await img.decode();
+      return {
+        white: await qm.sampleRegionLuminance(url, { x: 0, y: 0, width: 0.5, height: 0.75 }),
+        whiteOfElement: await qm.pictureLuminance(img, { x: 0.1, y: 0.1, width: 0.3, height: 0.3 }),
+        black: await qm.sampleRegionLuminance(url, { x: 0.5, y: 0, width: 0.5, height: 0.75 }),
+        transparent: await qm.sampleRegionLuminance(url, { x: 0, y: 0.8, width: 1, height: 0.2 }),
+        // Only the lit rows count: the transparent quarter adds no weight.
+        whole: await qm.sampleRegionLuminance(url),
+        // A region past the edge is held to the picture, at least one pixel.
+        pastEdge: await qm.sampleRegionLuminance(url, { x: 2, y: 0, width: 1, height: 0.5 }),
+        missing: await qm.sampleRegionLuminance('http://127.0.0.1:9/none.png'),
+      };
+    }, null);
+    expect(r.white).toBeCloseTo(1, 6);
+    expect(r.whiteOfElement).toBeCloseTo(1, 6);
+    expect(r.black).toBeCloseTo(0, 6);
+    expect(r.transparent).toBeNull();
+    expect(r.whole).toBeGreaterThan(0.4);
+    expect(r.whole).toBeLessThan(0.6);
+    expect(r.pastEdge).toBeCloseTo(0, 6);
+    expect(r.missing).toBeNull();
+  });
 });
