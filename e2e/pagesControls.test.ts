@@ -68,16 +68,19 @@ describe.skipIf(!browser)('the shared controls in a browser', () => {
   };
 
   beforeAll(async () => {
+    userData = mkdtempSync(join(tmpdir(), 'qm-controls-e2e-'));
     vite = await createServer({
       root: join(root, 'e2e', 'fixtures', 'controls'),
       configFile: false,
       logLevel: 'error',
+      // A dependency cache of its own: the shared one under node_modules is rewritten by every other fixture
+      // server on the machine, and a rewrite in the middle of a load reloads the page.
+      cacheDir: join(userData, 'vite-cache'),
       server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
     });
     await vite.listen();
     const address = vite.httpServer?.address();
     if (!address || typeof address === 'string') throw new Error('the fixture server has no port');
-    userData = mkdtempSync(join(tmpdir(), 'qm-controls-e2e-'));
     runtime = createDesktopRuntime({
       headless: true,
       testControl: true,
