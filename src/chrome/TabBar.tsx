@@ -4,13 +4,13 @@ import { type DragEvent as ReactDragEvent, useCallback, useEffect, useLayoutEffe
 import { getBridge } from '../app/bridge.ts';
 import { useTheme } from '../app/theme.ts';
 import { cx } from '../lib/cx.ts';
+import { moveItem } from '../lib/listMove.ts';
 import { prefersReducedMotion } from '../lib/reducedMotion.ts';
 import { TabRenameField } from './TabRenameField.tsx';
 import {
   captionStripWidth,
   clampShift,
   mergeTabList,
-  moveItem,
   reorderIndex,
   revealScrollLeft,
   SLIDE_THRESHOLD_PX,

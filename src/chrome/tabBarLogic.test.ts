@@ -3,7 +3,6 @@ import {
   captionStripWidth,
   clampShift,
   mergeTabList,
-  moveItem,
   reorderIndex,
   revealScrollLeft,
   sanitizeTabList,
@@ -37,11 +36,6 @@ describe('merging a pushed tab list', () => {
 });
 
 describe('dragging a tab', () => {
-  it('moves an item to a new index', () => {
-    expect(moveItem(['a', 'b', 'c', 'd'], 0, 2)).toEqual(['b', 'c', 'a', 'd']);
-    expect(moveItem(['a', 'b', 'c', 'd'], 3, 0)).toEqual(['d', 'a', 'b', 'c']);
-  });
-
   it('counts the other tabs whose centre lies left of the dragged one', () => {
     expect(reorderIndex(400, [100, 300, 500])).toBe(2);
     expect(reorderIndex(50, [100, 300])).toBe(0);

@@ -36,13 +36,6 @@ export function sanitizeTabList(value: unknown): TabListEntry[] {
     .map((t) => ({ id: t.id, title: typeof t.title === 'string' ? t.title : '', active: t.active === true }));
 }
 
-export function moveItem<T>(list: readonly T[], from: number, to: number): T[] {
-  const next = [...list];
-  const [item] = next.splice(from, 1);
-  next.splice(to, 0, item);
-  return next;
-}
-
 /** The dragged tab's horizontal shift: the pointer less the grab offset less its place, kept in the strip. */
 export function clampShift(input: {
   pointerX: number;

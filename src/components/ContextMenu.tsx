@@ -1,6 +1,7 @@
 // The context menu of the pages, with nested submenus that forgive a diagonal path of the pointer.
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { useStableHandler } from '../hooks/useStableHandler.ts';
 import { cx } from '../lib/cx.ts';
 import { CONTEXT_MENU_GEOMETRY, distanceToRect, placeContextMenu, placeSubmenu } from './contextMenuGeometry.ts';
 
@@ -28,8 +29,7 @@ const hasSubmenu = (item: ContextMenuItem) => Array.isArray(item.submenu) && ite
 export function ContextMenu({ x, y, items, onClose, align = 'left' }: ContextMenuProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const [pos, setPos] = useState<{ left: number; top: number } | null>(null);
-  const onCloseRef = useRef(onClose);
-  onCloseRef.current = onClose;
+  const close = useStableHandler(onClose);
 
   // Placed before the first paint, and again when the point or the alignment changes.
   useLayoutEffect(() => {
@@ -55,12 +55,12 @@ export function ContextMenu({ x, y, items, onClose, align = 'left' }: ContextMen
       if (boxRef.current?.contains(target)) return;
       // The button that opened the menu closes it by itself.
       if (target.closest('[data-context-menu-anchor]')) return;
-      onCloseRef.current();
+      close();
     };
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key !== 'Escape') return;
       event.preventDefault();
-      onCloseRef.current();
+      close();
     };
     // Capture phase: seen before any other handler; the press still goes on to what it landed on.
     window.addEventListener('pointerdown', onPointerDown, true);
@@ -69,7 +69,7 @@ export function ContextMenu({ x, y, items, onClose, align = 'left' }: ContextMen
       window.removeEventListener('pointerdown', onPointerDown, true);
       window.removeEventListener('keydown', onKeyDown, true);
     };
-  }, []);
+  }, [close]);
 
   return createPortal(
     <div

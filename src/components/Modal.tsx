@@ -1,8 +1,9 @@
 // A modal shell: a full-window overlay holding one box. Escape closes it unless a control already handled
 // the key; a click on the overlay outside the box closes it, clicks inside the box do not.
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { createPortal } from 'react-dom';
 import { useBackdropPress } from '../hooks/useBackdropPress.ts';
+import { useStableHandler } from '../hooks/useStableHandler.ts';
 import { cx } from '../lib/cx.ts';
 
 export interface ModalProps {
@@ -13,19 +14,18 @@ export interface ModalProps {
 }
 
 export function Modal({ onClose, children, className }: ModalProps) {
-  const onCloseRef = useRef(onClose);
-  onCloseRef.current = onClose;
-  const overlayPress = useBackdropPress(() => onCloseRef.current());
+  const close = useStableHandler(onClose);
+  const overlayPress = useBackdropPress(() => close());
 
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented) return;
       event.preventDefault();
-      onCloseRef.current();
+      close();
     };
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);
-  }, []);
+  }, [close]);
 
   return createPortal(
     // The overlay's click is a pointer shortcut; Escape closes it from anywhere.

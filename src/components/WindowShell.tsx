@@ -3,6 +3,7 @@
 import { createContext, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import { useBackdropPress } from '../hooks/useBackdropPress.ts';
+import { useStableHandler } from '../hooks/useStableHandler.ts';
 import { cx } from '../lib/cx.ts';
 import { getTimelineHeight, subscribeTimelineHeight } from '../lib/timelineHeight.ts';
 
@@ -56,8 +57,7 @@ export function WindowShell({
   const headerRef = useRef<HTMLDivElement>(null);
   const footerRef = useRef<HTMLDivElement>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
-  const onCloseRef = useRef(onClose);
-  onCloseRef.current = onClose;
+  const close = useStableHandler(onClose);
 
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
@@ -71,11 +71,11 @@ export function WindowShell({
       const target = event.target;
       if (target instanceof Element && target.closest('.qm-select-menu')) return;
       event.preventDefault();
-      onCloseRef.current();
+      close();
     };
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);
-  }, []);
+  }, [close]);
 
   // Keys reach the window's content from the start.
   useEffect(() => {
@@ -91,7 +91,7 @@ export function WindowShell({
     target === footerRef.current ||
     (target !== null && (target === headerSlot || target === footerSlot));
 
-  const scrimPress = useBackdropPress(() => onCloseRef.current(), isEmptyFrame);
+  const scrimPress = useBackdropPress(() => close(), isEmptyFrame);
   const scrimHandlers = closeOnScrim ? scrimPress : {};
 
   return createPortal(
@@ -111,7 +111,7 @@ export function WindowShell({
             className="qm-win-close"
             aria-label={closeLabel}
             title={`${closeLabel} (Esc)`}
-            onClick={() => onCloseRef.current()}
+            onClick={() => close()}
           >
             <svg width="14" height="14" viewBox="0 0 14 14" aria-hidden="true">
               <path d="M3 3l8 8M11 3l-8 8" stroke="currentColor" strokeWidth="1.6" strokeLinecap="round" />
@@ -128,7 +128,7 @@ export function WindowShell({
         {saveLabel === null ? null : (
           <div ref={footerRef} className="qm-win-footer">
             <div ref={setFooterSlot} className="qm-win-footer-slot" />
-            <button type="button" className="qm-btn qm-btn-primary" onClick={() => onCloseRef.current()}>
+            <button type="button" className="qm-btn qm-btn-primary" onClick={() => close()}>
               {saveLabel}
             </button>
           </div>

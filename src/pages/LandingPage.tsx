@@ -22,6 +22,7 @@ import { ICON_PARTS, Icon } from '../icons/iconParts.tsx';
 import { MENU_ICONS } from '../icons/menuIcons.tsx';
 import { foldersApi, projectsApi } from '../lib/api/index.ts';
 import { errorMessage } from '../lib/errors.ts';
+import { insertionMove, moveItem } from '../lib/listMove.ts';
 import { useUiStore } from '../stores/uiStore.ts';
 import { joinMenuGroups } from '../utils/menuGroups.ts';
 import { NameDialog } from './landing/dialogs.tsx';
@@ -44,10 +45,8 @@ import {
 } from './landing/libraryPrefs.ts';
 import {
   fallbackView,
-  folderDropMove,
   folderNotEmptyMessage,
   type LibraryView,
-  moveItem,
   pageTitleFor,
   type SortKey,
   sameView,
@@ -277,7 +276,7 @@ export function LandingPage() {
     e.preventDefault();
     const before = folders;
     const from = before.findIndex((f) => f.id === dragFolderId);
-    const move = folderDropMove(from, folderInsertion, before.length);
+    const move = insertionMove(from, folderInsertion, before.length);
     endFolderDrag();
     if (!move) return;
     const reordered = moveItem(before, move.from, move.to);

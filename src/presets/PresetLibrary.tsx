@@ -5,18 +5,18 @@ import { createPortal } from 'react-dom';
 import { toast } from 'sonner';
 import type { PresetFolder, PromptNote } from '../../shared/library.ts';
 import { useBackdropPress } from '../hooks/useBackdropPress.ts';
+import { useLiveReorder } from '../hooks/useLiveReorder.ts';
 import { ICON_PARTS, Icon } from '../icons/iconParts.tsx';
 import { promptNotesApi } from '../lib/api/index.ts';
 import { errorString } from '../lib/errors.ts';
+import { moveItem, moveWithinShown } from '../lib/listMove.ts';
 import type { AppliedPreset } from '../utils/presets.ts';
 import {
   folderNames,
-  moveInList,
   type PresetView,
   presetCounts,
   readStoredView,
   refreshTitles,
-  reorderVisible,
   replaceAppliedText,
   startingView,
   storeView,
@@ -51,8 +51,8 @@ export function PresetLibrary({ value, onChange, onClose, initialEditPresetId }:
   const [newFolder, setNewFolder] = useState<{ open: boolean; name: string }>({ open: false, name: '' });
   const [renaming, setRenaming] = useState<{ id: string; name: string } | null>(null);
   const [closing, setClosing] = useState(false);
-  const [dragFolder, setDragFolder] = useState<number | null>(null);
-  const [dragRow, setDragRow] = useState<number | null>(null);
+  const folderDrag = useLiveReorder();
+  const rowDrag = useLiveReorder();
   const [dragNoteId, setDragNoteId] = useState<string | null>(null);
   const [dropFolder, setDropFolder] = useState<string | null>(null);
   const droppedInFolder = useRef(false);
@@ -219,18 +219,16 @@ export function PresetLibrary({ value, onChange, onClose, initialEditPresetId }:
 
   // ---- dragging folders ----
   const onFolderDragStart = (index: number, e: DragEvent) => {
-    setDragFolder(index);
+    folderDrag.start(index);
     e.dataTransfer.effectAllowed = 'move';
     e.dataTransfer.setData('text/plain', folders[index]?.id ?? '');
   };
   const onFolderDragEnter = (index: number) => {
-    if (dragFolder === null || index === dragFolder) return;
-    setFolders((list) => moveInList(list, dragFolder, index));
-    setDragFolder(index);
+    const step = folderDrag.enter(index);
+    if (step) setFolders((list) => moveItem(list, step.from, step.to));
   };
   const onFolderDragEnd = async () => {
-    if (dragFolder === null) return;
-    setDragFolder(null);
+    if (!folderDrag.end().wasDragging) return;
     try {
       await promptNotesApi.reorderFolders(folders.map((f) => f.id));
     } catch (err) {
@@ -241,27 +239,21 @@ export function PresetLibrary({ value, onChange, onClose, initialEditPresetId }:
 
   // ---- dragging presets ----
   const onRowDragStart = (index: number, note: PromptNote, e: DragEvent) => {
-    setDragRow(index);
+    rowDrag.start(index);
     setDragNoteId(note.id);
     droppedInFolder.current = false;
     e.dataTransfer.effectAllowed = 'move';
     e.dataTransfer.setData('text/plain', note.id);
   };
   const onRowDragEnter = (index: number) => {
-    if (dragRow === null || index === dragRow) return;
-    setNotes((all) =>
-      reorderVisible(
-        all,
-        rows.map((r) => r.id),
-        dragRow,
-        index,
-      ),
-    );
-    setDragRow(index);
+    const step = rowDrag.enter(index);
+    if (!step) return;
+    const shownIds = rows.map((r) => r.id);
+    setNotes((all) => moveWithinShown(all, shownIds, step.from, step.to));
   };
   const onRowDragEnd = async () => {
     const endedInFolder = droppedInFolder.current;
-    setDragRow(null);
+    rowDrag.end();
     setDragNoteId(null);
     setDropFolder(null);
     droppedInFolder.current = false;
@@ -399,7 +391,7 @@ export function PresetLibrary({ value, onChange, onClose, initialEditPresetId }:
                       'qm-presets__item',
                       view === f.id && 'is-active',
                       dropFolder === f.id && 'is-drop-target',
-                      dragFolder === index && 'is-dragging',
+                      folderDrag.dragging === index && 'is-dragging',
                     )}
                     onClick={() => setView(f.id)}
                     onKeyDown={(e) => {
@@ -411,7 +403,7 @@ export function PresetLibrary({ value, onChange, onClose, initialEditPresetId }:
                     onDragStart={(e) => onFolderDragStart(index, e)}
                     onDragEnter={() => onFolderDragEnter(index)}
                     onDragEnd={() => void onFolderDragEnd()}
-                    {...(dragFolder === null
+                    {...(folderDrag.dragging === null
                       ? folderDropProps(f.id, f.id)
                       : { onDragOver: (e: DragEvent) => e.preventDefault() })}
                   >

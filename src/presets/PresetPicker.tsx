@@ -2,10 +2,12 @@
 // edited, removed and reordered. It keeps no copy of the list: every change goes out through `onChange`.
 // It must stand directly after its prompt text area: the dictation button finds its field that way.
 import { useState } from 'react';
+import { useLiveReorder } from '../hooks/useLiveReorder.ts';
 import { countLabel } from '../lib/countLabel.ts';
+import { moveItem } from '../lib/listMove.ts';
 import { type AppliedPreset, appliedSummary } from '../utils/presets.ts';
 import { PresetLibraryView } from './PresetLibrary.tsx';
-import { appliedCountLabel, moveInList } from './presetRules.ts';
+import { appliedCountLabel } from './presetRules.ts';
 import './presets.css';
 import { cx } from '../lib/cx.ts';
 
@@ -20,7 +22,7 @@ export function PresetPicker({ value, onChange, mic = true }: PresetPickerProps)
   const list = Array.isArray(value) ? value : [];
   const [dialog, setDialog] = useState<{ editId: string | null } | null>(null);
   const [listOpen, setListOpen] = useState(false);
-  const [dragIndex, setDragIndex] = useState<number | null>(null);
+  const drag = useLiveReorder();
   const n = list.length;
   const open = listOpen && n > 0;
 
@@ -64,20 +66,19 @@ export function PresetPicker({ value, onChange, mic = true }: PresetPickerProps)
               // Entries carry no key of their own; the position is their identity while dragging.
               // biome-ignore lint/suspicious/noArrayIndexKey: applied entries may repeat and may lack an id
               key={index}
-              className={cx('qm-preset-picker__entry', dragIndex === index && 'is-dragging')}
+              className={cx('qm-preset-picker__entry', drag.dragging === index && 'is-dragging')}
               draggable
               onDragStart={(e) => {
-                setDragIndex(index);
+                drag.start(index);
                 e.dataTransfer.effectAllowed = 'move';
                 e.dataTransfer.setData('text/plain', String(index));
               }}
               onDragEnter={() => {
-                if (dragIndex === null || dragIndex === index) return;
-                onChange(moveInList(list, dragIndex, index));
-                setDragIndex(index);
+                const step = drag.enter(index);
+                if (step) onChange(moveItem(list, step.from, step.to));
               }}
               onDragOver={(e) => e.preventDefault()}
-              onDragEnd={() => setDragIndex(null)}
+              onDragEnd={() => drag.end()}
             >
               <span className="qm-preset-picker__texts">
                 {entry.title ? <span className="qm-preset-picker__title">{entry.title}</span> : null}

@@ -4,7 +4,6 @@ import {
   folderNames,
   presetCounts,
   refreshTitles,
-  reorderVisible,
   replaceAppliedText,
   startingView,
   toggleApplied,
@@ -80,20 +79,5 @@ describe('views', () => {
     expect(visibleNotes(notes, 'all').length).toBe(4);
     const c = presetCounts(notes);
     expect([c.all, c.ungrouped, c.byFolder.get('f1'), c.byFolder.get('f2')]).toEqual([4, 1, 2, 1]);
-  });
-});
-
-describe('reorderVisible', () => {
-  it('moves within a folder view and leaves the other presets in their places', () => {
-    const all = [note('a', 'f1'), note('x', 'f2'), note('b', 'f1'), note('y', null), note('c', 'f1')];
-    const visible = ['a', 'b', 'c'];
-    const out = reorderVisible(all, visible, 2, 0).map((n) => n.id);
-    expect(out).toEqual(['c', 'x', 'a', 'y', 'b']);
-  });
-
-  it('leaves the order alone for a move onto itself or out of range', () => {
-    const all = [note('a', null), note('b', null)];
-    expect(reorderVisible(all, ['a', 'b'], 1, 1).map((n) => n.id)).toEqual(['a', 'b']);
-    expect(reorderVisible(all, ['a', 'b'], 0, 5).map((n) => n.id)).toEqual(['a', 'b']);
   });
 });

@@ -82,33 +82,6 @@ export function presetCounts(notes: readonly PromptNote[]): {
   return { all: notes.length, ungrouped, byFolder };
 }
 
-/**
- * Moves the dragged visible row to the entered position and writes the visible rows back into the
- * places visible rows held in the full list, so rows hidden by the view keep theirs.
- */
-export function reorderVisible(
-  all: readonly PromptNote[],
-  visibleIds: readonly string[],
-  from: number,
-  to: number,
-): PromptNote[] {
-  if (from === to || from < 0 || to < 0 || from >= visibleIds.length || to >= visibleIds.length) return [...all];
-  const visible = new Set(visibleIds);
-  const rows = all.filter((n) => visible.has(n.id));
-  const [moved] = rows.splice(from, 1);
-  rows.splice(to, 0, moved);
-  let k = 0;
-  return all.map((n) => (visible.has(n.id) ? rows[k++] : n));
-}
-
-export function moveInList<T>(list: readonly T[], from: number, to: number): T[] {
-  if (from === to || from < 0 || to < 0 || from >= list.length || to >= list.length) return [...list];
-  const out = [...list];
-  const [item] = out.splice(from, 1);
-  out.splice(to, 0, item);
-  return out;
-}
-
 export function readStoredView(): string | null {
   return readStored(PRESET_LIBRARY_VIEW_KEY);
 }

@@ -12,10 +12,8 @@ import { parseCardSize, parseLayout, parseSidebarWidth, parseSort, parseView, se
 import {
   emptyTrashMessage,
   fallbackView,
-  folderDropMove,
   folderNotEmptyMessage,
   gatherThumbs,
-  moveItem,
   pageTitleFor,
   shownProjects,
 } from './libraryView.ts';
@@ -175,23 +173,6 @@ describe('views, folders and messages', () => {
     expect(pageTitleFor({ kind: 'trash' }, folders)).toBe('Quillmesh: Trash');
     expect(pageTitleFor({ kind: 'folder', id: 'f' }, folders)).toBe('Quillmesh: Clients');
     expect(pageTitleFor({ kind: 'folder', id: 'x' }, folders)).toBe('Quillmesh');
-  });
-
-  it.each([
-    // from, insertion, expected move
-    [1, 1, null],
-    [1, 2, null],
-    [1, 0, { from: 1, to: 0 }],
-    [0, 3, { from: 0, to: 2 }],
-    [2, 0, { from: 2, to: 0 }],
-    [0, null, null],
-    [-1, 0, null],
-  ])('a folder from %d dropped at gap %j moves %j', (from, gap, move) => {
-    expect(folderDropMove(from, gap, 3)).toEqual(move);
-  });
-
-  it('moves an item within a list', () => {
-    expect(moveItem(['a', 'b', 'c'], 0, 2)).toEqual(['b', 'c', 'a']);
   });
 
   it('words the Trash and folder messages', () => {

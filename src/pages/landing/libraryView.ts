@@ -64,28 +64,6 @@ export function gatherThumbs(list: readonly ProjectSummary[]): string[] {
   return [...seen];
 }
 
-/**
- * Where a dropped folder goes: `insertion` is the gap before the item of that index (the count of folders
- * for after the last). Null when the drop leaves the order as it is.
- */
-export function folderDropMove(
-  from: number,
-  insertion: number | null,
-  count: number,
-): { from: number; to: number } | null {
-  if (insertion === null || from < 0 || from >= count) return null;
-  const to = insertion > from ? insertion - 1 : insertion;
-  if (to === from) return null;
-  return { from, to };
-}
-
-export function moveItem<T>(list: readonly T[], from: number, to: number): T[] {
-  const out = [...list];
-  const [item] = out.splice(from, 1);
-  out.splice(to, 0, item);
-  return out;
-}
-
 export function emptyTrashMessage(n: number): string {
   return n === 1
     ? "Delete the project in the Trash, with every file it made? This can't be undone."
