@@ -5,7 +5,10 @@ import { lstat, mkdir, readdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import type { AppWindow, BridgeValue, RuntimeHost, RuntimeServicePlugin } from '../coreTypes.ts';
+import { DialogPlaces, placeKindOf } from './dialogPlaces.ts';
 import { hostUiCss, hostUiScript } from './hostUi.ts';
+
+export { type DialogPlaceKind, DialogPlaces, placeKindOf } from './dialogPlaces.ts';
 
 export interface FileFilter {
   name: string;
@@ -173,38 +176,6 @@ export async function dialogStart(
   return { dir: parentKind === 'dir' ? parent : home, name: basename(abs) };
 }
 
-/** Dialogs that remember their own last folder: file pickers, folder pickers and save dialogs apart. */
-export type DialogPlaceKind = 'open' | 'folder' | 'save';
-
-export function placeKindOf(kind: 'open' | 'save', options: OpenDialogOptions | SaveDialogOptions): DialogPlaceKind {
-  if (kind === 'save') return 'save';
-  const props = (options as OpenDialogOptions).properties ?? [];
-  return props.includes('openDirectory') && !props.includes('openFile') ? 'folder' : 'open';
-}
-
-/**
- * The folders where the dialogs were last closed, by kind. A kind not used yet starts where any dialog was
- * last closed (an import right after an export opens in the export's folder).
- */
-export class DialogPlaces {
-  private readonly byKind = new Map<DialogPlaceKind, string>();
-  private last: string | null = null;
-
-  startFor(kind: DialogPlaceKind): string | null {
-    return this.byKind.get(kind) ?? this.last;
-  }
-
-  /** Records where a dialog closed: the folder it showed, else the folder of the first path chosen. */
-  closed(kind: DialogPlaceKind, shownDir: unknown, chosen: readonly string[]): void {
-    let dir: string | null = null;
-    if (typeof shownDir === 'string' && shownDir && isAbsolute(shownDir)) dir = resolve(shownDir);
-    else if (chosen[0]) dir = dirname(chosen[0]);
-    if (!dir) return;
-    this.byKind.set(kind, dir);
-    this.last = dir;
-  }
-}
-
 function sanitizeFilters(filters: unknown): FileFilter[] | undefined {
   if (!Array.isArray(filters)) return undefined;
   return filters
@@ -248,12 +219,14 @@ export interface DialogsOptions {
   log?: (line: string) => void;
   /** The folder dialogs open in when the default path names none (the user's home folder). */
   home?: string;
+  /** Where the folders the dialogs last closed in are kept across launches; in memory only without one. */
+  placesFile?: string;
 }
 
 export function createDialogs(host: RuntimeHost, options: DialogsOptions = {}): Dialogs {
   const log = options.log ?? ((line: string) => console.warn(line));
   const home = options.home ?? homedir();
-  const places = new DialogPlaces();
+  const places = new DialogPlaces(options.placesFile ?? null, log);
   let nextId = 1;
   const pending = new Map<string, DialogRequest>();
   const shownWaiters = new Set<(r: DialogRequest) => boolean>();
@@ -392,5 +365,12 @@ export function createDialogs(host: RuntimeHost, options: DialogsOptions = {}): 
 }
 
 export function dialogsPlugin(options: DialogsOptions = {}): RuntimeServicePlugin<'dialogs', Dialogs> {
-  return { name: 'dialogs', create: (host) => createDialogs(host, options) };
+  return {
+    name: 'dialogs',
+    create: (host) =>
+      createDialogs(host, {
+        placesFile: join(host.runtime.getPath('userData'), 'dialog-places.json'),
+        ...options,
+      }),
+  };
 }
