@@ -231,6 +231,11 @@ describe.skipIf(!browserAvailable())('shell bridge', () => {
     expect(after.activeProvider).toBe('runware');
     expect(await app.call(page, 'getActiveProvider')).toBe('runware');
     expect(await app.call(page, 'setSettings', null)).toBe(false);
+    // A key of the wrong type is refused before anything is stored, with a message that says why.
+    await expect(app.call(page, 'setProviderApiKey', 'runware', 42)).rejects.toThrow(
+      '"setProviderApiKey" was called with bad arguments: argument 2',
+    );
+    expect(stored().providerApiKeysEncrypted).toEqual(after.providerApiKeysEncrypted);
   });
 
   it('merges UI preferences, skipping a 201-character key, and new pages start with them', async () => {
