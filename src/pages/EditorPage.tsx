@@ -6,16 +6,24 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
 import { toast } from 'sonner';
 import { getBridge } from '../app/bridge.ts';
+import { useRealtimeIfPresent } from '../app/optionalProviders.tsx';
 import { useTheme } from '../app/theme.ts';
 import { setRegistryProject } from '../flow/canvasRegistries.ts';
 import type { BalanceHandle } from '../flow/nodeCallbacks.ts';
 import type { EditorHistoryEntry, FlowData } from '../flow/project/flowData.ts';
+import { setTrashHandler } from '../flow/trashMedia.ts';
 import { projectsApi } from '../lib/api/projects.ts';
 import { collectFlowMediaUrls } from '../lib/flowMedia.ts';
 import { type PrefetchHandle, prefetchMedia } from '../lib/prefetchMedia.ts';
 import { useUiStore } from '../stores/uiStore.ts';
 import { EditorHeader } from './editor/EditorHeader.tsx';
-import { backfillHistoryPrompts, historyEntryToRow, historyRowSignature, rowToHistoryEntry } from './editor/history.ts';
+import {
+  backfillHistoryPrompts,
+  entriesToTrash,
+  historyEntryToRow,
+  historyRowSignature,
+  rowToHistoryEntry,
+} from './editor/history.ts';
 import { type LoadProgress, ProjectLoadingOverlay } from './editor/ProjectLoadingOverlay.tsx';
 import { createPageSaver, type PageSaver, syncHistoryRows } from './editor/pageSave.ts';
 import { type CanvasHandle, StandInCanvas } from './editor/StandInCanvas.tsx';
@@ -264,6 +272,36 @@ export function EditorPage() {
     if (previewRequests > seenRequests.current) setPreviewOpen(true);
     seenRequests.current = previewRequests;
   }, [previewRequests]);
+
+  // Deleting a card's result moves its history entries to the Trash.
+  const { trashHistoryEntry } = history;
+  useEffect(() => {
+    setTrashHandler((request) => {
+      for (const entry of entriesToTrash(historyRef.current, request)) void trashHistoryEntry(entry);
+    });
+    return () => setTrashHandler(null);
+  }, [historyRef, trashHistoryEntry]);
+
+  // The realtime task manager asks this page to recover the tasks of its project.
+  const realtime = useRealtimeIfPresent?.() as
+    | { registerProjectHandler?: (id: string, handler: (taskId: string) => Promise<boolean>) => () => void }
+    | null
+    | undefined;
+  const registerProjectHandler = realtime?.registerProjectHandler;
+  useEffect(() => {
+    if (!projectId || typeof registerProjectHandler !== 'function') return;
+    return registerProjectHandler(projectId, async (taskId: string) => {
+      const canvas = handle.current;
+      if (!canvas) return false;
+      const entry = historyRef.current.find((e) => e.taskId === taskId);
+      try {
+        return (await canvas.recoverTask(taskId, entry?.outputNodeId as string | undefined)).handled;
+      } catch (error) {
+        console.error('[EditorPage] realtime recoverTask failed', error);
+        return false;
+      }
+    });
+  }, [projectId, registerProjectHandler, historyRef]);
 
   const onHandle = useCallback((next: CanvasHandle | null) => {
     handle.current = next;

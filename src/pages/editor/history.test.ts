@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   addImageToHistoryIn,
   backfillHistoryPrompts,
+  entriesToTrash,
   historyEntryToRow,
   mediaUrlsToDelete,
   mergeSavedHistory,
@@ -80,5 +81,18 @@ describe('deleting an entry', () => {
     const b = { id: 'b', src: '/media/p/images/x_thumb.jpg', originalUrl: '/media/p/images/y.png' };
     expect(mediaUrlsToDelete(a, [a, b])).toEqual(['/media/p/images/x.png']);
     expect(mediaUrlsToDelete(a, [a])).toEqual(['/media/p/images/x.png', '/media/p/images/x_thumb.jpg']);
+  });
+});
+
+describe('trash from the canvas', () => {
+  it('takes unfinished entries of the tasks and entries showing the media, compared by their tails', () => {
+    const list = [
+      { id: 'gen', taskId: 't1', status: 'generating' },
+      { id: 'done', taskId: 't1', status: 'completed', src: '/media/p/images/other.png' },
+      { id: 'pic', src: '/media/p/images/a_thumb.jpg', originalUrl: '/media/p/images/a.png' },
+      { id: 'trashed', src: '/media/p/images/a.png', deletedAt: 5 },
+    ];
+    expect(entriesToTrash(list, { taskIds: ['t1'], urls: ['images/a.png'] }).map((e) => e.id)).toEqual(['gen', 'pic']);
+    expect(entriesToTrash(list, { taskIds: [], urls: [] })).toEqual([]);
   });
 });

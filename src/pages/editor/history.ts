@@ -2,6 +2,7 @@
 // mapping entries to rows and back, merging a saved list, back-filling prompts and the history callbacks.
 import type { PendingGenerationInfo } from '../../flow/nodeCallbacks.ts';
 import type { EditorHistoryEntry } from '../../flow/project/flowData.ts';
+import { shortMediaPath } from '../../lib/shortMediaPath.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -216,4 +217,21 @@ export function mediaUrlsToDelete(entry: EditorHistoryEntry, list: readonly Edit
   return [...new Set([entry.originalUrl, entry.src, entry.modelUrl])].filter(
     (u): u is string => typeof u === 'string' && u.startsWith('/media/') && !named.has(u),
   );
+}
+
+/** The entries a card's deleted result sends to the Trash: unfinished ones of its tasks, and those showing its media. */
+export function entriesToTrash(
+  list: readonly EditorHistoryEntry[],
+  request: { taskIds?: readonly string[]; urls?: readonly string[] },
+): EditorHistoryEntry[] {
+  const taskIds = new Set((request.taskIds ?? []).filter(Boolean));
+  const tails = new Set((request.urls ?? []).filter(Boolean).map((url) => shortMediaPath(url)));
+  if (taskIds.size === 0 && tails.size === 0) return [];
+  return list.filter((entry) => {
+    if (entry.deletedAt) return false;
+    if (entry.taskId && taskIds.has(entry.taskId) && entry.status !== 'completed') return true;
+    return [entry.src, entry.originalUrl, entry.modelUrl].some(
+      (url) => typeof url === 'string' && url !== '' && tails.has(shortMediaPath(url)),
+    );
+  });
 }
