@@ -36,8 +36,10 @@ export const ARG_CHECKS: CheckTable = {
   importProject: { args: none },
   importProjectFromPath: { args: args(id), malformed: { error: 'Invalid path' } },
   consumePendingFile: { args: none },
-  exportProject: { args: args(text) },
-  listMedia: { args: args(id, optionalText), malformed: [] },
+  // An id that is not text finds no project: the export answers its own error.
+  exportProject: { args: args(any) },
+  // A media type that is not text lists every kind.
+  listMedia: { args: args(id, any), malformed: [] },
   listHistory: { args: args(id), malformed: [] },
   insertHistory: { args: args(any), malformed: false },
   insertHistoryBatch: { args: args(any), malformed: { written: 0 } },

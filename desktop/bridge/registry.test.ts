@@ -188,6 +188,7 @@ describe('bridge registry', () => {
       ['setApiKey', ['k', 'extra ignored']],
       ['renameProject', ['p1', 'New name']],
       ['listMedia', ['p1']],
+      ['listMedia', ['p1', 7]],
       ['insertApiCall', [{ apiType: 'image', endpoint: '/x', cost: 1 }]],
     ] as const)('%s(%j) reaches the handler unchanged', async (member, args) => {
       const { reg, calls } = withHandler(member);
