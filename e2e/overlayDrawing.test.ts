@@ -21,6 +21,7 @@ describe.skipIf(!browser)('overlay drawing in a browser', () => {
   let win: AppWindow;
   let test: TestControl;
   let userData: string;
+  let port: number;
 
   const inPage = <A, R>(fn: (arg: A) => R | Promise<R>, arg: A) =>
     test.evaluate(win.page, fn, arg) as Promise<Awaited<R>>;
@@ -35,11 +36,13 @@ describe.skipIf(!browser)('overlay drawing in a browser', () => {
       // server of the run, and a rewrite in the middle of a load reloads the page.
       cacheDir: join(userData, 'vite-cache'),
       optimizeDeps: { include: ['react'] },
-      server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+      // No cross-origin headers: the page (on localhost) reads pictures from 127.0.0.1 as a foreign server.
+      server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, cors: false },
     });
     await vite.listen();
     const address = vite.httpServer?.address();
     if (!address || typeof address === 'string') throw new Error('the fixture server has no port');
+    port = address.port;
     runtime = createDesktopRuntime({
       headless: true,
       testControl: true,
@@ -588,5 +591,77 @@ describe.skipIf(!browser)('overlay drawing in a browser', () => {
     expect(r.whole).toBeLessThan(0.6);
     expect(r.pastEdge).toBeCloseTo(0, 6);
     expect(r.missing).toBeNull();
+  });
+
+  it('loads a picture of a server without cross-origin headers by the fallback, and flattening it fails', async () => {
+    const r = await inPage(async (foreign: string) => {
+      const { qm } = window as unknown as WithQm;
+      const picture = await qm.loadImageWithFallback(foreign);
+      let failure = '';
+      try {
+        await qm.compositeOverlaysToDataUrl(foreign, []);
+      } catch (err) {
+        failure = (err as Error).name;
+      }
+      return { size: [picture.naturalWidth, picture.naturalHeight], crossOrigin: picture.crossOrigin, failure };
+    }, `http://127.0.0.1:${port}/square.svg`);
+    expect(r.size).toEqual([20, 10]);
+    expect(r.crossOrigin).toBeNull();
+    // The picture shows, but a surface holding it cannot be read back.
+    expect(r.failure).toBe('SecurityError');
+  });
+
+  it('fills each run of a text layer in its own colour', async () => {
+    const r = await inPage(async () => {
+      const { qm } = window as unknown as WithQm;
+      const { ctx } = qm.t.surface(400, 100);
+      qm.drawOverlayLayers(
+        ctx,
+        [
+          {
+            id: 'runs',
+            type: 'text',
+            name: '',
+            visible: true,
+            x: 0,
+            y: 0,
+            width: 1,
+            height: 1,
+            text: 'MMMM',
+            fontFamily: 'DejaVu Sans',
+            fontSize: 0.5,
+            color: '#ffffff',
+            runs: [{ text: 'MM' }, { text: 'MM', color: '#ff0000' }],
+          },
+        ],
+        400,
+        100,
+      );
+      // Count white and red pixels left and right of where the first run ends.
+      const { data } = ctx.getImageData(0, 0, 400, 100);
+      const firstRun = qm.layoutTextLayer(
+        ctx,
+        { type: 'text', x: 0, y: 0, width: 1, text: 'MM', fontFamily: 'DejaVu Sans', fontSize: 0.5 },
+        400,
+        100,
+      );
+      let white = 0;
+      let red = 0;
+      let misplaced = 0;
+      for (let y = 0; y < 100; y++)
+        for (let x = 0; x < 400; x++) {
+          const i = (y * 400 + x) * 4;
+          if (data[i + 3] < 255) continue;
+          const isWhite = data[i] === 255 && data[i + 1] === 255;
+          const isRed = data[i] === 255 && data[i + 1] === 0;
+          if (isWhite) white++;
+          if (isRed) red++;
+          if ((isWhite && x > firstRun.width + 2) || (isRed && x < firstRun.width - 2)) misplaced++;
+        }
+      return { white, red, misplaced };
+    }, null);
+    expect(r.white).toBeGreaterThan(300);
+    expect(r.red).toBeGreaterThan(300);
+    expect(r.misplaced).toBe(0);
   });
 });
