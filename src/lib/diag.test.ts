@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type DiagLogEntry, flushDiagQueue, logDiagEvent } from './diag.ts';
+import { type DiagLogEntry, flushDiagEvents, logDiagEvent } from './diag.ts';
 
 type Win = { desktopBridge?: { diagLog?: (entries: DiagLogEntry[]) => unknown } };
 const win = window as unknown as Win;
@@ -13,7 +13,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  flushDiagQueue();
+  flushDiagEvents();
   delete win.desktopBridge;
   vi.useRealTimers();
 });
@@ -69,7 +69,7 @@ describe('page diagnostic queue', () => {
     expect(() => vi.advanceTimersByTime(1000)).not.toThrow();
     win.desktopBridge = { diagLog: (entries) => sent.push(entries) };
     logDiagEvent('task', 'kept');
-    flushDiagQueue();
+    flushDiagEvents();
     expect(sent).toEqual([[{ scope: 'task', event: 'kept' }]]);
   });
 });

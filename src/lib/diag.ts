@@ -12,10 +12,12 @@ export interface DiagLogEntry {
 
 export const DIAG_FLUSH_BATCH = 25;
 export const DIAG_FLUSH_DELAY_MS = 1000;
+/** The oldest events go first when the main process cannot keep up. */
+export const DIAG_QUEUE_CAP = 500;
 /** Build switch for the diagnostics card of Settings (the main process holds the same switch). */
 export const SHOW_DIAGNOSTICS_UI = false;
 /** Build switch for the realtime status light. */
-export const realtimeLed = true;
+export const SHOW_REALTIME_LED = true;
 
 interface DiagBridge {
   diagLog?: (entries: DiagLogEntry[]) => unknown;
@@ -30,7 +32,7 @@ function bridge(): DiagBridge | null {
 }
 
 /** Hands everything queued to the main process in one message. */
-export function flushDiagQueue(): void {
+export function flushDiagEvents(): void {
   if (pending !== null) {
     clearTimeout(pending);
     pending = null;
@@ -52,29 +54,30 @@ export function flushDiagQueue(): void {
 /** Queues one event; never waits and never throws. */
 export function logDiagEvent(scope: string, event: string, fields?: Record<string, DiagFieldValue>): void {
   queue.push(fields === undefined ? { scope, event } : { scope, event, fields });
+  if (queue.length > DIAG_QUEUE_CAP) queue.splice(0, queue.length - DIAG_QUEUE_CAP);
   if (queue.length >= DIAG_FLUSH_BATCH) {
-    flushDiagQueue();
+    flushDiagEvents();
     return;
   }
-  if (pending === null) pending = setTimeout(flushDiagQueue, DIAG_FLUSH_DELAY_MS);
+  if (pending === null) pending = setTimeout(flushDiagEvents, DIAG_FLUSH_DELAY_MS);
 }
 
 function register(): void {
   if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') return;
   if (typeof document !== 'undefined') {
     document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'hidden') flushDiagQueue();
+      if (document.visibilityState === 'hidden') flushDiagEvents();
     });
   }
-  window.addEventListener('pagehide', flushDiagQueue);
-  window.addEventListener('beforeunload', flushDiagQueue);
+  window.addEventListener('pagehide', flushDiagEvents);
+  window.addEventListener('beforeunload', flushDiagEvents);
   window.addEventListener('online', () => {
     logDiagEvent('net', 'online');
-    flushDiagQueue();
+    flushDiagEvents();
   });
   window.addEventListener('offline', () => {
     logDiagEvent('net', 'offline');
-    flushDiagQueue();
+    flushDiagEvents();
   });
 }
 

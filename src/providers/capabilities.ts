@@ -1,6 +1,6 @@
 // What each provider offers and how its tasks complete. The registry's `providerCapabilities`
-// answers from this table; the client objects that carry it arrive with the provider-client task.
-import { type ProviderId, resolveProviderId } from './registry.ts';
+// answers from this table, and each client object carries its own row.
+import { type ProviderId, resolveProviderId } from './providerIds.ts';
 
 export interface ProviderCapabilities {
   /** "realtime": finished tasks are pushed through the relay; "poll": only polling finds them. */

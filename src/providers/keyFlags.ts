@@ -1,7 +1,8 @@
 // Per-page key flags that the provider clients check before every call, so a call without a stored key
-// fails at once instead of reaching the server. The settings context keeps them in step; both start false.
+// fails at once instead of reaching the server. The settings context keeps them in step from its first read.
+// WaveSpeed's starts true (the context turns it off at once while no key is stored); Runware's starts false.
 
-let wavespeedKey = false;
+let wavespeedKey = true;
 let runwareKey = false;
 
 export function setApiKeyAvailable(available: boolean): void {

@@ -1,31 +1,31 @@
-// The provider registry's page-wide state: the default provider, the routing of key availability to the
-// clients' gates, display names and top-up links. The client objects themselves (submit, result, upload,
-// chat) arrive with the generation runtime's provider clients, which add them here as `PROVIDERS`.
+// The page registry of provider clients. Launchers, watchers and editors look a client up by the provider id
+// stored with a task; ids without an entry ("gemini", the older WaveSpeed id, among them) resolve to WaveSpeed.
+import { blenderProvider } from './blenderClient.ts';
 import { setApiKeyAvailable, setRunwareKeyAvailable } from './keyFlags.ts';
 import { RUNWARE_WALLET_URL, WAVESPEED_TOP_UP_URL } from './links.ts';
+import { type ProviderId, resolveProviderId } from './providerIds.ts';
+import { runwareProvider } from './runwareClient.ts';
+import type { ProviderClient } from './types.ts';
+import { wavespeedProvider } from './wavespeedProvider.ts';
 
-export type ProviderId = 'wavespeed' | 'runware' | 'blender';
+export {
+  DEFAULT_PROVIDER_ID,
+  getDefaultProviderId,
+  PROVIDER_IDS,
+  type ProviderId,
+  resolveProviderId,
+  setDefaultProvider,
+} from './providerIds.ts';
 
-export const PROVIDER_IDS: readonly ProviderId[] = ['wavespeed', 'runware', 'blender'];
-export const DEFAULT_PROVIDER_ID: ProviderId = 'wavespeed';
+export const PROVIDERS: Readonly<Record<ProviderId, ProviderClient>> = Object.freeze({
+  wavespeed: wavespeedProvider,
+  runware: runwareProvider,
+  blender: blenderProvider,
+});
 
-let defaultProvider: ProviderId = DEFAULT_PROVIDER_ID;
-
-const isProviderId = (id: unknown): id is ProviderId => PROVIDER_IDS.includes(id as ProviderId);
-
-/** Ids without an entry ("gemini", "", anything else) stand for WaveSpeed; Blender is never the default. */
-export function setDefaultProvider(id: string | null | undefined): void {
-  defaultProvider = isProviderId(id) && id !== 'blender' ? id : 'wavespeed';
-}
-
-export function getDefaultProviderId(): ProviderId {
-  return defaultProvider;
-}
-
-/** The registry entry an id resolves to: its own, or WaveSpeed for ids without one. */
-export function resolveProviderId(id?: string | null): ProviderId {
-  if (id === undefined || id === null) return defaultProvider;
-  return isProviderId(id) ? id : 'wavespeed';
+/** The client of an id, WaveSpeed's for ids without one, the default provider's when no id is given. */
+export function getProvider(id?: string | null): ProviderClient {
+  return PROVIDERS[resolveProviderId(id)];
 }
 
 export function providerDisplayName(id: string | null | undefined): string {
