@@ -1,6 +1,9 @@
 // The page registry of provider clients. Launchers, watchers and editors look a client up by the provider id
 // stored with a task; ids without an entry ("gemini", the older WaveSpeed id, among them) resolve to WaveSpeed.
 import { blenderProvider } from './blenderClient.ts';
+
+export { providerCapabilities } from './capabilities.ts';
+
 import { setApiKeyAvailable, setRunwareKeyAvailable } from './keyFlags.ts';
 import { RUNWARE_WALLET_URL, WAVESPEED_TOP_UP_URL } from './links.ts';
 import { type ProviderId, resolveProviderId } from './providerIds.ts';

@@ -153,7 +153,7 @@ export async function uploadMedia(source: string): Promise<string> {
     : { type: 'image/png', bytes: decodeBase64(source) };
   const subtype = type.split('/')[1] || 'png';
   const form = new FormData();
-  form.append('file', new Blob([bytes], { type }), `upload.${subtype}`);
+  form.append('file', new File([bytes], `upload.${subtype}`, { type }));
   const res = await fetch(`${WAVESPEED_PROXY_URL}/upload`, { method: 'POST', credentials: 'same-origin', body: form });
   if (!isJson(res)) {
     console.error('[WaveSpeed] Upload returned non-JSON response:', res.status, res.headers.get('content-type'));
