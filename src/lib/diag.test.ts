@@ -56,6 +56,16 @@ describe('page diagnostic queue', () => {
     expect(sent[1][0].event).toBe('flags');
   });
 
+  it('sends 24 events one second after the first, the 25th at once', () => {
+    for (let i = 0; i < 24; i += 1) logDiagEvent('realtime', 'tick', { i });
+    vi.advanceTimersByTime(999);
+    expect(sent).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(sent.map((b) => b.length)).toEqual([24]);
+    for (let i = 0; i < 25; i += 1) logDiagEvent('realtime', 'tick', { i });
+    expect(sent.map((b) => b.length)).toEqual([24, 25]);
+  });
+
   it('drops events outside the desktop shell and survives a failing bridge', () => {
     delete win.desktopBridge;
     logDiagEvent('task', 'lost');
