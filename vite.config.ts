@@ -39,6 +39,8 @@ const CANVAS_KIT = /[\\/]node_modules[\\/](@xyflow|d3-[^\\/]+|classcat)[\\/]/;
 
 export default defineConfig({
   plugins: [react(), swapIntoPlace()],
+  // The hosted backend's address and publishable key are build settings the pages read.
+  envPrefix: ['VITE_', 'QM_BACKEND_'],
   build: {
     outDir: STAGING_DIR,
     emptyOutDir: true,

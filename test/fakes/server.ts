@@ -49,6 +49,8 @@ export interface Fault {
 export interface FakeServer {
   readonly url: string;
   readonly port: number;
+  /** The listening HTTP server (fakes that speak WebSocket attach their upgrade handling to it). */
+  readonly http: Server;
   /** Every request received, oldest first (faulted ones included). */
   readonly requests: RecordedRequest[];
   /** Requests received for one route. */
@@ -171,6 +173,7 @@ export async function startFakeServer(routes: Record<string, RouteHandler> = {})
   return {
     url: `http://127.0.0.1:${port}`,
     port,
+    http: server,
     requests,
     requestsTo: (method, path) => requests.filter((r) => routeKey(r.method, r.path) === routeKey(method, path)),
     route(method, path, handler) {
