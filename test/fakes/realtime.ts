@@ -41,6 +41,8 @@ export interface FakeRealtime {
   broadcast(topic: string, event: string, payload: unknown): number;
   /** Ends the channel on the server side (the client reports it closed). */
   closeChannel(topic: string): number;
+  /** Reports a channel error on the server side (the client reports a channel error). */
+  errorChannel(topic: string): number;
   /** Drops every socket at once. */
   dropSockets(): void;
   close(): Promise<void>;
@@ -157,6 +159,11 @@ export function attachFakeRealtime(http: Server): FakeRealtime {
       toJoined(topic, () => [null, null, topic, 'broadcast', { type: 'broadcast', event, payload }]),
     closeChannel(topic) {
       const n = toJoined(topic, (_peer, joinRef) => [joinRef, null, topic, 'phx_close', {}]);
+      for (const peer of peers) peer.topics.delete(topic);
+      return n;
+    },
+    errorChannel(topic) {
+      const n = toJoined(topic, (_peer, joinRef) => [joinRef, null, topic, 'phx_error', {}]);
       for (const peer of peers) peer.topics.delete(topic);
       return n;
     },

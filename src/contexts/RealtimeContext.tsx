@@ -1,0 +1,80 @@
+// The realtime context of every tab page: one realtime task manager per page, around all of its routes, so
+// even a tab that shows only the Project Library hears completions. The manager itself is framework-free
+// (`src/realtime/realtimeManager.ts`); this provider only runs it for the page's life and publishes its state.
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from 'react';
+import { getBridge } from '../app/bridge.ts';
+import { logDiagEvent } from '../lib/diag.ts';
+import { HOSTED_BACKEND_URL, hostedBackendClient, isPlaceholderUrl } from '../lib/hostedBackend.ts';
+import { importTaskOutput } from '../lib/importTaskOutput.ts';
+import type { ResultSource } from '../realtime/closedProjectFinalize.ts';
+import type { RealtimeConnectionState } from '../realtime/connectionState.ts';
+import { type RealtimeApi, RealtimeManager } from '../realtime/realtimeManager.ts';
+
+export type { RealtimeConnectionState } from '../realtime/connectionState.ts';
+export type { RealtimeApi } from '../realtime/realtimeManager.ts';
+
+const OUTSIDE_MANAGER: RealtimeApi = Object.freeze({
+  connectionState: 'unavailable' as const,
+  registerTask: () => () => {},
+  setOpenProject: () => {},
+  registerProjectHandler: () => () => {},
+  hasTaskSubscriber: () => false,
+});
+
+export const RealtimeContext = createContext<RealtimeApi>(OUTSIDE_MANAGER);
+
+export function useRealtime(): RealtimeApi {
+  return useContext(RealtimeContext);
+}
+
+// The provider clients' registry, looked up by name so this page keeps working in a build without it: a
+// task whose provider cannot be asked is never finalized from a push.
+const providerModules = import.meta.glob<Record<string, unknown>>('../providers/registry.ts', { eager: true });
+const registryGetProvider = Object.values(providerModules)
+  .map((m) => m?.getProvider)
+  .find((f): f is (id?: string | null) => ResultSource => typeof f === 'function');
+
+function getProvider(id: string | null | undefined): ResultSource {
+  if (registryGetProvider) return registryGetProvider(id);
+  return {
+    getResult: () => Promise.reject(new Error('Provider clients are not available in this build')),
+  };
+}
+
+function makeManager(onStateChange: (state: RealtimeConnectionState) => void): RealtimeManager {
+  return new RealtimeManager({
+    client: hostedBackendClient,
+    configured: HOSTED_BACKEND_URL !== '' && !isPlaceholderUrl(HOSTED_BACKEND_URL),
+    bridge: getBridge,
+    getProvider,
+    importOutput: importTaskOutput,
+    fetch: (...args) => fetch(...args),
+    log: logDiagEvent,
+    now: Date.now,
+    win: typeof window !== 'undefined' ? window : null,
+    doc: typeof document !== 'undefined' ? document : null,
+    onStateChange,
+  });
+}
+
+export function RealtimeManagerProvider({ children }: { children?: ReactNode }) {
+  const [state, setState] = useState<RealtimeConnectionState>('unavailable');
+  const manager = useMemo(() => makeManager(setState), []);
+  useEffect(() => {
+    void manager.start();
+    return () => {
+      void manager.stop();
+    };
+  }, [manager]);
+  const value = useMemo<RealtimeApi>(
+    () => ({
+      connectionState: state,
+      registerTask: manager.registerTask,
+      setOpenProject: manager.setOpenProject,
+      registerProjectHandler: manager.registerProjectHandler,
+      hasTaskSubscriber: manager.hasTaskSubscriber,
+    }),
+    [manager, state],
+  );
+  return <RealtimeContext.Provider value={value}>{children}</RealtimeContext.Provider>;
+}
