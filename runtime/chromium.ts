@@ -554,6 +554,14 @@ export class ChromiumRuntime extends TypedEmitter<AppEvents> implements DesktopR
         await pw.mouse.move(x, y);
         await pw.mouse.wheel(deltaX, deltaY);
       },
+      mouse: async (win, action, x, y, steps) => {
+        const { mouse } = await pwOf(win);
+        if (action === 'dblclick') return mouse.dblclick(x, y);
+        // A press or release happens where the pointer is: move there first (a no-op when it already is).
+        await mouse.move(x, y, { steps: action === 'move' ? (steps ?? 1) : 1 });
+        if (action === 'down') await mouse.down();
+        if (action === 'up') await mouse.up();
+      },
       press: async (win, key) => {
         await (await pwOf(win)).keyboard.press(key);
       },

@@ -366,6 +366,14 @@ export interface TestControl {
   click(win: AppWindow, x: number, y: number, options?: { clickCount?: number }): Promise<void>;
   /** A real mouse wheel turn with the pointer at a point of the window's content area. */
   wheel(win: AppWindow, x: number, y: number, deltaX: number, deltaY: number): Promise<void>;
+  /** Real mouse input at a point of the window's content area: a move (in `steps` moves), a press, a release. */
+  mouse(
+    win: AppWindow,
+    action: 'move' | 'down' | 'up' | 'dblclick',
+    x: number,
+    y: number,
+    steps?: number,
+  ): Promise<void>;
   /** A real key press ("Control+T") into whatever has the focus. */
   press(win: AppWindow, key: string): Promise<void>;
   /** A PNG of the window's content. */

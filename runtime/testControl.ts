@@ -9,7 +9,16 @@ const POWER: PowerEvent[] = ['suspend', 'resume', 'lock-screen', 'unlock-screen'
 /** What the runtime itself carries out for the hook; the rest the hook keeps on its own. */
 export type TestControlCore = Pick<
   TestControl,
-  'emitActivate' | 'crash' | 'dropFiles' | 'registerFilePath' | 'evaluate' | 'click' | 'wheel' | 'press' | 'screenshot'
+  | 'emitActivate'
+  | 'crash'
+  | 'dropFiles'
+  | 'registerFilePath'
+  | 'evaluate'
+  | 'click'
+  | 'wheel'
+  | 'mouse'
+  | 'press'
+  | 'screenshot'
 >;
 
 export function createTestControl(core: TestControlCore): TestControl {
@@ -46,6 +55,7 @@ export function createTestControl(core: TestControlCore): TestControl {
     evaluate: (page, fn, arg) => core.evaluate(page, fn, arg),
     click: (win, x, y, options) => core.click(win, x, y, options),
     wheel: (win, x, y, deltaX, deltaY) => core.wheel(win, x, y, deltaX, deltaY),
+    mouse: (win, action, x, y, steps) => core.mouse(win, action, x, y, steps),
     press: (win, key) => core.press(win, key),
     screenshot: (win, path) => core.screenshot(win, path),
   };

@@ -16,8 +16,8 @@ import {
   poseMatrix,
   recordModelViewStill,
   rotatePose,
-  sameSurfaceColor,
   samePose,
+  sameSurfaceColor,
   seedModelViewStill,
   snapshotPose,
   unwrapAngle,
@@ -39,9 +39,18 @@ const apply = (m: Mat3, v: readonly number[]) => m.map((row) => row[0] * v[0] + 
 
 describe('pose values', () => {
   it.each([
-    [{ yaw: 7, pitch: -4, zoom: 10 }, { yaw: 7, pitch: -4, roll: 0, zoom: 5 }],
-    [{ yaw: 7, pitch: -4, roll: 1, zoom: 0.1 }, { yaw: 7, pitch: -4, roll: 1, zoom: 0.2 }],
-    [{ yaw: -30, pitch: 0, zoom: 1.5 }, { yaw: -30, pitch: 0, roll: 0, zoom: 1.5 }],
+    [
+      { yaw: 7, pitch: -4, zoom: 10 },
+      { yaw: 7, pitch: -4, roll: 0, zoom: 5 },
+    ],
+    [
+      { yaw: 7, pitch: -4, roll: 1, zoom: 0.1 },
+      { yaw: 7, pitch: -4, roll: 1, zoom: 0.2 },
+    ],
+    [
+      { yaw: -30, pitch: 0, zoom: 1.5 },
+      { yaw: -30, pitch: 0, roll: 0, zoom: 1.5 },
+    ],
   ])('clampPose(%j)', (pose, want) => {
     expect(clampPose(pose)).toEqual(want);
   });
@@ -140,7 +149,10 @@ describe('rotation maths', () => {
       [0, 1, 0],
       [0, 0, 1],
     ].map((e) =>
-      apply(axisAngleMatrix(H, pose.roll), apply(axisAngleMatrix(R, pose.pitch), apply(axisAngleMatrix(W, pose.yaw), e))),
+      apply(
+        axisAngleMatrix(H, pose.roll),
+        apply(axisAngleMatrix(R, pose.pitch), apply(axisAngleMatrix(W, pose.yaw), e)),
+      ),
     );
     const m = poseMatrix(pose);
     for (let c = 0; c < 3; c++) for (let r = 0; r < 3; r++) expect(m[r][c]).toBeCloseTo(byParts[c][r], 9);
