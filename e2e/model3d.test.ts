@@ -1,13 +1,13 @@
 // The 3D scene module and the interactive 3D view in real Chromium (WebGL through SwiftShader), through the
 // desktop runtime, with real mouse input. The test models are made in the page with three's own exporters.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer, type Plugin, type ViteDevServer } from 'vite';
+import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDesktopRuntime } from '../runtime/index.ts';
 import type { AppWindow, DesktopRuntime, TestControl } from '../runtime/types.ts';
+import { modelStore, THREE_DEPS } from './fixtures/model3d/server.ts';
 import { browserAvailable, root, waitFor } from './pagesHarness.ts';
 
 const browser = browserAvailable();
@@ -15,49 +15,6 @@ const browser = browserAvailable();
 // The page's modules, as the fixture puts them on `window.qm` (the page functions below are sent as text).
 type Qm = any;
 type WithQm = { qm: Qm; hostRecord: any; urls: Record<string, string> };
-
-/** Keeps what the page PUTs under /__models/ and serves it back, so model files have real addresses. */
-export function modelStore(): Plugin {
-  const files = new Map<string, Buffer>();
-  return {
-    name: 'qm-test-models',
-    configureServer(server) {
-      server.middlewares.use('/__models/', (req: IncomingMessage, res: ServerResponse) => {
-        const name = decodeURIComponent((req.url ?? '').split('?')[0].split('#')[0].replace(/^\//, ''));
-        if (req.method === 'PUT') {
-          const chunks: Buffer[] = [];
-          req.on('data', (c: Buffer) => chunks.push(c));
-          req.on('end', () => {
-            files.set(name, Buffer.concat(chunks));
-            res.statusCode = 204;
-            res.end();
-          });
-          return;
-        }
-        const body = files.get(name);
-        if (!body) {
-          res.statusCode = 404;
-          res.end('not found');
-          return;
-        }
-        res.setHeader('content-type', 'application/octet-stream');
-        res.end(body);
-      });
-    },
-  };
-}
-
-/** The three modules the fixture fetches on demand, optimised before the page loads (no reload mid-test). */
-export const THREE_DEPS = [
-  'react',
-  'react-dom/client',
-  'three',
-  'three/examples/jsm/loaders/GLTFLoader.js',
-  'three/examples/jsm/loaders/OBJLoader.js',
-  'three/examples/jsm/environments/RoomEnvironment.js',
-  'three/examples/jsm/exporters/GLTFExporter.js',
-  'three/examples/jsm/exporters/OBJExporter.js',
-];
 
 describe.skipIf(!browser)('3D scene and view in a browser', { timeout: 120_000 }, () => {
   let vite: ViteDevServer;
