@@ -1,10 +1,15 @@
 // @vitest-environment happy-dom
 // The Runware client against a loopback stand-in for the local server's generic provider routes.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type FakeServer, startFakeServer } from '../../test/fakes/server.ts';
 import { MissingApiKeyError } from './errors.ts';
 import { setRunwareKeyAvailable } from './keyFlags.ts';
 import { ensureRunwareReady, runwareProvider } from './runwareClient.ts';
+
+// The compositor draws on a real canvas, which this DOM lacks; its browser test covers the drawing.
+vi.mock('../lib/overlays/overlayDrawing.ts', () => ({
+  compositeOverlaysToDataUrl: vi.fn(async () => 'data:image/png;base64,RkxBVA=='),
+}));
 
 const BASE = '/api/gen/runware';
 const UUID_UPPER = '9F2C1E3A-0B4D-4C5E-8F6A-7B8C9D0E1F2A';
@@ -134,6 +139,25 @@ describe('Runware pictures', () => {
       'Failed to read media for upload (HTTP 404)',
     );
     await expect(runwareProvider.resolveImageForApi(undefined, '')).rejects.toThrow('No valid image source found');
+  });
+
+  it('flattens visible overlays onto the absolute picture and uploads the result; hidden ones change nothing', async () => {
+    setPageUrl(server.url);
+    const { compositeOverlaysToDataUrl } = await import('../lib/overlays/overlayDrawing.ts');
+    const overlay = { id: 'o', type: 'text', name: '', visible: true, x: 0, y: 0, width: 1, height: 1 } as const;
+    let mark = server.requests.length;
+    await expect(runwareProvider.resolveImageForApi('/shown.png', '/media/images/a.png', [overlay])).resolves.toBe(
+      'uuid-from-server',
+    );
+    expect(vi.mocked(compositeOverlaysToDataUrl).mock.calls.at(-1)?.[0]).toBe(`${server.url}/media/images/a.png`);
+    expect(since(mark).map((r) => [r.path, r.json])).toEqual([
+      [`${BASE}/upload`, { data: 'data:image/png;base64,RkxBVA==' }],
+    ]);
+    mark = server.requests.length;
+    const calls = vi.mocked(compositeOverlaysToDataUrl).mock.calls.length;
+    await runwareProvider.resolveImageForApi('https://example.com/a.png', null, [{ ...overlay, visible: false }]);
+    expect(vi.mocked(compositeOverlaysToDataUrl).mock.calls).toHaveLength(calls);
+    expect(since(mark)).toHaveLength(0);
   });
 });
 
