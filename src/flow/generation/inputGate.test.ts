@@ -6,6 +6,7 @@ import {
   type GateOwner,
   reviewPendingLaunches,
   type UnusableFinder,
+  type UnusableWire,
 } from './inputGate.ts';
 import { LaunchManager } from './launchManager.ts';
 import {
@@ -29,10 +30,10 @@ vi.mock('sonner', () => ({
 const find: UnusableFinder = (node, edges, nodes) =>
   edges
     .filter((e) => e.target === node.id && e.targetHandle)
-    .flatMap((edge) => {
+    .flatMap((edge): UnusableWire[] => {
       const sourceNode = nodes.find((n) => n.id === edge.source);
-      if (sourceNode?.type === 'audio') return [{ edge, sourceNode, reason: 'wrong-type' as const }];
-      if (!sourceNode?.data?.src) return [{ edge, sourceNode, reason: 'not-ready' as const }];
+      if (sourceNode?.type === 'audio') return [{ edge, sourceNode, reason: 'wrong-type' }];
+      if (!sourceNode?.data?.src) return [{ edge, sourceNode, reason: 'not-ready' }];
       return [];
     });
 
