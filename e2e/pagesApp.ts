@@ -3,6 +3,7 @@
 //   {id, op: "eval", target, source, arg}   runs the function source in a page ("bar", "active" or a tab index)
 //   {id, op: "click", x, y, clickCount?} / {id, op: "press", key}   real input into the window
 //   {id, op: "wheel", x, y, dx, dy}   a real wheel turn with the pointer at x, y
+//   {id, op: "mouse", steps}   real mouse moves, presses and releases in order (drags)
 //   {id, op: "drop", x, y, paths}   files on disk dropped at a point of the window, as from a file manager
 //   {id, op: "screenshot", path}   a PNG of the window's content
 //   {id, op: "dialog", kind, answer}   waits for the runtime's next file dialog of that kind and answers it
@@ -34,6 +35,7 @@ interface Command {
   member?: string;
   payload?: unknown;
   paths?: string[];
+  steps?: unknown[];
 }
 
 function reply(id: number, body: { ok: boolean; value?: unknown; error?: string }): void {
@@ -76,6 +78,20 @@ async function run(cmd: Command): Promise<unknown> {
       return control().click(theWindow(), Number(cmd.x), Number(cmd.y), { clickCount: Number(cmd.clickCount ?? 1) });
     case 'wheel':
       return control().wheel(theWindow(), Number(cmd.x), Number(cmd.y), Number(cmd.dx ?? 0), Number(cmd.dy ?? 0));
+    case 'mouse': {
+      // Steps in order; a press or release happens where the last move left the pointer.
+      let at = { x: 0, y: 0 };
+      for (const step of (cmd.steps ?? []) as {
+        type: 'move' | 'down' | 'up';
+        x?: number;
+        y?: number;
+        steps?: number;
+      }[]) {
+        if (step.type === 'move') at = { x: Number(step.x), y: Number(step.y) };
+        await control().mouse(theWindow(), step.type, at.x, at.y, step.type === 'move' ? step.steps : undefined);
+      }
+      return null;
+    }
     case 'press':
       return control().press(theWindow(), String(cmd.key));
     case 'drop':

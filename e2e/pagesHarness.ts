@@ -60,6 +60,9 @@ export function pagesDir(): string {
 
 export type Target = 'bar' | 'active' | number;
 
+/** One step of real mouse input: a move (with intermediate moves), a press or a release where the pointer is. */
+export type MouseStep = { type: 'move'; x: number; y: number; steps?: number } | { type: 'down' | 'up' };
+
 export interface PagesApp {
   userData: string;
   /** Runs a function inside a page; it must be self-contained (it is sent as source text). */
@@ -67,6 +70,8 @@ export interface PagesApp {
   click(x: number, y: number, options?: { clickCount?: number }): Promise<void>;
   wheel(x: number, y: number, dx: number, dy: number): Promise<void>;
   press(key: string): Promise<void>;
+  /** Real mouse moves, presses and releases in order, as a person drags. */
+  mouse(steps: MouseStep[]): Promise<void>;
   /** Drops files on disk at a point of the window, as a file manager does. */
   drop(x: number, y: number, paths: string[]): Promise<void>;
   screenshot(path: string): Promise<void>;
@@ -234,6 +239,7 @@ export async function launchPagesApp(options: LaunchOptions = {}): Promise<Pages
     click: (x, y, options) => send({ op: 'click', x, y, clickCount: options?.clickCount ?? 1 }).then(() => undefined),
     wheel: (x, y, dx, dy) => send({ op: 'wheel', x, y, dx, dy }).then(() => undefined),
     press: (key) => send({ op: 'press', key }).then(() => undefined),
+    mouse: (steps) => send({ op: 'mouse', steps }).then(() => undefined),
     drop: (x, y, paths) => send({ op: 'drop', x, y, paths }).then(() => undefined),
     screenshot: (path) => send({ op: 'screenshot', path }).then(() => undefined),
     dialog: (kind, answer) => send({ op: 'dialog', kind, answer }).then(() => undefined),

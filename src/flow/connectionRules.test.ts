@@ -109,6 +109,8 @@ describe('the connection check', () => {
     ['split into prompt text', c('split', 'output-0', 'txt', 'target-prompt'), true],
     ['image into prompt text', c('img', null, 'txt', 'target-prompt'), false],
     ['dragged from an input: B target onto A source', c('icard2', 'target-image-0', 'icard', 'source-generated'), true],
+    ['output onto another output', c('icard', 'source-generated', 'txt', 'output-prompt'), false],
+    ['input onto another input', c('icard2', 'target-image-0', 'icard', 'target-prompt'), false],
     ['card showing a result refuses its inputs', c('img', null, 'shown', 'target-image-0'), false],
   ])('%s', (_label, connection, expected) => {
     expect(check(connection)).toBe(expected);

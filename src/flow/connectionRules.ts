@@ -9,7 +9,9 @@ import {
   type HandleId,
   handleNumber,
   IMAGE_PREFIX,
+  isOutputSideHandle,
   isSlotHandle,
+  isTargetHandle,
   outputIdOfHandle,
   PROMPT_PREFIX,
   targetHandleKind,
@@ -243,6 +245,8 @@ export function isValidConnection(input: ValidityInput): boolean {
     if (!(isImageCardType(tType) && sh === HANDLE.sourceGenerated && th.startsWith('target-image'))) return false;
   }
   if (th === HANDLE.sourceGenerated) return false;
+  // Loose mode lets a drag end on any ring: two outputs or two inputs never make a wire.
+  if (isOutputSideHandle(th) || isTargetHandle(sh)) return false;
   if (th.startsWith('target-') && isCardShowingResult(t) && !isNearDropTarget(t.id, input.pointer)) return false;
 
   const workflowBoundary =

@@ -1,7 +1,6 @@
 // The page a tab shows at "/editor/:projectId": reads the project's record, history and spend, covers the
 // editor with a loading overlay until the project's media are in the page's cache, mounts the canvas with
-// the document, and owns the name, the history, the spend and the panels. Until the canvas view lands, a
-// plain stand-in canvas (pages/editor/StandInCanvas) takes its place with the same properties.
+// the document, and owns the name, the history, the spend and the panels.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
 import { toast } from 'sonner';
@@ -9,6 +8,7 @@ import { getBridge } from '../app/bridge.ts';
 import { useRealtimeIfPresent } from '../app/optionalProviders.tsx';
 import { useTheme } from '../app/theme.ts';
 import { setRegistryProject } from '../flow/canvasRegistries.ts';
+import { type CanvasHandle, FlowCanvas } from '../flow/FlowCanvas.tsx';
 import type { BalanceHandle } from '../flow/nodeCallbacks.ts';
 import type { EditorHistoryEntry, FlowData } from '../flow/project/flowData.ts';
 import { setTrashHandler } from '../flow/trashMedia.ts';
@@ -26,7 +26,6 @@ import {
 } from './editor/history.ts';
 import { type LoadProgress, ProjectLoadingOverlay } from './editor/ProjectLoadingOverlay.tsx';
 import { createPageSaver, type PageSaver, syncHistoryRows } from './editor/pageSave.ts';
-import { type CanvasHandle, StandInCanvas } from './editor/StandInCanvas.tsx';
 import { useEditorHistory } from './editor/useEditorHistory.ts';
 import './editor/editor.css';
 
@@ -331,7 +330,7 @@ export function EditorPage() {
             }}
             onToggleNodeLibrary={() => setNodeLibraryOpen((o) => !o)}
           />
-          <StandInCanvas
+          <FlowCanvas
             key={projectId}
             initialData={document}
             onSave={onSave}

@@ -4,6 +4,7 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { getBridge } from '../../app/bridge.ts';
 import { confirmDialog } from '../../dialogs/dialogQueue.ts';
+import type { CanvasHandle } from '../../flow/FlowCanvas.tsx';
 import type { EditorHistoryEntry } from '../../flow/project/flowData.ts';
 import { forgetPersistedMedia } from '../../lib/flowMedia.ts';
 import {
@@ -14,7 +15,6 @@ import {
   registerPendingIn,
   updateHistoryEntryIn,
 } from './history.ts';
-import type { CanvasHandle } from './StandInCanvas.tsx';
 
 type Rec = Record<string, unknown>;
 type Bridge = Record<string, ((...args: unknown[]) => Promise<unknown>) | undefined>;

@@ -1,0 +1,474 @@
+// The canvas of one open project: owns the flat lists of every node and wire (all Workflow levels), hands
+// the canvas kit only the shown level, registers the graph's writers and readers for the rest of the page,
+// and wires loading, saving, the wiring rules, numbering, stacking and wire marks onto the kit's events.
+// Menus, clipboard, keyboard, snapping, Workflows, panels and the preview come with later canvas issues.
+import {
+  applyEdgeChanges,
+  applyNodeChanges,
+  Background,
+  BackgroundVariant,
+  ConnectionMode,
+  Controls,
+  type EdgeChange,
+  type NodeChange,
+  ReactFlow,
+  ReactFlowProvider,
+  SelectionMode,
+  useReactFlow,
+  type Viewport,
+} from '@xyflow/react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { toast } from 'sonner';
+import { useUiStore } from '../stores/uiStore.ts';
+import {
+  registerCanvasNodeCallbacks,
+  registerCanvasSetEdges,
+  registerCanvasSetNodes,
+  registerLiveEdgesGetter,
+  registerLiveNodesGetter,
+} from './canvasRegistries.ts';
+import {
+  applyStackingOrder,
+  assignNodeNumbers,
+  assignToOpenWorkflow,
+  CANVAS_ZOOM_RANGE,
+  FIT_VIEW_OPTIONS,
+  SNAP_GRID,
+  shouldCull,
+  shownGraph,
+  wireOpacity,
+} from './canvasViewRules.ts';
+import { wireColorFor } from './connectionRules.ts';
+import { HANDLE } from './handleIds.ts';
+import { findInactiveMediaWires } from './inputValidation.ts';
+import { LockButton } from './LockButton.tsx';
+import { type BalanceRef, injectNodeCallbacks, type NodeCallbacks } from './nodeCallbacks.ts';
+import { NODE_COMPONENTS } from './nodes/StandInNodes.tsx';
+import { AutoSaveWatcher } from './project/AutoSaveWatcher.tsx';
+import {
+  buildFlowData,
+  type EditorHistoryEntry,
+  type FlowData,
+  type FlowViewport,
+  sanitizeFlowData,
+} from './project/flowData.ts';
+import {
+  newSaverRefs,
+  REQUEST_SAVE_DELAY_MS,
+  runSaveProject,
+  type SaveProject,
+  setProjectSaver,
+} from './project/projectSaver.ts';
+import { useProjectLoader } from './project/useProjectLoader.ts';
+import { RoundedEdge } from './RoundedEdge.tsx';
+import { applyGraphUpdate, type CanvasEdge, type CanvasNode, type GraphUpdate } from './types.ts';
+import { undoHistory } from './undoHistory.ts';
+import { useConnectionHandlers, useIsValidConnection } from './useConnectionHandlers.ts';
+import { isCardShowingResult } from './utils/nodeClasses.ts';
+import '../styles/canvas-kit.css';
+import './canvas.css';
+
+/** What the canvas gives the editor page, refreshed whenever one of its members changes. */
+export interface CanvasHandle {
+  saveProject: SaveProject;
+  recoverTask: (taskId: string, outputNodeId?: string) => Promise<{ handled: boolean; outcome?: string }>;
+  removeMediaFromCanvas: (url: string) => void;
+  removeFailedTaskFromCanvas: (taskId: string) => void;
+  /** The document a save would build now, callbacks removed, without storing anything. */
+  getProjectData: () => FlowData;
+}
+
+export interface CanvasProps {
+  initialData: FlowData | null;
+  onSave: (flow: FlowData, isAuto: boolean) => Promise<void>;
+  projectId: string;
+  history: EditorHistoryEntry[];
+  spent: number;
+  callbacks: Omit<NodeCallbacks, 'getNewId' | 'projectId' | 'balanceRef'>;
+  balanceRef: BalanceRef;
+  onHandle: (handle: CanvasHandle | null) => void;
+}
+
+const EDGE_TYPES = { rounded: RoundedEdge };
+const DEFAULT_EDGE_OPTIONS = { type: 'rounded' };
+const INACTIVE = 'edge-inactive';
+
+const sameData = (a: CanvasNode[], b: CanvasNode[]): boolean =>
+  a.length === b.length && a.every((node, i) => node.data === b[i]?.data);
+
+/** Saved sizes are what the kit measured: a loaded node carries them as its measured size. */
+function measuredFromSaved(node: CanvasNode): CanvasNode {
+  if (typeof node.width !== 'number' && typeof node.height !== 'number') return node;
+  const { width, height, ...rest } = node;
+  return { ...rest, measured: { width: width ?? undefined, height: height ?? undefined, ...node.measured } };
+}
+
+const hasClass = (edge: CanvasEdge, name: string) => (edge.className ?? '').split(/\s+/).includes(name);
+function withClass(edge: CanvasEdge, name: string, on: boolean): CanvasEdge {
+  const classes = (edge.className ?? '').split(/\s+/).filter((c) => c && c !== name);
+  if (on) classes.push(name);
+  const className = classes.join(' ');
+  if (className) return { ...edge, className };
+  const { className: _gone, ...rest } = edge;
+  return rest;
+}
+
+export const FlowCanvas = memo(function FlowCanvas(props: CanvasProps) {
+  return (
+    <ReactFlowProvider>
+      <FlowCanvasInner {...props} />
+    </ReactFlowProvider>
+  );
+});
+
+function FlowCanvasInner(props: CanvasProps) {
+  const { projectId, onSave, history, spent, callbacks, balanceRef, onHandle } = props;
+  const [graph, setGraph] = useState<{ nodes: CanvasNode[]; edges: CanvasEdge[]; revision: number }>({
+    nodes: [],
+    edges: [],
+    revision: 0,
+  });
+  const [viewport, setViewport] = useState<FlowViewport>({ x: 0, y: 0, zoom: 1 });
+  // The open Workflow level; entering and leaving levels comes with the Workflow issue.
+  const [level] = useState<string | null>(null);
+  const [snapToGrid] = useState(true);
+  // The zoom-detail culling flag comes with the viewport controls; until then culling is allowed.
+  const [cullingOn] = useState(true);
+  const live = useRef(graph);
+  const levelRef = useRef(level);
+  levelRef.current = level;
+  const viewportRef = useRef(viewport);
+  viewportRef.current = viewport;
+  const idCounter = useRef(2);
+  const nextNodeNumber = useRef(0);
+  const refs = useRef(newSaverRefs());
+  const aspect = useUiStore((s) => s.projectAspectRatio);
+  const isLocked = useUiStore((s) => s.isLocked);
+  const hoveredNodeId = useUiStore((s) => s.hoveredNodeId);
+  const [connecting, setConnecting] = useState(false);
+  const flow = useReactFlow();
+
+  // Writes read and replace the live lists at once, so writes issued in one turn compose; every change of
+  // a node's data counts up the revision the change signature carries. Nodes new to the list while a
+  // Workflow is open join it.
+  const writeNodes = useCallback((update: GraphUpdate<CanvasNode>) => {
+    const prev = live.current;
+    const next = applyGraphUpdate(prev.nodes, update);
+    if (next === prev.nodes) return;
+    const nodes = assignToOpenWorkflow(prev.nodes, next, levelRef.current);
+    live.current = { ...prev, nodes, revision: prev.revision + (sameData(prev.nodes, nodes) ? 0 : 1) };
+    setGraph(live.current);
+  }, []);
+  const writeEdges = useCallback((update: GraphUpdate<CanvasEdge>) => {
+    const prev = live.current;
+    const edges = applyGraphUpdate(prev.edges, update);
+    if (edges === prev.edges) return;
+    live.current = { ...prev, edges };
+    setGraph(live.current);
+  }, []);
+
+  const nodeCallbacks: NodeCallbacks = useMemo(
+    () => ({
+      getNewId: (prefix: string) => `${prefix}_${idCounter.current++}`,
+      balanceRef,
+      ...callbacks,
+      projectId,
+    }),
+    [balanceRef, callbacks, projectId],
+  );
+  const inject = useCallback((node: CanvasNode) => injectNodeCallbacks(node, nodeCallbacks), [nodeCallbacks]);
+
+  useEffect(() => {
+    const removeNodes = registerCanvasSetNodes(writeNodes, projectId);
+    const removeEdges = registerCanvasSetEdges(writeEdges, projectId);
+    registerLiveNodesGetter(() => live.current.nodes);
+    registerLiveEdgesGetter(() => live.current.edges);
+    return () => {
+      removeNodes();
+      removeEdges();
+      registerLiveNodesGetter(null);
+      registerLiveEdgesGetter(null);
+    };
+  }, [writeNodes, writeEdges, projectId]);
+  useEffect(() => registerCanvasNodeCallbacks(nodeCallbacks), [nodeCallbacks]);
+  useEffect(() => {
+    undoHistory.registerSetters(
+      writeNodes,
+      writeEdges,
+      () => live.current.nodes,
+      () => live.current.edges,
+      inject,
+    );
+  }, [writeNodes, writeEdges, inject]);
+
+  const loadNodes = useCallback(
+    (update: GraphUpdate<CanvasNode>) =>
+      writeNodes((current) => applyGraphUpdate(current, update).map(measuredFromSaved)),
+    [writeNodes],
+  );
+  useProjectLoader({
+    document: props.initialData,
+    projectId,
+    setNodes: loadNodes,
+    setEdges: writeEdges,
+    // The view is fitted on first show; the saved viewport only stands until the kit reports its own.
+    setViewport,
+    inject,
+    setIdCounter: (next) => {
+      idCounter.current = next;
+    },
+    setNextNodeNumber: (next) => {
+      nextNodeNumber.current = next;
+    },
+  });
+
+  const buildDocument = useCallback((): FlowData => {
+    const store = useUiStore.getState();
+    return buildFlowData({
+      nodes: live.current.nodes,
+      edges: live.current.edges,
+      history,
+      viewport: viewportRef.current,
+      spent,
+      projectAspectRatio: store.projectAspectRatio,
+      nextNodeNumber: nextNodeNumber.current,
+      timelineTracks: store.timelineTracks,
+      timelineZoom: store.timelineZoom,
+      isTimelineOpen: store.isTimelineOpen,
+      previewWindowRect: store.previewWindowRect,
+    });
+  }, [history, spent]);
+
+  const saveRef = useRef<SaveProject>(async () => {});
+  // A new function whenever the graph, the history, the spend or the aspect ratio changes.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: identity follows the graph and the aspect on purpose
+  const saveProject: SaveProject = useCallback(
+    (isAuto = false) =>
+      runSaveProject(
+        refs.current,
+        {
+          buildDocument,
+          onSave,
+          latest: () => saveRef.current,
+          toastError: (message) => toast.error(message),
+          sanitize: sanitizeFlowData,
+        },
+        isAuto,
+      ),
+    [buildDocument, onSave, graph.nodes, graph.edges, aspect],
+  );
+  saveRef.current = saveProject;
+  useEffect(() => {
+    setProjectSaver(saveProject);
+  }, [saveProject]);
+  useEffect(() => () => setProjectSaver(null), []);
+
+  // The media removal and task recheck of the node kit come with it; until then media leave with their node.
+  const removeMediaFromCanvas = useCallback(
+    (url: string) => {
+      const shows = (node: CanvasNode) =>
+        ['image', 'videoResult', 'audio', 'model3d'].includes(node.type ?? '') &&
+        (node.data.src === url || node.data.originalUrl === url || node.data.modelUrl === url);
+      const gone = new Set(live.current.nodes.filter(shows).map((node) => node.id));
+      if (gone.size === 0) return;
+      writeNodes((nodes) => nodes.filter((node) => !gone.has(node.id)));
+      writeEdges((edges) => edges.filter((edge) => !gone.has(edge.source) && !gone.has(edge.target)));
+    },
+    [writeNodes, writeEdges],
+  );
+  useEffect(() => {
+    onHandle({
+      saveProject,
+      recoverTask: async () => ({ handled: false }),
+      removeMediaFromCanvas,
+      removeFailedTaskFromCanvas: () => {},
+      getProjectData: buildDocument,
+    });
+  }, [onHandle, saveProject, removeMediaFromCanvas, buildDocument]);
+  useEffect(() => () => onHandle(null), [onHandle]);
+
+  // ---- upkeep: numbers, stacking order, inactive wires ----
+
+  const unnumbered = graph.nodes
+    .filter((n) => typeof n.data?.nodeNumber !== 'number')
+    .map((n) => n.id)
+    .join(' ');
+  useEffect(() => {
+    if (!unnumbered) return;
+    const result = assignNodeNumbers(live.current.nodes, nextNodeNumber.current);
+    if (!result) return;
+    nextNodeNumber.current = result.counter;
+    writeNodes(result.nodes);
+    setTimeout(() => void saveRef.current(true), REQUEST_SAVE_DELAY_MS);
+  }, [unnumbered, writeNodes]);
+
+  const typeKey = graph.nodes.map((n) => `${n.id}:${n.type}`).join(' ');
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the ids, types or wires change
+  useEffect(() => {
+    writeNodes((nodes) => applyStackingOrder(nodes, live.current.edges) ?? nodes);
+  }, [typeKey, graph.edges, writeNodes]);
+
+  useEffect(() => {
+    const inactive = findInactiveMediaWires(graph.nodes, graph.edges);
+    if (graph.edges.every((e) => hasClass(e, INACTIVE) === inactive.has(e.id))) return;
+    writeEdges((edges) =>
+      edges.map((e) => (hasClass(e, INACTIVE) === inactive.has(e.id) ? e : withClass(e, INACTIVE, inactive.has(e.id)))),
+    );
+  }, [graph.nodes, graph.edges, writeEdges]);
+
+  // Turning the lock on clears the selection.
+  useEffect(() => {
+    if (!isLocked) return;
+    writeNodes((nodes) =>
+      nodes.some((n) => n.selected) ? nodes.map((n) => (n.selected ? { ...n, selected: false } : n)) : nodes,
+    );
+    writeEdges((edges) =>
+      edges.some((e) => e.selected) ? edges.map((e) => (e.selected ? { ...e, selected: false } : e)) : edges,
+    );
+  }, [isLocked, writeNodes, writeEdges]);
+
+  // ---- what the kit is shown ----
+
+  const shown = useMemo(() => shownGraph(graph.nodes, graph.edges, level), [graph.nodes, graph.edges, level]);
+  const styleCache = useRef(new Map<string, Record<string, unknown>>());
+  const decoratedEdges = useMemo(() => {
+    const byId = new Map(shown.nodes.map((n) => [n.id, n]));
+    const selected = new Set(shown.nodes.filter((n) => n.selected).map((n) => n.id));
+    return shown.edges.map((edge) => {
+      const opacity = wireOpacity(edge, selected, hoveredNodeId);
+      const base = (edge.style ?? {}) as Record<string, unknown>;
+      const color = wireColorFor(edge, byId.get(edge.source));
+      const stroke = color && color !== base.stroke ? color : base.stroke;
+      const key = `${opacity}|${String(stroke)}|${String(base.strokeWidth)}`;
+      let style = styleCache.current.get(key);
+      if (!style) {
+        style = { ...base, stroke, opacity, transition: 'opacity 200ms ease' };
+        styleCache.current.set(key, style);
+      }
+      const target = byId.get(edge.target);
+      const generatorWire =
+        edge.sourceHandle === HANDLE.sourceGenerated && edge.targetHandle === HANDLE.targetFromGenerator;
+      const fixed = generatorWire || (!!target && isCardShowingResult(target));
+      const hidden = generatorWire && !!target && (target.className ?? '').includes('qm-node-positioning');
+      return { ...edge, style, ...(fixed ? { reconnectable: false } : {}), ...(hidden ? { hidden: true } : {}) };
+    });
+  }, [shown, hoveredNodeId]);
+
+  const onNodesChange = useCallback(
+    (changes: NodeChange<CanvasNode>[]) => writeNodes((nodes) => applyNodeChanges(changes, nodes)),
+    [writeNodes],
+  );
+  const onEdgesChange = useCallback(
+    (changes: EdgeChange<CanvasEdge>[]) => writeEdges((edges) => applyEdgeChanges(changes, edges)),
+    [writeEdges],
+  );
+
+  const saveProjectRef = useRef<SaveProject | null>(null);
+  saveProjectRef.current = saveProject;
+  const isValidConnection = useIsValidConnection(graph.nodes, graph.edges);
+  const { onConnect, onEdgeUpdate, onEdgeUpdateEnd } = useConnectionHandlers({
+    nodes: graph.nodes,
+    edges: graph.edges,
+    setEdges: writeEdges,
+    saveProjectRef,
+  });
+
+  const onConnectStart = useCallback(
+    (_: unknown, params: { nodeId: string | null; handleType: 'source' | 'target' | null }) => {
+      setConnecting(true);
+      useUiStore.getState().setConnectOriginNodeId(params.nodeId, params.handleType);
+    },
+    [],
+  );
+  const onConnectEnd = useCallback(() => {
+    setConnecting(false);
+    const store = useUiStore.getState();
+    store.setConnectOriginNodeId(null, null);
+    store.setNearNodeId(null, null);
+  }, []);
+
+  const onNodeDragStart = useCallback(() => {
+    refs.current.isDragging = true;
+  }, []);
+  const onNodeDragStop = useCallback(() => {
+    refs.current.isDragging = false;
+    if (Date.now() - refs.current.lastSaveTime > 500) void saveRef.current(true);
+  }, []);
+  const onMove = useCallback((_: unknown, next: Viewport) => setViewport(next), []);
+  const onInit = useCallback(() => setViewport(flow.getViewport()), [flow]);
+
+  const className = [
+    'qm-flow-canvas',
+    connecting ? 'is-connecting' : '',
+    isLocked ? 'qm-readonly' : '',
+    level ? 'qm-in-subflow' : '',
+  ]
+    .filter(Boolean)
+    .join(' ');
+
+  return (
+    <div className={className} data-testid="canvas">
+      <ReactFlow<CanvasNode, CanvasEdge>
+        nodes={shown.nodes}
+        edges={decoratedEdges}
+        nodeTypes={NODE_COMPONENTS}
+        edgeTypes={EDGE_TYPES}
+        defaultEdgeOptions={DEFAULT_EDGE_OPTIONS}
+        onNodesChange={onNodesChange}
+        onEdgesChange={onEdgesChange}
+        onConnect={onConnect}
+        onConnectStart={onConnectStart}
+        onConnectEnd={onConnectEnd}
+        onReconnect={onEdgeUpdate}
+        onReconnectStart={() => setConnecting(true)}
+        onReconnectEnd={(event, edge) => {
+          setConnecting(false);
+          onEdgeUpdateEnd(event, edge);
+        }}
+        isValidConnection={isValidConnection}
+        onNodeDragStart={onNodeDragStart}
+        onNodeDragStop={onNodeDragStop}
+        onNodeMouseEnter={(_, node) => useUiStore.getState().setHoveredNodeId(node.id)}
+        onNodeMouseLeave={() => useUiStore.getState().setHoveredNodeId(null)}
+        onMove={onMove}
+        onInit={onInit}
+        fitView
+        fitViewOptions={FIT_VIEW_OPTIONS}
+        snapToGrid={snapToGrid}
+        snapGrid={SNAP_GRID}
+        minZoom={CANVAS_ZOOM_RANGE.min}
+        maxZoom={CANVAS_ZOOM_RANGE.max}
+        connectionMode={ConnectionMode.Loose}
+        selectionMode={SelectionMode.Partial}
+        elevateNodesOnSelect
+        panOnScroll={false}
+        zoomOnScroll={false}
+        zoomOnPinch
+        zoomOnDoubleClick={!isLocked}
+        nodesDraggable={!isLocked}
+        nodesConnectable={!isLocked}
+        elementsSelectable={!isLocked}
+        edgesReconnectable={!isLocked}
+        deleteKeyCode={null}
+        onlyRenderVisibleElements={shouldCull(cullingOn, shown.nodes.length)}
+        proOptions={{ hideAttribution: true }}
+      >
+        <AutoSaveWatcher
+          nodes={graph.nodes}
+          edges={graph.edges}
+          history={history}
+          spent={spent}
+          viewport={viewport}
+          dataRevision={graph.revision}
+          saveProject={saveProject}
+        />
+        <Controls showInteractive={false}>
+          <LockButton />
+        </Controls>
+        {snapToGrid ? (
+          <Background variant={BackgroundVariant.Dots} gap={22} size={1} color="var(--qm-canvas-dot)" />
+        ) : null}
+      </ReactFlow>
+    </div>
+  );
+}
