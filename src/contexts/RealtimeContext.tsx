@@ -6,7 +6,7 @@ import { getBridge } from '../app/bridge.ts';
 import { logDiagEvent } from '../lib/diag.ts';
 import { HOSTED_BACKEND_URL, hostedBackendClient, isPlaceholderUrl } from '../lib/hostedBackend.ts';
 import { importTaskOutput } from '../lib/importTaskOutput.ts';
-import type { ResultSource } from '../realtime/closedProjectFinalize.ts';
+import { getProvider } from '../providers/registry.ts';
 import type { RealtimeConnectionState } from '../realtime/connectionState.ts';
 import { type RealtimeApi, RealtimeManager } from '../realtime/realtimeManager.ts';
 
@@ -25,20 +25,6 @@ export const RealtimeContext = createContext<RealtimeApi>(OUTSIDE_MANAGER);
 
 export function useRealtime(): RealtimeApi {
   return useContext(RealtimeContext);
-}
-
-// The provider clients' registry, looked up by name so this page keeps working in a build without it: a
-// task whose provider cannot be asked is never finalized from a push.
-const providerModules = import.meta.glob<Record<string, unknown>>('../providers/registry.ts', { eager: true });
-const registryGetProvider = Object.values(providerModules)
-  .map((m) => m?.getProvider)
-  .find((f): f is (id?: string | null) => ResultSource => typeof f === 'function');
-
-function getProvider(id: string | null | undefined): ResultSource {
-  if (registryGetProvider) return registryGetProvider(id);
-  return {
-    getResult: () => Promise.reject(new Error('Provider clients are not available in this build')),
-  };
 }
 
 function makeManager(onStateChange: (state: RealtimeConnectionState) => void): RealtimeManager {
