@@ -142,15 +142,26 @@ describe.skipIf(!browserAvailable())('realtime task pushes in the application', 
     expect(await call(0, 'setApiKey', KEY)).toBe(true);
     const machineId = String(await call(0, 'getMachineId'));
     topic = `realtime:device:${machineId}`;
-    // The key flag is read when a page loads: the first tab loads again, the second opens with the key stored.
+    // The key flag is read when a page loads: the second tab opens with the key stored, the first loads again.
+    await call(0, 'tabsCreate');
+    await waitFor(async () => (await app.tabs()).count === 2, 'a second tab', 30_000);
+    await library(1);
     await app.eval(0, () => {
+      (window as unknown as { __qmBeforeReload?: boolean }).__qmBeforeReload = true;
       setTimeout(() => location.reload(), 0);
       return true;
     });
-    await call(0, 'tabsCreate').catch(() => null);
-    await waitFor(async () => (await app.tabs()).count === 2, 'a second tab');
-    await library(0);
-    await library(1);
+    await waitFor(
+      () =>
+        app.eval(
+          0,
+          () =>
+            !(window as unknown as { __qmBeforeReload?: boolean }).__qmBeforeReload &&
+            !!document.querySelector('.qm-library'),
+        ),
+      'the first tab to load again',
+      30_000,
+    );
     await waitFor(() => joinedTabs() === 2, 'both Library tabs on the device channel', 30_000);
   }, 180_000);
 
@@ -258,8 +269,8 @@ describe.skipIf(!browserAvailable())('realtime task pushes in the application', 
   it('leaves a task of a project open in another tab to that tab', async () => {
     const taskId = 'f0e1d2c3b4a59687';
     const projectId = await generatingProject('Open elsewhere', taskId);
-    await call(0, 'tabsCreate').catch(() => null);
-    await waitFor(async () => (await app.tabs()).count === 3, 'a third tab');
+    await call(0, 'tabsCreate');
+    await waitFor(async () => (await app.tabs()).count === 3, 'a third tab', 30_000);
     await app.eval(
       2,
       (id: string) => {
@@ -272,6 +283,7 @@ describe.skipIf(!browserAvailable())('realtime task pushes in the application', 
     await waitFor(
       async () => (await call(0, 'tabsFindProject', projectId)) !== null,
       'the shell to know the project is open',
+      30_000,
     );
     const output = `${ws.server.url}/cdn/rt/elsewhere.png`;
     ws.setPrediction(taskId, { status: 'completed', outputs: [output] });

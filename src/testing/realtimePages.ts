@@ -219,11 +219,14 @@ export function makePage(options: PageOptions): TestPage {
 /** One real turn of the event loop (not a faked timer). */
 export const realTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** Waits on real turns until the probe holds; fails after `turns` turns. */
-export async function until(probe: () => boolean, what: string, turns = 4000): Promise<void> {
-  for (let i = 0; i < turns; i += 1) {
-    if (probe()) return;
+/**
+ * Waits on real turns until the probe holds; fails after `ms` of real time (the performance clock, which the
+ * tests' faked timers leave alone).
+ */
+export async function until(probe: () => boolean, what: string, ms = 15_000): Promise<void> {
+  const end = performance.now() + ms;
+  while (!probe()) {
+    if (performance.now() > end) throw new Error(`never happened: ${what}`);
     await realTurn();
   }
-  throw new Error(`never happened: ${what}`);
 }
