@@ -97,6 +97,8 @@ describe('channel life', () => {
 
   it('rebuilds a channel the service closed after 1 s', async () => {
     const page = open();
+    const reconnects = vi.fn();
+    page.manager.registerTask('task-held', () => {}, reconnects);
     void page.manager.start();
     await joined(page);
     backend.realtime.closeChannel(TOPIC);
@@ -108,6 +110,7 @@ describe('channel life', () => {
     await joined(page);
     // a second success is a recovery: pending generations are probed and watchers asked to look again
     expect(page.named('recovered')).toHaveLength(1);
+    expect(reconnects).toHaveBeenCalledTimes(1);
   });
 
   it('rebuilds a channel stuck joining 60 to 75 s after it was last healthy', async () => {
