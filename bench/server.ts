@@ -1,5 +1,6 @@
 // Local server figures: a cold burst of thumbnail requests, the project list over big documents, and one
 // large media file served against reading it from disk. Run with `npx tsx bench/server.ts`.
+import { spawn } from 'node:child_process';
 import { createReadStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -37,6 +38,33 @@ function get(port: number, path: string): Promise<{ status: number; bytes: numbe
     });
     req.on('error', reject);
     req.end();
+  });
+}
+
+/**
+ * One GET from another process (curl), as the page's browser is: a client draining the body on this event loop
+ * would measure its own reading as much as the route.
+ */
+function fetchOutside(port: number, path: string): Promise<{ bytes: number; ms: number }> {
+  return new Promise((resolve, reject) => {
+    const curl = spawn('curl', [
+      '-s',
+      '-o',
+      '/dev/null',
+      '-w',
+      '%{size_download} %{time_total}',
+      `http://127.0.0.1:${port}${path}`,
+    ]);
+    let out = '';
+    curl.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+    });
+    curl.on('error', reject);
+    curl.on('close', (code) => {
+      const [bytes, seconds] = out.trim().split(' ').map(Number);
+      if (code !== 0 || !Number.isFinite(seconds)) reject(new Error(`curl failed (${code}): ${out}`));
+      else resolve({ bytes, ms: seconds * 1000 });
+    });
   });
 }
 
@@ -115,29 +143,41 @@ try {
     `${pct(listTimes, 50).toFixed(0)} / ${listTimes[4].toFixed(0)} ms (${listBytes} bytes)`,
   );
 
-  // 3. One large file: served over HTTP against read straight from disk.
+  // 3. One large file: served over HTTP against the floor, the same file read with 1 MiB chunks. Alternated
+  // runs, medians, so both sides see the same machine load and the same page cache.
   const videos = join(lib.getMediaRoot(), project.id, 'videos');
   mkdirSync(videos, { recursive: true });
   const big = join(videos, 'big.mp4');
   writeFileSync(big, Buffer.alloc(BIG_FILE_BYTES, 7));
   const readFromDisk = () =>
     new Promise<void>((resolve, reject) => {
-      createReadStream(big)
+      createReadStream(big, { highWaterMark: 1024 * 1024 })
         .on('data', () => {})
         .on('end', resolve)
         .on('error', reject);
     });
-  await readFromDisk(); // both runs then read from the page cache
-  const diskStart = performance.now();
-  await readFromDisk();
-  const diskMs = performance.now() - diskStart;
-  const served = await get(port, `/media/${project.id}/videos/big.mp4`);
+  await readFromDisk(); // both sides then read from the page cache
   const mb = BIG_FILE_BYTES / 1024 ** 2;
-  line(`${mb} MB file read from disk`, `${(mb / (diskMs / 1000)).toFixed(0)} MB/s`);
+  const diskRates: number[] = [];
+  const servedRates: number[] = [];
+  let complete = true;
+  for (let i = 0; i < 5; i++) {
+    const diskStart = performance.now();
+    await readFromDisk();
+    diskRates.push(mb / ((performance.now() - diskStart) / 1000));
+    const served = await fetchOutside(port, `/media/${project.id}/videos/big.mp4`);
+    if (served.bytes !== BIG_FILE_BYTES) complete = false;
+    servedRates.push(mb / (served.ms / 1000));
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const servedMedian = median(servedRates);
+  const diskMedian = median(diskRates);
   line(
-    `${mb} MB file served by /media`,
-    `${(mb / (served.ms / 1000)).toFixed(0)} MB/s (${served.bytes === BIG_FILE_BYTES ? 'complete' : 'INCOMPLETE'})`,
+    `${mb} MB file served by /media (median of 5)`,
+    `${servedMedian.toFixed(0)} MB/s${complete ? '' : ' INCOMPLETE'}`,
   );
+  line('  floor: fs.createReadStream, 1 MiB chunks', `${diskMedian.toFixed(0)} MB/s`);
+  line('  ratio (target >= 80 %)', `${((servedMedian / diskMedian) * 100).toFixed(0)} %`);
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

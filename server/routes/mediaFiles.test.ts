@@ -121,6 +121,25 @@ describe('the media file route', () => {
     expect(again.status).toBe(304);
   });
 
+  it('serves a file larger than its read size byte for byte, whole and in ranges across read boundaries', async () => {
+    const bytes = Buffer.alloc(3 * 1024 * 1024 + 123);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31 + (i >> 11)) & 0xff;
+    writeFileSync(join(dir, 'long.mp4'), bytes);
+    const whole = await get(`/media/${id}/images/long.mp4`);
+    expect(whole.status).toBe(200);
+    expect(whole.headers['content-length']).toBe(String(bytes.length));
+    expect(whole.headers['accept-ranges']).toBe('bytes');
+    expect(whole.body.equals(bytes)).toBe(true);
+    const start = 1024 * 1024 - 5;
+    const end = 2 * 1024 * 1024 + 7;
+    const part = await get(`/media/${id}/images/long.mp4`, { range: `bytes=${start}-${end}` });
+    expect(part.status).toBe(206);
+    expect(part.headers['content-range']).toBe(`bytes ${start}-${end}/${bytes.length}`);
+    expect(part.body.equals(bytes.subarray(start, end + 1))).toBe(true);
+    const tail = await get(`/media/${id}/images/long.mp4`, { range: 'bytes=-100' });
+    expect(tail.body.equals(bytes.subarray(bytes.length - 100))).toBe(true);
+  });
+
   it('serves a file outside the media table as opaque bytes in a sandbox', async () => {
     writeFileSync(join(dir, 'legacy.html'), '<script>alert(1)</script>');
     writeFileSync(join(dir, 'notes.txt'), 'hello');

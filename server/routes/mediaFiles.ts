@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, ReadStream } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import express, { type NextFunction, type Request, type RequestHandler, type Response } from 'express';
 import { isFlatFileName, mimeFromFileName, parseDerivedName } from '../../shared/media.ts';
@@ -59,6 +59,21 @@ export async function lazyDerivative(req: Request, _res: Response, next: NextFun
 
 const OCTET = 'application/octet-stream';
 
+/** Read size for served files: the static step's default 64 KiB read costs a third of disk speed on big media. */
+export const MEDIA_READ_CHUNK = 1024 * 1024;
+
+/**
+ * The static step opens its own file stream and pipes it into the answer; the pipe is announced before the first
+ * read, so the read size can still be raised there. Ranges, validators and headers stay the static step's.
+ */
+function readInLargeChunks(res: Response): void {
+  res.once('pipe', (src: unknown) => {
+    if (!(src instanceof ReadStream)) return;
+    const state = (src as unknown as { _readableState?: { highWaterMark?: number } })._readableState;
+    if (state && typeof state.highWaterMark === 'number') state.highWaterMark = MEDIA_READ_CHUNK;
+  });
+}
+
 /**
  * Library files under the media root, with ranges and validators. Types come from the library's media type
  * table; anything else is served as opaque bytes in a sandbox so it can never act as a page of this origin.
@@ -92,6 +107,7 @@ export function mediaStatic(): RequestHandler {
         },
       });
     }
+    readInLargeChunks(res);
     serve(req, res, next);
   };
 }
