@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import * as lib from '../desktop/library/index.ts';
 
 function time<T>(label: string, fn: () => T): T {
@@ -55,7 +56,7 @@ try {
   time('insert 10,000 history rows in one batch', () => lib.insertHistoryMany(entries));
   time('insert the same 10,000 rows again (upsert)', () => lib.insertHistoryMany(entries));
 
-  const doc = bigDocument(400);
+  const doc = bigDocument(1400);
   console.log(`document size: ${(JSON.stringify(doc).length / 1024).toFixed(0)} KiB`);
   time('create 500 projects with that document', () => {
     for (let i = 0; i < 500; i++) {
@@ -63,8 +64,30 @@ try {
       lib.updateProject(p.id, { flowData: doc });
     }
   });
-  const list = time('list 500 projects', () => lib.listProjects());
+  // The listing against its floor, a plain SELECT of the same rows, alternated; medians of 5.
+  const db = new Database(join(root, 'library.db'));
+  const floorSql = db.prepare('SELECT * FROM projects WHERE trashed_at IS NULL ORDER BY updated_at DESC');
+  const ours: number[] = [];
+  const floor: number[] = [];
+  let list = lib.listProjects();
+  for (let i = 0; i < 5; i++) {
+    let start = performance.now();
+    list = lib.listProjects();
+    ours.push(performance.now() - start);
+    start = performance.now();
+    floorSql.all();
+    floor.push(performance.now() - start);
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  console.log(
+    `${'list 500 projects (listProjects, median of 5)'.padEnd(44)} ${median(ours).toFixed(1).padStart(9)} ms`,
+  );
+  console.log(`${'  floor: plain SELECT of the same rows'.padEnd(44)} ${median(floor).toFixed(1).padStart(9)} ms`);
+  console.log(`${'  ratio (target <= 1.5x)'.padEnd(44)} ${(median(ours) / median(floor)).toFixed(3).padStart(9)} x`);
   console.log(`listed ${list.length} projects, ${list[0].nodeCount} nodes, ${list[0].generatingCount} generating each`);
+  db.exec('DELETE FROM project_figures');
+  db.close();
+  time('list 500 projects, figures worked out again', () => lib.listProjects());
   const swept = time('stale sweep over 10,000 history rows', () => lib.sweepStaleGenerations());
   console.log(`swept ${swept} rows`);
   time('list pending generations', () => lib.listPendingGenerations());

@@ -1,5 +1,6 @@
 import type { ApiCallInput, ApiCallRecord, ProjectCost } from '../../shared/library.ts';
 import { getDb, inTransaction, isRecord } from './db.ts';
+import { figuresOf, storeProjectFigures } from './projectDocs.ts';
 
 const DEFAULT_LIST_LIMIT = 500;
 
@@ -99,6 +100,7 @@ export function resetProjectCost(projectId: string): boolean {
         doc.spent = 0;
         // updated_at stays, so a reset does not move the project in lists ordered by it.
         db.prepare('UPDATE projects SET flow_data = ? WHERE id = ?').run(JSON.stringify(doc), projectId);
+        storeProjectFigures(db, projectId, figuresOf(doc));
       }
     }
     db.prepare('UPDATE api_calls SET cost = 0 WHERE project_id = ?').run(projectId);

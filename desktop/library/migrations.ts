@@ -8,6 +8,8 @@ import {
   CREATE_HISTORY,
   CREATE_MEDIA,
   CREATE_NOTE_FOLDERS,
+  CREATE_PROJECT_FIGURES,
+  CREATE_PROJECT_FIGURES_TRIGGER,
   CREATE_PROMPT_NOTES,
 } from './schema.ts';
 
@@ -168,6 +170,14 @@ export const MIGRATION_STEPS: readonly MigrationStep[] = [
   },
   { version: 17, run: (db) => addColumnUnlessPresent(db, 'history', 'model_url', 'TEXT') },
   { version: 18, run: (db) => addColumnUnlessPresent(db, 'projects', 'trashed_at', 'INTEGER') },
+  {
+    // The rows themselves are worked out by the project list the first time it misses them.
+    version: 19,
+    run(db) {
+      db.exec(CREATE_PROJECT_FIGURES);
+      db.exec(CREATE_PROJECT_FIGURES_TRIGGER);
+    },
+  },
 ];
 
 export function readSchemaVersion(db: Db): number {

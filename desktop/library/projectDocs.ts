@@ -1,5 +1,5 @@
 import { projectMediaPrefix } from '../../shared/media.ts';
-import { isRecord } from './db.ts';
+import { type Db, isRecord } from './db.ts';
 
 // Reading the few fields of a stored project document that the library needs.
 
@@ -11,16 +11,24 @@ export interface DocFigures {
 }
 
 export function docFigures(flowData: string | null): DocFigures {
-  const figures: DocFigures = { nodeCount: 0, generatingCount: 0, spent: undefined };
-  if (typeof flowData !== 'string' || flowData === '') return figures;
+  if (typeof flowData !== 'string' || flowData === '') return figuresOf(undefined);
   let doc: unknown;
   try {
     doc = JSON.parse(flowData);
   } catch {
-    return figures;
+    return figuresOf(undefined);
   }
+  return figuresOf(doc);
+}
+
+/**
+ * The figures of a document already in hand; the same answer as `docFigures` of its JSON text (a number that
+ * JSON cannot hold is written as null, so it is no `spent`).
+ */
+export function figuresOf(doc: unknown): DocFigures {
+  const figures: DocFigures = { nodeCount: 0, generatingCount: 0, spent: undefined };
   if (!isRecord(doc)) return figures;
-  if (typeof doc.spent === 'number') figures.spent = doc.spent;
+  if (typeof doc.spent === 'number' && Number.isFinite(doc.spent)) figures.spent = doc.spent;
   if (!Array.isArray(doc.nodes)) return figures;
   figures.nodeCount = doc.nodes.length;
   for (const node of doc.nodes) {
@@ -32,6 +40,13 @@ export function docFigures(flowData: string | null): DocFigures {
     }
   }
   return figures;
+}
+
+/** Stores a document's figures; called in the transaction that wrote the document (after its trigger ran). */
+export function storeProjectFigures(db: Db, projectId: string, figures: DocFigures): void {
+  db.prepare(
+    'INSERT OR REPLACE INTO project_figures (project_id, node_count, generating_count, spent) VALUES (?, ?, ?, ?)',
+  ).run(projectId, figures.nodeCount, figures.generatingCount, figures.spent ?? null);
 }
 
 /** Replaces, in place, every string value that begins with `/media/<srcId>/` by the same path under `dstId`. */

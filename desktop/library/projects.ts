@@ -9,7 +9,7 @@ import type {
   StoredFlowData,
 } from '../../shared/library.ts';
 import { isThumbFile, parseMediaUrl, projectMediaPrefix, thumbCandidate } from '../../shared/media.ts';
-import { getDb, inTransaction, isRecord, toJsonColumn } from './db.ts';
+import { type Db, getDb, inTransaction, isRecord, toJsonColumn } from './db.ts';
 import { copyDirRecursive, copyFileIfAbsent, isRegularFile } from './fileCopy.ts';
 import { moveProjectToFolder } from './folders.ts';
 import { indexProjectMediaFromDisk } from './indexing.ts';
@@ -21,7 +21,14 @@ import {
   isValidProjectId,
   removeProjectMediaDir,
 } from './paths.ts';
-import { applyTaskPatch, docFigures, rewriteFlowDataMediaIds } from './projectDocs.ts';
+import {
+  applyTaskPatch,
+  type DocFigures,
+  docFigures,
+  figuresOf,
+  rewriteFlowDataMediaIds,
+  storeProjectFigures,
+} from './projectDocs.ts';
 
 export { rewriteFlowDataMediaIds };
 
@@ -59,31 +66,81 @@ function totalsBy(sql: string): Map<string, number> {
   return totals;
 }
 
+/** The listing's columns: every one but the document, which the list never reads. */
+const LIST_COLUMNS = 'id, name, created_at, updated_at, preview_image, folder_id, trashed_at';
+
+type ListRow = Omit<ProjectRow, 'flow_data'>;
+
+interface FiguresRow {
+  project_id: string;
+  node_count: number;
+  generating_count: number;
+  spent: number | null;
+}
+
+/** The stored figures of the listed projects; any that are missing are worked out from their documents and kept. */
+function figuresFor(db: Db, rows: ListRow[]): Map<string, DocFigures> {
+  const stored = new Map<string, DocFigures>();
+  for (const f of db.prepare('SELECT * FROM project_figures').all() as FiguresRow[]) {
+    stored.set(f.project_id, {
+      nodeCount: f.node_count,
+      generatingCount: f.generating_count,
+      spent: f.spent ?? undefined,
+    });
+  }
+  const missing = rows.filter((row) => !stored.has(row.id));
+  if (missing.length === 0) return stored;
+  const readDoc = db.prepare('SELECT flow_data FROM projects WHERE id = ?').pluck();
+  try {
+    inTransaction(db, () => {
+      for (const row of missing) {
+        const figures = docFigures(readDoc.get(row.id) as string | null);
+        stored.set(row.id, figures);
+        storeProjectFigures(db, row.id, figures);
+      }
+    });
+  } catch (err) {
+    // Keeping them is only a saving: the figures worked out so far still answer this list.
+    console.warn('[db] keeping project figures failed:', err);
+    for (const row of missing) {
+      if (!stored.has(row.id)) stored.set(row.id, docFigures(readDoc.get(row.id) as string | null));
+    }
+  }
+  return stored;
+}
+
 export function listProjects(folderId?: string | null, opts?: ListProjectsOptions): ProjectSummary[] {
   const db = getDb();
-  let rows: ProjectRow[];
+  let rows: ListRow[];
   if (opts?.trashed) {
     rows = db
-      .prepare('SELECT * FROM projects WHERE trashed_at IS NOT NULL ORDER BY trashed_at DESC')
-      .all() as ProjectRow[];
+      .prepare(`SELECT ${LIST_COLUMNS} FROM projects WHERE trashed_at IS NOT NULL ORDER BY trashed_at DESC`)
+      .all() as ListRow[];
   } else if (folderId === undefined) {
-    rows = db.prepare('SELECT * FROM projects WHERE trashed_at IS NULL ORDER BY updated_at DESC').all() as ProjectRow[];
+    rows = db
+      .prepare(`SELECT ${LIST_COLUMNS} FROM projects WHERE trashed_at IS NULL ORDER BY updated_at DESC`)
+      .all() as ListRow[];
   } else if (folderId === null) {
     rows = db
-      .prepare('SELECT * FROM projects WHERE trashed_at IS NULL AND folder_id IS NULL ORDER BY updated_at DESC')
-      .all() as ProjectRow[];
+      .prepare(
+        `SELECT ${LIST_COLUMNS} FROM projects WHERE trashed_at IS NULL AND folder_id IS NULL ORDER BY updated_at DESC`,
+      )
+      .all() as ListRow[];
   } else {
     rows = db
-      .prepare('SELECT * FROM projects WHERE trashed_at IS NULL AND folder_id = ? ORDER BY updated_at DESC')
-      .all(folderId) as ProjectRow[];
+      .prepare(
+        `SELECT ${LIST_COLUMNS} FROM projects WHERE trashed_at IS NULL AND folder_id = ? ORDER BY updated_at DESC`,
+      )
+      .all(folderId) as ListRow[];
   }
   // One aggregate per table for the whole library, not one query per project.
   const sizes = totalsBy('SELECT project_id, SUM(size) AS total FROM media GROUP BY project_id');
   const costs = totalsBy(
     'SELECT project_id, SUM(cost) AS total FROM api_calls WHERE project_id IS NOT NULL GROUP BY project_id',
   );
+  const allFigures = figuresFor(db, rows);
   return rows.map((row) => {
-    const figures = docFigures(row.flow_data);
+    const figures = allFigures.get(row.id) ?? docFigures(null);
     return {
       id: row.id,
       name: row.name,
@@ -119,12 +176,15 @@ export function createProject(name?: string | null): ProjectRecord {
   };
   record.updatedAt = record.createdAt;
   ensureProjectMediaDirs(record.id);
-  db.prepare('INSERT INTO projects (id, name, created_at, updated_at) VALUES (?, ?, ?, ?)').run(
-    record.id,
-    record.name,
-    record.createdAt,
-    record.updatedAt,
-  );
+  inTransaction(db, () => {
+    db.prepare('INSERT INTO projects (id, name, created_at, updated_at) VALUES (?, ?, ?, ?)').run(
+      record.id,
+      record.name,
+      record.createdAt,
+      record.updatedAt,
+    );
+    storeProjectFigures(db, record.id, figuresOf(null));
+  });
   return record;
 }
 
@@ -133,9 +193,13 @@ export function insertProject(opts: InsertProjectInput): ProjectRecord {
   const id = randomUUID();
   const now = Date.now();
   ensureProjectMediaDirs(id);
-  db.prepare(
-    'INSERT INTO projects (id, name, created_at, updated_at, flow_data, preview_image) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(id, opts.name, now, now, toJsonColumn(opts.flowData), opts.previewImage ?? null);
+  const text = toJsonColumn(opts.flowData);
+  inTransaction(db, () => {
+    db.prepare(
+      'INSERT INTO projects (id, name, created_at, updated_at, flow_data, preview_image) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(id, opts.name, now, now, text, opts.previewImage ?? null);
+    storeProjectFigures(db, id, text === null ? figuresOf(null) : figuresOf(opts.flowData));
+  });
   return getProject(id) as ProjectRecord;
 }
 
@@ -149,9 +213,12 @@ export function updateProject(id: string, patch: ProjectPatch): number | null {
     sets.push('name = ?');
     values.push(p.name);
   }
+  let figures: DocFigures | null = null;
   if (p.flowData !== undefined) {
+    const text = toJsonColumn(p.flowData);
     sets.push('flow_data = ?');
-    values.push(toJsonColumn(p.flowData));
+    values.push(text);
+    figures = figuresOf(text === null ? null : p.flowData);
   }
   if (p.previewImage !== undefined) {
     sets.push('preview_image = ?');
@@ -160,8 +227,12 @@ export function updateProject(id: string, patch: ProjectPatch): number | null {
   const now = Date.now();
   sets.push('updated_at = ?');
   values.push(now);
-  const info = db.prepare(`UPDATE projects SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
-  return info.changes > 0 ? now : null;
+  const changed = inTransaction(db, () => {
+    const info = db.prepare(`UPDATE projects SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
+    if (info.changes > 0 && figures) storeProjectFigures(db, id, figures);
+    return info.changes > 0;
+  });
+  return changed ? now : null;
 }
 
 export function patchTaskInProject(
@@ -185,7 +256,14 @@ export function patchTaskInProject(
   }
   if (!applyTaskPatch(doc, taskId, dataPatch, style, spentDelta)) return null;
   const now = Date.now();
-  db.prepare('UPDATE projects SET flow_data = ?, updated_at = ? WHERE id = ?').run(JSON.stringify(doc), now, projectId);
+  inTransaction(db, () => {
+    db.prepare('UPDATE projects SET flow_data = ?, updated_at = ? WHERE id = ?').run(
+      JSON.stringify(doc),
+      now,
+      projectId,
+    );
+    storeProjectFigures(db, projectId, figuresOf(doc));
+  });
   return now;
 }
 

@@ -1,7 +1,7 @@
 // Schema statements. Tables are created with the columns they had when their step was introduced; later
 // steps add the rest, so a new library and an upgraded one end with the same columns.
 
-export const SCHEMA_VERSION = 18;
+export const SCHEMA_VERSION = 19;
 
 export const BASE_SCHEMA = [
   'CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY)',
@@ -97,7 +97,23 @@ export const CREATE_PROMPT_NOTES = `CREATE TABLE IF NOT EXISTS prompt_notes (
   updated_at INTEGER NOT NULL
 )`;
 
-/** Every table of a version-18 library with its columns in the order a new library receives them. */
+/**
+ * The project list's figures of each stored document, so listing reads no documents. Written with the document
+ * in one transaction; any write of a document by anyone else drops its row (the trigger), and a missing row is
+ * worked out again from the document.
+ */
+export const CREATE_PROJECT_FIGURES = `CREATE TABLE IF NOT EXISTS project_figures (
+  project_id TEXT PRIMARY KEY REFERENCES projects(id) ON DELETE CASCADE,
+  node_count INTEGER NOT NULL,
+  generating_count INTEGER NOT NULL,
+  spent REAL
+)`;
+
+export const CREATE_PROJECT_FIGURES_TRIGGER = `CREATE TRIGGER IF NOT EXISTS trg_project_figures_stale
+  AFTER UPDATE OF flow_data ON projects
+  BEGIN DELETE FROM project_figures WHERE project_id = NEW.id; END`;
+
+/** Every table of a version-19 library with its columns in the order a new library receives them. */
 export const TABLE_COLUMNS: Readonly<Record<string, readonly string[]>> = {
   schema_version: ['version'],
   projects: ['id', 'name', 'created_at', 'updated_at', 'flow_data', 'preview_image', 'folder_id', 'trashed_at'],
@@ -161,4 +177,5 @@ export const TABLE_COLUMNS: Readonly<Record<string, readonly string[]>> = {
   ],
   note_folders: ['id', 'name', 'sort_order', 'created_at'],
   prompt_notes: ['id', 'folder_id', 'title', 'text', 'sort_order', 'created_at', 'updated_at'],
+  project_figures: ['project_id', 'node_count', 'generating_count', 'spent'],
 };
