@@ -48,6 +48,12 @@ function line(label: string, ms: number, bytes: number, stallMs?: number): void 
   );
 }
 
+/** Our rate as a share of the tool's (target at least 90 %), and whether the loop ever stalled past 50 ms. */
+function ratio(label: string, share: number, stallMs: number): void {
+  const stall = stallMs > 50 ? `stall ${stallMs.toFixed(0)} ms OVER 50 ms` : 'no stall over 50 ms';
+  console.log(`  ${label} rate / the tool's: ${(share * 100).toFixed(0)} % (target >= 90 %), ${stall}`);
+}
+
 async function timedAsync<T>(fn: () => Promise<T>): Promise<{ ms: number; stallMs: number; result: T }> {
   const delay = monitorEventLoopDelay({ resolution: 5 });
   delay.enable();
@@ -95,6 +101,7 @@ try {
   line('export (ours)', exp.ms, made, exp.stallMs);
   const zipMs = timedTool('zip', ['-0', '-q', '-r', join(root, 'tool.zip'), 'images', 'videos'], dir);
   line('zip -0', zipMs, made);
+  ratio('export', zipMs / exp.ms, exp.stallMs);
   console.log(`bundle size: ${mb(statSync(bundle).size)} MB`);
 
   const imp = await timedAsync(() => importProjectFromFile(bundle));
@@ -103,6 +110,7 @@ try {
   mkdirSync(out);
   const unzipMs = timedTool('unzip', ['-q', join(root, 'tool.zip'), '-d', out], root);
   line('unzip', unzipMs, made);
+  ratio('import', unzipMs / imp.ms, imp.stallMs);
   console.log(`imported media rows: ${lib.listMediaByProject(imp.result).length}`);
 } finally {
   lib.closeDb();

@@ -5,6 +5,7 @@ import { relative, resolve, sep } from 'node:path';
 import yazl from 'yazl';
 import { projectMediaPrefix } from '../../shared/media.ts';
 import { getProject, getProjectMediaDir } from '../library/index.ts';
+import { installNativeZipCrc } from './nativeCrc.ts';
 import { notePendingExport, PARTIAL_SUFFIX } from './pendingExports.ts';
 import { collectMediaPaths, deepRewriteStrings, rewritePreviewText } from './rewrite.ts';
 
@@ -103,6 +104,7 @@ export async function exportProjectToZip(
   destPath: string,
   onProgress?: (fraction: number) => void,
 ): Promise<void> {
+  installNativeZipCrc();
   const { portable, files } = portableProject(projectId);
   const total = files.reduce((sum, f) => sum + f.size, 0);
   const partial = `${destPath}${PARTIAL_SUFFIX}`;

@@ -14,6 +14,9 @@ const ZIP_SIGNATURES = [0x04034b50, 0x06054b50, 0x08074b50];
 /** Entries written at the same time while extracting. */
 export const EXTRACT_PARALLEL = 4;
 
+/** Each entry is read in pieces of this size: small reads cost more in calls than the disk takes. */
+const EXTRACT_READ_CHUNK = 1024 * 1024;
+
 /** The most an import may unpack, whatever the disk holds. */
 export const MAX_EXTRACT_BYTES = 64 * 1024 ** 3;
 
@@ -253,7 +256,11 @@ async function writeEntry(zipPath: string, item: PlannedEntry, signal: AbortSign
   const source =
     item.compressedSize === 0
       ? Readable.from([])
-      : createReadStream(zipPath, { start: item.dataStart, end: item.dataStart + item.compressedSize - 1 });
+      : createReadStream(zipPath, {
+          start: item.dataStart,
+          end: item.dataStart + item.compressedSize - 1,
+          highWaterMark: EXTRACT_READ_CHUNK,
+        });
   const check = new EntryCheck(item);
   const out = createWriteStream(item.path, { flags: 'wx' });
   try {
