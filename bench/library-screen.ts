@@ -1,11 +1,14 @@
 // Time from opening the application to the Project Library showing 500 projects with their thumbnails,
 // headless: a library is filled once, then the app is started on it several times and timed until every
 // card is drawn and every thumbnail has decoded. Run with `npx tsx bench/library-screen.ts`.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium } from 'playwright-core';
 import sharp from 'sharp';
 import { browserAvailable, ensurePagesBuilt, launchLandingApp, waitFor } from '../e2e/landingHarness.ts';
+import { descendantsOf } from '../e2e/pagesHarness.ts';
+import { findBrowser } from '../runtime/browser.ts';
 
 const PROJECTS = 500;
 const WITH_THUMBS = 500;
@@ -78,6 +81,65 @@ for (let run = 0; run < RUNS; run++) {
   times.push(performance.now() - t0);
   await app.stop();
 }
+
+// Idle: the app resting on the full Project Library against Chromium resting on a static page, both as the CPU
+// time of every process they run, over the same span.
+const IDLE_SETTLE_MS = 4000;
+const IDLE_SPAN_MS = 10_000;
+
+function cpuSeconds(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]); // utime, stime
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return ticks / 100;
+}
+
+async function idleShare(pids: () => number[]): Promise<number> {
+  await new Promise((r) => setTimeout(r, IDLE_SETTLE_MS));
+  const before = cpuSeconds(pids());
+  const t = performance.now();
+  await new Promise((r) => setTimeout(r, IDLE_SPAN_MS));
+  const spent = cpuSeconds(pids()) - before;
+  return spent / ((performance.now() - t) / 1000);
+}
+
+const idleApp = await launchLandingApp({ userData });
+const appShare = await idleShare(() => idleApp.processes());
+const drawsHidden = await idleApp.eval('active', async () => {
+  // The page as a hidden tab: the background must not draw at all.
+  const canvas = document.querySelector('canvas');
+  if (!canvas) return -1;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return -1;
+  let draws = 0;
+  const clear = ctx.clearRect.bind(ctx);
+  ctx.clearRect = (...args: Parameters<typeof clear>) => {
+    draws++;
+    clear(...args);
+  };
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+  document.dispatchEvent(new Event('visibilitychange'));
+  await new Promise((r) => setTimeout(r, 2000));
+  return draws;
+});
+await idleApp.stop();
+
+const browser = await chromium.launch({
+  executablePath: findBrowser({ platform: process.platform, env: process.env }),
+  headless: true,
+});
+const staticPage = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+await staticPage.setContent('<!doctype html><title>static</title><h1>A static page</h1><p>Nothing moves here.</p>');
+// The app has stopped, so what runs below this process now is that browser (and the idle TypeScript loader).
+const floorShare = await idleShare(() => descendantsOf(process.pid));
+await browser.close();
 rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 
 const fmt = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
@@ -87,3 +149,8 @@ line(
   fmt([...times].sort((a, b) => a - b)[Math.floor(RUNS / 2)]),
 );
 line('all runs', times.map(fmt).join(', '));
+const pctCore = (share: number) => `${(share * 100).toFixed(1)} % of a core`;
+line('idle app on the Project Library', pctCore(appShare));
+line('  floor: Chromium on a static page', pctCore(floorShare));
+line('  target <= 10 % of a core; ratio to the floor', `${(appShare / Math.max(floorShare, 0.001)).toFixed(1)} x`);
+line('  background draws in 2 s while the page is hidden', String(drawsHidden));

@@ -84,13 +84,15 @@ export interface PagesApp {
   tabs(): Promise<{ count: number; active: number }>;
   settings(): Record<string, unknown>;
   output(): string;
+  /** The app's main process and every process under it, browser included (Linux). */
+  processes(): number[];
   stop(): Promise<void>;
   /** Ends the app at once, as a crash or a power cut would: the main process and every process under it. */
   kill(): Promise<void>;
 }
 
 /** The processes below a process, read from /proc (Linux). */
-function descendantsOf(pid: number): number[] {
+export function descendantsOf(pid: number): number[] {
   const children = new Map<number, number[]>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -254,6 +256,7 @@ export async function launchPagesApp(options: LaunchOptions = {}): Promise<Pages
       }
     },
     output: () => out,
+    processes: () => (proc.pid === undefined ? [] : [proc.pid, ...descendantsOf(proc.pid)]),
     async kill() {
       const below = proc.pid === undefined ? [] : descendantsOf(proc.pid);
       proc.kill('SIGKILL');

@@ -1,8 +1,8 @@
-// A slow drift of soft light behind the Project Library and the preview page, about 30 frames a second,
-// still when the user prefers reduced motion, stopped while the page is hidden.
+// A slow drift of soft light behind the Project Library and the preview page, a few frames a second on a
+// small surface the page scales up, still when the user prefers reduced motion, stopped while the page is hidden.
 import { useEffect, useRef } from 'react';
 import { prefersReducedMotion } from '../lib/reducedMotion.ts';
-import { BACKGROUND_FRAME_MS, drawBlobs, makeBlobs, surfaceRatio } from './backgroundBlobs.ts';
+import { BACKGROUND_FRAME_MS, drawBlobs, makeBlobs, surfaceScale } from './backgroundBlobs.ts';
 
 export function AnimatedBackground() {
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -17,11 +17,11 @@ export function AnimatedBackground() {
     let height = 0;
 
     const measure = () => {
-      const ratio = surfaceRatio(window.devicePixelRatio);
+      const ratio = surfaceScale(window.devicePixelRatio);
       width = window.innerWidth;
       height = window.innerHeight;
-      canvas.width = Math.round(width * ratio);
-      canvas.height = Math.round(height * ratio);
+      canvas.width = Math.max(1, Math.round(width * ratio));
+      canvas.height = Math.max(1, Math.round(height * ratio));
       ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
     };
     const draw = (t: number) =>
@@ -39,29 +39,40 @@ export function AnimatedBackground() {
       return () => window.removeEventListener('resize', onResize);
     }
 
+    // A timer paces the frames and an animation frame draws each: a bare animation-frame loop would wake the
+    // page at the display's full rate only to skip most frames.
+    let timer: ReturnType<typeof setTimeout> | null = null;
     let frame: number | null = null;
-    let lastDrawn = Number.NEGATIVE_INFINITY;
-    const loop = (now: number) => {
-      frame = requestAnimationFrame(loop);
-      if (now - lastDrawn < BACKGROUND_FRAME_MS) return;
-      lastDrawn = now;
-      draw(now - start);
+    let running = false;
+    const tick = () => {
+      timer = null;
+      frame = requestAnimationFrame((now) => {
+        frame = null;
+        if (!running) return;
+        draw(now - start);
+        timer = setTimeout(tick, BACKGROUND_FRAME_MS);
+      });
     };
     const run = () => {
-      if (frame === null) {
-        lastDrawn = Number.NEGATIVE_INFINITY;
-        frame = requestAnimationFrame(loop);
-      }
+      if (running) return;
+      running = true;
+      tick();
     };
     const stop = () => {
+      running = false;
+      if (timer !== null) clearTimeout(timer);
       if (frame !== null) cancelAnimationFrame(frame);
+      timer = null;
       frame = null;
     };
     const onVisibility = () => (document.visibilityState === 'hidden' ? stop() : run());
-    // A new measure clears the surface; the next frame draws it again.
+    // A new measure clears the surface; it is drawn again at once.
     const onResize = () => {
       measure();
-      lastDrawn = Number.NEGATIVE_INFINITY;
+      if (running && timer !== null) {
+        clearTimeout(timer);
+        tick();
+      }
     };
     window.addEventListener('resize', onResize);
     document.addEventListener('visibilitychange', onVisibility);

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { BLOB_COUNT, type Blob, makeBlobs, placeBlob, surfaceRatio } from './backgroundBlobs.ts';
+import {
+  BACKGROUND_SCALE,
+  BLOB_COUNT,
+  type Blob,
+  makeBlobs,
+  placeBlob,
+  surfaceRatio,
+  surfaceScale,
+} from './backgroundBlobs.ts';
 
 describe('background blobs', () => {
   it('makes seven blobs with values in their ranges, speeds of either sign', () => {
@@ -36,5 +44,8 @@ describe('background blobs', () => {
     [3, 2],
   ])('pixel ratio %s draws at %s', (device, ratio) => {
     expect(surfaceRatio(device)).toBe(ratio);
+    // The surface holds a fraction of those pixels; the page scales it up to the window.
+    expect(surfaceScale(device)).toBe(ratio * BACKGROUND_SCALE);
+    expect(BACKGROUND_SCALE).toBeLessThan(1);
   });
 });

@@ -13,7 +13,13 @@ export interface Blob {
 }
 
 export const BLOB_COUNT = 7;
-export const BACKGROUND_FRAME_MS = 1000 / 30;
+/**
+ * About 12 frames a second: the blobs move a few pixels a second, so more frames only cost the machine. The
+ * surface holds a quarter of the window's pixels in each direction; the blobs are soft light, blurred anyway,
+ * and look the same scaled up.
+ */
+export const BACKGROUND_FRAME_MS = 1000 / 12;
+export const BACKGROUND_SCALE = 0.25;
 
 const between = (random: () => number, low: number, high: number) => low + random() * (high - low);
 const signed = (random: () => number, value: number) => (random() < 0.5 ? -value : value);
@@ -39,6 +45,11 @@ export function makeBlobs(random: () => number = Math.random): Blob[] {
 /** The device pixel ratio used for the surface: the device's, at most 2, 1 when it gives none. */
 export function surfaceRatio(devicePixelRatio: number | undefined): number {
   return Math.min(2, devicePixelRatio && devicePixelRatio > 0 ? devicePixelRatio : 1);
+}
+
+/** Surface pixels per CSS pixel: the device's ratio (as above) times the background's scale. */
+export function surfaceScale(devicePixelRatio: number | undefined): number {
+  return surfaceRatio(devicePixelRatio) * BACKGROUND_SCALE;
 }
 
 export interface BlobPlacement {
