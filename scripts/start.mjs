@@ -1,22 +1,29 @@
-// `npm start`: builds the pages, then runs the app as a packaged build. The local server then serves the built
+// `npm start`: builds the pages (unless they are built from the sources as they stand), then runs the app as a
+// packaged build. The local server then serves the built
 // pages itself, on a port the system chooses. Arguments after `--` reach the app's command line.
 import { spawn, spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { pagesUpToDate, sourcesFingerprint, writeStamp } from './pagesStamp.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 // QM_PAGES_DIR builds and serves the pages from another folder (tests use one of their own, so a rebuild never
 // pulls `dist/` from under another run that is reading it).
 const pagesDir = process.env.QM_PAGES_DIR;
-const buildArgs = pagesDir ? ['build', '--outDir', pagesDir, '--emptyOutDir'] : ['build'];
-const build = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), ...buildArgs], {
-  cwd: root,
-  stdio: 'inherit',
-});
-if (build.status !== 0) {
-  console.error('[start] the pages could not be built');
-  process.exit(build.status || 1);
+const outDir = pagesDir ?? join(root, 'dist');
+if (!pagesUpToDate(root, outDir)) {
+  const fingerprint = sourcesFingerprint(root);
+  const buildArgs = pagesDir ? ['build', '--outDir', pagesDir, '--emptyOutDir'] : ['build'];
+  const build = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), ...buildArgs], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) {
+    console.error('[start] the pages could not be built');
+    process.exit(build.status || 1);
+  }
+  writeStamp(outDir, fingerprint);
 }
 
 const app = spawn(process.execPath, ['--import', 'tsx', join(root, 'desktop', 'main.ts'), ...process.argv.slice(2)], {
