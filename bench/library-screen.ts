@@ -2,6 +2,8 @@
 // headless: a library is filled once, then the app is started on it several times and timed until every
 // card is drawn and every thumbnail has decoded. Run with `npx tsx bench/library-screen.ts`.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -82,6 +84,37 @@ for (let run = 0; run < RUNS; run++) {
   await app.stop();
 }
 
+// Floors measured in the same run: the app opened on an empty library, and Chromium started from Node loading
+// a small local page.
+const emptyOpen: number[] = [];
+for (let run = 0; run < RUNS; run++) {
+  const emptyData = mkdtempSync(join(tmpdir(), 'qm-bench-landing-empty-'));
+  const t0 = performance.now();
+  const app = await launchLandingApp({ userData: emptyData });
+  emptyOpen.push(performance.now() - t0);
+  await app.stop();
+  rmSync(emptyData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+}
+const localPage = createServer((_req, res) => {
+  res.setHeader('Content-Type', 'text/html; charset=utf-8');
+  res.end('<!doctype html><title>floor</title><p>A local page.</p>');
+});
+await new Promise<void>((r) => localPage.listen(0, '127.0.0.1', () => r()));
+const pageUrl = `http://127.0.0.1:${(localPage.address() as AddressInfo).port}/`;
+const chromiumOpen: number[] = [];
+for (let run = 0; run < RUNS; run++) {
+  const t0 = performance.now();
+  const b = await chromium.launch({
+    executablePath: findBrowser({ platform: process.platform, env: process.env }),
+    headless: true,
+  });
+  const page = await b.newPage();
+  await page.goto(pageUrl, { waitUntil: 'load' });
+  chromiumOpen.push(performance.now() - t0);
+  await b.close();
+}
+localPage.close();
+
 // Idle: the app resting on the full Project Library against Chromium resting on a static page, both as the CPU
 // time of every process they run, over the same span.
 const IDLE_SETTLE_MS = 4000;
@@ -129,6 +162,8 @@ const drawsHidden = await idleApp.eval('active', async () => {
   await new Promise((r) => setTimeout(r, 2000));
   return draws;
 });
+// Still reporting hidden: the same app's CPU now.
+const hiddenShare = await idleShare(() => idleApp.processes());
 await idleApp.stop();
 
 const browser = await chromium.launch({
@@ -143,14 +178,20 @@ await browser.close();
 rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 
 const fmt = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-line('open to library screen (median of runs)', fmt([...untilLibrary].sort((a, b) => a - b)[Math.floor(RUNS / 2)]));
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+line('open to library screen (median of runs)', fmt(median(untilLibrary)));
+line('  floor: Chromium started from Node loading a local page', fmt(median(chromiumOpen)));
+line('  ratio (target <= 1.2x)', `${(median(untilLibrary) / median(chromiumOpen)).toFixed(2)} x`);
 line(
   `open to ${PROJECTS} projects with thumbnails (median)`,
   fmt([...times].sort((a, b) => a - b)[Math.floor(RUNS / 2)]),
 );
+line('  floor: open to an empty library (median)', fmt(median(emptyOpen)));
+line('  ratio (target <= 1.5x)', `${(median(times) / median(emptyOpen)).toFixed(2)} x`);
 line('all runs', times.map(fmt).join(', '));
 const pctCore = (share: number) => `${(share * 100).toFixed(1)} % of a core`;
 line('idle app on the Project Library', pctCore(appShare));
 line('  floor: Chromium on a static page', pctCore(floorShare));
 line('  target <= 10 % of a core; ratio to the floor', `${(appShare / Math.max(floorShare, 0.001)).toFixed(1)} x`);
 line('  background draws in 2 s while the page is hidden', String(drawsHidden));
+line('  the same app while its page reports hidden', pctCore(hiddenShare));
