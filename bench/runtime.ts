@@ -11,7 +11,15 @@ import { createDesktopRuntime } from '../runtime/index.ts';
 import type { TestControl } from '../runtime/types.ts';
 
 const userData = mkdtempSync(join(tmpdir(), 'qm-bench-rt-'));
+const FLOOR_BYTES = Buffer.alloc(100 * 1000 * 1000, 7);
 const server = createServer((req, res) => {
+  if (req.url === '/bytes') {
+    // The floor: the same number of bytes fetched by the page from a local server.
+    res.setHeader('Content-Type', 'application/octet-stream');
+    res.setHeader('Content-Length', String(FLOOR_BYTES.length));
+    res.end(FLOOR_BYTES);
+    return;
+  }
   runtime.responseHeaders.attach(req, res);
   res.setHeader('Content-Type', 'text/html; charset=utf-8');
   res.end('<!doctype html><title>bench</title><body>bench</body>');
@@ -80,6 +88,17 @@ const bulk = await tc.evaluate(
   100 * 1000 * 1000,
 );
 
+const floorMs = await tc.evaluate(
+  view.page,
+  async (size: number) => {
+    const s = performance.now();
+    const body = await (await fetch('/bytes')).arrayBuffer();
+    if (body.byteLength !== size) throw new Error('short floor body');
+    return performance.now() - s;
+  },
+  100 * 1000 * 1000,
+);
+
 console.log('[bench] runtime on', runtime.versions.browser ?? 'Chromium');
 console.log(`[bench] start → first view load-finished: ${startMs.toFixed(0)} ms`);
 console.log(`[bench] small request round trip over 1,000: p50 ${pct(50).toFixed(2)} ms, p95 ${pct(95).toFixed(2)} ms`);
@@ -87,6 +106,10 @@ console.log(
   `[bench] 100 MB byte array through a request and back: ${bulk.ms.toFixed(0)} ms, ` +
     `${((2 * 100) / (bulk.ms / 1000)).toFixed(1)} MB/s moved${bulk.same ? '' : ' (BYTES DIFFER)'}`,
 );
+const bridgeRate = (2 * 100) / (bulk.ms / 1000);
+const floorRate = 100 / (floorMs / 1000);
+console.log(`[bench]   floor: fetch of 100 MB from the local server: ${floorRate.toFixed(1)} MB/s`);
+console.log(`[bench]   ratio (target >= 50 %): ${((bridgeRate / floorRate) * 100).toFixed(0)} %`);
 
 runtime.exit(0);
 await new Promise((r) => setTimeout(r, 500));
