@@ -214,6 +214,41 @@ describe.skipIf(!browser)('media import in a browser', { timeout: 120_000 }, () 
     expect(r.last[1].style).toEqual({ width: 214, height: 380 });
   });
 
+  it('replacing a picture with a video keeps none of the picture’s media fields', async () => {
+    const r = await inPage(async (project: string) => {
+      const { qm } = window as unknown as WithQm;
+      qm.reset([
+        {
+          id: 'img_5',
+          type: 'image',
+          position: { x: 0, y: 0 },
+          data: {
+            src: '/media/p/images/a_thumb.jpg',
+            originalUrl: '/media/p/images/a.png',
+            originalWidth: 640,
+            originalHeight: 480,
+            fileSize: 9,
+            nodeNumber: 3,
+          },
+        },
+      ]);
+      await qm.importFileAsNode({
+        file: qm.bytesFile('broken.mp4', 'video/mp4', btoa('not a video at all')),
+        nodeId: 'img_5',
+        position: { x: 0, y: 0 },
+        projectId: project,
+        setNodes: qm.setNodes,
+        mode: 'replace',
+      });
+      return qm.graph.nodes[0];
+    }, projectId);
+    expect(r.type).toBe('videoResult');
+    expect(r.data.src).toMatch(new RegExp(`^/media/${projectId}/videos/.+\\.mp4$`));
+    expect(r.data).toMatchObject({ status: 'completed', nodeNumber: 3 });
+    for (const key of ['originalUrl', 'originalWidth', 'originalHeight', 'fileSize'])
+      expect(r.data[key]).toBeUndefined();
+  });
+
   it('leaves a node whose upload fails on the canvas, marked failed, with the kind’s message', async () => {
     const r = await inPage(async () => {
       const { qm } = window as unknown as WithQm;

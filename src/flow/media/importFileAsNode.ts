@@ -66,9 +66,26 @@ function waitingNode(kind: FileMediaKind, args: ImportFileArgs): CanvasNode {
 
 const PLACEHOLDER_KEYS = ['isOutputPlaceholder', 'placeholderText'];
 
+// The replaced node's own medium: kept under the new data, a video would still name the old picture as its
+// file (and save that), so the media fields go with the medium they describe.
+const REPLACED_MEDIA_KEYS = [
+  'src',
+  'originalUrl',
+  'originalWidth',
+  'originalHeight',
+  'fileSize',
+  'fileName',
+  'modelUrl',
+  'pose',
+  'snapshotVersion',
+  'ownsStill',
+];
+
 /** The waiting node in the place of `old`: its position and selection, its data under the new data. */
 function inPlaceOf(old: CanvasNode, next: CanvasNode): CanvasNode {
-  const data: FlowNodeData = { ...old.data, ...next.data };
+  const kept: FlowNodeData = { ...old.data };
+  for (const key of REPLACED_MEDIA_KEYS) delete kept[key];
+  const data: FlowNodeData = { ...kept, ...next.data };
   for (const key of PLACEHOLDER_KEYS) delete data[key];
   const node: CanvasNode = { ...next, position: old.position, data };
   if (old.selected !== undefined) node.selected = old.selected;
