@@ -72,10 +72,6 @@ export class TaskWatch {
     this.now = cfg.now ?? Date.now;
   }
 
-  private get realtimeInUse(): boolean {
-    return this.cfg.supportsWebhook && this.cfg.embeddedResult == null;
-  }
-
   /** Starts the watch: the embedded result alone, or the expiry judgement, or the poll schedule. */
   start(): void {
     if (this.cfg.embeddedResult != null) {
