@@ -6,6 +6,7 @@ import { getBridge } from '../../app/bridge.ts';
 import { confirmDialog } from '../../dialogs/dialogQueue.ts';
 import type { CanvasHandle } from '../../flow/FlowCanvas.tsx';
 import type { EditorHistoryEntry } from '../../flow/project/flowData.ts';
+import { type ApiCallLogRequest, logApiCall as writeLedgerRow } from '../../lib/costLedger.ts';
 import { forgetPersistedMedia } from '../../lib/flowMedia.ts';
 import {
   addImageToHistoryIn,
@@ -243,9 +244,9 @@ export function useEditorHistory(projectId: string, handle: { current: CanvasHan
       updateHistoryEntry,
       forceRecheckTask,
       addToSpent,
-      // The cost-ledger writer arrives with the generation runtime; until then a call is only logged.
+      // One cost-ledger row per call, never awaited by the generation that made it.
       logApiCall: (record: Rec) => {
-        console.info('[canvas] api call', record?.apiType ?? '', record?.model ?? '');
+        void writeLedgerRow(record as unknown as ApiCallLogRequest);
       },
     }),
     [addImageToHistory, registerPendingGeneration, updateHistoryEntry, forceRecheckTask, addToSpent],
