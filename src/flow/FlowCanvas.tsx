@@ -39,10 +39,12 @@ import {
   wireOpacity,
 } from './canvasViewRules.ts';
 import { wireColorFor } from './connectionRules.ts';
+import { CanvasTaskRuntime, mountedWatcherIds } from './generation/CanvasTaskRuntime.tsx';
 import { HANDLE } from './handleIds.ts';
 import { findInactiveMediaWires } from './inputValidation.ts';
 import { LockButton } from './LockButton.tsx';
 import { type BalanceRef, injectNodeCallbacks, type NodeCallbacks } from './nodeCallbacks.ts';
+import { patchOverlayLayerIn } from './nodeDataCallbacks.ts';
 import { NODE_COMPONENTS } from './nodes/StandInNodes.tsx';
 import { AutoSaveWatcher } from './project/AutoSaveWatcher.tsx';
 import {
@@ -330,6 +332,13 @@ function FlowCanvasInner(props: CanvasProps) {
   // ---- what the kit is shown ----
 
   const shown = useMemo(() => shownGraph(graph.nodes, graph.edges, level), [graph.nodes, graph.edges, level]);
+  const watchedByNodes = useMemo(() => mountedWatcherIds(shown.nodes), [shown.nodes]);
+  const getNode = useCallback((id: string) => live.current.nodes.find((n) => n.id === id) ?? null, []);
+  const patchOverlayLayer = useCallback(
+    (nodeId: string, itemId: string | undefined, layerId: string, patch: Record<string, unknown>) =>
+      writeNodes((nodes) => patchOverlayLayerIn(nodes, nodeId, itemId, layerId, patch)),
+    [writeNodes],
+  );
   const styleCache = useRef(new Map<string, Record<string, unknown>>());
   const decoratedEdges = useMemo(() => {
     const byId = new Map(shown.nodes.map((n) => [n.id, n]));
@@ -461,6 +470,17 @@ function FlowCanvasInner(props: CanvasProps) {
           viewport={viewport}
           dataRevision={graph.revision}
           saveProject={saveProject}
+        />
+        <CanvasTaskRuntime
+          nodes={graph.nodes}
+          visibleIds={watchedByNodes}
+          setNodes={writeNodes}
+          getNode={getNode}
+          callbacks={nodeCallbacks}
+          projectId={projectId}
+          history={history}
+          updateHistoryEntry={callbacks.updateHistoryEntry}
+          patchOverlayLayer={patchOverlayLayer}
         />
         <Controls showInteractive={false}>
           <LockButton />

@@ -1,0 +1,60 @@
+// What a canvas mounts beside its graph so generating results are watched and settled: the reconciler, the
+// watchers of nodes outside the shown Workflow level and the generative-fill watchers. Draws nothing.
+import { useCallback } from 'react';
+import type { EditorHistoryEntry } from '../project/flowData.ts';
+import type { CanvasNode, NodeWriter } from '../types.ts';
+import { GenFillLayerWatchers } from './GenFillLayerWatchers.tsx';
+import { OffLevelTaskPollers } from './OffLevelTaskPollers.tsx';
+import { type ReconcilerCallbacks, useTaskReconciler } from './taskReconciler.ts';
+
+type Rec = Record<string, unknown>;
+
+/**
+ * Node types whose own component runs a task watcher while shown. The shown nodes are stand-ins that run
+ * none yet, so every generating result is watched from the off-level pollers; a node component that mounts
+ * `useGenerationPolling` adds its type here.
+ */
+export const SELF_WATCHING_TYPES: ReadonlySet<string> = new Set<string>();
+
+/** The ids among the shown nodes whose components watch their own tasks. */
+export function mountedWatcherIds(shown: readonly CanvasNode[]): Set<string> {
+  return new Set(shown.filter((n) => SELF_WATCHING_TYPES.has(n.type ?? '')).map((n) => n.id));
+}
+
+export interface CanvasTaskRuntimeProps {
+  nodes: readonly CanvasNode[];
+  /** Nodes whose own components are mounted (and so run their own watchers). */
+  visibleIds: ReadonlySet<string>;
+  setNodes: NodeWriter;
+  getNode(id: string): CanvasNode | null | undefined;
+  callbacks: ReconcilerCallbacks & { updateHistoryEntry?: (taskId: string, patch: Rec) => void };
+  projectId: string | null;
+  history: readonly EditorHistoryEntry[];
+  updateHistoryEntry(taskId: string, patch: Rec): void;
+  patchOverlayLayer(nodeId: string, itemId: string | undefined, layerId: string, patch: Rec): void;
+}
+
+export function CanvasTaskRuntime(props: CanvasTaskRuntimeProps) {
+  const { nodes, visibleIds, setNodes, getNode, callbacks, projectId, history, updateHistoryEntry } = props;
+  useTaskReconciler({ nodes, setNodes, callbacks, projectId, history, updateHistoryEntry });
+  const patchLayer = useCallback(
+    (nodeId: string, itemId: string | undefined, layerId: string, patch: Rec) =>
+      props.patchOverlayLayer(nodeId, itemId, layerId, patch),
+    [props.patchOverlayLayer],
+  );
+  return (
+    <>
+      <OffLevelTaskPollers nodes={nodes} visibleIds={visibleIds} setNodes={setNodes} getNode={getNode} />
+      <GenFillLayerWatchers
+        nodes={nodes}
+        patchOverlayLayer={patchLayer}
+        projectId={projectId}
+        addImageToHistory={callbacks.addImageToHistory}
+        updateHistoryEntry={updateHistoryEntry}
+        addToSpent={callbacks.addToSpent}
+        logApiCall={callbacks.logApiCall}
+        balanceRef={callbacks.balanceRef}
+      />
+    </>
+  );
+}
