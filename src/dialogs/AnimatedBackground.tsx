@@ -2,7 +2,7 @@
 // small surface the page scales up, still when the user prefers reduced motion, stopped while the page is hidden.
 import { useEffect, useRef } from 'react';
 import { prefersReducedMotion } from '../lib/reducedMotion.ts';
-import { BACKGROUND_FRAME_MS, drawBlobs, makeBlobs, surfaceScale } from './backgroundBlobs.ts';
+import { BACKGROUND_BLUR_PX, BACKGROUND_FRAME_MS, drawBlobs, makeBlobs, surfaceScale } from './backgroundBlobs.ts';
 
 export function AnimatedBackground() {
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -23,6 +23,8 @@ export function AnimatedBackground() {
       canvas.width = Math.max(1, Math.round(width * ratio));
       canvas.height = Math.max(1, Math.round(height * ratio));
       ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+      // The 4-pixel blur, applied on the small surface where it costs little; the page only scales the result.
+      ctx.filter = `blur(${(BACKGROUND_BLUR_PX * ratio).toFixed(2)}px)`;
     };
     const draw = (t: number) =>
       drawBlobs(ctx, blobs, t, width, height, document.documentElement.getAttribute('data-theme'));

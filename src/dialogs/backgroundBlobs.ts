@@ -20,6 +20,8 @@ export const BLOB_COUNT = 7;
  */
 export const BACKGROUND_FRAME_MS = 1000 / 12;
 export const BACKGROUND_SCALE = 0.25;
+/** The background's blur, in CSS pixels. */
+export const BACKGROUND_BLUR_PX = 4;
 
 const between = (random: () => number, low: number, high: number) => low + random() * (high - low);
 const signed = (random: () => number, value: number) => (random() < 0.5 ? -value : value);
