@@ -260,6 +260,54 @@ describe('finalizeCardItem', () => {
   });
 });
 
+describe('3D items', () => {
+  it('a 3D item whose still cannot be rendered completes with empty media and its stored model; ledger, no history', async () => {
+    const posts: Rec[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init?: RequestInit) => {
+        if (url === '/api/media' && init?.method === 'POST') {
+          posts.push(JSON.parse(String(init.body)));
+          return Response.json({ url: '/media/p1/models/m.glb' });
+        }
+        return new Response(null, { status: 404 });
+      }),
+    );
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const item = {
+      id: 'm0',
+      status: 'generating',
+      taskId: 't3',
+      pose: { yaw: 1, pitch: 0, roll: 0, zoom: 1 },
+      apiEndpoint: 'x/3d',
+    };
+    const g = graph([
+      {
+        id: 'model3dGenV3_1',
+        type: 'generate3DV3',
+        position: { x: 0, y: 0 },
+        data: { items: [item], currentIndex: 0 },
+      },
+    ]);
+    const ledger: Rec[] = [];
+    const history: unknown[] = [];
+    await finalizeCardItem({
+      parentNodeId: 'model3dGenV3_1',
+      item,
+      result: answer(['https://cdn/m.glb'], 0.2),
+      projectId: 'p1',
+      logApiCall: (r) => ledger.push(r),
+      addImageToHistory: (...a) => history.push(a),
+      setNodes: g.setNodes,
+    });
+    expect(posts[0]).toMatchObject({ type: 'models', url: 'https://cdn/m.glb' });
+    const stored = ((g.get()[0].data as Rec).items as Rec[])[0];
+    expect(stored).toMatchObject({ status: 'completed', src: '', modelUrl: '/media/p1/models/m.glb' });
+    expect(ledger).toEqual([expect.objectContaining({ outputUrl: '/media/p1/models/m.glb', cost: 0.2 })]);
+    expect(history).toEqual([]);
+  });
+});
+
 describe('prepareOrphanHistoryPatch', () => {
   it('needs a project, guesses a video from the address and stores the output', async () => {
     const server = mediaServer();

@@ -2,6 +2,8 @@
 // history, the cost ledger and the balance. Every failure to store or measure throws before anything changes
 // or is booked, so the caller keeps the task id and can try again.
 import { type FinishedTaskAnswer, importTaskOutput, probeFileSize } from '../../lib/importTaskOutput.ts';
+import { DEFAULT_POSE, type ModelPose } from '../../lib/model3dPose.ts';
+import { renderAndSaveModelStill, saveModelFileLocally } from '../media/modelStill.ts';
 import type { BalanceRef } from '../nodeCallbacks.ts';
 import { requestSave } from '../project/projectSaver.ts';
 import type { CanvasNode, NodeWriter } from '../types.ts';
@@ -197,17 +199,21 @@ export async function finalizeCardItem(args: FinalizeCardItemArgs): Promise<void
   const index = num(item.imageIndex) ?? 0;
   const outputUrl = outputs[index] ?? outputs[0];
   const video = isVideoItem(item);
-  if (is3dItem(item) && projectId) {
-    // Storing a 3D file and rendering its still come with the 3D output factories; until they land, a 3D
-    // item is left generating (its task id kept) rather than pointed at the provider's file.
-    throw new Error('Failed to save the 3D file locally — refusing to persist a CDN URL');
-  }
-
+  const threeD = is3dItem(item) && !!projectId;
   let storedUrl = outputUrl;
   let thumb: string | null = null;
   let storedW: number | null = null;
   let storedH: number | null = null;
-  if (projectId) {
+  let modelUrl: string | null = null;
+  if (threeD && projectId) {
+    modelUrl = await saveModelFileLocally(projectId, outputUrl);
+    const pose = (item.pose as ModelPose | undefined) ?? DEFAULT_POSE;
+    const color = typeof item.surfaceColor === 'string' ? item.surfaceColor : null;
+    const still = await renderAndSaveModelStill(projectId, modelUrl, pose, null, item.textured !== false, color);
+    storedUrl = still?.url ?? '';
+    storedW = still?.width ?? null;
+    storedH = still?.height ?? null;
+  } else if (projectId) {
     const stored = await storeItemOutput(projectId, video, outputUrl);
     storedUrl = stored.url;
     thumb = stored.thumbnailUrl;
@@ -217,7 +223,7 @@ export async function finalizeCardItem(args: FinalizeCardItemArgs): Promise<void
   const shown = thumb ?? storedUrl;
   let width = num(item.originalWidth) ?? storedW;
   let height = num(item.originalHeight) ?? storedH;
-  if (width === null || height === null) {
+  if ((width === null || height === null) && storedUrl) {
     const measured = video ? await measureItemVideo(storedUrl) : await measureItemImage(storedUrl);
     width = width ?? measured.width;
     height = height ?? measured.height;
@@ -236,6 +242,7 @@ export async function finalizeCardItem(args: FinalizeCardItemArgs): Promise<void
   }
 
   const completed: Rec = { src: shown, originalUrl: storedUrl, originalWidth: width, originalHeight: height };
+  const itemOnly: Rec = modelUrl ? { modelUrl, pose: item.pose ?? DEFAULT_POSE } : {};
   args.setNodes((nodes) =>
     nodes.map((node) => {
       if (node.id !== args.parentNodeId || !isItemStripType(node.type)) return node;
@@ -245,7 +252,7 @@ export async function finalizeCardItem(args: FinalizeCardItemArgs): Promise<void
       if (position < 0) return node;
       const items = (data.items as Rec[]).map((i, n) => {
         if (n !== position) return i;
-        const next: Rec = { ...i, ...completed, status: 'completed' };
+        const next: Rec = { ...i, ...completed, ...itemOnly, status: 'completed' };
         for (const key of RESULT_NODE_CLEARED) delete next[key];
         return next;
       });
@@ -275,6 +282,7 @@ export async function finalizeCardItem(args: FinalizeCardItemArgs): Promise<void
       cost: perItem,
     };
     if (fileSize !== undefined) meta.fileSize = fileSize;
+    if (modelUrl) meta.modelUrl = modelUrl;
     const add = args.addImageToHistory;
     safeCall('history entry', () => add(shown, storedUrl, meta));
   }
@@ -288,7 +296,7 @@ export async function finalizeCardItem(args: FinalizeCardItemArgs): Promise<void
         endpoint: str(item.apiEndpoint) ?? 'unknown',
         modelId: item.modelId,
         cost: perItem,
-        outputUrl: storedUrl,
+        outputUrl: modelUrl ?? storedUrl,
       }),
     );
   }
