@@ -40,6 +40,7 @@ import {
 } from './canvasViewRules.ts';
 import { wireColorFor } from './connectionRules.ts';
 import { CanvasTaskRuntime, mountedWatcherIds } from './generation/CanvasTaskRuntime.tsx';
+import { UpstreamWaitWatchdog } from './generation/UpstreamWaitWatchdog.tsx';
 import { HANDLE } from './handleIds.ts';
 import { findInactiveMediaWires } from './inputValidation.ts';
 import { LockButton } from './LockButton.tsx';
@@ -482,6 +483,7 @@ function FlowCanvasInner(props: CanvasProps) {
           updateHistoryEntry={callbacks.updateHistoryEntry}
           patchOverlayLayer={patchOverlayLayer}
         />
+        <UpstreamWaitWatchdog nodes={graph.nodes} edges={graph.edges} projectId={projectId} />
         <Controls showInteractive={false}>
           <LockButton />
         </Controls>

@@ -8,6 +8,7 @@ import {
   cardItemToNodeData,
   deepEqual,
   deleteCardItem,
+  newGeneratingItems,
   nodeDataToCardItem,
   removeItemFromNode,
   restoreItemInputEdges,
@@ -205,5 +206,41 @@ describe('deepEqual', () => {
     [null, undefined, true],
   ])('%j vs %j is %s', (a, b, expected) => {
     expect(deepEqual(a, b)).toBe(expected);
+  });
+});
+
+describe('generating items of one submit', () => {
+  it.each([
+    [1, ['mmi_img_7']],
+    [3, ['mmi_img_7_0', 'mmi_img_7_1', 'mmi_img_7_2']],
+  ])('%i result(s) share the task and start generating', (count, ids) => {
+    const built = newGeneratingItems({
+      taskId: 't1',
+      count,
+      mediaType: 'image',
+      getNewId: (prefix) => `${prefix}_7`,
+      startedAt: 5,
+      fields: { modelId: 'm', cost: 0.01 },
+    });
+    expect(built.map((i) => i.id)).toEqual(ids);
+    expect(built.every((i) => i.status === 'generating' && i.src === '' && i.taskId === 't1' && i.cost === 0.01)).toBe(
+      true,
+    );
+    expect(built.map((i) => i.imageIndex)).toEqual(count === 1 ? [undefined] : [0, 1, 2]);
+  });
+
+  it('a 3D result starts at the still size with the default pose', () => {
+    const [one] = newGeneratingItems({
+      taskId: 't',
+      count: 1,
+      mediaType: 'image',
+      getNewId: () => 'img_1',
+      is3d: true,
+    });
+    expect(one).toMatchObject({
+      originalWidth: 1920,
+      originalHeight: 1080,
+      pose: { yaw: 0, pitch: 0, roll: 0, zoom: 1 },
+    });
   });
 });

@@ -339,3 +339,44 @@ export function deepEqual(a: unknown, b: unknown): boolean {
   for (const key of keys) if (!deepEqual(ra[key], rb[key])) return false;
   return true;
 }
+
+export interface GeneratingItemsArgs {
+  taskId: string;
+  /** Results the request returns; several share the task and are told apart by `imageIndex`. */
+  count: number;
+  mediaType: 'image' | 'video';
+  getNewId: (prefix: string) => string;
+  startedAt?: number;
+  /** Model, endpoint, provider, cost per result, resolution, prompt, presets, settings, inputs. */
+  fields?: Partial<Omit<CardItem, 'id' | 'mediaType' | 'src' | 'status' | 'taskId' | 'imageIndex' | 'numImages'>>;
+  /** A 3D result starts at the still size with the default pose. */
+  is3d?: boolean;
+}
+
+/** The generating items one submitted request adds to its card: `mmi_<newId>`, or `mmi_<newId>_<i>` for several. */
+export function newGeneratingItems(args: GeneratingItemsArgs): CardItem[] {
+  const count = Math.max(1, Math.floor(args.count) || 1);
+  const newId = args.getNewId(args.mediaType === 'video' ? 'vid' : 'img');
+  const startedAt = args.startedAt ?? Date.now();
+  return Array.from({ length: count }, (_, i) => {
+    const item: CardItem = {
+      ...args.fields,
+      id: count === 1 ? `mmi_${newId}` : `mmi_${newId}_${i}`,
+      mediaType: args.mediaType,
+      src: '',
+      status: 'generating',
+      taskId: args.taskId,
+      generationStartedAt: startedAt,
+    };
+    if (count > 1) {
+      item.imageIndex = i;
+      item.numImages = count;
+    }
+    if (args.is3d) {
+      item.originalWidth = 1920;
+      item.originalHeight = 1080;
+      item.pose = { yaw: 0, pitch: 0, roll: 0, zoom: 1 };
+    }
+    return item;
+  });
+}

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { findUnusableInputs } from '../inputValidation.ts';
 import type { CanvasEdge, CanvasNode } from '../types.ts';
 import {
   checkInputGate,
   expirePendingLaunches,
+  type GateOutcome,
   type GateOwner,
   reviewPendingLaunches,
   type UnusableFinder,
@@ -176,7 +178,7 @@ describe('input gate', () => {
 describe('card launcher', () => {
   const manager = () => {
     const m = new LaunchManager({
-      check: (mode, handlers) => check(cardOwner, handlers),
+      check: (_mode, handlers) => check(cardOwner, handlers),
       waitingCount: () => countPendingLaunches('card'),
       onChange: () => {},
     });
@@ -235,5 +237,52 @@ describe('card launcher', () => {
       return 'submitted';
     });
     expect(owns).toBe(false);
+  });
+});
+
+describe('input gate on the canvas classification', () => {
+  const card = node('card', 'generateImageV3', { model: 'google_nano-banana-pro' });
+  const cases: [string, CanvasNode[], CanvasEdge[], GateOutcome][] = [
+    [
+      'a wrong-type wire beside a generating source blocks',
+      [
+        card,
+        node('gen', 'generateImageV3', { items: [{ id: 'i', status: 'generating', src: '' }] }),
+        node('clip', 'videoResult', { src: '/m/a.mp4' }),
+      ],
+      [wire('gen', 'card', 'target-image-0'), wire('clip', 'card', 'target-image-1')],
+      'blocked',
+    ],
+    [
+      'a picture input beyond the model’s eight blocks',
+      [card, node('img', 'image', { src: '/m/a.png' })],
+      [wire('img', 'card', 'target-image-8')],
+      'blocked',
+    ],
+    [
+      'a generating card source waits',
+      [card, node('gen', 'generateImageV3', { items: [{ id: 'i', status: 'generating', src: '' }] })],
+      [wire('gen', 'card', 'target-image-0')],
+      'waiting',
+    ],
+    [
+      'a ready picture proceeds',
+      [card, node('img', 'image', { src: '/m/a.png' })],
+      [wire('img', 'card', 'target-image-0')],
+      'proceed',
+    ],
+  ];
+  it.each(cases)('%s', (_label, nodes, edges, outcome) => {
+    expect(
+      checkInputGate({
+        owner: cardOwner,
+        mode: 'card',
+        handlers: { fire: vi.fn(), cancel: vi.fn() },
+        nodes,
+        edges,
+        find: findUnusableInputs,
+      }),
+    ).toBe(outcome);
+    expect(listPendingLaunches().length).toBe(outcome === 'waiting' ? 1 : 0);
   });
 });

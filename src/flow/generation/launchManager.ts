@@ -13,7 +13,7 @@ export interface LaunchContext {
   reservedRows: number;
 }
 
-export type LaunchBody = (context: LaunchContext) => Promise<LaunchOutcome | undefined | void>;
+export type LaunchBody = (context: LaunchContext) => Promise<unknown>;
 
 export interface LaunchManagerDeps {
   check: (mode: string, handlers: GateHandlers) => GateOutcome;
