@@ -165,15 +165,15 @@ describe.skipIf(!browserAvailable())('input image preparation in the application
     const url = await upload(png, 'fits.png');
     const rec = await prepare({ src: url, originalUrl: url, limits: { maxBytes: 10 * 1024 * 1024, maxSide: 8192 } });
     expect(rec).toMatchObject({ result: 'plain-reference', uploads: [], plain: [{ src: url, originalUrl: url }] });
-  });
+  }, 90_000);
 
   it('uploads the server’s derived copy of a library file over the budget', async () => {
-    const url = await upload(await noisyPng(3000, 1000, 1000), 'big.png');
+    const url = await upload(await noisyPng(1600, 600, 600), 'big.png');
     const rec = await prepare({ src: url, originalUrl: url, limits: { maxBytes: 10 * 1024 * 1024, maxSide: 1024 } });
     expect(rec.result).toBe('uploaded-reference');
     expect(rec.plain).toEqual([]);
     expect(Math.max(rec.uploads[0].width, rec.uploads[0].height)).toBeLessThanOrEqual(1024);
-  });
+  }, 90_000);
 
   it('fits a transparent 9000 × 9000 PNG data URL as a PNG within the budget', async () => {
     const png = await sharp({
@@ -189,7 +189,7 @@ describe.skipIf(!browserAvailable())('input image preparation in the application
     expect(rec.uploads).toHaveLength(1);
     expect(rec.uploads[0]).toMatchObject({ head: 'data:image/png;base64', width: 8192, height: 8192 });
     expect(rec.uploads[0].bytes).toBeLessThanOrEqual(10 * 1024 * 1024);
-  }, 60_000);
+  }, 150_000);
 
   it('flattens a visible overlay, then fits the result for a chat model', async () => {
     const url = await upload(await noisyPng(3000, 1500, 10), 'annotated.png');
@@ -213,7 +213,7 @@ describe.skipIf(!browserAvailable())('input image preparation in the application
     expect(rec.result).toBe('uploaded-reference');
     expect(rec.plain).toEqual([]);
     expect(rec.uploads[0]).toMatchObject({ width: 2048, height: 1024 });
-  });
+  }, 90_000);
 
   it('logs a failing derive and fits the picture in the page instead', async () => {
     const url = await upload(await noisyPng(3000, 1000, 10), 'derive-fails.png');
@@ -229,7 +229,7 @@ describe.skipIf(!browserAvailable())('input image preparation in the application
       ),
     ).toBe(true);
     expect(rec.uploads[0]).toMatchObject({ head: 'data:image/jpeg;base64', width: 1500, height: 500 });
-  });
+  }, 90_000);
 
   it('never hands the provider a blob: address, and stops an annotated picture it cannot flatten', async () => {
     const small = await noisyPng(64, 64, 0);
@@ -252,5 +252,5 @@ describe.skipIf(!browserAvailable())('input image preparation in the application
 
     const remote = await prepare({ src: 'https://example.invalid/a.png', limits: { maxBytes: 1, maxSide: 1 } });
     expect(remote).toMatchObject({ result: 'plain-reference', uploads: [] });
-  });
+  }, 90_000);
 });

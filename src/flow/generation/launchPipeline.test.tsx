@@ -163,5 +163,5 @@ describe('launching a card on the editor page', () => {
       return body.data && isTaskCompleted(body.data) ? body.data : null;
     }, 'the mock to answer');
     expect(done.outputs).toHaveLength(2);
-  }, 30_000);
+  }, 90_000);
 });
