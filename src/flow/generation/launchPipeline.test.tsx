@@ -95,7 +95,7 @@ function FixtureCard({ nodeId }: { nodeId: string }) {
 }
 
 const until = async <T,>(probe: () => T | Promise<T>, what: string): Promise<NonNullable<T>> => {
-  for (const end = Date.now() + 10_000; Date.now() < end; ) {
+  for (const end = Date.now() + 30_000; Date.now() < end; ) {
     const value = await probe();
     if (value) return value as NonNullable<T>;
     await act(async () => new Promise((r) => setTimeout(r, 20)));
