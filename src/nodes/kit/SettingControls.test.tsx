@@ -16,7 +16,10 @@ import {
 afterEach(cleanup);
 
 const toggles = () => [...document.querySelectorAll<HTMLButtonElement>('.control-toggle')];
-const activeText = () => toggles().filter((b) => b.classList.contains('is-active')).map((b) => b.textContent);
+const activeText = () =>
+  toggles()
+    .filter((b) => b.classList.contains('is-active'))
+    .map((b) => b.textContent);
 
 describe('toggle rows', () => {
   it('compares as text, marks "8" and hands the number 4 to the handler', () => {
@@ -111,9 +114,12 @@ describe('aspect-ratio icons', () => {
     );
     const [a, b] = [...container.querySelectorAll('svg')];
     const ra = a?.querySelector('rect');
-    expect([ra?.getAttribute('x'), ra?.getAttribute('y'), ra?.getAttribute('width'), ra?.getAttribute('height')]).toEqual(
-      ['0.5', '5.5', '15', '6'],
-    );
+    expect([
+      ra?.getAttribute('x'),
+      ra?.getAttribute('y'),
+      ra?.getAttribute('width'),
+      ra?.getAttribute('height'),
+    ]).toEqual(['0.5', '5.5', '15', '6']);
     expect(ra?.getAttribute('shape-rendering')).toBe('crispEdges');
     expect(b?.querySelector('rect')?.getAttribute('shape-rendering')).toBe('geometricPrecision');
     expect(a?.getAttribute('aria-hidden')).toBe('true');

@@ -15,15 +15,16 @@ function ControlRow(props: { label: string; labelStyle: 'stacked' | 'inline' | '
   const { label, labelStyle } = props;
   return (
     <div className="control-row">
-      <div
+      <fieldset
         className={`control-group control-group--${labelStyle}`}
-        role={labelStyle === 'hidden' ? 'group' : undefined}
         aria-label={labelStyle === 'hidden' ? label : undefined}
       >
         {labelStyle === 'stacked' && <span className="control-label">{label}:</span>}
-        {labelStyle === 'inline' && <span className="control-label control-label--inline">{`${label}:\u00a0\u00a0`}</span>}
+        {labelStyle === 'inline' && (
+          <span className="control-label control-label--inline">{`${label}:\u00a0\u00a0`}</span>
+        )}
         {props.children}
-      </div>
+      </fieldset>
     </div>
   );
 }
@@ -197,7 +198,11 @@ export function AspectRatioControl(props: {
     <ControlRow label={label} labelStyle="inline">
       <div className={KEEP}>
         <Select
-          options={props.options.map((r) => ({ value: r, label: r, icon: <AspectRatioIcon ratio={r} strokeWidth={1.5} /> }))}
+          options={props.options.map((r) => ({
+            value: r,
+            label: r,
+            icon: <AspectRatioIcon ratio={r} strokeWidth={1.5} />,
+          }))}
           value={props.value}
           onChange={props.onChange}
           leading={<AspectRatioIcon ratio={props.value} strokeWidth={1.5} />}

@@ -47,8 +47,16 @@ describe('compacting a run', () => {
 describe('aiming a dragged ring', () => {
   const base = { startSlot: 0, slotBase: 0, numberedCount: 3, maxActiveInputs: 4 };
   it.each([
-    ['70 down from slot 0 moves it live to slot 2', { dx: 0, dy: 70 }, { detach: false, dropTarget: null, liveSlot: 2 }],
-    ['far down is clamped to the last wired slot', { dx: 10, dy: 500 }, { detach: false, dropTarget: null, liveSlot: 2 }],
+    [
+      '70 down from slot 0 moves it live to slot 2',
+      { dx: 0, dy: 70 },
+      { detach: false, dropTarget: null, liveSlot: 2 },
+    ],
+    [
+      'far down is clamped to the last wired slot',
+      { dx: 10, dy: 500 },
+      { detach: false, dropTarget: null, liveSlot: 2 },
+    ],
     ['60 sideways detaches', { dx: 60, dy: 70 }, { detach: true, dropTarget: null, liveSlot: null }],
     ['56 sideways does not yet', { dx: -56, dy: 0 }, { detach: false, dropTarget: null, liveSlot: 0 }],
   ])('%s', (_, travel, aim) => {

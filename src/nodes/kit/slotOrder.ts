@@ -36,9 +36,7 @@ export function wiredRun<E extends RunEdge>(edges: readonly E[], spec: RunSpec):
       const n = slotNumber(e.targetHandle, spec.prefix);
       return n !== null && n >= spec.slotBase;
     })
-    .sort(
-      (a, b) => (slotNumber(a.targetHandle, spec.prefix) ?? 0) - (slotNumber(b.targetHandle, spec.prefix) ?? 0),
-    );
+    .sort((a, b) => (slotNumber(a.targetHandle, spec.prefix) ?? 0) - (slotNumber(b.targetHandle, spec.prefix) ?? 0));
 }
 
 /** The wires on fixed slots (numbers below the base), keyed by slot. */
