@@ -1,17 +1,13 @@
 // The rings of a generator card (and the Layer Composer): lead rings, fixed slots, the numbered run and the
 // add or full ring, with what the result on show was made from laid against the live wires. Pure: the hook
 // feeds it the wires, the drag state of the numbered run and which nodes still exist.
+import { type RecordedInput, WIRED_INPUT_HANDLE } from '../../flow/generation/cardItems.ts';
 import type { HandleId } from '../../flow/handleIds.ts';
 import type { RingGlyph } from './fanGeometry.ts';
 import type { InputHandleProps } from './InputHandle.tsx';
 import type { RingDragProps } from './useReorderableInputSlots.ts';
 
-export interface RecordedInput {
-  handle: string;
-  sourceNodeId: string;
-  sourceHandle: string | null;
-  label?: string;
-}
+export type { RecordedInput };
 
 export interface FixedSlot {
   handle?: string;
@@ -64,9 +60,6 @@ export type CardRing = InputHandleProps & { key: string };
 
 export const DELETED_SOURCE_TITLE = 'The node this result was generated from has been deleted';
 export const NOT_WIRED_TITLE = 'Used for this result — not wired in right now';
-
-/** Handles a result's recorded inputs are compared on. */
-export const WIRED_INPUT_HANDLE = /^(target-prompt|target-(image|video|audio)-\d+)$/;
 
 export function buildCardRings(p: CardRingInput): { rings: CardRing[]; count: number; breaks: number[] } {
   const locked = !!p.locked;
