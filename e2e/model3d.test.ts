@@ -7,6 +7,8 @@ import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDesktopRuntime } from '../runtime/index.ts';
 import type { AppWindow, DesktopRuntime, TestControl } from '../runtime/types.ts';
+import { computeGizmoRings } from '../src/components/model3d/gizmoRings.ts';
+import { DEFAULT_POSE } from '../src/lib/model3dPose.ts';
 import { modelStore, THREE_DEPS } from './fixtures/model3d/server.ts';
 import { browserAvailable, root, waitFor } from './pagesHarness.ts';
 
@@ -22,7 +24,8 @@ describe.skipIf(!browser)('3D scene and view in a browser', { timeout: 120_000 }
   let win: AppWindow;
   let test: TestControl;
   let userData: string;
-  const shots = process.env.QM_SHOT_DIR ?? join(tmpdir(), 'qm-model3d-shots');
+  // Kept only when a folder is named; otherwise they go with the run's temporary folder.
+  let shots = process.env.QM_SHOT_DIR ?? '';
 
   const inPage = <A, R>(fn: (arg: A) => R | Promise<R>, arg: A) =>
     test.evaluate(win.page, fn, arg) as Promise<Awaited<R>>;
@@ -71,6 +74,7 @@ describe.skipIf(!browser)('3D scene and view in a browser', { timeout: 120_000 }
 
   beforeAll(async () => {
     userData = mkdtempSync(join(tmpdir(), 'qm-model3d-e2e-'));
+    shots ||= join(userData, 'shots');
     mkdirSync(shots, { recursive: true });
     vite = await createServer({
       root: join(root, 'e2e', 'fixtures', 'model3d'),
@@ -348,6 +352,31 @@ describe.skipIf(!browser)('3D scene and view in a browser', { timeout: 120_000 }
       expect(leaned.pose.pitch).toBeCloseTo(1.1, 6);
       expect(leaned.pose.yaw).toBeCloseTo(0, 6);
       expect(leaned.pose.roll).toBeCloseTo(Math.PI / 2, 9);
+    });
+
+    it('turns about the lean ring under a drag on it: roll alone changes', async () => {
+      const urls = await inPage(() => (window as unknown as WithQm).urls, null);
+      const v = await mount({ modelUrl: urls.cube });
+      const size = await inPage(() => {
+        const el = document.querySelector('.qm-model3d') as HTMLElement;
+        return { w: el.clientWidth, h: el.clientHeight };
+      }, null);
+      const [lean] = computeGizmoRings(DEFAULT_POSE, size.w, size.h, 1, 'screen');
+      // The ring's rightmost point, where it runs straight up and down on screen.
+      const right = lean.points.reduce((a, b) => (b[0] > a[0] ? b : a));
+      const at: [number, number] = [v.x + right[0], v.y + right[1]];
+      await test.mouse(win, 'move', at[0] - 30, at[1], 3);
+      await test.mouse(win, 'move', at[0], at[1], 3);
+      await waitFor(
+        () => inPage(() => document.querySelector('.qm-model3d.is-on-roll.nodrag .qm-model3d-hint')?.textContent, null),
+        'the lean ring to be hot',
+      ).then((hint) => expect(hint).toBe('Drag to lean'));
+      await drag(at, [at[0], at[1] + 50]);
+      const [settled] = await settledOnce();
+      expect(Math.abs(settled.pose.roll ?? 0)).toBeGreaterThan(0.2);
+      expect(settled.pose.yaw).toBeCloseTo(0, 6);
+      expect(settled.pose.pitch).toBeCloseTo(0, 6);
+      expect((await record()).nodeMoves).toBe(0);
     });
 
     it('zooms by 1.3 a press within 0.2 and 5', async () => {
