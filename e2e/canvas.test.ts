@@ -198,7 +198,21 @@ describe.skipIf(!browserAvailable())('the canvas', () => {
   it('wires by dragging between rings, by the rules, and stores the wires', async () => {
     // From B's picture input onto A's results: stored as A → B.
     await wire(app, ['cardB_2', 'target-image-0'], ['cardA_1', 'source-generated']);
-    await wire(app, ['text_4', 'output-prompt'], ['cardA_1', 'target-prompt']);
+    // While a prompt wire is carried, the canvas says so and takes the prompt glyph.
+    const from = await ring(app, 'text_4', 'output-prompt');
+    const to = await ring(app, 'cardA_1', 'target-prompt');
+    await app.mouse([
+      { type: 'move', x: from.x, y: from.y + TAB_BAR },
+      { type: 'down' },
+      { type: 'move', x: (from.x + to.x) / 2, y: (from.y + to.y) / 2 + TAB_BAR, steps: 8 },
+    ]);
+    const carrying = await app.eval('active', () => {
+      const canvas = document.querySelector('.qm-flow-canvas');
+      return [canvas?.classList.contains('is-connecting'), canvas?.getAttribute('data-connecting-glyph')];
+    });
+    await app.mouse([{ type: 'move', x: to.x, y: to.y + TAB_BAR, steps: 8 }, { type: 'up' }]);
+    expect(carrying).toEqual([true, 'prompt']);
+    expect(await app.eval('active', () => document.querySelector('.is-connecting'))).toBeNull();
     // A second wire into the same prompt input is refused.
     await wire(app, ['text_5', 'output-prompt'], ['cardA_1', 'target-prompt']);
     // An image card may feed itself; a video card may not.

@@ -17,7 +17,7 @@ import {
   useReactFlow,
   type Viewport,
 } from '@xyflow/react';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type CSSProperties, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { useUiStore } from '../stores/uiStore.ts';
 import {
@@ -34,11 +34,12 @@ import {
   CANVAS_ZOOM_RANGE,
   FIT_VIEW_OPTIONS,
   SNAP_GRID,
+  selectionChromeExtents,
   shouldCull,
   shownGraph,
   wireOpacity,
 } from './canvasViewRules.ts';
-import { wireColorFor } from './connectionRules.ts';
+import { type GlyphKind, handleGlyphKind, wireColorFor, wireGlyphKind } from './connectionRules.ts';
 import { CanvasTaskRuntime, mountedWatcherIds } from './generation/CanvasTaskRuntime.tsx';
 import { UpstreamWaitWatchdog } from './generation/UpstreamWaitWatchdog.tsx';
 import { HANDLE } from './handleIds.ts';
@@ -149,6 +150,7 @@ function FlowCanvasInner(props: CanvasProps) {
   const isLocked = useUiStore((s) => s.isLocked);
   const hoveredNodeId = useUiStore((s) => s.hoveredNodeId);
   const [connecting, setConnecting] = useState(false);
+  const [glyph, setGlyph] = useState<GlyphKind | null>(null);
   const flow = useReactFlow();
 
   // Writes read and replace the live lists at once, so writes issued in one turn compose; every change of
@@ -384,14 +386,21 @@ function FlowCanvasInner(props: CanvasProps) {
   });
 
   const onConnectStart = useCallback(
-    (_: unknown, params: { nodeId: string | null; handleType: 'source' | 'target' | null }) => {
+    (
+      event: MouseEvent | TouchEvent,
+      params: { nodeId: string | null; handleType: 'source' | 'target' | null; handleId: string | null },
+    ) => {
       setConnecting(true);
+      const ring = event.target instanceof Element ? event.target.closest('.react-flow__handle') : null;
+      const node = live.current.nodes.find((n) => n.id === params.nodeId);
+      setGlyph(handleGlyphKind(params.handleType, ring ? [...ring.classList] : [], node, params.handleId));
       useUiStore.getState().setConnectOriginNodeId(params.nodeId, params.handleType);
     },
     [],
   );
   const onConnectEnd = useCallback(() => {
     setConnecting(false);
+    setGlyph(null);
     const store = useUiStore.getState();
     store.setConnectOriginNodeId(null, null);
     store.setNearNodeId(null, null);
@@ -407,6 +416,21 @@ function FlowCanvasInner(props: CanvasProps) {
   const onMove = useCallback((_: unknown, next: Viewport) => setViewport(next), []);
   const onInit = useCallback(() => setViewport(flow.getViewport()), [flow]);
 
+  // The outline of a multiple selection reaches around the bars drawn above and below the nodes. The node
+  // kit registers those bars' extents; until it lands no node has one.
+  const chromeVars = useMemo(() => {
+    const e = selectionChromeExtents(
+      shown.nodes.filter((n) => n.selected),
+      () => undefined,
+    );
+    return {
+      '--qm-sel-extra-top': `${e.top}px`,
+      '--qm-sel-extra-bottom': `${e.bottom}px`,
+      '--qm-sel-extra-left': `${e.left}px`,
+      '--qm-sel-extra-right': `${e.right}px`,
+    } as CSSProperties;
+  }, [shown.nodes]);
+
   const className = [
     'qm-flow-canvas',
     connecting ? 'is-connecting' : '',
@@ -417,7 +441,12 @@ function FlowCanvasInner(props: CanvasProps) {
     .join(' ');
 
   return (
-    <div className={className} data-testid="canvas">
+    <div
+      className={className}
+      data-testid="canvas"
+      data-connecting-glyph={connecting && glyph ? glyph : undefined}
+      style={chromeVars}
+    >
       <ReactFlow<CanvasNode, CanvasEdge>
         nodes={shown.nodes}
         edges={decoratedEdges}
@@ -430,9 +459,19 @@ function FlowCanvasInner(props: CanvasProps) {
         onConnectStart={onConnectStart}
         onConnectEnd={onConnectEnd}
         onReconnect={onEdgeUpdate}
-        onReconnectStart={() => setConnecting(true)}
+        onReconnectStart={(_, edge) => {
+          setConnecting(true);
+          setGlyph(
+            wireGlyphKind(
+              edge,
+              live.current.nodes.find((n) => n.id === edge.source),
+            ),
+          );
+        }}
         onReconnectEnd={(event, edge) => {
           setConnecting(false);
+          setGlyph(null);
+          useUiStore.getState().setNearNodeId(null, null);
           onEdgeUpdateEnd(event, edge);
         }}
         isValidConnection={isValidConnection}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   type Connection,
+  handleGlyphKind,
   hasFreeFanSlot,
   insertEdgeShiftingSlots,
   isValidConnection,
@@ -242,6 +243,13 @@ describe('kinds and colours', () => {
     );
     expect(wireColorFor({ sourceHandle: 'source-generated', style: { stroke: '#555' } }, NODES.ph)).toBeNull();
     expect(nodeAccentColor(node('w', 'subFlow', { outputs: [{ id: 'o', modelUrl: '/m.glb' }] }))).toBe('#64c4b7');
+  });
+
+  it('a ring gives its glyph: Workflow inputs, 3D outputs, else its glyph class', () => {
+    expect(handleGlyphKind('target', ['glyph-image'], NODES.flow, 'target-slot-add')).toBe('workflow');
+    expect(handleGlyphKind('source', ['glyph-image'], NODES.m3d, null)).toBe('3d');
+    expect(handleGlyphKind('source', ['qm-ring', 'glyph-prompt'], NODES.txt, 'output-prompt')).toBe('prompt');
+    expect(handleGlyphKind('target', ['qm-ring'], NODES.icard, 'target-x')).toBeNull();
   });
 
   it.each([

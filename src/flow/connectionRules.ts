@@ -394,6 +394,20 @@ export function wireColorFor(edge: Pick<CanvasEdge, 'sourceHandle' | 'style'>, s
 
 export type GlyphKind = 'image' | 'prompt' | 'video' | 'audio' | 'generated' | '3d' | 'workflow';
 
+/** The glyph of a ring a wire drag starts from, read from its glyph class; none when it carries none. */
+export function handleGlyphKind(
+  handleType: 'source' | 'target' | null,
+  handleClasses: readonly string[],
+  node: NodeLike | null | undefined,
+  handleId: HandleId,
+): GlyphKind | null {
+  if (handleType === 'target' && node?.type === 'subFlow') return 'workflow';
+  if (handleType === 'source' && nodeAccentColor(node, handleId) === HANDLE_COLORS.object3d) return '3d';
+  for (const kind of ['image', 'prompt', 'video', 'audio', 'generated'] as const)
+    if (handleClasses.includes(`glyph-${kind}`)) return kind;
+  return null;
+}
+
 /** The glyph shown while an existing wire's end is carried. */
 export function wireGlyphKind(edge: EdgeLike, source: NodeLike | null | undefined): GlyphKind {
   const sh = str(edge.sourceHandle);

@@ -1,0 +1,32 @@
+// @vitest-environment happy-dom
+
+import { act, cleanup, render } from '@testing-library/react';
+import type { NodeProps } from '@xyflow/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useUiStore } from '../../stores/uiStore.ts';
+import type { CanvasNode } from '../types.ts';
+import { withNodeNumber } from './StandInNodes.tsx';
+
+const Inner = (props: NodeProps<CanvasNode>) => <div data-testid="inner">{props.id}</div>;
+const Numbered = withNodeNumber(Inner);
+const props = (type: string, nodeNumber?: number) =>
+  ({ id: 'n_1', type, data: nodeNumber === undefined ? {} : { nodeNumber } }) as unknown as NodeProps<CanvasNode>;
+
+afterEach(() => {
+  cleanup();
+  act(() => useUiStore.getState().setMcpActive(false));
+});
+
+describe('withNodeNumber', () => {
+  it('shows the number disc only while an assistant is connected, never on frames and Workflows', () => {
+    const { container, rerender } = render(<Numbered {...props('image', 7)} />);
+    expect(container.querySelector('.qm-node-number')).toBeNull();
+    act(() => useUiStore.getState().setMcpActive(true));
+    expect(container.querySelector('.qm-node-number--float')?.textContent).toBe('7');
+    expect(container.querySelector('[data-testid="inner"]')?.textContent).toBe('n_1');
+    rerender(<Numbered {...props('frame', 7)} />);
+    expect(container.querySelector('.qm-node-number')).toBeNull();
+    rerender(<Numbered {...props('image')} />);
+    expect(container.querySelector('.qm-node-number')).toBeNull();
+  });
+});
