@@ -1,24 +1,21 @@
 // The input rings of a card in real Chromium on a React Flow fixture canvas: a run with gaps closes up,
 // dragging a ring with real pointer input reorders or detaches its wire, and the card drawn with 0, 3 and 4
 // wired pictures in both themes is written out as screenshots for a person to look at.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDesktopRuntime } from '../runtime/index.ts';
-import type { AppWindow, DesktopRuntime, TestControl } from '../runtime/types.ts';
-import { browserAvailable, root, waitFor } from './pagesHarness.ts';
+import type { AppWindow, TestControl } from '../runtime/types.ts';
+import { type FixturePage, openFixturePage } from './fixturePage.ts';
+import { browserAvailable, waitFor } from './pagesHarness.ts';
 
 const browser = browserAvailable();
 type Wire = { source: string; handle: string; id: string };
 
 describe.skipIf(!browser)('card input rings in a browser', () => {
-  let vite: ViteDevServer;
-  let runtime: DesktopRuntime;
+  let page: FixturePage;
   let win: AppWindow;
   let test: TestControl;
-  let userData: string;
   const shots = process.env.QM_RING_SHOTS_DIR ?? join(tmpdir(), 'qm-ring-shots');
 
   const inPage = <A, R>(fn: (arg: A) => R | Promise<R>, arg: A) => test.evaluate(win.page, fn, arg);
@@ -56,40 +53,14 @@ describe.skipIf(!browser)('card input rings in a browser', () => {
   };
 
   beforeAll(async () => {
-    userData = mkdtempSync(join(tmpdir(), 'qm-rings-e2e-'));
-    vite = await createServer({
-      root: join(root, 'e2e', 'fixtures', 'rings'),
-      configFile: false,
-      logLevel: 'error',
-      cacheDir: join(userData, 'vite-cache'),
-      server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    });
-    await vite.listen();
-    const address = vite.httpServer?.address();
-    if (!address || typeof address === 'string') throw new Error('the fixture server has no port');
-    runtime = createDesktopRuntime({
-      headless: true,
-      testControl: true,
-      exitOnQuit: false,
-      exitOnStartFailure: false,
-      env: { ...process.env, QM_USER_DATA: userData },
-    });
-    await runtime.whenReady();
-    const control = runtime.testControl;
-    if (!control) throw new Error('no test control');
-    test = control;
-    win = runtime.createWindow({ width: 1000, height: 720 });
-    await win.loadURL(`http://localhost:${address.port}/`);
-    win.show();
+    page = await openFixturePage({ fixture: 'rings', tempPrefix: 'qm-rings-e2e-', width: 1000, height: 720 });
+    ({ win, test } = page);
     await waitFor(() => inPage(() => !!document.querySelector('.fixture-card .qm-handle'), null), 'the card', 30_000);
     mkdirSync(shots, { recursive: true });
   }, 90_000);
 
   afterAll(async () => {
-    runtime?.quit();
-    await new Promise((r) => setTimeout(r, 500));
-    await vite?.close();
-    if (userData) rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await page?.close();
   });
 
   it('wires on image slots 0, 2 and 5 close up to 0, 1 and 2, their ids following', async () => {

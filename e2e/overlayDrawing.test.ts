@@ -1,13 +1,9 @@
 // Overlay drawing, masks, flattening and the crop of generative fill, in real Chromium through the desktop
 // runtime: every check reads the pixels the page's 2D drawing surface produced.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDesktopRuntime } from '../runtime/index.ts';
-import type { AppWindow, DesktopRuntime, TestControl } from '../runtime/types.ts';
-import { browserAvailable, root, waitFor } from './pagesHarness.ts';
+import type { AppWindow, TestControl } from '../runtime/types.ts';
+import { type FixturePage, openFixturePage } from './fixturePage.ts';
+import { browserAvailable, waitFor } from './pagesHarness.ts';
 
 const browser = browserAvailable();
 
@@ -16,55 +12,31 @@ type Qm = any;
 type WithQm = { qm: Qm };
 
 describe.skipIf(!browser)('overlay drawing in a browser', () => {
-  let vite: ViteDevServer;
-  let runtime: DesktopRuntime;
+  let page: FixturePage;
   let win: AppWindow;
   let test: TestControl;
-  let userData: string;
   let port: number;
 
   const inPage = <A, R>(fn: (arg: A) => R | Promise<R>, arg: A) =>
     test.evaluate(win.page, fn, arg) as Promise<Awaited<R>>;
 
   beforeAll(async () => {
-    userData = mkdtempSync(join(tmpdir(), 'qm-overlays-e2e-'));
-    vite = await createServer({
-      root: join(root, 'e2e', 'fixtures', 'overlays'),
-      configFile: false,
-      logLevel: 'error',
-      // A dependency cache of its own: the shared one under node_modules is rewritten by every other fixture
-      // server of the run, and a rewrite in the middle of a load reloads the page.
-      cacheDir: join(userData, 'vite-cache'),
-      optimizeDeps: { include: ['react'] },
+    page = await openFixturePage({
+      fixture: 'overlays',
+      tempPrefix: 'qm-overlays-e2e-',
+      width: 900,
+      height: 700,
+      include: ['react'],
       // No cross-origin headers: the page (on localhost) reads pictures from 127.0.0.1 as a foreign server.
-      server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, cors: false },
+      server: { cors: false },
     });
-    await vite.listen();
-    const address = vite.httpServer?.address();
-    if (!address || typeof address === 'string') throw new Error('the fixture server has no port');
-    port = address.port;
-    runtime = createDesktopRuntime({
-      headless: true,
-      testControl: true,
-      exitOnQuit: false,
-      exitOnStartFailure: false,
-      env: { ...process.env, QM_USER_DATA: userData },
-    });
-    await runtime.whenReady();
-    const control = runtime.testControl;
-    if (!control) throw new Error('no test control');
-    test = control;
-    win = runtime.createWindow({ width: 900, height: 700 });
-    await win.loadURL(`http://localhost:${address.port}/`);
-    win.show();
+    ({ win, test } = page);
+    port = page.port;
     await waitFor(() => inPage(() => !!(window as unknown as WithQm).qm, null), 'the fixture page', 30_000);
   }, 90_000);
 
   afterAll(async () => {
-    runtime?.quit();
-    await new Promise((r) => setTimeout(r, 500));
-    await vite?.close();
-    if (userData) rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await page?.close();
   });
 
   it('never draws a hidden group’s children nor any group itself', async () => {

@@ -1,14 +1,10 @@
 // The shared controls where layout matters, in real Chromium through the desktop runtime: a select inside a
 // canvas node at zoom 0.5, a searchable select typed into, a select at the bottom edge, and context menus
 // opened next to the window's edges, with the submenu's hover tolerance.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDesktopRuntime } from '../runtime/index.ts';
-import type { AppWindow, DesktopRuntime, TestControl } from '../runtime/types.ts';
-import { browserAvailable, root, waitFor } from './pagesHarness.ts';
+import type { AppWindow, TestControl } from '../runtime/types.ts';
+import { type FixturePage, openFixturePage } from './fixturePage.ts';
+import { browserAvailable, waitFor } from './pagesHarness.ts';
 
 const browser = browserAvailable();
 
@@ -22,11 +18,9 @@ interface Box {
 }
 
 describe.skipIf(!browser)('the shared controls in a browser', () => {
-  let vite: ViteDevServer;
-  let runtime: DesktopRuntime;
+  let page: FixturePage;
   let win: AppWindow;
   let test: TestControl;
-  let userData: string;
 
   const inPage = <A, R>(fn: (arg: A) => R | Promise<R>, arg: A) => test.evaluate(win.page, fn, arg);
   const box = (selector: string) =>
@@ -68,41 +62,13 @@ describe.skipIf(!browser)('the shared controls in a browser', () => {
   };
 
   beforeAll(async () => {
-    userData = mkdtempSync(join(tmpdir(), 'qm-controls-e2e-'));
-    vite = await createServer({
-      root: join(root, 'e2e', 'fixtures', 'controls'),
-      configFile: false,
-      logLevel: 'error',
-      // A dependency cache of its own: the shared one under node_modules is rewritten by every other fixture
-      // server on the machine, and a rewrite in the middle of a load reloads the page.
-      cacheDir: join(userData, 'vite-cache'),
-      server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    });
-    await vite.listen();
-    const address = vite.httpServer?.address();
-    if (!address || typeof address === 'string') throw new Error('the fixture server has no port');
-    runtime = createDesktopRuntime({
-      headless: true,
-      testControl: true,
-      exitOnQuit: false,
-      exitOnStartFailure: false,
-      env: { ...process.env, QM_USER_DATA: userData },
-    });
-    await runtime.whenReady();
-    const control = runtime.testControl;
-    if (!control) throw new Error('no test control');
-    test = control;
-    win = runtime.createWindow({ width: 1200, height: 800 });
-    await win.loadURL(`http://localhost:${address.port}/`);
-    win.show();
+    page = await openFixturePage({ fixture: 'controls', tempPrefix: 'qm-controls-e2e-', width: 1200, height: 800 });
+    ({ win, test } = page);
     await waitFor(() => inPage(() => !!document.querySelector('.qm-select'), null), 'the fixture page', 30_000);
   }, 90_000);
 
   afterAll(async () => {
-    runtime?.quit();
-    await new Promise((r) => setTimeout(r, 500));
-    await vite?.close();
-    if (userData) rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await page?.close();
   });
 
   it('draws the menu of a select inside a node at zoom 0.5 at half size, directly under its trigger', async () => {

@@ -1,0 +1,73 @@
+// One fixture page of `e2e/fixtures/<name>`, served by a Vite server and shown in a window of the desktop runtime,
+// for browser tests that run page modules outside the app.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer, type ServerOptions, type ViteDevServer } from 'vite';
+import { createDesktopRuntime } from '../runtime/index.ts';
+import type { AppWindow, DesktopRuntime, TestControl } from '../runtime/types.ts';
+import { root } from './pagesHarness.ts';
+
+export interface FixturePage {
+  runtime: DesktopRuntime;
+  win: AppWindow;
+  test: TestControl;
+  /** The fixture server's port (the page is loaded from localhost on it). */
+  port: number;
+  userData: string;
+  close(): Promise<void>;
+}
+
+export interface FixturePageOptions {
+  fixture: string;
+  tempPrefix: string;
+  width: number;
+  height: number;
+  /** Dependencies to prebundle before the page loads. */
+  include?: string[];
+  server?: ServerOptions;
+}
+
+export async function openFixturePage(opts: FixturePageOptions): Promise<FixturePage> {
+  const userData = mkdtempSync(join(tmpdir(), opts.tempPrefix));
+  let vite: ViteDevServer | undefined;
+  let runtime: DesktopRuntime | undefined;
+  const close = async () => {
+    runtime?.quit();
+    await new Promise((r) => setTimeout(r, 500));
+    await vite?.close();
+    rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  };
+  try {
+    vite = await createServer({
+      root: join(root, 'e2e', 'fixtures', opts.fixture),
+      configFile: false,
+      logLevel: 'error',
+      // A dependency cache of its own: the shared one under node_modules is rewritten by every other fixture
+      // server on the machine, and a rewrite in the middle of a load reloads the page.
+      cacheDir: join(userData, 'vite-cache'),
+      ...(opts.include ? { optimizeDeps: { include: opts.include } } : {}),
+      server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, ...opts.server },
+    });
+    await vite.listen();
+    const address = vite.httpServer?.address();
+    if (!address || typeof address === 'string') throw new Error('the fixture server has no port');
+    runtime = createDesktopRuntime({
+      headless: true,
+      testControl: true,
+      exitOnQuit: false,
+      exitOnStartFailure: false,
+      env: { ...process.env, QM_USER_DATA: userData },
+    });
+    await runtime.whenReady();
+    const test = runtime.testControl;
+    if (!test) throw new Error('no test control');
+    const win = runtime.createWindow({ width: opts.width, height: opts.height });
+    await win.loadURL(`http://localhost:${address.port}/`);
+    win.show();
+    return { runtime, win, test, port: address.port, userData, close };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}
