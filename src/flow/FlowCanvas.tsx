@@ -47,7 +47,7 @@ import { findInactiveMediaWires } from './inputValidation.ts';
 import { LockButton } from './LockButton.tsx';
 import { type BalanceRef, injectNodeCallbacks, type NodeCallbacks } from './nodeCallbacks.ts';
 import { patchOverlayLayerIn } from './nodeDataCallbacks.ts';
-import { NODE_COMPONENTS } from './nodes/StandInNodes.tsx';
+import { NODE_COMPONENTS } from './nodes/nodeComponents.ts';
 import { AutoSaveWatcher } from './project/AutoSaveWatcher.tsx';
 import {
   buildFlowData,

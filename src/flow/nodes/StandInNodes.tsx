@@ -1,5 +1,5 @@
 // Stand-in node components, one per node type, until each type's own component lands with its node issue
-// (each of those replaces its entry of NODE_COMPONENTS). A stand-in draws its type, its number, its words
+// (each of those replaces its entry in `nodeComponents.ts`). A stand-in draws its type, its number, its words
 // (editable) and the connection rings of the handle-id grammar for its type, so wiring works end to end.
 import { Handle, type NodeProps, Position } from '@xyflow/react';
 import { type ComponentType, memo, useEffect } from 'react';
@@ -186,40 +186,5 @@ export function withNodeNumber<P extends NodeProps<CanvasNode>>(Inner: Component
   return memo(Numbered) as unknown as ComponentType<P>;
 }
 
-const ALL_TYPES: readonly NodeType[] = [
-  'generateImage',
-  'generateImageV3',
-  'generateVideo',
-  'generateVideoV3',
-  'generatePrompt',
-  'image',
-  'videoResult',
-  'promptText',
-  'promptSplit',
-  'promptConcat',
-  'clarityUpscaler',
-  'clarityUpscalerV3',
-  'audio',
-  'generateAvatar',
-  'generateAvatarV3',
-  'generateBlenderV3',
-  'generate3DV3',
-  'model3d',
-  'composition',
-  'multiMedia',
-  'frame',
-  'textNote',
-  'mediaPlaceholder',
-  'subFlow',
-  'subFlowInput',
-  'subFlowOutput',
-];
-
-const numbered = withNodeNumber(StandInNode);
-/** The node type table handed to the kit; every entry is a stand-in until its node issue lands. */
-export const NODE_COMPONENTS: Readonly<Record<NodeType, ComponentType<NodeProps<CanvasNode>>>> = Object.freeze(
-  Object.fromEntries(ALL_TYPES.map((type) => [type, numbered])) as Record<
-    NodeType,
-    ComponentType<NodeProps<CanvasNode>>
-  >,
-);
+/** The stand-in with its number disc: what `nodeComponents.ts` hands the kit for a type without its own component. */
+export const NumberedStandIn = withNodeNumber(StandInNode);

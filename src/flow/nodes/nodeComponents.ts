@@ -1,0 +1,63 @@
+// The node type table handed to the canvas kit. A type's own component replaces its stand-in line here
+// (wrapped in withNodeNumber); the blank lines keep edits to different types apart.
+import type { NodeProps } from '@xyflow/react';
+import type { ComponentType } from 'react';
+import type { NodeType } from '../registry/nodeRegistry.ts';
+import type { CanvasNode } from '../types.ts';
+import { NumberedStandIn } from './StandInNodes.tsx';
+
+type NodeComponent = ComponentType<NodeProps<CanvasNode>>;
+
+export const NODE_COMPONENTS: Readonly<Record<NodeType, NodeComponent>> = Object.freeze({
+  generateImage: NumberedStandIn,
+
+  generateImageV3: NumberedStandIn,
+
+  generateVideo: NumberedStandIn,
+
+  generateVideoV3: NumberedStandIn,
+
+  generatePrompt: NumberedStandIn,
+
+  image: NumberedStandIn,
+
+  videoResult: NumberedStandIn,
+
+  promptText: NumberedStandIn,
+
+  promptSplit: NumberedStandIn,
+
+  promptConcat: NumberedStandIn,
+
+  clarityUpscaler: NumberedStandIn,
+
+  clarityUpscalerV3: NumberedStandIn,
+
+  audio: NumberedStandIn,
+
+  generateAvatar: NumberedStandIn,
+
+  generateAvatarV3: NumberedStandIn,
+
+  generateBlenderV3: NumberedStandIn,
+
+  generate3DV3: NumberedStandIn,
+
+  model3d: NumberedStandIn,
+
+  composition: NumberedStandIn,
+
+  multiMedia: NumberedStandIn,
+
+  frame: NumberedStandIn,
+
+  textNote: NumberedStandIn,
+
+  mediaPlaceholder: NumberedStandIn,
+
+  subFlow: NumberedStandIn,
+
+  subFlowInput: NumberedStandIn,
+
+  subFlowOutput: NumberedStandIn,
+});
