@@ -168,6 +168,17 @@ describe('a completion of a closed project', () => {
     });
   });
 
+  it('found failed by a probe keeps the reason the answer gives beside its record', async () => {
+    main.pending = [pendingRow('t-flagged', 'p-closed')];
+    results.set('t-flagged', { status: 'failed' });
+    await openTabs(1, { answerErrors: new Map([['t-flagged', 'Content flagged by the provider']]) });
+    await until(() => main.ledger.length === 1, 'the failure booking');
+    expect(main.history.get('h-t-flagged')).toEqual({
+      status: 'error',
+      errorMessage: 'Content flagged by the provider',
+    });
+  });
+
   it('writes the provider answer, never the push: a forged push for a running task writes nothing', async () => {
     main.pending = [pendingRow('t-forged', 'p-closed')];
     results.set('t-forged', { status: 'processing' });

@@ -84,6 +84,14 @@ async function patchTask(ctx: HeadlessContext, projectId: string, body: Record<s
   throw new Error(`task patch failed (HTTP ${res.status})`);
 }
 
+/** The provider's task record; a failure that names its reason only at the answer's top level keeps that reason. */
+function answerRecord(answer: { data?: TaskRecord } & Record<string, unknown>): TaskRecord | undefined {
+  const data = answer.data;
+  const top = typeof answer.error === 'string' && answer.error ? answer.error : undefined;
+  if (!top || (typeof data?.error === 'string' && data.error)) return data;
+  return { ...(data ?? {}), error: top } as TaskRecord;
+}
+
 type Outcome = { kind: 'completed'; outputs: string[]; cost: unknown } | { kind: 'failed'; error: string } | null;
 
 /** The provider's verdict: done (with or without outputs), failed, or not finished (null). */
@@ -215,7 +223,7 @@ export async function finalizeTaskHeadless(
   }
 
   try {
-    const answer = confirmed ?? (await ctx.getProvider(row.apiType).getResult(taskId)).data;
+    const answer = confirmed ?? answerRecord(await ctx.getProvider(row.apiType).getResult(taskId));
     const outcome = verdict(answer);
     if (!outcome) {
       // The push said finished, the provider does not (yet): nothing is written; a later push or probe retries.
@@ -252,7 +260,7 @@ export async function probePendingGenerations(ctx: HeadlessContext): Promise<voi
     probed += 1;
     let data: TaskRecord | undefined;
     try {
-      data = (await ctx.getProvider(row.apiType).getResult(taskId)).data;
+      data = answerRecord(await ctx.getProvider(row.apiType).getResult(taskId));
     } catch {
       // the provider could not be asked now; the next pass asks again
       continue;

@@ -122,6 +122,8 @@ export interface PageOptions {
   tabId: number;
   /** Provider answers by task id (what `getResult` says now). */
   results: Map<string, TaskRecord>;
+  /** A failure reason the provider's answer carries beside its record rather than in it, by task id. */
+  answerErrors?: Map<string, string>;
   /** Answers of the task patch, by call (default 200). */
   patchStatus?: () => number;
   importOutput?: (outputs: string[], index: number) => Promise<ImportedOutput>;
@@ -175,7 +177,8 @@ export function makePage(options: PageOptions): TestPage {
         resultCalls.push(taskId);
         const data = options.results.get(taskId);
         if (!data) throw new Error(`unknown task ${taskId}`);
-        return { data: { ...data } };
+        const error = options.answerErrors?.get(taskId);
+        return error ? { data: { ...data }, error } : { data: { ...data } };
       },
     }),
     importOutput: async (answer, opts) => {
