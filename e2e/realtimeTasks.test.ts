@@ -69,7 +69,17 @@ describe.skipIf(!browserAvailable())('realtime task pushes in the application', 
               id: 'image_1',
               type: 'image',
               position: { x: 0, y: 0 },
-              data: { src: '', status: 'generating', taskId },
+              data: {
+                src: '',
+                status: 'generating',
+                taskId,
+                apiType: 'wavespeed',
+                modelId: 'flux-dev',
+                modelName: 'FLUX dev',
+                apiEndpoint: 'wavespeed-ai/flux-dev',
+                cost: 0.03,
+                generationStartedAt: Date.now(),
+              },
               style: { width: 300, height: 300 },
             },
           ],
@@ -266,7 +276,7 @@ describe.skipIf(!browserAvailable())('realtime task pushes in the application', 
     await library(1);
   }, 120_000);
 
-  it('leaves a task of a project open in another tab to that tab', async () => {
+  it('leaves a task of a project open in another tab to that tab, whose watcher finalizes it once', async () => {
     const taskId = 'f0e1d2c3b4a59687';
     const projectId = await generatingProject('Open elsewhere', taskId);
     await call(0, 'tabsCreate');
@@ -285,7 +295,11 @@ describe.skipIf(!browserAvailable())('realtime task pushes in the application', 
       'the shell to know the project is open',
       30_000,
     );
-    const output = `${ws.server.url}/cdn/rt/elsewhere.png`;
+    const source = await api<{ url: string }>(`/api/media?project_id=${projectId}&type=images`, {
+      method: 'POST',
+      body: JSON.stringify({ data: PNG.toString('base64'), filename: 'elsewhere.png' }),
+    });
+    const output = `http://127.0.0.1:${port}${source.url}`;
     ws.setPrediction(taskId, { status: 'completed', outputs: [output] });
     backend.realtime.broadcast(topic, 'task_update', { data: { id: taskId, status: 'completed', outputs: [output] } });
 
@@ -297,8 +311,35 @@ describe.skipIf(!browserAvailable())('realtime task pushes in the application', 
       'both Library tabs to leave the task',
       15_000,
     );
-    const history = (await call(0, 'listHistory', projectId)) as { taskId: string; status: string }[];
-    // No Library tab booked it: the tab that shows the project owns it.
-    expect(history.find((h) => h.taskId === taskId)?.status).toBe('generating');
+    // No Library tab booked it: the tab that shows the project owns it, and its watcher finalizes it.
+    const row = await waitFor(
+      async () => {
+        const history = (await call(0, 'listHistory', projectId)) as {
+          taskId: string;
+          status: string;
+          originalUrl: string;
+        }[];
+        const found = history.find((h) => h.taskId === taskId);
+        return found?.status === 'completed' ? found : null;
+      },
+      'the open tab to finalize the task',
+      30_000,
+    ).catch((err: Error) => {
+      throw new Error(`${err.message}\n${diagLines().slice(-60).join('\n')}\n${app.output().slice(-6000)}`);
+    });
+    if (!row) throw new Error('no history row');
+    expect(String(row.originalUrl)).toMatch(new RegExp(`^/media/${projectId}/images/`));
+    expect(diagLines().some((l) => l.includes('headless-finalized') && l.includes(taskId))).toBe(false);
+    const ledger = () => {
+      const db = new Database(join(app.userData, 'library', 'library.db'), { readonly: true, fileMustExist: true });
+      try {
+        // A watcher's success row names the stored file, not the task.
+        return db.prepare('SELECT status, cost FROM api_calls WHERE output_url = ?').all(row.originalUrl);
+      } finally {
+        db.close();
+      }
+    };
+    await waitFor(() => ledger().length > 0, 'the ledger row of the open tab', 15_000);
+    expect(ledger()).toEqual([{ status: 'success', cost: 0.03 }]);
   }, 120_000);
 });
