@@ -8,6 +8,7 @@ import { setApiKeyAvailable, setRunwareKeyAvailable } from './keyFlags.ts';
 import { RUNWARE_WALLET_URL, WAVESPEED_TOP_UP_URL } from './links.ts';
 import { type ProviderId, resolveProviderId } from './providerIds.ts';
 import { runwareProvider } from './runwareClient.ts';
+import { testProvider } from './testProviderClient.ts';
 import type { ProviderClient } from './types.ts';
 import { wavespeedProvider } from './wavespeedProvider.ts';
 
@@ -28,6 +29,8 @@ export const PROVIDERS: Readonly<Record<ProviderId, ProviderClient>> = Object.fr
 
 /** The client of an id, WaveSpeed's for ids without one, the default provider's when no id is given. */
 export function getProvider(id?: string | null): ProviderClient {
+  // The development mock is never a default or an active provider; only its own models name it.
+  if (id === testProvider.id) return testProvider;
   return PROVIDERS[resolveProviderId(id)];
 }
 

@@ -7,8 +7,8 @@ export type FrameState = 'submitting' | 'waiting' | null;
 export type LaunchOutcome = 'submitted' | 'aborted';
 
 export interface LaunchContext {
-  /** True while this launch still owns the card's frame (only the newest moves the selection). */
-  ownsFrame: boolean;
+  /** True while this launch still owns the card's frame (only the newest moves the selection); read live. */
+  readonly ownsFrame: boolean;
   /** Result rows other launches of this card will still add. */
   reservedRows: number;
 }
@@ -82,7 +82,14 @@ export class LaunchManager {
         this.deps.onChange();
       }
       const reservedRows = Math.max(0, this.inFlight - 1) + this.deps.waitingCount();
-      await body({ ownsFrame: this.frameOwner === id, reservedRows });
+      // Read live: a frame released while the body awaits the provider no longer moves the selection.
+      const owner = () => this.frameOwner === id;
+      await body({
+        get ownsFrame() {
+          return owner();
+        },
+        reservedRows,
+      });
     } finally {
       this.setInFlight(-1);
       if (!waiting) this.dropFrameIfOwner(id);

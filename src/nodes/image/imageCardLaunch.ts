@@ -1,0 +1,326 @@
+// The body of every Image card launch: the card's prompt, presets, model, settings and wired pictures become
+// one provider request. Everything before the submission may refuse with a message and store nothing; once
+// the provider answers with a task id, the pending generation is registered, one generating item per output
+// is appended, and a save is asked for.
+import { getImageModelConfig, getModelById, getModelProviders, type ModelConfig } from '../../config/modelConfigs.ts';
+import { alertDialog } from '../../dialogs/dialogQueue.ts';
+import { appendItemsToCard, type CardItem, type RecordedInput } from '../../flow/generation/cardItems.ts';
+import type { PendingGenerationInfo } from '../../flow/nodeCallbacks.ts';
+import { requestSave } from '../../flow/project/projectSaver.ts';
+import type { CanvasEdge, CanvasNode, NodeWriter } from '../../flow/types.ts';
+import { toastError } from '../../lib/toastError.ts';
+import { prepareImageForApi } from '../../providers/imagePreparation.ts';
+import { getProvider } from '../../providers/registry.ts';
+import type { ProviderClient, TaskEnvelope } from '../../providers/types.ts';
+import { getPricing } from '../../providers/wavespeedClient.ts';
+import { type AppliedPreset, buildPromptWithPresets } from '../../utils/presets.ts';
+import { roomRefusal } from '../cards/cardModel.ts';
+import {
+  buildImageApiParams,
+  buildImagePricingInputs,
+  computeRunwareDims,
+  imageEndpointFor,
+  imageReferenceField,
+  imageVariantFor,
+  runwareModelSettings,
+  runwareSizeForAspect,
+} from '../helpers/imageGeneratorPayload.ts';
+import type { ImageUiState } from '../helpers/imageUiState.ts';
+import { slotWires, wiredImagesOf } from './imageCardState.ts';
+
+type Data = Record<string, unknown>;
+export type LaunchAnswer = 'submitted' | 'aborted';
+
+export const GOT_IT = 'Got it';
+export const GAP_TITLE = 'Almost there!';
+export const EMPTY_PROMPT_TITLE = 'Add a prompt to generate';
+export const EMPTY_WIRED_PROMPT =
+  'The connected prompt is empty. Fill in (or run) the connected Prompt / Generate Prompt node first.';
+export const EMPTY_LOCAL_PROMPT =
+  'Type a prompt in this node, or connect a Prompt / Generate Prompt node to its prompt handle.';
+export const NOT_AVAILABLE = 'Selected model is not available for this provider.';
+export const NO_ENDPOINT = 'No API endpoint found for this model configuration';
+export const NO_TASK_ID =
+  'Server accepted the request but returned no task ID. Check WaveSpeed dashboard for orphaned tasks.';
+
+export interface ImageLaunchArgs {
+  nodeId: string;
+  nodes: readonly CanvasNode[];
+  edges: readonly CanvasEdge[];
+  setNodes: NodeWriter;
+  data: Data;
+  model: string;
+  uiState: ImageUiState | undefined;
+  promptText: string;
+  promptFromConnection: boolean;
+  fallbackProvider: string;
+  currentPrice: string | null;
+  /** Asked when the items are appended: whether this launch still owns the card's frame. */
+  ownsFrame?: () => boolean;
+  reservedRows: number;
+}
+
+/** What the body reaches outside itself; the defaults are the page's own, tests pass their doubles. */
+export interface ImageLaunchDeps {
+  alert: (options: { title: string; message: string; confirmLabel: string }) => unknown;
+  toastError: (error: unknown, options: { toastPrefix: string; logMessage: string }) => void;
+  getProvider: (id: string) => ProviderClient;
+  supportsBatchImages: (id: string) => boolean;
+  prepareImageForApi: (src: string, originalUrl?: string, overlays?: unknown) => Promise<string>;
+  getPricing: (endpoint: string, inputs: Data) => Promise<number | null>;
+  requestSave: () => void;
+  now: () => number;
+}
+
+export const defaultImageLaunchDeps: ImageLaunchDeps = {
+  alert: (o) => void alertDialog(o),
+  toastError,
+  getProvider,
+  supportsBatchImages: (id) => getProvider(id).capabilities.supportsBatchImages,
+  prepareImageForApi: (src, originalUrl, overlays) =>
+    prepareImageForApi(src, originalUrl, overlays as Parameters<typeof prepareImageForApi>[2]),
+  getPricing,
+  requestSave,
+  now: Date.now,
+};
+
+const isWavespeed = (provider: string) => provider === 'wavespeed' || provider === 'gemini';
+
+/** "<w>x<h>" when the settings hold both sizes, else the resolution, else the ratio, else empty. */
+export function resolutionLabel(uiState: ImageUiState | undefined): string {
+  const s = uiState ?? {};
+  if (s.width && s.height) return `${s.width}x${s.height}`;
+  if (typeof s.resolution === 'string' && s.resolution) return s.resolution;
+  if (typeof s.aspect_ratio === 'string' && s.aspect_ratio) return s.aspect_ratio;
+  return '';
+}
+
+/** Outputs of one request: fixed outputs, else the batch size where the provider takes one, else 1. */
+export function outputCountFor(entry: ModelConfig | null, uiState: ImageUiState | undefined, batch: boolean): number {
+  if (entry?.fixedOutputs) return entry.fixedOutputs;
+  if (!batch) return 1;
+  const n = Number.parseInt(String(uiState?.num_images ?? ''), 10);
+  return Number.isFinite(n) && n > 0 ? n : 1;
+}
+
+/** The alert message for wired slots that are not 0, 1, 2, … in a row; null when they are. */
+export function slotGapMessage(slots: readonly number[]): string | null {
+  const distinct = [...new Set(slots)].sort((a, b) => a - b);
+  if (distinct.every((s, i) => s === i)) return null;
+  return `Please check the connected inputs and plug them in one after another.\n\nRight now you've connected inputs ${distinct.map((s) => s + 1).join(', ')}.`;
+}
+
+const asNumber = (text: unknown): number => {
+  const n = typeof text === 'number' ? text : Number.parseFloat(String(text ?? ''));
+  return Number.isFinite(n) ? n : 0;
+};
+
+export async function launchImageCardGeneration(
+  args: ImageLaunchArgs,
+  deps: ImageLaunchDeps = defaultImageLaunchDeps,
+): Promise<LaunchAnswer> {
+  const { nodeId, nodes, edges, data, model, uiState } = args;
+  const card = nodes.find((n) => n.id === nodeId);
+  if (!card) return 'aborted';
+  const refuse = (title: string, message: string): LaunchAnswer => {
+    deps.alert({ title, message, confirmLabel: GOT_IT });
+    return 'aborted';
+  };
+
+  const entry = model ? getModelById(model) : null;
+  const provider = entry ? getModelProviders(entry)[0] : args.fallbackProvider;
+  const inputCount = (model && getImageModelConfig(model)?.inputHandles) || 0;
+
+  const gap = slotGapMessage(slotWires(nodeId, edges, inputCount).map((w) => w.slot));
+  if (gap) return refuse(GAP_TITLE, gap);
+
+  const pictures = wiredImagesOf(nodeId, edges, nodes, inputCount);
+  const inputs: RecordedInput[] = pictures.map((p) => ({
+    handle: p.edge.targetHandle as string,
+    sourceNodeId: p.edge.source,
+    sourceHandle: p.edge.sourceHandle ?? null,
+    label: String(p.view.data?.src ?? ''),
+  }));
+
+  const notes = Array.isArray(data.promptNotes) ? (data.promptNotes as AppliedPreset[]) : [];
+  if (args.promptText.trim() === '' && notes.length === 0) {
+    return refuse(EMPTY_PROMPT_TITLE, args.promptFromConnection ? EMPTY_WIRED_PROMPT : EMPTY_LOCAL_PROMPT);
+  }
+  const fullPrompt = buildPromptWithPresets(args.promptText, notes);
+  if (args.promptFromConnection) {
+    const wire = edges.find((e) => e.target === nodeId && e.targetHandle === 'target-prompt');
+    if (wire) {
+      inputs.unshift({
+        handle: 'target-prompt',
+        sourceNodeId: wire.source,
+        sourceHandle: wire.sourceHandle ?? null,
+        label: args.promptText,
+      });
+    }
+  }
+
+  const count = outputCountFor(entry, uiState, deps.supportsBatchImages(provider));
+  const refusal = roomRefusal(
+    data,
+    args.reservedRows,
+    count,
+    entry?.fixedOutputs ? { count: entry.fixedOutputs, modelName: entry.model_name } : null,
+  );
+  if (refusal) return refuse(refusal.title, refusal.message);
+
+  const hasImages = pictures.length > 0;
+  const client = deps.getProvider(provider);
+  let payload: Data;
+  if (isWavespeed(provider)) {
+    payload = { prompt: fullPrompt, ...buildImageApiParams(model, uiState) };
+    if (hasImages) {
+      const { field, max } = imageReferenceField(model);
+      const used = pictures.slice(0, Number.isFinite(max) ? max : pictures.length);
+      let urls: string[];
+      try {
+        urls = await Promise.all(
+          used.map((p) =>
+            deps.prepareImageForApi(
+              String(p.view.data?.src ?? ''),
+              (p.view.data?.originalUrl as string | undefined) ?? undefined,
+              p.view.data?.overlays,
+            ),
+          ),
+        );
+      } catch (err) {
+        deps.toastError(err, { toastPrefix: 'Image upload failed', logMessage: 'Failed to process input images' });
+        return 'aborted';
+      }
+      payload[field] = field === 'images' ? urls : urls[0];
+      if (model === 'wavespeed_z-image') payload.strength = uiState?.strength ?? 0.6;
+    }
+  } else {
+    const variant = imageVariantFor(entry, uiState, hasImages);
+    if (!entry || !variant || !client.translateRequest) {
+      console.error('No provider binding for model', model, provider);
+      deps.toastError(new Error(NOT_AVAILABLE), {
+        toastPrefix: 'Generation failed',
+        logMessage: 'No provider binding for model',
+      });
+      return 'aborted';
+    }
+    let resolved: string[];
+    try {
+      resolved = await Promise.all(
+        pictures.map((p) =>
+          client.resolveImageForApi(
+            String(p.view.data?.src ?? ''),
+            (p.view.data?.originalUrl as string | undefined) ?? undefined,
+            (p.view.data?.overlays as never) ?? undefined,
+          ),
+        ),
+      );
+    } catch (err) {
+      deps.toastError(err, { toastPrefix: 'Image upload failed', logMessage: 'Failed to process input images' });
+      return 'aborted';
+    }
+    const size = runwareSizeForAspect(model, uiState) ?? computeRunwareDims(uiState);
+    const extra = runwareModelSettings(model, uiState) ?? undefined;
+    const negative =
+      typeof data.negative_prompt === 'string' && data.negative_prompt ? data.negative_prompt : undefined;
+    const seedRaw = uiState?.seed;
+    const seed = seedRaw !== undefined && seedRaw !== null && seedRaw !== '' ? Number(seedRaw) : undefined;
+    payload = client.translateRequest(
+      {
+        nodeType: hasImages ? 'image-to-image' : 'text-to-image',
+        prompt: fullPrompt,
+        negativePrompt: negative,
+        inputs: resolved,
+        width: size.width,
+        height: size.height,
+        numImages: count,
+        ...(seed !== undefined && Number.isFinite(seed) ? { seed } : {}),
+        extra,
+      },
+      entry,
+      variant,
+    ).payload;
+  }
+
+  let quote: Promise<number | null> | null = null;
+  let taskId: string;
+  let answer: TaskEnvelope;
+  let endpoint: string;
+  try {
+    const found = imageEndpointFor(model, uiState, entry, provider, hasImages);
+    if (!found) throw new Error(NO_ENDPOINT);
+    endpoint = found;
+    if (isWavespeed(provider) && !args.currentPrice) {
+      quote = deps.getPricing(endpoint, buildImagePricingInputs(model, uiState, pictures.length)).catch(() => null);
+    }
+    answer = await client.submitTask(endpoint, payload);
+    const id = answer?.data?.id;
+    if (typeof id !== 'string' || id === '') {
+      console.error('No task ID returned from submission. Raw response:', answer);
+      throw new Error(NO_TASK_ID);
+    }
+    taskId = id;
+  } catch (err) {
+    deps.toastError(err, { toastPrefix: 'Submission failed', logMessage: 'Error submitting image generation task' });
+    return 'aborted';
+  }
+
+  const embedded = !isWavespeed(provider) && answer.data?.status === 'success' ? answer : undefined;
+  let perResult: number;
+  if (isWavespeed(provider)) {
+    let price = asNumber(args.currentPrice);
+    if (price === 0 && quote) price = asNumber(await quote);
+    perResult = entry?.fixedOutputs ? price / entry.fixedOutputs : price;
+  } else {
+    perResult = typeof answer.data?.cost === 'number' ? answer.data.cost : asNumber(args.currentPrice);
+  }
+
+  const modelName = entry?.model_name ?? '';
+  const modelSettings = { model, uiState, negative_prompt: data.negative_prompt };
+  const register = data.registerPendingGeneration as ((info: PendingGenerationInfo) => void) | undefined;
+  register?.({
+    taskId,
+    mediaType: 'image',
+    modelId: model,
+    modelName,
+    apiEndpoint: endpoint,
+    apiType: provider,
+    generatorNodeId: nodeId,
+    cost: perResult,
+    prompt: args.promptText,
+    promptNotes: notes,
+    modelSettings,
+  });
+
+  const getNewId = data.getNewId as ((prefix: string) => string) | undefined;
+  const startedAt = deps.now();
+  const resolution = resolutionLabel(uiState);
+  const items: CardItem[] = Array.from({ length: count }, (_, k) => {
+    const fresh = getNewId ? getNewId('img') : `img_${startedAt}`;
+    const item: CardItem = {
+      id: `mmi_${fresh}_${k}`,
+      mediaType: 'image',
+      src: '',
+      status: 'generating',
+      taskId,
+      generationStartedAt: startedAt,
+      cost: perResult,
+      modelId: model,
+      apiEndpoint: endpoint,
+      apiType: provider,
+      modelName,
+      resolution,
+      imageIndex: k,
+      numImages: count,
+      prompt: args.promptText,
+      promptNotes: notes,
+      modelSettings,
+      inputs,
+    };
+    if (embedded) item.embeddedResult = embedded;
+    return item;
+  });
+  appendItemsToCard(nodeId, items, args.setNodes, args.ownsFrame ? args.ownsFrame() : true);
+  deps.requestSave();
+  return 'submitted';
+}
