@@ -7,8 +7,10 @@ export type FrameState = 'submitting' | 'waiting' | null;
 export type LaunchOutcome = 'submitted' | 'aborted';
 
 export interface LaunchContext {
-  /** True while this launch still owns the card's frame (only the newest moves the selection); read live. */
-  readonly ownsFrame: boolean;
+  /** True when the body starts while this launch owns the card's frame (only the newest moves the selection). */
+  ownsFrame: boolean;
+  /** Whether it still owns the frame now (the body asks again when its results append). */
+  stillOwnsFrame?: () => boolean;
   /** Result rows other launches of this card will still add. */
   reservedRows: number;
 }
@@ -82,14 +84,12 @@ export class LaunchManager {
         this.deps.onChange();
       }
       const reservedRows = Math.max(0, this.inFlight - 1) + this.deps.waitingCount();
-      // Read live: a frame released while the body awaits the provider no longer moves the selection.
-      const owner = () => this.frameOwner === id;
-      await body({
-        get ownsFrame() {
-          return owner();
-        },
-        reservedRows,
-      });
+      // Asked again when results append: a frame released while the body awaits the provider no longer
+      // moves the selection.
+      const stillOwnsFrame = () => this.frameOwner === id;
+      const context: LaunchContext = { ownsFrame: stillOwnsFrame(), reservedRows };
+      Object.defineProperty(context, 'stillOwnsFrame', { value: stillOwnsFrame, enumerable: false });
+      await body(context);
     } finally {
       this.setInFlight(-1);
       if (!waiting) this.dropFrameIfOwner(id);
