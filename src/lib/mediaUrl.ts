@@ -51,3 +51,11 @@ export function localMediaPath(url: string | null | undefined): string | null {
   if (!host || parsed.hostname !== host || !parsed.pathname.startsWith(MEDIA_URL_PREFIX)) return null;
   return parsed.pathname;
 }
+
+/** The 2048-pixel derivative of a library picture ("<name>_mid.jpg" beside it); null for anything else. */
+export function midUrlOf(url: string | null | undefined): string | null {
+  if (typeof url !== 'string') return null;
+  const m = /^(\/media\/.+\/images\/)([^/?#]+)\.(?:jpe?g|png|gif|webp)$/i.exec(url);
+  if (!m || /_(?:thumb|mid)$/i.test(m[2])) return null;
+  return `${m[1]}${m[2]}_mid.jpg`;
+}

@@ -48,6 +48,8 @@ export interface CardItem {
   embeddedResult?: unknown;
   isFavorite?: boolean;
   modelUrl?: string;
+  /** Bytes of the stored file, when the finalizer measured it. */
+  fileSize?: number;
   pose?: Record<string, unknown>;
   snapshotVersion?: number;
   textured?: boolean;
