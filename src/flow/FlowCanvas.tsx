@@ -1,7 +1,8 @@
 // The canvas of one open project: owns the flat lists of every node and wire (all Workflow levels), hands
 // the canvas kit only the shown level, registers the graph's writers and readers for the rest of the page,
 // and wires loading, saving, the wiring rules, numbering, stacking and wire marks onto the kit's events.
-// Menus, clipboard, keyboard, snapping, Workflows, panels and the preview come with later canvas issues.
+// The clipboard and drops are mounted here; menus, keyboard, snapping, Workflows, panels and the preview
+// come with later canvas issues.
 import {
   applyEdgeChanges,
   applyNodeChanges,
@@ -47,6 +48,7 @@ import { findInactiveMediaWires } from './inputValidation.ts';
 import { LockButton } from './LockButton.tsx';
 import { type BalanceRef, injectNodeCallbacks, type NodeCallbacks } from './nodeCallbacks.ts';
 import { patchOverlayLayerIn } from './nodeDataCallbacks.ts';
+import { registerHistoryMediaReader } from './nodeDeletion.ts';
 import { NODE_COMPONENTS } from './nodes/nodeComponents.ts';
 import { AutoSaveWatcher } from './project/AutoSaveWatcher.tsx';
 import {
@@ -67,6 +69,8 @@ import { useProjectLoader } from './project/useProjectLoader.ts';
 import { RoundedEdge } from './RoundedEdge.tsx';
 import { applyGraphUpdate, type CanvasEdge, type CanvasNode, type GraphUpdate } from './types.ts';
 import { undoHistory } from './undoHistory.ts';
+import { useCanvasDrops } from './useCanvasDrops.ts';
+import { useClipboard } from './useClipboard.ts';
 import { useConnectionHandlers, useIsValidConnection } from './useConnectionHandlers.ts';
 import { isCardShowingResult } from './utils/nodeClasses.ts';
 import '../styles/canvas-kit.css';
@@ -413,6 +417,45 @@ function FlowCanvasInner(props: CanvasProps) {
     refs.current.isDragging = false;
     if (Date.now() - refs.current.lastSaveTime > 500) void saveRef.current(true);
   }, []);
+  // ---- clipboard and drops ----
+
+  const historyRef = useRef(history);
+  historyRef.current = history;
+  useEffect(() => registerHistoryMediaReader(() => historyRef.current), []);
+  const paneRef = useRef<HTMLDivElement | null>(null);
+  const getPasteAnchor = useCallback(() => {
+    const rect = paneRef.current?.getBoundingClientRect();
+    if (!rect || rect.width === 0 || rect.height === 0) return null;
+    return flow.screenToFlowPosition({ x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 });
+  }, [flow]);
+  const getLiveNodesNow = useCallback(() => live.current.nodes, []);
+  const getLiveEdgesNow = useCallback(() => live.current.edges, []);
+  // Held for the context menus, which call the same operations as the keys.
+  const clipboard = useClipboard({
+    getNodes: getLiveNodesNow,
+    getEdges: getLiveEdgesNow,
+    setNodes: writeNodes,
+    setEdges: writeEdges,
+    getNewId: nodeCallbacks.getNewId,
+    callbacks: nodeCallbacks,
+    saveProjectRef,
+    isMac: typeof navigator !== 'undefined' && /Mac/.test(navigator.platform),
+    projectAspectRatio: aspect,
+    projectId,
+    getPasteAnchor,
+    levelRef,
+  });
+  void clipboard;
+  const drops = useCanvasDrops({
+    setNodes: writeNodes,
+    getNewId: nodeCallbacks.getNewId,
+    projectId,
+    callbacks: nodeCallbacks,
+    saveProjectRef,
+    screenToFlowPosition: flow.screenToFlowPosition,
+    getNodes: getLiveNodesNow,
+  });
+
   const onMove = useCallback((_: unknown, next: Viewport) => setViewport(next), []);
   const onInit = useCallback(() => setViewport(flow.getViewport()), [flow]);
 
@@ -442,6 +485,7 @@ function FlowCanvasInner(props: CanvasProps) {
 
   return (
     <div
+      ref={paneRef}
       className={className}
       data-testid="canvas"
       data-connecting-glyph={connecting && glyph ? glyph : undefined}
@@ -453,6 +497,9 @@ function FlowCanvasInner(props: CanvasProps) {
         nodeTypes={NODE_COMPONENTS}
         edgeTypes={EDGE_TYPES}
         defaultEdgeOptions={DEFAULT_EDGE_OPTIONS}
+        onDragOver={isLocked ? undefined : drops.onDragOver}
+        onDragLeave={isLocked ? undefined : drops.onDragLeave}
+        onDrop={isLocked ? undefined : drops.onDrop}
         onNodesChange={onNodesChange}
         onEdgesChange={onEdgesChange}
         onConnect={onConnect}

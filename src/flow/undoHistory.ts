@@ -38,6 +38,8 @@ export interface UndoHistory {
   reset: () => void;
   canUndo: () => boolean;
   canRedo: () => boolean;
+  /** The node lists of every undo and redo snapshot, for checks of what an undo could bring back. */
+  snapshotNodeLists: () => readonly (readonly CanvasNode[])[];
 }
 
 /** A fresh manager; the page uses the one `undoHistory` below, tests make their own. */
@@ -220,6 +222,7 @@ export function createUndoHistory(now: () => number = Date.now): UndoHistory {
     },
     canUndo,
     canRedo,
+    snapshotNodeLists: () => [...undoStack, ...redoStack].map((snap) => snap.nodes),
   };
 }
 
