@@ -1,7 +1,8 @@
 // The canvas of one open project: owns the flat lists of every node and wire (all Workflow levels), hands
 // the canvas kit only the shown level, registers the graph's writers and readers for the rest of the page,
 // and wires loading, saving, the wiring rules, numbering, stacking and wire marks onto the kit's events.
-// The clipboard and drops are mounted here; menus, keyboard, snapping, Workflows, panels and the preview
+// The clipboard and drops are mounted here, and Workflows: the shown level with its navigation and
+// breadcrumb, mirrors, repair, slot growth and grouping. Menus, keyboard, snapping, panels and the preview
 // come with later canvas issues.
 import {
   applyEdgeChanges,
@@ -12,9 +13,11 @@ import {
   Controls,
   type EdgeChange,
   type NodeChange,
+  Panel,
   ReactFlow,
   ReactFlowProvider,
   SelectionMode,
+  useNodesInitialized,
   useReactFlow,
   type Viewport,
 } from '@xyflow/react';
@@ -27,6 +30,8 @@ import {
   registerCanvasSetNodes,
   registerLiveEdgesGetter,
   registerLiveNodesGetter,
+  registerWorkflowGrouping,
+  registerWorkflowNavigator,
 } from './canvasRegistries.ts';
 import {
   applyStackingOrder,
@@ -34,6 +39,7 @@ import {
   assignToOpenWorkflow,
   CANVAS_ZOOM_RANGE,
   FIT_VIEW_OPTIONS,
+  LEVEL_FIT_OPTIONS,
   SNAP_GRID,
   selectionChromeExtents,
   shouldCull,
@@ -73,6 +79,12 @@ import { useCanvasDrops } from './useCanvasDrops.ts';
 import { useClipboard } from './useClipboard.ts';
 import { useConnectionHandlers, useIsValidConnection } from './useConnectionHandlers.ts';
 import { isCardShowingResult } from './utils/nodeClasses.ts';
+import { useWorkflowGrouping } from './workflow/useWorkflowGrouping.ts';
+import { useWorkflowLevel } from './workflow/useWorkflowLevel.ts';
+import { WorkflowBreadcrumb } from './workflow/WorkflowBreadcrumb.tsx';
+import { useWorkflowMirrorSync } from './workflow/workflowMirror.ts';
+import { useWorkflowRepair, useWorkflowSlotGrowth } from './workflow/workflowRepair.ts';
+import type { Level } from './workflow/workflowTree.ts';
 import '../styles/canvas-kit.css';
 import './canvas.css';
 
@@ -90,6 +102,8 @@ export interface CanvasProps {
   initialData: FlowData | null;
   onSave: (flow: FlowData, isAuto: boolean) => Promise<void>;
   projectId: string;
+  /** Shown as the project's crumb title in the Workflow breadcrumb. */
+  projectName?: string;
   history: EditorHistoryEntry[];
   spent: number;
   callbacks: Omit<NodeCallbacks, 'getNewId' | 'projectId' | 'balanceRef'>;
@@ -130,21 +144,19 @@ export const FlowCanvas = memo(function FlowCanvas(props: CanvasProps) {
 });
 
 function FlowCanvasInner(props: CanvasProps) {
-  const { projectId, onSave, history, spent, callbacks, balanceRef, onHandle } = props;
+  const { projectId, onSave, history, spent, callbacks, balanceRef, onHandle, projectName = '' } = props;
   const [graph, setGraph] = useState<{ nodes: CanvasNode[]; edges: CanvasEdge[]; revision: number }>({
     nodes: [],
     edges: [],
     revision: 0,
   });
   const [viewport, setViewport] = useState<FlowViewport>({ x: 0, y: 0, zoom: 1 });
-  // The open Workflow level; entering and leaving levels comes with the Workflow issue.
-  const [level] = useState<string | null>(null);
   const [snapToGrid] = useState(true);
   // The zoom-detail culling flag comes with the viewport controls; until then culling is allowed.
   const [cullingOn] = useState(true);
   const live = useRef(graph);
-  const levelRef = useRef(level);
-  levelRef.current = level;
+  // The shown Workflow level, read by the writers without waiting for a render; the level hook keeps it.
+  const levelRef = useRef<Level>(null);
   const viewportRef = useRef(viewport);
   viewportRef.current = viewport;
   const idCounter = useRef(2);
@@ -186,6 +198,50 @@ function FlowCanvasInner(props: CanvasProps) {
     [balanceRef, callbacks, projectId],
   );
   const inject = useCallback((node: CanvasNode) => injectNodeCallbacks(node, nodeCallbacks), [nodeCallbacks]);
+
+  // ---- Workflow levels ----
+
+  // Entering from the project level remembers its viewport; coming back restores it, any other change fits.
+  const rememberedViewport = useRef<Viewport | null>(null);
+  const pendingView = useRef<{ restore: Viewport } | 'fit' | null>(null);
+  const onLevelChange = useCallback(
+    (next: Level, previous: Level) => {
+      if (previous === null) rememberedViewport.current = flow.getViewport();
+      pendingView.current =
+        next === null && rememberedViewport.current ? { restore: rememberedViewport.current } : 'fit';
+      writeNodes((nodes) =>
+        nodes.some((n) => n.selected) ? nodes.map((n) => (n.selected ? { ...n, selected: false } : n)) : nodes,
+      );
+      writeEdges((edges) =>
+        edges.some((e) => e.selected) ? edges.map((e) => (e.selected ? { ...e, selected: false } : e)) : edges,
+      );
+    },
+    [flow, writeNodes, writeEdges],
+  );
+  const { level, trail, enter, exit, goTo } = useWorkflowLevel({
+    nodes: graph.nodes,
+    projectId,
+    onLevelChange,
+    levelRef,
+  });
+  useEffect(() => registerWorkflowNavigator({ enter, exit }), [enter, exit]);
+  // Repair runs before the mirrors: it must see the output list the mirrors had before this change.
+  useWorkflowRepair({
+    nodes: graph.nodes,
+    edges: graph.edges,
+    setNodes: writeNodes,
+    setEdges: writeEdges,
+    callbacks: nodeCallbacks,
+    getNewId: nodeCallbacks.getNewId,
+  });
+  useWorkflowMirrorSync({ nodes: graph.nodes, edges: graph.edges, setNodes: writeNodes });
+  const getGraph = useCallback(() => live.current, []);
+  const { growSlotOnConnect } = useWorkflowSlotGrowth({
+    setNodes: writeNodes,
+    getNewId: nodeCallbacks.getNewId,
+    callbacks: nodeCallbacks,
+    getGraph,
+  });
 
   useEffect(() => {
     const removeNodes = registerCanvasSetNodes(writeNodes, projectId);
@@ -339,6 +395,25 @@ function FlowCanvasInner(props: CanvasProps) {
   // ---- what the kit is shown ----
 
   const shown = useMemo(() => shownGraph(graph.nodes, graph.edges, level), [graph.nodes, graph.edges, level]);
+  const nodesInitialized = useNodesInitialized();
+  // A pending restore applies at once; a pending fit waits until every shown node has a measured size.
+  useEffect(() => {
+    const pending = pendingView.current;
+    if (!pending) return;
+    if (pending !== 'fit') {
+      pendingView.current = null;
+      void flow.setViewport(pending.restore);
+      return;
+    }
+    if (shown.nodes.length === 0 || !nodesInitialized) return;
+    const measured = shown.nodes.every((n) => {
+      const inKit = flow.getInternalNode(n.id);
+      return !!inKit?.measured?.width && !!inKit.measured.height;
+    });
+    if (!measured) return;
+    pendingView.current = null;
+    void flow.fitView(LEVEL_FIT_OPTIONS);
+  }, [shown.nodes, nodesInitialized, flow]);
   const watchedByNodes = useMemo(() => mountedWatcherIds(shown.nodes), [shown.nodes]);
   const getNode = useCallback((id: string) => live.current.nodes.find((n) => n.id === id) ?? null, []);
   const patchOverlayLayer = useCallback(
@@ -387,7 +462,23 @@ function FlowCanvasInner(props: CanvasProps) {
     edges: graph.edges,
     setEdges: writeEdges,
     saveProjectRef,
+    resolveConnection: growSlotOnConnect,
   });
+  // The selection toolbar and the context menus call these with the nodes they act on.
+  const { handleGroupIntoSubFlow, handleDecomposeSubFlow } = useWorkflowGrouping({
+    graphRef: live,
+    setNodes: writeNodes,
+    setEdges: writeEdges,
+    getNewId: nodeCallbacks.getNewId,
+    callbacks: nodeCallbacks,
+    readOnly: isLocked,
+    enter,
+    saveProjectRef,
+  });
+  useEffect(
+    () => registerWorkflowGrouping({ handleGroupIntoSubFlow, handleDecomposeSubFlow }),
+    [handleGroupIntoSubFlow, handleDecomposeSubFlow],
+  );
 
   const onConnectStart = useCallback(
     (
@@ -570,6 +661,9 @@ function FlowCanvasInner(props: CanvasProps) {
           patchOverlayLayer={patchOverlayLayer}
         />
         <UpstreamWaitWatchdog nodes={graph.nodes} edges={graph.edges} projectId={projectId} />
+        <Panel position="top-left" className="qm-canvas-top-left">
+          <WorkflowBreadcrumb trail={trail} projectName={projectName} goTo={goTo} exit={exit} />
+        </Panel>
         <Controls showInteractive={false}>
           <LockButton />
         </Controls>

@@ -147,11 +147,17 @@ export interface WorkflowNavigator {
   enter: (workflowId: string) => void;
   exit: () => void;
 }
+/** The open canvas's Workflow grouping actions (see `useWorkflowGrouping`). */
+export interface WorkflowGroupingHandlers {
+  handleGroupIntoSubFlow: (selected: readonly { id: string; type?: string }[]) => string | null;
+  handleDecomposeSubFlow: (workflowId: string) => void;
+}
 
 const createFrameSlot = slot<CreateFrameHandler>();
 const focusNodeSlot = slot<FocusNodeHandler>();
 const dropTargetSlot = slot<DropTarget>();
 const navigatorSlot = slot<WorkflowNavigator>();
+const groupingSlot = slot<WorkflowGroupingHandlers>();
 const callbacksSlot = slot<NodeCallbacks>();
 
 export const registerCreateFrameHandler = createFrameSlot.register;
@@ -163,6 +169,8 @@ export const getCanvasDropTarget = dropTargetSlot.get;
 export const registerWorkflowNavigator = navigatorSlot.register;
 export const enterWorkflow = (workflowId: string): void => navigatorSlot.get()?.enter(workflowId);
 export const exitWorkflow = (): void => navigatorSlot.get()?.exit();
+export const registerWorkflowGrouping = groupingSlot.register;
+export const getWorkflowGrouping = groupingSlot.get;
 /** The open canvas's callbacks, for nodes that code outside the canvas (the assistant bridge) adds. */
 export const registerCanvasNodeCallbacks = callbacksSlot.register;
 export const getCanvasNodeCallbacks = callbacksSlot.get;

@@ -105,8 +105,15 @@ export function useConnectionHandlers(args: {
 
   const onConnect = useCallback(
     (raw: Parameters<typeof asConnection>[0]) => {
-      undoHistory.pushState();
-      const c = resolve(raw);
+      // One step for the wire and whatever resolving it adds (a new Workflow slot records its own).
+      undoHistory.beginBatch();
+      let c: Connection;
+      try {
+        undoHistory.pushState();
+        c = resolve(raw);
+      } finally {
+        undoHistory.endBatch();
+      }
       const look = styleFor(c);
       setEdges((edges) => insertEdgeShiftingSlots(edges, c, look.style, look.animated));
       const target = nodes.find((n) => n.id === c.target);

@@ -335,6 +335,7 @@ export function EditorPage() {
             initialData={document}
             onSave={onSave}
             projectId={projectId}
+            projectName={name}
             history={history.history}
             spent={history.spent}
             callbacks={history.callbacks}
