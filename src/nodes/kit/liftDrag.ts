@@ -152,7 +152,9 @@ function lift(g: Gesture): void {
   g.source = source;
   g.phase = 'lifted';
   // The press began a node drag on the canvas; a release ends it so the node stays where it is.
-  window.dispatchEvent(new MouseEvent('mouseup', { bubbles: true, clientX: g.x, clientY: g.y, button: 0, buttons: 0 }));
+  window.dispatchEvent(
+    new MouseEvent('mouseup', { bubbles: true, view: window, clientX: g.x, clientY: g.y, button: 0, buttons: 0 }),
+  );
   g.el.removeAttribute('data-lift-hold');
   g.el.setAttribute('data-lifted', '1');
   document.body.classList.add('qm-lifting');

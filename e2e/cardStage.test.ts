@@ -1,0 +1,276 @@
+// The card media stage with real pointer and key input in Chromium, on a React Flow fixture canvas: zoom steps
+// and pan, the press-and-hold lift (hold time, move tolerance, Escape, the ghost's size, drops on empty
+// canvas and on the card itself), arrow-key stepping, and screenshots of the card's states in both themes.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { AppWindow, TestControl } from '../runtime/types.ts';
+import { type FixturePage, openFixturePage } from './fixturePage.ts';
+import { browserAvailable, waitFor } from './pagesHarness.ts';
+
+const browser = browserAvailable();
+type Point = { x: number; y: number };
+type NodeRow = { id: string; type: string; x: number; y: number };
+type Log = { drops: { entry: Record<string, unknown>; x: number; y: number }[]; hovers: (string | null)[] };
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe.skipIf(!browser)('card media stage in a browser', () => {
+  let page: FixturePage;
+  let win: AppWindow;
+  let test: TestControl;
+  const shots = process.env.QM_STAGE_SHOTS_DIR ?? join(tmpdir(), 'qm-stage-shots');
+
+  const inPage = <A, R>(fn: (arg: A) => R | Promise<R>, arg: A) => test.evaluate(win.page, fn, arg);
+  const setCard = (patch: Record<string, unknown>) =>
+    inPage((p) => (window as unknown as { setCard: (p: unknown) => void }).setCard(p), patch);
+  const nodes = () => inPage(() => (window as unknown as { nodeList: () => NodeRow[] }).nodeList(), null);
+  const log = () => inPage(() => JSON.parse(JSON.stringify((window as unknown as { log: Log }).log)) as Log, null);
+  const centreOf = (selector: string) =>
+    inPage((sel: string) => {
+      const r = document.querySelector(sel)?.getBoundingClientRect();
+      return r ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+    }, selector) as Promise<Point | null>;
+  const mediaTransform = () =>
+    inPage(() => {
+      const el = document.querySelector<HTMLElement>('.node-output-media');
+      return el ? { transform: el.style.transform, zoomed: el.classList.contains('is-zoomed') } : null;
+    }, null);
+  const lifting = () => inPage(() => document.body.classList.contains('qm-lifting'), null);
+  const ghost = () =>
+    inPage(() => {
+      const g = document.querySelector<HTMLElement>('.qm-lift-ghost');
+      return g ? { w: g.offsetWidth, h: g.offsetHeight } : null;
+    }, null);
+  const stageCentre = async () => {
+    const at = await centreOf('.node-output-stage');
+    if (!at) throw new Error('no stage');
+    return at;
+  };
+  const showItem = async (key: string) => {
+    await setCard({ items: [key], index: 0, submit: null });
+    await waitFor(
+      () =>
+        inPage(
+          () =>
+            !document.querySelector('.node-output-spinner-overlay') && !!document.querySelector('.node-output-image'),
+          null,
+        ),
+      `item ${key} to load`,
+    );
+  };
+  const clickButton = async (name: string) => {
+    const at = await centreOf(`button[aria-label="${name}"]`);
+    if (!at) throw new Error(`no button ${name}`);
+    await test.click(win, at.x, at.y);
+  };
+
+  beforeAll(async () => {
+    page = await openFixturePage({ fixture: 'cardStage', tempPrefix: 'qm-stage-e2e-', width: 1100, height: 760 });
+    ({ win, test } = page);
+    await waitFor(() => inPage(() => !!document.querySelector('.node-output-stage'), null), 'the card', 30_000);
+    mkdirSync(shots, { recursive: true });
+  }, 90_000);
+
+  afterAll(async () => {
+    await page?.close();
+  });
+
+  beforeEach(async () => {
+    await inPage(() => {
+      (window as unknown as { resetNodes: () => void; resetLog: () => void }).resetNodes();
+      (window as unknown as { resetLog: () => void }).resetLog();
+    }, null);
+    await showItem('photo');
+  });
+
+  it('zooms in from 1 as 1.5, 2.25, 3.375, 4; out from 1.5 back to 1, recentred', async () => {
+    const scales: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      await clickButton('Zoom in');
+      await sleep(50);
+      scales.push(((await mediaTransform())?.transform.match(/scale\(([\d.]+)\)/) ?? [])[1] ?? '1');
+    }
+    expect(scales).toEqual(['1.5', '2.25', '3.375', '4', '4']);
+    await clickButton('Fit');
+    await clickButton('Zoom in');
+    // Pan to a corner, then zoom out: back at 1 the picture sits in the middle again.
+    const c = await stageCentre();
+    await test.mouse(win, 'move', c.x, c.y);
+    await test.mouse(win, 'down', c.x, c.y);
+    await test.mouse(win, 'move', c.x + 80, c.y + 60, 6);
+    await test.mouse(win, 'up', c.x + 80, c.y + 60);
+    expect((await mediaTransform())?.transform).not.toMatch(/translate\(0px, 0px\)/);
+    await clickButton('Zoom out');
+    await waitFor(async () => (await mediaTransform())?.zoomed === false, 'fitted');
+    expect((await mediaTransform())?.transform).toBe('');
+  });
+
+  it('while zoomed a drag pans the picture and leaves the card in place; a press on the zoom buttons neither pans nor lifts', async () => {
+    await clickButton('Zoom in');
+    await clickButton('Zoom in');
+    const before = (await nodes()).find((n) => n.id === 'card');
+    const c = await stageCentre();
+    await test.mouse(win, 'move', c.x, c.y);
+    await test.mouse(win, 'down', c.x, c.y);
+    await test.mouse(win, 'move', c.x - 60, c.y - 40, 6);
+    await test.mouse(win, 'up', c.x - 60, c.y - 40);
+    const panned = (await mediaTransform())?.transform ?? '';
+    expect(panned).toMatch(/translate\(-60px, -40px\) scale\(2.25\)/);
+    expect((await nodes()).find((n) => n.id === 'card')).toEqual(before);
+
+    const zoomIn = (await centreOf('button[aria-label="Zoom in"]')) as Point;
+    await test.mouse(win, 'move', zoomIn.x, zoomIn.y);
+    await test.mouse(win, 'down', zoomIn.x, zoomIn.y);
+    await sleep(1200);
+    await test.mouse(win, 'move', zoomIn.x + 30, zoomIn.y - 20, 4);
+    expect(await lifting()).toBe(false);
+    expect(await inPage(() => document.querySelector('[data-lift-hold]') === null, null)).toBe(true);
+    await test.mouse(win, 'up', zoomIn.x + 30, zoomIn.y - 20);
+    expect((await mediaTransform())?.transform).toBe(panned);
+    expect((await nodes()).find((n) => n.id === 'card')).toEqual(before);
+  });
+
+  it('a press held 900 ms and released drops nothing; held 1000 ms it lifts a 168×42 ghost of a 4000×1000 picture', async () => {
+    await showItem('wide');
+    const c = await stageCentre();
+    await test.mouse(win, 'move', c.x, c.y);
+    await test.mouse(win, 'down', c.x, c.y);
+    await sleep(500);
+    expect(await inPage(() => document.querySelector('.node-output-stage')?.getAttribute('data-lift-hold'), null)).toBe(
+      '1',
+    );
+    expect(await lifting()).toBe(false);
+    await sleep(350);
+    await test.mouse(win, 'up', c.x, c.y);
+    await sleep(300);
+    expect(await lifting()).toBe(false);
+    expect(await ghost()).toBeNull();
+
+    await test.mouse(win, 'down', c.x, c.y);
+    await waitFor(lifting, 'the lift');
+    expect(await ghost()).toEqual({ w: 168, h: 42 });
+    await test.mouse(win, 'move', c.x + 20, c.y + 10, 3);
+    await test.mouse(win, 'up', c.x + 20, c.y + 10);
+    expect(await lifting()).toBe(false);
+    expect(await ghost()).toBeNull();
+    // Released over its own node: nothing.
+    expect((await log()).drops).toEqual([]);
+    expect((await nodes()).map((n) => n.id)).toEqual(['card']);
+  });
+
+  it('a 1000×40 picture lifts a 168×24 ghost; released over empty canvas it becomes a node at that point', async () => {
+    await showItem('thin');
+    const c = await stageCentre();
+    const before = (await nodes()).find((n) => n.id === 'card');
+    await test.mouse(win, 'move', c.x, c.y);
+    await test.mouse(win, 'down', c.x, c.y);
+    await waitFor(lifting, 'the lift');
+    expect(await ghost()).toEqual({ w: 168, h: 24 });
+    const target = { x: 900, y: 600 };
+    await test.mouse(win, 'move', target.x, target.y, 10);
+    await waitFor(async () => (await log()).hovers.includes('item-thin'), 'the canvas hover');
+    await test.mouse(win, 'up', target.x, target.y);
+    const drops = (await log()).drops;
+    expect(drops).toHaveLength(1);
+    expect(drops[0]).toMatchObject({
+      x: target.x,
+      y: target.y,
+      entry: { id: 'item-thin', width: 1000, height: 40, outputNodeId: 'card' },
+    });
+    const at = (await inPage(
+      (p: Point) => (window as unknown as { screenToFlow: (x: number, y: number) => Point }).screenToFlow(p.x, p.y),
+      target,
+    )) as Point;
+    await waitFor(async () => (await nodes()).length === 2, 'the new node');
+    const made = (await nodes())[1];
+    expect(made).toMatchObject({ type: 'dropped', x: at.x, y: at.y });
+    // The lift released the node drag the press began: the card did not move.
+    expect((await nodes()).find((n) => n.id === 'card')).toEqual(before);
+  });
+
+  it('moving 6 px keeps the hold; 7 px cancels it and the card drags', async () => {
+    const c = await stageCentre();
+    await test.mouse(win, 'move', c.x, c.y);
+    await test.mouse(win, 'down', c.x, c.y);
+    await test.mouse(win, 'move', c.x + 6, c.y, 3);
+    await waitFor(lifting, 'the lift despite 6 px');
+    await test.press(win, 'Escape');
+    expect(await lifting()).toBe(false);
+    await test.mouse(win, 'up', c.x + 6, c.y);
+
+    const before = (await nodes()).find((n) => n.id === 'card') as NodeRow;
+    await test.mouse(win, 'move', c.x, c.y);
+    await test.mouse(win, 'down', c.x, c.y);
+    await test.mouse(win, 'move', c.x + 7, c.y, 3);
+    expect(await inPage(() => document.querySelector('[data-lift-hold]') === null, null)).toBe(true);
+    await test.mouse(win, 'move', c.x + 107, c.y + 50, 8);
+    await sleep(1100);
+    expect(await lifting()).toBe(false);
+    await test.mouse(win, 'up', c.x + 107, c.y + 50);
+    const after = (await nodes()).find((n) => n.id === 'card') as NodeRow;
+    expect(after.x - before.x).toBeGreaterThan(90);
+    expect(after.y - before.y).toBeGreaterThan(40);
+  });
+
+  it('Escape while lifted cancels without a drop', async () => {
+    const c = await stageCentre();
+    await test.mouse(win, 'move', c.x, c.y);
+    await test.mouse(win, 'down', c.x, c.y);
+    await waitFor(lifting, 'the lift');
+    await test.mouse(win, 'move', 950, 650, 8);
+    await test.press(win, 'Escape');
+    expect(await lifting()).toBe(false);
+    expect(await ghost()).toBeNull();
+    await test.mouse(win, 'up', 950, 650);
+    expect((await log()).drops).toEqual([]);
+    expect((await nodes()).length).toBe(1);
+  });
+
+  it('ArrowRight on the last of three results selects the first', async () => {
+    await setCard({ items: ['photo', 'wide', 'thin'], index: 2 });
+    const bar = (await centreOf('.qm-media-meta')) as Point;
+    await test.click(win, bar.x, bar.y);
+    await waitFor(
+      () => inPage(() => !!document.querySelector('.react-flow__node.selected'), null),
+      'the card selected',
+    );
+    await test.press(win, 'ArrowRight');
+    await waitFor(
+      () => inPage(() => (window as unknown as { cardIndex: () => number }).cardIndex() === 0, null),
+      'index 0',
+    );
+    await test.press(win, 'ArrowLeft');
+    await waitFor(
+      () => inPage(() => (window as unknown as { cardIndex: () => number }).cardIndex() === 2, null),
+      'index 2',
+    );
+  });
+
+  it('draws the card with a result, a failed item and a generating item in both themes', async () => {
+    for (const theme of ['dark', 'light']) {
+      await inPage((t: string) => (window as unknown as { setTheme: (t: string) => void }).setTheme(t), theme);
+      for (const key of ['photo', 'failed', 'generating']) {
+        await setCard({ items: [key], index: 0, submit: null });
+        if (key === 'photo') {
+          await waitFor(
+            () => inPage(() => /px/.test(document.querySelector('.qm-media-meta')?.textContent ?? ''), null),
+            'the metadata',
+          );
+          expect(await inPage(() => document.querySelector('.qm-media-meta')?.textContent, null)).toBe(
+            'Flux 2 Pro1600x900px',
+          );
+        }
+        if (key === 'failed') {
+          await waitFor(() => inPage(() => !!document.querySelector('.node-output-task'), null), 'the task line');
+          expect(await inPage(() => document.querySelector('.node-output-task')?.textContent, null)).toBe(
+            'Task: abcdefgh…Copy',
+          );
+        }
+        await sleep(250);
+        writeFileSync(join(shots, `card-${key}-${theme}.png`), await test.screenshot(win));
+      }
+    }
+  }, 60_000);
+});
