@@ -138,10 +138,11 @@ function slot<T>() {
 
 export type CreateFrameHandler = (nodeIds: string[], label?: string) => { id: string } | null;
 export type FocusNodeHandler = (nodeId: string) => boolean;
+/** A place that takes lifted media (method form, so a target may narrow the entry it reads). */
 export interface DropTarget {
-  hover: (entry: unknown, x: number, y: number) => void;
-  drop: (entry: unknown, x: number, y: number) => void;
-  clear: () => void;
+  hover(entry: unknown, x: number, y: number): void;
+  drop(entry: unknown, x: number, y: number): unknown;
+  clear?(): void;
 }
 export interface WorkflowNavigator {
   enter: (workflowId: string) => void;

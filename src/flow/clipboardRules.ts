@@ -1,5 +1,7 @@
 // The pure rules of the node clipboard: what a copy records, how a paste rebuilds nodes and wires with new
 // ids, how media paths follow a paste into another project, and which pasted media enter the history.
+
+import { cardDraftSize } from '../nodes/cards/cardModel.ts';
 import type { ClipboardEdge, ClipboardNode, ClipboardXY, NodeClipboardPayload } from './clipboardStore.ts';
 import { type CardItem, cardItemToNodeData, outputTypeOfItem } from './generation/cardItems.ts';
 import { buildOutputPlaceholder, CLASSIC_OUTPUT_TYPE } from './generation/resultNodeBuilders.ts';
@@ -14,20 +16,11 @@ export const PASTE_OFFSET = 50;
 export const PROMPT_SPLIT_OUTPUT_COUNT = 10;
 /** The box of a media group's item copied as a plain node when the item's size is unknown. */
 const UNKNOWN_ITEM_BOX = { width: 440, height: 280 };
-const CARD_DRAFT_MIN_WIDTH = 660;
-const CARD_DRAFT_DEFAULT_WIDTH = 704;
 
 const dataOf = (node: { data?: unknown }): FlowNodeData => (isRecord(node.data) ? (node.data as FlowNodeData) : {});
 const levelOf = (data: FlowNodeData): string | null =>
   typeof data.subFlowId === 'string' && data.subFlowId ? data.subFlowId : null;
 const deepCopy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
-
-/** A card's editor-face box: at least 660 wide (704 unless the user set one), 16:9. */
-export function cardDraftSize(data: FlowNodeData): { width: number; height: number } {
-  const draft = typeof data.draftWidth === 'number' && data.draftWidth > 0 ? data.draftWidth : CARD_DRAFT_DEFAULT_WIDTH;
-  const width = Math.max(CARD_DRAFT_MIN_WIDTH, draft);
-  return { width, height: Math.round(width / (16 / 9)) };
-}
 
 const CLEARED_CARD_KEYS = [
   'originalUrl',

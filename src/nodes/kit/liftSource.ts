@@ -1,6 +1,10 @@
 // What a press-and-hold lift carries, the drop-target protocol of the canvas and the timeline, and the
 // ghost's size. The entry is shaped like a history entry as the history panel drags it, so the drop targets
 // take both the same way.
+import {
+  getCanvasDropTarget as canvasDropTarget,
+  registerCanvasDropTarget as registerInCanvas,
+} from '../../flow/canvasRegistries.ts';
 import type { CardItem } from '../../flow/generation/cardItems.ts';
 
 export const LIFT_HOLD_MS = 1000;
@@ -55,11 +59,10 @@ function slot() {
   };
 }
 
-const canvasSlot = slot();
 const timelineSlot = slot();
-/** The canvas's drop target (filled while a canvas is mounted). */
-export const registerCanvasDropTarget = canvasSlot.register;
-export const getCanvasDropTarget = canvasSlot.get;
+/** The canvas's drop target: the canvas registries' one slot, filled while a canvas is mounted. */
+export const registerCanvasDropTarget = (target: DropTarget): (() => void) => registerInCanvas(target);
+export const getCanvasDropTarget = (): DropTarget | null => canvasDropTarget() as DropTarget | null;
 /** The timeline's drop target (filled while the timeline editor is mounted). */
 export const registerTimelineDropTarget = timelineSlot.register;
 export const getTimelineDropTarget = timelineSlot.get;
