@@ -1,7 +1,7 @@
 // Runs the real main process (packaged, headless, test control on) and takes commands from the test on stdin,
 // one JSON object a line, answering each with a line "[pages] {json}" on stdout:
 //   {id, op: "eval", target, source, arg}   runs the function source in a page ("bar", "active" or a tab index)
-//   {id, op: "click", x, y, clickCount?} / {id, op: "press", key}   real input into the window
+//   {id, op: "click", x, y, clickCount?, button?} / {id, op: "press", key}   real input into the window
 //   {id, op: "wheel", x, y, dx, dy}   a real wheel turn with the pointer at x, y
 //   {id, op: "mouse", steps}   real mouse moves, presses and releases in order (drags)
 //   {id, op: "drop", x, y, paths}   files on disk dropped at a point of the window, as from a file manager
@@ -27,6 +27,8 @@ interface Command {
   y?: number;
   key?: string;
   clickCount?: number;
+  button?: 'left' | 'right';
+  modifiers?: string[];
   dx?: number;
   dy?: number;
   path?: string;
@@ -75,7 +77,11 @@ async function run(cmd: Command): Promise<unknown> {
       return control().evaluate(pageOf(cmd.target), fn, cmd.arg ?? null);
     }
     case 'click':
-      return control().click(theWindow(), Number(cmd.x), Number(cmd.y), { clickCount: Number(cmd.clickCount ?? 1) });
+      return control().click(theWindow(), Number(cmd.x), Number(cmd.y), {
+        clickCount: Number(cmd.clickCount ?? 1),
+        button: cmd.button === 'right' ? 'right' : 'left',
+        modifiers: Array.isArray(cmd.modifiers) ? cmd.modifiers.map(String) : undefined,
+      });
     case 'wheel':
       return control().wheel(theWindow(), Number(cmd.x), Number(cmd.y), Number(cmd.dx ?? 0), Number(cmd.dy ?? 0));
     case 'mouse': {

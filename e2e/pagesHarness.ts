@@ -67,7 +67,11 @@ export interface PagesApp {
   userData: string;
   /** Runs a function inside a page; it must be self-contained (it is sent as source text). */
   eval<A, R>(target: Target, fn: (arg: A) => R | Promise<R>, arg?: A): Promise<Awaited<R>>;
-  click(x: number, y: number, options?: { clickCount?: number }): Promise<void>;
+  click(
+    x: number,
+    y: number,
+    options?: { clickCount?: number; button?: 'left' | 'right'; modifiers?: string[] },
+  ): Promise<void>;
   wheel(x: number, y: number, dx: number, dy: number): Promise<void>;
   press(key: string): Promise<void>;
   /** Real mouse moves, presses and releases in order, as a person drags. */
@@ -238,7 +242,15 @@ export async function launchPagesApp(options: LaunchOptions = {}): Promise<Pages
   const app: PagesApp = {
     userData,
     eval: (target, fn, arg) => send({ op: 'eval', target, source: fn.toString(), arg: arg ?? null }) as never,
-    click: (x, y, options) => send({ op: 'click', x, y, clickCount: options?.clickCount ?? 1 }).then(() => undefined),
+    click: (x, y, options) =>
+      send({
+        op: 'click',
+        x,
+        y,
+        clickCount: options?.clickCount ?? 1,
+        button: options?.button,
+        modifiers: options?.modifiers,
+      }).then(() => undefined),
     wheel: (x, y, dx, dy) => send({ op: 'wheel', x, y, dx, dy }).then(() => undefined),
     press: (key) => send({ op: 'press', key }).then(() => undefined),
     mouse: (steps) => send({ op: 'mouse', steps }).then(() => undefined),

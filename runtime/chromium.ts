@@ -547,7 +547,14 @@ export class ChromiumRuntime extends TypedEmitter<AppEvents> implements DesktopR
         >;
       },
       click: async (win, x, y, options) => {
-        await (await pwOf(win)).mouse.click(x, y, { clickCount: options?.clickCount ?? 1 });
+        const pw = await pwOf(win);
+        const held = options?.modifiers ?? [];
+        for (const key of held) await pw.keyboard.down(key);
+        try {
+          await pw.mouse.click(x, y, { clickCount: options?.clickCount ?? 1, button: options?.button ?? 'left' });
+        } finally {
+          for (const key of [...held].reverse()) await pw.keyboard.up(key);
+        }
       },
       wheel: async (win, x, y, deltaX, deltaY) => {
         const pw = await pwOf(win);

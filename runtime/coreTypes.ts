@@ -362,8 +362,13 @@ export interface TestControl {
   registerFilePath(page: WebPage, file: { name: string; size: number }, path: string): Promise<void>;
   /** Runs a function inside a page (tests only) and answers its result. */
   evaluate<A, R>(page: WebPage, fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
-  /** A real mouse click at a point of the window's content area (`clickCount` 2: a double-click). */
-  click(win: AppWindow, x: number, y: number, options?: { clickCount?: number }): Promise<void>;
+  /** A real mouse click at a point of the window's content area (`clickCount` 2: a double-click; `button` right: a right click; `modifiers`: keys held meanwhile, such as "Control"). */
+  click(
+    win: AppWindow,
+    x: number,
+    y: number,
+    options?: { clickCount?: number; button?: 'left' | 'right'; modifiers?: string[] },
+  ): Promise<void>;
   /** A real mouse wheel turn with the pointer at a point of the window's content area. */
   wheel(win: AppWindow, x: number, y: number, deltaX: number, deltaY: number): Promise<void>;
   /** Real mouse input at a point of the window's content area: a move (in `steps` moves), a press, a release. */
