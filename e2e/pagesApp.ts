@@ -10,7 +10,9 @@
 //   {id, op: "dialogShown", kind}   waits until a file dialog of that kind is on screen, and leaves it open
 //   {id, op: "push", member, payload}   the main process pushes to the active tab, as its senders do
 //   {id, op: "tabs"}   the number of tabs and which page of them is attached
+//   {id, op: "clipboardText"}   the text the test clipboard holds (null when none)
 import { createInterface } from 'node:readline';
+import type { ClipboardTestHook } from '../runtime/services/clipboard.ts';
 import type { DialogsTestHook } from '../runtime/services/dialogs.ts';
 import type { DesktopRuntime, WebPage } from '../runtime/types.ts';
 
@@ -127,6 +129,8 @@ async function run(cmd: Command): Promise<unknown> {
       const attached = theWindow().getViews()[0];
       return { count: shell.tabs.length, active: shell.tabs.findIndex((t) => t.view === attached) };
     }
+    case 'clipboardText':
+      return control().use<ClipboardTestHook>('clipboard')?.snapshot().text ?? null;
     default:
       throw new Error(`unknown op ${cmd.op}`);
   }

@@ -86,6 +86,8 @@ export interface PagesApp {
   /** The main process pushes to the active tab through its own sender. */
   push(member: string, payload?: unknown): Promise<void>;
   tabs(): Promise<{ count: number; active: number }>;
+  /** The text on the test clipboard that stands in for the system clipboard (null when none). */
+  clipboardText(): Promise<string | null>;
   settings(): Record<string, unknown>;
   output(): string;
   /** The app's main process and every process under it, browser included (Linux). */
@@ -260,6 +262,7 @@ export async function launchPagesApp(options: LaunchOptions = {}): Promise<Pages
     dialogShown: (kind) => send({ op: 'dialogShown', kind }).then(() => undefined),
     push: (member, payload) => send({ op: 'push', member, payload }).then(() => undefined),
     tabs: () => send({ op: 'tabs' }) as Promise<{ count: number; active: number }>,
+    clipboardText: () => send({ op: 'clipboardText' }) as Promise<string | null>,
     settings: () => {
       try {
         return JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8')) as Record<string, unknown>;
