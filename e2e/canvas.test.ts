@@ -277,17 +277,17 @@ describe.skipIf(!browserAvailable())('the canvas', () => {
     await drag(app, before, { x: before.x + 120, y: before.y + 60 });
     const after = await nodeBox(app, 'cardB_2');
     expect((after?.x ?? 0) - before.x).toBeGreaterThan(60);
-    // Pan by dragging the empty canvas at the top-left corner.
+    // Pan by dragging the empty canvas at the top-right corner (the balance line stands at the top left).
     const pane = await app.eval('active', () => {
       const r = document.querySelector('.react-flow__pane')?.getBoundingClientRect();
-      return r ? { x: r.left + 30, y: r.top + 30 } : null;
+      return r ? { x: r.right - 30, y: r.top + 30 } : null;
     });
     if (!pane) throw new Error('no pane');
     const t0 = await app.eval(
       'active',
       () => (document.querySelector('.react-flow__viewport') as HTMLElement).style.transform,
     );
-    await drag(app, pane, { x: pane.x + 80, y: pane.y + 40 });
+    await drag(app, pane, { x: pane.x - 80, y: pane.y + 40 });
     const t1 = await app.eval(
       'active',
       () => (document.querySelector('.react-flow__viewport') as HTMLElement).style.transform,

@@ -21,8 +21,10 @@ import {
   useReactFlow,
   type Viewport,
 } from '@xyflow/react';
-import { type CSSProperties, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type CSSProperties, memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
+import { SettingsContext } from '../contexts/SettingsContext.tsx';
+import { BalanceDisplay } from '../providers/BalanceDisplay.tsx';
 import { useUiStore } from '../stores/uiStore.ts';
 import {
   registerCanvasNodeCallbacks,
@@ -108,6 +110,8 @@ export interface CanvasProps {
   spent: number;
   callbacks: Omit<NodeCallbacks, 'getNewId' | 'projectId' | 'balanceRef'>;
   balanceRef: BalanceRef;
+  /** Told the active provider's balance whenever it is read. */
+  onBalanceUpdate?: (balance: number) => void;
   onHandle: (handle: CanvasHandle | null) => void;
 }
 
@@ -145,6 +149,8 @@ export const FlowCanvas = memo(function FlowCanvas(props: CanvasProps) {
 
 function FlowCanvasInner(props: CanvasProps) {
   const { projectId, onSave, history, spent, callbacks, balanceRef, onHandle, projectName = '' } = props;
+  // The balance reads the provider settings; a canvas mounted without them (a fixture page) shows none.
+  const hasSettings = useContext(SettingsContext) !== null;
   const [graph, setGraph] = useState<{ nodes: CanvasNode[]; edges: CanvasEdge[]; revision: number }>({
     nodes: [],
     edges: [],
@@ -662,6 +668,15 @@ function FlowCanvasInner(props: CanvasProps) {
         />
         <UpstreamWaitWatchdog nodes={graph.nodes} edges={graph.edges} projectId={projectId} />
         <Panel position="top-left" className="qm-canvas-top-left">
+          {/* Finalizers refresh it after every paid result through the same handle the nodes get. */}
+          {hasSettings ? (
+            <BalanceDisplay
+              ref={balanceRef}
+              projectCost={spent}
+              onBalanceUpdate={props.onBalanceUpdate}
+              className="balance-display--canvas"
+            />
+          ) : null}
           <WorkflowBreadcrumb trail={trail} projectName={projectName} goTo={goTo} exit={exit} />
         </Panel>
         <Controls showInteractive={false}>

@@ -1,15 +1,14 @@
 // The runtime services a node needs that are not part of the saved document. The canvas gathers them in
 // one record and puts in the members a node's type asks for whenever a node enters the graph; they are
 // taken out again before a node is saved, copied or recorded for undo.
+
+import type { BalanceHandle } from '../providers/BalanceDisplay.tsx';
 import type { CallbackKey } from './registry/callbackKeys.ts';
 import { getMeta } from './registry/nodeRegistry.ts';
 import type { FlowNodeData } from './types.ts';
 
-export interface BalanceHandle {
-  refreshBalance: () => Promise<void> | void;
-  getBalance: (provider?: string) => number | null | undefined;
-  refreshAndGetBalance: (provider?: string) => Promise<number | null | undefined>;
-}
+// The balance display's own handle: nodes reach the display only through it.
+export type { BalanceHandle };
 
 export type BalanceRef = { current: BalanceHandle | null };
 
