@@ -57,7 +57,7 @@ describe.skipIf(!browserAvailable())('generations finished in the app', () => {
         (window as unknown as { desktopBridge: Bridge }).desktopBridge[a.member](...a.args),
       { member, args },
     );
-  const openEditor = async (projectId: string) => {
+  const openEditor = async (projectId: string, shownNode = 'image_1') => {
     await live().eval(
       'active',
       (id: string) => {
@@ -66,7 +66,15 @@ describe.skipIf(!browserAvailable())('generations finished in the app', () => {
       },
       projectId,
     );
-    await waitFor(() => live().eval('active', () => !!document.querySelector('.react-flow')), 'the canvas', 30_000);
+    // The project is shown once one of its own nodes is drawn (the page may still show the one before).
+    await waitFor(
+      () =>
+        live()
+          .eval('active', (id: string) => !!document.querySelector(`.react-flow__node[data-id="${id}"]`), shownNode)
+          .catch(() => false),
+      `the canvas of ${projectId}`,
+      30_000,
+    );
   };
   const imageNode = (id: string, taskId: string) => ({
     id,
@@ -221,6 +229,44 @@ describe.skipIf(!browserAvailable())('generations finished in the app', () => {
       { status: 'success', cost: 0.03, output_url: stored, error_category: null },
     ]);
   }, 180_000);
+
+  it('finalizes a picture generating inside a Workflow while the top level is shown', async () => {
+    const task = 'e3f4a5b6c7d80912';
+    const projectId = await generatingProject('Inside a Workflow', { image_1: task });
+    // Move the generating node into a Workflow: only the Workflow node stands on the top level.
+    const project = await api<{ flowData: { nodes: StoredNode[]; edges: unknown[] } }>(`/api/project/${projectId}`);
+    const inner = project.flowData.nodes.map((n) => ({ ...n, data: { ...n.data, subFlowId: 'subFlow_7' } }));
+    await api(`/api/project/${projectId}`, {
+      method: 'PUT',
+      body: JSON.stringify({
+        flowData: {
+          nodes: [
+            {
+              id: 'subFlow_7',
+              type: 'subFlow',
+              position: { x: 0, y: 0 },
+              data: { label: 'Workflow' },
+              style: { width: 320, height: 220 },
+            },
+            ...inner,
+          ],
+          edges: [],
+        },
+      }),
+    });
+    const source = await api<{ url: string }>(`/api/media?project_id=${projectId}&type=images`, {
+      method: 'POST',
+      body: JSON.stringify({ data: PNG.toString('base64'), filename: 'inner.png' }),
+    });
+    ws.setPrediction(task, { status: 'completed', outputs: [`http://127.0.0.1:${port}${source.url}`] });
+    await openEditor(projectId, 'subFlow_7');
+    expect(await live().eval('active', () => !!document.querySelector('.react-flow__node[data-id="image_1"]'))).toBe(
+      false,
+    );
+    const node = await storedNode(projectId, 'image_1', (d) => d.status === 'completed', 'the inner node');
+    expect(String(node?.data.originalUrl)).toMatch(new RegExp(`^/media/${projectId}/images/`));
+    expect(node?.data.subFlowId).toBe('subFlow_7');
+  }, 120_000);
 
   it('stores a finished picture under the project with its thumbnail and books it; a failed store keeps the task', async () => {
     const good = 'c1d2e3f4a5b60789';
