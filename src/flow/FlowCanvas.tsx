@@ -1,8 +1,8 @@
 // The canvas of one open project: owns the flat lists of every node and wire (all Workflow levels), hands
 // the canvas kit only the shown level, registers the graph's writers and readers for the rest of the page,
 // and wires loading, saving, the wiring rules, numbering, stacking and wire marks onto the kit's events.
-// The clipboard and drops are mounted here, and Workflows: the shown level with its navigation and
-// breadcrumb, mirrors, repair, slot growth and grouping. Menus, keyboard, snapping, panels and the preview
+// The clipboard, drops and menus are mounted here, and Workflows: the shown level with its navigation and
+// breadcrumb, mirrors, repair, slot growth and grouping. Keyboard, snapping, panels and the preview
 // come with later canvas issues.
 import {
   applyEdgeChanges,
@@ -54,6 +54,7 @@ import { UpstreamWaitWatchdog } from './generation/UpstreamWaitWatchdog.tsx';
 import { HANDLE } from './handleIds.ts';
 import { findInactiveMediaWires } from './inputValidation.ts';
 import { LockButton } from './LockButton.tsx';
+import { useCanvasMenuWiring } from './menus/useCanvasMenuWiring.tsx';
 import { type BalanceRef, injectNodeCallbacks, type NodeCallbacks } from './nodeCallbacks.ts';
 import { patchOverlayLayerIn } from './nodeDataCallbacks.ts';
 import { registerHistoryMediaReader } from './nodeDeletion.ts';
@@ -462,6 +463,19 @@ function FlowCanvasInner(props: CanvasProps) {
 
   const saveProjectRef = useRef<SaveProject | null>(null);
   saveProjectRef.current = saveProject;
+  const getLiveNodes = useCallback(() => live.current.nodes, []);
+  const menus = useCanvasMenuWiring({
+    nodes: graph.nodes,
+    edges: graph.edges,
+    getNodes: getLiveNodes,
+    setNodes: writeNodes,
+    setEdges: writeEdges,
+    callbacks: nodeCallbacks,
+    inject,
+    saveProjectRef,
+    levelRef,
+    readOnly: isLocked,
+  });
   const isValidConnection = useIsValidConnection(graph.nodes, graph.edges);
   const { onConnect, onEdgeUpdate, onEdgeUpdateEnd } = useConnectionHandlers({
     nodes: graph.nodes,
@@ -625,6 +639,7 @@ function FlowCanvasInner(props: CanvasProps) {
         onNodeMouseLeave={() => useUiStore.getState().setHoveredNodeId(null)}
         onMove={onMove}
         onInit={onInit}
+        {...menus.flowProps}
         fitView
         fitViewOptions={FIT_VIEW_OPTIONS}
         snapToGrid={snapToGrid}
@@ -686,6 +701,7 @@ function FlowCanvasInner(props: CanvasProps) {
           <Background variant={BackgroundVariant.Dots} gap={22} size={1} color="var(--qm-canvas-dot)" />
         ) : null}
       </ReactFlow>
+      {menus.menuElement}
     </div>
   );
 }

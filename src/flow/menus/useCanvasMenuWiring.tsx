@@ -1,0 +1,169 @@
+// Puts the canvas menus together: the add-node action, grouping and framing, the clipboard members and the
+// actions of the other canvas parts, the create-frame handler for the assistant, and the open menu.
+import { useReactFlow } from '@xyflow/react';
+import { type MutableRefObject, useCallback, useEffect, useMemo, useRef } from 'react';
+import { ContextMenu } from '../../components/ContextMenu.tsx';
+import { useUiStore } from '../../stores/uiStore.ts';
+import { enterWorkflow, registerCreateFrameHandler } from '../canvasRegistries.ts';
+import { type AddNodeOptions, interimAddNode } from '../creation/interimAddNode.ts';
+import { deleteCardItem } from '../generation/cardItems.ts';
+import type { NodeCallbacks } from '../nodeCallbacks.ts';
+import type { CanvasEdge, CanvasNode, EdgeWriter, NodeWriter } from '../types.ts';
+import { awaitingIssue } from './awaitedActions.ts';
+import { modKeyFor } from './canvasMenus.ts';
+import { type MenuClipboard, useCanvasContextMenus } from './useCanvasContextMenus.ts';
+import { STRUCTURE_SAVE_DELAY_MS, useGroupAndFrame } from './useGroupAndFrame.ts';
+
+type SaveRef = MutableRefObject<((isAuto?: boolean) => Promise<void>) | null | undefined>;
+
+export type AddNode = (
+  type: string,
+  screen?: { x: number; y: number } | null,
+  options?: AddNodeOptions,
+) => string | undefined;
+
+export function useCanvasMenuWiring(args: {
+  nodes: CanvasNode[];
+  edges: CanvasEdge[];
+  getNodes: () => CanvasNode[];
+  setNodes: NodeWriter;
+  setEdges: EdgeWriter;
+  callbacks: NodeCallbacks;
+  inject: (node: CanvasNode) => CanvasNode;
+  saveProjectRef: SaveRef;
+  levelRef: MutableRefObject<string | null>;
+  readOnly: boolean;
+}) {
+  const { nodes, edges, getNodes, setNodes, setEdges, callbacks, inject, saveProjectRef, levelRef, readOnly } = args;
+  const flow = useReactFlow();
+  const saveSoon = useCallback(() => {
+    setTimeout(() => void saveProjectRef.current?.(true), STRUCTURE_SAVE_DELAY_MS);
+  }, [saveProjectRef]);
+  const modKey = useMemo(() => modKeyFor(typeof navigator !== 'undefined' ? navigator.platform : ''), []);
+
+  const addNode: AddNode = useCallback(
+    (type, screen, options) => {
+      let point = options?.flowPosition ?? null;
+      if (!point && screen) point = flow.screenToFlowPosition(screen);
+      if (!point) {
+        const pane = document.querySelector('.qm-flow-canvas .react-flow')?.getBoundingClientRect();
+        if (pane) point = flow.screenToFlowPosition({ x: pane.left + pane.width / 2, y: pane.top + pane.height / 2 });
+      }
+      return interimAddNode({
+        type,
+        point,
+        setNodes,
+        getNewId: callbacks.getNewId,
+        inject,
+        projectAspectRatio: useUiStore.getState().projectAspectRatio,
+        saveSoon,
+      });
+    },
+    [flow, setNodes, callbacks.getNewId, inject, saveSoon],
+  );
+
+  // The clipboard issue (#23) brings these members; until then the entries show and do nothing.
+  const clipboard: MenuClipboard = useMemo(
+    () => ({
+      copyNodes: awaitingIssue('copyNodes', 23),
+      cutNodes: awaitingIssue('cutNodes', 23),
+      pasteNodes: awaitingIssue('pasteNodes', 23),
+      clipboardRef: { current: null },
+      hasSystemMedia: () => false,
+      pasteSystemMedia: awaitingIssue('pasteSystemMedia', 23),
+      copyInputs: awaitingIssue('copyInputs', 23),
+      pasteInputs: awaitingIssue('pasteInputs', 23),
+      deleteInputs: awaitingIssue('deleteInputs', 23),
+      inputsClipboardRef: { current: null },
+      copyPrompt: awaitingIssue('copyPrompt', 23),
+      pastePrompt: awaitingIssue('pastePrompt', 23),
+      promptClipboardRef: { current: null },
+    }),
+    [],
+  );
+
+  const closeRef = useRef<() => void>(() => {});
+  const onAfter = useCallback(() => closeRef.current(), []);
+  const { handleGroupNodes, handleCreateFrame } = useGroupAndFrame({
+    setNodes,
+    setEdges,
+    getNewId: callbacks.getNewId,
+    callbacks,
+    saveProjectRef,
+    onAfter,
+  });
+
+  const actions = useMemo(
+    () => ({
+      groupNodes: handleGroupNodes,
+      createFrame: (list: CanvasNode[]) => void handleCreateFrame(list),
+      // The Workflow issue (#22) brings grouping, dissolving and resetting.
+      groupIntoWorkflow: awaitingIssue('handleGroupIntoSubFlow', 22),
+      decomposeWorkflow: awaitingIssue('handleDecomposeSubFlow', 22),
+      openWorkflow: enterWorkflow,
+      resetNode: awaitingIssue('handleResetNode', 22),
+      // The deletion issue (#23) brings these.
+      deleteNodes: awaitingIssue('deleteNodesWithPlaceholderRevert', 23),
+      deleteNodeOnly: awaitingIssue('deleteNodesWithPlaceholderRevert', 23),
+      deleteCardItem: (node: CanvasNode) => {
+        const items = Array.isArray(node.data?.items) ? (node.data.items as never[]) : [];
+        const index = typeof node.data?.currentIndex === 'number' ? node.data.currentIndex : 0;
+        void deleteCardItem(node.id, index, items, setNodes);
+      },
+    }),
+    [handleGroupNodes, handleCreateFrame, setNodes],
+  );
+
+  const menus = useCanvasContextMenus({
+    nodes,
+    edges,
+    setNodes,
+    clipboard,
+    actions,
+    addNode: (type, at) => addNode(type, at),
+    levelRef,
+    modKey,
+    readOnly,
+  });
+  closeRef.current = menus.closeContextMenu;
+
+  // The assistant's frame command.
+  useEffect(
+    () =>
+      registerCreateFrameHandler((ids, label) => {
+        const wanted = new Set(ids);
+        const picked = getNodes().filter((node) => wanted.has(node.id));
+        if (picked.length === 0) return null;
+        const id = handleCreateFrame(picked, label ?? '');
+        return id ? { id } : null;
+      }),
+    [getNodes, handleCreateFrame],
+  );
+
+  // A lock turned on while a menu is open closes it.
+  const { closeContextMenu } = menus;
+  useEffect(() => {
+    if (readOnly) closeContextMenu();
+  }, [readOnly, closeContextMenu]);
+
+  const menuElement = menus.contextMenu ? (
+    <ContextMenu
+      x={menus.contextMenu.x}
+      y={menus.contextMenu.y}
+      items={menus.contextMenu.items}
+      onClose={menus.closeContextMenu}
+    />
+  ) : null;
+
+  return {
+    addNode,
+    modKey,
+    menuElement,
+    flowProps: {
+      onNodeContextMenu: menus.onNodeContextMenu,
+      onSelectionContextMenu: menus.onSelectionContextMenu,
+      onPaneContextMenu: menus.onPaneContextMenu,
+      onPaneClick: menus.onPaneClick,
+    },
+  };
+}
