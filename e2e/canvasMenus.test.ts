@@ -1,0 +1,346 @@
+// The canvas menus in the real application with real right clicks: the lock offers none, a right click on
+// an unselected node selects it alone, the multi-selection's structure entries, grouping media with its
+// rewired wires, a frame around nodes, the card's delete entries and the pane menu's node creation.
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  browserAvailable,
+  clickOn,
+  ensurePagesBuilt,
+  type LandingApp,
+  launchLandingApp,
+  waitFor,
+} from './landingHarness.ts';
+
+const SHOTS = join(tmpdir(), 'qm-canvas-menu-shots');
+mkdirSync(SHOTS, { recursive: true });
+const TAB_BAR = 40;
+
+interface StoredNode {
+  id: string;
+  type: string;
+  position: { x: number; y: number };
+  style?: { width?: number; height?: number };
+  zIndex?: number;
+  data: Record<string, unknown>;
+}
+interface StoredEdge {
+  id: string;
+  source: string;
+  target: string;
+  sourceHandle?: string | null;
+  targetHandle?: string | null;
+}
+type Flow = { nodes: StoredNode[]; edges: StoredEdge[] };
+
+const box = { width: 300, height: 200 };
+const fixture = (): Flow => ({
+  nodes: [
+    {
+      id: 'cardA_1',
+      type: 'generateImageV3',
+      position: { x: 0, y: 0 },
+      data: { items: [{ id: 'mmi_1', src: '/media/x/images/a.png', status: 'completed' }], currentIndex: 0 },
+    },
+    { id: 'img_2', type: 'image', position: { x: 900, y: 0 }, style: box, data: { src: '/m/b.png' } },
+    { id: 'img_3', type: 'image', position: { x: 900, y: 400 }, style: box, data: { src: '/m/c.png' } },
+    { id: 'frame_4', type: 'frame', position: { x: 2000, y: 0 }, style: box, data: { label: '' } },
+  ],
+  edges: [{ id: 'w1', source: 'img_2', target: 'cardA_1', sourceHandle: null, targetHandle: 'target-image-0' }],
+});
+
+async function project(app: LandingApp, name: string, flow: Flow): Promise<string> {
+  const { id } = await app.api<{ id: string }>('/api/projects', { method: 'POST', body: JSON.stringify({ name }) });
+  await app.api(`/api/project/${id}`, { method: 'PUT', body: JSON.stringify({ flowData: flow }) });
+  return id;
+}
+const stored = async (app: LandingApp, id: string) =>
+  (await app.api<{ flowData: Flow | null }>(`/api/project/${id}`)).flowData;
+
+async function open(app: LandingApp, id: string, expectNode: string): Promise<void> {
+  // By way of the Project Library, so the canvas of the project before is gone first.
+  await app.eval('active', () => {
+    location.hash = '#/';
+  });
+  await waitFor(
+    () => app.eval('active', () => !!document.querySelector('.qm-library') && !document.querySelector('.react-flow')),
+    'the Project Library',
+    30_000,
+  );
+  await app.eval(
+    'active',
+    (pid: string) => {
+      location.hash = `#/editor/${pid}`;
+    },
+    id,
+  );
+  await waitFor(
+    () =>
+      app.eval(
+        'active',
+        (nid: string) =>
+          !!document.querySelector(`.react-flow__node[data-id="${nid}"]`) &&
+          !document.querySelector('.qm-loading-overlay'),
+        expectNode,
+      ),
+    'the canvas',
+    30_000,
+  );
+}
+
+/** The window point of a node's header. */
+async function headerOf(app: LandingApp, id: string): Promise<{ x: number; y: number }> {
+  const at = await waitFor(
+    () =>
+      app.eval(
+        'active',
+        (nid: string) => {
+          const r = document.querySelector(`.react-flow__node[data-id="${nid}"] header`)?.getBoundingClientRect();
+          return r && r.width > 0 ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+        },
+        id,
+      ),
+    `the header of ${id}`,
+  );
+  return at as { x: number; y: number };
+}
+
+/** Clicks the entry of the open menu (or of its open submenu) with this label. */
+async function choose(app: LandingApp, label: string, inSubmenu = false) {
+  const at = await waitFor(
+    () =>
+      app.eval(
+        'active',
+        (a: { label: string; sub: boolean }) => {
+          const scope = a.sub ? '.qm-context-submenu' : '.qm-context-menu';
+          const item = [...document.querySelectorAll(`${scope} .qm-context-menu-item`)].find(
+            (b) => b.querySelector('.qm-context-menu-label')?.textContent === a.label,
+          );
+          const r = item?.getBoundingClientRect();
+          return r && r.width > 0 ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+        },
+        { label, sub: inSubmenu },
+      ),
+    `the menu entry ${label}`,
+  );
+  const { x, y } = at as { x: number; y: number };
+  await app.click(x, y + TAB_BAR);
+}
+
+const rightClick = (app: LandingApp, p: { x: number; y: number }) => app.click(p.x, p.y + TAB_BAR, { button: 'right' });
+
+/** Selects the nodes with real clicks: the first alone, the others added with Control held. */
+async function select(app: LandingApp, ids: string[]) {
+  for (const [i, id] of ids.entries()) {
+    const at = await headerOf(app, id);
+    await app.click(at.x, at.y + TAB_BAR, i === 0 ? {} : { modifiers: ['Control'] });
+  }
+  await waitFor(
+    async () => {
+      const now = await selectedIds(app);
+      return now.join() === [...ids].sort().join() ? true : null;
+    },
+    `the selection of ${ids.join(', ')}`,
+  );
+}
+
+/** A point of the empty canvas, well away from nodes and controls. */
+async function emptyPane(app: LandingApp): Promise<{ x: number; y: number }> {
+  const at = await app.eval('active', () => {
+    const r = document.querySelector('.react-flow__pane')?.getBoundingClientRect();
+    if (!r) return null;
+    for (let fy = 0.15; fy < 0.9; fy += 0.05) {
+      for (let fx = 0.2; fx < 0.9; fx += 0.05) {
+        const x = r.left + r.width * fx;
+        const y = r.top + r.height * fy;
+        const clear = [-30, 0, 30].every((d) =>
+          [-30, 0, 30].every((e) => document.elementFromPoint(x + d, y + e)?.classList.contains('react-flow__pane')),
+        );
+        if (clear) return { x, y };
+      }
+    }
+    return null;
+  });
+  if (!at) throw new Error('no empty spot of the canvas');
+  return at;
+}
+
+/** The labels of the open menu's top list, '|' for a separator; null while no menu is open. */
+const menuLabels = (app: LandingApp) =>
+  app.eval('active', () => {
+    const menu = document.querySelector('.qm-context-menu');
+    if (!menu) return null;
+    return [...menu.children].map((c) =>
+      c.tagName === 'HR' ? '|' : (c.querySelector('.qm-context-menu-label')?.textContent ?? ''),
+    );
+  });
+const openMenu = (app: LandingApp) =>
+  waitFor(async () => {
+    const labels = await menuLabels(app);
+    return labels && labels.length > 0 ? labels : null;
+  }, 'an open context menu') as Promise<string[]>;
+
+/** Shortcut and disabled state of a top-level entry. */
+const entry = (app: LandingApp, label: string) =>
+  app.eval(
+    'active',
+    (l: string) => {
+      const item = [...document.querySelectorAll('.qm-context-menu > .qm-context-menu-entry > button')].find(
+        (b) => b.querySelector('.qm-context-menu-label')?.textContent === l,
+      );
+      if (!item) return null;
+      return {
+        shortcut: item.querySelector('.qm-context-menu-shortcut')?.textContent ?? null,
+        disabled: item.getAttribute('aria-disabled') === 'true',
+      };
+    },
+    label,
+  );
+
+const selectedIds = (app: LandingApp) =>
+  app.eval('active', () =>
+    [...document.querySelectorAll('.react-flow__node.selected')].map((n) => n.getAttribute('data-id')).sort(),
+  );
+
+async function closeMenu(app: LandingApp) {
+  await app.press('Escape');
+  await waitFor(async () => (await menuLabels(app)) === null, 'the menu closed');
+}
+
+describe.skipIf(!browserAvailable())('the canvas menus', () => {
+  let app: LandingApp;
+
+  beforeAll(async () => {
+    ensurePagesBuilt();
+    app = await launchLandingApp({ settings: { theme: 'dark' } });
+  }, 120_000);
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('with the lock on, a right click on a node or the pane opens no menu', async () => {
+    const id = await project(app, 'Locked menus', fixture());
+    await open(app, id, 'cardA_1');
+    await clickOn(app, 'button.canvas-lock-btn');
+    await waitFor(() => app.eval('active', () => !!document.querySelector('.qm-flow-canvas.qm-readonly')), 'read-only');
+    await rightClick(app, await headerOf(app, 'img_2'));
+    const pane = await emptyPane(app);
+    await rightClick(app, pane);
+    // Give a menu every chance to appear before saying none did.
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await menuLabels(app)).toBeNull();
+    await clickOn(app, 'button.canvas-lock-btn');
+    await waitFor(() => app.eval('active', () => !document.querySelector('.qm-readonly')), 'editable again');
+    await rightClick(app, pane);
+    expect(await openMenu(app)).toEqual(['Generate', 'Compose', 'Connectors', '|', 'Paste']);
+    expect(await entry(app, 'Paste')).toEqual({ shortcut: 'Ctrl+V', disabled: true });
+    await closeMenu(app);
+  }, 90_000);
+
+  it('a right click selects an unselected node alone; the selection menu offers its structure entries', async () => {
+    const id = await project(app, 'Selection menus', fixture());
+    await open(app, id, 'cardA_1');
+    await select(app, ['img_2', 'img_3', 'frame_4']);
+
+    // Three selected (two pictures and a frame): a Workflow or a frame around the two, no grouping.
+    await rightClick(app, await headerOf(app, 'img_2'));
+    const three = await openMenu(app);
+    expect(three).toContain('Create Workflow');
+    expect(three).toContain('Create Frame around 2 nodes');
+    expect(three.some((l) => l.startsWith('Group'))).toBe(false);
+    expect(three).toContain('Cut 3 nodes');
+    await closeMenu(app);
+
+    // The card, unselected: selected alone, and its single-node menu.
+    await rightClick(app, await headerOf(app, 'cardA_1'));
+    const card = await openMenu(app);
+    expect(await selectedIds(app)).toEqual(['cardA_1']);
+    expect(card).toContain('Cut Node');
+    expect(await entry(app, 'Delete Image')).toEqual({ shortcut: '⌫', disabled: false });
+    expect(await entry(app, 'Delete Node')).toEqual({ shortcut: null, disabled: false });
+    expect(await entry(app, 'Copy Inputs')).toEqual({ shortcut: 'Ctrl+⇧+C', disabled: false });
+    await app.screenshot(join(SHOTS, 'card-menu.png'));
+    await closeMenu(app);
+  }, 90_000);
+
+  it('groups two pictures into a media group that takes over their wire, and frames nodes', async () => {
+    const id = await project(app, 'Grouping', fixture());
+    await open(app, id, 'cardA_1');
+    await select(app, ['img_2', 'img_3']);
+    await rightClick(app, await headerOf(app, 'img_3'));
+    expect(await openMenu(app)).toContain('Group 2 nodes');
+    await choose(app, 'Group 2 nodes');
+    const grouped = await waitFor(
+      async () => {
+        const flow = await stored(app, id);
+        return flow?.nodes.some((n) => n.type === 'multiMedia') ? flow : null;
+      },
+      'the stored media group',
+      15_000,
+    );
+    const group = grouped?.nodes.find((n) => n.type === 'multiMedia');
+    expect(grouped?.nodes.map((n) => n.id)).not.toContain('img_2');
+    expect(((group?.data.items ?? []) as { id: string }[]).map((i) => i.id)).toEqual(['mmi_img_2', 'mmi_img_3']);
+    expect(group?.position).toEqual({ x: 900, y: 0 });
+    expect(grouped?.edges.map((e) => [e.id, e.source, e.target])).toEqual([['rewired_src_w1', group?.id, 'cardA_1']]);
+
+    // A frame around the card alone: the card's drawn box plus the frame's margins, behind everything.
+    const cardBox = await app.eval('active', () => {
+      const el = document.querySelector('.react-flow__node[data-id="cardA_1"]') as HTMLElement;
+      const zoom = Number(
+        /scale\(([\d.]+)\)/.exec((document.querySelector('.react-flow__viewport') as HTMLElement).style.transform)?.[1],
+      );
+      const r = el.getBoundingClientRect();
+      return { w: r.width / zoom, h: r.height / zoom };
+    });
+    await rightClick(app, await headerOf(app, 'cardA_1'));
+    await openMenu(app);
+    await choose(app, 'Create Frame');
+    const framed = await waitFor(
+      async () => {
+        const flow = await stored(app, id);
+        return flow?.nodes[0]?.type === 'frame' && flow.nodes[0].id !== 'frame_4' ? flow : null;
+      },
+      'the stored frame, first in the list',
+      15_000,
+    );
+    const frame = framed?.nodes[0];
+    expect(frame?.zIndex).toBe(-1000);
+    expect(frame?.data.color).toBe('#C4C4C4');
+    expect(frame?.position.x).toBeCloseTo(-110, 0);
+    expect(frame?.position.y).toBeCloseTo(-120, 0);
+    expect(Math.abs((frame?.style?.width ?? 0) - (cardBox.w + 200))).toBeLessThanOrEqual(1);
+    expect(Math.abs((frame?.style?.height ?? 0) - (cardBox.h + 210))).toBeLessThanOrEqual(1);
+  }, 90_000);
+
+  it('the pane menu creates a node from its submenu where the pointer was', async () => {
+    const id = await project(app, 'Pane menu', fixture());
+    await open(app, id, 'cardA_1');
+    const pane = await emptyPane(app);
+    await rightClick(app, pane);
+    await openMenu(app);
+    await choose(app, 'Compose');
+    await waitFor(() => app.eval('active', () => !!document.querySelector('.qm-context-submenu')), 'the submenu');
+    await app.screenshot(join(SHOTS, 'pane-menu.png'));
+    await choose(app, 'Prompt Text', true);
+    const made = await waitFor(
+      async () => (await stored(app, id))?.nodes.find((n) => n.type === 'promptText') ?? null,
+      'the stored Prompt Text',
+      15_000,
+    );
+    expect(made?.id).toMatch(/^promptText_\d+$/);
+    const at = await app.eval(
+      'active',
+      (nid: string) => {
+        const r = document.querySelector(`.react-flow__node[data-id="${nid}"]`)?.getBoundingClientRect();
+        return r ? { x: r.left, y: r.top } : null;
+      },
+      made?.id ?? '',
+    );
+    expect(Math.abs((at?.x ?? 0) - pane.x)).toBeLessThan(12);
+    expect(Math.abs((at?.y ?? 0) - pane.y)).toBeLessThan(12);
+    expect(await menuLabels(app)).toBeNull();
+  }, 90_000);
+});
