@@ -1,9 +1,10 @@
 // The canvas menus in the real application with real right clicks: the lock offers none, a right click on
 // an unselected node selects it alone, the multi-selection's structure entries, grouping media with its
-// rewired wires, a frame around nodes, the card's delete entries and the pane menu's node creation.
-import { mkdirSync } from 'node:fs';
+// rewired wires, a frame around nodes, the card's delete entries, the pane menu's node creation and paste.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   browserAvailable,
@@ -315,7 +316,7 @@ describe.skipIf(!browserAvailable())('the canvas menus', () => {
     expect(Math.abs((frame?.style?.height ?? 0) - (cardBox.h + 210))).toBeLessThanOrEqual(1);
   }, 90_000);
 
-  it('the pane menu creates a node from its submenu where the pointer was', async () => {
+  it('the pane menu creates a node where the pointer was, pastes a copied node, and offers a copied picture', async () => {
     const id = await project(app, 'Pane menu', fixture());
     await open(app, id, 'cardA_1');
     const pane = await emptyPane(app);
@@ -342,5 +343,44 @@ describe.skipIf(!browserAvailable())('the canvas menus', () => {
     expect(Math.abs((at?.x ?? 0) - pane.x)).toBeLessThan(12);
     expect(Math.abs((at?.y ?? 0) - pane.y)).toBeLessThan(12);
     expect(await menuLabels(app)).toBeNull();
+
+    // A copied node is offered back by the pane menu and pasted.
+    const madeId = made?.id ?? '';
+    await rightClick(app, await headerOf(app, madeId));
+    await openMenu(app);
+    await choose(app, 'Copy Node');
+    const free = await emptyPane(app);
+    await rightClick(app, free);
+    expect(await openMenu(app)).toContain('Paste Prompt Text');
+    expect(await entry(app, 'Paste Prompt Text')).toEqual({ shortcut: 'Ctrl+V', disabled: false });
+    await choose(app, 'Paste Prompt Text');
+    await waitFor(
+      async () => ((await stored(app, id))?.nodes.filter((n) => n.type === 'promptText').length === 2 ? true : null),
+      'the pasted node stored',
+      15_000,
+    );
+
+    // A picture copied in another application: once the window has the focus again, the entry pastes it.
+    const png = join(SHOTS, 'clip.png');
+    writeFileSync(
+      png,
+      await sharp({ create: { width: 16, height: 12, channels: 3, background: '#3366ff' } })
+        .png()
+        .toBuffer(),
+    );
+    await app.clipboardImage(png);
+    await app.eval('active', () => {
+      window.dispatchEvent(new Event('blur'));
+      window.dispatchEvent(new Event('focus'));
+    });
+    const spot = await emptyPane(app);
+    await waitFor(async () => {
+      await rightClick(app, spot);
+      const labels = await openMenu(app);
+      if (labels.includes('Paste Image')) return true;
+      await closeMenu(app);
+      return null;
+    }, 'the Paste Image entry');
+    await closeMenu(app);
   }, 90_000);
 });

@@ -11,6 +11,8 @@
 //   {id, op: "push", member, payload}   the main process pushes to the active tab, as its senders do
 //   {id, op: "tabs"}   the number of tabs and which page of them is attached
 //   {id, op: "clipboardText"}   the text the test clipboard holds (null when none)
+//   {id, op: "clipboardImage", path}   puts the picture of a file on disk onto the system clipboard, as a copy elsewhere does
+import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import type { ClipboardTestHook } from '../runtime/services/clipboard.ts';
 import type { DialogsTestHook } from '../runtime/services/dialogs.ts';
@@ -131,6 +133,12 @@ async function run(cmd: Command): Promise<unknown> {
     }
     case 'clipboardText':
       return control().use<ClipboardTestHook>('clipboard')?.snapshot().text ?? null;
+    case 'clipboardImage': {
+      const clipboard = control().use<ClipboardTestHook>('clipboard');
+      if (!clipboard) throw new Error('no clipboard test hook');
+      await clipboard.putImage(new Uint8Array(readFileSync(String(cmd.path))));
+      return null;
+    }
     default:
       throw new Error(`unknown op ${cmd.op}`);
   }

@@ -83,6 +83,8 @@ export interface PagesApp {
   dialog(kind: 'open' | 'save', answer: Record<string, unknown>): Promise<void>;
   /** Waits until a file dialog of a kind is on screen and leaves it for real input to answer. */
   dialogShown(kind: 'open' | 'save'): Promise<void>;
+  /** Puts the picture of a file on disk onto the system clipboard, as a copy in another application does. */
+  clipboardImage(path: string): Promise<void>;
   /** The main process pushes to the active tab through its own sender. */
   push(member: string, payload?: unknown): Promise<void>;
   tabs(): Promise<{ count: number; active: number }>;
@@ -260,6 +262,7 @@ export async function launchPagesApp(options: LaunchOptions = {}): Promise<Pages
     screenshot: (path) => send({ op: 'screenshot', path }).then(() => undefined),
     dialog: (kind, answer) => send({ op: 'dialog', kind, answer }).then(() => undefined),
     dialogShown: (kind) => send({ op: 'dialogShown', kind }).then(() => undefined),
+    clipboardImage: (path) => send({ op: 'clipboardImage', path }).then(() => undefined),
     push: (member, payload) => send({ op: 'push', member, payload }).then(() => undefined),
     tabs: () => send({ op: 'tabs' }) as Promise<{ count: number; active: number }>,
     clipboardText: () => send({ op: 'clipboardText' }) as Promise<string | null>,

@@ -463,19 +463,6 @@ function FlowCanvasInner(props: CanvasProps) {
 
   const saveProjectRef = useRef<SaveProject | null>(null);
   saveProjectRef.current = saveProject;
-  const getLiveNodes = useCallback(() => live.current.nodes, []);
-  const menus = useCanvasMenuWiring({
-    nodes: graph.nodes,
-    edges: graph.edges,
-    getNodes: getLiveNodes,
-    setNodes: writeNodes,
-    setEdges: writeEdges,
-    callbacks: nodeCallbacks,
-    inject,
-    saveProjectRef,
-    levelRef,
-    readOnly: isLocked,
-  });
   const isValidConnection = useIsValidConnection(graph.nodes, graph.edges);
   const { onConnect, onEdgeUpdate, onEdgeUpdateEnd } = useConnectionHandlers({
     nodes: graph.nodes,
@@ -541,7 +528,7 @@ function FlowCanvasInner(props: CanvasProps) {
   }, [flow]);
   const getLiveNodesNow = useCallback(() => live.current.nodes, []);
   const getLiveEdgesNow = useCallback(() => live.current.edges, []);
-  // Held for the context menus, which call the same operations as the keys.
+  // The context menus call the same operations as the keys.
   const clipboard = useClipboard({
     getNodes: getLiveNodesNow,
     getEdges: getLiveEdgesNow,
@@ -556,7 +543,21 @@ function FlowCanvasInner(props: CanvasProps) {
     getPasteAnchor,
     levelRef,
   });
-  void clipboard;
+  const getLiveGraph = useCallback(() => ({ nodes: live.current.nodes, edges: live.current.edges }), []);
+  const menus = useCanvasMenuWiring({
+    nodes: graph.nodes,
+    edges: graph.edges,
+    getNodes: getLiveNodesNow,
+    setNodes: writeNodes,
+    setEdges: writeEdges,
+    callbacks: nodeCallbacks,
+    inject,
+    saveProjectRef,
+    levelRef,
+    readOnly: isLocked,
+    clipboard,
+    getGraph: getLiveGraph,
+  });
   const drops = useCanvasDrops({
     setNodes: writeNodes,
     getNewId: nodeCallbacks.getNewId,
@@ -565,6 +566,7 @@ function FlowCanvasInner(props: CanvasProps) {
     saveProjectRef,
     screenToFlowPosition: flow.screenToFlowPosition,
     getNodes: getLiveNodesNow,
+    addNodeAt: menus.addNode,
   });
 
   const onMove = useCallback((_: unknown, next: Viewport) => setViewport(next), []);

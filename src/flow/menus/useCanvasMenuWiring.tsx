@@ -8,6 +8,7 @@ import { enterWorkflow, registerCreateFrameHandler } from '../canvasRegistries.t
 import { type AddNodeOptions, interimAddNode } from '../creation/interimAddNode.ts';
 import { deleteCardItem } from '../generation/cardItems.ts';
 import type { NodeCallbacks } from '../nodeCallbacks.ts';
+import { deleteNodesWithPlaceholderRevert } from '../nodeDeletion.ts';
 import type { CanvasEdge, CanvasNode, EdgeWriter, NodeWriter } from '../types.ts';
 import { awaitingIssue } from './awaitedActions.ts';
 import { modKeyFor } from './canvasMenus.ts';
@@ -33,8 +34,11 @@ export function useCanvasMenuWiring(args: {
   saveProjectRef: SaveRef;
   levelRef: MutableRefObject<string | null>;
   readOnly: boolean;
+  clipboard: MenuClipboard;
+  getGraph: () => { nodes: CanvasNode[]; edges: CanvasEdge[] };
 }) {
   const { nodes, edges, getNodes, setNodes, setEdges, callbacks, inject, saveProjectRef, levelRef, readOnly } = args;
+  const { clipboard, getGraph } = args;
   const flow = useReactFlow();
   const saveSoon = useCallback(() => {
     setTimeout(() => void saveProjectRef.current?.(true), STRUCTURE_SAVE_DELAY_MS);
@@ -62,26 +66,6 @@ export function useCanvasMenuWiring(args: {
     [flow, setNodes, callbacks.getNewId, inject, saveSoon],
   );
 
-  // The clipboard issue (#23) brings these members; until then the entries show and do nothing.
-  const clipboard: MenuClipboard = useMemo(
-    () => ({
-      copyNodes: awaitingIssue('copyNodes', 23),
-      cutNodes: awaitingIssue('cutNodes', 23),
-      pasteNodes: awaitingIssue('pasteNodes', 23),
-      clipboardRef: { current: null },
-      hasSystemMedia: () => false,
-      pasteSystemMedia: awaitingIssue('pasteSystemMedia', 23),
-      copyInputs: awaitingIssue('copyInputs', 23),
-      pasteInputs: awaitingIssue('pasteInputs', 23),
-      deleteInputs: awaitingIssue('deleteInputs', 23),
-      inputsClipboardRef: { current: null },
-      copyPrompt: awaitingIssue('copyPrompt', 23),
-      pastePrompt: awaitingIssue('pastePrompt', 23),
-      promptClipboardRef: { current: null },
-    }),
-    [],
-  );
-
   const closeRef = useRef<() => void>(() => {});
   const onAfter = useCallback(() => closeRef.current(), []);
   const { handleGroupNodes, handleCreateFrame } = useGroupAndFrame({
@@ -102,16 +86,19 @@ export function useCanvasMenuWiring(args: {
       decomposeWorkflow: awaitingIssue('handleDecomposeSubFlow', 22),
       openWorkflow: enterWorkflow,
       resetNode: awaitingIssue('handleResetNode', 22),
-      // The deletion issue (#23) brings these.
-      deleteNodes: awaitingIssue('deleteNodesWithPlaceholderRevert', 23),
-      deleteNodeOnly: awaitingIssue('deleteNodesWithPlaceholderRevert', 23),
+      deleteNodes: (ids: string[]) => {
+        if (deleteNodesWithPlaceholderRevert(ids, setNodes, setEdges, { getGraph })) saveSoon();
+      },
+      deleteNodeOnly: (id: string) => {
+        if (deleteNodesWithPlaceholderRevert([id], setNodes, setEdges)) saveSoon();
+      },
       deleteCardItem: (node: CanvasNode) => {
         const items = Array.isArray(node.data?.items) ? (node.data.items as never[]) : [];
         const index = typeof node.data?.currentIndex === 'number' ? node.data.currentIndex : 0;
         void deleteCardItem(node.id, index, items, setNodes);
       },
     }),
-    [handleGroupNodes, handleCreateFrame, setNodes],
+    [handleGroupNodes, handleCreateFrame, setNodes, setEdges, getGraph, saveSoon],
   );
 
   const menus = useCanvasContextMenus({
