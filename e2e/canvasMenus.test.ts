@@ -264,6 +264,23 @@ describe.skipIf(!browserAvailable())('the canvas menus', () => {
     expect(await entry(app, 'Copy Inputs')).toEqual({ shortcut: 'Ctrl+⇧+C', disabled: false });
     await app.screenshot(join(SHOTS, 'card-menu.png'));
     await closeMenu(app);
+
+    // The multi-selection's "Create Workflow" groups through the Workflow actions.
+    await select(app, ['img_2', 'img_3']);
+    await rightClick(app, await headerOf(app, 'img_2'));
+    await openMenu(app);
+    await choose(app, 'Create Workflow');
+    const grouped = await waitFor(
+      async () => {
+        const flow = await stored(app, id);
+        const workflow = flow?.nodes.find((n) => n.type === 'subFlow');
+        return workflow ? { flow, workflow } : null;
+      },
+      'the stored Workflow',
+      15_000,
+    );
+    const members = grouped?.flow.nodes.filter((n) => n.data.subFlowId === grouped.workflow.id).map((n) => n.id);
+    expect(members).toEqual(expect.arrayContaining(['img_2', 'img_3']));
   }, 90_000);
 
   it('groups two pictures into a media group that takes over their wire, and frames nodes', async () => {

@@ -557,6 +557,8 @@ function FlowCanvasInner(props: CanvasProps) {
     readOnly: isLocked,
     clipboard,
     getGraph: getLiveGraph,
+    groupIntoWorkflow: handleGroupIntoSubFlow,
+    decomposeWorkflow: handleDecomposeSubFlow,
   });
   const drops = useCanvasDrops({
     setNodes: writeNodes,

@@ -36,9 +36,11 @@ export function useCanvasMenuWiring(args: {
   readOnly: boolean;
   clipboard: MenuClipboard;
   getGraph: () => { nodes: CanvasNode[]; edges: CanvasEdge[] };
+  groupIntoWorkflow: (nodes: CanvasNode[]) => unknown;
+  decomposeWorkflow: (workflowId: string) => void;
 }) {
   const { nodes, edges, getNodes, setNodes, setEdges, callbacks, inject, saveProjectRef, levelRef, readOnly } = args;
-  const { clipboard, getGraph } = args;
+  const { clipboard, getGraph, groupIntoWorkflow, decomposeWorkflow } = args;
   const flow = useReactFlow();
   const saveSoon = useCallback(() => {
     setTimeout(() => void saveProjectRef.current?.(true), STRUCTURE_SAVE_DELAY_MS);
@@ -81,10 +83,10 @@ export function useCanvasMenuWiring(args: {
     () => ({
       groupNodes: handleGroupNodes,
       createFrame: (list: CanvasNode[]) => void handleCreateFrame(list),
-      // The Workflow issue (#22) brings grouping, dissolving and resetting.
-      groupIntoWorkflow: awaitingIssue('handleGroupIntoSubFlow', 22),
-      decomposeWorkflow: awaitingIssue('handleDecomposeSubFlow', 22),
+      groupIntoWorkflow: (list: CanvasNode[]) => void groupIntoWorkflow(list),
+      decomposeWorkflow,
       openWorkflow: enterWorkflow,
+      // Resetting a card comes with the Workflow issue's node creation (#22, `useNodeCreation`).
       resetNode: awaitingIssue('handleResetNode', 22),
       deleteNodes: (ids: string[]) => {
         if (deleteNodesWithPlaceholderRevert(ids, setNodes, setEdges, { getGraph })) saveSoon();
@@ -98,7 +100,7 @@ export function useCanvasMenuWiring(args: {
         void deleteCardItem(node.id, index, items, setNodes);
       },
     }),
-    [handleGroupNodes, handleCreateFrame, setNodes, setEdges, getGraph, saveSoon],
+    [handleGroupNodes, handleCreateFrame, groupIntoWorkflow, decomposeWorkflow, setNodes, setEdges, getGraph, saveSoon],
   );
 
   const menus = useCanvasContextMenus({
