@@ -279,7 +279,8 @@ describe.skipIf(!browserAvailable())('the canvas menus', () => {
       'the stored Workflow',
       15_000,
     );
-    const members = grouped?.flow.nodes.filter((n) => n.data.subFlowId === grouped.workflow.id).map((n) => n.id);
+    const workflowId = grouped?.workflow.id;
+    const members = (grouped?.flow?.nodes ?? []).filter((n) => n.data.subFlowId === workflowId).map((n) => n.id);
     expect(members).toEqual(expect.arrayContaining(['img_2', 'img_3']));
   }, 90_000);
 
