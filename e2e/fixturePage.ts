@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer, type ServerOptions, type ViteDevServer } from 'vite';
+import { createServer, type Plugin, type ServerOptions, type ViteDevServer } from 'vite';
 import { createDesktopRuntime } from '../runtime/index.ts';
 import type { AppWindow, DesktopRuntime, TestControl } from '../runtime/types.ts';
 import { root } from './pagesHarness.ts';
@@ -26,6 +26,11 @@ export interface FixturePageOptions {
   /** Dependencies to prebundle before the page loads. */
   include?: string[];
   server?: ServerOptions;
+  plugins?: Plugin[];
+  /** WebGL without a GPU: SwiftShader, named so the result does not depend on the machine's graphics. */
+  webgl?: boolean;
+  /** Told the fixture server's port before the runtime starts. */
+  onListening?: (port: number) => void;
 }
 
 export async function openFixturePage(opts: FixturePageOptions): Promise<FixturePage> {
@@ -46,12 +51,14 @@ export async function openFixturePage(opts: FixturePageOptions): Promise<Fixture
       // A dependency cache of its own: the shared one under node_modules is rewritten by every other fixture
       // server on the machine, and a rewrite in the middle of a load reloads the page.
       cacheDir: join(userData, 'vite-cache'),
+      ...(opts.plugins ? { plugins: opts.plugins } : {}),
       ...(opts.include ? { optimizeDeps: { include: opts.include } } : {}),
       server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, ...opts.server },
     });
     await vite.listen();
     const address = vite.httpServer?.address();
     if (!address || typeof address === 'string') throw new Error('the fixture server has no port');
+    opts.onListening?.(address.port);
     runtime = createDesktopRuntime({
       headless: true,
       testControl: true,
@@ -59,6 +66,10 @@ export async function openFixturePage(opts: FixturePageOptions): Promise<Fixture
       exitOnStartFailure: false,
       env: { ...process.env, QM_USER_DATA: userData },
     });
+    if (opts.webgl) {
+      runtime.appendSwitch('use-angle', 'swiftshader');
+      runtime.appendSwitch('enable-unsafe-swiftshader');
+    }
     await runtime.whenReady();
     const test = runtime.testControl;
     if (!test) throw new Error('no test control');

@@ -2,17 +2,16 @@
 // real local server over a temporary library (the fixture server passes /api and /media through to it). The
 // GLB is made in the page with three's exporter; WebGL draws through SwiftShader.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { createServer, type Plugin, type ProxyOptions, type ViteDevServer } from 'vite';
+import type { Plugin, ProxyOptions } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDesktopRuntime } from '../runtime/index.ts';
-import type { AppWindow, DesktopRuntime, TestControl } from '../runtime/types.ts';
+import type { AppWindow, TestControl } from '../runtime/types.ts';
 import { mediaSettings } from '../server/routes/media.ts';
 import { startTestServer, type TestServer } from '../server/testSupport.ts';
+import { type FixturePage, openFixturePage } from './fixturePage.ts';
 import { browserAvailable, root, waitFor } from './pagesHarness.ts';
 
 const browser = browserAvailable();
@@ -63,8 +62,7 @@ const DEPS = ['three', 'three/examples/jsm/exporters/GLTFExporter.js', 'sonner']
 describe.skipIf(!browser)('media import in a browser', { timeout: 120_000 }, () => {
   let srv: TestServer;
   let projectId: string;
-  let vite: ViteDevServer;
-  let runtime: DesktopRuntime;
+  let fixture: FixturePage | undefined;
   let win: AppWindow;
   let test: TestControl;
   let userData: string;
@@ -80,53 +78,29 @@ describe.skipIf(!browser)('media import in a browser', { timeout: 120_000 }, () 
   beforeAll(async () => {
     srv = await startTestServer();
     projectId = srv.lib.createProject('Imports').id;
-    userData = mkdtempSync(join(tmpdir(), 'qm-media-import-e2e-'));
-    vite = await createServer({
-      root: join(root, 'e2e', 'fixtures', 'mediaImport'),
-      configFile: false,
-      logLevel: 'error',
+    fixture = await openFixturePage({
+      fixture: 'mediaImport',
+      tempPrefix: 'qm-media-import-e2e-',
+      width: 900,
+      height: 700,
       plugins: [fileStore()],
-      cacheDir: join(userData, 'vite-cache'),
-      optimizeDeps: { include: DEPS },
+      include: DEPS,
       server: {
-        host: '127.0.0.1',
-        port: 0,
-        strictPort: false,
-        hmr: false,
         fs: { allow: [root] },
         proxy: { '/api': toLocalServer(srv.base), '/media': toLocalServer(srv.base) },
       },
+      webgl: true,
+      // The fixture server stands in for a provider's file host, which the media route may download from.
+      onListening: (port) => {
+        mediaSettings.extraLoopbackPorts = [port];
+      },
     });
-    await vite.listen();
-    const address = vite.httpServer?.address();
-    if (!address || typeof address === 'string') throw new Error('the fixture server has no port');
-    // The fixture server stands in for a provider's file host, which the media route may download from.
-    mediaSettings.extraLoopbackPorts = [address.port];
-    runtime = createDesktopRuntime({
-      headless: true,
-      testControl: true,
-      exitOnQuit: false,
-      exitOnStartFailure: false,
-      env: { ...process.env, QM_USER_DATA: userData },
-    });
-    // WebGL without a GPU: SwiftShader, named so the result does not depend on the machine's graphics.
-    runtime.appendSwitch('use-angle', 'swiftshader');
-    runtime.appendSwitch('enable-unsafe-swiftshader');
-    await runtime.whenReady();
-    const control = runtime.testControl;
-    if (!control) throw new Error('no test control');
-    test = control;
-    win = runtime.createWindow({ width: 900, height: 700 });
-    await win.loadURL(`http://localhost:${address.port}/`);
-    win.show();
+    ({ win, test, userData } = fixture);
     await waitFor(() => inPage(() => !!(window as unknown as WithQm).qm, null), 'the fixture page', 60_000);
   }, 120_000);
 
   afterAll(async () => {
-    runtime?.quit();
-    await new Promise((r) => setTimeout(r, 500));
-    await vite?.close();
-    if (userData) rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await fixture?.close();
   });
 
   it('imports a picture into a new node that goes from uploading to completed under one id', async () => {

@@ -1,14 +1,12 @@
 // The 3D scene module and the interactive 3D view in real Chromium (WebGL through SwiftShader), through the
 // desktop runtime, with real mouse input. The test models are made in the page with three's own exporters.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDesktopRuntime } from '../runtime/index.ts';
-import type { AppWindow, DesktopRuntime, TestControl } from '../runtime/types.ts';
+import type { AppWindow, TestControl } from '../runtime/types.ts';
 import { computeGizmoRings } from '../src/components/model3d/gizmoRings.ts';
 import { DEFAULT_POSE } from '../src/lib/model3dPose.ts';
+import { type FixturePage, openFixturePage } from './fixturePage.ts';
 import { modelStore, THREE_DEPS } from './fixtures/model3d/server.ts';
 import { browserAvailable, root, waitFor } from './pagesHarness.ts';
 
@@ -19,8 +17,7 @@ type Qm = any;
 type WithQm = { qm: Qm; hostRecord: any; urls: Record<string, string> };
 
 describe.skipIf(!browser)('3D scene and view in a browser', { timeout: 120_000 }, () => {
-  let vite: ViteDevServer;
-  let runtime: DesktopRuntime;
+  let fixture: FixturePage | undefined;
   let win: AppWindow;
   let test: TestControl;
   let userData: string;
@@ -73,38 +70,19 @@ describe.skipIf(!browser)('3D scene and view in a browser', { timeout: 120_000 }
     );
 
   beforeAll(async () => {
-    userData = mkdtempSync(join(tmpdir(), 'qm-model3d-e2e-'));
+    fixture = await openFixturePage({
+      fixture: 'model3d',
+      tempPrefix: 'qm-model3d-e2e-',
+      width: 900,
+      height: 700,
+      plugins: [modelStore()],
+      include: THREE_DEPS,
+      server: { fs: { allow: [root] } },
+      webgl: true,
+    });
+    ({ win, test, userData } = fixture);
     shots ||= join(userData, 'shots');
     mkdirSync(shots, { recursive: true });
-    vite = await createServer({
-      root: join(root, 'e2e', 'fixtures', 'model3d'),
-      configFile: false,
-      logLevel: 'error',
-      plugins: [modelStore()],
-      cacheDir: join(userData, 'vite-cache'),
-      optimizeDeps: { include: THREE_DEPS },
-      server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, fs: { allow: [root] } },
-    });
-    await vite.listen();
-    const address = vite.httpServer?.address();
-    if (!address || typeof address === 'string') throw new Error('the fixture server has no port');
-    runtime = createDesktopRuntime({
-      headless: true,
-      testControl: true,
-      exitOnQuit: false,
-      exitOnStartFailure: false,
-      env: { ...process.env, QM_USER_DATA: userData },
-    });
-    // WebGL without a GPU: SwiftShader, named so the result does not depend on the machine's graphics.
-    runtime.appendSwitch('use-angle', 'swiftshader');
-    runtime.appendSwitch('enable-unsafe-swiftshader');
-    await runtime.whenReady();
-    const control = runtime.testControl;
-    if (!control) throw new Error('no test control');
-    test = control;
-    win = runtime.createWindow({ width: 900, height: 700 });
-    await win.loadURL(`http://localhost:${address.port}/`);
-    win.show();
     await waitFor(() => inPage(() => !!(window as unknown as WithQm).qm, null), 'the fixture page', 30_000);
     // The test models, made in the page and kept by the fixture server.
     await inPage(async () => {
@@ -121,10 +99,7 @@ describe.skipIf(!browser)('3D scene and view in a browser', { timeout: 120_000 }
   }, 90_000);
 
   afterAll(async () => {
-    runtime?.quit();
-    await new Promise((r) => setTimeout(r, 500));
-    await vite?.close();
-    if (userData) rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await fixture?.close();
   });
 
   it('fetches the scene module only when first used, and once', async () => {
