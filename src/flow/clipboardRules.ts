@@ -10,7 +10,7 @@ import { stripNodeCallbacks } from './nodeCallbacks.ts';
 import { type CanvasEdge, type CanvasNode, type FlowNodeData, isRecord } from './types.ts';
 import { isItemStripType, isResultCardType } from './utils/nodeClasses.ts';
 import { resultNodeSizeFor } from './utils/resultNodeStyle.ts';
-import { withWorkflowDescendants } from './utils/workflowDescendants.ts';
+import { withWorkflowDescendants } from './workflow/workflowTree.ts';
 
 export const PASTE_OFFSET = 50;
 export const PROMPT_SPLIT_OUTPUT_COUNT = 10;

@@ -20,7 +20,7 @@ import {
 } from './types.ts';
 import { undoHistory } from './undoHistory.ts';
 import type { fitNodeToMedia as FitNodeToMedia } from './utils/fitNodeToMedia.ts';
-import { withWorkflowDescendants } from './utils/workflowDescendants.ts';
+import { withWorkflowDescendants } from './workflow/workflowTree.ts';
 
 export const RESULT_NODE_TYPES: ReadonlySet<string> = new Set(['image', 'videoResult', 'multiMedia']);
 export const WORKFLOW_SLOT_TYPES: ReadonlySet<string> = new Set(['subFlowInput', 'subFlowOutput']);

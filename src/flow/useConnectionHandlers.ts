@@ -158,6 +158,8 @@ export function useConnectionHandlers(args: {
         point && typeof document !== 'undefined' ? document.elementFromPoint(point.clientX, point.clientY) : null;
       const element = under ?? (event.target instanceof Element ? event.target : null);
       if (!element || element.closest('.react-flow__handle')) return;
+      // Dropping a wire's end on empty canvas removes it: one undo step brings it back.
+      undoHistory.pushState();
       setEdges((edges) => edges.filter((e) => e.id !== edge.id));
       saveSoon();
     },
