@@ -1,6 +1,7 @@
 // The node clipboard across two real tabs, cross-project pastes with their media, file drops onto a Media
 // Placeholder and pasted pictures, in the real application (headless, real pointer and keyboard input).
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -32,8 +33,14 @@ const png = (w: number, h: number, r: number) =>
     .png()
     .toBuffer();
 
-async function upload(app: LandingApp, projectId: string, bytes: Buffer, name: string): Promise<string> {
-  const media = await app.api<{ url: string }>(`/api/media?project_id=${projectId}&type=images`, {
+async function upload(
+  app: LandingApp,
+  projectId: string,
+  bytes: Buffer,
+  name: string,
+  bucket = 'images',
+): Promise<string> {
+  const media = await app.api<{ url: string }>(`/api/media?project_id=${projectId}&type=${bucket}`, {
     method: 'POST',
     body: JSON.stringify({ data: bytes.toString('base64'), filename: name }),
   });
@@ -322,5 +329,105 @@ describe.skipIf(!browserAvailable())('node clipboard and canvas drops', () => {
     const [p1, p2] = pastedPictures.map((n) => n.position);
     expect(p2.x - p1.x).toBe(20);
     expect(p2.y - p1.y).toBe(20);
+  }, 120_000);
+  it('media-library entries dropped on nodes: a group grows, a picture becomes a group, others make nodes', async () => {
+    const d = await project(app, 'Entry drops');
+    const a = await upload(app, d, await png(800, 600, 30), 'a.png');
+    const b = await upload(app, d, await png(600, 800, 60), 'b.png');
+    const clip = join(files, 'clip.mp4');
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'color=c=blue:s=320x180:d=1',
+      '-pix_fmt',
+      'yuv420p',
+      clip,
+    ]);
+    const v = await upload(app, d, readFileSync(clip), 'clip.mp4', 'videos');
+    await putNodes(app, d, [
+      { id: 'image_1', type: 'image', position: { x: 0, y: 0 }, data: { src: a, originalUrl: a } },
+      { id: 'image_2', type: 'image', position: { x: 800, y: 0 }, data: { src: '', isOutputPlaceholder: true } },
+      { id: 'textNote_3', type: 'textNote', position: { x: 0, y: 800 }, data: { html: 'note' } },
+    ]);
+    await open(app, d, 'image_1');
+
+    /** Drags an entry as the media library does and drops it on a node's centre (real page drag events). */
+    const dropEntry = async (entry: Record<string, unknown>, nodeId: string) => {
+      const at = await centreOf(app, nodeId);
+      await app.eval(
+        'active',
+        (arg: { entry: Record<string, unknown>; x: number; y: number; model: boolean }) => {
+          const dt = new DataTransfer();
+          dt.setData('application/x-qm-media-entry', JSON.stringify(arg.entry));
+          if (arg.model) dt.setData('application/qm-model3d', '1');
+          const el = document.elementFromPoint(arg.x, arg.y);
+          const init = { dataTransfer: dt, clientX: arg.x, clientY: arg.y, bubbles: true, cancelable: true };
+          el?.dispatchEvent(new DragEvent('dragover', init));
+          el?.dispatchEvent(new DragEvent('drop', init));
+        },
+        { entry, x: at.x, y: at.y - TAB_BAR, model: !!entry.modelUrl },
+      );
+    };
+    const nodeOf = async (id: string) => (await stored(app, d)).find((n) => n.id === id);
+
+    await dropEntry({ src: b, mediaType: 'image', width: 600, height: 800, prompt: 'tall' }, 'image_1');
+    const group = await waitFor(
+      async () => {
+        const n = await nodeOf('image_1');
+        return n?.type === 'multiMedia' ? n : null;
+      },
+      'the picture turned into a media group',
+      20_000,
+    );
+    expect(group?.data).toMatchObject({ currentIndex: 1, src: b });
+    // The first item is the node's own picture (shown by its thumbnail), the second the dropped one.
+    const groupItems = (group?.data.items ?? []) as { src: string; originalUrl?: string }[];
+    expect(groupItems.map((i) => i.originalUrl ?? i.src)).toEqual([a, b]);
+
+    // A video entry on an empty picture placeholder does not fill it: a video node of its own.
+    await dropEntry({ src: v, mediaType: 'video' }, 'image_2');
+    const video = await waitFor(
+      async () => (await stored(app, d)).find((n) => n.type === 'videoResult') ?? null,
+      'a new video node',
+      20_000,
+    );
+    expect(video?.data.src).toBe(v);
+    expect((await nodeOf('image_2'))?.data.isOutputPlaceholder).toBe(true);
+
+    // Audio on a media group, and a 3D model anywhere: separate nodes, the group left as it was.
+    const items = (await nodeOf('image_1'))?.data.items as unknown[];
+    await dropEntry({ src: `/media/${d}/audio/voice.mp3`, mediaType: 'audio' }, 'image_1');
+    await dropEntry({ src: a, modelUrl: `/media/${d}/models/boat.glb`, modelName: 'Boat' }, 'image_1');
+    const made = await waitFor(
+      async () => {
+        const nodes = await stored(app, d);
+        const audio = nodes.find((n) => n.type === 'audio');
+        const model = nodes.find((n) => n.type === 'model3d');
+        return audio && model ? { audio, model } : null;
+      },
+      'the audio and 3D nodes',
+      20_000,
+    );
+    expect(made?.audio.data).toMatchObject({ src: `/media/${d}/audio/voice.mp3`, fileName: 'voice.mp3' });
+    expect(made?.model.data).toMatchObject({ modelUrl: `/media/${d}/models/boat.glb`, src: a, modelName: 'Boat' });
+    expect(((await nodeOf('image_1'))?.data.items ?? []) as unknown[]).toHaveLength(items.length);
+
+    // Another project's file is refused; with the canvas read-only nothing lands at all.
+    const count = (await stored(app, d)).length;
+    await dropEntry({ src: '/media/another-project/images/x.png', mediaType: 'image' }, 'textNote_3');
+    await app.eval('active', () =>
+      (document.querySelector('button.canvas-lock-btn') as HTMLButtonElement | null)?.click(),
+    );
+    await waitFor(() => app.eval('active', () => !!document.querySelector('.qm-readonly')), 'read-only');
+    await dropEntry({ src: b, mediaType: 'image' }, 'textNote_3');
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await app.eval('active', () => document.querySelectorAll('.react-flow__node').length)).toBe(count);
+    await app.eval('active', () =>
+      (document.querySelector('button.canvas-lock-btn') as HTMLButtonElement | null)?.click(),
+    );
   }, 120_000);
 });
