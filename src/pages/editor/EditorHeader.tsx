@@ -1,9 +1,8 @@
 // The editor's header: home, save, the project aspect ratio, undo and redo, and the panel toggles.
 import { undoHistory } from '../../flow/undoHistory.ts';
+import { ProjectAspectRatioSelect } from '../../nodes/kit/SettingControls.tsx';
 import { useUiStore } from '../../stores/uiStore.ts';
 import { RealtimeStatusDot } from './RealtimeStatusDot.tsx';
-
-export const PROJECT_ASPECT_RATIOS = ['16:9', '9:16', '1:1', '4:3', '3:4', '3:2', '2:3', '4:5', '5:4', '21:9'] as const;
 
 export interface EditorHeaderProps {
   onHome: () => void;
@@ -21,8 +20,6 @@ const cls = (...parts: (string | false)[]) => parts.filter(Boolean).join(' ');
 export function EditorHeader(props: EditorHeaderProps) {
   const canUndo = useUiStore((s) => s.canUndo);
   const canRedo = useUiStore((s) => s.canRedo);
-  const ratio = useUiStore((s) => s.projectAspectRatio);
-  const setRatio = useUiStore((s) => s.setProjectAspectRatio);
   const timelineOpen = useUiStore((s) => s.isTimelineOpen);
   const setTimelineOpen = useUiStore((s) => s.setTimelineOpen);
   const previewHasMedia = useUiStore((s) => s.previewHasMedia);
@@ -50,18 +47,7 @@ export function EditorHeader(props: EditorHeaderProps) {
           <path d="M2 2h10l2 2v10H2zM5 2v4h6V2M5 10h6v4H5z" fill="none" stroke="currentColor" strokeWidth="1.4" />
         </svg>
       </button>
-      <select
-        className="qm-header-select"
-        aria-label="Project aspect ratio"
-        value={ratio}
-        onChange={(e) => setRatio(e.target.value)}
-      >
-        {PROJECT_ASPECT_RATIOS.map((r) => (
-          <option key={r} value={r}>
-            {r}
-          </option>
-        ))}
-      </select>
+      <ProjectAspectRatioSelect />
       <button
         type="button"
         className={cls('qm-header-btn', !canUndo && 'disabled')}
