@@ -274,3 +274,75 @@ describe.skipIf(!browser)('card media stage in a browser', () => {
     }
   }, 60_000);
 });
+
+describe.skipIf(!browser)('node titles in a browser', () => {
+  let page: FixturePage;
+  let win: AppWindow;
+  let test: TestControl;
+  const shots = process.env.QM_STAGE_SHOTS_DIR ?? join(tmpdir(), 'qm-stage-shots');
+  const inPage = <A, R>(fn: (arg: A) => R | Promise<R>, arg: A) => test.evaluate(win.page, fn, arg);
+  const call = (name: string, arg?: unknown) =>
+    inPage(
+      ({ name, arg }: { name: string; arg: unknown }) =>
+        (window as unknown as Record<string, (a: unknown) => unknown>)[name](arg),
+      { name, arg },
+    );
+  const state = () =>
+    inPage(() => {
+      const title = document.querySelector('.react-flow__node-titled .node-bar-title');
+      const twin = document.querySelector<HTMLElement>('.qm-label-layer .qm-label-twin--tag');
+      const node = document.querySelector('.react-flow__node-titled')?.getBoundingClientRect();
+      const box = twin?.querySelector('.qm-label-twin__box')?.getBoundingClientRect();
+      return {
+        overview: title?.classList.contains('is-overview') ?? null,
+        twin: twin ? (twin.textContent ?? '') : null,
+        discs: document.querySelectorAll('.qm-node-number__disc').length,
+        scale: (document.querySelector('.qm-label-layer') as HTMLElement | null)?.style.getPropertyValue(
+          '--qm-twin-scale',
+        ),
+        twinAboveNode: box && node ? box.bottom <= node.top + 1 && box.left >= node.left - 1 : null,
+      };
+    }, null);
+
+  beforeAll(async () => {
+    page = await openFixturePage({ fixture: 'cardStage', tempPrefix: 'qm-titles-e2e-', width: 1100, height: 760 });
+    ({ win, test } = page);
+    await waitFor(() => inPage(() => !!document.querySelector('.node-output-stage'), null), 'the canvas', 30_000);
+    await call('addTitled');
+    await waitFor(() => inPage(() => !!document.querySelector('.node-bar-title'), null), 'the titled node');
+    mkdirSync(shots, { recursive: true });
+  }, 90_000);
+
+  afterAll(async () => {
+    await page?.close();
+  });
+
+  it('at zoom 0.5 the title draws in the node; at 0.49 its twin shows in the label layer', async () => {
+    await call('setZoom', 0.5);
+    await waitFor(async () => (await state()).scale === '1.00', 'zoom 0.5');
+    expect(await state()).toMatchObject({ overview: false, twin: null });
+    await call('setZoom', 0.49);
+    await waitFor(async () => (await state()).twin !== null, 'the twin');
+    expect(await state()).toMatchObject({ overview: true, twin: 'Image', twinAboveNode: true });
+    await call('setZoom', 0.25);
+    await waitFor(async () => (await state()).scale === '2.40', 'zoom 0.25');
+    await call('setZoom', 1);
+    await waitFor(async () => (await state()).twin === null, 'back in the node');
+  });
+
+  it('no number disc while no assistant is connected; with one, the title and its twin carry the number', async () => {
+    await call('setZoom', 1);
+    await waitFor(async () => (await state()).overview === false, 'zoom 1');
+    expect((await state()).discs).toBe(0);
+    await call('setMcp', true);
+    await waitFor(async () => (await state()).discs > 0, 'the disc');
+    expect(await inPage(() => document.querySelector('.node-bar-title .qm-node-number__disc')?.textContent, null)).toBe(
+      '7',
+    );
+    await call('setZoom', 0.4);
+    await waitFor(async () => (await state()).twin === '7Image', 'the twin with its number');
+    writeFileSync(join(shots, 'titles-overview-dark.png'), await test.screenshot(win));
+    await call('setMcp', false);
+    await waitFor(async () => (await state()).discs === 0, 'the disc gone');
+  });
+});

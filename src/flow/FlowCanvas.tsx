@@ -25,6 +25,8 @@ import { type CSSProperties, memo, useCallback, useContext, useEffect, useMemo, 
 import { toast } from 'sonner';
 import { SettingsContext } from '../contexts/SettingsContext.tsx';
 import { BalanceDisplay } from '../providers/BalanceDisplay.tsx';
+import { LabelLayer } from '../nodes/kit/labelLayer.tsx';
+import { announceViewport } from '../nodes/kit/viewportSettle.ts';
 import { useUiStore } from '../stores/uiStore.ts';
 import {
   registerCanvasNodeCallbacks,
@@ -571,7 +573,10 @@ function FlowCanvasInner(props: CanvasProps) {
     addNodeAt: menus.addNode,
   });
 
-  const onMove = useCallback((_: unknown, next: Viewport) => setViewport(next), []);
+  const onMove = useCallback((_: unknown, next: Viewport) => {
+    setViewport(next);
+    announceViewport(next);
+  }, []);
   const onInit = useCallback(() => setViewport(flow.getViewport()), [flow]);
 
   // The outline of a multiple selection reaches around the bars drawn above and below the nodes. The node
@@ -686,6 +691,7 @@ function FlowCanvasInner(props: CanvasProps) {
           patchOverlayLayer={patchOverlayLayer}
         />
         <UpstreamWaitWatchdog nodes={graph.nodes} edges={graph.edges} projectId={projectId} />
+        <LabelLayer />
         <Panel position="top-left" className="qm-canvas-top-left">
           {/* Finalizers refresh it after every paid result through the same handle the nodes get. */}
           {hasSettings ? (

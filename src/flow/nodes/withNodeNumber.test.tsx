@@ -1,14 +1,19 @@
 // @vitest-environment happy-dom
 
 import { act, cleanup, render } from '@testing-library/react';
-import type { NodeProps } from '@xyflow/react';
+import { type NodeProps, ReactFlowProvider } from '@xyflow/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useUiStore } from '../../stores/uiStore.ts';
 import type { CanvasNode } from '../types.ts';
 import { withNodeNumber } from './StandInNodes.tsx';
 
 const Inner = (props: NodeProps<CanvasNode>) => <div data-testid="inner">{props.id}</div>;
-const Numbered = withNodeNumber(Inner);
+const Wrapped = withNodeNumber(Inner);
+const Numbered = (p: NodeProps<CanvasNode>) => (
+  <ReactFlowProvider>
+    <Wrapped {...p} />
+  </ReactFlowProvider>
+);
 const props = (type: string, nodeNumber?: number) =>
   ({ id: 'n_1', type, data: nodeNumber === undefined ? {} : { nodeNumber } }) as unknown as NodeProps<CanvasNode>;
 

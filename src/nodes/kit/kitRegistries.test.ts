@@ -2,6 +2,8 @@
 // chrome extents and the mode veil's timing.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createCardStepper, getCardArrowKeys, registerCardArrowKeys } from './cardArrowKeys.ts';
+import { discShift } from './discPlacement.ts';
+import { twinScale } from './labelLayer.tsx';
 import { VEIL_LIMIT_MS, VEIL_QUICK_MS, veilRecheckIn, veilUp } from './modeSwitchVeil.ts';
 import { clearNodeChromeExtent, getNodeChromeExtent, setNodeChromeExtent } from './nodeChromeExtents.ts';
 import { announceViewport, isViewportMoving, lastSettledViewport, onViewportSettle } from './viewportSettle.ts';
@@ -122,5 +124,25 @@ describe('mode veil timing', () => {
   it('looks again 1 ms past the next boundary', () => {
     expect(veilRecheckIn(0)).toBe(VEIL_QUICK_MS + 1);
     expect(veilRecheckIn(500)).toBe(VEIL_LIMIT_MS - 500 + 1);
+  });
+});
+
+describe('overview labels', () => {
+  it.each([
+    [1, '1.00'],
+    [0.5, '1.00'],
+    [0.25, '2.40'],
+    [0.1, '5.00'],
+    [0.05, '5.00'],
+  ])('the twin scale at zoom %d is %s', (zoom, scale) => {
+    expect(twinScale(zoom)).toBe(scale);
+  });
+
+  it.each([
+    ['a bar button 20 px right of the disc leaves it in place', 72, 30, 22, 0],
+    ['a button 2 px right of the disc moves it 6 px left', 54, 30, 22, -6],
+    ['an overlapping button moves it clear by 8 px', 40, 30, 22, -20],
+  ])('%s', (_, barLeft, discLeft, discWidth, shift) => {
+    expect(discShift(barLeft, discLeft, discWidth)).toBe(shift);
   });
 });

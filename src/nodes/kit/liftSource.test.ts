@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { CardItem } from '../../flow/generation/cardItems.ts';
 import {
   type DropTarget,
-  getCanvasDropTarget,
+  getTimelineDropTarget,
   liftGhostSize,
   liftSourceFromCardItem,
   liftSourceFromMediaNode,
-  registerCanvasDropTarget,
+  registerTimelineDropTarget,
 } from './liftSource.ts';
 
 const item = (over: Partial<CardItem> = {}): CardItem => ({
@@ -96,11 +96,11 @@ describe('drop-target slots', () => {
   it('unregistering clears the slot only while it still holds the same target', () => {
     const a: DropTarget = { hover() {}, drop() {} };
     const b: DropTarget = { hover() {}, drop() {} };
-    const offA = registerCanvasDropTarget(a);
-    const offB = registerCanvasDropTarget(b);
+    const offA = registerTimelineDropTarget(a);
+    const offB = registerTimelineDropTarget(b);
     offA();
-    expect(getCanvasDropTarget()).toBe(b);
+    expect(getTimelineDropTarget()).toBe(b);
     offB();
-    expect(getCanvasDropTarget()).toBeNull();
+    expect(getTimelineDropTarget()).toBeNull();
   });
 });
