@@ -24,9 +24,9 @@ import {
 import { type CSSProperties, memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { SettingsContext } from '../contexts/SettingsContext.tsx';
-import { BalanceDisplay } from '../providers/BalanceDisplay.tsx';
 import { LabelLayer } from '../nodes/kit/labelLayer.tsx';
 import { announceViewport } from '../nodes/kit/viewportSettle.ts';
+import { BalanceDisplay } from '../providers/BalanceDisplay.tsx';
 import { useUiStore } from '../stores/uiStore.ts';
 import {
   registerCanvasNodeCallbacks,
