@@ -2,7 +2,8 @@
 // large media file served against reading it from disk. Run with `npx tsx bench/server.ts`.
 import { spawn } from 'node:child_process';
 import { createReadStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -158,8 +159,16 @@ try {
     });
   await readFromDisk(); // both sides then read from the page cache
   const mb = BIG_FILE_BYTES / 1024 ** 2;
+  // What HTTP itself costs here: a bare Node server piping the same file in 1 MiB reads to the same client.
+  const bare = createServer((_req, res) => {
+    res.setHeader('Content-Length', String(BIG_FILE_BYTES));
+    createReadStream(big, { highWaterMark: 1024 * 1024 }).pipe(res);
+  });
+  await new Promise<void>((r) => bare.listen(0, '127.0.0.1', () => r()));
+  const barePort = (bare.address() as AddressInfo).port;
   const diskRates: number[] = [];
   const servedRates: number[] = [];
+  const bareRates: number[] = [];
   let complete = true;
   for (let i = 0; i < 5; i++) {
     const diskStart = performance.now();
@@ -168,7 +177,10 @@ try {
     const served = await fetchOutside(port, `/media/${project.id}/videos/big.mp4`);
     if (served.bytes !== BIG_FILE_BYTES) complete = false;
     servedRates.push(mb / (served.ms / 1000));
+    const plain = await fetchOutside(barePort, '/');
+    bareRates.push(mb / (plain.ms / 1000));
   }
+  bare.close();
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const servedMedian = median(servedRates);
   const diskMedian = median(diskRates);
@@ -178,6 +190,9 @@ try {
   );
   line('  floor: fs.createReadStream, 1 MiB chunks', `${diskMedian.toFixed(0)} MB/s`);
   line('  ratio (target >= 80 %)', `${((servedMedian / diskMedian) * 100).toFixed(0)} %`);
+  const bareMedian = median(bareRates);
+  line('  reference: a bare node:http server piping it, 1 MiB reads', `${bareMedian.toFixed(0)} MB/s`);
+  line('  /media against that server', `${((servedMedian / bareMedian) * 100).toFixed(0)} %`);
 } finally {
   rmSync(root, { recursive: true, force: true });
 }
