@@ -265,23 +265,24 @@ describe.skipIf(!browserAvailable())('node clipboard and canvas drops', () => {
     const at = await centreOf(app, 'placeholder_1');
 
     // While files are dragged over it the placeholder carries the highlight; leaving the canvas clears it.
-    const lit = await app.eval(
-      'active',
-      (p: { x: number; y: number }) => {
-        const dt = new DataTransfer();
-        dt.items.add(new File([new Uint8Array(8)], 'a.png', { type: 'image/png' }));
-        const el = document.elementFromPoint(p.x, p.y);
-        el?.dispatchEvent(
-          new DragEvent('dragover', { dataTransfer: dt, clientX: p.x, clientY: p.y, bubbles: true, cancelable: true }),
-        );
-        const on = !!document.querySelector('.react-flow__node[data-id="placeholder_1"].qm-drop-target');
-        el?.dispatchEvent(new DragEvent('dragleave', { dataTransfer: dt, bubbles: true, relatedTarget: null }));
-        const off = !document.querySelector('.qm-drop-target');
-        return on && off;
-      },
-      { x: at.x, y: at.y - TAB_BAR },
-    );
-    expect(lit).toBe(true);
+    const drag = (type: 'dragover' | 'dragleave') =>
+      app.eval(
+        'active',
+        (p: { x: number; y: number; type: string }) => {
+          const dt = new DataTransfer();
+          dt.items.add(new File([new Uint8Array(8)], 'a.png', { type: 'image/png' }));
+          const el = document.elementFromPoint(p.x, p.y);
+          el?.dispatchEvent(
+            new DragEvent(p.type, { dataTransfer: dt, clientX: p.x, clientY: p.y, bubbles: true, cancelable: true }),
+          );
+          const lit = document.querySelector('.react-flow__node[data-id="placeholder_1"].qm-drop-target');
+          return !!lit && getComputedStyle(lit).outlineStyle === 'dashed';
+        },
+        { x: at.x, y: at.y - TAB_BAR, type },
+      );
+    expect(await drag('dragover')).toBe(true);
+    await app.screenshot(join(SHOTS, 'drop-highlight.png'));
+    expect(await drag('dragleave')).toBe(false);
 
     await app.drop(at.x, at.y, paths);
     const done = await waitFor<StoredNode[] | null>(
