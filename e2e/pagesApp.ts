@@ -11,6 +11,7 @@
 //   {id, op: "push", member, payload}   the main process pushes to the active tab, as its senders do
 //   {id, op: "tabs"}   the number of tabs and which page of them is attached
 //   {id, op: "clipboardText"}   the text the test clipboard holds (null when none)
+//   {id, op: "recorded", recordKind}   what the runtime's test control recorded of a kind (such as "shell:openExternal")
 //   {id, op: "clipboardImage", path}   puts the picture of a file on disk onto the system clipboard, as a copy elsewhere does
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
@@ -37,6 +38,7 @@ interface Command {
   dy?: number;
   path?: string;
   kind?: 'open' | 'save' | 'message';
+  recordKind?: string;
   answer?: Record<string, unknown>;
   member?: string;
   payload?: unknown;
@@ -133,6 +135,8 @@ async function run(cmd: Command): Promise<unknown> {
     }
     case 'clipboardText':
       return control().use<ClipboardTestHook>('clipboard')?.snapshot().text ?? null;
+    case 'recorded':
+      return control().recorded(String(cmd.recordKind));
     case 'clipboardImage': {
       const clipboard = control().use<ClipboardTestHook>('clipboard');
       if (!clipboard) throw new Error('no clipboard test hook');

@@ -85,6 +85,8 @@ export interface PagesApp {
   dialogShown(kind: 'open' | 'save'): Promise<void>;
   /** Puts the picture of a file on disk onto the system clipboard, as a copy in another application does. */
   clipboardImage(path: string): Promise<void>;
+  /** What the runtime's test control recorded of a kind (such as "shell:openExternal"), in order. */
+  recorded(kind: string): Promise<unknown[]>;
   /** The main process pushes to the active tab through its own sender. */
   push(member: string, payload?: unknown): Promise<void>;
   tabs(): Promise<{ count: number; active: number }>;
@@ -263,6 +265,7 @@ export async function launchPagesApp(options: LaunchOptions = {}): Promise<Pages
     dialog: (kind, answer) => send({ op: 'dialog', kind, answer }).then(() => undefined),
     dialogShown: (kind) => send({ op: 'dialogShown', kind }).then(() => undefined),
     clipboardImage: (path) => send({ op: 'clipboardImage', path }).then(() => undefined),
+    recorded: (kind) => send({ op: 'recorded', recordKind: kind }) as Promise<unknown[]>,
     push: (member, payload) => send({ op: 'push', member, payload }).then(() => undefined),
     tabs: () => send({ op: 'tabs' }) as Promise<{ count: number; active: number }>,
     clipboardText: () => send({ op: 'clipboardText' }) as Promise<string | null>,

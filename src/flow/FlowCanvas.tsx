@@ -116,9 +116,12 @@ export interface CanvasProps {
   /** Told the active provider's balance whenever it is read. */
   onBalanceUpdate?: (balance: number) => void;
   onHandle: (handle: CanvasHandle | null) => void;
+  /** The Add Node panel is shown in the side panel place. */
+  isNodeLibraryOpen?: boolean;
 }
 
 const EDGE_TYPES = { rounded: RoundedEdge };
+type ConnectParams = { nodeId: string | null; handleType: 'source' | 'target' | null; handleId: string | null };
 const DEFAULT_EDGE_OPTIONS = { type: 'rounded' };
 const INACTIVE = 'edge-inactive';
 
@@ -489,26 +492,34 @@ function FlowCanvasInner(props: CanvasProps) {
     [handleGroupIntoSubFlow, handleDecomposeSubFlow],
   );
 
-  const onConnectStart = useCallback(
-    (
-      event: MouseEvent | TouchEvent,
-      params: { nodeId: string | null; handleType: 'source' | 'target' | null; handleId: string | null },
-    ) => {
-      setConnecting(true);
-      const ring = event.target instanceof Element ? event.target.closest('.react-flow__handle') : null;
-      const node = live.current.nodes.find((n) => n.id === params.nodeId);
-      setGlyph(handleGlyphKind(params.handleType, ring ? [...ring.classList] : [], node, params.handleId));
-      useUiStore.getState().setConnectOriginNodeId(params.nodeId, params.handleType);
-    },
-    [],
-  );
-  const onConnectEnd = useCallback(() => {
+  // The wire-drop creation is set up with the menus further down; the kit's connection events reach it here.
+  const wireDropRef = useRef<{
+    captureOrigin: (e: MouseEvent | TouchEvent, p: ConnectParams) => void;
+    handleConnectEnd: (e: MouseEvent | TouchEvent) => boolean;
+  } | null>(null);
+  const onConnectStart = useCallback((event: MouseEvent | TouchEvent, params: ConnectParams) => {
+    wireDropRef.current?.captureOrigin(event, params);
+    setConnecting(true);
+    const ring = event.target instanceof Element ? event.target.closest('.react-flow__handle') : null;
+    const node = live.current.nodes.find((n) => n.id === params.nodeId);
+    setGlyph(handleGlyphKind(params.handleType, ring ? [...ring.classList] : [], node, params.handleId));
+    useUiStore.getState().setConnectOriginNodeId(params.nodeId, params.handleType);
+  }, []);
+  const endConnecting = useCallback(() => {
     setConnecting(false);
     setGlyph(null);
     const store = useUiStore.getState();
     store.setConnectOriginNodeId(null, null);
     store.setNearNodeId(null, null);
   }, []);
+  // A release that opened the drop menu keeps the connecting look until the menu closes.
+  const onConnectEnd = useCallback(
+    (event: MouseEvent | TouchEvent) => {
+      if (wireDropRef.current?.handleConnectEnd(event)) return;
+      endConnecting();
+    },
+    [endConnecting],
+  );
 
   const onNodeDragStart = useCallback(() => {
     refs.current.isDragging = true;
@@ -561,7 +572,13 @@ function FlowCanvasInner(props: CanvasProps) {
     getGraph: getLiveGraph,
     groupIntoWorkflow: handleGroupIntoSubFlow,
     decomposeWorkflow: handleDecomposeSubFlow,
+    getEdges: getLiveEdgesNow,
+    resolveConnection: growSlotOnConnect,
+    snapToGrid,
+    isNodeLibraryOpen: props.isNodeLibraryOpen === true,
+    endConnecting,
   });
+  wireDropRef.current = menus;
   const drops = useCanvasDrops({
     setNodes: writeNodes,
     getNewId: nodeCallbacks.getNewId,
@@ -712,6 +729,7 @@ function FlowCanvasInner(props: CanvasProps) {
         ) : null}
       </ReactFlow>
       {menus.menuElement}
+      {menus.panelElement}
     </div>
   );
 }

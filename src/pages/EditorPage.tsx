@@ -341,6 +341,7 @@ export function EditorPage() {
             callbacks={history.callbacks}
             balanceRef={balanceRef}
             onHandle={onHandle}
+            isNodeLibraryOpen={nodeLibraryOpen}
           />
         </>
       ) : null}

@@ -1,11 +1,16 @@
-// Puts the canvas menus together: the add-node action, grouping and framing, the clipboard members and the
-// actions of the other canvas parts, the create-frame handler for the assistant, and the open menu.
+// Puts the canvas menus and node creation together: the add-node action, grouping and framing, the clipboard
+// members and the actions of the other canvas parts, the create-frame handler for the assistant, the open
+// menu, the wire-drop menu with its provisional wire, and the Add Node panel.
 import { useReactFlow } from '@xyflow/react';
-import { type MutableRefObject, useCallback, useEffect, useMemo, useRef } from 'react';
+import { type DragEvent, type MutableRefObject, useCallback, useEffect, useMemo, useRef } from 'react';
 import { ContextMenu } from '../../components/ContextMenu.tsx';
 import { useUiStore } from '../../stores/uiStore.ts';
 import { enterWorkflow, registerCreateFrameHandler } from '../canvasRegistries.ts';
+import type { Connection } from '../connectionRules.ts';
 import { type AddNodeOptions, interimAddNode } from '../creation/interimAddNode.ts';
+import { NodeLibraryPanel } from '../creation/NodeLibraryPanel.tsx';
+import { PendingWire, useWireDropCreation } from '../creation/useWireDropCreation.tsx';
+import { NODE_TYPE_DRAG_TYPE } from '../dragTypes.ts';
 import { deleteCardItem } from '../generation/cardItems.ts';
 import type { NodeCallbacks } from '../nodeCallbacks.ts';
 import { deleteNodesWithPlaceholderRevert } from '../nodeDeletion.ts';
@@ -38,9 +43,15 @@ export function useCanvasMenuWiring(args: {
   getGraph: () => { nodes: CanvasNode[]; edges: CanvasEdge[] };
   groupIntoWorkflow: (nodes: CanvasNode[]) => unknown;
   decomposeWorkflow: (workflowId: string) => void;
+  getEdges: () => CanvasEdge[];
+  resolveConnection?: (c: Connection, provisional?: CanvasNode | null) => Connection;
+  snapToGrid: boolean;
+  isNodeLibraryOpen: boolean;
+  /** Ends the canvas's connecting look (a wire drag that opened the drop menu keeps it until then). */
+  endConnecting: () => void;
 }) {
   const { nodes, edges, getNodes, setNodes, setEdges, callbacks, inject, saveProjectRef, levelRef, readOnly } = args;
-  const { clipboard, getGraph, groupIntoWorkflow, decomposeWorkflow } = args;
+  const { clipboard, getGraph, groupIntoWorkflow, decomposeWorkflow, endConnecting } = args;
   const flow = useReactFlow();
   const saveSoon = useCallback(() => {
     setTimeout(() => void saveProjectRef.current?.(true), STRUCTURE_SAVE_DELAY_MS);
@@ -135,19 +146,75 @@ export function useCanvasMenuWiring(args: {
     if (readOnly) closeContextMenu();
   }, [readOnly, closeContextMenu]);
 
-  const menuElement = menus.contextMenu ? (
-    <ContextMenu
-      x={menus.contextMenu.x}
-      y={menus.contextMenu.y}
-      items={menus.contextMenu.items}
-      onClose={menus.closeContextMenu}
-    />
+  const wireDrop = useWireDropCreation({
+    getNodes,
+    getEdges: args.getEdges,
+    setEdges,
+    saveProjectRef,
+    addNode,
+    readOnly,
+    levelRef,
+    resolveConnection: args.resolveConnection,
+    snapToGrid: args.snapToGrid,
+    screenToFlowPosition: flow.screenToFlowPosition,
+  });
+  const { closeDropMenu } = wireDrop;
+  const closeWireDrop = useCallback(() => {
+    closeDropMenu();
+    endConnecting();
+  }, [closeDropMenu, endConnecting]);
+
+  const menuElement = (
+    <>
+      <PendingWire wire={wireDrop.pendingWire} />
+      {menus.contextMenu ? (
+        <ContextMenu
+          x={menus.contextMenu.x}
+          y={menus.contextMenu.y}
+          items={menus.contextMenu.items}
+          onClose={menus.closeContextMenu}
+        />
+      ) : null}
+      {wireDrop.dropMenu ? (
+        <ContextMenu
+          x={wireDrop.dropMenu.x}
+          y={wireDrop.dropMenu.y}
+          items={wireDrop.dropMenu.items}
+          onClose={closeWireDrop}
+        />
+      ) : null}
+    </>
+  );
+
+  // While read-only the panel adds nothing.
+  const onPanelAdd = useCallback(
+    (type: string) => {
+      if (!readOnly) addNode(type);
+    },
+    [readOnly, addNode],
+  );
+  const onPanelDragStart = useCallback(
+    (event: DragEvent, type: string) => {
+      if (readOnly) {
+        event.preventDefault();
+        return;
+      }
+      event.dataTransfer.setData(NODE_TYPE_DRAG_TYPE, type);
+      event.dataTransfer.effectAllowed = 'copy';
+    },
+    [readOnly],
+  );
+  const panelElement = args.isNodeLibraryOpen ? (
+    <NodeLibraryPanel level={levelRef.current} onAdd={onPanelAdd} onDragStartNode={onPanelDragStart} />
   ) : null;
 
   return {
     addNode,
     modKey,
     menuElement,
+    panelElement,
+    captureOrigin: wireDrop.captureOrigin,
+    handleConnectEnd: wireDrop.handleConnectEnd,
     flowProps: {
       onNodeContextMenu: menus.onNodeContextMenu,
       onSelectionContextMenu: menus.onSelectionContextMenu,

@@ -1,0 +1,345 @@
+// Creating nodes in the real application with real input: a wire released over the empty canvas offers the
+// types that could take it and places and wires the choice, undone in one step; a release over a node opens
+// nothing; the Add Node panel adds by click and by drag, opens guides without adding, and keeps its width.
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  browserAvailable,
+  clickOn,
+  ensurePagesBuilt,
+  type LandingApp,
+  launchLandingApp,
+  waitFor,
+} from './landingHarness.ts';
+
+const SHOTS = join(tmpdir(), 'qm-canvas-creation-shots');
+mkdirSync(SHOTS, { recursive: true });
+const TAB_BAR = 40;
+
+interface StoredNode {
+  id: string;
+  type: string;
+  position: { x: number; y: number };
+  style?: { width?: number; height?: number };
+  data: Record<string, unknown>;
+}
+interface StoredEdge {
+  id: string;
+  source: string;
+  target: string;
+  sourceHandle?: string | null;
+  targetHandle?: string | null;
+}
+type Flow = { nodes: StoredNode[]; edges: StoredEdge[] };
+
+const fixture = (): Flow => ({
+  nodes: [
+    { id: 'cardA_1', type: 'generateImageV3', position: { x: 0, y: 0 }, style: { width: 704, height: 396 }, data: {} },
+    { id: 'text_2', type: 'promptText', position: { x: 0, y: 900 }, style: { width: 704, height: 396 }, data: {} },
+  ],
+  edges: [],
+});
+
+async function project(app: LandingApp, name: string, flow: Flow): Promise<string> {
+  const { id } = await app.api<{ id: string }>('/api/projects', { method: 'POST', body: JSON.stringify({ name }) });
+  await app.api(`/api/project/${id}`, { method: 'PUT', body: JSON.stringify({ flowData: flow }) });
+  return id;
+}
+const stored = async (app: LandingApp, id: string) =>
+  (await app.api<{ flowData: Flow | null }>(`/api/project/${id}`)).flowData;
+
+async function open(app: LandingApp, id: string, expectNode: string): Promise<void> {
+  await app.eval('active', () => {
+    location.hash = '#/';
+  });
+  await waitFor(
+    () => app.eval('active', () => !!document.querySelector('.qm-library') && !document.querySelector('.react-flow')),
+    'the Project Library',
+    30_000,
+  );
+  await app.eval(
+    'active',
+    (pid: string) => {
+      location.hash = `#/editor/${pid}`;
+    },
+    id,
+  );
+  await waitFor(
+    () =>
+      app.eval(
+        'active',
+        (nid: string) =>
+          !!document.querySelector(`.react-flow__node[data-id="${nid}"]`) &&
+          !document.querySelector('.qm-loading-overlay'),
+        expectNode,
+      ),
+    'the canvas',
+    30_000,
+  );
+}
+
+async function ring(app: LandingApp, nodeId: string, handleId: string): Promise<{ x: number; y: number }> {
+  return (await waitFor(
+    () =>
+      app.eval(
+        'active',
+        (a: { nodeId: string; handleId: string }) => {
+          const el = document.querySelector(
+            `.react-flow__handle[data-nodeid="${a.nodeId}"][data-handleid="${a.handleId}"]`,
+          );
+          const r = el?.getBoundingClientRect();
+          return r ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+        },
+        { nodeId, handleId },
+      ),
+    `ring ${handleId} of ${nodeId}`,
+  )) as { x: number; y: number };
+}
+
+/** Presses at one point and releases at another, moving in steps like a hand. */
+async function drag(app: LandingApp, from: { x: number; y: number }, to: { x: number; y: number }) {
+  await app.mouse([
+    { type: 'move', x: from.x, y: from.y + TAB_BAR },
+    { type: 'down' },
+    { type: 'move', x: (from.x + to.x) / 2, y: (from.y + to.y) / 2 + TAB_BAR, steps: 8 },
+    { type: 'move', x: to.x, y: to.y + TAB_BAR, steps: 8 },
+    { type: 'up' },
+  ]);
+}
+
+const menuLabels = (app: LandingApp) =>
+  app.eval('active', () => {
+    const menu = document.querySelector('.qm-context-menu');
+    if (!menu) return null;
+    return [...menu.children].map((c) =>
+      c.tagName === 'HR' ? '|' : (c.querySelector('.qm-context-menu-label')?.textContent ?? ''),
+    );
+  });
+
+async function choose(app: LandingApp, label: string, inSubmenu = false) {
+  const at = await waitFor(
+    () =>
+      app.eval(
+        'active',
+        (a: { label: string; sub: boolean }) => {
+          const scope = a.sub ? '.qm-context-submenu' : '.qm-context-menu';
+          const item = [...document.querySelectorAll(`${scope} .qm-context-menu-item`)].find(
+            (b) => b.querySelector('.qm-context-menu-label')?.textContent === a.label,
+          );
+          const r = item?.getBoundingClientRect();
+          return r && r.width > 0 ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+        },
+        { label, sub: inSubmenu },
+      ),
+    `the menu entry ${label}`,
+  );
+  const { x, y } = at as { x: number; y: number };
+  await app.click(x, y + TAB_BAR);
+}
+
+/** The window point of a canvas point. */
+const toWindow = (app: LandingApp, p: { x: number; y: number }) =>
+  app.eval(
+    'active',
+    (q: { x: number; y: number }) => {
+      const vp = document.querySelector('.react-flow__viewport') as HTMLElement;
+      const m = /translate\(([-\d.]+)px,\s*([-\d.]+)px\)\s*scale\(([\d.]+)\)/.exec(vp.style.transform);
+      const pane = document.querySelector('.react-flow')?.getBoundingClientRect();
+      if (!m || !pane) return null;
+      return { x: pane.left + Number(m[1]) + q.x * Number(m[3]), y: pane.top + Number(m[2]) + q.y * Number(m[3]) };
+    },
+    p,
+  ) as Promise<{ x: number; y: number }>;
+
+describe.skipIf(!browserAvailable())('creating nodes', () => {
+  let app: LandingApp;
+
+  beforeAll(async () => {
+    ensurePagesBuilt();
+    app = await launchLandingApp({ settings: { theme: 'dark' } });
+  }, 120_000);
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('a wire released over empty canvas makes the chosen node beside the card, wired, undone in one step', async () => {
+    const id = await project(app, 'Wire drop', fixture());
+    await open(app, id, 'cardA_1');
+    // Over a node: nothing opens.
+    const from = await ring(app, 'cardA_1', 'source-generated');
+    const onText = await toWindow(app, { x: 350, y: 1100 });
+    await drag(app, from, onText);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await menuLabels(app)).toBeNull();
+
+    // Over empty canvas to the right of the card: the menu and the provisional wire.
+    const empty = await toWindow(app, { x: 900, y: 200 });
+    await drag(app, from, empty);
+    const labels = await waitFor(async () => (await menuLabels(app)) ?? null, 'the wire-drop menu');
+    expect(labels).toEqual(['Generate', 'Compose']);
+    const pending = await app.eval('active', () => ({
+      wire: !!document.querySelector('.qm-pending-connection path')?.getAttribute('d'),
+      connecting: !!document.querySelector('.qm-flow-canvas.is-connecting'),
+    }));
+    expect(pending).toEqual({ wire: true, connecting: true });
+    await choose(app, 'Generate');
+    const generate = await app.eval('active', () =>
+      [...document.querySelectorAll('.qm-context-submenu .qm-context-menu-label')].map((l) => l.textContent),
+    );
+    // Every Generate card takes a picture (the prompt writer among them); the Compose entries that take none stay out.
+    expect(generate).toEqual(['Image', 'Video', '3D', 'Avatar', 'Prompt', 'Upscale']);
+    await app.screenshot(join(SHOTS, 'wire-drop-menu.png'));
+    await choose(app, 'Video', true);
+    const made = await waitFor(
+      async () => {
+        const flow = await stored(app, id);
+        const video = flow?.nodes.find((n) => n.type === 'generateVideoV3');
+        return video && flow?.edges.length === 1 ? { video, edge: flow.edges[0] } : null;
+      },
+      'the stored video card and its wire',
+      15_000,
+    );
+    expect(made?.video.position.x).toBeGreaterThanOrEqual(704 + 122);
+    expect(made?.edge).toMatchObject({
+      source: 'cardA_1',
+      sourceHandle: 'source-generated',
+      target: made?.video.id,
+      targetHandle: 'target-image-0',
+    });
+    expect(await app.eval('active', () => document.querySelector('.qm-pending-connection'))).toBeNull();
+    expect(await app.eval('active', () => !!document.querySelector('.qm-flow-canvas.is-connecting'))).toBe(false);
+
+    // One undo takes both back.
+    await clickOn(app, 'button[aria-label="Undo (Ctrl+Z)"]');
+    await waitFor(
+      () =>
+        app.eval(
+          'active',
+          () =>
+            document.querySelectorAll('.react-flow__node').length === 2 &&
+            document.querySelectorAll('.react-flow__edge').length === 0,
+        ),
+      'the node and its wire undone',
+    );
+  }, 120_000);
+
+  it('the Add Node panel adds by click and by drag, opens a guide without adding, and keeps its width', async () => {
+    const id = await project(app, 'Add Node panel', fixture());
+    await open(app, id, 'cardA_1');
+    await clickOn(app, 'button[aria-label="Add Node"]');
+    await waitFor(() => app.eval('active', () => !!document.querySelector('.node-library-panel')), 'the panel');
+    const names = await app.eval('active', () =>
+      [...document.querySelectorAll('.node-library-item-name')].map((n) => n.firstChild?.textContent ?? ''),
+    );
+    expect(names.some((n) => n.includes('(classic)'))).toBe(false);
+    expect(names).not.toContain('Output');
+    expect(names).toContain('Prompt Concat');
+    await app.screenshot(join(SHOTS, 'add-node-panel.png'));
+
+    const count = () => app.eval('active', () => document.querySelectorAll('.react-flow__node').length);
+    // A click on the guide affordance opens the guide and adds nothing.
+    const help = await app.eval('active', () => {
+      const item = document.querySelector('.node-library-item[data-node-type="promptText"]') as HTMLElement;
+      item.scrollIntoView({ block: 'center' });
+      const r = item.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    });
+    await app.mouse([{ type: 'move', x: help.x, y: help.y + TAB_BAR, steps: 2 }]);
+    const badge = await waitFor(
+      () =>
+        app.eval('active', () => {
+          const el = document.querySelector('.node-library-item[data-node-type="promptText"] .node-library-item-help');
+          const r = el?.getBoundingClientRect();
+          return r && r.width > 0 ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+        }),
+      'the guide affordance',
+    );
+    await app.click((badge as { x: number }).x, (badge as { y: number }).y + TAB_BAR);
+    await waitFor(async () => ((await app.recorded('shell:openExternal')).length > 0 ? true : null), 'the guide');
+    expect(String((await app.recorded('shell:openExternal'))[0])).toContain('/learn/prompt-text/?utm_source=app');
+    expect(await count()).toBe(2);
+
+    // A click elsewhere on the item adds the node.
+    await clickOn(app, '.node-library-item[data-node-type="promptConcat"] .node-library-item-description');
+    await waitFor(async () => ((await count()) === 3 ? true : null), 'the added Prompt Concat');
+
+    // With the lock on, a click adds nothing.
+    await clickOn(app, 'button.canvas-lock-btn');
+    await waitFor(() => app.eval('active', () => !!document.querySelector('.qm-flow-canvas.qm-readonly')), 'read-only');
+    await clickOn(app, '.node-library-item[data-node-type="textNote"] .node-library-item-description');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await count()).toBe(3);
+    await clickOn(app, 'button.canvas-lock-btn');
+    await waitFor(() => app.eval('active', () => !document.querySelector('.qm-readonly')), 'editable again');
+
+    // A drag onto the canvas adds one there, with the drag picture.
+    await app.eval('active', () => {
+      const seen: string[] = [];
+      (window as unknown as { __ghosts: string[] }).__ghosts = seen;
+      new MutationObserver((list) => {
+        for (const m of list)
+          for (const n of m.addedNodes)
+            if (n instanceof HTMLElement && n.classList.contains('qm-node-drag-ghost'))
+              seen.push(n.querySelector('.qm-node-drag-ghost-title')?.textContent ?? '');
+      }).observe(document.body, { childList: true });
+    });
+    const item = await app.eval('active', () => {
+      const el = document.querySelector('.node-library-item[data-node-type="frame"]');
+      el?.scrollIntoView({ block: 'center' });
+      const r = el?.getBoundingClientRect();
+      return r ? { x: r.left + 30, y: r.top + r.height / 2 } : null;
+    });
+    // Between the two nodes, clear of the panel.
+    const target = await toWindow(app, { x: 350, y: 650 });
+    await drag(app, item as { x: number; y: number }, target);
+    await waitFor(async () => ((await count()) === 4 ? true : null), 'the dropped Frame');
+    expect(await app.eval('active', () => (window as unknown as { __ghosts: string[] }).__ghosts)).toEqual(['Frame']);
+    expect(await app.eval('active', () => document.querySelector('.qm-node-drag-ghost'))).toBeNull();
+
+    // The width follows the grip, survives a reload, and a stored width out of range gives the default.
+    const grip = await app.eval('active', () => {
+      const r = document.querySelector('.node-library-resize')?.getBoundingClientRect();
+      return r ? { x: r.left + r.width / 2, y: r.top + 200 } : null;
+    });
+    const before = await app.eval(
+      'active',
+      () => document.querySelector<HTMLElement>('.node-library-panel')?.offsetWidth ?? 0,
+    );
+    await drag(app, grip as { x: number; y: number }, { x: (grip?.x ?? 0) - 80, y: grip?.y ?? 0 });
+    const stored80 = await app.eval('active', () => localStorage.getItem('qm.nodeLibraryWidth'));
+    expect(Number(stored80)).toBe(before + 80);
+    await app.eval('active', () => {
+      setTimeout(() => location.reload(), 50);
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    // The reload comes back to the same project.
+    await waitFor(
+      () =>
+        app.eval(
+          'active',
+          () =>
+            document.readyState === 'complete' &&
+            !!document.querySelector('.react-flow__node[data-id="cardA_1"]') &&
+            !document.querySelector('.qm-loading-overlay'),
+        ),
+      'the canvas after the reload',
+      30_000,
+    );
+    await clickOn(app, 'button[aria-label="Add Node"]');
+    const kept = await waitFor(
+      () => app.eval('active', () => document.querySelector<HTMLElement>('.node-library-panel')?.offsetWidth ?? null),
+      'the panel after the reload',
+    );
+    expect(kept).toBe(before + 80);
+    await app.eval('active', () => localStorage.setItem('qm.nodeLibraryWidth', '99999'));
+    await clickOn(app, 'button[aria-label="Add Node"]');
+    await clickOn(app, 'button[aria-label="Add Node"]');
+    const reset = await waitFor(
+      () => app.eval('active', () => document.querySelector<HTMLElement>('.node-library-panel')?.offsetWidth ?? null),
+      'the panel with a bad stored width',
+    );
+    expect(reset).toBe(300);
+  }, 120_000);
+});
