@@ -29,6 +29,7 @@ export interface PromptClipboard {
 
 export type InputKind = 'prompt' | 'image' | 'video' | 'audio';
 
+/** The kind of wire an input handle takes. */
 export function inputKindOfHandle(handle: string): InputKind {
   if (handle === 'target-prompt') return 'prompt';
   if (handle === 'target-video' || handle.startsWith('target-video-')) return 'video';

@@ -75,6 +75,7 @@ function nodeElementAt(x: number, y: number): HTMLElement | null {
   return (el?.closest('.react-flow__node') as HTMLElement | null) ?? null;
 }
 
+/** The canvas's drop handlers and its target for lifted media (registered while mounted). */
 export function useCanvasDrops(options: CanvasDropsOptions): CanvasDrops {
   const latest = useRef(options);
   latest.current = options;

@@ -165,6 +165,7 @@ function renderedInputHandles(nodeId: string): string[] | null {
 
 const readOnly = (): boolean => useUiStore.getState().isLocked;
 
+/** The clipboard of the mounted canvas; mounts the clipboard keys and the paste listener while it lives. */
 export function useClipboard(options: ClipboardOptions): ClipboardApi {
   const latest = useRef(options);
   latest.current = options;

@@ -88,6 +88,7 @@ export function naturalNodeSize(size: { width?: number; height?: number }): { wi
   return { width: Math.round(box.width), height: Math.round(box.height) };
 }
 
+/** A picture node: its shown `src` (often a thumbnail) and full `originalUrl`, the callbacks, the given box. */
 export function createImageNode(
   id: string,
   src: string,
@@ -109,6 +110,7 @@ export function createImageNode(
   };
 }
 
+/** A video node showing `src` in the given box. */
 export function createVideoResultNode(
   id: string,
   src: string,
@@ -126,6 +128,7 @@ export function createVideoResultNode(
   };
 }
 
+/** A 3D Object node: the model file, its still as `src`, boxed like a 1920 × 1080 medium unless sized. */
 export function createModel3dNode(
   id: string,
   modelUrl: string,
@@ -143,6 +146,7 @@ export function createModel3dNode(
   return { id, type: 'model3d', position, data: withMeta(data, meta, MODEL_META), style: box };
 }
 
+/** An audio node, 360 wide; `fileName` is what its title shows. */
 export function createAudioNode(
   id: string,
   src: string,
@@ -180,6 +184,7 @@ export interface MediaEntryLike {
 const VIDEO_END = /\.(mp4|webm|mov)$/i;
 const AUDIO_END = /\.(mp3|wav|m4a|aac|flac|ogg|opus)$/i;
 
+/** The kind of a media-library entry: by its media type, else by the end of its whole address. */
 export function mediaKindOf(entry: { src?: unknown; mediaType?: unknown }): 'image' | 'video' | 'audio' {
   const src = typeof entry.src === 'string' ? entry.src : '';
   if (entry.mediaType === 'video' || VIDEO_END.test(src) || src.startsWith('data:video/')) return 'video';
