@@ -56,6 +56,8 @@ import { UpstreamWaitWatchdog } from './generation/UpstreamWaitWatchdog.tsx';
 import { HANDLE } from './handleIds.ts';
 import { findInactiveMediaWires } from './inputValidation.ts';
 import { LockButton } from './LockButton.tsx';
+import { useRecheckTask } from './media/recheckCanvasTask.ts';
+import { useRemoveFromCanvas } from './media/removeFromCanvas.ts';
 import { useCanvasMenuWiring } from './menus/useCanvasMenuWiring.tsx';
 import { type BalanceRef, injectNodeCallbacks, type NodeCallbacks } from './nodeCallbacks.ts';
 import { patchOverlayLayerIn } from './nodeDataCallbacks.ts';
@@ -340,28 +342,18 @@ function FlowCanvasInner(props: CanvasProps) {
   }, [saveProject]);
   useEffect(() => () => setProjectSaver(null), []);
 
-  // The media removal and task recheck of the node kit come with it; until then media leave with their node.
-  const removeMediaFromCanvas = useCallback(
-    (url: string) => {
-      const shows = (node: CanvasNode) =>
-        ['image', 'videoResult', 'audio', 'model3d'].includes(node.type ?? '') &&
-        (node.data.src === url || node.data.originalUrl === url || node.data.modelUrl === url);
-      const gone = new Set(live.current.nodes.filter(shows).map((node) => node.id));
-      if (gone.size === 0) return;
-      writeNodes((nodes) => nodes.filter((node) => !gone.has(node.id)));
-      writeEdges((edges) => edges.filter((edge) => !gone.has(edge.source) && !gone.has(edge.target)));
-    },
-    [writeNodes, writeEdges],
-  );
+  // A file deleted for good, or a failed task, leaves every node that shows it.
+  const { removeMediaFromCanvas, removeFailedTaskFromCanvas } = useRemoveFromCanvas(live, writeNodes, writeEdges);
+  const recoverTask = useRecheckTask(live, writeNodes, nodeCallbacks);
   useEffect(() => {
     onHandle({
       saveProject,
-      recoverTask: async () => ({ handled: false }),
+      recoverTask,
       removeMediaFromCanvas,
-      removeFailedTaskFromCanvas: () => {},
+      removeFailedTaskFromCanvas,
       getProjectData: buildDocument,
     });
-  }, [onHandle, saveProject, removeMediaFromCanvas, buildDocument]);
+  }, [onHandle, saveProject, recoverTask, removeMediaFromCanvas, removeFailedTaskFromCanvas, buildDocument]);
   useEffect(() => () => onHandle(null), [onHandle]);
 
   // ---- upkeep: numbers, stacking order, inactive wires ----
