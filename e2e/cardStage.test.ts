@@ -78,6 +78,11 @@ describe.skipIf(!browser)('card media stage in a browser', () => {
   });
 
   beforeEach(async () => {
+    // No gesture or pressed button left over from the test before, and a fresh stage (zoom 1).
+    await test.mouse(win, 'up', 1050, 720);
+    await test.press(win, 'Escape');
+    await setCard({ items: [], index: 0, submit: null });
+    await waitFor(() => inPage(() => !!document.querySelector('.node-output-empty'), null), 'an empty stage');
     await inPage(() => {
       (window as unknown as { resetNodes: () => void; resetLog: () => void }).resetNodes();
       (window as unknown as { resetLog: () => void }).resetLog();
@@ -246,6 +251,67 @@ describe.skipIf(!browser)('card media stage in a browser', () => {
       () => inPage(() => (window as unknown as { cardIndex: () => number }).cardIndex() === 2, null),
       'index 2',
     );
+  });
+
+  it('a video of infinite duration shows 0:00 and ignores seeking; hovering plays it', async () => {
+    await inPage(() => (window as unknown as { showRecordedClip: () => Promise<void> }).showRecordedClip(), null);
+    await waitFor(() => inPage(() => !!document.querySelector('.node-output-player'), null), 'the player', 20_000);
+    const player = () =>
+      inPage(() => {
+        const v = document.querySelector('video') as HTMLVideoElement;
+        return {
+          duration: String(v.duration),
+          total: document.querySelector('.node-output-player-total')?.textContent,
+          fill: (document.querySelector('.node-output-player-fill') as HTMLElement).style.width,
+          current: v.currentTime,
+          playing: !!document.querySelector('.node-output-play.is-playing'),
+          hasPlayer: !!document.querySelector('.node-output-stage.has-player'),
+        };
+      }, null);
+    expect(await player()).toMatchObject({ duration: 'Infinity', total: '0:00', fill: '0%', hasPlayer: true });
+    const c = await stageCentre();
+    await test.mouse(win, 'move', c.x, c.y - 40, 4);
+    await waitFor(async () => (await player()).playing, 'playing on hover');
+    await test.mouse(win, 'move', 900, 650, 4);
+    await waitFor(async () => !(await player()).playing, 'paused on leave');
+    const track = (await inPage(() => {
+      const r = document.querySelector('.node-output-player-track')?.getBoundingClientRect();
+      return r ? { x: r.left + r.width * 0.75, y: r.top + r.height / 2 } : null;
+    }, null)) as Point;
+    const before = (await player()).current;
+    await test.click(win, track.x, track.y);
+    await sleep(150);
+    const after = await player();
+    expect(after.total).toBe('0:00');
+    expect(after.fill).toBe('0%');
+    expect(Math.abs(after.current - before)).toBeLessThan(0.5);
+  });
+
+  it('the bar measurement publishes the bar width and extents, and keeps them while the help badge is hovered', async () => {
+    const measure = () =>
+      inPage(() => {
+        const root = document.querySelector<HTMLElement>('.fixture-card') as HTMLElement;
+        const row = root.querySelector('.qm-bar-row')?.getBoundingClientRect();
+        return {
+          barW: root.style.getPropertyValue('--qm-bar-w'),
+          rowW: Math.ceil(row?.width ?? 0),
+          extent: (window as unknown as { chromeExtent: (id: string) => unknown }).chromeExtent('card'),
+        };
+      }, null);
+    const first = await measure();
+    expect(first.barW).toBe(`${first.rowW}px`);
+    expect(first.extent).toMatchObject({ x: 0, bottom: 0 });
+    const help = (await centreOf('.qm-help-badge__button')) as Point;
+    await test.mouse(win, 'move', help.x, help.y, 3);
+    await waitFor(async () => (await measure()).rowW > first.rowW, 'the help label to open');
+    await setCard({ items: ['photo'], index: 0, submit: null, tick: 1 });
+    await sleep(100);
+    const hovered = await measure();
+    expect(hovered.barW).toBe(first.barW);
+    expect(hovered.extent).toEqual(first.extent);
+    await test.mouse(win, 'move', 900, 650, 3);
+    await setCard({ items: ['photo'], index: 0, submit: null, tick: 2 });
+    await waitFor(async () => (await measure()).barW === `${(await measure()).rowW}px`, 'measured again');
   });
 
   it('draws the card with a result, a failed item and a generating item in both themes', async () => {
