@@ -304,6 +304,19 @@ describe.skipIf(!browserAvailable())('the canvas menus', () => {
     expect(((group?.data.items ?? []) as { id: string }[]).map((i) => i.id)).toEqual(['mmi_img_2', 'mmi_img_3']);
     expect(group?.position).toEqual({ x: 900, y: 0 });
     expect(grouped?.edges.map((e) => [e.id, e.source, e.target])).toEqual([['rewired_src_w1', group?.id, 'cardA_1']]);
+    // One undo brings the two pictures and their wire back.
+    await clickOn(app, 'button[aria-label="Undo (Ctrl+Z)"]');
+    await waitFor(
+      () =>
+        app.eval('active', () => {
+          const ids = [...document.querySelectorAll('.react-flow__node')].map((n) => n.getAttribute('data-id'));
+          const wires = [...document.querySelectorAll('.react-flow__edge')].map((e) => e.getAttribute('data-id'));
+          return ids.includes('img_2') && ids.includes('img_3') && !ids.some((i) => i?.startsWith('multiMedia'))
+            ? wires.join() === 'w1'
+            : null;
+        }),
+      'the grouping undone',
+    );
 
     // A frame around the card alone: the card's drawn box plus the frame's margins, behind everything.
     const cardBox = await app.eval('active', () => {
