@@ -13,10 +13,8 @@ const OUTSIDE_PARTS = '.multi-media-thumbstrip-external, .multi-media-metadata-e
 
 type SaveRef = MutableRefObject<((isAuto?: boolean) => Promise<void>) | null | undefined>;
 
-/** The node's drawn box with its outside strip and metadata, in canvas units; null when not rendered. */
-function renderedBox(node: CanvasNode, toFlow: (p: { x: number; y: number }) => { x: number; y: number }): Rect | null {
-  const el = document.querySelector(`.react-flow__node[data-id="${CSS.escape(node.id)}"]`);
-  if (!el) return null;
+/** A drawn node's box with its outside strip and metadata, in canvas units. */
+export function drawnBox(el: Element, toFlow: (p: { x: number; y: number }) => { x: number; y: number }): Rect {
   const rects = [
     el.getBoundingClientRect(),
     ...[...el.querySelectorAll(OUTSIDE_PARTS)].map((p) => p.getBoundingClientRect()),
@@ -28,6 +26,12 @@ function renderedBox(node: CanvasNode, toFlow: (p: { x: number; y: number }) => 
   const a = toFlow({ x: left, y: top });
   const b = toFlow({ x: right, y: bottom });
   return { x: a.x, y: a.y, w: b.x - a.x, h: b.y - a.y };
+}
+
+/** The node's drawn box, or null when it is not rendered. */
+function renderedBox(node: CanvasNode, toFlow: (p: { x: number; y: number }) => { x: number; y: number }): Rect | null {
+  const el = document.querySelector(`.react-flow__node[data-id="${CSS.escape(node.id)}"]`);
+  return el ? drawnBox(el, toFlow) : null;
 }
 
 export function useGroupAndFrame(args: {
