@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeWaveSpeed, startFakeWaveSpeed } from '../test/fakes/wavespeed.ts';
+import { createGeneratingProject } from './generatingProject.ts';
 import { browserAvailable, launchPagesApp, type PagesApp, waitFor } from './pagesHarness.ts';
 
 const KEY = 'ws-key-generation-restart-01';
@@ -76,62 +77,8 @@ describe.skipIf(!browserAvailable())('generations finished in the app', () => {
       30_000,
     );
   };
-  const imageNode = (id: string, taskId: string) => ({
-    id,
-    type: 'image',
-    position: { x: id === 'image_1' ? 0 : 400, y: 0 },
-    data: {
-      src: '',
-      status: 'generating',
-      taskId,
-      apiType: 'wavespeed',
-      modelId: 'flux-dev',
-      modelName: 'FLUX dev',
-      apiEndpoint: 'wavespeed-ai/flux-dev',
-      cost: 0.03,
-      generationStartedAt: Date.now(),
-    },
-    style: { width: 300, height: 300 },
-  });
-  /** A project of image nodes waiting on WaveSpeed tasks, with their generating history rows. */
-  const generatingProject = async (name: string, tasks: Record<string, string>): Promise<string> => {
-    const { id: projectId } = await api<{ id: string }>('/api/projects', {
-      method: 'POST',
-      body: JSON.stringify({ name }),
-    });
-    await api(`/api/project/${projectId}`, {
-      method: 'PUT',
-      body: JSON.stringify({
-        flowData: { nodes: Object.entries(tasks).map(([nodeId, task]) => imageNode(nodeId, task)), edges: [] },
-      }),
-    });
-    for (const [nodeId, task] of Object.entries(tasks)) {
-      await call('insertHistory', {
-        id: `hist-${task}`,
-        projectId,
-        taskId: task,
-        status: 'generating',
-        src: '',
-        mediaType: 'image',
-        modelId: 'flux-dev',
-        modelName: 'FLUX dev',
-        apiEndpoint: 'wavespeed-ai/flux-dev',
-        apiType: 'wavespeed',
-        outputNodeId: nodeId,
-        cost: 0.03,
-        createdAt: Date.now(),
-      });
-      ws.predictions.set(task, {
-        id: task,
-        model: 'wavespeed-ai/flux-dev',
-        input: {},
-        status: 'processing',
-        outputs: [],
-        webhook: null,
-      });
-    }
-    return projectId;
-  };
+  const generatingProject = (name: string, tasks: Record<string, string>) =>
+    createGeneratingProject({ api, call, ws }, name, tasks);
   const storedNode = (projectId: string, nodeId: string, done: (d: Record<string, unknown>) => boolean, what: string) =>
     waitFor(
       async () => {

@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAKE_PUBLISHABLE_KEY, type FakeBackend, startFakeBackend } from '../test/fakes/backend.ts';
 import { type FakeWaveSpeed, startFakeWaveSpeed } from '../test/fakes/wavespeed.ts';
+import { createGeneratingProject } from './generatingProject.ts';
 import { browserAvailable, launchPagesApp, type PagesApp, root, waitFor } from './pagesHarness.ts';
 
 const KEY = 'ws-key-realtime-tasks-0123';
@@ -58,60 +59,10 @@ describe.skipIf(!browserAvailable())('realtime task pushes in the application', 
     );
 
   /** A project with one image node waiting on a WaveSpeed task, and its generating history row. */
-  async function generatingProject(name: string, taskId: string): Promise<string> {
-    const { id } = await api<{ id: string }>('/api/projects', { method: 'POST', body: JSON.stringify({ name }) });
-    await api(`/api/project/${id}`, {
-      method: 'PUT',
-      body: JSON.stringify({
-        flowData: {
-          nodes: [
-            {
-              id: 'image_1',
-              type: 'image',
-              position: { x: 0, y: 0 },
-              data: {
-                src: '',
-                status: 'generating',
-                taskId,
-                apiType: 'wavespeed',
-                modelId: 'flux-dev',
-                modelName: 'FLUX dev',
-                apiEndpoint: 'wavespeed-ai/flux-dev',
-                cost: 0.03,
-                generationStartedAt: Date.now(),
-              },
-              style: { width: 300, height: 300 },
-            },
-          ],
-          edges: [],
-        },
-      }),
+  const generatingProject = (name: string, taskId: string) =>
+    createGeneratingProject({ api, call: (member, ...args) => call(0, member, ...args), ws }, name, {
+      image_1: taskId,
     });
-    await call(0, 'insertHistory', {
-      id: `hist-${taskId}`,
-      projectId: id,
-      taskId,
-      status: 'generating',
-      src: '',
-      mediaType: 'image',
-      modelId: 'flux-dev',
-      modelName: 'FLUX dev',
-      apiEndpoint: 'wavespeed-ai/flux-dev',
-      apiType: 'wavespeed',
-      outputNodeId: 'image_1',
-      cost: 0.03,
-      createdAt: Date.now(),
-    });
-    ws.predictions.set(taskId, {
-      id: taskId,
-      model: 'wavespeed-ai/flux-dev',
-      input: {},
-      status: 'processing',
-      outputs: [],
-      webhook: null,
-    });
-    return id;
-  }
 
   beforeAll(async () => {
     backend = await startFakeBackend();
