@@ -1,12 +1,10 @@
 // The canvas of one open project: owns the flat lists of every node and wire (all Workflow levels), hands
 // the canvas kit only the shown level, registers the graph's writers and readers for the rest of the page,
 // and wires loading, saving, the wiring rules, numbering, stacking and wire marks onto the kit's events.
-// The clipboard, drops and menus are mounted here, and Workflows: the shown level with its navigation and
-// breadcrumb, mirrors, repair, slot growth and grouping. Keyboard, snapping, panels and the preview
-// come with later canvas issues.
+// Keys, pointer hooks, snapping, zoom and the controls' state live in `useCanvasBehaviour`; the clipboard,
+// drops, menus and Workflows (the shown level with its navigation and breadcrumb, mirrors, repair, slot
+// growth and grouping) are mounted here. Panels and the preview come with later canvas issues.
 import {
-  applyEdgeChanges,
-  applyNodeChanges,
   Background,
   BackgroundVariant,
   ConnectionMode,
@@ -29,6 +27,7 @@ import { announceViewport } from '../nodes/kit/viewportSettle.ts';
 import { BalanceDisplay } from '../providers/BalanceDisplay.tsx';
 import { useUiStore } from '../stores/uiStore.ts';
 import {
+  getCreateFrameHandler,
   registerCanvasNodeCallbacks,
   registerCanvasSetEdges,
   registerCanvasSetNodes,
@@ -50,7 +49,7 @@ import {
   shownGraph,
   wireOpacity,
 } from './canvasViewRules.ts';
-import { type GlyphKind, handleGlyphKind, wireColorFor, wireGlyphKind } from './connectionRules.ts';
+import { type GlyphKind, handleGlyphKind, wireGlyphKind } from './connectionRules.ts';
 import { CanvasTaskRuntime, mountedWatcherIds } from './generation/CanvasTaskRuntime.tsx';
 import { UpstreamWaitWatchdog } from './generation/UpstreamWaitWatchdog.tsx';
 import { HANDLE } from './handleIds.ts';
@@ -80,12 +79,22 @@ import {
 } from './project/projectSaver.ts';
 import { useProjectLoader } from './project/useProjectLoader.ts';
 import { RoundedEdge } from './RoundedEdge.tsx';
+import { SnapGuideLayer } from './snapping/SnapGuideLayer.tsx';
+import { SelectionToolbar } from './toolbar/SelectionToolbar.tsx';
 import { applyGraphUpdate, type CanvasEdge, type CanvasNode, type GraphUpdate } from './types.ts';
-import { undoHistory } from './undoHistory.ts';
+import { useCanvasBehaviour } from './useCanvasBehaviour.ts';
 import { useCanvasDrops } from './useCanvasDrops.ts';
 import { useClipboard } from './useClipboard.ts';
 import { useConnectionHandlers, useIsValidConnection } from './useConnectionHandlers.ts';
 import { isCardShowingResult } from './utils/nodeClasses.ts';
+import {
+  CanvasHelpButton,
+  HandlesRevealButton,
+  SnapAndWireStyleToggle,
+  TidyButton,
+  TouchpadModeToggle,
+  ZoomControlTips,
+} from './viewport/CanvasControls.tsx';
 import { useWorkflowGrouping } from './workflow/useWorkflowGrouping.ts';
 import { useWorkflowLevel } from './workflow/useWorkflowLevel.ts';
 import { WorkflowBreadcrumb } from './workflow/WorkflowBreadcrumb.tsx';
@@ -120,11 +129,12 @@ export interface CanvasProps {
   onHandle: (handle: CanvasHandle | null) => void;
   /** The Add Node panel is shown in the side panel place. */
   isNodeLibraryOpen?: boolean;
+  /** Whether the editor's preview window is open (Escape and Space leave the keys to it then). */
+  isPreviewOpen?: boolean;
 }
 
 const EDGE_TYPES = { rounded: RoundedEdge };
 type ConnectParams = { nodeId: string | null; handleType: 'source' | 'target' | null; handleId: string | null };
-const DEFAULT_EDGE_OPTIONS = { type: 'rounded' };
 const INACTIVE = 'edge-inactive';
 
 const sameData = (a: CanvasNode[], b: CanvasNode[]): boolean =>
@@ -147,6 +157,10 @@ function withClass(edge: CanvasEdge, name: string, on: boolean): CanvasEdge {
   return rest;
 }
 
+/** The frame maker registers itself with the frame work (issue 24); until then the button makes nothing. */
+const createFrame = (nodes: CanvasNode[]) => {
+  getCreateFrameHandler()?.(nodes.map((n) => n.id));
+};
 export const FlowCanvas = memo(function FlowCanvas(props: CanvasProps) {
   return (
     <ReactFlowProvider>
@@ -165,9 +179,6 @@ function FlowCanvasInner(props: CanvasProps) {
     revision: 0,
   });
   const [viewport, setViewport] = useState<FlowViewport>({ x: 0, y: 0, zoom: 1 });
-  const [snapToGrid] = useState(true);
-  // The zoom-detail culling flag comes with the viewport controls; until then culling is allowed.
-  const [cullingOn] = useState(true);
   const live = useRef(graph);
   // The shown Workflow level, read by the writers without waiting for a render; the level hook keeps it.
   const levelRef = useRef<Level>(null);
@@ -270,15 +281,6 @@ function FlowCanvasInner(props: CanvasProps) {
     };
   }, [writeNodes, writeEdges, projectId]);
   useEffect(() => registerCanvasNodeCallbacks(nodeCallbacks), [nodeCallbacks]);
-  useEffect(() => {
-    undoHistory.registerSetters(
-      writeNodes,
-      writeEdges,
-      () => live.current.nodes,
-      () => live.current.edges,
-      inject,
-    );
-  }, [writeNodes, writeEdges, inject]);
 
   const loadNodes = useCallback(
     (update: GraphUpdate<CanvasNode>) =>
@@ -425,6 +427,26 @@ function FlowCanvasInner(props: CanvasProps) {
       writeNodes((nodes) => patchOverlayLayerIn(nodes, nodeId, itemId, layerId, patch)),
     [writeNodes],
   );
+  const saveProjectRef = useRef<SaveProject | null>(null);
+  saveProjectRef.current = saveProject;
+  const wrapper = useRef<HTMLDivElement>(null);
+  const behaviour = useCanvasBehaviour({
+    nodes: graph.nodes,
+    edges: graph.edges,
+    shownNodes: shown.nodes,
+    getNodes: () => live.current.nodes,
+    getEdges: () => live.current.edges,
+    setNodes: writeNodes,
+    setEdges: writeEdges,
+    inject,
+    readOnly: isLocked,
+    isPreviewOpen: props.isPreviewOpen === true,
+    isConnecting: connecting,
+    saverRefs: refs,
+    saveProjectRef,
+    wrapper,
+  });
+  const { wireColors } = behaviour;
   const styleCache = useRef(new Map<string, Record<string, unknown>>());
   const decoratedEdges = useMemo(() => {
     const byId = new Map(shown.nodes.map((n) => [n.id, n]));
@@ -432,7 +454,7 @@ function FlowCanvasInner(props: CanvasProps) {
     return shown.edges.map((edge) => {
       const opacity = wireOpacity(edge, selected, hoveredNodeId);
       const base = (edge.style ?? {}) as Record<string, unknown>;
-      const color = wireColorFor(edge, byId.get(edge.source));
+      const color = wireColors.get(edge.id);
       const stroke = color && color !== base.stroke ? color : base.stroke;
       const key = `${opacity}|${String(stroke)}|${String(base.strokeWidth)}`;
       let style = styleCache.current.get(key);
@@ -447,19 +469,7 @@ function FlowCanvasInner(props: CanvasProps) {
       const hidden = generatorWire && !!target && (target.className ?? '').includes('qm-node-positioning');
       return { ...edge, style, ...(fixed ? { reconnectable: false } : {}), ...(hidden ? { hidden: true } : {}) };
     });
-  }, [shown, hoveredNodeId]);
-
-  const onNodesChange = useCallback(
-    (changes: NodeChange<CanvasNode>[]) => writeNodes((nodes) => applyNodeChanges(changes, nodes)),
-    [writeNodes],
-  );
-  const onEdgesChange = useCallback(
-    (changes: EdgeChange<CanvasEdge>[]) => writeEdges((edges) => applyEdgeChanges(changes, edges)),
-    [writeEdges],
-  );
-
-  const saveProjectRef = useRef<SaveProject | null>(null);
-  saveProjectRef.current = saveProject;
+  }, [shown, hoveredNodeId, wireColors]);
   const isValidConnection = useIsValidConnection(graph.nodes, graph.edges);
   const { onConnect, onEdgeUpdate, onEdgeUpdateEnd } = useConnectionHandlers({
     nodes: graph.nodes,
@@ -484,26 +494,31 @@ function FlowCanvasInner(props: CanvasProps) {
     [handleGroupIntoSubFlow, handleDecomposeSubFlow],
   );
 
+  const { restoreHandleBounds } = behaviour;
   // The wire-drop creation is set up with the menus further down; the kit's connection events reach it here.
   const wireDropRef = useRef<{
     captureOrigin: (e: MouseEvent | TouchEvent, p: ConnectParams) => void;
     handleConnectEnd: (e: MouseEvent | TouchEvent) => boolean;
   } | null>(null);
-  const onConnectStart = useCallback((event: MouseEvent | TouchEvent, params: ConnectParams) => {
-    wireDropRef.current?.captureOrigin(event, params);
-    setConnecting(true);
-    const ring = event.target instanceof Element ? event.target.closest('.react-flow__handle') : null;
-    const node = live.current.nodes.find((n) => n.id === params.nodeId);
-    setGlyph(handleGlyphKind(params.handleType, ring ? [...ring.classList] : [], node, params.handleId));
-    useUiStore.getState().setConnectOriginNodeId(params.nodeId, params.handleType);
-  }, []);
+  const onConnectStart = useCallback(
+    (event: MouseEvent | TouchEvent, params: ConnectParams) => {
+      wireDropRef.current?.captureOrigin(event, params);
+      setConnecting(true);
+      restoreHandleBounds();
+      const ring = event.target instanceof Element ? event.target.closest('.react-flow__handle') : null;
+      const node = live.current.nodes.find((n) => n.id === params.nodeId);
+      setGlyph(handleGlyphKind(params.handleType, ring ? [...ring.classList] : [], node, params.handleId));
+      useUiStore.getState().setConnectOriginNodeId(params.nodeId, params.handleType);
+    },
+    [restoreHandleBounds],
+  );
+  const { clearNearNode } = behaviour;
   const endConnecting = useCallback(() => {
     setConnecting(false);
     setGlyph(null);
-    const store = useUiStore.getState();
-    store.setConnectOriginNodeId(null, null);
-    store.setNearNodeId(null, null);
-  }, []);
+    useUiStore.getState().setConnectOriginNodeId(null, null);
+    clearNearNode();
+  }, [clearNearNode]);
   // A release that opened the drop menu keeps the connecting look until the menu closes.
   const onConnectEnd = useCallback(
     (event: MouseEvent | TouchEvent) => {
@@ -513,21 +528,13 @@ function FlowCanvasInner(props: CanvasProps) {
     [endConnecting],
   );
 
-  const onNodeDragStart = useCallback(() => {
-    refs.current.isDragging = true;
-  }, []);
-  const onNodeDragStop = useCallback(() => {
-    refs.current.isDragging = false;
-    if (Date.now() - refs.current.lastSaveTime > 500) void saveRef.current(true);
-  }, []);
   // ---- clipboard and drops ----
 
   const historyRef = useRef(history);
   historyRef.current = history;
   useEffect(() => registerHistoryMediaReader(() => historyRef.current), []);
-  const paneRef = useRef<HTMLDivElement | null>(null);
   const getPasteAnchor = useCallback(() => {
-    const rect = paneRef.current?.getBoundingClientRect();
+    const rect = wrapper.current?.getBoundingClientRect();
     if (!rect || rect.width === 0 || rect.height === 0) return null;
     return flow.screenToFlowPosition({ x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 });
   }, [flow]);
@@ -566,7 +573,7 @@ function FlowCanvasInner(props: CanvasProps) {
     decomposeWorkflow: handleDecomposeSubFlow,
     getEdges: getLiveEdgesNow,
     resolveConnection: growSlotOnConnect,
-    snapToGrid,
+    snapToGrid: behaviour.snapToGrid,
     isNodeLibraryOpen: props.isNodeLibraryOpen === true,
     endConnecting,
   });
@@ -582,10 +589,15 @@ function FlowCanvasInner(props: CanvasProps) {
     addNodeAt: menus.addNode,
   });
 
-  const onMove = useCallback((_: unknown, next: Viewport) => {
-    setViewport(next);
-    announceViewport(next);
-  }, []);
+  const { handleViewportMove } = behaviour;
+  const onMove = useCallback(
+    (event: MouseEvent | TouchEvent | null, next: Viewport) => {
+      handleViewportMove(event, next);
+      setViewport(next);
+      announceViewport(next);
+    },
+    [handleViewportMove],
+  );
   const onInit = useCallback(() => setViewport(flow.getViewport()), [flow]);
 
   // The outline of a multiple selection reaches around the bars drawn above and below the nodes. The node
@@ -603,40 +615,47 @@ function FlowCanvasInner(props: CanvasProps) {
     } as CSSProperties;
   }, [shown.nodes]);
 
+  const selectedShown = useMemo(() => shown.nodes.filter((n) => n.selected), [shown.nodes]);
+  const toolbarNodes = useMemo(() => selectedShown.filter((n) => n.type !== 'frame'), [selectedShown]);
+  const selectedNodeType = selectedShown.length === 1 ? (selectedShown[0].type ?? null) : null;
+
   const className = [
     'qm-flow-canvas',
     connecting ? 'is-connecting' : '',
     isLocked ? 'qm-readonly' : '',
     level ? 'qm-in-subflow' : '',
+    behaviour.touchpadMode ? 'qm-touchpad-mode' : '',
   ]
     .filter(Boolean)
     .join(' ');
 
   return (
     <div
-      ref={paneRef}
+      ref={wrapper}
       className={className}
       data-testid="canvas"
       data-connecting-glyph={connecting && glyph ? glyph : undefined}
       style={chromeVars}
+      {...behaviour.wrapperHandlers}
     >
       <ReactFlow<CanvasNode, CanvasEdge>
         nodes={shown.nodes}
         edges={decoratedEdges}
         nodeTypes={NODE_COMPONENTS}
         edgeTypes={EDGE_TYPES}
-        defaultEdgeOptions={DEFAULT_EDGE_OPTIONS}
+        defaultEdgeOptions={behaviour.defaultEdgeOptions}
         onDragOver={isLocked ? undefined : drops.onDragOver}
         onDragLeave={isLocked ? undefined : drops.onDragLeave}
         onDrop={isLocked ? undefined : drops.onDrop}
-        onNodesChange={onNodesChange}
-        onEdgesChange={onEdgesChange}
+        onNodesChange={behaviour.onNodesChange}
+        onEdgesChange={behaviour.onEdgesChange}
         onConnect={onConnect}
         onConnectStart={onConnectStart}
         onConnectEnd={onConnectEnd}
         onReconnect={onEdgeUpdate}
         onReconnectStart={(_, edge) => {
           setConnecting(true);
+          behaviour.restoreHandleBounds();
           setGlyph(
             wireGlyphKind(
               edge,
@@ -647,12 +666,17 @@ function FlowCanvasInner(props: CanvasProps) {
         onReconnectEnd={(event, edge) => {
           setConnecting(false);
           setGlyph(null);
-          useUiStore.getState().setNearNodeId(null, null);
+          behaviour.clearNearNode();
           onEdgeUpdateEnd(event, edge);
         }}
         isValidConnection={isValidConnection}
-        onNodeDragStart={onNodeDragStart}
-        onNodeDragStop={onNodeDragStop}
+        onNodeDragStart={behaviour.onNodeDragStart}
+        onNodeDrag={behaviour.onNodeDrag}
+        onNodeDragStop={behaviour.onNodeDragStop}
+        onSelectionDragStart={behaviour.onSelectionDragStart}
+        onSelectionDragStop={behaviour.onSelectionDragStop}
+        onSelectionStart={behaviour.onSelectionStart}
+        onSelectionEnd={behaviour.onSelectionEnd}
         onNodeMouseEnter={(_, node) => useUiStore.getState().setHoveredNodeId(node.id)}
         onNodeMouseLeave={() => useUiStore.getState().setHoveredNodeId(null)}
         onMove={onMove}
@@ -660,14 +684,14 @@ function FlowCanvasInner(props: CanvasProps) {
         {...menus.flowProps}
         fitView
         fitViewOptions={FIT_VIEW_OPTIONS}
-        snapToGrid={snapToGrid}
+        snapToGrid={behaviour.snapToGrid}
         snapGrid={SNAP_GRID}
         minZoom={CANVAS_ZOOM_RANGE.min}
         maxZoom={CANVAS_ZOOM_RANGE.max}
         connectionMode={ConnectionMode.Loose}
         selectionMode={SelectionMode.Partial}
         elevateNodesOnSelect
-        panOnScroll={false}
+        panOnScroll={behaviour.touchpadMode}
         zoomOnScroll={false}
         zoomOnPinch
         zoomOnDoubleClick={!isLocked}
@@ -676,7 +700,7 @@ function FlowCanvasInner(props: CanvasProps) {
         elementsSelectable={!isLocked}
         edgesReconnectable={!isLocked}
         deleteKeyCode={null}
-        onlyRenderVisibleElements={shouldCull(cullingOn, shown.nodes.length)}
+        onlyRenderVisibleElements={shouldCull(behaviour.cullVisibleElements, shown.nodes.length)}
         proOptions={{ hideAttribution: true }}
       >
         <AutoSaveWatcher
@@ -714,9 +738,30 @@ function FlowCanvasInner(props: CanvasProps) {
           <WorkflowBreadcrumb trail={trail} projectName={projectName} goTo={goTo} exit={exit} />
         </Panel>
         <Controls showInteractive={false}>
+          <ZoomControlTips />
+          <CanvasHelpButton selectedNodeType={selectedNodeType} />
+          <HandlesRevealButton />
+          {isLocked ? null : <TidyButton {...behaviour.tidy} />}
           <LockButton />
+          <SnapAndWireStyleToggle
+            isSnapToGrid={behaviour.snapToGrid}
+            onToggleSnapToGrid={behaviour.onToggleSnapToGrid}
+            edgeStyle={behaviour.edgeStyle}
+            onToggleEdgeStyle={behaviour.onToggleEdgeStyle}
+          />
+          <TouchpadModeToggle touchpadMode={behaviour.touchpadMode} onSetTouchpadMode={behaviour.onSetTouchpadMode} />
         </Controls>
-        {snapToGrid ? (
+        {toolbarNodes.length >= 2 ? (
+          <SelectionToolbar
+            selectedNodes={toolbarNodes}
+            edges={shown.edges}
+            setNodes={writeNodes}
+            onCreateFrame={createFrame}
+            onCreateWorkflow={handleGroupIntoSubFlow}
+          />
+        ) : null}
+        <SnapGuideLayer />
+        {behaviour.snapToGrid ? (
           <Background variant={BackgroundVariant.Dots} gap={22} size={1} color="var(--qm-canvas-dot)" />
         ) : null}
       </ReactFlow>
