@@ -304,13 +304,33 @@ describe.skipIf(!browserAvailable())('the canvas', () => {
     [61, true],
     [60, false],
   ])(
-    'with %i shown nodes, culls the ones out of view: %s',
+    'with %i shown nodes, a pan zoomed in culls the ones out of view (%s); a wheel zoom out alone does not undo it',
     async (count, culled) => {
       const id = await project(app, `Row of ${count}`, farRow(count));
       await open(app, id, `far${count}_31`);
-      const inDom = await app.eval('active', () => document.querySelectorAll('.react-flow__node').length);
-      if (culled) expect(inDom).toBeLessThan(count);
-      else expect(inDom).toBe(count);
+      const inDom = () => app.eval('active', () => document.querySelectorAll('.react-flow__node').length);
+      // Culling starts off with every canvas.
+      expect(await inDom()).toBe(count);
+      const pane = await app.eval('active', () => {
+        const r = document.querySelector('.react-flow__pane')?.getBoundingClientRect();
+        return r
+          ? { x: r.left + r.width / 2, y: r.top + 30, cx: r.left + r.width / 2, cy: r.top + r.height / 2 }
+          : null;
+      });
+      if (!pane) throw new Error('no pane');
+      // Zoom in past 0.65 with the wheel (2^2 from the fitted 0.17), then pan by dragging the pane.
+      await app.wheel(pane.cx, pane.cy + TAB_BAR, 0, -1000);
+      await waitFor(async () => (await zoomOf(app)) > 0.66, 'zoomed in', 10_000);
+      await drag(app, pane, { x: pane.x + 60, y: pane.y + 20 });
+      if (culled) await waitFor(async () => (await inDom()) < count, 'culled after the pan');
+      else expect(await inDom()).toBe(count);
+      // The wheel zoom out to below 0.5 is no pan: culling stays until the next pan.
+      await app.wheel(pane.cx, pane.cy + TAB_BAR, 0, 600);
+      await waitFor(async () => (await zoomOf(app)) < 0.45, 'zoomed out', 10_000);
+      await new Promise((r) => setTimeout(r, 300));
+      if (culled) expect(await inDom()).toBeLessThan(count);
+      await drag(app, pane, { x: pane.x - 60, y: pane.y });
+      await waitFor(async () => (await inDom()) === count, 'every node drawn after the pan');
     },
     60_000,
   );

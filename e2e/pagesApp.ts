@@ -1,7 +1,7 @@
 // Runs the real main process (packaged, headless, test control on) and takes commands from the test on stdin,
 // one JSON object a line, answering each with a line "[pages] {json}" on stdout:
 //   {id, op: "eval", target, source, arg}   runs the function source in a page ("bar", "active" or a tab index)
-//   {id, op: "click", x, y, clickCount?, button?} / {id, op: "press", key}   real input into the window
+//   {id, op: "click", x, y, clickCount?, button?} / {id, op: "press", key, action?}   real input into the window (action "down"/"up" holds a key)
 //   {id, op: "wheel", x, y, dx, dy}   a real wheel turn with the pointer at x, y
 //   {id, op: "mouse", steps}   real mouse moves, presses and releases in order (drags)
 //   {id, op: "drop", x, y, paths}   files on disk dropped at a point of the window, as from a file manager
@@ -31,6 +31,7 @@ interface Command {
   x?: number;
   y?: number;
   key?: string;
+  action?: 'down' | 'up';
   clickCount?: number;
   button?: 'left' | 'right';
   modifiers?: string[];
@@ -105,7 +106,7 @@ async function run(cmd: Command): Promise<unknown> {
       return null;
     }
     case 'press':
-      return control().press(theWindow(), String(cmd.key));
+      return control().press(theWindow(), String(cmd.key), cmd.action);
     case 'drop':
       return control().dropFiles(theWindow(), Number(cmd.x), Number(cmd.y), (cmd.paths ?? []).map(String));
     case 'screenshot':

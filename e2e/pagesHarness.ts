@@ -73,7 +73,8 @@ export interface PagesApp {
     options?: { clickCount?: number; button?: 'left' | 'right'; modifiers?: string[] },
   ): Promise<void>;
   wheel(x: number, y: number, dx: number, dy: number): Promise<void>;
-  press(key: string): Promise<void>;
+  /** A key press; `action` "down" or "up" holds a key (Alt during a drag) or lets it go. */
+  press(key: string, action?: 'down' | 'up'): Promise<void>;
   /** Real mouse moves, presses and releases in order, as a person drags. */
   mouse(steps: MouseStep[]): Promise<void>;
   /** Drops files on disk at a point of the window, as a file manager does. */
@@ -258,7 +259,7 @@ export async function launchPagesApp(options: LaunchOptions = {}): Promise<Pages
         modifiers: options?.modifiers,
       }).then(() => undefined),
     wheel: (x, y, dx, dy) => send({ op: 'wheel', x, y, dx, dy }).then(() => undefined),
-    press: (key) => send({ op: 'press', key }).then(() => undefined),
+    press: (key, action) => send({ op: 'press', key, action }).then(() => undefined),
     mouse: (steps) => send({ op: 'mouse', steps }).then(() => undefined),
     drop: (x, y, paths) => send({ op: 'drop', x, y, paths }).then(() => undefined),
     screenshot: (path) => send({ op: 'screenshot', path }).then(() => undefined),

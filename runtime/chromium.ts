@@ -569,8 +569,11 @@ export class ChromiumRuntime extends TypedEmitter<AppEvents> implements DesktopR
         if (action === 'down') await mouse.down();
         if (action === 'up') await mouse.up();
       },
-      press: async (win, key) => {
-        await (await pwOf(win)).keyboard.press(key);
+      press: async (win, key, action) => {
+        const { keyboard } = await pwOf(win);
+        if (action === 'down') await keyboard.down(key);
+        else if (action === 'up') await keyboard.up(key);
+        else await keyboard.press(key);
       },
       screenshot: async (win, path) => {
         const png = await (await pwOf(win)).screenshot();

@@ -379,8 +379,8 @@ export interface TestControl {
     y: number,
     steps?: number,
   ): Promise<void>;
-  /** A real key press ("Control+T") into whatever has the focus. */
-  press(win: AppWindow, key: string): Promise<void>;
+  /** A real key press ("Control+T") into whatever has the focus; `action` holds a key down or lets it go. */
+  press(win: AppWindow, key: string, action?: 'down' | 'up'): Promise<void>;
   /** A PNG of the window's content. */
   screenshot(win: AppWindow, path?: string): Promise<Uint8Array>;
 }

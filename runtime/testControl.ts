@@ -56,7 +56,7 @@ export function createTestControl(core: TestControlCore): TestControl {
     click: (win, x, y, options) => core.click(win, x, y, options),
     wheel: (win, x, y, deltaX, deltaY) => core.wheel(win, x, y, deltaX, deltaY),
     mouse: (win, action, x, y, steps) => core.mouse(win, action, x, y, steps),
-    press: (win, key) => core.press(win, key),
+    press: (win, key, action) => core.press(win, key, action),
     screenshot: (win, path) => core.screenshot(win, path),
   };
 }

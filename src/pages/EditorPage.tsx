@@ -342,6 +342,7 @@ export function EditorPage() {
             balanceRef={balanceRef}
             onHandle={onHandle}
             isNodeLibraryOpen={nodeLibraryOpen}
+            isPreviewOpen={previewOpen}
           />
         </>
       ) : null}

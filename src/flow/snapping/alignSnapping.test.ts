@@ -203,11 +203,25 @@ describe('the snap pass over change batches', () => {
     expect((session as () => ReturnType<typeof make>)().snapNodeChanges(batch)).toBe(batch);
   });
 
-  it('a drag-end batch ends the session and clears the guides', () => {
+  it('the drag-end batch keeps the last snap, ends the session and clears the guides', () => {
     const s = make();
     s.snapNodeChanges([drag('b', 500, 20)]);
     expect(snapGuideStore.get().length).toBeGreaterThan(0);
-    s.snapNodeChanges([{ id: 'b', type: 'position', dragging: false }]);
+    // The kit reports its own, unsnapped position at the end of the drag.
+    const end = s.snapNodeChanges([{ id: 'b', type: 'position', position: { x: 500, y: 20 }, dragging: false }]);
+    expect(end[0]).toMatchObject({ position: { x: 522, y: 20 } });
     expect(snapGuideStore.get()).toHaveLength(0);
+    const after = [
+      { id: 'b', type: 'position', position: { x: 500, y: 20 }, dragging: false },
+    ] as NodeChange<CanvasNode>[];
+    expect(s.snapNodeChanges(after)).toBe(after);
+  });
+
+  it('pointer up before the kit reports the end still leaves the node where it snapped', () => {
+    const s = make();
+    s.snapNodeChanges([drag('b', 500, 20)]);
+    s.endSnapSession();
+    const end = s.snapNodeChanges([{ id: 'b', type: 'position', position: { x: 500, y: 20 }, dragging: false }]);
+    expect(end[0]).toMatchObject({ position: { x: 522, y: 20 } });
   });
 });

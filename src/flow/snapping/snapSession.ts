@@ -30,6 +30,8 @@ interface DragState {
   candidates: SnapEntry[];
   sizes: Map<string, Pick<SnapEntry, 'chrome'> & { w: number; h: number }>;
   skip: boolean;
+  /** The last snap move applied; the kit's drag-end batch carries the unsnapped positions. */
+  shift: { dx: number; dy: number };
   x: SnapAxisState;
   y: SnapAxisState;
 }
@@ -37,6 +39,19 @@ interface DragState {
 type PositionChange = Extract<NodeChange<CanvasNode>, { type: 'position' }>;
 const isDragging = (c: NodeChange<CanvasNode>): c is PositionChange & { position: { x: number; y: number } } =>
   c.type === 'position' && !!c.position && c.dragging === true;
+
+function shiftPositions(
+  changes: NodeChange<CanvasNode>[],
+  { dx, dy }: { dx: number; dy: number },
+  applies: (c: PositionChange) => boolean,
+): NodeChange<CanvasNode>[] {
+  return changes.map((c) => {
+    if (c.type !== 'position' || !c.position || !applies(c)) return c;
+    const shifted: PositionChange = { ...c, position: { x: c.position.x + dx, y: c.position.y + dy } };
+    if (c.positionAbsolute) shifted.positionAbsolute = { x: c.positionAbsolute.x + dx, y: c.positionAbsolute.y + dy };
+    return shifted;
+  });
+}
 
 export interface SnapSession {
   snapNodeChanges: (changes: NodeChange<CanvasNode>[]) => NodeChange<CanvasNode>[];
@@ -47,8 +62,12 @@ export interface SnapSession {
 export function createSnapSession(access: SnapAccess, isEnabled: () => boolean): SnapSession {
   let state: DragState | null = null;
   let alt = false;
+  // Pointer up ends the snapping before the kit reports the drag's end, with its own unsnapped positions:
+  // the last move is kept for that one batch.
+  let ended: Pick<DragState, 'sizes' | 'shift'> | null = null;
 
   const end = () => {
+    if (state) ended = { sizes: state.sizes, shift: state.shift };
     state = null;
     alt = false;
     snapGuideStore.clear();
@@ -70,6 +89,7 @@ export function createSnapSession(access: SnapAccess, isEnabled: () => boolean):
       candidates: skip ? [] : snapCandidates(nodes, dragged, access.transform(), access.pane()),
       sizes,
       skip,
+      shift: { dx: 0, dy: 0 },
       x: newAxisState(),
       y: newAxisState(),
     };
@@ -78,8 +98,12 @@ export function createSnapSession(access: SnapAccess, isEnabled: () => boolean):
   const snapNodeChanges = (changes: NodeChange<CanvasNode>[]): NodeChange<CanvasNode>[] => {
     const moving = changes.filter(isDragging);
     if (moving.length === 0) {
-      if (changes.some((c) => c.type === 'position' && c.dragging === false)) end();
-      return changes;
+      if (!changes.some((c) => c.type === 'position' && c.dragging === false)) return changes;
+      end();
+      const last = ended;
+      ended = null;
+      if (!last || (last.shift.dx === 0 && last.shift.dy === 0)) return changes;
+      return shiftPositions(changes, last.shift, (c) => c.dragging === false && last.sizes.has(c.id));
     }
     if (!isEnabled()) return changes;
     const ids = moving.map((c) => c.id).sort();
@@ -88,10 +112,12 @@ export function createSnapSession(access: SnapAccess, isEnabled: () => boolean):
     const transformKey = transform.join(',');
     if (!state || state.idsKey !== idsKey || state.transformKey !== transformKey) {
       const keep = state && state.idsKey === idsKey ? { x: state.x, y: state.y } : null;
+      ended = null;
       state = build(ids, idsKey, transformKey);
       if (keep) Object.assign(state, keep);
     }
     if (state.skip || alt || state.candidates.length === 0) {
+      state.shift = { dx: 0, dy: 0 };
       snapGuideStore.clear();
       return changes;
     }
@@ -118,14 +144,9 @@ export function createSnapSession(access: SnapAccess, isEnabled: () => boolean):
     recordSnapHold(current.x, px, solved.dx, solved.matched.x, ax);
     recordSnapHold(current.y, py, solved.dy, solved.matched.y, ay);
     snapGuideStore.publish(solved.guides);
+    current.shift = { dx: solved.dx, dy: solved.dy };
     if (solved.dx === 0 && solved.dy === 0) return changes;
-    const { dx, dy } = solved;
-    return changes.map((c) => {
-      if (!isDragging(c)) return c;
-      const shifted: PositionChange = { ...c, position: { x: c.position.x + dx, y: c.position.y + dy } };
-      if (c.positionAbsolute) shifted.positionAbsolute = { x: c.positionAbsolute.x + dx, y: c.positionAbsolute.y + dy };
-      return shifted;
-    });
+    return shiftPositions(changes, current.shift, (c) => c.dragging === true);
   };
 
   return {

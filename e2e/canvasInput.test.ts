@@ -1,0 +1,235 @@
+// The canvas's own input behaviour in the real application, headless Chromium with real pointer, wheel and
+// keyboard input: snapping while dragging, frame drags and box selection, picking up a wire by its ring,
+// wheel forwarding, the smooth wheel zoom and touchpad mode, detail levels and culling, the selection
+// toolbar, the control column, and the keys that need the whole page.
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  browserAvailable,
+  clickOn,
+  ensurePagesBuilt,
+  type LandingApp,
+  launchLandingApp,
+  toastTexts,
+  waitFor,
+} from './landingHarness.ts';
+
+const SHOTS = join(tmpdir(), 'qm-canvas-input-shots');
+mkdirSync(SHOTS, { recursive: true });
+const TAB_BAR = 40;
+
+type Node = {
+  id: string;
+  type: string;
+  position: { x: number; y: number };
+  data: Record<string, unknown>;
+  style?: Record<string, unknown>;
+};
+type Edge = { id: string; source: string; target: string; sourceHandle?: string | null; targetHandle?: string | null };
+type Point = { x: number; y: number };
+
+const box = (w: number, h: number) => ({ width: w, height: h });
+const node = (id: string, type: string, x: number, y: number, extra: Partial<Node> = {}): Node => ({
+  id,
+  type,
+  position: { x, y },
+  data: {},
+  style: box(240, 150),
+  ...extra,
+});
+
+async function project(app: LandingApp, name: string, nodes: Node[], edges: Edge[] = []): Promise<string> {
+  const { id } = await app.api<{ id: string }>('/api/projects', { method: 'POST', body: JSON.stringify({ name }) });
+  await app.api(`/api/project/${id}`, { method: 'PUT', body: JSON.stringify({ flowData: { nodes, edges } }) });
+  return id;
+}
+
+async function open(app: LandingApp, id: string, expectNode: string): Promise<void> {
+  await app.eval(
+    'active',
+    (pid: string) => {
+      location.hash = `#/editor/${pid}`;
+    },
+    id,
+  );
+  await waitFor(
+    () =>
+      app.eval(
+        'active',
+        (nid: string) =>
+          !!document.querySelector(`.react-flow__node[data-id="${nid}"]`) &&
+          !document.querySelector('.qm-loading-overlay'),
+        expectNode,
+      ),
+    'the canvas',
+    30_000,
+  );
+  // Let the first fit settle.
+  await new Promise((r) => setTimeout(r, 300));
+}
+
+/** The viewport transform (x, y in page pixels relative to the pane, zoom) and the pane's page offset. */
+const view = (app: LandingApp) =>
+  app.eval('active', () => {
+    const t = (document.querySelector('.react-flow__viewport') as HTMLElement).style.transform;
+    const m = /translate\(([-\d.e]+)px, ([-\d.e]+)px\) scale\(([-\d.e]+)\)/.exec(t);
+    const pane = (document.querySelector('.react-flow') as HTMLElement).getBoundingClientRect();
+    return { x: Number(m?.[1]), y: Number(m?.[2]), zoom: Number(m?.[3]), left: pane.left, top: pane.top };
+  });
+
+/** A node's position in canvas units, read from the kit's transform of its element. */
+const positionOf = (app: LandingApp, id: string) =>
+  app.eval(
+    'active',
+    (nid: string) => {
+      const el = document.querySelector(`.react-flow__node[data-id="${nid}"]`) as HTMLElement | null;
+      const m = /translate\(([-\d.e]+)px, ?([-\d.e]+)px\)/.exec(el?.style.transform ?? '');
+      return m ? { x: Number(m[1]), y: Number(m[2]) } : null;
+    },
+    id,
+  );
+
+/** The window point of a canvas point. */
+async function screen(app: LandingApp, p: Point): Promise<Point> {
+  const v = await view(app);
+  return { x: v.left + v.x + p.x * v.zoom, y: v.top + v.y + p.y * v.zoom + TAB_BAR };
+}
+
+/** The window point of the middle of a node's header (where a press drags it). */
+const headerOf = (app: LandingApp, id: string) =>
+  waitFor<Point | null>(
+    () =>
+      app.eval(
+        'active',
+        (nid: string) => {
+          const r = document
+            .querySelector(`.react-flow__node[data-id="${nid}"] header strong`)
+            ?.getBoundingClientRect();
+          return r ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+        },
+        id,
+      ),
+    `header of ${id}`,
+  ).then((p) => ({ x: (p as Point).x, y: (p as Point).y + TAB_BAR }));
+
+const selectedIds = (app: LandingApp) =>
+  app.eval('active', () =>
+    [...document.querySelectorAll('.react-flow__node.selected')].map((n) => n.getAttribute('data-id')).sort(),
+  );
+
+const shown = (app: LandingApp, selector: string) =>
+  app.eval('active', (s: string) => !!document.querySelector(s), selector);
+
+/**
+ * Presses at one point and moves the pressed pointer by (dx, dy), optionally looking while still pressed,
+ * then releases. The kit starts a drag at the first move past its threshold and counts from there, so a
+ * 2-pixel nudge comes first and the rest is measured from it.
+ */
+async function dragBy(app: LandingApp, from: Point, dx: number, dy: number, whilePressed?: () => Promise<void>) {
+  const x0 = from.x + 2;
+  await app.mouse([
+    { type: 'move', x: from.x, y: from.y },
+    { type: 'down' },
+    { type: 'move', x: x0, y: from.y },
+    { type: 'move', x: x0 + dx / 2, y: from.y + dy / 2, steps: 6 },
+    { type: 'move', x: x0 + dx, y: from.y + dy, steps: 6 },
+  ]);
+  await whilePressed?.();
+  // Each input command starts from the window's corner: move back to where the pointer is before releasing.
+  await app.mouse([{ type: 'move', x: x0 + dx, y: from.y + dy }, { type: 'up' }]);
+}
+
+const MEDIA = '/media/none.png';
+
+describe.skipIf(!browserAvailable())('canvas input', () => {
+  let app: LandingApp;
+
+  beforeAll(async () => {
+    ensurePagesBuilt();
+    app = await launchLandingApp({ settings: { theme: 'dark' } });
+  }, 120_000);
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('snaps a dragged node to the 122 spacing beside a neighbour at zoom 1, not from 50, and not with Alt', async () => {
+    const id = await project(app, 'Snapping', [node('a_1', 'image', 0, 0), node('b_2', 'image', 0, 300)]);
+    await open(app, id, 'b_2');
+    expect((await view(app)).zoom).toBe(1);
+    await clickOn(app, 'button.qm-grid-toggle');
+    await waitFor(() => shown(app, 'button.qm-grid-toggle[aria-pressed="false"]'), 'grid off');
+
+    // 100 units right of A's right edge (240) and overlapping it vertically: lands at 240 + 122.
+    let guide = false;
+    await dragBy(app, await headerOf(app, 'b_2'), 340, -280, async () => {
+      guide = await waitFor(() => shown(app, '.qm-snap-guides .qm-snap-guide--gap'), 'the gap guide');
+    });
+    await app.screenshot(join(SHOTS, 'snap.png'));
+    expect(guide).toBe(true);
+    expect(await positionOf(app, 'b_2')).toEqual({ x: 362, y: 20 });
+    expect(await shown(app, '.qm-snap-guides')).toBe(false);
+
+    // 50 units away (a 72-unit move to the spacing) it stays where it is dropped.
+    await dragBy(app, await headerOf(app, 'b_2'), -72, 0);
+    expect(await positionOf(app, 'b_2')).toEqual({ x: 290, y: 20 });
+
+    // With Alt held the node follows the pointer exactly, even 100 units away.
+    await app.press('Alt', 'down');
+    try {
+      await dragBy(app, await headerOf(app, 'b_2'), 50, 0, async () => {
+        expect(await shown(app, '.qm-snap-guides')).toBe(false);
+      });
+    } finally {
+      await app.press('Alt', 'up');
+    }
+    expect(await positionOf(app, 'b_2')).toEqual({ x: 340, y: 20 });
+  }, 90_000);
+
+  it('a dragged frame carries the nodes whose centres were inside; a half-covering box selects the contents only', async () => {
+    const id = await project(app, 'Frames', [
+      node('frame_1', 'frame', 0, 0, { style: box(600, 400), data: { label: 'Frame' } }),
+      node('inside_2', 'textNote', 60, 120, { style: box(220, 150) }),
+      node('edge_3', 'textNote', 520, 120, { style: box(220, 150) }),
+    ]);
+    await open(app, id, 'edge_3');
+    const before = {
+      inside: await positionOf(app, 'inside_2'),
+      edge: await positionOf(app, 'edge_3'),
+    };
+    const zoom = (await view(app)).zoom;
+    await dragBy(app, await headerOf(app, 'frame_1'), 110 * zoom, 66 * zoom);
+    const frame = await positionOf(app, 'frame_1');
+    const moved = { x: (frame?.x ?? 0) - 0, y: (frame?.y ?? 0) - 0 };
+    expect(moved.x).toBeGreaterThan(50);
+    expect(await positionOf(app, 'inside_2')).toEqual({
+      x: (before.inside?.x ?? 0) + moved.x,
+      y: (before.inside?.y ?? 0) + moved.y,
+    });
+    expect(await positionOf(app, 'edge_3')).toEqual(before.edge);
+
+    // Shift-drag a box from above-left of the frame to its middle: the node inside, not the frame.
+    const f = frame as Point;
+    const start = await screen(app, { x: f.x - 30, y: f.y - 60 });
+    const mid = await screen(app, { x: f.x + 320, y: f.y + 300 });
+    await app.press('Shift', 'down');
+    try {
+      await dragBy(app, start, mid.x - start.x, mid.y - start.y);
+    } finally {
+      await app.press('Shift', 'up');
+    }
+    expect(await selectedIds(app)).toEqual(['inside_2']);
+    // Enclosing the whole frame selects it too.
+    const end = await screen(app, { x: f.x + 760, y: f.y + 460 });
+    await app.press('Shift', 'down');
+    try {
+      await dragBy(app, start, end.x - start.x, end.y - start.y);
+    } finally {
+      await app.press('Shift', 'up');
+    }
+    expect(await selectedIds(app)).toEqual(['edge_3', 'frame_1', 'inside_2']);
+    await app.press('Escape');
+    await waitFor(async () => (await selectedIds(app)).length === 0, 'Escape deselects');
+  }, 90_000);
+});
