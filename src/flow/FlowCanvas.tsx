@@ -360,10 +360,18 @@ function FlowCanvasInner(props: CanvasProps) {
 
   // ---- upkeep: numbers, stacking order, inactive wires ----
 
-  const unnumbered = graph.nodes
-    .filter((n) => typeof n.data?.nodeNumber !== 'number')
-    .map((n) => n.id)
-    .join(' ');
+  // Numbers, types and wire activity follow the nodes' data, ids and types, never their positions: these
+  // keys are rebuilt when the data revision or the node count changes, so a drag frame skips the passes.
+  const structureKey = `${graph.revision}:${graph.nodes.length}`;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: rebuilt on a data change, not on every move
+  const unnumbered = useMemo(
+    () =>
+      graph.nodes
+        .filter((n) => typeof n.data?.nodeNumber !== 'number')
+        .map((n) => n.id)
+        .join(' '),
+    [structureKey],
+  );
   useEffect(() => {
     if (!unnumbered) return;
     const result = assignNodeNumbers(live.current.nodes, nextNodeNumber.current);
@@ -373,19 +381,22 @@ function FlowCanvasInner(props: CanvasProps) {
     setTimeout(() => void saveRef.current(true), REQUEST_SAVE_DELAY_MS);
   }, [unnumbered, writeNodes]);
 
-  const typeKey = graph.nodes.map((n) => `${n.id}:${n.type}`).join(' ');
+  // biome-ignore lint/correctness/useExhaustiveDependencies: rebuilt on a data change, not on every move
+  const typeKey = useMemo(() => graph.nodes.map((n) => `${n.id}:${n.type}`).join(' '), [structureKey]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the ids, types or wires change
   useEffect(() => {
     writeNodes((nodes) => applyStackingOrder(nodes, live.current.edges) ?? nodes);
   }, [typeKey, graph.edges, writeNodes]);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: wire activity follows data and wires, not moves
   useEffect(() => {
-    const inactive = findInactiveMediaWires(graph.nodes, graph.edges);
+    const nodes = live.current.nodes;
+    const inactive = findInactiveMediaWires(nodes, graph.edges);
     if (graph.edges.every((e) => hasClass(e, INACTIVE) === inactive.has(e.id))) return;
     writeEdges((edges) =>
       edges.map((e) => (hasClass(e, INACTIVE) === inactive.has(e.id) ? e : withClass(e, INACTIVE, inactive.has(e.id)))),
     );
-  }, [graph.nodes, graph.edges, writeEdges]);
+  }, [structureKey, graph.edges, writeEdges]);
 
   // Turning the lock on clears the selection.
   useEffect(() => {
@@ -434,6 +445,7 @@ function FlowCanvasInner(props: CanvasProps) {
     nodes: graph.nodes,
     edges: graph.edges,
     shownNodes: shown.nodes,
+    dataRevision: graph.revision,
     getNodes: () => live.current.nodes,
     getEdges: () => live.current.edges,
     setNodes: writeNodes,
@@ -448,6 +460,11 @@ function FlowCanvasInner(props: CanvasProps) {
   });
   const { wireColors } = behaviour;
   const styleCache = useRef(new Map<string, Record<string, unknown>>());
+  // The decorated wire stays the same object while its wire, style and marks do, so a drag frame hands the
+  // kit the wires it already drew.
+  const decorated = useRef(
+    new WeakMap<CanvasEdge, { style: object; fixed: boolean; hidden: boolean; out: CanvasEdge }>(),
+  );
   const decoratedEdges = useMemo(() => {
     const byId = new Map(shown.nodes.map((n) => [n.id, n]));
     const selected = new Set(shown.nodes.filter((n) => n.selected).map((n) => n.id));
@@ -467,7 +484,11 @@ function FlowCanvasInner(props: CanvasProps) {
         edge.sourceHandle === HANDLE.sourceGenerated && edge.targetHandle === HANDLE.targetFromGenerator;
       const fixed = generatorWire || (!!target && isCardShowingResult(target));
       const hidden = generatorWire && !!target && (target.className ?? '').includes('qm-node-positioning');
-      return { ...edge, style, ...(fixed ? { reconnectable: false } : {}), ...(hidden ? { hidden: true } : {}) };
+      const held = decorated.current.get(edge);
+      if (held && held.style === style && held.fixed === fixed && held.hidden === hidden) return held.out;
+      const out = { ...edge, style, ...(fixed ? { reconnectable: false } : {}), ...(hidden ? { hidden: true } : {}) };
+      decorated.current.set(edge, { style, fixed, hidden, out });
+      return out;
     });
   }, [shown, hoveredNodeId, wireColors]);
   const isValidConnection = useIsValidConnection(graph.nodes, graph.edges);

@@ -32,6 +32,8 @@ export interface CanvasBehaviourArgs {
   nodes: CanvasNode[];
   edges: CanvasEdge[];
   shownNodes: CanvasNode[];
+  /** Counts changes of node data (not positions): what wire colours follow. */
+  dataRevision: number;
   getNodes: () => CanvasNode[];
   getEdges: () => CanvasEdge[];
   setNodes: NodeWriter;
@@ -115,7 +117,7 @@ export function useCanvasBehaviour(a: CanvasBehaviourArgs) {
   useWirePickup(a.edges);
   useWheelForwarding();
   const mountKey = useIdsKey(a.shownNodes);
-  const wireColors = useWireColors(a.shownNodes, a.edges, mountKey);
+  const wireColors = useWireColors(a.shownNodes, a.edges, mountKey, a.dataRevision);
 
   const { snapNodeChanges, endSnapSession } = useAlignSnapping(!readOnly);
   const dragSave = useDragSave(a.saverRefs, a.saveProjectRef, endSnapSession);

@@ -6,6 +6,7 @@ import { useUiStore } from '../../stores/uiStore.ts';
 import { applyGraphUpdate, type CanvasEdge, type CanvasNode, type GraphUpdate } from '../types.ts';
 import { registerUndoContext, undoHistory } from '../undoHistory.ts';
 import { type CanvasKeyboardArgs, useCanvasKeyboard, useUndoKeys } from './useCanvasKeyboard.ts';
+import { useCanvasChangeHandlers } from './useDragAndChanges.ts';
 
 const n = (id: string, type: string, extra: Partial<CanvasNode> = {}): CanvasNode =>
   ({ id, type, position: { x: 0, y: 0 }, data: {}, ...extra }) as CanvasNode;
@@ -166,5 +167,38 @@ describe('undo keys', () => {
     expect([context.undo.mock.calls.length, context.redo.mock.calls.length, undo.mock.calls.length]).toEqual([1, 1, 0]);
     remove();
     undo.mockRestore();
+  });
+});
+
+describe('change handlers', () => {
+  it('a whole-list write through the kit is logged as a [canvas] error with a stack, and still applied', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const applied = vi.fn();
+    const { result } = renderHook(() => useCanvasChangeHandlers(applied, () => {}, { current: null }));
+    const batch = [{ type: 'replace' as const, id: 'a', item: n('a', 'image') }];
+    result.current.onNodesChange(batch);
+    expect(applied).toHaveBeenCalledWith(batch);
+    const lines = error.mock.calls.map((c) => String(c[0]));
+    expect(lines[0]).toMatch(/^\[canvas\] node changes arrived as a whole-list write.*useSafeSetNodes/);
+    expect(lines[1]).toMatch(/whole-list write\n\s+at /);
+    error.mockRestore();
+  });
+
+  it('a removal pushes one undo snapshot first and asks for a save 100 ms later; sizes become whole', () => {
+    vi.useFakeTimers();
+    const push = vi.spyOn(undoHistory, 'pushState');
+    const save = vi.fn();
+    const applied = vi.fn();
+    const { result } = renderHook(() => useCanvasChangeHandlers(applied, () => {}, { current: save }));
+    result.current.onNodesChange([
+      { type: 'remove', id: 'a' },
+      { type: 'dimensions', id: 'b', dimensions: { width: 10.6, height: 3.2 } },
+    ]);
+    expect(push).toHaveBeenCalledTimes(1);
+    expect(applied.mock.calls[0][0][1]).toMatchObject({ dimensions: { width: 11, height: 3 } });
+    vi.advanceTimersByTime(100);
+    expect(save).toHaveBeenCalledWith(true);
+    push.mockRestore();
+    vi.useRealTimers();
   });
 });

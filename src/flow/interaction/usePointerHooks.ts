@@ -195,17 +195,25 @@ const RING_CLASSES = ['has-connection', 'has-wire-color'];
  * Each wire's colour, and the rings marked after their wires on the next frame. The marks follow the wires
  * and the set of mounted nodes, not positions, so a drag does not re-mark every ring on every frame.
  */
-export function useWireColors(nodes: CanvasNode[], edges: CanvasEdge[], mountKey: string): Map<string, string> {
-  const byId = useMemo(() => new Map(nodes.map((n) => [n.id, n])), [nodes]);
+export function useWireColors(
+  nodes: CanvasNode[],
+  edges: CanvasEdge[],
+  mountKey: string,
+  dataRevision: number,
+): Map<string, string> {
+  const nodesRef = useRef(nodes);
+  nodesRef.current = nodes;
+  // A colour follows the source's type and data, never its position: rebuilt on a data change only.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the revision stands for the nodes' data
   const colors = useMemo(() => {
+    const byId = new Map(nodesRef.current.map((n) => [n.id, n]));
     const out = new Map<string, string>();
     for (const w of edges) {
       const color = wireColorFor(w, byId.get(w.source));
       if (color) out.set(w.id, color);
     }
     return out;
-    // The colour depends on the source's type and data only; positions do not matter.
-  }, [edges, byId]);
+  }, [edges, dataRevision, mountKey]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: re-marks when the mounted node set changes
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
