@@ -88,6 +88,42 @@ describe.skipIf(!browser)('card input rings in a browser', () => {
     expect(await slotsBySource()).toEqual({ pic1: 'target-image-0', pic2: 'target-image-1' });
   });
 
+  it('folding a node keeps its wires: the rings merge into one, and every wire still reaches the node', async () => {
+    await inPage(() => (window as unknown as { wireFold: () => void }).wireFold(), null);
+    const drawn = () =>
+      inPage(() => {
+        const paths = [...document.querySelectorAll('.react-flow__edge[data-id*="fold"] path.react-flow__edge-path')];
+        return paths.map((p) => p.getAttribute('d') ?? '').filter((d) => d.length > 0).length;
+      }, null) as Promise<number>;
+    await waitFor(async () => (await drawn()) === 3, 'three wires into the folding node');
+    const before = (await wires()).filter((w) => w.id.includes('fold')).map((w) => w.id);
+    // Fold it with a real click on its chevron.
+    const chevron = (await inPage(() => {
+      const r = document.querySelector('.fixture-fold button[aria-label="Minimize node"]')?.getBoundingClientRect();
+      return r ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+    }, null)) as { x: number; y: number } | null;
+    if (!chevron) throw new Error('no fold chevron');
+    await test.mouse(win, 'move', chevron.x, chevron.y, 3);
+    await test.mouse(win, 'down', chevron.x, chevron.y);
+    await test.mouse(win, 'up', chevron.x, chevron.y);
+    // Away from the node, so nothing holds its fan open.
+    await test.mouse(win, 'move', 600, 700, 4);
+    await waitFor(
+      () =>
+        inPage(() => {
+          const n = document.querySelector('.fixture-fold');
+          return !!n?.classList.contains('is-collapsed') && n.classList.contains('is-handles-merged');
+        }, null) as Promise<boolean>,
+      'the node to fold with its rings merged',
+    );
+    expect(await inPage(() => !!document.querySelector('.fixture-fold button[aria-label="Expand node"]'), null)).toBe(
+      true,
+    );
+    await waitFor(async () => (await drawn()) === 3, 'the three wires to stay drawn');
+    expect((await wires()).filter((w) => w.id.includes('fold')).map((w) => w.id)).toEqual(before);
+    await inPage(() => (window as unknown as { setWires: (s: number[]) => void }).setWires([]), null);
+  });
+
   it('draws the card with 0, 3 and 4 wired pictures in both themes', async () => {
     for (const theme of ['dark', 'light']) {
       await inPage((t: string) => (window as unknown as { setTheme: (t: string) => void }).setTheme(t), theme);
