@@ -167,6 +167,27 @@ describe.skipIf(!browserAvailable())('creating nodes', () => {
   it('a wire released over empty canvas makes the chosen node beside the card, wired, undone in one step', async () => {
     const id = await project(app, 'Wire drop', fixture());
     await open(app, id, 'cardA_1');
+    // Let go just beside a ring that takes the wire: the kit snaps it there, and no menu opens.
+    const promptOut = await ring(app, 'text_2', 'output-prompt');
+    const promptIn = await ring(app, 'cardA_1', 'target-prompt');
+    // The release point lies on the empty canvas itself.
+    const beside = { x: promptIn.x - 7, y: promptIn.y };
+    expect(
+      await app.eval(
+        'active',
+        (p: { x: number; y: number }) => document.elementFromPoint(p.x, p.y)?.classList.contains('react-flow__pane'),
+        beside,
+      ),
+    ).toBe(true);
+    await drag(app, promptOut, beside);
+    await waitFor(
+      () => app.eval('active', () => document.querySelectorAll('.react-flow__edge').length === 1),
+      'the snapped wire',
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await menuLabels(app)).toBeNull();
+    expect(await app.eval('active', () => !!document.querySelector('.qm-flow-canvas.is-connecting'))).toBe(false);
+
     // Over a node: nothing opens.
     const from = await ring(app, 'cardA_1', 'source-generated');
     const onText = await toWindow(app, { x: 350, y: 1100 });
@@ -196,7 +217,8 @@ describe.skipIf(!browserAvailable())('creating nodes', () => {
       async () => {
         const flow = await stored(app, id);
         const video = flow?.nodes.find((n) => n.type === 'generateVideoV3');
-        return video && flow?.edges.length === 1 ? { video, edge: flow.edges[0] } : null;
+        const edge = flow?.edges.find((e) => e.target === video?.id);
+        return video && edge ? { video, edge } : null;
       },
       'the stored video card and its wire',
       15_000,
@@ -219,7 +241,7 @@ describe.skipIf(!browserAvailable())('creating nodes', () => {
           'active',
           () =>
             document.querySelectorAll('.react-flow__node').length === 2 &&
-            document.querySelectorAll('.react-flow__edge').length === 0,
+            document.querySelectorAll('.react-flow__edge').length === 1,
         ),
       'the node and its wire undone',
     );

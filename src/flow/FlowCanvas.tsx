@@ -519,7 +519,7 @@ function FlowCanvasInner(props: CanvasProps) {
   // The wire-drop creation is set up with the menus further down; the kit's connection events reach it here.
   const wireDropRef = useRef<{
     captureOrigin: (e: MouseEvent | TouchEvent, p: ConnectParams) => void;
-    handleConnectEnd: (e: MouseEvent | TouchEvent) => boolean;
+    handleConnectEnd: (e: MouseEvent | TouchEvent, state?: { toHandle?: unknown } | null) => boolean;
   } | null>(null);
   const onConnectStart = useCallback(
     (event: MouseEvent | TouchEvent, params: ConnectParams) => {
@@ -542,8 +542,8 @@ function FlowCanvasInner(props: CanvasProps) {
   }, [clearNearNode]);
   // A release that opened the drop menu keeps the connecting look until the menu closes.
   const onConnectEnd = useCallback(
-    (event: MouseEvent | TouchEvent) => {
-      if (wireDropRef.current?.handleConnectEnd(event)) return;
+    (event: MouseEvent | TouchEvent, state?: { toHandle?: unknown } | null) => {
+      if (wireDropRef.current?.handleConnectEnd(event, state)) return;
       endConnecting();
     },
     [endConnecting],

@@ -159,13 +159,16 @@ export function useWireDropCreation(args: {
     }
   }, []);
 
-  /** Called when a wire drag ends; true when it opened the drop menu. */
+  /**
+   * Called when a wire drag ends (with the kit's final connection state); true when it opened the drop menu.
+   * A release the kit snapped onto a nearby ring is a release over that ring, not over empty canvas.
+   */
   const handleConnectEnd = useCallback(
-    (event: MouseEvent | TouchEvent): boolean => {
+    (event: MouseEvent | TouchEvent, state?: { toHandle?: unknown } | null): boolean => {
       const from = origin.current;
       origin.current = null;
       const { readOnly, getNodes, getEdges, levelRef, screenToFlowPosition } = latest.current;
-      if (readOnly || !from) return false;
+      if (readOnly || !from || state?.toHandle) return false;
       const point = 'changedTouches' in event ? event.changedTouches[0] : event;
       if (!point) return false;
       const under = document.elementFromPoint(point.clientX, point.clientY);
