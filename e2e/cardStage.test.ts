@@ -272,6 +272,7 @@ describe.skipIf(!browser)('card media stage in a browser', () => {
     const c = await stageCentre();
     await test.mouse(win, 'move', c.x, c.y - 40, 4);
     await waitFor(async () => (await player()).playing, 'playing on hover');
+    writeFileSync(join(shots, 'card-video-dark.png'), await test.screenshot(win));
     await test.mouse(win, 'move', 900, 650, 4);
     await waitFor(async () => !(await player()).playing, 'paused on leave');
     const track = (await inPage(() => {
