@@ -71,11 +71,47 @@ describe.skipIf(!browser)('card media stage in a browser', () => {
     ({ win, test } = page);
     await waitFor(() => inPage(() => !!document.querySelector('.node-output-stage'), null), 'the card', 30_000);
     mkdirSync(shots, { recursive: true });
+    // The page's own clock of each press, so a test can tell when a loaded machine delivered input late.
+    await inPage(() => {
+      const t = { down: 0, x: 0, y: 0, far: 0, up: 0 };
+      (window as unknown as { press: typeof t }).press = t;
+      window.addEventListener(
+        'pointerdown',
+        (e) => Object.assign(t, { down: performance.now(), x: e.clientX, y: e.clientY, far: 0, up: 0 }),
+        true,
+      );
+      window.addEventListener(
+        'pointermove',
+        (e) => {
+          if (!t.far && Math.hypot(e.clientX - t.x, e.clientY - t.y) > 6) t.far = performance.now();
+        },
+        true,
+      );
+      window.addEventListener(
+        'pointerup',
+        () => {
+          t.up = performance.now();
+        },
+        true,
+      );
+    }, null);
   }, 90_000);
 
   afterAll(async () => {
     await page?.close();
   });
+
+  /** Milliseconds from the last press to its release, or to its first move beyond 6 px, on the page's clock. */
+  const pressTiming = () =>
+    inPage(() => {
+      const t = (window as unknown as { press: { down: number; far: number; up: number } }).press;
+      return { toUp: t.up ? t.up - t.down : null, toFar: t.far ? t.far - t.down : null };
+    }, null);
+  /** Runs an attempt again (up to 3 times) when the page saw its input too late for what it checks. */
+  const withTimely = async (attempt: () => Promise<boolean>) => {
+    for (let i = 0; i < 3; i++) if (await attempt()) return;
+    throw new Error('the machine never delivered the input in time');
+  };
 
   beforeEach(async () => {
     // No gesture or pressed button left over from the test before, and a fresh stage (zoom 1).
@@ -140,18 +176,27 @@ describe.skipIf(!browser)('card media stage in a browser', () => {
   it('a press held 900 ms and released drops nothing; held 1000 ms it lifts a 168×42 ghost of a 4000×1000 picture', async () => {
     await showItem('wide');
     const c = await stageCentre();
-    await test.mouse(win, 'move', c.x, c.y);
-    await test.mouse(win, 'down', c.x, c.y);
-    await sleep(500);
-    expect(await inPage(() => document.querySelector('.node-output-stage')?.getAttribute('data-lift-hold'), null)).toBe(
-      '1',
-    );
-    expect(await lifting()).toBe(false);
-    await sleep(350);
-    await test.mouse(win, 'up', c.x, c.y);
-    await sleep(300);
-    expect(await lifting()).toBe(false);
-    expect(await ghost()).toBeNull();
+    await withTimely(async () => {
+      await test.mouse(win, 'move', c.x, c.y);
+      await test.mouse(win, 'down', c.x, c.y);
+      await sleep(500);
+      const holding = await inPage(
+        () => document.querySelector('.node-output-stage')?.getAttribute('data-lift-hold'),
+        null,
+      );
+      await sleep(350);
+      await test.mouse(win, 'up', c.x, c.y);
+      const { toUp } = await pressTiming();
+      if (toUp === null || toUp >= 1000) {
+        await test.press(win, 'Escape');
+        return false;
+      }
+      expect(holding).toBe('1');
+      await sleep(300);
+      expect(await lifting()).toBe(false);
+      expect(await ghost()).toBeNull();
+      return true;
+    });
 
     await test.mouse(win, 'down', c.x, c.y);
     await waitFor(lifting, 'the lift');
@@ -205,18 +250,28 @@ describe.skipIf(!browser)('card media stage in a browser', () => {
     expect(await lifting()).toBe(false);
     await test.mouse(win, 'up', c.x + 6, c.y);
 
-    const before = (await nodes()).find((n) => n.id === 'card') as NodeRow;
-    await test.mouse(win, 'move', c.x, c.y);
-    await test.mouse(win, 'down', c.x, c.y);
-    await test.mouse(win, 'move', c.x + 7, c.y, 3);
-    expect(await inPage(() => document.querySelector('[data-lift-hold]') === null, null)).toBe(true);
-    await test.mouse(win, 'move', c.x + 107, c.y + 50, 8);
-    await sleep(1100);
-    expect(await lifting()).toBe(false);
-    await test.mouse(win, 'up', c.x + 107, c.y + 50);
-    const after = (await nodes()).find((n) => n.id === 'card') as NodeRow;
-    expect(after.x - before.x).toBeGreaterThan(90);
-    expect(after.y - before.y).toBeGreaterThan(40);
+    await withTimely(async () => {
+      const before = (await nodes()).find((n) => n.id === 'card') as NodeRow;
+      const at = await stageCentre();
+      await test.mouse(win, 'move', at.x, at.y);
+      await test.mouse(win, 'down', at.x, at.y);
+      await test.mouse(win, 'move', at.x + 7, at.y, 3);
+      const { toFar } = await pressTiming();
+      if (toFar === null || toFar >= 900) {
+        await test.press(win, 'Escape');
+        await test.mouse(win, 'up', at.x + 7, at.y);
+        return false;
+      }
+      expect(await inPage(() => document.querySelector('[data-lift-hold]') === null, null)).toBe(true);
+      await test.mouse(win, 'move', at.x + 107, at.y + 50, 8);
+      await sleep(1100);
+      expect(await lifting()).toBe(false);
+      await test.mouse(win, 'up', at.x + 107, at.y + 50);
+      const after = (await nodes()).find((n) => n.id === 'card') as NodeRow;
+      expect(after.x - before.x).toBeGreaterThan(90);
+      expect(after.y - before.y).toBeGreaterThan(40);
+      return true;
+    });
   });
 
   it('Escape while lifted cancels without a drop', async () => {
