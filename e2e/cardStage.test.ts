@@ -58,7 +58,17 @@ describe.skipIf(!browser)('card media stage in a browser', () => {
           null,
         ),
       `item ${key} to load`,
-    );
+    ).catch(async (err) => {
+      const why = await inPage(() => {
+        const img = document.querySelector('.node-output-image') as HTMLImageElement | null;
+        return JSON.stringify({
+          img: img ? { src: img.src.slice(0, 60), complete: img.complete, w: img.naturalWidth } : null,
+          spinner: !!document.querySelector('.node-output-spinner-overlay'),
+          meta: document.querySelector('.qm-media-meta')?.textContent,
+        });
+      }, null);
+      throw new Error(`${err.message} ${why}`);
+    });
   };
   const clickButton = async (name: string) => {
     const at = await centreOf(`button[aria-label="${name}"]`);
@@ -341,6 +351,31 @@ describe.skipIf(!browser)('card media stage in a browser', () => {
     expect(after.total).toBe('0:00');
     expect(after.fill).toBe('0%');
     expect(Math.abs(after.current - before)).toBeLessThan(0.5);
+  });
+
+  it('a served portrait picture reports its size with the file size from the server and fits the stage to it', async () => {
+    await showItem('portrait');
+    await waitFor(async () => {
+      const text = await inPage(() => document.querySelector('.qm-media-meta')?.textContent ?? '', null);
+      return /B$/.test(text) ? text : null;
+    }, 'the file size').catch(async (err) => {
+      throw new Error(
+        `${err.message} — ${await inPage(() => document.querySelector('.qm-media-meta')?.textContent, null)}`,
+      );
+    });
+    const got = await inPage(() => {
+      const stage = document.querySelector<HTMLElement>('.node-output-stage') as HTMLElement;
+      return {
+        meta: document.querySelector('.qm-media-meta')?.textContent,
+        portrait: stage.classList.contains('is-portrait'),
+        ratio: stage.style.aspectRatio,
+      };
+    }, null);
+    expect(got).toEqual({ meta: 'Seedream900x1600px | 191B', portrait: true, ratio: '0.5625 / 1' });
+    await showItem('photo');
+    expect(
+      await inPage(() => document.querySelector('.node-output-stage')?.classList.contains('is-portrait'), null),
+    ).toBe(false);
   });
 
   it('the bar measurement publishes the bar width and extents, and keeps them while the help badge is hovered', async () => {
