@@ -245,6 +245,27 @@ describe.skipIf(!browserAvailable())('creating nodes', () => {
         ),
       'the node and its wire undone',
     );
+
+    // From an input, to the left: a source is offered, placed left of the card with the gap, and wired in.
+    const input = await ring(app, 'cardA_1', 'target-image-0');
+    await drag(app, input, await toWindow(app, { x: -300, y: 250 }));
+    expect(await waitFor(async () => (await menuLabels(app)) ?? null, 'the wire-drop menu of an input')).toContain(
+      'Compose',
+    );
+    await choose(app, 'Compose');
+    await choose(app, 'Media Placeholder', true);
+    const source = await waitFor(
+      async () => {
+        const flow = await stored(app, id);
+        const node = flow?.nodes.find((n) => n.type === 'mediaPlaceholder');
+        const edge = flow?.edges.find((e) => e.source === node?.id);
+        return node && edge ? { node, edge } : null;
+      },
+      'the stored placeholder and its wire',
+      15_000,
+    );
+    expect((source?.node.position.x ?? 0) + (source?.node.style?.width ?? 484)).toBeLessThanOrEqual(-122);
+    expect(source?.edge).toMatchObject({ target: 'cardA_1', targetHandle: 'target-image-0' });
   }, 120_000);
 
   it('the Add Node panel adds by click and by drag, opens a guide without adding, and keeps its width', async () => {
