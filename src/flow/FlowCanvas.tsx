@@ -33,6 +33,7 @@ import {
   registerCanvasSetNodes,
   registerLiveEdgesGetter,
   registerLiveNodesGetter,
+  registerNodeCreation,
   registerWorkflowGrouping,
   registerWorkflowNavigator,
 } from './canvasRegistries.ts';
@@ -95,6 +96,7 @@ import {
   TouchpadModeToggle,
   ZoomControlTips,
 } from './viewport/CanvasControls.tsx';
+import { useNodeCreation } from './workflow/useNodeCreation.ts';
 import { useWorkflowGrouping } from './workflow/useWorkflowGrouping.ts';
 import { useWorkflowLevel } from './workflow/useWorkflowLevel.ts';
 import { WorkflowBreadcrumb } from './workflow/WorkflowBreadcrumb.tsx';
@@ -514,6 +516,19 @@ function FlowCanvasInner(props: CanvasProps) {
     () => registerWorkflowGrouping({ handleGroupIntoSubFlow, handleDecomposeSubFlow }),
     [handleGroupIntoSubFlow, handleDecomposeSubFlow],
   );
+  // The Add Node panel, the menus and wire-drop creation add nodes through these.
+  const { handleAddNode, handleResetNode } = useNodeCreation({
+    graphRef: live,
+    levelRef,
+    setNodes: writeNodes,
+    setEdges: writeEdges,
+    getNewId: nodeCallbacks.getNewId,
+    callbacks: nodeCallbacks,
+    projectAspectRatio: aspect,
+    saveProjectRef,
+    readOnly: isLocked,
+  });
+  useEffect(() => registerNodeCreation({ handleAddNode, handleResetNode }), [handleAddNode, handleResetNode]);
 
   const { restoreHandleBounds } = behaviour;
   // The wire-drop creation is set up with the menus further down; the kit's connection events reach it here.

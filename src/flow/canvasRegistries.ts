@@ -148,6 +148,18 @@ export interface WorkflowNavigator {
   enter: (workflowId: string) => void;
   exit: () => void;
 }
+/** The open canvas's node creation actions (see `useNodeCreation`). */
+export interface NodeCreationHandlers {
+  handleAddNode: (
+    type: string,
+    screenPoint?: { x: number; y: number } | null,
+    options?: {
+      flowPosition?: { x: number; y: number };
+      wire?: { fromNodeId: string; fromHandleId?: string | null };
+    },
+  ) => string | null;
+  handleResetNode: (nodeId: string) => Promise<void>;
+}
 /** The open canvas's Workflow grouping actions (see `useWorkflowGrouping`). */
 export interface WorkflowGroupingHandlers {
   handleGroupIntoSubFlow: (selected: readonly { id: string; type?: string }[]) => string | null;
@@ -159,6 +171,7 @@ const focusNodeSlot = slot<FocusNodeHandler>();
 const dropTargetSlot = slot<DropTarget>();
 const navigatorSlot = slot<WorkflowNavigator>();
 const groupingSlot = slot<WorkflowGroupingHandlers>();
+const creationSlot = slot<NodeCreationHandlers>();
 const callbacksSlot = slot<NodeCallbacks>();
 
 export const registerCreateFrameHandler = createFrameSlot.register;
@@ -172,6 +185,8 @@ export const enterWorkflow = (workflowId: string): void => navigatorSlot.get()?.
 export const exitWorkflow = (): void => navigatorSlot.get()?.exit();
 export const registerWorkflowGrouping = groupingSlot.register;
 export const getWorkflowGrouping = groupingSlot.get;
+export const registerNodeCreation = creationSlot.register;
+export const getNodeCreation = creationSlot.get;
 /** The open canvas's callbacks, for nodes that code outside the canvas (the assistant bridge) adds. */
 export const registerCanvasNodeCallbacks = callbacksSlot.register;
 export const getCanvasNodeCallbacks = callbacksSlot.get;
