@@ -4,7 +4,9 @@ import type { NodeProps } from '@xyflow/react';
 import type { ComponentType } from 'react';
 import type { NodeType } from '../registry/nodeRegistry.ts';
 import type { CanvasNode } from '../types.ts';
-import { NumberedStandIn } from './StandInNodes.tsx';
+import { NumberedStandIn, withNodeNumber } from './StandInNodes.tsx';
+import { WorkflowNode } from './WorkflowNode.tsx';
+import { WorkflowInputNode, WorkflowOutputNode } from './WorkflowSlotNodes.tsx';
 
 type NodeComponent = ComponentType<NodeProps<CanvasNode>>;
 
@@ -55,9 +57,9 @@ export const NODE_COMPONENTS: Readonly<Record<NodeType, NodeComponent>> = Object
 
   mediaPlaceholder: NumberedStandIn,
 
-  subFlow: NumberedStandIn,
+  subFlow: withNodeNumber(WorkflowNode),
 
-  subFlowInput: NumberedStandIn,
+  subFlowInput: withNodeNumber(WorkflowInputNode),
 
-  subFlowOutput: NumberedStandIn,
+  subFlowOutput: withNodeNumber(WorkflowOutputNode),
 });
