@@ -271,7 +271,7 @@ export const WorkflowNode = memo(function WorkflowNode({ id, data, selected }: N
           <span>{label.trim() || 'Workflow'}</span>
         </div>
       ) : null}
-      <div ref={header} className="qm-workflow-header">
+      <div ref={header} className="qm-workflow-header" hidden={overview}>
         {mcpActive && number !== null ? <span className="qm-node-number">{number}</span> : null}
         <WorkflowMark />
         <InlineTitle
