@@ -271,15 +271,20 @@ export const WorkflowNode = memo(function WorkflowNode({ id, data, selected }: N
           <span>{label.trim() || 'Workflow'}</span>
         </div>
       ) : null}
-      <div ref={header} className="qm-workflow-header" hidden={overview}>
-        {mcpActive && number !== null ? <span className="qm-node-number">{number}</span> : null}
-        <WorkflowMark />
-        <InlineTitle
-          value={label}
-          placeholder="Workflow"
-          readOnly={readOnly}
-          onCommit={(text) => patchNodeData(id, { label: text.trim() })}
-        />
+      <div ref={header} className="qm-workflow-header">
+        {/* In overview the label above the node carries the number, the mark and the title; the button stays. */}
+        {overview ? null : (
+          <>
+            {mcpActive && number !== null ? <span className="qm-node-number">{number}</span> : null}
+            <WorkflowMark />
+            <InlineTitle
+              value={label}
+              placeholder="Workflow"
+              readOnly={readOnly}
+              onCommit={(text) => patchNodeData(id, { label: text.trim() })}
+            />
+          </>
+        )}
         <button
           type="button"
           className="qm-workflow-open nodrag"
