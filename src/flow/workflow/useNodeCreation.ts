@@ -190,7 +190,8 @@ export function useNodeCreation(args: {
       const results = Array.isArray(node.data?.items) ? node.data.items.length : 0;
       const ok = await confirmDialog({ message: resetQuestion(results), confirmLabel: 'Reset', danger: true });
       if (!ok) return;
-      undoHistory.pushState();
+      // The reset replaces the card's prompt too: its undo must bring the old words back, not keep the live ones.
+      undoHistory.pushState({ textRestoreIds: [nodeId] });
       const box = defaultStyle(node.type);
       setNodes((nodes) =>
         nodes.map((n) => {
