@@ -17,7 +17,6 @@ import {
 
 const SHOTS = process.env.QM_WORKFLOW_SHOTS_DIR ?? join(tmpdir(), 'qm-workflow-shots');
 mkdirSync(SHOTS, { recursive: true });
-const TAB_BAR = 40;
 
 type Node = {
   id: string;
@@ -252,9 +251,12 @@ describe.skipIf(!browserAvailable())('Workflows in the canvas', () => {
       20_000,
     );
     if (!saved) throw new Error('not saved');
-    const slot = (
-      saved.nodes.find((n) => n.id === 'flow_2')?.data.inputs as { id: string; kind: string; label: string }[]
-    )[1];
+    const inputs = saved.nodes.find((n) => n.id === 'flow_2')?.data.inputs as {
+      id: string;
+      kind: string;
+      label: string;
+    }[];
+    const slot = inputs[1];
     expect(slot).toMatchObject({ kind: 'prompt', label: 'Input 2' });
     const input = saved.nodes.find((n) => n.type === 'subFlowInput' && n.data.slotId === slot.id);
     // Below the first input node (120 + 220) by 60 px, at its x.

@@ -23,6 +23,23 @@ afterEach(() => {
   undoHistory.reset();
 });
 
+type Creation = ReturnType<typeof useNodeCreation>;
+type HarnessArgs = Pick<Parameters<typeof useNodeCreation>[0], 'graphRef' | 'setNodes' | 'setEdges' | 'getNewId'>;
+
+function Harness({ args, level, out }: { args: HarnessArgs; level: Level; out: { current: Creation | null } }) {
+  const levelRef = useRef<Level>(level);
+  const saveRef = useRef(async () => {});
+  out.current = useNodeCreation({
+    ...args,
+    levelRef,
+    callbacks: {},
+    projectAspectRatio: '16:9',
+    saveProjectRef: saveRef,
+    readOnly: false,
+  });
+  return null;
+}
+
 function setup(initial: CanvasNode[], counter: number, level: Level = null) {
   const graph = { current: { nodes: initial, edges: [] as CanvasEdge[] } };
   let n = counter;
@@ -39,29 +56,14 @@ function setup(initial: CanvasNode[], counter: number, level: Level = null) {
     () => graph.current.edges,
     (node) => node,
   );
-  const out: { current: ReturnType<typeof useNodeCreation> | null } = { current: null };
-  function Harness() {
-    const levelRef = useRef<Level>(level);
-    const saveRef = useRef(async () => {});
-    out.current = useNodeCreation({
-      graphRef: graph,
-      levelRef,
-      setNodes,
-      setEdges,
-      getNewId: (prefix) => `${prefix}_${n++}`,
-      callbacks: {},
-      projectAspectRatio: '16:9',
-      saveProjectRef: saveRef,
-      readOnly: false,
-    });
-    return null;
-  }
+  const out: { current: Creation | null } = { current: null };
+  const args = { graphRef: graph, setNodes, setEdges, getNewId: (prefix: string) => `${prefix}_${n++}` };
   render(
     <ReactFlowProvider>
-      <Harness />
+      <Harness args={args} level={level} out={out} />
     </ReactFlowProvider>,
   );
-  return { graph, actions: out.current as ReturnType<typeof useNodeCreation> };
+  return { graph, actions: out.current as Creation };
 }
 
 const at = { x: 100, y: 200 };

@@ -28,6 +28,16 @@ const prompt = (id: string, x: number, y: number): CanvasNode => ({
   selected: true,
 });
 
+type HarnessArgs = Omit<Parameters<typeof useWorkflowGrouping>[0], 'callbacks' | 'readOnly' | 'saveProjectRef'> & {
+  save: (auto?: boolean) => Promise<void>;
+};
+
+function Harness({ args, out }: { args: HarnessArgs; out: { current: WorkflowGroupingActions | null } }) {
+  const saveRef = useRef(args.save);
+  out.current = useWorkflowGrouping({ ...args, callbacks: {}, readOnly: false, saveProjectRef: saveRef });
+  return null;
+}
+
 function setup(initial: CanvasNode[]) {
   const graph = { current: { nodes: initial, edges: [] as CanvasEdge[] } };
   const entered: string[] = [];
@@ -47,23 +57,17 @@ function setup(initial: CanvasNode[]) {
     (node) => node,
   );
   const actions: { current: WorkflowGroupingActions | null } = { current: null };
-  function Harness() {
-    const saveRef = useRef(async (auto?: boolean) => {
+  const args = {
+    graphRef: graph,
+    setNodes,
+    setEdges,
+    getNewId: (prefix: string) => `${prefix}_${n++}`,
+    enter: (id: string) => entered.push(id),
+    save: async (auto?: boolean) => {
       saves.push(!!auto);
-    });
-    actions.current = useWorkflowGrouping({
-      graphRef: graph,
-      setNodes,
-      setEdges,
-      getNewId: (prefix) => `${prefix}_${n++}`,
-      callbacks: {},
-      readOnly: false,
-      enter: (id) => entered.push(id),
-      saveProjectRef: saveRef,
-    });
-    return null;
-  }
-  render(<Harness />);
+    },
+  };
+  render(<Harness args={args} out={actions} />);
   return { graph, entered, saves, actions: actions.current as WorkflowGroupingActions };
 }
 
