@@ -12,6 +12,7 @@ import {
   ensurePagesBuilt,
   type LandingApp,
   launchLandingApp,
+  toastTexts,
   waitFor,
 } from './landingHarness.ts';
 
@@ -262,5 +263,97 @@ describe.skipIf(!browserAvailable())('Workflows in the canvas', () => {
     // Below the first input node (120 + 220) by 60 px, at its x.
     expect(input).toMatchObject({ position: { x: 80, y: 400 }, style: { width: 320, height: 220 } });
     expect(saved.edges.find((e) => e.source === 'text_8')?.targetHandle).toBe(`target-prompt-slot-${slot.id}`);
+  });
+
+  it('groups two Prompt Text nodes from the selection menu, shows the two-output grid, and one undo brings all back', async () => {
+    const nodes: Node[] = [
+      {
+        id: 'p_1',
+        type: 'promptText',
+        position: { x: 0, y: 0 },
+        style: { width: 400, height: 320 },
+        data: { text: 'first words' },
+      },
+      {
+        id: 'p_2',
+        type: 'promptText',
+        position: { x: 500, y: 300 },
+        style: { width: 400, height: 320 },
+        data: { text: 'second words' },
+      },
+    ];
+    const { id } = await app.api<{ id: string }>('/api/projects', {
+      method: 'POST',
+      body: JSON.stringify({ name: 'Grouping' }),
+    });
+    await app.api(`/api/project/${id}`, { method: 'PUT', body: JSON.stringify({ flowData: { nodes, edges: [] } }) });
+    await app.eval(
+      'active',
+      (pid: string) => {
+        location.hash = `#/editor/${pid}`;
+      },
+      id,
+    );
+    await waitShown(['p_1', 'p_2'], 'the two prompt nodes');
+    const headerOf = (nid: string) => centre(`.react-flow__node[data-id="${nid}"] header`);
+    const first = await headerOf('p_1');
+    await app.click(first.x, first.y);
+    const second = await headerOf('p_2');
+    await app.click(second.x, second.y, { modifiers: ['Control'] });
+    await waitFor(
+      () => app.eval('active', () => document.querySelectorAll('.react-flow__node.selected').length === 2),
+      'both selected',
+    );
+    await app.click(first.x, first.y, { button: 'right' });
+    await clickOn(app, '.qm-context-menu .qm-context-menu-item', 'Create Workflow');
+    await waitFor(async () => (await breadcrumb()).length === 2, 'the new Workflow opened');
+    expect(await toastTexts(app)).toContain(
+      'Grouped into a Workflow with 2 outputs — one for each node with nothing downstream.',
+    );
+    const inside = await shownIds();
+    expect(inside.filter((n) => n.startsWith('p_'))).toEqual(['p_1', 'p_2']);
+    expect(inside.filter((n) => n.startsWith('subFlowOut_'))).toHaveLength(2);
+
+    await clickOn(app, '.qm-workflow-breadcrumb__close');
+    await waitFor(
+      () => app.eval('active', () => document.querySelectorAll('.qm-workflow-node .qm-workflow-cell').length === 2),
+      'the two-cell output grid',
+    );
+    const cells = await app.eval('active', () =>
+      [...document.querySelectorAll('.qm-workflow-cell')].map((c) => (c.textContent ?? '').trim()),
+    );
+    expect(cells).toEqual(['first words1', 'second words2']);
+    const rings = await app.eval('active', () =>
+      [...document.querySelectorAll('.qm-workflow-node .react-flow__handle.source')].map((h) => [
+        h.getAttribute('data-handleid'),
+        h.querySelector('.qm-handle__badge')?.textContent,
+      ]),
+    );
+    expect(rings[0]).toEqual([null, '1']);
+    expect(rings[1][0]).toMatch(/^source-out-subFlowOut_\d+$/);
+    expect(rings[1][1]).toBe('2');
+    const saved = await waitFor(async () => {
+      const flow = (await app.api<Stored>(`/api/project/${id}`)).flowData;
+      return flow?.nodes.find((n) => n.id === 'p_2')?.position.y === 360 ? flow : null;
+    }, 'the re-stacked second node saved');
+    expect(saved?.nodes.find((n) => n.id === 'p_2')?.position).toEqual({ x: 0, y: 360 });
+    await app.screenshot(join(SHOTS, 'workflow-grid.png'));
+
+    await clickOn(app, '.qm-editor-header [data-tip="Undo (Ctrl+Z)"]');
+    await waitShown(['p_1', 'p_2'], 'the nodes back at the project level');
+    const back = await app.eval('active', () =>
+      [...document.querySelectorAll('.react-flow__node')].map((n) => (n as HTMLElement).style.transform),
+    );
+    expect(back).toHaveLength(2);
+    await waitFor(
+      async () => {
+        const flow = (await app.api<Stored>(`/api/project/${id}`)).flowData;
+        return flow && flow.nodes.length === 2 && flow.nodes.find((n) => n.id === 'p_2')?.position.y === 300
+          ? flow
+          : null;
+      },
+      'the undone state saved',
+      20_000,
+    );
   });
 });

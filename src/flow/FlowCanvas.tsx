@@ -96,7 +96,7 @@ import {
   TouchpadModeToggle,
   ZoomControlTips,
 } from './viewport/CanvasControls.tsx';
-import { useNodeCreation } from './workflow/useNodeCreation.ts';
+import { type AddNodeOptions, useNodeCreation } from './workflow/useNodeCreation.ts';
 import { useWorkflowGrouping } from './workflow/useWorkflowGrouping.ts';
 import { useWorkflowLevel } from './workflow/useWorkflowLevel.ts';
 import { WorkflowBreadcrumb } from './workflow/WorkflowBreadcrumb.tsx';
@@ -529,6 +529,12 @@ function FlowCanvasInner(props: CanvasProps) {
     readOnly: isLocked,
   });
   useEffect(() => registerNodeCreation({ handleAddNode, handleResetNode }), [handleAddNode, handleResetNode]);
+  const addNodeForMenus = useCallback(
+    (type: string, screen?: { x: number; y: number } | null, options?: AddNodeOptions) =>
+      handleAddNode(type, screen, options) ?? undefined,
+    [handleAddNode],
+  );
+  const resetNodeForMenus = useCallback((nodeId: string) => void handleResetNode(nodeId), [handleResetNode]);
 
   const { restoreHandleBounds } = behaviour;
   // The wire-drop creation is set up with the menus further down; the kit's connection events reach it here.
@@ -607,6 +613,8 @@ function FlowCanvasInner(props: CanvasProps) {
     getGraph: getLiveGraph,
     groupIntoWorkflow: handleGroupIntoSubFlow,
     decomposeWorkflow: handleDecomposeSubFlow,
+    addNodeAction: addNodeForMenus,
+    resetNode: resetNodeForMenus,
     getEdges: getLiveEdgesNow,
     resolveConnection: growSlotOnConnect,
     snapToGrid: behaviour.snapToGrid,

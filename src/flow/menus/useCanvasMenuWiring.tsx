@@ -4,10 +4,9 @@
 import { useReactFlow } from '@xyflow/react';
 import { type DragEvent, type MutableRefObject, useCallback, useEffect, useMemo, useRef } from 'react';
 import { ContextMenu } from '../../components/ContextMenu.tsx';
-import { useUiStore } from '../../stores/uiStore.ts';
 import { enterWorkflow, registerCreateFrameHandler } from '../canvasRegistries.ts';
 import type { Connection } from '../connectionRules.ts';
-import { type AddNodeOptions, interimAddNode } from '../creation/interimAddNode.ts';
+import type { AddNodeOptions } from '../creation/interimAddNode.ts';
 import { NodeLibraryPanel } from '../creation/NodeLibraryPanel.tsx';
 import { PendingWire, useWireDropCreation } from '../creation/useWireDropCreation.tsx';
 import { NODE_TYPE_DRAG_TYPE } from '../dragTypes.ts';
@@ -15,7 +14,6 @@ import { deleteCardItem } from '../generation/cardItems.ts';
 import type { NodeCallbacks } from '../nodeCallbacks.ts';
 import { deleteNodesWithPlaceholderRevert } from '../nodeDeletion.ts';
 import type { CanvasEdge, CanvasNode, EdgeWriter, NodeWriter } from '../types.ts';
-import { awaitingIssue } from './awaitedActions.ts';
 import { modKeyFor } from './canvasMenus.ts';
 import { type MenuClipboard, useCanvasContextMenus } from './useCanvasContextMenus.ts';
 import { STRUCTURE_SAVE_DELAY_MS, useGroupAndFrame } from './useGroupAndFrame.ts';
@@ -49,35 +47,20 @@ export function useCanvasMenuWiring(args: {
   isNodeLibraryOpen: boolean;
   /** Ends the canvas's connecting look (a wire drag that opened the drop menu keeps it until then). */
   endConnecting: () => void;
+  /** The canvas's add-node action (`handleAddNode` of `useNodeCreation`). */
+  addNodeAction: AddNode;
+  /** The canvas's card reset (`handleResetNode` of `useNodeCreation`). */
+  resetNode: (nodeId: string) => void;
 }) {
-  const { nodes, edges, getNodes, setNodes, setEdges, callbacks, inject, saveProjectRef, levelRef, readOnly } = args;
-  const { clipboard, getGraph, groupIntoWorkflow, decomposeWorkflow, endConnecting } = args;
+  const { nodes, edges, getNodes, setNodes, setEdges, callbacks, saveProjectRef, levelRef, readOnly } = args;
+  const { clipboard, getGraph, groupIntoWorkflow, decomposeWorkflow, endConnecting, resetNode } = args;
   const flow = useReactFlow();
   const saveSoon = useCallback(() => {
     setTimeout(() => void saveProjectRef.current?.(true), STRUCTURE_SAVE_DELAY_MS);
   }, [saveProjectRef]);
   const modKey = useMemo(() => modKeyFor(typeof navigator !== 'undefined' ? navigator.platform : ''), []);
 
-  const addNode: AddNode = useCallback(
-    (type, screen, options) => {
-      let point = options?.flowPosition ?? null;
-      if (!point && screen) point = flow.screenToFlowPosition(screen);
-      if (!point) {
-        const pane = document.querySelector('.qm-flow-canvas .react-flow')?.getBoundingClientRect();
-        if (pane) point = flow.screenToFlowPosition({ x: pane.left + pane.width / 2, y: pane.top + pane.height / 2 });
-      }
-      return interimAddNode({
-        type,
-        point,
-        setNodes,
-        getNewId: callbacks.getNewId,
-        inject,
-        projectAspectRatio: useUiStore.getState().projectAspectRatio,
-        saveSoon,
-      });
-    },
-    [flow, setNodes, callbacks.getNewId, inject, saveSoon],
-  );
+  const addNode: AddNode = args.addNodeAction;
 
   const closeRef = useRef<() => void>(() => {});
   const onAfter = useCallback(() => closeRef.current(), []);
@@ -97,8 +80,7 @@ export function useCanvasMenuWiring(args: {
       groupIntoWorkflow: (list: CanvasNode[]) => void groupIntoWorkflow(list),
       decomposeWorkflow,
       openWorkflow: enterWorkflow,
-      // Resetting a card comes with the Workflow issue's node creation (#22, `useNodeCreation`).
-      resetNode: awaitingIssue('handleResetNode', 22),
+      resetNode,
       deleteNodes: (ids: string[]) => {
         if (deleteNodesWithPlaceholderRevert(ids, setNodes, setEdges, { getGraph })) saveSoon();
       },
@@ -111,7 +93,17 @@ export function useCanvasMenuWiring(args: {
         void deleteCardItem(node.id, index, items, setNodes);
       },
     }),
-    [handleGroupNodes, handleCreateFrame, groupIntoWorkflow, decomposeWorkflow, setNodes, setEdges, getGraph, saveSoon],
+    [
+      handleGroupNodes,
+      handleCreateFrame,
+      groupIntoWorkflow,
+      decomposeWorkflow,
+      resetNode,
+      setNodes,
+      setEdges,
+      getGraph,
+      saveSoon,
+    ],
   );
 
   const menus = useCanvasContextMenus({
