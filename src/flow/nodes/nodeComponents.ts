@@ -2,6 +2,11 @@
 // (wrapped in withNodeNumber); the blank lines keep edits to different types apart.
 import type { NodeProps } from '@xyflow/react';
 import type { ComponentType } from 'react';
+import { FrameNode } from '../../nodes/frame/FrameNode.tsx';
+import { PromptConcatNode } from '../../nodes/prompt/PromptConcatNode.tsx';
+import { PromptSplitNode } from '../../nodes/prompt/PromptSplitNode.tsx';
+import { PromptTextNode } from '../../nodes/prompt/PromptTextNode.tsx';
+import { TextNoteNode } from '../../nodes/textNote/TextNoteNode.tsx';
 import type { NodeType } from '../registry/nodeRegistry.ts';
 import type { CanvasNode } from '../types.ts';
 import { NumberedStandIn, withNodeNumber } from './StandInNodes.tsx';
@@ -25,11 +30,11 @@ export const NODE_COMPONENTS: Readonly<Record<NodeType, NodeComponent>> = Object
 
   videoResult: NumberedStandIn,
 
-  promptText: NumberedStandIn,
+  promptText: withNodeNumber(PromptTextNode),
 
-  promptSplit: NumberedStandIn,
+  promptSplit: withNodeNumber(PromptSplitNode),
 
-  promptConcat: NumberedStandIn,
+  promptConcat: withNodeNumber(PromptConcatNode),
 
   clarityUpscaler: NumberedStandIn,
 
@@ -51,9 +56,9 @@ export const NODE_COMPONENTS: Readonly<Record<NodeType, NodeComponent>> = Object
 
   multiMedia: NumberedStandIn,
 
-  frame: NumberedStandIn,
+  frame: withNodeNumber(FrameNode),
 
-  textNote: NumberedStandIn,
+  textNote: withNodeNumber(TextNoteNode),
 
   mediaPlaceholder: NumberedStandIn,
 
