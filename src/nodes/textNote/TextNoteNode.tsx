@@ -87,17 +87,32 @@ function TextNoteNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
     const el = area.current;
     if (!el) return;
     el.innerHTML = safe === '' ? emptyTextNoteHtml() : safe;
-    el.focus();
-    caretToEnd(el);
-    setFormat((f) => formatAtCaret(el, f));
-    const action = queued.current;
-    queued.current = null;
-    if (action) action(el);
+    // A node just added is hidden until the canvas has measured it, and hidden elements take no focus:
+    // the area is ready once the focus has landed.
+    let frame: number | null = null;
+    let tries = 0;
+    const ready = () => {
+      frame = null;
+      el.focus();
+      if (document.activeElement !== el && ++tries < 60) {
+        frame = requestAnimationFrame(ready);
+        return;
+      }
+      caretToEnd(el);
+      setFormat((f) => formatAtCaret(el, f));
+      const action = queued.current;
+      queued.current = null;
+      if (action) action(el);
+    };
+    ready();
     const onSelection = () => {
       if (area.current) setFormat((f) => formatAtCaret(el, f));
     };
     document.addEventListener('selectionchange', onSelection);
-    return () => document.removeEventListener('selectionchange', onSelection);
+    return () => {
+      document.removeEventListener('selectionchange', onSelection);
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
   }, [editing]);
 
   // A press anywhere outside the note (and its menus) ends editing.

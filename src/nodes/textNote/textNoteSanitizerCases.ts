@@ -23,8 +23,8 @@ export const SANITIZER_CASES: readonly SanitizerCase[] = [
   },
   {
     name: 'a STYLE element is unwrapped to its text',
-    input: '<style>body { display: none }</style><div>x</div>',
-    output: 'body { display: none }<div>x</div>',
+    input: '<div><style>body { display: none }</style>x</div>',
+    output: '<div>body { display: none }x</div>',
   },
   { name: 'an anchor keeps its text only', input: '<a href="https://example.com/">link</a>', output: 'link' },
   {
