@@ -193,7 +193,7 @@ describe.skipIf(!browserAvailable())('the editor page', () => {
 
   it('keeps what was typed when the app is killed right after its save, and restarts with it', async () => {
     await openEditor(app, projectId);
-    await clickOn(app, 'textarea[aria-label="Text of promptText_3"]');
+    await clickOn(app, '.react-flow__node[data-id="promptText_3"] textarea');
     await typeText(app, 'gulls');
     await waitFor(async () => (await textOf(app, projectId)) === 'gulls', 'the typed words stored', 15_000);
     await new Promise((r) => setTimeout(r, 200));
@@ -204,7 +204,8 @@ describe.skipIf(!browserAvailable())('the editor page', () => {
     const value = await app.eval(
       'active',
       () =>
-        (document.querySelector('textarea[aria-label="Text of promptText_3"]') as HTMLTextAreaElement | null)?.value,
+        (document.querySelector('.react-flow__node[data-id="promptText_3"] textarea') as HTMLTextAreaElement | null)
+          ?.value,
     );
     expect(value).toBe('gulls');
   }, 120_000);
@@ -216,7 +217,7 @@ describe.skipIf(!browserAvailable())('the editor page', () => {
     await waitFor(() => app.eval('bar', () => document.querySelectorAll('.qm-tab').length === 2), 'a second tab');
     await waitFor(() => app.eval('active', () => !!document.querySelector('.qm-library')), 'the new tab');
     await openEditor(app, projectId);
-    await clickOn(app, 'textarea[aria-label="Text of promptText_3"]');
+    await clickOn(app, '.react-flow__node[data-id="promptText_3"] textarea');
     await app.press('End');
     await typeText(app, ' one');
     // The automatic save of " one" is due 3 s after the last key; type on and close while it runs.

@@ -121,7 +121,7 @@ describe('opening and saving a project', () => {
       edges: [],
     });
     mount(`/editor/${p.id}`);
-    const field = (await screen.findByLabelText('Text of promptText_2')) as HTMLTextAreaElement;
+    const field = (await screen.findByLabelText('Prompt')) as HTMLTextAreaElement;
     // Past the opening's own saves, so only the typing can bring the words in.
     await act(async () => new Promise((r) => setTimeout(r, 3500)));
     fireEvent.change(field, { target: { value: 'a red fox at dawn' } });
@@ -145,7 +145,7 @@ describe('opening and saving a project', () => {
       viewport: { x: 'a' },
     });
     mount(`/editor/${p.id}`);
-    const field = (await screen.findByLabelText('Text of promptText_7')) as HTMLTextAreaElement;
+    const field = (await screen.findByLabelText('Prompt')) as HTMLTextAreaElement;
     expect(field.value).toBe('kept');
     expect(getLiveNodes()).toHaveLength(1);
     console.warn = warn;

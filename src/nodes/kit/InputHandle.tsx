@@ -109,6 +109,7 @@ export function InputHandle(p: InputHandleProps) {
   const classes = [
     'qm-handle',
     `qm-handle--${p.glyph}`,
+    `glyph-${p.glyph}`,
     !active ? 'is-inactive' : p.isConnected ? 'is-connected' : 'is-unconnected',
     p.isAdd && 'is-add',
     p.frameSlot && 'is-frame',

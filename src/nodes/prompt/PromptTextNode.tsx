@@ -82,7 +82,11 @@ function PromptTextNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
         placeholder={history ? undefined : 'Write a prompt...'}
         readOnly={history}
         value={history ? (source?.prompt ?? '') : local}
-        onChange={(e) => setLocal(e.target.value)}
+        onChange={(e) => {
+          // Written as typed, not only on leaving the box: a tab closed mid-sentence keeps its words.
+          setLocal(e.target.value);
+          if (!history) update({ text: e.target.value });
+        }}
         onBlur={() => {
           if (!history && local !== text) update({ text: local });
         }}
