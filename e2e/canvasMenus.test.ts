@@ -98,7 +98,9 @@ async function headerOf(app: LandingApp, id: string): Promise<{ x: number; y: nu
       app.eval(
         'active',
         (nid: string) => {
-          const r = document.querySelector(`.react-flow__node[data-id="${nid}"] header`)?.getBoundingClientRect();
+          // A frame is picked by its top edge strip: its body lets presses through.
+          const node = `.react-flow__node[data-id="${nid}"]`;
+          const r = document.querySelector(`${node} header, ${node} .frame-node-grab--top`)?.getBoundingClientRect();
           return r && r.width > 0 ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
         },
         id,
