@@ -104,8 +104,10 @@ const headerOf = (app: LandingApp, id: string) =>
       app.eval(
         'active',
         (nid: string) => {
+          // A frame is dragged by its top edge strip: its body lets presses through.
+          const node = `.react-flow__node[data-id="${nid}"]`;
           const r = document
-            .querySelector(`.react-flow__node[data-id="${nid}"] header strong`)
+            .querySelector(`${node} header strong, ${node} .frame-node-grab--top`)
             ?.getBoundingClientRect();
           return r ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
         },

@@ -94,7 +94,8 @@ function TextNoteNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
     const ready = () => {
       frame = null;
       el.focus();
-      if (document.activeElement !== el && ++tries < 60) {
+      // Retried only while the canvas still hides the node; focus that went elsewhere on purpose stays there.
+      if (document.activeElement !== el && getComputedStyle(el).visibility === 'hidden' && ++tries < 60) {
         frame = requestAnimationFrame(ready);
         return;
       }
