@@ -266,6 +266,38 @@ describe.skipIf(!browserAvailable())('creating nodes', () => {
     );
     expect((source?.node.position.x ?? 0) + (source?.node.style?.width ?? 484)).toBeLessThanOrEqual(-122);
     expect(source?.edge).toMatchObject({ target: 'cardA_1', targetHandle: 'target-image-0' });
+
+    // Choosing Workflow: the Workflow comes with its first slot wired from the card; one undo takes it all back.
+    const out = await ring(app, 'cardA_1', 'source-generated');
+    await drag(app, out, await toWindow(app, { x: 1000, y: 150 }));
+    await waitFor(async () => (await menuLabels(app)) ?? null, 'the wire-drop menu again');
+    await choose(app, 'Compose');
+    await choose(app, 'Workflow', true);
+    const built = await waitFor(
+      async () => {
+        const flow = await stored(app, id);
+        const workflow = flow?.nodes.find((n) => n.type === 'subFlow');
+        const edge = flow?.edges.find((e) => e.target === workflow?.id);
+        return workflow && edge ? { flow, workflow, edge } : null;
+      },
+      'the stored Workflow and its wire',
+      15_000,
+    );
+    expect(built?.edge).toMatchObject({ source: 'cardA_1', sourceHandle: 'source-generated' });
+    expect(String(built?.edge.targetHandle)).toMatch(/^target-image-slot-/);
+    expect(((built?.workflow.data.inputs ?? []) as unknown[]).length).toBe(1);
+    expect(built?.flow?.nodes.some((n) => n.type === 'subFlowInput')).toBe(true);
+    await clickOn(app, 'button[aria-label="Undo (Ctrl+Z)"]');
+    await waitFor(
+      async () => {
+        const flow = await stored(app, id);
+        return flow && !flow.nodes.some((n) => ['subFlow', 'subFlowInput', 'subFlowOutput'].includes(n.type))
+          ? !flow.edges.some((e) => e.sourceHandle === 'source-generated')
+          : null;
+      },
+      'the Workflow, its slot nodes and the wire undone',
+      15_000,
+    );
   }, 120_000);
 
   it('the Add Node panel adds by click and by drag, opens a guide without adding, and keeps its width', async () => {
