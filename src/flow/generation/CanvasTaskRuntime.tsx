@@ -10,11 +10,10 @@ import { type ReconcilerCallbacks, useTaskReconciler } from './taskReconciler.ts
 type Rec = Record<string, unknown>;
 
 /**
- * Node types whose own component runs a task watcher while shown. The shown nodes are stand-ins that run
- * none yet, so every generating result is watched from the off-level pollers; a node component that mounts
- * `useGenerationPolling` adds its type here.
+ * Node types whose own component runs a task watcher while shown (the picture and video result nodes watch
+ * their own generation); the off-level pollers watch only the others, so no task has two watchers.
  */
-export const SELF_WATCHING_TYPES: ReadonlySet<string> = new Set<string>();
+export const SELF_WATCHING_TYPES: ReadonlySet<string> = new Set<string>(['image', 'videoResult']);
 
 /** The ids among the shown nodes whose components watch their own tasks. */
 export function mountedWatcherIds(shown: readonly CanvasNode[]): Set<string> {

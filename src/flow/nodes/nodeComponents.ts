@@ -9,6 +9,11 @@ import { PromptTextNode } from '../../nodes/prompt/PromptTextNode.tsx';
 import { TextNoteNode } from '../../nodes/textNote/TextNoteNode.tsx';
 import type { NodeType } from '../registry/nodeRegistry.ts';
 import type { CanvasNode } from '../types.ts';
+import { AudioNode } from '../../nodes/media/AudioNode.tsx';
+import { ImageNode } from '../../nodes/media/ImageNode.tsx';
+import { MediaPlaceholderNode } from '../../nodes/media/MediaPlaceholderNode.tsx';
+import { Model3DNode } from '../../nodes/media/Model3DNode.tsx';
+import { VideoResultNode } from '../../nodes/media/VideoResultNode.tsx';
 import { NumberedStandIn, withNodeNumber } from './StandInNodes.tsx';
 import { WorkflowNode } from './WorkflowNode.tsx';
 import { WorkflowInputNode, WorkflowOutputNode } from './WorkflowSlotNodes.tsx';
@@ -26,9 +31,9 @@ export const NODE_COMPONENTS: Readonly<Record<NodeType, NodeComponent>> = Object
 
   generatePrompt: NumberedStandIn,
 
-  image: NumberedStandIn,
+  image: withNodeNumber(ImageNode),
 
-  videoResult: NumberedStandIn,
+  videoResult: withNodeNumber(VideoResultNode),
 
   promptText: withNodeNumber(PromptTextNode),
 
@@ -40,7 +45,7 @@ export const NODE_COMPONENTS: Readonly<Record<NodeType, NodeComponent>> = Object
 
   clarityUpscalerV3: NumberedStandIn,
 
-  audio: NumberedStandIn,
+  audio: withNodeNumber(AudioNode),
 
   generateAvatar: NumberedStandIn,
 
@@ -50,7 +55,7 @@ export const NODE_COMPONENTS: Readonly<Record<NodeType, NodeComponent>> = Object
 
   generate3DV3: NumberedStandIn,
 
-  model3d: NumberedStandIn,
+  model3d: withNodeNumber(Model3DNode),
 
   composition: NumberedStandIn,
 
@@ -60,7 +65,7 @@ export const NODE_COMPONENTS: Readonly<Record<NodeType, NodeComponent>> = Object
 
   textNote: withNodeNumber(TextNoteNode),
 
-  mediaPlaceholder: NumberedStandIn,
+  mediaPlaceholder: withNodeNumber(MediaPlaceholderNode),
 
   subFlow: withNodeNumber(WorkflowNode),
 

@@ -1,0 +1,299 @@
+// The video node: one muted, looping video that plays while the pointer is over the node (a poster picture
+// stands in until then when there is one), or an empty output slot, with the generation, upload and failed
+// states of the picture node and its media buttons.
+import { Handle, type NodeProps, NodeResizer, Position } from '@xyflow/react';
+import { type CSSProperties, memo, useCallback, useEffect, useRef, useState } from 'react';
+import { HANDLE } from '../../flow/handleIds.ts';
+import type { CanvasNode } from '../../flow/types.ts';
+import { cx } from '../../lib/cx.ts';
+import { fetchMediaBlob } from '../../lib/fetchMediaBlob.ts';
+import { formatBytes } from '../../lib/mediaFormat.ts';
+import { saveMediaBlob } from '../../lib/saveMediaBlob.ts';
+import { CheckStatusButton } from '../../nodes/shared/CheckStatusButton.tsx';
+import { useShowHoverToolbar } from '../kit/useShowHoverToolbar.ts';
+import { useSnapResize } from '../kit/useSnapResize.ts';
+import { FailedFace } from './FailedFace.tsx';
+import { refitNodeTo } from './ImageNode.tsx';
+import {
+  BUTTON_ICONS,
+  favoriteButton,
+  MetaLine,
+  NodeButtonRow,
+  OutputRings,
+  Spinner,
+  UploadProgress,
+} from './MediaNodeParts.tsx';
+import { addNodeClipToTimeline, byteSizeOf } from './mediaNodeActions.ts';
+import { isEmptySlot, mediaSaveName, statusOf } from './mediaNodeRules.ts';
+import { useMediaResultNode } from './useMediaResultNode.ts';
+import './media-nodes.css';
+
+type Data = Record<string, unknown>;
+interface Measured {
+  width: number;
+  height: number;
+  size: number;
+}
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const posNum = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
+
+function CameraIcon() {
+  return (
+    <svg
+      width="48"
+      height="48"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="1.2"
+      aria-hidden="true"
+    >
+      <rect x="3" y="6.5" width="13" height="11" rx="2" />
+      <path d="M16 10.5l5-3v9l-5-3z" />
+    </svg>
+  );
+}
+
+function VideoResultNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
+  const d = data as Data;
+  const node = useMediaResultNode(id, d, 'video');
+  const status = statusOf(d);
+  const src = str(d.src);
+  const poster = str(d.posterSrc);
+  const empty = isEmptySlot(d);
+  const busy = status === 'uploading' || status === 'generating';
+  const failed = status === 'error';
+
+  const [loading, setLoading] = useState(true);
+  const [measured, setMeasured] = useState<Measured | null>(() => {
+    const w = posNum(d.originalWidth);
+    const h = posNum(d.originalHeight);
+    return w && h ? { width: w, height: h, size: posNum(d.fileSize) } : null;
+  });
+  const [playing, setPlaying] = useState(false);
+  const video = useRef<HTMLVideoElement>(null);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+  const latest = useRef(d);
+  latest.current = d;
+
+  // A size that arrives with the data (a finished generation) ends loading without waiting for metadata.
+  const ow = posNum(d.originalWidth);
+  const oh = posNum(d.originalHeight);
+  useEffect(() => {
+    if (!src || !ow || !oh || measured) return;
+    setLoading(false);
+    setMeasured({ width: ow, height: oh, size: 0 });
+    refitNodeTo(id, ow, oh);
+  }, [src, ow, oh, measured, id]);
+
+  const onMetadata = useCallback(async () => {
+    const el = video.current;
+    if (!el) return;
+    setLoading(false);
+    const cur = latest.current;
+    const width = posNum(cur.originalWidth) || el.videoWidth;
+    const height = posNum(cur.originalHeight) || el.videoHeight;
+    if (!width || !height) return;
+    const address = str(cur.src);
+    const size = address ? await byteSizeOf(address, 'Could not fetch video size:') : 0;
+    if (!mounted.current) return;
+    setMeasured({ width, height, size });
+    refitNodeTo(id, width, height);
+  }, [id]);
+
+  const play = useCallback(() => {
+    const el = video.current;
+    if (!el || !str(latest.current.src)) return;
+    setPlaying(true);
+    if (!el.getAttribute('src')) {
+      el.src = str(latest.current.src);
+      el.addEventListener('loadeddata', () => el.play().catch(() => {}), { once: true });
+      return;
+    }
+    el.play().catch(() => {
+      // A refused play (no media yet, or the page may not play) leaves the still in place.
+    });
+  }, []);
+  const stop = useCallback(() => {
+    const el = video.current;
+    setPlaying(false);
+    if (!el) return;
+    el.pause();
+    try {
+      el.currentTime = 0;
+    } catch {
+      // A video without metadata cannot seek; it starts from the beginning anyway.
+    }
+  }, []);
+
+  const resize = useSnapResize(id);
+  const showResizer = useShowHoverToolbar(id, selected);
+
+  const save = useCallback(async () => {
+    const cur = latest.current;
+    const address = str(cur.originalUrl) || str(cur.src);
+    if (!address) return;
+    try {
+      const blob = await fetchMediaBlob(str(cur.originalUrl), str(cur.src));
+      await saveMediaBlob(blob, mediaSaveName(address, str(cur.modelName) || undefined, 'video', id));
+    } catch (err) {
+      console.error('Error saving video:', err);
+    }
+  }, [id]);
+
+  const addToTimeline = useCallback(() => {
+    const cur = latest.current;
+    const s = str(cur.src);
+    if (!s || cur.status === 'generating' || cur.status === 'uploading') return;
+    const length = video.current?.duration;
+    addNodeClipToTimeline({
+      nodeId: id,
+      mediaType: 'video',
+      src: s,
+      originalUrl: str(cur.originalUrl) || undefined,
+      originalWidth: posNum(cur.originalWidth) || undefined,
+      originalHeight: posNum(cur.originalHeight) || undefined,
+      length: typeof length === 'number' ? length : null,
+    });
+  }, [id]);
+
+  const showVideo = !!src && !busy && !failed && !empty;
+  const metaVisible = !!src && !loading && !!measured && !busy && !failed;
+  const meta = measured
+    ? [str(d.modelName), `${measured.width}x${measured.height}px`].filter(Boolean).join(' ') +
+      (measured.size > 0 ? ` | ${formatBytes(measured.size)}` : '')
+    : '';
+
+  return (
+    <div
+      className={cx(
+        'video-result-node qm-media-node',
+        !!d.dimmed && 'dimmed',
+        busy && 'generating',
+        empty && 'is-placeholder',
+      )}
+      style={{ '--node-scale': node.scale } as CSSProperties}
+      onPointerEnter={play}
+      onPointerLeave={stop}
+    >
+      <NodeResizer
+        isVisible={showResizer && !node.readOnly}
+        minWidth={120}
+        minHeight={120}
+        keepAspectRatio
+        onResizeStart={resize.onResizeStart}
+        shouldResize={resize.shouldResize}
+        onResizeEnd={resize.onResizeEnd}
+      />
+      {!empty && (
+        <NodeButtonRow
+          buttons={[
+            {
+              key: 'reset',
+              title: 'Reset size',
+              icon: BUTTON_ICONS.resetSize,
+              onClick: () => node.handleNodeResize('reset'),
+            },
+            favoriteButton(!!d.isFavorite, node.handleToggleFavorite),
+            { key: 'timeline', title: 'Add to Timeline', icon: BUTTON_ICONS.timeline, onClick: addToTimeline },
+            {
+              key: 'save',
+              title: 'Save',
+              icon: BUTTON_ICONS.save,
+              className: 'qm-download-btn',
+              onClick: () => void save(),
+            },
+            {
+              key: 'preview',
+              title: 'Open in preview',
+              icon: BUTTON_ICONS.preview,
+              className: 'qm-preview-btn',
+              onClick: node.handleOpenPreview,
+            },
+            {
+              key: 'delete',
+              title: 'Delete video',
+              icon: BUTTON_ICONS.trash,
+              className: 'qm-delete-btn',
+              onClick: node.handleDelete,
+            },
+          ]}
+        />
+      )}
+      <Handle
+        id={HANDLE.targetFromGenerator}
+        type="target"
+        position={Position.Left}
+        isConnectable={false}
+        className={cx(
+          'qm-handle qm-handle--generated input-handle glyph-generated',
+          !node.hasGeneratorEdge && 'is-hidden-ring',
+        )}
+      />
+      {/* biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: the canvas's keys act on the selected node; the media area only takes the pointer */}
+      <div className="media-node-background" onClick={node.handleSelectNode} onDoubleClick={node.handleOpenPreview}>
+        {empty ? (
+          <div className="qm-media-empty">
+            <CameraIcon />
+            <span>{str(d.placeholderText) || 'Your result will appear here'}</span>
+          </div>
+        ) : null}
+        {showVideo ? (
+          <>
+            <video
+              ref={video}
+              className="qm-media-video"
+              src={poster ? undefined : src}
+              poster={poster || undefined}
+              preload={poster ? 'none' : 'metadata'}
+              muted
+              loop
+              playsInline
+              onLoadedMetadata={() => void onMetadata()}
+            />
+            {poster && !playing ? (
+              <img className="qm-media-poster" src={poster} alt="" decoding="async" draggable={false} />
+            ) : null}
+          </>
+        ) : null}
+        {status === 'uploading' ? (
+          <div className="qm-media-center">
+            <UploadProgress
+              percent={typeof d.uploadProgress === 'number' ? d.uploadProgress : undefined}
+              label="Uploading..."
+            />
+          </div>
+        ) : null}
+        {status === 'generating' ? (
+          <div className="qm-media-center">
+            <Spinner />
+            <span className="qm-media-state-text">Generating...</span>
+            <CheckStatusButton
+              generationStartedAt={typeof d.generationStartedAt === 'number' ? d.generationStartedAt : null}
+              onCheck={node.checkNow}
+            />
+          </div>
+        ) : null}
+        {failed ? <FailedFace data={d} onRecover={node.handleRetry} onCopy={node.handleCopyTaskId} /> : null}
+      </div>
+      {metaVisible ? <MetaLine>{meta}</MetaLine> : null}
+      <OutputRings
+        glyph="video"
+        connectable={!empty}
+        mainConnected={node.mainConnected}
+        withPrompt
+        promptVisible={!!str(d.prompt) || empty}
+        promptConnected={node.promptConnected}
+      />
+    </div>
+  );
+}
+
+export const VideoResultNode = memo(VideoResultNodeView);

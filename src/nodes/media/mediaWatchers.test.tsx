@@ -1,0 +1,104 @@
+// @vitest-environment happy-dom
+// Every generating result has exactly one task watcher: the picture and video nodes shown on the canvas run
+// their own, and the pollers outside the shown level take only the nodes that are not shown.
+import { act, render } from '@testing-library/react';
+import { useEffect } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FlowCanvas } from '../../flow/FlowCanvas.tsx';
+import type { FlowData } from '../../flow/project/flowData.ts';
+
+const watching = new Map<string, number>();
+
+vi.mock('../../providers/registry.ts', async (original) => {
+  const real = (await original()) as Record<string, unknown>;
+  return {
+    ...real,
+    getProvider: () => ({
+      id: 'wavespeed',
+      capabilities: { supportsWebhook: false, pollIntervalMs: 60_000, maxPolls: 5 },
+      getResult: async () => ({ data: { status: 'processing' } }),
+    }),
+  };
+});
+
+vi.mock('../../hooks/useGenerationPolling.ts', async (original) => {
+  const real = (await original()) as typeof import('../../hooks/useGenerationPolling.ts');
+  return {
+    ...real,
+    useGenerationPolling: (options: Parameters<typeof real.useGenerationPolling>[0]) => {
+      const live = !!options.taskId && options.status === 'generating';
+      const key = `${options.nodeId}:${options.taskId}`;
+      useEffect(() => {
+        if (!live) return;
+        watching.set(key, (watching.get(key) ?? 0) + 1);
+        return () => {
+          watching.set(key, (watching.get(key) ?? 1) - 1);
+        };
+      }, [key, live]);
+      return real.useGenerationPolling(options);
+    },
+  };
+});
+
+afterEach(() => {
+  watching.clear();
+});
+
+const generating = (id: string, type: string, taskId: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  type,
+  position: { x: 0, y: 0 },
+  style: { width: 484, height: 272 },
+  data: { status: 'generating', taskId, generationStartedAt: Date.now(), src: '', ...extra },
+});
+
+describe('task watchers of result nodes', () => {
+  it('one watcher per generating node, shown or inside a Workflow', async () => {
+    globalThis.ResizeObserver ??= class {
+      observe() {}
+      unobserve() {}
+      disconnect() {}
+    } as unknown as typeof ResizeObserver;
+    const doc: FlowData = {
+      nodes: [
+        generating('img_1', 'image', 't-shown-image'),
+        generating('vid_1', 'videoResult', 't-shown-video'),
+        generating('img_2', 'image', 't-hidden-image', { subFlowId: 'w1' }),
+        { id: 'img_3', type: 'image', position: { x: 0, y: 0 }, data: { src: '/media/p/images/a.png' } },
+      ],
+      edges: [],
+    } as unknown as FlowData;
+    const r = render(
+      <div style={{ width: 800, height: 600 }}>
+        <FlowCanvas
+          initialData={doc}
+          onSave={async () => {}}
+          projectId="p"
+          history={[]}
+          spent={0}
+          callbacks={{
+            addImageToHistory: () => {},
+            registerPendingGeneration: () => {},
+            updateHistoryEntry: () => {},
+            forceRecheckTask: async () => {},
+            addToSpent: () => {},
+            logApiCall: () => {},
+          }}
+          balanceRef={{ current: null }}
+          onHandle={() => {}}
+        />
+      </div>,
+    );
+    await vi.waitFor(() => expect(watching.size).toBe(3), { timeout: 10_000 });
+    // Let any transient second watcher come and go before counting.
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(Object.fromEntries(watching)).toEqual({
+      'img_1:t-shown-image': 1,
+      'vid_1:t-shown-video': 1,
+      'img_2:t-hidden-image': 1,
+    });
+    // The shown nodes' watchers are their own components': the nodes carry the generating face.
+    expect(r.container.querySelectorAll('.image-node.generating, .video-result-node.generating')).toHaveLength(2);
+    act(() => r.unmount());
+  });
+});

@@ -1,0 +1,37 @@
+// What the wires of one node say about its rings, read from the canvas kit's store as one small key so the
+// node redraws only when one of these flags changes.
+import { useStore } from '@xyflow/react';
+import { HANDLE } from '../../flow/handleIds.ts';
+
+export interface NodeWireFlags {
+  /** A generator's result wire ends at the node's `target-from-generator` ring. */
+  hasGeneratorEdge: boolean;
+  /** A wire leaves the node from a handle other than `source-prompt`. */
+  mainConnected: boolean;
+  promptConnected: boolean;
+}
+
+export function useNodeWires(nodeId: string): NodeWireFlags {
+  const key = useStore((s) => {
+    let gen = false;
+    let main = false;
+    let prompt = false;
+    for (const e of s.edges) {
+      if (e.target === nodeId && e.targetHandle === HANDLE.targetFromGenerator) gen = true;
+      if (e.source === nodeId) {
+        if (e.sourceHandle === HANDLE.sourcePrompt) prompt = true;
+        else main = true;
+      }
+    }
+    return `${gen ? 1 : 0}${main ? 1 : 0}${prompt ? 1 : 0}`;
+  });
+  return { hasGeneratorEdge: key[0] === '1', mainConnected: key[1] === '1', promptConnected: key[2] === '1' };
+}
+
+/** The node's numeric style width from the kit's store (undefined when it has none). */
+export function useNodeStyleWidth(nodeId: string): number | undefined {
+  return useStore((s) => {
+    const w = s.nodeLookup.get(nodeId)?.internals.userNode.style?.width;
+    return typeof w === 'number' && Number.isFinite(w) ? w : undefined;
+  });
+}
