@@ -93,9 +93,12 @@ function Model3DNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
 
   // Catching up after an undo, a dropped request or an edit from the preview window.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new still (its version) is checked again
+  // A node without a stored pose shows the default view: after an undo back to it, its still (overwritten in
+  // place by the turn) must follow too, so an absent pose counts as the default one here.
   useEffect(() => {
-    if (!modelUrl || !src || importing || !pose) return;
-    if (modelViewStillStale(id, pose, textured, color)) void maker.make({ pose, textured, color });
+    if (!modelUrl || !src || importing) return;
+    const shown = pose ?? DEFAULT_POSE;
+    if (modelViewStillStale(id, shown, textured, color)) void maker.make({ pose: shown, textured, color });
   }, [id, modelUrl, src, d.snapshotVersion, pose, textured, color, importing, maker]);
 
   const onPoseSettled = useCallback(
