@@ -92,9 +92,9 @@ function Model3DNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
   }, [modelUrl, src, importing, maker, currentView]);
 
   // Catching up after an undo, a dropped request or an edit from the preview window.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new still (its version) is checked again
   // A node without a stored pose shows the default view: after an undo back to it, its still (overwritten in
   // place by the turn) must follow too, so an absent pose counts as the default one here.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new still (its version) is checked again
   useEffect(() => {
     if (!modelUrl || !src || importing) return;
     const shown = pose ?? DEFAULT_POSE;
