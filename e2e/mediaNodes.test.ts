@@ -262,8 +262,8 @@ describe.skipIf(!browser)('media nodes in a browser', { timeout: 180_000 }, () =
     expect(await styleOf('vid_1')).toEqual({ width: 484, height: 272 });
     await waitFor(async () => /\| /.test((await text('[data-id="img_1"] .qm-media-meta')) ?? ''), 'the size', 20_000);
     const kb = (media.wide.size / 1024).toFixed(1);
-    expect(await text('[data-id="img_1"] .qm-media-meta')).toBe(`1920x1080px | ${kb} KB`);
-    expect(await text('[data-id="vid_1"] .qm-media-meta')).toMatch(/^640x360px \| [\d.]+ KB$/);
+    expect(await text('[data-id="img_1"] .qm-media-meta')).toBe(`1920x1080px | ${kb}KB`);
+    expect(await text('[data-id="vid_1"] .qm-media-meta')).toMatch(/^640x360px \| [\d.]+KB$/);
 
     // The video track V3 ends at 12 s: the picture goes at 12 for 2 s; the 3 s clip then follows at 14.
     await qm((q) =>

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { clipForTrack, firstTrackOfKind, newClipId } from './clipPlacement.ts';
+import { clipForTrack, newClipId } from './clipPlacement.ts';
+import { firstTrackOfKind } from './trackLookup.ts';
 import { defaultTimelineTracks, type TimelineTrack } from './types.ts';
 
 const trackEndingAt12: TimelineTrack = {

@@ -1,11 +1,7 @@
 // Where a node's "Add to Timeline" puts its clip: the first track of the medium's kind, right after that
 // track's last clip, with the length the medium allows.
+import { PICTURE_CLIP_SECONDS, VIDEO_CLIP_FALLBACK_SECONDS } from '../nodes/kit/cardBarRules.ts';
 import type { TimelineClip, TimelineMediaType, TimelineTrack } from './types.ts';
-
-/** The first track of a kind in list order (the topmost video track for "video"), or nothing. */
-export function firstTrackOfKind(tracks: readonly TimelineTrack[], kind: 'video' | 'audio'): TimelineTrack | undefined {
-  return tracks.find((track) => track.type === kind);
-}
 
 /** The end (start + duration) of the track's last clip in list order; 0 on an empty track. */
 export function trackEnd(track: TimelineTrack): number {
@@ -20,8 +16,6 @@ export function newClipId(now: number = Date.now(), random: () => number = Math.
   return `clip_${now}_${tail}`;
 }
 
-export const PICTURE_CLIP_SECONDS = 2;
-export const VIDEO_CLIP_FALLBACK_SECONDS = 5;
 export const AUDIO_CLIP_FALLBACK_SECONDS = 10;
 
 export interface ClipSource {

@@ -4,13 +4,13 @@ import { Handle, type NodeProps, Position } from '@xyflow/react';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { safeSetNodes } from '../../flow/canvasRegistries.ts';
 import { AUDIO_NODE_WIDTH } from '../../flow/media/outputNodeFactories.ts';
+import { useDeleteNode } from '../../flow/nodeDeletion.ts';
 import type { CanvasNode } from '../../flow/types.ts';
 import { useReadOnly } from '../../hooks/useReadOnly.ts';
 import { cx } from '../../lib/cx.ts';
 import { fetchMediaBlob } from '../../lib/fetchMediaBlob.ts';
-import { formatMinutesSeconds } from '../../lib/mediaFormat.ts';
+import { formatMinutesSeconds } from '../../lib/formatMedia.ts';
 import { saveMediaBlob } from '../../lib/saveMediaBlob.ts';
-import { deleteMediaNode } from './deleteMediaNode.ts';
 import { BUTTON_ICONS, favoriteButton, NodeButtonRow, Spinner } from './MediaNodeParts.tsx';
 import { addNodeClipToTimeline, openPreviewFor, patchNodeData, toggleFavorite } from './mediaNodeActions.ts';
 import { audioSaveName, marqueeFor, statusOf } from './mediaNodeRules.ts';
@@ -31,6 +31,7 @@ function AudioNodeView({ id, data }: NodeProps<CanvasNode>) {
   const src = str(d.src);
   const fileName = str(d.fileName);
   const readOnly = useReadOnly();
+  const deleteNode = useDeleteNode(id);
   const { mainConnected } = useNodeWires(id);
   const [length, setLength] = useState<number | null>(() => lengthOf(d.duration));
   const nameRef = useRef<HTMLSpanElement>(null);
@@ -187,7 +188,7 @@ function AudioNodeView({ id, data }: NodeProps<CanvasNode>) {
                 title: 'Delete audio',
                 icon: BUTTON_ICONS.trash,
                 className: 'qm-delete-btn',
-                onClick: guard(() => deleteMediaNode(id)),
+                onClick: guard(() => deleteNode()),
               },
             ]}
           />

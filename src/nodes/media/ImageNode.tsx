@@ -7,7 +7,7 @@ import { HANDLE } from '../../flow/handleIds.ts';
 import type { CanvasNode } from '../../flow/types.ts';
 import { cx } from '../../lib/cx.ts';
 import { fetchMediaBlob } from '../../lib/fetchMediaBlob.ts';
-import { formatBytes } from '../../lib/mediaFormat.ts';
+import { formatFileSize } from '../../lib/formatMedia.ts';
 import {
   compositeOverlaysToBlob,
   drawOverlayThumbnail,
@@ -16,9 +16,13 @@ import {
 import type { OverlayLayer } from '../../lib/overlays/overlayTypes.ts';
 import { saveMediaBlob } from '../../lib/saveMediaBlob.ts';
 import { CheckStatusButton } from '../../nodes/shared/CheckStatusButton.tsx';
+import { mediaSaveName } from '../kit/cardBarRules.ts';
+import { useLiftDrag } from '../kit/liftDrag.ts';
+import { liftSourceFromMediaNode } from '../kit/liftSource.ts';
 import { useShowHoverToolbar } from '../kit/useShowHoverToolbar.ts';
 import { useSnapResize } from '../kit/useSnapResize.ts';
-import { ensureThumbnail } from './ensureThumbnail.ts';
+import { ensureThumbnail } from '../kit/useThumbnailFallback.ts';
+import { useZoomResolutionUpgrade } from '../kit/useZoomResolutionUpgrade.ts';
 import { FailedFace } from './FailedFace.tsx';
 import {
   BUTTON_ICONS,
@@ -33,7 +37,6 @@ import { addNodeClipToTimeline, byteSizeOf, patchNodeData } from './mediaNodeAct
 import {
   boxFits,
   isEmptySlot,
-  mediaSaveName,
   type RepairStage,
   repairFallback,
   repairOnError,
@@ -218,7 +221,10 @@ function ImageNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
     const cur = latest.current;
     const address = str(cur.originalUrl) || str(cur.src);
     if (!address) return;
-    const name = mediaSaveName(address, str(cur.modelName) || undefined, 'image', id);
+    const name = mediaSaveName(
+      { src: str(cur.src), originalUrl: str(cur.originalUrl), modelName: str(cur.modelName), mediaType: 'image' },
+      id,
+    );
     try {
       const layers = visibleLayers(cur.overlays);
       const blob = layers.length
@@ -249,12 +255,26 @@ function ImageNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
     });
   }, [id]);
 
-  const shown = replacement || src;
+  const base = replacement || src;
+  const upgrade = useZoomResolutionUpgrade(
+    id,
+    {
+      src: base,
+      originalUrl,
+      originalWidth: posNum(d.originalWidth) || null,
+      originalHeight: posNum(d.originalHeight) || null,
+      fileSize: posNum(d.fileSize) || measured?.size || null,
+    },
+    img,
+    !!src && !loading && !notFound && !busy,
+  );
+  const shown = upgrade || base;
+  const onLiftDown = useLiftDrag(() => liftSourceFromMediaNode(id, 'image', latest.current), !node.readOnly);
   const showPicture = !!shown && !busy && !failed && !notFound && !empty;
   const metaVisible = !!src && !loading && !!measured && !busy && !failed;
   const meta = measured
     ? [str(d.modelName), `${measured.width}x${measured.height}px`].filter(Boolean).join(' ') +
-      (measured.size > 0 ? ` | ${formatBytes(measured.size)}` : '')
+      (measured.size > 0 ? ` | ${formatFileSize(measured.size)}` : '')
     : '';
 
   return (
@@ -322,7 +342,12 @@ function ImageNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
         )}
       />
       {/* biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: the canvas's keys act on the selected node; the media area only takes the pointer */}
-      <div className="media-node-background" onClick={node.handleSelectNode} onDoubleClick={node.handleOpenPreview}>
+      <div
+        className="media-node-background"
+        onClick={node.handleSelectNode}
+        onDoubleClick={node.handleOpenPreview}
+        onPointerDown={onLiftDown}
+      >
         {empty ? (
           <div className="qm-media-empty">
             <FramedPictureIcon />

@@ -12,12 +12,13 @@ import { getLiveNodes } from '../../flow/canvasRegistries.ts';
 import { HANDLE } from '../../flow/handleIds.ts';
 import { renderAndSaveModelStill } from '../../flow/media/modelStill.ts';
 import { MODEL_STILL_HEIGHT, MODEL_STILL_WIDTH } from '../../flow/media/outputNodeFactories.ts';
+import { deleteUnreferencedMediaFiles, useDeleteNode } from '../../flow/nodeDeletion.ts';
 import type { CanvasNode } from '../../flow/types.ts';
 import { undoHistory } from '../../flow/undoHistory.ts';
 import { useReadOnly } from '../../hooks/useReadOnly.ts';
 import { cx } from '../../lib/cx.ts';
 import { fetchMediaBlob } from '../../lib/fetchMediaBlob.ts';
-import { formatBytes } from '../../lib/mediaFormat.ts';
+import { formatFileSize } from '../../lib/formatMedia.ts';
 import {
   DEFAULT_POSE,
   type ModelPose,
@@ -29,12 +30,10 @@ import { saveMediaBlob } from '../../lib/saveMediaBlob.ts';
 import { withVersion } from '../kit/fanGeometry.ts';
 import { useShowHoverToolbar } from '../kit/useShowHoverToolbar.ts';
 import { useSnapResize } from '../kit/useSnapResize.ts';
-import { deleteMediaNode } from './deleteMediaNode.ts';
 import { BUTTON_ICONS, favoriteButton, MetaLine, NodeButtonRow, Spinner } from './MediaNodeParts.tsx';
 import { openPreviewFor, patchNodeData, setNodeBox, toggleFavorite } from './mediaNodeActions.ts';
 import { resetBoxFor, statusOf } from './mediaNodeRules.ts';
 import { createStillMaker, type ModelView } from './model3dStillMaker.ts';
-import { deleteUnreferencedMediaFiles } from './unreferencedMedia.ts';
 import { useNodeStyleWidth, useNodeWires } from './useNodeWires.ts';
 import './media-nodes.css';
 
@@ -49,6 +48,7 @@ function Model3DNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
   const importing = status === 'uploading';
   const failed = status === 'error';
   const readOnly = useReadOnly();
+  const deleteNode = useDeleteNode(id);
   const { mainConnected, promptConnected } = useNodeWires(id);
   const width = useNodeStyleWidth(id);
   const modelUrl = str(d.modelUrl);
@@ -180,7 +180,7 @@ function Model3DNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
   };
   const resize = useSnapResize(id);
   const showResizer = useShowHoverToolbar(id, selected);
-  const meta = `${str(d.modelName) || str(d.fileName) || '3D object'} 3D${fileSize > 0 ? ` | ${formatBytes(fileSize)}` : ''}`;
+  const meta = `${str(d.modelName) || str(d.fileName) || '3D object'} 3D${fileSize > 0 ? ` | ${formatFileSize(fileSize)}` : ''}`;
 
   return (
     <div
@@ -237,7 +237,7 @@ function Model3DNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
             title: 'Delete this 3D object',
             icon: BUTTON_ICONS.trash,
             className: 'qm-delete-btn',
-            onClick: guard(() => deleteMediaNode(id)),
+            onClick: guard(() => deleteNode()),
           },
         ]}
       />

@@ -7,9 +7,12 @@ import { HANDLE } from '../../flow/handleIds.ts';
 import type { CanvasNode } from '../../flow/types.ts';
 import { cx } from '../../lib/cx.ts';
 import { fetchMediaBlob } from '../../lib/fetchMediaBlob.ts';
-import { formatBytes } from '../../lib/mediaFormat.ts';
+import { formatFileSize } from '../../lib/formatMedia.ts';
 import { saveMediaBlob } from '../../lib/saveMediaBlob.ts';
 import { CheckStatusButton } from '../../nodes/shared/CheckStatusButton.tsx';
+import { mediaSaveName } from '../kit/cardBarRules.ts';
+import { useLiftDrag } from '../kit/liftDrag.ts';
+import { liftSourceFromMediaNode } from '../kit/liftSource.ts';
 import { useShowHoverToolbar } from '../kit/useShowHoverToolbar.ts';
 import { useSnapResize } from '../kit/useSnapResize.ts';
 import { FailedFace } from './FailedFace.tsx';
@@ -24,7 +27,7 @@ import {
   UploadProgress,
 } from './MediaNodeParts.tsx';
 import { addNodeClipToTimeline, byteSizeOf } from './mediaNodeActions.ts';
-import { isEmptySlot, mediaSaveName, statusOf } from './mediaNodeRules.ts';
+import { isEmptySlot, statusOf } from './mediaNodeRules.ts';
 import { useMediaResultNode } from './useMediaResultNode.ts';
 import './media-nodes.css';
 
@@ -134,6 +137,7 @@ function VideoResultNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
   }, []);
 
   const resize = useSnapResize(id);
+  const onLiftDown = useLiftDrag(() => liftSourceFromMediaNode(id, 'video', latest.current), !node.readOnly);
   const showResizer = useShowHoverToolbar(id, selected);
 
   const save = useCallback(async () => {
@@ -142,7 +146,13 @@ function VideoResultNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
     if (!address) return;
     try {
       const blob = await fetchMediaBlob(str(cur.originalUrl), str(cur.src));
-      await saveMediaBlob(blob, mediaSaveName(address, str(cur.modelName) || undefined, 'video', id));
+      await saveMediaBlob(
+        blob,
+        mediaSaveName(
+          { src: str(cur.src), originalUrl: str(cur.originalUrl), modelName: str(cur.modelName), mediaType: 'video' },
+          id,
+        ),
+      );
     } catch (err) {
       console.error('Error saving video:', err);
     }
@@ -168,7 +178,7 @@ function VideoResultNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
   const metaVisible = !!src && !loading && !!measured && !busy && !failed;
   const meta = measured
     ? [str(d.modelName), `${measured.width}x${measured.height}px`].filter(Boolean).join(' ') +
-      (measured.size > 0 ? ` | ${formatBytes(measured.size)}` : '')
+      (measured.size > 0 ? ` | ${formatFileSize(measured.size)}` : '')
     : '';
 
   return (
@@ -238,7 +248,12 @@ function VideoResultNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
         )}
       />
       {/* biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: the canvas's keys act on the selected node; the media area only takes the pointer */}
-      <div className="media-node-background" onClick={node.handleSelectNode} onDoubleClick={node.handleOpenPreview}>
+      <div
+        className="media-node-background"
+        onClick={node.handleSelectNode}
+        onDoubleClick={node.handleOpenPreview}
+        onPointerDown={onLiftDown}
+      >
         {empty ? (
           <div className="qm-media-empty">
             <CameraIcon />

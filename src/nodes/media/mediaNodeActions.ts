@@ -2,7 +2,8 @@
 import { safeSetNodes } from '../../flow/canvasRegistries.ts';
 import { probeFileSize } from '../../lib/importTaskOutput.ts';
 import { useUiStore } from '../../stores/uiStore.ts';
-import { type ClipSource, clipForTrack, firstTrackOfKind } from '../../timeline/clipPlacement.ts';
+import { type ClipSource, clipForTrack } from '../../timeline/clipPlacement.ts';
+import { firstTrackOfKind } from '../../timeline/trackLookup.ts';
 
 type Data = Record<string, unknown>;
 

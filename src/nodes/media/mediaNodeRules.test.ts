@@ -5,7 +5,6 @@ import {
   failedFace,
   isEmptySlot,
   marqueeFor,
-  mediaSaveName,
   placeholderBox,
   type RepairAction,
   type RepairContext,
@@ -210,14 +209,6 @@ describe('the picture repair chain', () => {
 });
 
 describe('names Save proposes', () => {
-  it.each([
-    ['/media/p/images/pic.png?v=3', 'Flux 1.1', 'image', 'img_12345678', 'pic.png'],
-    ['/media/p/images/', 'Flux 1.1 Pro', 'image', 'img_12345678', 'Flux11Pro_img_1234.png'],
-    ['https://x/', undefined, 'video', 'vid_7', 'Video_vid_7.mp4'],
-  ] as const)('%s', (address, model, kind, id, name) => {
-    expect(mediaSaveName(address, model, kind, id)).toBe(name);
-  });
-
   it('a sound without a file name is proposed as audio-<id>.mp3', () => {
     expect(audioSaveName(undefined, 'audio_7')).toBe('audio-audio_7.mp3');
     expect(audioSaveName('tone.wav', 'audio_7')).toBe('tone.wav');

@@ -90,25 +90,6 @@ export function placeholderBox(
   return boxFits(style, box) ? null : box;
 }
 
-/** The last path segment of an address, before any "?". */
-export function lastPathSegment(address: string): string {
-  const path = address.split('?')[0];
-  return path.slice(path.lastIndexOf('/') + 1);
-}
-
-/** The name Save proposes for a picture or video. */
-export function mediaSaveName(
-  address: string,
-  modelName: string | undefined,
-  kind: 'image' | 'video',
-  nodeId: string,
-): string {
-  const segment = lastPathSegment(address);
-  if (segment) return segment;
-  const stem = (modelName || (kind === 'image' ? 'Image' : 'Video')).replace(/[^A-Za-z0-9]/g, '');
-  return `${stem}_${nodeId.slice(0, 8)}.${kind === 'image' ? 'png' : 'mp4'}`;
-}
-
 export const audioSaveName = (fileName: unknown, nodeId: string): string => str(fileName) || `audio-${nodeId}.mp3`;
 
 /** "v=<ms>" after "?" or "&": a rebuilt file is never answered from the cache. */

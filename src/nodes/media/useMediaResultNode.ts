@@ -4,9 +4,9 @@ import { type MouseEvent, type SyntheticEvent, useCallback, useMemo } from 'reac
 import { controlScaleFor } from '../../constants/nodeConstants.ts';
 import { safeSetNodes } from '../../flow/canvasRegistries.ts';
 import type { BookingCallbacks, FinalizeContext } from '../../flow/generation/finalizeResult.ts';
+import { useDeleteNode } from '../../flow/nodeDeletion.ts';
 import { recheckResultNodeTask, useGenerationPolling, watchTimingsFor } from '../../hooks/useGenerationPolling.ts';
 import { useReadOnly } from '../../hooks/useReadOnly.ts';
-import { deleteMediaNode } from './deleteMediaNode.ts';
 import { copyTaskId, openPreviewFor, selectNodeAlone, setNodeBox, toggleFavorite } from './mediaNodeActions.ts';
 import { resetBoxFor, showsMedium } from './mediaNodeRules.ts';
 import { type NodeWireFlags, useNodeStyleWidth, useNodeWires } from './useNodeWires.ts';
@@ -52,6 +52,7 @@ export function finalizeContextOf(id: string, data: Data, mediaType: 'image' | '
 
 export function useMediaResultNode(id: string, data: Data, mediaType: 'image' | 'video'): MediaResultNode {
   const readOnly = useReadOnly();
+  const deleteNode = useDeleteNode(id);
   const wires = useNodeWires(id);
   const width = useNodeStyleWidth(id);
   const apiType = str(data.apiType);
@@ -95,10 +96,10 @@ export function useMediaResultNode(id: string, data: Data, mediaType: 'image' | 
 
   const handleDelete = useCallback(() => {
     const src = str(data.src);
-    const changed = deleteMediaNode(id);
+    const changed = deleteNode();
     // A video shown from a page-made object address holds memory until released.
     if (changed && mediaType === 'video' && src?.startsWith('blob:')) URL.revokeObjectURL(src);
-  }, [id, data.src, mediaType]);
+  }, [deleteNode, data.src, mediaType]);
 
   const handleOpenPreview = useCallback(
     (event?: SyntheticEvent) => {
