@@ -249,6 +249,8 @@ describe.skipIf(!browser)('media nodes in a browser', { timeout: 180_000 }, () =
       pic('img_2', 'square', 560),
       pic('img_3', 'tall', 1000),
       node('vid_1', 'videoResult', 0, 450, { src: media.clip.url, projectId }, { width: 300, height: 300 }),
+      // A record without a box (written by hand or by an older version) still shows and fits its picture.
+      node('img_4', 'image', 600, 450, { src: media.square.url, projectId }),
     ]);
     const styleOf = async (id: string) => {
       const n = await liveNode(id);
@@ -258,6 +260,7 @@ describe.skipIf(!browser)('media nodes in a browser', { timeout: 180_000 }, () =
     expect(await styleOf('img_1')).toEqual({ width: 484, height: 272 });
     expect(await styleOf('img_2')).toEqual({ width: 380, height: 380 });
     expect(await styleOf('img_3')).toEqual({ width: 214, height: 380 });
+    await waitFor(async () => (await styleOf('img_4')).width === 380, 'the picture without a box to fit', 30_000);
     await waitFor(async () => (await styleOf('vid_1')).width === 484, 'the video to fit', 30_000);
     expect(await styleOf('vid_1')).toEqual({ width: 484, height: 272 });
     await waitFor(async () => /\| /.test((await text('[data-id="img_1"] .qm-media-meta')) ?? ''), 'the size', 20_000);

@@ -40,11 +40,13 @@ import {
   type RepairStage,
   repairFallback,
   repairOnError,
+  resetBoxFor,
   statusOf,
   wantedBox,
   withTimeStamp,
 } from './mediaNodeRules.ts';
 import { useMediaResultNode } from './useMediaResultNode.ts';
+import { useHasStyleBox } from './useNodeWires.ts';
 import './media-nodes.css';
 
 type Data = Record<string, unknown>;
@@ -98,6 +100,7 @@ function FramedPictureIcon() {
 function ImageNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
   const d = data as Data;
   const node = useMediaResultNode(id, d, 'image');
+  const hasBox = useHasStyleBox(id);
   const status = statusOf(d);
   const src = str(d.src);
   const originalUrl = str(d.originalUrl);
@@ -285,7 +288,7 @@ function ImageNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
         busy && 'generating',
         empty && 'is-placeholder',
       )}
-      style={{ '--node-scale': node.scale } as CSSProperties}
+      style={{ '--node-scale': node.scale, ...(hasBox ? {} : resetBoxFor(d)) } as CSSProperties}
     >
       <NodeResizer
         isVisible={showResizer && !node.readOnly}

@@ -27,8 +27,9 @@ import {
   UploadProgress,
 } from './MediaNodeParts.tsx';
 import { addNodeClipToTimeline, byteSizeOf } from './mediaNodeActions.ts';
-import { isEmptySlot, statusOf } from './mediaNodeRules.ts';
+import { isEmptySlot, resetBoxFor, statusOf } from './mediaNodeRules.ts';
 import { useMediaResultNode } from './useMediaResultNode.ts';
+import { useHasStyleBox } from './useNodeWires.ts';
 import './media-nodes.css';
 
 type Data = Record<string, unknown>;
@@ -61,6 +62,7 @@ function CameraIcon() {
 function VideoResultNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
   const d = data as Data;
   const node = useMediaResultNode(id, d, 'video');
+  const hasBox = useHasStyleBox(id);
   const status = statusOf(d);
   const src = str(d.src);
   const poster = str(d.posterSrc);
@@ -189,7 +191,7 @@ function VideoResultNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
         busy && 'generating',
         empty && 'is-placeholder',
       )}
-      style={{ '--node-scale': node.scale } as CSSProperties}
+      style={{ '--node-scale': node.scale, ...(hasBox ? {} : resetBoxFor(d)) } as CSSProperties}
       onPointerEnter={play}
       onPointerLeave={stop}
     >

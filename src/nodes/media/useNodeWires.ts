@@ -35,3 +35,11 @@ export function useNodeStyleWidth(nodeId: string): number | undefined {
     return typeof w === 'number' && Number.isFinite(w) ? w : undefined;
   });
 }
+
+/** Whether the node has a numeric style box; a record without one is drawn at a fallback box. */
+export function useHasStyleBox(nodeId: string): boolean {
+  return useStore((s) => {
+    const style = s.nodeLookup.get(nodeId)?.internals.userNode.style;
+    return typeof style?.width === 'number' && typeof style?.height === 'number';
+  });
+}
