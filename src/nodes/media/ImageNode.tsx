@@ -117,13 +117,14 @@ function ImageNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
   const swapped = useRef(false);
   const img = useRef<HTMLImageElement>(null);
   const surface = useRef<HTMLCanvasElement>(null);
+  // Set in the effect too: a development double mount runs the clean-up once before the real mount.
   const mounted = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
       mounted.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   const latest = useRef(d);
   latest.current = d;

@@ -78,13 +78,14 @@ function VideoResultNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
   });
   const [playing, setPlaying] = useState(false);
   const video = useRef<HTMLVideoElement>(null);
+  // Set in the effect too: a development double mount runs the clean-up once before the real mount.
   const mounted = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
       mounted.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
   const latest = useRef(d);
   latest.current = d;
 
