@@ -91,16 +91,17 @@ async function open(app: LandingApp, id: string, expectNode: string): Promise<vo
   );
 }
 
-/** The window point of a node's header. */
+/** The window point of a node's header (of the node itself when it has none). */
 async function headerOf(app: LandingApp, id: string): Promise<{ x: number; y: number }> {
   const at = await waitFor(
     () =>
       app.eval(
         'active',
         (nid: string) => {
-          // A frame is picked by its top edge strip: its body lets presses through.
-          const node = `.react-flow__node[data-id="${nid}"]`;
-          const r = document.querySelector(`${node} header, ${node} .frame-node-grab--top`)?.getBoundingClientRect();
+          // A frame is picked by its top edge strip (its body lets presses through); nodes with a title bar are
+          // pressed there; the media nodes, which have none, in their middle.
+          const node = document.querySelector(`.react-flow__node[data-id="${nid}"]`);
+          const r = (node?.querySelector('header, .frame-node-grab--top') ?? node)?.getBoundingClientRect();
           return r && r.width > 0 ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
         },
         id,

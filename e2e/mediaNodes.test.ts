@@ -105,12 +105,17 @@ describe.skipIf(!browser)('media nodes in a browser', { timeout: 180_000 }, () =
     );
     await test.click(win, b.cx, b.cy);
   };
+  const post = (body: string) =>
+    fetch(`${srv.base}/api/media`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
   const store = async (name: string, bytes: Buffer, bucket: string) => {
-    const res = await fetch(`${srv.base}/api/media`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ project_id: projectId, type: bucket, filename: name, data: bytes.toString('base64') }),
+    const request = JSON.stringify({
+      project_id: projectId,
+      type: bucket,
+      filename: name,
+      data: bytes.toString('base64'),
     });
+    // A kept-alive socket the server closed meanwhile (a loaded machine) fails once; a second try opens a new one.
+    const res = await post(request).catch(() => post(request));
     const body = (await res.json()) as Rec;
     if (!body.url) throw new Error(`could not store ${name}: ${JSON.stringify(body)}`);
     return { url: body.url as string, thumb: body.thumbnailUrl as string | undefined, size: bytes.length };
@@ -578,7 +583,23 @@ describe.skipIf(!browser)('media nodes in a browser', { timeout: 180_000 }, () =
 
     await pressButton('model3d_lib', 'Save the 3D file');
     await waitFor(async () => (await qm((q) => q.downloads())).length > 0, 'the save', 10_000);
-    expect((await qm((q) => q.downloads()))[0]).toMatch(/\.glb$/);
+    expect((await qm((q) => q.downloads()))[0]).toBe(basename(sphere));
+
+    // A 3D file whose address names no file, and no file name: a name made of the node id.
+    const unnamed = await qm((q, url) => q.objectUrl(url), sphere);
+    await load([
+      node(
+        'model3d_zz99887766',
+        'model3d',
+        0,
+        0,
+        { modelUrl: unnamed, src: library, projectId },
+        { width: 484, height: 272 },
+      ),
+    ]);
+    await pressButton('model3d_zz99887766', 'Save the 3D file');
+    await waitFor(async () => (await qm((q) => q.downloads())).length > 0, 'the save', 10_000);
+    expect(await qm((q) => q.downloads())).toEqual(['quillmesh-3d-99887766.glb']);
   });
 
   it('placeholders keep the 16:9 box unless resized, and a chosen file replaces one in place with its wire', async () => {
