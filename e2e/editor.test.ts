@@ -38,7 +38,14 @@ async function makeProject(app: LandingApp, name: string): Promise<string> {
     body: JSON.stringify({
       flowData: {
         nodes: [
-          { id: 'image_2', type: 'image', position: { x: 0, y: 0 }, data: { src: media.url } },
+          // Saved at the box of its 2 × 2 picture, so measuring it changes nothing and the idle saves stay two.
+          {
+            id: 'image_2',
+            type: 'image',
+            position: { x: 0, y: 0 },
+            style: { width: 380, height: 380 },
+            data: { src: media.url },
+          },
           { id: 'promptText_3', type: 'promptText', position: { x: 400, y: 0 }, data: { text: '' } },
         ],
         edges: [],
