@@ -97,18 +97,17 @@ async function screen(app: LandingApp, p: Point): Promise<Point> {
   return { x: v.left + v.x + p.x * v.zoom, y: v.top + v.y + p.y * v.zoom + TAB_BAR };
 }
 
-/** The window point of the middle of a node's header (where a press drags it). */
+/** The window point of the middle of a node's header (where a press drags it), else of the node. */
 const headerOf = (app: LandingApp, id: string) =>
   waitFor<Point | null>(
     () =>
       app.eval(
         'active',
         (nid: string) => {
-          // A frame is dragged by its top edge strip: its body lets presses through.
-          const node = `.react-flow__node[data-id="${nid}"]`;
-          const r = document
-            .querySelector(`${node} header strong, ${node} .frame-node-grab--top`)
-            ?.getBoundingClientRect();
+          // A frame is dragged by its top edge strip (its body lets presses through); media nodes have no title
+          // bar: they are pressed in their middle.
+          const el = document.querySelector(`.react-flow__node[data-id="${nid}"]`);
+          const r = (el?.querySelector('header strong, .frame-node-grab--top') ?? el)?.getBoundingClientRect();
           return r ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
         },
         id,
