@@ -112,7 +112,7 @@ const openEditor = async (app: LandingApp, id: string) => {
     () =>
       app.eval(
         'active',
-        () => !!document.querySelector('.qm-standin-node') && !document.querySelector('.qm-loading-overlay'),
+        () => !!document.querySelector('.react-flow__node') && !document.querySelector('.qm-loading-overlay'),
       ),
     'the editor',
     30_000,
@@ -137,7 +137,7 @@ describe.skipIf(!browserAvailable())('the editor page', () => {
 
   it('opens under the loading overlay, titles the window, and saves exactly twice while idle', async () => {
     await watchPage(app, projectId);
-    await waitFor(() => app.eval('active', () => !!document.querySelector('.qm-standin-node')), 'the canvas', 30_000);
+    await waitFor(() => app.eval('active', () => !!document.querySelector('.react-flow__node')), 'the canvas', 30_000);
     await waitFor(
       () => app.eval('active', () => !document.querySelector('.qm-loading-overlay')),
       'the overlay to go',
