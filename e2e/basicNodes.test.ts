@@ -312,8 +312,12 @@ describe.skipIf(!browserAvailable())('basic nodes in a browser', () => {
       await away();
       await setGraph(frameGraph('#C4C4C4', { selected: true }));
       const dot = await find('.frame-node-dot', 'the dot');
+      await test.mouse(win, 'move', dot.x, dot.y, 2);
       await test.click(win, dot.x, dot.y);
-      await waitFor(() => has('.frame-node-palette'), 'the palette');
+      await waitFor(() => has('.frame-node-palette'), 'the palette').catch(async (err) => {
+        await test.screenshot(win, join(shots, 'frame-palette-failed.png'));
+        throw err;
+      });
       const swatches = await inPage(
         () => [...document.querySelectorAll('.frame-node-swatch')].map((el) => el.getAttribute('title')),
         null,

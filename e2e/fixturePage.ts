@@ -31,6 +31,8 @@ export interface FixturePageOptions {
   webgl?: boolean;
   /** Told the fixture server's port before the runtime starts. */
   onListening?: (port: number) => void;
+  /** Browser command-line switches (a fake microphone, say), added before the window opens. */
+  switches?: Array<[string, string?]>;
 }
 
 export async function openFixturePage(opts: FixturePageOptions): Promise<FixturePage> {
@@ -70,6 +72,7 @@ export async function openFixturePage(opts: FixturePageOptions): Promise<Fixture
       runtime.appendSwitch('use-angle', 'swiftshader');
       runtime.appendSwitch('enable-unsafe-swiftshader');
     }
+    for (const [name, value] of opts.switches ?? []) runtime.appendSwitch(name, value);
     await runtime.whenReady();
     const test = runtime.testControl;
     if (!test) throw new Error('no test control');

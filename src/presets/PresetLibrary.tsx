@@ -10,6 +10,7 @@ import { ICON_PARTS, Icon } from '../icons/iconParts.tsx';
 import { promptNotesApi } from '../lib/api/index.ts';
 import { errorString } from '../lib/errors.ts';
 import { moveItem, moveWithinShown } from '../lib/listMove.ts';
+import { PromptFieldTools } from '../nodes/dictation/PromptFieldTools.tsx';
 import type { AppliedPreset } from '../utils/presets.ts';
 import {
   folderNames,
@@ -521,8 +522,7 @@ export function PresetLibrary({ value, onChange, onClose, initialEditPresetId }:
                   value={editor.text}
                   onChange={(e) => setEditor({ ...editor, text: e.target.value })}
                 />
-                {/* The prompt tools strip; its dictation button joins with voice dictation. */}
-                <div className="prompt-field-tools prompt-field-tools-bare nodrag" />
+                <PromptFieldTools />
               </label>
             </div>
             <footer className="qm-presets__foot qm-presets__foot--end">

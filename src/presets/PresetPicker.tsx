@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { useLiveReorder } from '../hooks/useLiveReorder.ts';
 import { countLabel } from '../lib/countLabel.ts';
 import { moveItem } from '../lib/listMove.ts';
+import { DictationButton } from '../nodes/dictation/DictationButton.tsx';
 import { type AppliedPreset, appliedSummary } from '../utils/presets.ts';
 import { PresetLibraryView } from './PresetLibrary.tsx';
 import { appliedCountLabel } from './presetRules.ts';
@@ -14,7 +15,7 @@ import { cx } from '../lib/cx.ts';
 export interface PresetPickerProps {
   value: AppliedPreset[];
   onChange: (list: AppliedPreset[]) => void;
-  /** Shows the dictation button (joins with voice dictation). */
+  /** Shows the dictation button of the prompt field above. */
   mic?: boolean;
 }
 
@@ -106,8 +107,11 @@ export function PresetPicker({ value, onChange, mic = true }: PresetPickerProps)
           ))}
         </ul>
       ) : null}
-      {/* The dictation button's place; the button itself arrives with voice dictation. */}
-      {mic ? <span className="qm-preset-picker__mic" /> : null}
+      {mic ? (
+        <span className="qm-preset-picker__mic">
+          <DictationButton />
+        </span>
+      ) : null}
       {dialog ? (
         <PresetLibraryView
           value={list}
