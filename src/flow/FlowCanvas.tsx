@@ -51,7 +51,7 @@ import {
   wireOpacity,
 } from './canvasViewRules.ts';
 import { type GlyphKind, handleGlyphKind, wireGlyphKind } from './connectionRules.ts';
-import { CanvasTaskRuntime, mountedWatcherIds } from './generation/CanvasTaskRuntime.tsx';
+import { CanvasTaskRuntime, mountedWatcherIds, useMountedSelfWatchers } from './generation/CanvasTaskRuntime.tsx';
 import { UpstreamWaitWatchdog } from './generation/UpstreamWaitWatchdog.tsx';
 import { HANDLE } from './handleIds.ts';
 import { findInactiveMediaWires } from './inputValidation.ts';
@@ -433,7 +433,8 @@ function FlowCanvasInner(props: CanvasProps) {
     pendingView.current = null;
     void flow.fitView(LEVEL_FIT_OPTIONS);
   }, [shown.nodes, nodesInitialized, flow]);
-  const watchedByNodes = useMemo(() => mountedWatcherIds(shown.nodes), [shown.nodes]);
+  const mountedWatchers = useMountedSelfWatchers();
+  const watchedByNodes = useMemo(() => mountedWatcherIds(shown.nodes, mountedWatchers), [shown.nodes, mountedWatchers]);
   const getNode = useCallback((id: string) => live.current.nodes.find((n) => n.id === id) ?? null, []);
   const patchOverlayLayer = useCallback(
     (nodeId: string, itemId: string | undefined, layerId: string, patch: Record<string, unknown>) =>

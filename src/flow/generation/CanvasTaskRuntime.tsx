@@ -5,7 +5,10 @@ import type { EditorHistoryEntry } from '../project/flowData.ts';
 import type { CanvasNode, NodeWriter } from '../types.ts';
 import { GenFillLayerWatchers } from './GenFillLayerWatchers.tsx';
 import { OffLevelTaskPollers } from './OffLevelTaskPollers.tsx';
+import { useMountedSelfWatchers, useSelfWatcherMounted } from './selfWatchers.ts';
 import { type ReconcilerCallbacks, useTaskReconciler } from './taskReconciler.ts';
+
+export { useMountedSelfWatchers, useSelfWatcherMounted };
 
 type Rec = Record<string, unknown>;
 
@@ -15,9 +18,9 @@ type Rec = Record<string, unknown>;
  */
 export const SELF_WATCHING_TYPES: ReadonlySet<string> = new Set<string>(['image', 'videoResult']);
 
-/** The ids among the shown nodes whose components watch their own tasks. */
-export function mountedWatcherIds(shown: readonly CanvasNode[]): Set<string> {
-  return new Set(shown.filter((n) => SELF_WATCHING_TYPES.has(n.type ?? '')).map((n) => n.id));
+/** The ids among the shown nodes whose components are mounted and watch their own tasks. */
+export function mountedWatcherIds(shown: readonly CanvasNode[], mounted: ReadonlySet<string>): Set<string> {
+  return new Set(shown.filter((n) => SELF_WATCHING_TYPES.has(n.type ?? '') && mounted.has(n.id)).map((n) => n.id));
 }
 
 export interface CanvasTaskRuntimeProps {

@@ -2,9 +2,11 @@
 // Every generating result has exactly one task watcher: the picture and video nodes shown on the canvas run
 // their own, and the pollers outside the shown level take only the nodes that are not shown.
 import { act, render } from '@testing-library/react';
-import { useEffect } from 'react';
+import { StrictMode, useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FlowCanvas } from '../../flow/FlowCanvas.tsx';
+import { mountedWatcherIds } from '../../flow/generation/CanvasTaskRuntime.tsx';
+import { useMountedSelfWatchers, useSelfWatcherMounted } from '../../flow/generation/selfWatchers.ts';
 import type { FlowData } from '../../flow/project/flowData.ts';
 
 const watching = new Map<string, number>();
@@ -52,13 +54,47 @@ const generating = (id: string, type: string, taskId: string, extra: Record<stri
   data: { status: 'generating', taskId, generationStartedAt: Date.now(), src: '', ...extra },
 });
 
+function mountCanvas(doc: FlowData) {
+  globalThis.ResizeObserver ??= class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  } as unknown as typeof ResizeObserver;
+  return render(
+    <div style={{ width: 800, height: 600 }}>
+      <FlowCanvas
+        initialData={doc}
+        onSave={async () => {}}
+        projectId="p"
+        history={[]}
+        spent={0}
+        callbacks={{
+          addImageToHistory: () => {},
+          registerPendingGeneration: () => {},
+          updateHistoryEntry: () => {},
+          forceRecheckTask: async () => {},
+          addToSpent: () => {},
+          logApiCall: () => {},
+        }}
+        balanceRef={{ current: null }}
+        onHandle={() => {}}
+      />
+    </div>,
+  );
+}
+
+const mounted: { seen: ReadonlySet<string> } = { seen: new Set() };
+function Probe({ id }: { id: string }) {
+  useSelfWatcherMounted(id);
+  return null;
+}
+function Reader() {
+  mounted.seen = useMountedSelfWatchers();
+  return null;
+}
+
 describe('task watchers of result nodes', () => {
   it('one watcher per generating node, shown or inside a Workflow', async () => {
-    globalThis.ResizeObserver ??= class {
-      observe() {}
-      unobserve() {}
-      disconnect() {}
-    } as unknown as typeof ResizeObserver;
     const doc: FlowData = {
       nodes: [
         generating('img_1', 'image', 't-shown-image'),
@@ -68,27 +104,7 @@ describe('task watchers of result nodes', () => {
       ],
       edges: [],
     } as unknown as FlowData;
-    const r = render(
-      <div style={{ width: 800, height: 600 }}>
-        <FlowCanvas
-          initialData={doc}
-          onSave={async () => {}}
-          projectId="p"
-          history={[]}
-          spent={0}
-          callbacks={{
-            addImageToHistory: () => {},
-            registerPendingGeneration: () => {},
-            updateHistoryEntry: () => {},
-            forceRecheckTask: async () => {},
-            addToSpent: () => {},
-            logApiCall: () => {},
-          }}
-          balanceRef={{ current: null }}
-          onHandle={() => {}}
-        />
-      </div>,
-    );
+    const r = mountCanvas(doc);
     await vi.waitFor(() => expect(watching.size).toBe(3), { timeout: 10_000 });
     // Let any transient second watcher come and go before counting.
     await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
@@ -99,6 +115,32 @@ describe('task watchers of result nodes', () => {
     });
     // The shown nodes' watchers are their own components': the nodes carry the generating face.
     expect(r.container.querySelectorAll('.image-node.generating, .video-result-node.generating')).toHaveLength(2);
+    act(() => r.unmount());
+  });
+
+  it('counts a self-watching node as watched only while its component is mounted', () => {
+    const shown = [
+      generating('a', 'image', 't1'),
+      generating('b', 'videoResult', 't2'),
+      generating('c', 'generateImageV3', 't3'),
+    ];
+    // A node out of view on a culling canvas is shown on its level but not mounted: the pollers keep it.
+    expect([...mountedWatcherIds(shown as never, new Set(['a']))]).toEqual(['a']);
+    const r = render(
+      <StrictMode>
+        <Reader />
+        <Probe id="a" />
+        <Probe id="b" />
+      </StrictMode>,
+    );
+    expect([...mounted.seen].sort()).toEqual(['a', 'b']);
+    r.rerender(
+      <StrictMode>
+        <Reader />
+        <Probe id="a" />
+      </StrictMode>,
+    );
+    expect([...mounted.seen]).toEqual(['a']);
     act(() => r.unmount());
   });
 });

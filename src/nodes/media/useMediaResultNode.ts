@@ -4,6 +4,7 @@ import { type MouseEvent, type SyntheticEvent, useCallback, useMemo } from 'reac
 import { controlScaleFor } from '../../constants/nodeConstants.ts';
 import { safeSetNodes } from '../../flow/canvasRegistries.ts';
 import type { BookingCallbacks, FinalizeContext } from '../../flow/generation/finalizeResult.ts';
+import { useSelfWatcherMounted } from '../../flow/generation/selfWatchers.ts';
 import { useDeleteNode } from '../../flow/nodeDeletion.ts';
 import { recheckResultNodeTask, useGenerationPolling, watchTimingsFor } from '../../hooks/useGenerationPolling.ts';
 import { useReadOnly } from '../../hooks/useReadOnly.ts';
@@ -59,6 +60,7 @@ export function useMediaResultNode(id: string, data: Data, mediaType: 'image' | 
   const timings = watchTimingsFor(apiType);
   const cb = data as BookingCallbacks & Data;
 
+  useSelfWatcherMounted(id);
   const { checkNow } = useGenerationPolling({
     nodeId: id,
     taskId: str(data.taskId),
