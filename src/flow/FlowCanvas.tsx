@@ -31,6 +31,7 @@ import {
   registerCanvasNodeCallbacks,
   registerCanvasSetEdges,
   registerCanvasSetNodes,
+  registerFocusNodeHandler,
   registerLiveEdgesGetter,
   registerLiveNodesGetter,
   registerNodeCreation,
@@ -58,6 +59,7 @@ import { findInactiveMediaWires } from './inputValidation.ts';
 import { LockButton } from './LockButton.tsx';
 import { useRecheckTask } from './media/recheckCanvasTask.ts';
 import { useRemoveFromCanvas } from './media/removeFromCanvas.ts';
+import { useCanvasFocus } from './media/useCanvasFocus.ts';
 import { useCanvasMenuWiring } from './menus/useCanvasMenuWiring.tsx';
 import { type BalanceRef, injectNodeCallbacks, type NodeCallbacks } from './nodeCallbacks.ts';
 import { patchOverlayLayerIn } from './nodeDataCallbacks.ts';
@@ -576,6 +578,9 @@ function FlowCanvasInner(props: CanvasProps) {
   const historyRef = useRef(history);
   historyRef.current = history;
   useEffect(() => registerHistoryMediaReader(() => historyRef.current), []);
+  // Moving the view to a node (also for the assistant's commands), a frame or the node that shows a file.
+  const canvasFocus = useCanvasFocus(live, level, goTo, writeNodes, wrapper);
+  useEffect(() => registerFocusNodeHandler(canvasFocus.focusNodeById), [canvasFocus.focusNodeById]);
   const getPasteAnchor = useCallback(() => {
     const rect = wrapper.current?.getBoundingClientRect();
     if (!rect || rect.width === 0 || rect.height === 0) return null;
