@@ -289,6 +289,20 @@ export function getDeleteMediaFile(): ((url: string) => Promise<boolean> | boole
   return remove ? (url: string) => remove(url) : null;
 }
 
+/** The "/media/" files the live nodes (but `keep`), the undo and redo snapshots, the library rows and the clipboard name. */
+function namedMediaUrls(options: { keep?: string; nodes?: readonly CanvasNode[] }): Set<string> {
+  const referenced = new Set<string>();
+  for (const node of getLiveNodes() ?? options.nodes ?? []) {
+    if (node.id !== options.keep) collectLocalMediaUrls(node.data, referenced);
+  }
+  for (const list of undoHistory.snapshotNodeLists()) {
+    for (const node of list) collectLocalMediaUrls(node.data, referenced);
+  }
+  collectLocalMediaUrls(historyReader?.() ?? [], referenced);
+  for (const node of clipboardRef.current?.nodes ?? []) collectLocalMediaUrls(node.data, referenced);
+  return referenced;
+}
+
 /**
  * Deletes each given "/media/" file that nothing names any more: no live node (but `keep`), no undo or redo
  * snapshot (an undo must bring back a node with its file), no media-library row and no held clipboard.
@@ -312,15 +326,7 @@ export function deleteUnreferencedMediaFiles(
   }
   if (candidates.size === 0) return;
 
-  const referenced = new Set<string>();
-  for (const node of getLiveNodes() ?? options.nodes ?? []) {
-    if (node.id !== options.keep) collectLocalMediaUrls(node.data, referenced);
-  }
-  for (const list of undoHistory.snapshotNodeLists()) {
-    for (const node of list) collectLocalMediaUrls(node.data, referenced);
-  }
-  collectLocalMediaUrls(historyReader?.() ?? [], referenced);
-  for (const node of clipboardRef.current?.nodes ?? []) collectLocalMediaUrls(node.data, referenced);
+  const referenced = namedMediaUrls(options);
 
   for (const url of candidates) {
     if (referenced.has(url)) continue;

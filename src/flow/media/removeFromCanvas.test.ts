@@ -3,7 +3,7 @@ import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { makeGeneratorOutputEdge } from '../generation/resultNodeBuilders.ts';
 import type { CanvasEdge, CanvasNode, GraphUpdate } from '../types.ts';
-import { removeMediaFromNodes, useRemoveFromCanvas } from './removeFromCanvas.ts';
+import { mediaNamedAfterRemoval, removeMediaFromNodes, useRemoveFromCanvas } from './removeFromCanvas.ts';
 
 const FILE = '/media/p/images/gone.png';
 const n = (id: string, type: string, data: Record<string, unknown>): CanvasNode =>
@@ -168,5 +168,30 @@ describe('the removal actions', () => {
       result.current.removeFailedTaskFromCanvas('');
     });
     expect(g.ref.current).toBe(before);
+  });
+});
+
+describe('files a deletion for good keeps on disk', () => {
+  it('keeps a file a node the removal leaves, or the held clipboard, still names; frees the rest', () => {
+    const KEPT = '/media/p/images/kept.png';
+    const CLIP = '/media/p/images/clip.png';
+    const nodes = [
+      n('plain', 'image', { src: FILE }),
+      // A composition keeps its picture: the removal leaves that node type alone.
+      n('comp', 'composition', { src: KEPT }),
+      n('card', 'generateImageV3', { items: [item('i1', CLIP)], currentIndex: 0, src: CLIP }),
+      n('fail', 'audio', { src: '/media/p/audio/a.mp3', failedTaskId: 't9' }),
+    ];
+    const named = mediaNamedAfterRemoval(
+      nodes,
+      [],
+      { urls: [FILE, KEPT, CLIP, '/media/p/audio/a.mp3'], taskId: 't9' },
+      [{ data: { src: CLIP } }],
+    );
+    expect(named.has(FILE)).toBe(false);
+    expect(named.has(KEPT)).toBe(true);
+    expect(named.has(CLIP)).toBe(true);
+    expect(named.has('/media/p/audio/a.mp3')).toBe(false);
+    expect(mediaNamedAfterRemoval(nodes, [], { urls: [FILE] }, []).has(CLIP)).toBe(true);
   });
 });

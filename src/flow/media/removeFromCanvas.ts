@@ -2,9 +2,10 @@
 // generator's result turns back into its empty placeholder, a plain media node goes, a card or group loses the
 // matching items. The wires of deleted nodes go in the following edge update.
 import { useCallback } from 'react';
+import { clipboardRef } from '../clipboardStore.ts';
 import { placeholderTextFor } from '../generation/resultNodeBuilders.ts';
 import { HANDLE } from '../handleIds.ts';
-import { revertToOutputPlaceholder } from '../nodeDeletion.ts';
+import { collectLocalMediaUrls, revertToOutputPlaceholder } from '../nodeDeletion.ts';
 import type { CanvasEdge, CanvasNode, EdgeWriter, NodeWriter } from '../types.ts';
 
 type Rec = Record<string, unknown>;
@@ -162,4 +163,25 @@ export function useRemoveFromCanvas(
     [run],
   );
   return { removeMediaFromCanvas, removeFailedTaskFromCanvas };
+}
+
+/**
+ * The "/media/" files that would still be named once a library entry's files and task are taken off the
+ * canvas: by a node the removal keeps (a Workflow's copy, a node type it leaves alone) or by the held clipboard.
+ * The file of an entry deleted for good stays on disk while one of them names it.
+ */
+export function mediaNamedAfterRemoval(
+  nodes: readonly CanvasNode[],
+  edges: readonly CanvasEdge[],
+  targets: { urls: readonly string[]; taskId?: string },
+  clipboardNodes: readonly { data?: unknown }[] = clipboardRef.current?.nodes ?? [],
+): Set<string> {
+  let left: readonly CanvasNode[] = nodes;
+  const steps: RemovalTarget[] = targets.urls.filter(Boolean).map((url) => ({ kind: 'media', url }));
+  if (targets.taskId) steps.push({ kind: 'failedTask', taskId: targets.taskId });
+  for (const target of steps) left = removeMediaFromNodes(left, edges, target).nodes;
+  const named = new Set<string>();
+  for (const node of left) collectLocalMediaUrls(node.data, named);
+  for (const node of clipboardNodes) collectLocalMediaUrls(node.data, named);
+  return named;
 }

@@ -4,7 +4,9 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { getBridge } from '../../app/bridge.ts';
 import { confirmDialog } from '../../dialogs/dialogQueue.ts';
+import { getLiveEdges, getLiveNodes } from '../../flow/canvasRegistries.ts';
 import type { CanvasHandle } from '../../flow/FlowCanvas.tsx';
+import { mediaNamedAfterRemoval } from '../../flow/media/removeFromCanvas.ts';
 import type { EditorHistoryEntry } from '../../flow/project/flowData.ts';
 import { type ApiCallLogRequest, logApiCall as writeLedgerRow } from '../../lib/costLedger.ts';
 import { forgetPersistedMedia } from '../../lib/flowMedia.ts';
@@ -162,7 +164,14 @@ export function useEditorHistory(projectId: string, handle: { current: CanvasHan
       try {
         const b = bridge();
         const others = historyRef.current.filter((e) => !deletedIds.has(e.id));
-        for (const url of mediaUrlsToDelete(entry, others)) await b?.deleteMediaFile?.(url);
+        // A file another row, a node the removal leaves on the canvas or the held clipboard still names stays.
+        const named = mediaNamedAfterRemoval(getLiveNodes() ?? [], getLiveEdges() ?? [], {
+          urls: [entry.src, entry.originalUrl, entry.modelUrl].filter((u): u is string => typeof u === 'string'),
+          taskId: entry.taskId,
+        });
+        for (const url of mediaUrlsToDelete(entry, others)) {
+          if (!named.has(url)) await b?.deleteMediaFile?.(url);
+        }
         await b?.deleteHistory?.(entry.id);
         takeOffCanvas(entry);
         setHistory((list) => list.filter((e) => e.id !== entry.id));
