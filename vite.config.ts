@@ -1,5 +1,5 @@
 // The page build: one page document for every page, built to dist/ (served by the local server in packaged
-// runs), and the development page server on port 3000 that hands the local server's routes to it.
+// runs), and the development page server (port 3000, else QM_DEV_PAGES_PORT) that hands the local server's routes to it.
 import { existsSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -57,7 +57,7 @@ export default defineConfig({
     },
   },
   server: {
-    port: 3000,
+    port: Number(process.env.QM_DEV_PAGES_PORT) || 3000,
     strictPort: true,
     proxy: { '/api': toServer, '/media': toServer, '/mcp': toServer },
   },

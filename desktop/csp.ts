@@ -3,6 +3,7 @@
 // server's inline start-up script and live reload through. Pages are frames of the runtime's host document,
 // so `frame-ancestors` names exactly that origin: no other page can frame the app.
 import type { HeaderMap, HeaderRule } from '../runtime/types.ts';
+import { devPagesPort } from './boot/appInfo.ts';
 import { type Env, hostedBackendUrl } from './telemetry/backend.ts';
 
 export const CSP_HEADER = 'Content-Security-Policy';
@@ -54,8 +55,8 @@ export function defaultCspOrigins(env: Env = process.env): CspOrigins {
     stylesheetCdn: env.QM_CSP_STYLESHEET_CDN || 'https://cdn.jsdelivr.net',
     backend: backendCspSources(hostedBackendUrl(env)),
     wavespeedApi: env.QM_CSP_WAVESPEED_API || 'https://api.wavespeed.ai',
-    devPageServer: 'http://localhost:3000',
-    devLocalServer: 'http://localhost:3001',
+    devPageServer: `http://localhost:${devPagesPort(env)}`,
+    devLocalServer: `http://localhost:${env.PORT || 3001}`,
   };
 }
 

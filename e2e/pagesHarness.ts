@@ -160,6 +160,8 @@ export interface LaunchOptions {
   userData?: string;
   /** The name start of the temporary user-data folder, so a leftover one tells which tests made it. */
   tempPrefix?: string;
+  /** The runner the app starts through, under `e2e/` (default the packaged run's `pagesApp.ts`). */
+  entry?: string;
 }
 
 export async function launchPagesApp(options: LaunchOptions = {}): Promise<PagesApp> {
@@ -185,11 +187,15 @@ export async function launchPagesApp(options: LaunchOptions = {}): Promise<Pages
     ...options.env,
   };
   for (const [key, value] of Object.entries(appEnv)) if (value === undefined) delete appEnv[key];
-  const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'e2e', 'pagesApp.ts')], {
-    cwd: root,
-    env: appEnv,
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
+  const proc: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'e2e', options.entry ?? 'pagesApp.ts')],
+    {
+      cwd: root,
+      env: appEnv,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    },
+  );
 
   let out = '';
   let buffered = '';

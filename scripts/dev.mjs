@@ -1,4 +1,4 @@
-// `npm run dev`: the unpackaged run. The development page server (port 3000, handing `/api`, `/media` and
+// `npm run dev`: the unpackaged run. The development page server (port 3000 or QM_DEV_PAGES_PORT, handing `/api`, `/media` and
 // `/mcp` to the local server) runs in the main process itself, so the pages it serves carry the shell's
 // response headers, the development content-security policy among them.
 import { dirname, join } from 'node:path';
@@ -26,12 +26,12 @@ const pages = await createServer({
   root,
   configFile: join(root, 'vite.config.ts'),
   plugins: [shellHeaders()],
-  server: { port: 3000, strictPort: true },
+  server: { port: Number(process.env.QM_DEV_PAGES_PORT) || 3000, strictPort: true },
 });
 try {
   await pages.listen();
 } catch (err) {
-  console.error('[dev] the development page server could not start on port 3000:', err?.message ?? err);
+  console.error(`[dev] the development page server could not start on port ${Number(process.env.QM_DEV_PAGES_PORT) || 3000}:`, err?.message ?? err);
   process.exit(1);
 }
 pages.printUrls();

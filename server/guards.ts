@@ -5,6 +5,13 @@ import { getHook } from './hooks.ts';
 /** The development page server's origins; its proxied calls carry one of them. */
 export const DEV_PAGES_ORIGINS = ['http://localhost:3000', 'http://127.0.0.1:3000'];
 
+/** The same for a development page server moved to another port (`QM_DEV_PAGES_PORT`). */
+export function devPagesOrigins(env: Record<string, string | undefined> = process.env): string[] {
+  const n = Number(env.QM_DEV_PAGES_PORT);
+  if (!Number.isInteger(n) || n <= 0 || n >= 65536) return DEV_PAGES_ORIGINS;
+  return [`http://localhost:${n}`, `http://127.0.0.1:${n}`];
+}
+
 /**
  * Refuses use from other sites: a foreign `Host` (DNS rebinding), a foreign `Origin` (pages the user visits,
  * form posts) and anything the browser itself marks cross-site. Clients that send no Origin pass. The
@@ -24,7 +31,7 @@ export function crossSiteGuard(getPort: () => number | null): RequestHandler {
     if (origin !== undefined) {
       const o = origin.toLowerCase();
       const own = o === `http://127.0.0.1:${port}` || o === `http://localhost:${port}`;
-      const devPages = getHook('__quillmeshDevPagesServer') === true && DEV_PAGES_ORIGINS.includes(o);
+      const devPages = getHook('__quillmeshDevPagesServer') === true && devPagesOrigins().includes(o);
       if (!own && !devPages) {
         res.status(403).json({ error: 'Forbidden' });
         return;

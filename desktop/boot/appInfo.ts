@@ -8,6 +8,14 @@ type Env = Record<string, string | undefined>;
 /** The development-pages switch: "true" makes any build load its pages from the development page server. */
 export const DEV_PAGES_SWITCH = 'QM_DEV_PAGES';
 export const DEV_PAGE_SERVER_PORT = 3000;
+/** Moves the development page server off its usual port (tests run it beside other runs). */
+export const DEV_PAGES_PORT_VAR = 'QM_DEV_PAGES_PORT';
+
+/** The development page server's port: `QM_DEV_PAGES_PORT` when it is a port number, else 3000. */
+export function devPagesPort(env: Env = process.env): number {
+  const n = Number(env[DEV_PAGES_PORT_VAR]);
+  return Number.isInteger(n) && n > 0 && n < 65536 ? n : DEV_PAGE_SERVER_PORT;
+}
 
 /** The `version` of a package.json, or null when it cannot be read, parsed, or has none. */
 export function packageVersion(file: string): string | null {
@@ -69,6 +77,7 @@ export function usesDevPages(isPackaged: boolean, env: Env = process.env): boole
  * with it the pages' origin and everything the engine keeps per origin.
  */
 export function baseUrlFor(opts: { isPackaged: boolean; serverPort: number; env?: Env }): string {
-  const port = usesDevPages(opts.isPackaged, opts.env ?? process.env) ? DEV_PAGE_SERVER_PORT : opts.serverPort;
+  const env = opts.env ?? process.env;
+  const port = usesDevPages(opts.isPackaged, env) ? devPagesPort(env) : opts.serverPort;
   return `http://localhost:${port}`;
 }

@@ -3,6 +3,7 @@
 import type { NodeProps } from '@xyflow/react';
 import type { ComponentType } from 'react';
 import { FrameNode } from '../../nodes/frame/FrameNode.tsx';
+import { GenerateImageV3Node } from '../../nodes/image/GenerateImageV3Node.tsx';
 import { AudioNode } from '../../nodes/media/AudioNode.tsx';
 import { ImageNode } from '../../nodes/media/ImageNode.tsx';
 import { MediaPlaceholderNode } from '../../nodes/media/MediaPlaceholderNode.tsx';
@@ -23,7 +24,7 @@ type NodeComponent = ComponentType<NodeProps<CanvasNode>>;
 export const NODE_COMPONENTS: Readonly<Record<NodeType, NodeComponent>> = Object.freeze({
   generateImage: NumberedStandIn,
 
-  generateImageV3: NumberedStandIn,
+  generateImageV3: withNodeNumber(GenerateImageV3Node),
 
   generateVideo: NumberedStandIn,
 
