@@ -27,8 +27,9 @@ const pages = await createServer({
   configFile: join(root, 'vite.config.ts'),
   plugins: [shellHeaders()],
   logLevel: 'warn',
-  // Its own optimizer cache: the shared node_modules is not this run's to write.
-  cacheDir: join(tmpdir(), `qm-vite-dev-${process.pid}`),
+  // Its own optimizer cache, kept with the run's user data so a restart finds the dependencies already
+  // optimized (the shared node_modules is not this run's to write).
+  cacheDir: join(process.env.QM_USER_DATA ?? tmpdir(), 'vite-cache'),
   server: { port: Number(process.env.QM_DEV_PAGES_PORT), strictPort: true, hmr: false },
 });
 await pages.listen();
