@@ -31,7 +31,10 @@ const pages = await createServer({
 try {
   await pages.listen();
 } catch (err) {
-  console.error(`[dev] the development page server could not start on port ${Number(process.env.QM_DEV_PAGES_PORT) || 3000}:`, err?.message ?? err);
+  console.error(
+    `[dev] the development page server could not start on port ${Number(process.env.QM_DEV_PAGES_PORT) || 3000}:`,
+    err?.message ?? err,
+  );
   process.exit(1);
 }
 pages.printUrls();
