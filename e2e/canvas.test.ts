@@ -129,8 +129,30 @@ async function drag(app: LandingApp, from: { x: number; y: number }, to: { x: nu
   ]);
 }
 
+/** A ring's point once it stops moving (card rings fan out under the pointer and while a wire is carried). */
+async function settledRing(app: LandingApp, nodeId: string, handleId: string): Promise<{ x: number; y: number }> {
+  let at = await ring(app, nodeId, handleId);
+  for (let i = 0; i < 25; i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    const again = await ring(app, nodeId, handleId);
+    if (again.x === at.x && again.y === at.y) return at;
+    at = again;
+  }
+  return at;
+}
+
 async function wire(app: LandingApp, a: [string, string], b: [string, string]) {
-  await drag(app, await ring(app, a[0], a[1]), await ring(app, b[0], b[1]));
+  const first = await ring(app, a[0], a[1]);
+  await app.mouse([{ type: 'move', x: first.x, y: first.y + TAB_BAR, steps: 4 }]);
+  const from = await settledRing(app, a[0], a[1]);
+  const aim = await ring(app, b[0], b[1]);
+  await app.mouse([
+    { type: 'move', x: from.x, y: from.y + TAB_BAR },
+    { type: 'down' },
+    { type: 'move', x: (from.x + aim.x) / 2, y: (from.y + aim.y) / 2 + TAB_BAR, steps: 8 },
+  ]);
+  const to = await settledRing(app, b[0], b[1]);
+  await app.mouse([{ type: 'move', x: to.x, y: to.y + TAB_BAR, steps: 8 }, { type: 'up' }]);
 }
 
 const nodeBox = (app: LandingApp, id: string) =>
@@ -183,8 +205,11 @@ describe.skipIf(!browserAvailable())('the canvas', () => {
     await clickOn(app, 'button.canvas-lock-btn');
     await waitFor(() => app.eval('active', () => !!document.querySelector('.qm-flow-canvas.qm-readonly')), 'read-only');
     expect(await app.eval('active', () => document.querySelectorAll('.react-flow__node.selected').length)).toBe(0);
-    // Read-only: a drag between rings makes no wire.
-    await wire(app, ['cardB_2', 'target-image-0'], ['cardA_1', 'source-generated']);
+    // Read-only: a drag between rings makes no wire (a card then offers no free picture ring at all).
+    const freeRing = await app.eval('active', () =>
+      document.querySelector('.react-flow__handle[data-nodeid="cardB_2"][data-handleid="target-image-0"]'),
+    );
+    if (freeRing) await wire(app, ['cardB_2', 'target-image-0'], ['cardA_1', 'source-generated']);
     await new Promise((r) => setTimeout(r, 300));
     expect(
       await app.eval('active', () =>
@@ -200,7 +225,9 @@ describe.skipIf(!browserAvailable())('the canvas', () => {
     await wire(app, ['cardB_2', 'target-image-0'], ['cardA_1', 'source-generated']);
     // While a prompt wire is carried, the canvas says so and takes the prompt glyph.
     const from = await ring(app, 'text_4', 'output-prompt');
-    const to = await ring(app, 'cardA_1', 'target-prompt');
+    // Into the video card's prompt: at the fitted zoom an Image card's fanned rings sit a few pixels apart,
+    // closer than the canvas's drop radius.
+    const to = await ring(app, 'video_3', 'target-prompt');
     await app.mouse([
       { type: 'move', x: from.x, y: from.y + TAB_BAR },
       { type: 'down' },
@@ -210,13 +237,15 @@ describe.skipIf(!browserAvailable())('the canvas', () => {
       const canvas = document.querySelector('.qm-flow-canvas');
       return [canvas?.classList.contains('is-connecting'), canvas?.getAttribute('data-connecting-glyph')];
     });
-    await app.mouse([{ type: 'move', x: to.x, y: to.y + TAB_BAR, steps: 8 }, { type: 'up' }]);
+    const toNow = await settledRing(app, 'video_3', 'target-prompt');
+    await app.mouse([{ type: 'move', x: toNow.x, y: toNow.y + TAB_BAR, steps: 8 }, { type: 'up' }]);
     expect(carrying).toEqual([true, 'prompt']);
+
     expect(await app.eval('active', () => document.querySelector('.is-connecting'))).toBeNull();
     // A second wire into the same prompt input is refused.
-    await wire(app, ['text_5', 'output-prompt'], ['cardA_1', 'target-prompt']);
-    // An image card may feed itself; a video card may not.
-    await wire(app, ['cardA_1', 'source-generated'], ['cardA_1', 'target-image-1']);
+    await wire(app, ['text_5', 'output-prompt'], ['video_3', 'target-prompt']);
+    // An image card may feed itself (onto its first free picture slot); a video card may not.
+    await wire(app, ['cardA_1', 'source-generated'], ['cardA_1', 'target-image-0']);
     await wire(app, ['video_3', 'source-generated'], ['video_3', 'target-image-0']);
     await waitFor(
       () =>
@@ -236,14 +265,19 @@ describe.skipIf(!browserAvailable())('the canvas', () => {
       },
       'three wires stored',
       15_000,
-    );
+    ).catch(async (err) => {
+      const list = (await stored(app, mainId))?.edges ?? [];
+      throw new Error(
+        `${(err as Error).message}: ${list.map((e) => `${e.source}>${e.target}:${e.targetHandle}`).join(', ')}`,
+      );
+    });
     const ends = (edges ?? [])
       .map((e) => `${e.source}:${e.sourceHandle ?? ''}>${e.target}:${e.targetHandle ?? ''}`)
       .sort();
     expect(ends).toEqual([
-      'cardA_1:source-generated>cardA_1:target-image-1',
+      'cardA_1:source-generated>cardA_1:target-image-0',
       'cardA_1:source-generated>cardB_2:target-image-0',
-      'text_4:output-prompt>cardA_1:target-prompt',
+      'text_4:output-prompt>video_3:target-prompt',
     ]);
     // Numbers were given in reading order and saved.
     const numbers = (await stored(app, mainId))?.nodes.map((n) => n.data.nodeNumber);

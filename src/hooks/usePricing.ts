@@ -1,7 +1,7 @@
 // The price of one run for a card's badge: a live WaveSpeed quote where the provider offers quotes,
 // else the catalogue's static estimate, with how many runs the balance still pays for.
-import { useEffect, useRef, useState } from 'react';
-import { useSettings } from '../contexts/SettingsContext.tsx';
+import { useContext, useEffect, useRef, useState } from 'react';
+import { SettingsContext } from '../contexts/SettingsContext.tsx';
 import {
   canonicalJson,
   type PriceResult,
@@ -52,6 +52,8 @@ export interface UsePricingOptions {
   provider?: string | null;
 }
 
+const NO_SETTINGS = { hasApiKey: false, activeProvider: 'wavespeed' };
+
 export function usePricing({
   modelId,
   inputs,
@@ -60,7 +62,8 @@ export function usePricing({
   staticPrice = null,
   provider,
 }: UsePricingOptions): PriceResult {
-  const { hasApiKey, activeProvider } = useSettings();
+  // Outside the settings provider (a canvas shown on its own) no key is known, so nothing is quoted.
+  const { hasApiKey, activeProvider } = useContext(SettingsContext) ?? NO_SETTINGS;
   const quotesPossible = providerCapabilities(provider || activeProvider).supportsPriceQuote;
 
   const key = quoteKey(modelId, inputs);

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 // The launch pipeline end to end on the editor page against the real local server and its development mock
 // provider: a stored project with a small card, a launch pressed through the card's registered node runner,
-// the pending generation registered in history and one generating item per output on the card. The real
-// cards come later; `FixtureCard` stands in for one with a body that keeps the launch contract's order.
+// the pending generation registered in history and one generating item per output on the card. `FixtureCard`
+// launches a body of its own that keeps the launch contract's order (the card's own body has its own tests);
+// it is pressed directly, since the mounted card registers its own runner under the same id.
 import { act, cleanup, render } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router-dom';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -12,14 +13,7 @@ import { isTaskCompleted } from '../../lib/taskStatus.ts';
 import { EditorPage } from '../../pages/EditorPage.tsx';
 import { type FakeBridge, installFakeBridge } from '../../testing/fakeBridge.ts';
 import { pointPagesAt } from '../../testing/pageServer.ts';
-import {
-  getCanvasNodeCallbacks,
-  getLiveNodes,
-  getNodeRunner,
-  liveGraphOr,
-  safeSetNodes,
-  useNodeRunner,
-} from '../canvasRegistries.ts';
+import { getCanvasNodeCallbacks, getLiveNodes, liveGraphOr, safeSetNodes } from '../canvasRegistries.ts';
 import { requestSave } from '../project/projectSaver.ts';
 import { appendItemsToCard, type CardItem, MAX_OUTPUT_ROWS, newGeneratingItems, rowsOnNode } from './cardItems.ts';
 import { useGenerationLauncher } from './useGenerationLauncher.ts';
@@ -27,6 +21,7 @@ import { useGenerationLauncher } from './useGenerationLauncher.ts';
 const CARD = 'imageGenV3_5';
 let server: TestServer;
 let bridge: FakeBridge;
+let pressFixture: (() => Promise<void>) | null = null;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -90,7 +85,7 @@ function FixtureCard({ nodeId }: { nodeId: string }) {
     requestSave();
     return 'submitted';
   };
-  useNodeRunner(nodeId, () => launcher.launch('run', body));
+  pressFixture = () => launcher.launch('run', body);
   return null;
 }
 
@@ -134,7 +129,7 @@ describe('launching a card on the editor page', () => {
       </MemoryRouter>,
     );
     await until(() => getLiveNodes()?.some((n) => n.id === CARD), 'the card on the canvas');
-    const run = await until(() => getNodeRunner(CARD), 'the card runner');
+    const run = await until(() => pressFixture, 'the fixture card');
     await act(async () => {
       await run();
     });

@@ -23,51 +23,31 @@ import {
   CARD_VIEW_MIN_SIDE,
   cardDraftSize,
   cardViewSize,
-  centerOnResize,
   closeDraftIndex,
   MAX_OUTPUT_ROWS,
 } from '../cards/cardModel.ts';
+import { centerOnResize } from '../helpers/centerOnResize.ts';
+import { useCardKeyboardNav } from '../kit/cardArrowKeys.ts';
 import { InputHandle } from '../kit/InputHandle.tsx';
+import { useModeSwitchVeil } from '../kit/modeSwitchVeil.ts';
 import { NodeHelpBadge } from '../kit/NodeChrome.tsx';
+import { MediaMetadataFloat, NodeMediaActionBar, SettingsPillIcon } from '../kit/NodeMediaActionBar.tsx';
+import { NodeOutputStage, type StageMediaInfo } from '../kit/NodeOutputStage.tsx';
+import { useCardBarLayout } from '../kit/useCardBarLayout.ts';
+import { useThumbnailFallback } from '../kit/useThumbnailFallback.ts';
 import { NodeOutputStrip } from '../shared/NodeOutputStrip.tsx';
 import { NodePrice } from '../shared/NodePrice.tsx';
 import { ImageCardDynamicControls, ImageCardModelControls } from './ImageCardSettings.tsx';
-import { ImageCardStage, type StageMetadata } from './ImageCardStage.tsx';
 import { useImageComposer } from './useImageComposer.tsx';
 import './imageCard.css';
 
 type Data = Record<string, unknown>;
 
 const NEW_SLOT_TITLE = 'New image — keeps the last prompt, settings and inputs';
-const VEIL_MS = 120;
-const VEIL_MAX_MS = 2000;
 
 function statusText(framed: boolean, waiting: boolean): string | null {
   if (framed && waiting) return 'Waiting for input…';
   return framed ? 'Submitting…' : null;
-}
-
-/** Up for a moment after the watched value changes, and while the new face's media still loads (at most 2 s). */
-function useModeSwitchVeil(value: unknown, loaded: boolean): boolean {
-  const [up, setUp] = useState(false);
-  const [since, setSince] = useState(0);
-  const first = useRef(true);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: raised by a change of the watched value only
-  useEffect(() => {
-    if (first.current) {
-      first.current = false;
-      return;
-    }
-    setUp(true);
-    setSince(Date.now());
-  }, [value]);
-  useEffect(() => {
-    if (!up) return;
-    const wait = loaded ? Math.max(0, VEIL_MS - (Date.now() - since)) : VEIL_MAX_MS - (Date.now() - since);
-    const timer = setTimeout(() => setUp(false), Math.max(0, wait));
-    return () => clearTimeout(timer);
-  }, [up, loaded, since]);
-  return up;
 }
 
 const Icon = {
@@ -79,13 +59,6 @@ const Icon = {
   cross: (
     <svg width="12" height="12" viewBox="0 0 12 12" aria-hidden="true">
       <path d="M3 3l6 6M9 3l-6 6" stroke="currentColor" strokeWidth="1.5" strokeLinecap="round" />
-    </svg>
-  ),
-  sliders: (
-    <svg width="12" height="12" viewBox="0 0 12 12" aria-hidden="true">
-      <path d="M2 3.5h8M2 8.5h8" stroke="currentColor" strokeWidth="1.3" strokeLinecap="round" />
-      <circle cx="4.5" cy="3.5" r="1.4" fill="var(--qm-surface)" stroke="currentColor" strokeWidth="1.2" />
-      <circle cx="7.5" cy="8.5" r="1.4" fill="var(--qm-surface)" stroke="currentColor" strokeWidth="1.2" />
     </svg>
   ),
   plus: (
@@ -103,16 +76,6 @@ const Icon = {
         strokeLinecap="round"
       />
       <path d="M9.6 1.8v2.3H7.3" fill="none" stroke="currentColor" strokeWidth="1.4" strokeLinecap="round" />
-    </svg>
-  ),
-  star: (filled: boolean) => (
-    <svg width="12" height="12" viewBox="0 0 12 12" aria-hidden="true">
-      <path
-        d="M6 1.3l1.4 3 3.2.3-2.4 2.1.7 3.2L6 8.3 3.1 9.9l.7-3.2L1.4 4.6l3.2-.3z"
-        fill={filled ? 'currentColor' : 'none'}
-        stroke="currentColor"
-        strokeWidth="1"
-      />
     </svg>
   ),
 };
@@ -146,13 +109,6 @@ function BarButton(p: {
   );
 }
 
-const fileSizeText = (bytes: number | null) =>
-  bytes === null
-    ? null
-    : bytes < 1024 * 1024
-      ? `${Math.round(bytes / 1024)} KB`
-      : `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-
 function GenerateImageV3NodeView({ id, data: rawData, selected }: NodeProps<CanvasNode>) {
   const data = (rawData ?? {}) as Data;
   const near = useUiStore((s) =>
@@ -178,15 +134,20 @@ function GenerateImageV3NodeView({ id, data: rawData, selected }: NodeProps<Canv
 
   const openResult = promptOpen && !c.isDrafting;
   const editorFace = (c.isDrafting || openResult) && !c.framed;
-  const stale = openResult && !c.matchesShownItem && !c.connectedOutputHandleIds.has('__self__');
-  const [meta, setMeta] = useState<StageMetadata | null>(null);
+  const stale = openResult && !c.matchesShownItem && !c.selfLoop;
+  const [meta, setMeta] = useState<StageMediaInfo | null>(null);
   const [loading, setLoading] = useState(false);
   const veil = useModeSwitchVeil(editorFace, !loading);
   const shown = c.shownItem;
   const hasMedia = !!shown?.src && shown.status !== 'generating' && shown.status !== 'error';
   const submitLabel = statusText(c.framed, c.framedWaiting);
-  const srcFor = useCallback((item: CardItem) => item.src || item.originalUrl || '', []);
+  const thumbs = useThumbnailFallback(typeof data.projectId === 'string' ? data.projectId : null);
+  const srcFor = useCallback((item: CardItem) => thumbs.srcFor(item), [thumbs.srcFor]);
+  const onMediaError = useCallback((item: CardItem) => void thumbs.retry(item), [thumbs.retry]);
   const count = c.items.length;
+  const root = useRef<HTMLDivElement | null>(null);
+  useCardBarLayout(id, root);
+  useCardKeyboardNav(id, count, c.currentIndex, (i) => c.handleSelectIndex(i, 'picture'), !c.isDrafting && count > 1);
 
   // Sizing: each face has its size; the node follows it around its centre.
   const target = editorFace ? cardDraftSize(data) : cardViewSize(data, c.mediaAspect);
@@ -197,10 +158,12 @@ function GenerateImageV3NodeView({ id, data: rawData, selected }: NodeProps<Canv
     safeSetNodes((list) =>
       list.map((n) => {
         if (n.id !== id) return n;
-        const w = typeof n.style?.width === 'number' ? n.style.width : GEN_V3_DEFAULT_WIDTH;
-        const h = typeof n.style?.height === 'number' ? n.style.height : GEN_V3_DEFAULT_HEIGHT;
-        if (Math.abs(w - targetW) <= 1 && Math.abs(h - targetH) <= 1) return n;
-        const position = centerOnResize({ position: n.position, width: w, height: h }, size);
+        const sized = typeof n.style?.width === 'number' && typeof n.style?.height === 'number';
+        const w = sized ? (n.style?.width as number) : GEN_V3_DEFAULT_WIDTH;
+        const h = sized ? (n.style?.height as number) : GEN_V3_DEFAULT_HEIGHT;
+        // A card stored without a size gets one: the canvas kit draws a node only once it has a box.
+        if (sized && Math.abs(w - targetW) <= 1 && Math.abs(h - targetH) <= 1) return n;
+        const position = centerOnResize({ position: n.position, style: { width: w, height: h } }, size);
         return { ...n, position, style: { ...n.style, width: targetW, height: targetH } };
       }),
     );
@@ -220,7 +183,7 @@ function GenerateImageV3NodeView({ id, data: rawData, selected }: NodeProps<Canv
         const next = { ...n.data, userResized: false } as Data;
         for (const k of ['draftWidth', 'draftHeight', 'viewWidth', 'viewHeight']) delete next[k];
         const size = editorFace ? cardDraftSize(next) : cardViewSize(next, c.mediaAspect);
-        const position = centerOnResize({ position: n.position, width: n.style?.width, height: n.style?.height }, size);
+        const position = centerOnResize(n, size);
         return { ...n, data: next, position, style: { ...n.style, width: size.width, height: size.height } };
       }),
     );
@@ -238,24 +201,29 @@ function GenerateImageV3NodeView({ id, data: rawData, selected }: NodeProps<Canv
   const promptWired = c.connectedOutputHandleIds.has('source-prompt');
   const showPromptOut = !!shown?.prompt;
 
-  const stage = (zoomable: boolean) => (
-    <ImageCardStage
-      className={zoomable ? 'giv3-stage giv3-stage--beside' : 'giv3-stage'}
-      item={c.framed && c.isDrafting ? undefined : shown}
+  const stage = (beside: boolean) => (
+    <NodeOutputStage
+      nodeId={id}
+      className={beside ? cx('giv3-stage giv3-stage--beside', stale && 'is-stale') : 'giv3-stage'}
+      liftable={!c.readOnly}
+      item={(c.framed && c.isDrafting ? undefined : shown) ?? null}
       srcFor={srcFor}
-      submitLabel={submitLabel}
-      emptyText={editorFace ? '' : 'Your first result will appear here'}
-      stale={stale}
+      onMediaError={onMediaError}
       onMetadata={setMeta}
       onLoadingChange={setLoading}
-      onOpenPreview={() => c.handleOpenPreview(false)}
+      onOpenPreview={c.handleOpenPreview}
       onRetryItem={c.handleRetryItem}
       onCheckNow={c.handleCheckNow}
+      submitLabel={submitLabel}
+      emptyText={editorFace ? '' : 'Your first result will appear here'}
+      zoomable={beside}
+      fitColumnToMedia={beside}
     />
   );
 
   return (
     <div
+      ref={root}
       className={cx(
         'multi-media-node gen-v3-node generate-image-v3-node is-image',
         c.fan.className,
@@ -336,147 +304,98 @@ function GenerateImageV3NodeView({ id, data: rawData, selected }: NodeProps<Canv
           </div>
         )}
       </div>
-      <div className="giv3-title">
+      <header className="giv3-title">
         <span className="giv3-title-text">Image</span>
-      </div>
-      <div className="giv3-bar nodrag">
-        <NodeHelpBadge type="generateImageV3" />
-        <div className="giv3-bar-media">
-          {shown && !c.isDrafting && (
-            <>
+      </header>
+      <NodeMediaActionBar
+        nodeId={id}
+        className="giv3-bar nodrag"
+        currentItem={shown ?? null}
+        currentIndex={c.currentIndex}
+        hasMedia={hasMedia}
+        inert={c.isDrafting}
+        readOnly={c.readOnly}
+        onToggleFavorite={c.handleToggleFavorite}
+        onExtractItem={c.handleExtractItem}
+        onDeleteItem={(i) => void c.handleDeleteItem(i)}
+        onDeleteNode={shown ? undefined : deleteNode}
+        previewItem={c.isDrafting ? (c.items.at(-1) ?? null) : null}
+        previewsPrompt={c.isDrafting}
+        onOpenPreview={c.handleOpenPreview}
+        help={<NodeHelpBadge type="generateImageV3" />}
+        onResetSize={resetSize}
+        trailing={
+          <>
+            {c.isDrafting && count > 0 && (
               <BarButton
-                className={cx('qm-fav-btn', shown.isFavorite && 'is-on')}
-                label={shown.isFavorite ? 'Remove from favourites' : 'Add to favourites'}
-                tooltip="Favourite"
-                icon={Icon.star(!!shown.isFavorite)}
-                onClick={() => c.handleToggleFavorite(c.currentIndex)}
-              />
-              {hasMedia && (
-                <BarButton
-                  className="qm-extract-btn"
-                  label="Extract this result to its own node"
-                  tooltip="Extract"
-                  text="Extract"
-                  icon={Icon.plus}
-                  onClick={() => c.handleExtractItem(c.currentIndex)}
-                  disabled={c.readOnly}
-                />
-              )}
-              {hasMedia && (
-                <BarButton
-                  className="qm-preview-btn"
-                  label="Open in preview"
-                  tooltip="Preview"
-                  text="Preview"
-                  icon={Icon.sliders}
-                  onClick={() => c.handleOpenPreview(false)}
-                />
-              )}
-              <BarButton
-                className="qm-delete-btn"
-                label="Delete this output"
-                tooltip="Delete"
+                className="qm-view-prompt-btn is-close"
+                label="Close this new image and go back to the result you were on"
+                tooltip="Back to the image you were on"
+                text="Close"
                 icon={Icon.cross}
-                onClick={() => void c.handleDeleteItem(c.currentIndex)}
-                disabled={c.readOnly}
+                onClick={() => c.handleSelectIndex(closeDraftIndex(data), 'picture')}
               />
-            </>
-          )}
-          {(!shown || c.isDrafting) && (
-            <BarButton
-              className="qm-delete-node-btn"
-              label="Delete this node"
-              tooltip="Delete node"
-              icon={Icon.cross}
-              onClick={deleteNode}
-              disabled={c.readOnly}
-            />
-          )}
-          {(!!data.userResized || data.draftWidth !== undefined) && (
-            <BarButton
-              className="qm-reset-size-btn"
-              label="Reset size"
-              tooltip="Reset size"
-              text="Reset size"
-              icon={Icon.regenerate}
-              onClick={resetSize}
-            />
-          )}
-        </div>
-        <div className="giv3-bar-trailing">
-          {c.isDrafting && count > 0 && (
-            <BarButton
-              className="qm-view-prompt-btn is-close"
-              label="Close this new image and go back to the result you were on"
-              tooltip="Back to the image you were on"
-              text="Close"
-              icon={Icon.cross}
-              onClick={() => c.handleSelectIndex(closeDraftIndex(data), 'picture')}
-            />
-          )}
-          {!c.isDrafting && (
-            <BarButton
-              className={cx('qm-view-prompt-btn', openResult && 'is-close')}
-              label={
-                openResult
-                  ? 'Close the prompt and show the picture on its own'
-                  : 'Open this result with the prompt and settings that made it'
-              }
-              tooltip={openResult ? 'Back to the picture' : 'Prompt and settings that made this'}
-              text={openResult ? 'Close' : 'Settings'}
-              icon={openResult ? Icon.cross : Icon.sliders}
-              pressed={openResult}
-              disabled={!shown}
-              onClick={() => {
-                c.releaseFrame();
-                c.updateNodeData({ promptOpen: !openResult });
-              }}
-            />
-          )}
-          {!openResult && !c.isDrafting && count >= 1 && count < MAX_OUTPUT_ROWS && (
-            <BarButton
-              className="qm-run-btn qm-new-btn"
-              label="New Image"
-              tooltip="New Image"
-              text="New"
-              icon={Icon.plus}
-              disabled={c.readOnly}
-              onClick={() => c.handleSelectIndex(count)}
-            />
-          )}
-          {!openResult && !c.isDrafting && count >= 1 && (
-            <BarButton
-              className="qm-run-btn"
-              label="Generate again from the latest prompt and settings"
-              tooltip="Generate again from the latest prompt and settings"
-              text="Regenerate"
-              icon={Icon.regenerate}
-              disabled={c.readOnly}
-              onClick={() => void c.handleRun()}
-            />
-          )}
-          {openResult && !c.matchesShownItem && !c.readOnly && (
-            <BarButton
-              className="qm-revert-btn"
-              label="Cancel these edits and restore the prompt, settings and inputs that made this result"
-              tooltip="Back to the picture this result was made from"
-              text="Cancel"
-              icon={Icon.cross}
-              onClick={() => c.handleSelectIndex(c.currentIndex)}
-            />
-          )}
-        </div>
-      </div>
+            )}
+            {!c.isDrafting && (
+              <BarButton
+                className={cx('qm-view-prompt-btn', openResult && 'is-close')}
+                label={
+                  openResult
+                    ? 'Close the prompt and show the picture on its own'
+                    : 'Open this result with the prompt and settings that made it'
+                }
+                tooltip={openResult ? 'Back to the picture' : 'Prompt and settings that made this'}
+                text={openResult ? 'Close' : 'Settings'}
+                icon={<SettingsPillIcon kind={openResult ? 'close' : 'sliders'} />}
+                pressed={openResult}
+                disabled={!shown}
+                onClick={() => {
+                  c.releaseFrame();
+                  c.updateNodeData({ promptOpen: !openResult });
+                }}
+              />
+            )}
+            {!openResult && !c.isDrafting && count >= 1 && count < MAX_OUTPUT_ROWS && (
+              <BarButton
+                className="qm-run-btn qm-new-btn"
+                label="New Image"
+                tooltip="New Image"
+                text="New"
+                icon={Icon.plus}
+                disabled={c.readOnly}
+                onClick={() => c.handleSelectIndex(count)}
+              />
+            )}
+            {!openResult && !c.isDrafting && count >= 1 && (
+              <BarButton
+                className="qm-run-btn"
+                label="Generate again from the latest prompt and settings"
+                tooltip="Generate again from the latest prompt and settings"
+                text="Regenerate"
+                icon={Icon.regenerate}
+                disabled={c.readOnly}
+                onClick={() => void c.handleRun()}
+              />
+            )}
+            {openResult && !c.matchesShownItem && !c.readOnly && (
+              <BarButton
+                className="qm-revert-btn"
+                label="Cancel these edits and restore the prompt, settings and inputs that made this result"
+                tooltip="Back to the picture this result was made from"
+                text="Cancel"
+                icon={Icon.cross}
+                onClick={() => c.handleSelectIndex(c.currentIndex)}
+              />
+            )}
+          </>
+        }
+      />
       <div className="giv3-below">
-        <div className="giv3-meta">
-          {c.isDrafting
-            ? 'New generation'
-            : shown?.status === 'generating'
-              ? (shown.modelName ?? '')
-              : [shown?.modelName, meta ? `${meta.width}x${meta.height}px` : null, fileSizeText(meta?.size ?? null)]
-                  .filter(Boolean)
-                  .join(' | ')}
-        </div>
+        <MediaMetadataFloat
+          item={shown ?? null}
+          meta={meta ? { width: meta.width, height: meta.height, size: meta.size } : null}
+          drafting={c.isDrafting}
+        />
         {(count > 0 || c.pendingRuns > 0 || !c.readOnly) && (
           <NodeOutputStrip
             nodeId={id}
@@ -486,6 +405,7 @@ function GenerateImageV3NodeView({ id, data: rawData, selected }: NodeProps<Canv
             onSelectIndex={(i) => c.handleSelectIndex(i)}
             onDeleteItem={(i) => void c.handleDeleteItem(i)}
             srcFor={srcFor}
+            onThumbError={onMediaError}
             newSlotTitle={NEW_SLOT_TITLE}
             pending={c.pendingRuns}
             pendingActive={c.framed}

@@ -495,7 +495,8 @@ export function useImageComposer(input: ImageComposerInput) {
     model,
     inputType: data.input_type === 'video' ? 'video' : (entry?.inputType ?? 'image') === 'video' ? 'video' : 'image',
     item: isDrafting || input.editingShownResult ? null : shownItem,
-    locked: input.lockInputsOnResult && !isDrafting && !input.editingShownResult,
+    // A read-only canvas takes no rewiring on the rings either.
+    locked: readOnly || (input.lockInputsOnResult && !isDrafting && !input.editingShownResult),
   });
   const itemRuntimes: ReactElement[] = items
     .filter((i) => i.status === 'generating' && !!i.taskId)
@@ -557,6 +558,7 @@ export function useImageComposer(input: ImageComposerInput) {
     inputCount,
     inputHandles: rings.handles,
     connectedOutputHandleIds,
+    selfLoop: edges.some((e) => e.source === nodeId && e.target === nodeId),
     itemRuntimes,
     readOnly,
     updateNodeData,
