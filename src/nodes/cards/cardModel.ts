@@ -341,17 +341,3 @@ export function cardProviderMode(p: ProviderModeInput): CardProviderMode {
   if (p.hasWavespeedKey && p.hasRunwareKey) return asMode(p.activeProvider);
   return p.hasRunwareKey && !p.hasWavespeedKey ? 'runware' : 'wavespeed';
 }
-
-/** The position that keeps a node's centre when its size changes (the old one when either size is unknown). */
-export function centerOnResize(
-  node: { position: { x: number; y: number }; width?: unknown; height?: unknown },
-  size: Size,
-): { x: number; y: number } {
-  const w = positive(node.width);
-  const h = positive(node.height);
-  if (!w || !h) return node.position;
-  return {
-    x: Math.round(node.position.x + (w - size.width) / 2),
-    y: Math.round(node.position.y + (h - size.height) / 2),
-  };
-}
