@@ -169,7 +169,20 @@ describe.skipIf(!browserAvailable())('creating nodes', () => {
     await open(app, id, 'cardA_1');
     // Let go just beside a ring that takes the wire: the kit snaps it there, and no menu opens.
     const promptOut = await ring(app, 'text_2', 'output-prompt');
-    const promptIn = await ring(app, 'cardA_1', 'target-prompt');
+    const rest = await ring(app, 'cardA_1', 'target-prompt');
+    // The card fans its rings out while a wire is carried: aim beside the ring where it has settled then.
+    await app.mouse([
+      { type: 'move', x: promptOut.x, y: promptOut.y + TAB_BAR },
+      { type: 'down' },
+      { type: 'move', x: (promptOut.x + rest.x) / 2, y: (promptOut.y + rest.y) / 2 + TAB_BAR, steps: 8 },
+    ]);
+    let promptIn = await ring(app, 'cardA_1', 'target-prompt');
+    for (let i = 0; i < 25; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      const again = await ring(app, 'cardA_1', 'target-prompt');
+      if (again.x === promptIn.x && again.y === promptIn.y) break;
+      promptIn = again;
+    }
     // The release point lies on the empty canvas itself.
     const beside = { x: promptIn.x - 7, y: promptIn.y };
     expect(
@@ -179,7 +192,7 @@ describe.skipIf(!browserAvailable())('creating nodes', () => {
         beside,
       ),
     ).toBe(true);
-    await drag(app, promptOut, beside);
+    await app.mouse([{ type: 'move', x: beside.x, y: beside.y + TAB_BAR, steps: 8 }, { type: 'up' }]);
     await waitFor(
       () => app.eval('active', () => document.querySelectorAll('.react-flow__edge').length === 1),
       'the snapped wire',
