@@ -260,7 +260,16 @@ describe.skipIf(!browserAvailable())('creating nodes', () => {
     );
 
     // From an input, to the left: a source is offered, placed left of the card with the gap, and wired in.
-    const input = await ring(app, 'cardA_1', 'target-image-0');
+    // The card fans its rings out under the pointer: press the ring where it settles.
+    const resting = await ring(app, 'cardA_1', 'target-image-0');
+    await app.mouse([{ type: 'move', x: resting.x, y: resting.y + TAB_BAR, steps: 4 }]);
+    let input = await ring(app, 'cardA_1', 'target-image-0');
+    for (let i = 0; i < 25; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      const again = await ring(app, 'cardA_1', 'target-image-0');
+      if (again.x === input.x && again.y === input.y) break;
+      input = again;
+    }
     await drag(app, input, await toWindow(app, { x: -300, y: 250 }));
     expect(await waitFor(async () => (await menuLabels(app)) ?? null, 'the wire-drop menu of an input')).toContain(
       'Compose',
