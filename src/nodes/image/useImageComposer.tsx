@@ -27,6 +27,7 @@ import {
   restoreItemInputEdges,
 } from '../../flow/generation/cardItems.ts';
 import { finalizeItemOnce } from '../../flow/generation/finalizeResult.ts';
+import { useSelfWatcherMounted } from '../../flow/generation/selfWatchers.ts';
 import { recheckTask } from '../../flow/generation/taskWatch.ts';
 import { useGenerationLauncher } from '../../flow/generation/useGenerationLauncher.ts';
 import type { BalanceRef } from '../../flow/nodeCallbacks.ts';
@@ -121,6 +122,8 @@ function patchItemIn(node: CanvasNode, itemId: string, patch: Data): CanvasNode 
 
 export function useImageComposer(input: ImageComposerInput) {
   const { nodeId, nodeData: data, selected, draftingOverride } = input;
+  // The card watches its own generating items while mounted; the pollers take over when it is not.
+  useSelfWatcherMounted(nodeId);
   const settings = useContext(SettingsContext) ?? NO_SETTINGS;
   const projectAspect = useUiStore((s) => s.projectAspectRatio);
   const readOnly = useUiStore((s) => s.isLocked);
