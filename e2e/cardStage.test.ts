@@ -16,8 +16,7 @@ type Log = { drops: { entry: Record<string, unknown>; x: number; y: number }[]; 
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-// Hold and hover timings depend on when a loaded machine delivers real input: a failed case is tried again.
-describe.skipIf(!browser)('card media stage in a browser', { retry: 2 }, () => {
+describe.skipIf(!browser)('card media stage in a browser', () => {
   let page: FixturePage;
   let win: AppWindow;
   let test: TestControl;
