@@ -76,11 +76,9 @@ describe.skipIf(!browser)('card media stage in a browser', () => {
     await test.click(win, at.x, at.y);
   };
 
-  beforeAll(async () => {
-    page = await openFixturePage({ fixture: 'cardStage', tempPrefix: 'qm-stage-e2e-', width: 1100, height: 760 });
-    ({ win, test } = page);
+  /** Waits for the fixture's card and puts in the page's own clock of each press. */
+  const readyPage = async () => {
     await waitFor(() => inPage(() => !!document.querySelector('.node-output-stage'), null), 'the card', 30_000);
-    mkdirSync(shots, { recursive: true });
     // The page's own clock of each press, so a test can tell when a loaded machine delivered input late.
     await inPage(() => {
       const t = { down: 0, x: 0, y: 0, far: 0, up: 0 };
@@ -105,6 +103,13 @@ describe.skipIf(!browser)('card media stage in a browser', () => {
         true,
       );
     }, null);
+  };
+
+  beforeAll(async () => {
+    page = await openFixturePage({ fixture: 'cardStage', tempPrefix: 'qm-stage-e2e-', width: 1100, height: 760 });
+    ({ win, test } = page);
+    mkdirSync(shots, { recursive: true });
+    await readyPage();
   }, 90_000);
 
   afterAll(async () => {
@@ -124,9 +129,11 @@ describe.skipIf(!browser)('card media stage in a browser', () => {
   };
 
   beforeEach(async () => {
-    // No gesture or pressed button left over from the test before, and a fresh stage (zoom 1).
+    // No gesture or pressed button left over from the test before, a fresh page and a fresh stage (zoom 1).
     await test.mouse(win, 'up', 1050, 720);
     await test.press(win, 'Escape');
+    await win.loadURL(`http://localhost:${page.port}/`);
+    await readyPage();
     await setCard({ items: [], index: 0, submit: null });
     await waitFor(() => inPage(() => !!document.querySelector('.node-output-empty'), null), 'an empty stage');
     await inPage(() => {
