@@ -486,7 +486,8 @@ window.addEventListener('message', (e) => { if (e.data === 'inner-ready') window
     });
     expect(innerLoaded).toBe(false);
     framer.page.close();
-  });
+    // Five loads, each given 10 s on a busy machine: the steps' own waits report a stuck one.
+  }, 60_000);
 
   it('reports page context menus with the editable and selection flags', async () => {
     const menu = waitFor(a.page, 'context-menu');

@@ -14,7 +14,9 @@ export interface PageHost {
 }
 
 const DELIVER = new Function('batch', 'return window.__qmDeliver(batch)') as (batch: unknown) => boolean;
-const RELOAD = new Function('location.reload()') as () => void;
+// Scheduled, not run inside the evaluation: a navigation that tears down the context an evaluation
+// runs in can leave the driver waiting for its answer for good.
+const RELOAD = new Function('setTimeout(() => location.reload(), 0)') as () => void;
 const MAX_QUEUED = 5000;
 const RETRY_MS = 250;
 const MAX_RETRIES = 40;
