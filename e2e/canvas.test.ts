@@ -5,6 +5,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  dragInPage,
+  type StoredNode as Node,
+  openProject,
+  ringPoint,
+  seedProject,
+  storedFlow,
+  TAB_BAR,
+} from './canvasHarness.ts';
+import {
   browserAvailable,
   clickOn,
   ensurePagesBuilt,
@@ -15,27 +24,6 @@ import {
 
 const SHOTS = join(tmpdir(), 'qm-canvas-shots');
 mkdirSync(SHOTS, { recursive: true });
-const TAB_BAR = 40;
-
-interface StoredEdge {
-  id: string;
-  source: string;
-  target: string;
-  sourceHandle?: string | null;
-  targetHandle?: string | null;
-}
-interface Stored {
-  flowData: { nodes: { id: string; data: Record<string, unknown> }[]; edges: StoredEdge[] } | null;
-}
-
-type Node = {
-  id: string;
-  type: string;
-  position: { x: number; y: number };
-  data: Record<string, unknown>;
-  style?: object;
-};
-
 const MODEL = 'google_nano-banana-pro';
 
 /** 30 nodes: two image cards, a video card, prompt nodes, pictures, a Workflow with one node inside. */
@@ -69,72 +57,12 @@ const farRow = (n: number): Node[] =>
     data: { html: `${i + 1}` },
   }));
 
-async function project(app: LandingApp, name: string, nodes: Node[], edges: StoredEdge[] = []): Promise<string> {
-  const { id } = await app.api<{ id: string }>('/api/projects', { method: 'POST', body: JSON.stringify({ name }) });
-  await app.api(`/api/project/${id}`, { method: 'PUT', body: JSON.stringify({ flowData: { nodes, edges } }) });
-  return id;
-}
-
-const stored = async (app: LandingApp, id: string) => (await app.api<Stored>(`/api/project/${id}`)).flowData;
-
-async function open(app: LandingApp, id: string, expectNode: string): Promise<void> {
-  await app.eval(
-    'active',
-    (pid: string) => {
-      location.hash = `#/editor/${pid}`;
-    },
-    id,
-  );
-  await waitFor(
-    () =>
-      app.eval(
-        'active',
-        (nid: string) =>
-          !!document.querySelector(`.react-flow__node[data-id="${nid}"]`) &&
-          !document.querySelector('.qm-loading-overlay'),
-        expectNode,
-      ),
-    'the canvas',
-    30_000,
-  );
-}
-
-/** The window point of a ring (handle) of a node. */
-async function ring(app: LandingApp, nodeId: string, handleId: string): Promise<{ x: number; y: number }> {
-  return waitFor<{ x: number; y: number } | null>(
-    () =>
-      app.eval(
-        'active',
-        (a: { nodeId: string; handleId: string }) => {
-          const el = document.querySelector(
-            `.react-flow__handle[data-nodeid="${a.nodeId}"][data-handleid="${a.handleId}"]`,
-          );
-          if (!el) return null;
-          const r = el.getBoundingClientRect();
-          return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-        },
-        { nodeId, handleId },
-      ),
-    `ring ${handleId} of ${nodeId}`,
-  ) as Promise<{ x: number; y: number }>;
-}
-
-async function drag(app: LandingApp, from: { x: number; y: number }, to: { x: number; y: number }) {
-  await app.mouse([
-    { type: 'move', x: from.x, y: from.y + TAB_BAR },
-    { type: 'down' },
-    { type: 'move', x: (from.x + to.x) / 2, y: (from.y + to.y) / 2 + TAB_BAR, steps: 8 },
-    { type: 'move', x: to.x, y: to.y + TAB_BAR, steps: 8 },
-    { type: 'up' },
-  ]);
-}
-
 /** A ring's point once it stops moving (card rings fan out under the pointer and while a wire is carried). */
 async function settledRing(app: LandingApp, nodeId: string, handleId: string): Promise<{ x: number; y: number }> {
-  let at = await ring(app, nodeId, handleId);
+  let at = await ringPoint(app, nodeId, handleId);
   for (let i = 0; i < 25; i++) {
     await new Promise((r) => setTimeout(r, 100));
-    const again = await ring(app, nodeId, handleId);
+    const again = await ringPoint(app, nodeId, handleId);
     if (again.x === at.x && again.y === at.y) return at;
     at = again;
   }
@@ -142,10 +70,10 @@ async function settledRing(app: LandingApp, nodeId: string, handleId: string): P
 }
 
 async function wire(app: LandingApp, a: [string, string], b: [string, string]) {
-  const first = await ring(app, a[0], a[1]);
+  const first = await ringPoint(app, a[0], a[1]);
   await app.mouse([{ type: 'move', x: first.x, y: first.y + TAB_BAR, steps: 4 }]);
   const from = await settledRing(app, a[0], a[1]);
-  const aim = await ring(app, b[0], b[1]);
+  const aim = await ringPoint(app, b[0], b[1]);
   await app.mouse([
     { type: 'move', x: from.x, y: from.y + TAB_BAR },
     { type: 'down' },
@@ -178,14 +106,14 @@ describe.skipIf(!browserAvailable())('the canvas', () => {
   beforeAll(async () => {
     ensurePagesBuilt();
     app = await launchLandingApp({ settings: { theme: 'dark' } });
-    mainId = await project(app, 'Thirty nodes', thirtyNodes());
+    mainId = await seedProject(app, 'Thirty nodes', thirtyNodes());
   }, 120_000);
   afterAll(async () => {
     await app?.stop();
   });
 
   it('opens fitted with only the top level in the kit; the lock makes it read-only and clears the selection', async () => {
-    await open(app, mainId, 'cardA_1');
+    await openProject(app, mainId, 'cardA_1');
     const zoom = await zoomOf(app);
     expect(zoom).toBeGreaterThanOrEqual(0.17);
     expect(zoom).toBeLessThanOrEqual(1);
@@ -224,10 +152,10 @@ describe.skipIf(!browserAvailable())('the canvas', () => {
     // From B's picture input onto A's results: stored as A → B.
     await wire(app, ['cardB_2', 'target-image-0'], ['cardA_1', 'source-generated']);
     // While a prompt wire is carried, the canvas says so and takes the prompt glyph.
-    const from = await ring(app, 'text_4', 'output-prompt');
+    const from = await ringPoint(app, 'text_4', 'output-prompt');
     // Into the video card's prompt: at the fitted zoom an Image card's fanned rings sit a few pixels apart,
     // closer than the canvas's drop radius.
-    const to = await ring(app, 'video_3', 'target-prompt');
+    const to = await ringPoint(app, 'video_3', 'target-prompt');
     await app.mouse([
       { type: 'move', x: from.x, y: from.y + TAB_BAR },
       { type: 'down' },
@@ -260,13 +188,13 @@ describe.skipIf(!browserAvailable())('the canvas', () => {
     });
     const edges = await waitFor(
       async () => {
-        const list = (await stored(app, mainId))?.edges ?? [];
+        const list = (await storedFlow(app, mainId))?.edges ?? [];
         return list.length === 3 ? list : null;
       },
       'three wires stored',
       15_000,
     ).catch(async (err) => {
-      const list = (await stored(app, mainId))?.edges ?? [];
+      const list = (await storedFlow(app, mainId))?.edges ?? [];
       throw new Error(
         `${(err as Error).message}: ${list.map((e) => `${e.source}>${e.target}:${e.targetHandle}`).join(', ')}`,
       );
@@ -280,7 +208,7 @@ describe.skipIf(!browserAvailable())('the canvas', () => {
       'text_4:output-prompt>video_3:target-prompt',
     ]);
     // Numbers were given in reading order and saved.
-    const numbers = (await stored(app, mainId))?.nodes.map((n) => n.data.nodeNumber);
+    const numbers = (await storedFlow(app, mainId))?.nodes.map((n) => n.data.nodeNumber);
     expect(numbers?.every((n) => typeof n === 'number')).toBe(true);
   }, 90_000);
 
@@ -308,7 +236,7 @@ describe.skipIf(!browserAvailable())('the canvas', () => {
   it('drags a node, pans, and looks right in dark and light', async () => {
     const before = await nodeBox(app, 'cardB_2');
     if (!before) throw new Error('no header');
-    await drag(app, before, { x: before.x + 120, y: before.y + 60 });
+    await dragInPage(app, before, { x: before.x + 120, y: before.y + 60 });
     const after = await nodeBox(app, 'cardB_2');
     expect((after?.x ?? 0) - before.x).toBeGreaterThan(60);
     // Pan by dragging the empty canvas at the top-right corner (the balance line stands at the top left).
@@ -321,7 +249,7 @@ describe.skipIf(!browserAvailable())('the canvas', () => {
       'active',
       () => (document.querySelector('.react-flow__viewport') as HTMLElement).style.transform,
     );
-    await drag(app, pane, { x: pane.x - 80, y: pane.y + 40 });
+    await dragInPage(app, pane, { x: pane.x - 80, y: pane.y + 40 });
     const t1 = await app.eval(
       'active',
       () => (document.querySelector('.react-flow__viewport') as HTMLElement).style.transform,
@@ -340,8 +268,8 @@ describe.skipIf(!browserAvailable())('the canvas', () => {
   ])(
     'with %i shown nodes, a pan zoomed in culls the ones out of view (%s); a wheel zoom out alone does not undo it',
     async (count, culled) => {
-      const id = await project(app, `Row of ${count}`, farRow(count));
-      await open(app, id, `far${count}_31`);
+      const id = await seedProject(app, `Row of ${count}`, farRow(count));
+      await openProject(app, id, `far${count}_31`);
       const inDom = () => app.eval('active', () => document.querySelectorAll('.react-flow__node').length);
       // Culling starts off with every canvas.
       expect(await inDom()).toBe(count);
@@ -355,7 +283,7 @@ describe.skipIf(!browserAvailable())('the canvas', () => {
       // Zoom in past 0.65 with the wheel (2^2 from the fitted 0.17), then pan by dragging the pane.
       await app.wheel(pane.cx, pane.cy + TAB_BAR, 0, -1000);
       await waitFor(async () => (await zoomOf(app)) > 0.66, 'zoomed in', 10_000);
-      await drag(app, pane, { x: pane.x + 60, y: pane.y + 20 });
+      await dragInPage(app, pane, { x: pane.x + 60, y: pane.y + 20 });
       if (culled) await waitFor(async () => (await inDom()) < count, 'culled after the pan');
       else expect(await inDom()).toBe(count);
       // The wheel zoom out to below 0.5 is no pan: culling stays until the next pan.
@@ -363,7 +291,7 @@ describe.skipIf(!browserAvailable())('the canvas', () => {
       await waitFor(async () => (await zoomOf(app)) < 0.45, 'zoomed out', 10_000);
       await new Promise((r) => setTimeout(r, 300));
       if (culled) expect(await inDom()).toBeLessThan(count);
-      await drag(app, pane, { x: pane.x - 60, y: pane.y });
+      await dragInPage(app, pane, { x: pane.x - 60, y: pane.y });
       await waitFor(async () => (await inDom()) === count, 'every node drawn after the pan');
     },
     60_000,

@@ -6,6 +6,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  dragInPage,
+  openProject,
+  ringPoint,
+  type StoredFlow,
+  seedProject,
+  storedFlow,
+  TAB_BAR,
+} from './canvasHarness.ts';
+import {
   browserAvailable,
   clickOn,
   ensurePagesBuilt,
@@ -16,98 +25,14 @@ import {
 
 const SHOTS = join(tmpdir(), 'qm-canvas-creation-shots');
 mkdirSync(SHOTS, { recursive: true });
-const TAB_BAR = 40;
 
-interface StoredNode {
-  id: string;
-  type: string;
-  position: { x: number; y: number };
-  style?: { width?: number; height?: number };
-  data: Record<string, unknown>;
-}
-interface StoredEdge {
-  id: string;
-  source: string;
-  target: string;
-  sourceHandle?: string | null;
-  targetHandle?: string | null;
-}
-type Flow = { nodes: StoredNode[]; edges: StoredEdge[] };
-
-const fixture = (): Flow => ({
+const fixture = (): StoredFlow => ({
   nodes: [
     { id: 'cardA_1', type: 'generateImageV3', position: { x: 0, y: 0 }, style: { width: 704, height: 396 }, data: {} },
     { id: 'text_2', type: 'promptText', position: { x: 0, y: 900 }, style: { width: 704, height: 396 }, data: {} },
   ],
   edges: [],
 });
-
-async function project(app: LandingApp, name: string, flow: Flow): Promise<string> {
-  const { id } = await app.api<{ id: string }>('/api/projects', { method: 'POST', body: JSON.stringify({ name }) });
-  await app.api(`/api/project/${id}`, { method: 'PUT', body: JSON.stringify({ flowData: flow }) });
-  return id;
-}
-const stored = async (app: LandingApp, id: string) =>
-  (await app.api<{ flowData: Flow | null }>(`/api/project/${id}`)).flowData;
-
-async function open(app: LandingApp, id: string, expectNode: string): Promise<void> {
-  await app.eval('active', () => {
-    location.hash = '#/';
-  });
-  await waitFor(
-    () => app.eval('active', () => !!document.querySelector('.qm-library') && !document.querySelector('.react-flow')),
-    'the Project Library',
-    30_000,
-  );
-  await app.eval(
-    'active',
-    (pid: string) => {
-      location.hash = `#/editor/${pid}`;
-    },
-    id,
-  );
-  await waitFor(
-    () =>
-      app.eval(
-        'active',
-        (nid: string) =>
-          !!document.querySelector(`.react-flow__node[data-id="${nid}"]`) &&
-          !document.querySelector('.qm-loading-overlay'),
-        expectNode,
-      ),
-    'the canvas',
-    30_000,
-  );
-}
-
-async function ring(app: LandingApp, nodeId: string, handleId: string): Promise<{ x: number; y: number }> {
-  return (await waitFor(
-    () =>
-      app.eval(
-        'active',
-        (a: { nodeId: string; handleId: string }) => {
-          const el = document.querySelector(
-            `.react-flow__handle[data-nodeid="${a.nodeId}"][data-handleid="${a.handleId}"]`,
-          );
-          const r = el?.getBoundingClientRect();
-          return r ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
-        },
-        { nodeId, handleId },
-      ),
-    `ring ${handleId} of ${nodeId}`,
-  )) as { x: number; y: number };
-}
-
-/** Presses at one point and releases at another, moving in steps like a hand. */
-async function drag(app: LandingApp, from: { x: number; y: number }, to: { x: number; y: number }) {
-  await app.mouse([
-    { type: 'move', x: from.x, y: from.y + TAB_BAR },
-    { type: 'down' },
-    { type: 'move', x: (from.x + to.x) / 2, y: (from.y + to.y) / 2 + TAB_BAR, steps: 8 },
-    { type: 'move', x: to.x, y: to.y + TAB_BAR, steps: 8 },
-    { type: 'up' },
-  ]);
-}
 
 const menuLabels = (app: LandingApp) =>
   app.eval('active', () => {
@@ -165,21 +90,21 @@ describe.skipIf(!browserAvailable())('creating nodes', () => {
   });
 
   it('a wire released over empty canvas makes the chosen node beside the card, wired, undone in one step', async () => {
-    const id = await project(app, 'Wire drop', fixture());
-    await open(app, id, 'cardA_1');
+    const id = await seedProject(app, 'Wire drop', fixture());
+    await openProject(app, id, 'cardA_1', { viaLibrary: true });
     // Let go just beside a ring that takes the wire: the kit snaps it there, and no menu opens.
-    const promptOut = await ring(app, 'text_2', 'output-prompt');
-    const rest = await ring(app, 'cardA_1', 'target-prompt');
+    const promptOut = await ringPoint(app, 'text_2', 'output-prompt');
+    const rest = await ringPoint(app, 'cardA_1', 'target-prompt');
     // The card fans its rings out while a wire is carried: aim beside the ring where it has settled then.
     await app.mouse([
       { type: 'move', x: promptOut.x, y: promptOut.y + TAB_BAR },
       { type: 'down' },
       { type: 'move', x: (promptOut.x + rest.x) / 2, y: (promptOut.y + rest.y) / 2 + TAB_BAR, steps: 8 },
     ]);
-    let promptIn = await ring(app, 'cardA_1', 'target-prompt');
+    let promptIn = await ringPoint(app, 'cardA_1', 'target-prompt');
     for (let i = 0; i < 25; i++) {
       await new Promise((r) => setTimeout(r, 100));
-      const again = await ring(app, 'cardA_1', 'target-prompt');
+      const again = await ringPoint(app, 'cardA_1', 'target-prompt');
       if (again.x === promptIn.x && again.y === promptIn.y) break;
       promptIn = again;
     }
@@ -202,15 +127,15 @@ describe.skipIf(!browserAvailable())('creating nodes', () => {
     expect(await app.eval('active', () => !!document.querySelector('.qm-flow-canvas.is-connecting'))).toBe(false);
 
     // Over a node: nothing opens.
-    const from = await ring(app, 'cardA_1', 'source-generated');
+    const from = await ringPoint(app, 'cardA_1', 'source-generated');
     const onText = await toWindow(app, { x: 350, y: 1100 });
-    await drag(app, from, onText);
+    await dragInPage(app, from, onText);
     await new Promise((r) => setTimeout(r, 400));
     expect(await menuLabels(app)).toBeNull();
 
     // Over empty canvas to the right of the card: the menu and the provisional wire.
     const empty = await toWindow(app, { x: 900, y: 200 });
-    await drag(app, from, empty);
+    await dragInPage(app, from, empty);
     const labels = await waitFor(async () => (await menuLabels(app)) ?? null, 'the wire-drop menu');
     expect(labels).toEqual(['Generate', 'Compose']);
     const pending = await app.eval('active', () => ({
@@ -228,7 +153,7 @@ describe.skipIf(!browserAvailable())('creating nodes', () => {
     await choose(app, 'Video', true);
     const made = await waitFor(
       async () => {
-        const flow = await stored(app, id);
+        const flow = await storedFlow(app, id);
         const video = flow?.nodes.find((n) => n.type === 'generateVideoV3');
         const edge = flow?.edges.find((e) => e.target === video?.id);
         return video && edge ? { video, edge } : null;
@@ -261,16 +186,16 @@ describe.skipIf(!browserAvailable())('creating nodes', () => {
 
     // From an input, to the left: a source is offered, placed left of the card with the gap, and wired in.
     // The card fans its rings out under the pointer: press the ring where it settles.
-    const resting = await ring(app, 'cardA_1', 'target-image-0');
+    const resting = await ringPoint(app, 'cardA_1', 'target-image-0');
     await app.mouse([{ type: 'move', x: resting.x, y: resting.y + TAB_BAR, steps: 4 }]);
-    let input = await ring(app, 'cardA_1', 'target-image-0');
+    let input = await ringPoint(app, 'cardA_1', 'target-image-0');
     for (let i = 0; i < 25; i++) {
       await new Promise((r) => setTimeout(r, 100));
-      const again = await ring(app, 'cardA_1', 'target-image-0');
+      const again = await ringPoint(app, 'cardA_1', 'target-image-0');
       if (again.x === input.x && again.y === input.y) break;
       input = again;
     }
-    await drag(app, input, await toWindow(app, { x: -300, y: 250 }));
+    await dragInPage(app, input, await toWindow(app, { x: -300, y: 250 }));
     expect(await waitFor(async () => (await menuLabels(app)) ?? null, 'the wire-drop menu of an input')).toContain(
       'Compose',
     );
@@ -278,7 +203,7 @@ describe.skipIf(!browserAvailable())('creating nodes', () => {
     await choose(app, 'Media Placeholder', true);
     const source = await waitFor(
       async () => {
-        const flow = await stored(app, id);
+        const flow = await storedFlow(app, id);
         const node = flow?.nodes.find((n) => n.type === 'mediaPlaceholder');
         const edge = flow?.edges.find((e) => e.source === node?.id);
         return node && edge ? { node, edge } : null;
@@ -290,14 +215,14 @@ describe.skipIf(!browserAvailable())('creating nodes', () => {
     expect(source?.edge).toMatchObject({ target: 'cardA_1', targetHandle: 'target-image-0' });
 
     // Choosing Workflow: the Workflow comes with its first slot wired from the card; one undo takes it all back.
-    const out = await ring(app, 'cardA_1', 'source-generated');
-    await drag(app, out, await toWindow(app, { x: 1000, y: 150 }));
+    const out = await ringPoint(app, 'cardA_1', 'source-generated');
+    await dragInPage(app, out, await toWindow(app, { x: 1000, y: 150 }));
     await waitFor(async () => (await menuLabels(app)) ?? null, 'the wire-drop menu again');
     await choose(app, 'Compose');
     await choose(app, 'Workflow', true);
     const built = await waitFor(
       async () => {
-        const flow = await stored(app, id);
+        const flow = await storedFlow(app, id);
         const workflow = flow?.nodes.find((n) => n.type === 'subFlow');
         const edge = flow?.edges.find((e) => e.target === workflow?.id);
         return workflow && edge ? { flow, workflow, edge } : null;
@@ -312,7 +237,7 @@ describe.skipIf(!browserAvailable())('creating nodes', () => {
     await clickOn(app, 'button[aria-label="Undo (Ctrl+Z)"]');
     await waitFor(
       async () => {
-        const flow = await stored(app, id);
+        const flow = await storedFlow(app, id);
         return flow && !flow.nodes.some((n) => ['subFlow', 'subFlowInput', 'subFlowOutput'].includes(n.type))
           ? !flow.edges.some((e) => e.sourceHandle === 'source-generated')
           : null;
@@ -323,8 +248,8 @@ describe.skipIf(!browserAvailable())('creating nodes', () => {
   }, 120_000);
 
   it('the Add Node panel adds by click and by drag, opens a guide without adding, and keeps its width', async () => {
-    const id = await project(app, 'Add Node panel', fixture());
-    await open(app, id, 'cardA_1');
+    const id = await seedProject(app, 'Add Node panel', fixture());
+    await openProject(app, id, 'cardA_1', { viaLibrary: true });
     await clickOn(app, 'button[aria-label="Add Node"]');
     await waitFor(() => app.eval('active', () => !!document.querySelector('.node-library-panel')), 'the panel');
     const names = await app.eval('active', () =>
@@ -390,7 +315,7 @@ describe.skipIf(!browserAvailable())('creating nodes', () => {
     });
     // Between the two nodes, clear of the panel.
     const target = await toWindow(app, { x: 350, y: 650 });
-    await drag(app, item as { x: number; y: number }, target);
+    await dragInPage(app, item as { x: number; y: number }, target);
     await waitFor(async () => ((await count()) === 4 ? true : null), 'the dropped Frame');
     expect(await app.eval('active', () => (window as unknown as { __ghosts: string[] }).__ghosts)).toEqual(['Frame']);
     expect(await app.eval('active', () => document.querySelector('.qm-node-drag-ghost'))).toBeNull();
@@ -404,7 +329,7 @@ describe.skipIf(!browserAvailable())('creating nodes', () => {
       'active',
       () => document.querySelector<HTMLElement>('.node-library-panel')?.offsetWidth ?? 0,
     );
-    await drag(app, grip as { x: number; y: number }, { x: (grip?.x ?? 0) - 80, y: grip?.y ?? 0 });
+    await dragInPage(app, grip as { x: number; y: number }, { x: (grip?.x ?? 0) - 80, y: grip?.y ?? 0 });
     const stored80 = await app.eval('active', () => localStorage.getItem('qm.nodeLibraryWidth'));
     expect(Number(stored80)).toBe(before + 80);
     await app.eval('active', () => {

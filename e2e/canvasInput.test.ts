@@ -6,29 +6,18 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type StoredNode as Node, openProject, type Point, seedProject, TAB_BAR } from './canvasHarness.ts';
 import {
   browserAvailable,
   clickOn,
   ensurePagesBuilt,
   type LandingApp,
   launchLandingApp,
-  toastTexts,
   waitFor,
 } from './landingHarness.ts';
 
 const SHOTS = join(tmpdir(), 'qm-canvas-input-shots');
 mkdirSync(SHOTS, { recursive: true });
-const TAB_BAR = 40;
-
-type Node = {
-  id: string;
-  type: string;
-  position: { x: number; y: number };
-  data: Record<string, unknown>;
-  style?: Record<string, unknown>;
-};
-type Edge = { id: string; source: string; target: string; sourceHandle?: string | null; targetHandle?: string | null };
-type Point = { x: number; y: number };
 
 const box = (w: number, h: number) => ({ width: w, height: h });
 const node = (id: string, type: string, x: number, y: number, extra: Partial<Node> = {}): Node => ({
@@ -39,36 +28,6 @@ const node = (id: string, type: string, x: number, y: number, extra: Partial<Nod
   style: box(240, 150),
   ...extra,
 });
-
-async function project(app: LandingApp, name: string, nodes: Node[], edges: Edge[] = []): Promise<string> {
-  const { id } = await app.api<{ id: string }>('/api/projects', { method: 'POST', body: JSON.stringify({ name }) });
-  await app.api(`/api/project/${id}`, { method: 'PUT', body: JSON.stringify({ flowData: { nodes, edges } }) });
-  return id;
-}
-
-async function open(app: LandingApp, id: string, expectNode: string): Promise<void> {
-  await app.eval(
-    'active',
-    (pid: string) => {
-      location.hash = `#/editor/${pid}`;
-    },
-    id,
-  );
-  await waitFor(
-    () =>
-      app.eval(
-        'active',
-        (nid: string) =>
-          !!document.querySelector(`.react-flow__node[data-id="${nid}"]`) &&
-          !document.querySelector('.qm-loading-overlay'),
-        expectNode,
-      ),
-    'the canvas',
-    30_000,
-  );
-  // Let the first fit settle.
-  await new Promise((r) => setTimeout(r, 300));
-}
 
 /** The viewport transform (x, y in page pixels relative to the pane, zoom) and the pane's page offset. */
 const view = (app: LandingApp) =>
@@ -142,7 +101,7 @@ async function dragBy(app: LandingApp, from: Point, dx: number, dy: number, whil
   await app.mouse([{ type: 'move', x: x0 + dx, y: from.y + dy }, { type: 'up' }]);
 }
 
-const MEDIA = '/media/none.png';
+const _MEDIA = '/media/none.png';
 
 describe.skipIf(!browserAvailable())('canvas input', () => {
   let app: LandingApp;
@@ -156,8 +115,8 @@ describe.skipIf(!browserAvailable())('canvas input', () => {
   });
 
   it('snaps a dragged node to the 122 spacing beside a neighbour at zoom 1, not from 50, and not with Alt', async () => {
-    const id = await project(app, 'Snapping', [node('a_1', 'image', 0, 0), node('b_2', 'image', 0, 300)]);
-    await open(app, id, 'b_2');
+    const id = await seedProject(app, 'Snapping', [node('a_1', 'image', 0, 0), node('b_2', 'image', 0, 300)]);
+    await openProject(app, id, 'b_2', { settleMs: 300 });
     expect((await view(app)).zoom).toBe(1);
     await clickOn(app, 'button.qm-grid-toggle');
     await waitFor(() => shown(app, 'button.qm-grid-toggle[aria-pressed="false"]'), 'grid off');
@@ -189,12 +148,12 @@ describe.skipIf(!browserAvailable())('canvas input', () => {
   }, 90_000);
 
   it('a dragged frame carries the nodes whose centres were inside; a half-covering box selects the contents only', async () => {
-    const id = await project(app, 'Frames', [
+    const id = await seedProject(app, 'Frames', [
       node('frame_1', 'frame', 0, 0, { style: box(600, 400), data: { label: 'Frame' } }),
       node('inside_2', 'textNote', 60, 120, { style: box(220, 150) }),
       node('edge_3', 'textNote', 520, 120, { style: box(220, 150) }),
     ]);
-    await open(app, id, 'edge_3');
+    await openProject(app, id, 'edge_3', { settleMs: 300 });
     const before = {
       inside: await positionOf(app, 'inside_2'),
       edge: await positionOf(app, 'edge_3'),

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openProject, type StoredFlow, seedProject, storedFlow, TAB_BAR } from './canvasHarness.ts';
 import {
   browserAvailable,
   clickOn,
@@ -17,27 +18,9 @@ import {
 
 const SHOTS = join(tmpdir(), 'qm-canvas-menu-shots');
 mkdirSync(SHOTS, { recursive: true });
-const TAB_BAR = 40;
-
-interface StoredNode {
-  id: string;
-  type: string;
-  position: { x: number; y: number };
-  style?: { width?: number; height?: number };
-  zIndex?: number;
-  data: Record<string, unknown>;
-}
-interface StoredEdge {
-  id: string;
-  source: string;
-  target: string;
-  sourceHandle?: string | null;
-  targetHandle?: string | null;
-}
-type Flow = { nodes: StoredNode[]; edges: StoredEdge[] };
 
 const box = { width: 300, height: 200 };
-const fixture = (): Flow => ({
+const fixture = (): StoredFlow => ({
   nodes: [
     {
       id: 'cardA_1',
@@ -51,45 +34,6 @@ const fixture = (): Flow => ({
   ],
   edges: [{ id: 'w1', source: 'img_2', target: 'cardA_1', sourceHandle: null, targetHandle: 'target-image-0' }],
 });
-
-async function project(app: LandingApp, name: string, flow: Flow): Promise<string> {
-  const { id } = await app.api<{ id: string }>('/api/projects', { method: 'POST', body: JSON.stringify({ name }) });
-  await app.api(`/api/project/${id}`, { method: 'PUT', body: JSON.stringify({ flowData: flow }) });
-  return id;
-}
-const stored = async (app: LandingApp, id: string) =>
-  (await app.api<{ flowData: Flow | null }>(`/api/project/${id}`)).flowData;
-
-async function open(app: LandingApp, id: string, expectNode: string): Promise<void> {
-  // By way of the Project Library, so the canvas of the project before is gone first.
-  await app.eval('active', () => {
-    location.hash = '#/';
-  });
-  await waitFor(
-    () => app.eval('active', () => !!document.querySelector('.qm-library') && !document.querySelector('.react-flow')),
-    'the Project Library',
-    30_000,
-  );
-  await app.eval(
-    'active',
-    (pid: string) => {
-      location.hash = `#/editor/${pid}`;
-    },
-    id,
-  );
-  await waitFor(
-    () =>
-      app.eval(
-        'active',
-        (nid: string) =>
-          !!document.querySelector(`.react-flow__node[data-id="${nid}"]`) &&
-          !document.querySelector('.qm-loading-overlay'),
-        expectNode,
-      ),
-    'the canvas',
-    30_000,
-  );
-}
 
 /** The window point of a node's header (of the node itself when it has none). */
 async function headerOf(app: LandingApp, id: string): Promise<{ x: number; y: number }> {
@@ -225,8 +169,8 @@ describe.skipIf(!browserAvailable())('the canvas menus', () => {
   });
 
   it('with the lock on, a right click on a node or the pane opens no menu', async () => {
-    const id = await project(app, 'Locked menus', fixture());
-    await open(app, id, 'cardA_1');
+    const id = await seedProject(app, 'Locked menus', fixture());
+    await openProject(app, id, 'cardA_1', { viaLibrary: true });
     await clickOn(app, 'button.canvas-lock-btn');
     await waitFor(() => app.eval('active', () => !!document.querySelector('.qm-flow-canvas.qm-readonly')), 'read-only');
     await rightClick(app, await headerOf(app, 'img_2'));
@@ -244,8 +188,8 @@ describe.skipIf(!browserAvailable())('the canvas menus', () => {
   }, 90_000);
 
   it('a right click selects an unselected node alone; the selection menu offers its structure entries', async () => {
-    const id = await project(app, 'Selection menus', fixture());
-    await open(app, id, 'cardA_1');
+    const id = await seedProject(app, 'Selection menus', fixture());
+    await openProject(app, id, 'cardA_1', { viaLibrary: true });
     await select(app, ['img_2', 'img_3', 'frame_4']);
 
     // Three selected (two pictures and a frame): a Workflow or a frame around the two, no grouping.
@@ -275,7 +219,7 @@ describe.skipIf(!browserAvailable())('the canvas menus', () => {
     await choose(app, 'Create Workflow');
     const grouped = await waitFor(
       async () => {
-        const flow = await stored(app, id);
+        const flow = await storedFlow(app, id);
         const workflow = flow?.nodes.find((n) => n.type === 'subFlow');
         return workflow ? { flow, workflow } : null;
       },
@@ -288,15 +232,15 @@ describe.skipIf(!browserAvailable())('the canvas menus', () => {
   }, 90_000);
 
   it('groups two pictures into a media group that takes over their wire, and frames nodes', async () => {
-    const id = await project(app, 'Grouping', fixture());
-    await open(app, id, 'cardA_1');
+    const id = await seedProject(app, 'Grouping', fixture());
+    await openProject(app, id, 'cardA_1', { viaLibrary: true });
     await select(app, ['img_2', 'img_3']);
     await rightClick(app, await headerOf(app, 'img_3'));
     expect(await openMenu(app)).toContain('Group 2 nodes');
     await choose(app, 'Group 2 nodes');
     const grouped = await waitFor(
       async () => {
-        const flow = await stored(app, id);
+        const flow = await storedFlow(app, id);
         return flow?.nodes.some((n) => n.type === 'multiMedia') ? flow : null;
       },
       'the stored media group',
@@ -335,7 +279,7 @@ describe.skipIf(!browserAvailable())('the canvas menus', () => {
     await choose(app, 'Create Frame');
     const framed = await waitFor(
       async () => {
-        const flow = await stored(app, id);
+        const flow = await storedFlow(app, id);
         return flow?.nodes[0]?.type === 'frame' && flow.nodes[0].id !== 'frame_4' ? flow : null;
       },
       'the stored frame, first in the list',
@@ -351,8 +295,8 @@ describe.skipIf(!browserAvailable())('the canvas menus', () => {
   }, 90_000);
 
   it('the pane menu creates a node where the pointer was, pastes a copied node, and offers a copied picture', async () => {
-    const id = await project(app, 'Pane menu', fixture());
-    await open(app, id, 'cardA_1');
+    const id = await seedProject(app, 'Pane menu', fixture());
+    await openProject(app, id, 'cardA_1', { viaLibrary: true });
     const pane = await emptyPane(app);
     await rightClick(app, pane);
     await openMenu(app);
@@ -361,7 +305,7 @@ describe.skipIf(!browserAvailable())('the canvas menus', () => {
     await app.screenshot(join(SHOTS, 'pane-menu.png'));
     await choose(app, 'Prompt Text', true);
     const made = await waitFor(
-      async () => (await stored(app, id))?.nodes.find((n) => n.type === 'promptText') ?? null,
+      async () => (await storedFlow(app, id))?.nodes.find((n) => n.type === 'promptText') ?? null,
       'the stored Prompt Text',
       15_000,
     );
@@ -389,7 +333,8 @@ describe.skipIf(!browserAvailable())('the canvas menus', () => {
     expect(await entry(app, 'Paste Prompt Text')).toEqual({ shortcut: 'Ctrl+V', disabled: false });
     await choose(app, 'Paste Prompt Text');
     await waitFor(
-      async () => ((await stored(app, id))?.nodes.filter((n) => n.type === 'promptText').length === 2 ? true : null),
+      async () =>
+        (await storedFlow(app, id))?.nodes.filter((n) => n.type === 'promptText').length === 2 ? true : null,
       'the pasted node stored',
       15_000,
     );

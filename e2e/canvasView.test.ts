@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type StoredNode as Node, openProject, type Point, seedProject, TAB_BAR } from './canvasHarness.ts';
 import {
   browserAvailable,
   clickOn,
@@ -18,17 +19,6 @@ import {
 
 const SHOTS = join(tmpdir(), 'qm-canvas-view-shots');
 mkdirSync(SHOTS, { recursive: true });
-const TAB_BAR = 40;
-
-type Node = {
-  id: string;
-  type: string;
-  position: { x: number; y: number };
-  data: Record<string, unknown>;
-  style?: Record<string, unknown>;
-};
-type Edge = { id: string; source: string; target: string; sourceHandle?: string | null; targetHandle?: string | null };
-type Point = { x: number; y: number };
 
 const node = (id: string, type: string, x: number, y: number, data: Record<string, unknown> = {}): Node => ({
   id,
@@ -37,35 +27,6 @@ const node = (id: string, type: string, x: number, y: number, data: Record<strin
   data,
   style: { width: 240, height: 150 },
 });
-
-async function project(app: LandingApp, name: string, nodes: Node[], edges: Edge[] = []): Promise<string> {
-  const { id } = await app.api<{ id: string }>('/api/projects', { method: 'POST', body: JSON.stringify({ name }) });
-  await app.api(`/api/project/${id}`, { method: 'PUT', body: JSON.stringify({ flowData: { nodes, edges } }) });
-  return id;
-}
-
-async function open(app: LandingApp, id: string, expectNode: string): Promise<void> {
-  await app.eval(
-    'active',
-    (pid: string) => {
-      location.hash = `#/editor/${pid}`;
-    },
-    id,
-  );
-  await waitFor(
-    () =>
-      app.eval(
-        'active',
-        (nid: string) =>
-          !!document.querySelector(`.react-flow__node[data-id="${nid}"]`) &&
-          !document.querySelector('.qm-loading-overlay'),
-        expectNode,
-      ),
-    'the canvas',
-    30_000,
-  );
-  await new Promise((r) => setTimeout(r, 300));
-}
 
 const view = (app: LandingApp) =>
   app.eval('active', () => {
@@ -165,8 +126,8 @@ describe.skipIf(!browserAvailable())('moving around the canvas and its controls'
   });
 
   it('zooms smoothly about the pointer by 2^−0.2 per wheel step, stops at 4, and yields to a pane drag', async () => {
-    const id = await project(app, 'Zooming', [node('a_1', 'textNote', 0, 0), node('b_2', 'textNote', 600, 300)]);
-    await open(app, id, 'b_2');
+    const id = await seedProject(app, 'Zooming', [node('a_1', 'textNote', 0, 0), node('b_2', 'textNote', 600, 300)]);
+    await openProject(app, id, 'b_2', { settleMs: 300 });
     const start = await settled(app);
     // Everything happens over the empty corner of the pane, so the drag at the end pans.
     const at = await emptyCorner(app);
@@ -196,8 +157,8 @@ describe.skipIf(!browserAvailable())('moving around the canvas and its controls'
   }, 90_000);
 
   it('in touchpad mode the wheel pans, and the mode is stored as "qm.touchpadMode" = "1"', async () => {
-    const id = await project(app, 'Touchpad', [node('a_1', 'textNote', 0, 0), node('b_2', 'textNote', 600, 300)]);
-    await open(app, id, 'b_2');
+    const id = await seedProject(app, 'Touchpad', [node('a_1', 'textNote', 0, 0), node('b_2', 'textNote', 600, 300)]);
+    await openProject(app, id, 'b_2', { settleMs: 300 });
     await clickOn(app, 'button.qm-touchpad-toggle');
     await waitFor(() => attr(app, 'button.qm-touchpad-toggle', 'aria-pressed').then((v) => v === 'true'), 'on');
     expect(await app.eval('active', () => localStorage.getItem('qm.touchpadMode'))).toBe('1');
@@ -211,13 +172,13 @@ describe.skipIf(!browserAvailable())('moving around the canvas and its controls'
   }, 60_000);
 
   it('simplifies the drawing with the zoom: flat cards with hysteresis, fading wires, no dots', async () => {
-    const id = await project(
+    const id = await seedProject(
       app,
       'Details',
       [node('a_1', 'promptText', 0, 0), node('b_2', 'generateImageV3', 600, 0)],
       [{ id: 'w', source: 'a_1', target: 'b_2', sourceHandle: 'output-prompt', targetHandle: 'target-prompt' }],
     );
-    await open(app, id, 'b_2');
+    await openProject(app, id, 'b_2', { settleMs: 300 });
     const at = { x: (await view(app)).cx, y: (await view(app)).cy };
     const zoomTo = async (target: number) => {
       const now = await settled(app);
@@ -261,8 +222,8 @@ describe.skipIf(!browserAvailable())('moving around the canvas and its controls'
   }, 90_000);
 
   it('names the controls, and Tidy on a lined-up level moves nothing and adds no undo step', async () => {
-    const id = await project(app, 'Controls', [node('a_1', 'textNote', 0, 0), node('b_2', 'textNote', 30, 20)]);
-    await open(app, id, 'b_2');
+    const id = await seedProject(app, 'Controls', [node('a_1', 'textNote', 0, 0), node('b_2', 'textNote', 30, 20)]);
+    await openProject(app, id, 'b_2', { settleMs: 300 });
     const tips = await waitFor(
       () =>
         app.eval('active', () => {
@@ -322,7 +283,7 @@ describe.skipIf(!browserAvailable())('moving around the canvas and its controls'
     );
   }, 60_000);
   it('a connected input ring drags its wire; an unconnected one starts a new wire', async () => {
-    const id = await project(
+    const id = await seedProject(
       app,
       'Pick-up',
       [
@@ -332,7 +293,7 @@ describe.skipIf(!browserAvailable())('moving around the canvas and its controls'
       ],
       [{ id: 'w1', source: 'text_1', target: 'card_2', sourceHandle: 'output-prompt', targetHandle: 'target-prompt' }],
     );
-    await open(app, id, 'card_3');
+    await openProject(app, id, 'card_3', { settleMs: 300 });
     await noToasts(app);
     const ringAt = (nid: string, handle: string) =>
       centreOf(app, `.react-flow__handle[data-nodeid="${nid}"][data-handleid="${handle}"]`);
@@ -361,10 +322,10 @@ describe.skipIf(!browserAvailable())('moving around the canvas and its controls'
 
   it('a wheel over a prompt area at its bottom zooms the canvas going down and scrolls the area going up', async () => {
     const text = Array.from({ length: 60 }, (_, i) => `line ${i + 1}`).join('\n');
-    const id = await project(app, 'Forwarding', [
+    const id = await seedProject(app, 'Forwarding', [
       { ...node('p_1', 'promptText', 0, 0, { text }), style: { width: 300, height: 220 } },
     ]);
-    await open(app, id, 'p_1');
+    await openProject(app, id, 'p_1', { settleMs: 300 });
     const area = '.react-flow__node[data-id="p_1"] textarea';
     await app.eval(
       'active',
@@ -391,8 +352,8 @@ describe.skipIf(!browserAvailable())('moving around the canvas and its controls'
   }, 60_000);
 
   it('Space opens the preview for a selected picture, and does nothing on a focused button', async () => {
-    const id = await project(app, 'Space', [node('i_1', 'image', 0, 0, { src: '/media/missing.png' })]);
-    await open(app, id, 'i_1');
+    const id = await seedProject(app, 'Space', [node('i_1', 'image', 0, 0, { src: '/media/missing.png' })]);
+    await openProject(app, id, 'i_1', { settleMs: 300 });
     const h = await centreOf(app, '.react-flow__node[data-id="i_1"]');
     await app.click(h.x, h.y);
     await waitFor(() => app.eval('active', () => !!document.querySelector('.react-flow__node.selected')), 'selected');

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openProject, type StoredNode, seedProject, TAB_BAR } from './canvasHarness.ts';
 import {
   browserAvailable,
   ensurePagesBuilt,
@@ -15,15 +16,8 @@ import {
   waitFor,
 } from './landingHarness.ts';
 
-const TAB_BAR = 40;
 const SHOTS = join(tmpdir(), 'qm-clipboard-shots');
 
-interface StoredNode {
-  id: string;
-  type: string;
-  position: { x: number; y: number };
-  data: Record<string, unknown>;
-}
 interface Stored {
   flowData: { nodes: StoredNode[]; edges: { source: string; target: string }[] } | null;
 }
@@ -47,39 +41,11 @@ async function upload(
   return media.url;
 }
 
-async function project(app: LandingApp, name: string, nodes: StoredNode[] = []): Promise<string> {
-  const { id } = await app.api<{ id: string }>('/api/projects', { method: 'POST', body: JSON.stringify({ name }) });
-  await app.api(`/api/project/${id}`, { method: 'PUT', body: JSON.stringify({ flowData: { nodes, edges: [] } }) });
-  return id;
-}
-
 const putNodes = (app: LandingApp, id: string, nodes: StoredNode[]) =>
   app.api(`/api/project/${id}`, { method: 'PUT', body: JSON.stringify({ flowData: { nodes, edges: [] } }) });
 
 const stored = async (app: LandingApp, id: string) =>
   (await app.api<Stored>(`/api/project/${id}`)).flowData?.nodes ?? [];
-
-async function open(app: LandingApp, id: string, expectNode: string, target: 'active' | number = 'active') {
-  await app.eval(
-    target,
-    (pid: string) => {
-      location.hash = `#/editor/${pid}`;
-    },
-    id,
-  );
-  await waitFor(
-    () =>
-      app.eval(
-        target,
-        (nid: string) =>
-          !!document.querySelector(`.react-flow__node[data-id="${nid}"]`) &&
-          !document.querySelector('.qm-loading-overlay'),
-        expectNode,
-      ),
-    'the canvas',
-    30_000,
-  );
-}
 
 /** The window point at the centre of a node's title bar (else of the node) in the attached tab. */
 async function centreOf(app: LandingApp, nodeId: string): Promise<{ x: number; y: number }> {
@@ -149,18 +115,18 @@ describe.skipIf(!browserAvailable())('node clipboard and canvas drops', () => {
   });
 
   it('copies two nodes, pastes them twice 50 px apart, and pastes the same copy in another tab and project', async () => {
-    const a = await project(app, 'Copy from');
+    const a = await seedProject(app, 'Copy from');
     const pic = await upload(app, a, await png(640, 360, 200), 'sea.png');
     await putNodes(app, a, [
       { id: 'promptText_1', type: 'promptText', position: { x: 0, y: 0 }, data: { text: 'gulls' } },
       { id: 'image_2', type: 'image', position: { x: 600, y: 0 }, data: { src: pic, originalUrl: pic, prompt: 'sea' } },
       { id: 'image_3', type: 'image', position: { x: 0, y: 600 }, data: { src: `/media/${a}/images/missing.png` } },
     ]);
-    const b = await project(app, 'Paste into', [
+    const b = await seedProject(app, 'Paste into', [
       { id: 'textNote_1', type: 'textNote', position: { x: 0, y: 0 }, data: { html: 'here' } },
     ]);
 
-    await open(app, a, 'image_2');
+    await openProject(app, a, 'image_2');
     const first = await centreOf(app, 'promptText_1');
     await app.click(first.x, first.y);
     const second = await centreOf(app, 'image_2');
@@ -197,7 +163,7 @@ describe.skipIf(!browserAvailable())('node clipboard and canvas drops', () => {
     });
     await waitFor(() => app.eval('bar', () => document.querySelectorAll('.qm-tab').length === 2), 'a second tab');
     await waitFor(() => app.eval('active', () => !!document.querySelector('.qm-library')), 'the new tab');
-    await open(app, b, 'textNote_1');
+    await openProject(app, b, 'textNote_1');
     await clickPane(app);
     await app.press('Control+v');
     await waitFor(async () => (await stored(app, b)).length === 3, 'the cross-project paste stored', 20_000);
@@ -250,7 +216,7 @@ describe.skipIf(!browserAvailable())('node clipboard and canvas drops', () => {
   }, 180_000);
 
   it('three pictures dropped on a Media Placeholder fill it and cascade; the hovered node is highlighted', async () => {
-    const c = await project(app, 'Drops', [
+    const c = await seedProject(app, 'Drops', [
       { id: 'placeholder_1', type: 'mediaPlaceholder', position: { x: 0, y: 0 }, data: {} },
     ]);
     const paths = await Promise.all(
@@ -261,7 +227,7 @@ describe.skipIf(!browserAvailable())('node clipboard and canvas drops', () => {
       }),
     );
     await activateTab(app, 0);
-    await open(app, c, 'placeholder_1');
+    await openProject(app, c, 'placeholder_1');
     const at = await centreOf(app, 'placeholder_1');
 
     // While files are dragged over it the placeholder carries the highlight; leaving the canvas clears it.
@@ -332,7 +298,7 @@ describe.skipIf(!browserAvailable())('node clipboard and canvas drops', () => {
     expect(p2.y - p1.y).toBe(20);
   }, 120_000);
   it('media-library entries dropped on nodes: a group grows, a picture becomes a group, others make nodes', async () => {
-    const d = await project(app, 'Entry drops');
+    const d = await seedProject(app, 'Entry drops');
     const a = await upload(app, d, await png(800, 600, 30), 'a.png');
     const b = await upload(app, d, await png(600, 800, 60), 'b.png');
     const clip = join(files, 'clip.mp4');
@@ -354,7 +320,7 @@ describe.skipIf(!browserAvailable())('node clipboard and canvas drops', () => {
       { id: 'image_2', type: 'image', position: { x: 800, y: 0 }, data: { src: '', isOutputPlaceholder: true } },
       { id: 'textNote_3', type: 'textNote', position: { x: 0, y: 800 }, data: { html: 'note' } },
     ]);
-    await open(app, d, 'image_1');
+    await openProject(app, d, 'image_1');
 
     /** Drags an entry as the media library does and drops it on a node's centre (real page drag events). */
     const dropEntry = async (entry: Record<string, unknown>, nodeId: string) => {

@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type StoredEdge as Edge, type StoredNode as Node, openProject, seedProject } from './canvasHarness.ts';
 import {
   browserAvailable,
   clickOn,
@@ -18,15 +19,6 @@ import {
 
 const SHOTS = process.env.QM_WORKFLOW_SHOTS_DIR ?? join(tmpdir(), 'qm-workflow-shots');
 mkdirSync(SHOTS, { recursive: true });
-
-type Node = {
-  id: string;
-  type: string;
-  position: { x: number; y: number };
-  data: Record<string, unknown>;
-  style?: object;
-};
-type Edge = { id: string; source: string; target: string; sourceHandle?: string | null; targetHandle?: string | null };
 
 function fixture(): { nodes: Node[]; edges: Edge[] } {
   const nodes: Node[] = [
@@ -135,30 +127,8 @@ describe.skipIf(!browserAvailable())('Workflows in the canvas', () => {
   beforeAll(async () => {
     ensurePagesBuilt();
     app = await launchLandingApp({ settings: { theme: 'dark' } });
-    const { id } = await app.api<{ id: string }>('/api/projects', {
-      method: 'POST',
-      body: JSON.stringify({ name: 'Lighthouse' }),
-    });
-    projectId = id;
-    await app.api(`/api/project/${id}`, { method: 'PUT', body: JSON.stringify({ flowData: fixture() }) });
-    await app.eval(
-      'active',
-      (pid: string) => {
-        location.hash = `#/editor/${pid}`;
-      },
-      id,
-    );
-    await waitFor(
-      () =>
-        app.eval(
-          'active',
-          () =>
-            !!document.querySelector('.qm-workflow-node[data-id="flow_2"]') &&
-            !document.querySelector('.qm-loading-overlay'),
-        ),
-      'the canvas',
-      30_000,
-    );
+    projectId = await seedProject(app, 'Lighthouse', fixture());
+    await openProject(app, projectId, 'flow_2');
   }, 120_000);
   afterAll(async () => {
     await app?.stop();

@@ -1,6 +1,7 @@
 // The node-data edit callbacks the canvas hands the preview window (and `patchOverlayLayer` to the
 // generative-fill watchers). Each rule is a pure function of the node list; the hook binds them to a writer.
 import { useMemo } from 'react';
+import { RESULT_FIELDS } from './resultFields.ts';
 import { type CanvasNode, type FlowNodeData, isRecord, type NodeWriter } from './types.ts';
 import { fitNodeToMedia } from './utils/fitNodeToMedia.ts';
 import { isItemStripType, isResultCardType } from './utils/nodeClasses.ts';
@@ -126,29 +127,7 @@ export function toggleGroupItemFavorite(nodes: Nodes, nodeId: string, index: num
   });
 }
 
-const SINGLE_MEDIA_FIELDS = [
-  'src',
-  'originalUrl',
-  'originalWidth',
-  'originalHeight',
-  'modelName',
-  'resolution',
-  'status',
-  'taskId',
-  'generationStartedAt',
-  'errorMessage',
-  'errorCode',
-  'errorCategory',
-  'errorRetryable',
-  'cost',
-  'modelId',
-  'apiEndpoint',
-  'apiType',
-  'prompt',
-  'promptNotes',
-  'modelSettings',
-  'isFavorite',
-] as const;
+const SINGLE_MEDIA_FIELDS = ['src', 'status', ...RESULT_FIELDS, 'isFavorite'] as const;
 const GROUP_CALLBACKS = ['projectId', 'balanceRef', 'addImageToHistory', 'addToSpent', 'logApiCall', 'getNewId'];
 
 const isVideoItem = (item: Item): boolean =>

@@ -10,6 +10,7 @@ import type { CardItem } from './generation/cardItems.ts';
 import { placeholderTextFor } from './generation/resultNodeBuilders.ts';
 import { HANDLE } from './handleIds.ts';
 import { requestSave } from './project/projectSaver.ts';
+import { RESULT_FIELDS } from './resultFields.ts';
 import {
   type CanvasEdge,
   type CanvasNode,
@@ -357,28 +358,7 @@ function deleteNodeNow(nodeId: string): boolean {
 
 // ---- removing one item of a media group ----
 
-const ITEM_TO_PLAIN_KEYS = [
-  'src',
-  'originalUrl',
-  'originalWidth',
-  'originalHeight',
-  'modelName',
-  'resolution',
-  'taskId',
-  'generationStartedAt',
-  'errorMessage',
-  'errorCode',
-  'errorCategory',
-  'errorRetryable',
-  'cost',
-  'modelId',
-  'apiEndpoint',
-  'apiType',
-  'prompt',
-  'promptNotes',
-  'modelSettings',
-  'isFavorite',
-] as const;
+const ITEM_TO_PLAIN_KEYS = ['src', ...RESULT_FIELDS, 'isFavorite'] as const;
 
 const GROUP_CARRIED_KEYS = [...CARRIED_KEYS, 'generatorNodeId'];
 

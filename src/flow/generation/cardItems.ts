@@ -3,6 +3,7 @@
 import { confirmDialog } from '../../dialogs/dialogQueue.ts';
 import type { OverlayLayer } from '../../lib/overlays/overlayTypes.ts';
 import { requestSave } from '../project/projectSaver.ts';
+import { RESULT_FIELDS } from '../resultFields.ts';
 import { trashMedia } from '../trashMedia.ts';
 import type { CanvasEdge, CanvasNode, FlowNodeData, NodeWriter } from '../types.ts';
 import { restyleEdgeBySource } from '../utils/edgeStyle.ts';
@@ -107,28 +108,7 @@ const copyDefined = (from: Record<string, unknown>, into: Record<string, unknown
   for (const key of keys) if (from[key] !== undefined) into[key] = from[key];
 };
 
-const ITEM_TO_NODE_KEYS = [
-  'src',
-  'originalUrl',
-  'originalWidth',
-  'originalHeight',
-  'modelName',
-  'resolution',
-  'taskId',
-  'generationStartedAt',
-  'errorMessage',
-  'errorCode',
-  'errorCategory',
-  'errorRetryable',
-  'cost',
-  'modelId',
-  'apiEndpoint',
-  'apiType',
-  'prompt',
-  'promptNotes',
-  'modelSettings',
-  'inputs',
-] as const;
+const ITEM_TO_NODE_KEYS = ['src', ...RESULT_FIELDS, 'inputs'] as const;
 
 /** The data of an item shown as its own node; the favourite mark stays behind. */
 export function cardItemToNodeData(item: CardItem): Data {
@@ -144,29 +124,7 @@ export function cardItemToNodeData(item: CardItem): Data {
   return data;
 }
 
-const NODE_TO_ITEM_KEYS = [
-  'originalUrl',
-  'originalWidth',
-  'originalHeight',
-  'overlays',
-  'modelName',
-  'resolution',
-  'errorMessage',
-  'errorCode',
-  'errorCategory',
-  'errorRetryable',
-  'taskId',
-  'generationStartedAt',
-  'cost',
-  'modelId',
-  'apiEndpoint',
-  'apiType',
-  'prompt',
-  'promptNotes',
-  'modelSettings',
-  'inputs',
-  'isFavorite',
-] as const;
+const NODE_TO_ITEM_KEYS = [...RESULT_FIELDS, 'overlays', 'inputs', 'isFavorite'] as const;
 
 const itemStatus = (status: unknown): CardItem['status'] =>
   status === 'generating' || status === 'error' ? status : 'completed';

@@ -1,6 +1,7 @@
 // Grouping media nodes into one media group (items in order, duplicates of finished media dropped, wires
 // moved onto the group) and the frame drawn around a set of node boxes. Pure: the hook applies the plans.
 import { DEFAULT_FRAME_COLOR } from '../../lib/frameColors.ts';
+import { RESULT_FIELDS } from '../resultFields.ts';
 import type { CanvasEdge, CanvasNode } from '../types.ts';
 import type { Rect } from '../utils/nodeGeometry.ts';
 
@@ -18,25 +19,7 @@ const itemsOf = (node: CanvasNode): Item[] => (Array.isArray(node.data?.items) ?
 /** How many items a node brings to a group: a group its own count, any other node one. */
 const itemCount = (node: CanvasNode): number => (node.type === 'multiMedia' ? itemsOf(node).length : 1);
 
-const ITEM_FIELDS = [
-  'originalUrl',
-  'originalWidth',
-  'originalHeight',
-  'overlays',
-  'modelName',
-  'resolution',
-  'errorMessage',
-  'taskId',
-  'generationStartedAt',
-  'cost',
-  'modelId',
-  'apiEndpoint',
-  'apiType',
-  'prompt',
-  'promptNotes',
-  'modelSettings',
-  'isFavorite',
-] as const;
+const ITEM_FIELDS = [...RESULT_FIELDS, 'overlays', 'isFavorite'] as const;
 
 /** The item a single image or video node becomes inside a group. */
 export function itemFromMediaNode(node: CanvasNode): Item | null {

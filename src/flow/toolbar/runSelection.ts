@@ -1,21 +1,10 @@
 // Running a selection: its generators in wiring order (upstream first, then left to right, top to bottom),
 // one launch after another with a yield to the page between launches.
 import { getNodeRunner } from '../canvasRegistries.ts';
+import { GENERATOR_NODE_TYPES } from '../inputValidation.ts';
 import type { CanvasEdge, CanvasNode } from '../types.ts';
 
-export const GENERATOR_NODE_TYPES: ReadonlySet<string> = new Set([
-  'generateImage',
-  'generateImageV3',
-  'generateVideo',
-  'generateVideoV3',
-  'generatePrompt',
-  'clarityUpscaler',
-  'clarityUpscalerV3',
-  'generateAvatar',
-  'generateAvatarV3',
-  'generate3DV3',
-  'generateBlenderV3',
-]);
+export { GENERATOR_NODE_TYPES };
 
 type RunnerLookup = (nodeId: string) => (() => unknown) | undefined;
 

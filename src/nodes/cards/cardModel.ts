@@ -15,7 +15,12 @@ import {
   type RecordedInput,
   WIRED_INPUT_HANDLE,
 } from '../../flow/generation/cardItems.ts';
-import { nodeViewThroughHandle } from '../../flow/inputValidation.ts';
+import {
+  nodeViewThroughHandle,
+  WIRED_AUDIO_TYPES,
+  WIRED_IMAGE_TYPES,
+  WIRED_VIDEO_TYPES,
+} from '../../flow/inputValidation.ts';
 import type { CanvasEdge, CanvasNode } from '../../flow/types.ts';
 import { defaultResultNodeSize, resultNodeSize } from '../../flow/utils/resultNodeStyle.ts';
 import type { AppliedPreset } from '../../utils/presets.ts';
@@ -25,27 +30,7 @@ type Data = Record<string, unknown>;
 export { MAX_OUTPUT_ROWS };
 export const CARD_VIEW_MIN_SIDE = 120;
 
-export const WIRED_IMAGE_TYPES: ReadonlySet<string> = new Set([
-  'image',
-  'multiMedia',
-  'generateImageV3',
-  'clarityUpscalerV3',
-  'generate3DV3',
-  'model3d',
-  'composition',
-  'subFlow',
-  'subFlowInput',
-]);
-export const WIRED_VIDEO_TYPES: ReadonlySet<string> = new Set([
-  'videoResult',
-  'multiMedia',
-  'generateVideoV3',
-  'generateAvatarV3',
-  'generateBlenderV3',
-  'subFlow',
-  'subFlowInput',
-]);
-export const WIRED_AUDIO_TYPES: ReadonlySet<string> = new Set(['audio', 'subFlow', 'subFlowInput']);
+export { WIRED_AUDIO_TYPES, WIRED_IMAGE_TYPES, WIRED_VIDEO_TYPES };
 export const WIRED_MEDIA_TYPES: ReadonlySet<string> = new Set([...WIRED_IMAGE_TYPES, ...WIRED_VIDEO_TYPES]);
 
 const itemsOf = (data: Data): CardItem[] => (Array.isArray(data.items) ? (data.items as CardItem[]) : []);

@@ -1,9 +1,8 @@
 // The picture node: one picture (with its annotation layers) or an empty output slot, the states of a
 // generation or upload it is waiting for, the repair of a picture that will not load and the media buttons.
-import { Handle, type NodeProps, NodeResizer, Position } from '@xyflow/react';
+import type { NodeProps } from '@xyflow/react';
 import { type CSSProperties, memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { getLiveNodes, safeSetNodes } from '../../flow/canvasRegistries.ts';
-import { HANDLE } from '../../flow/handleIds.ts';
 import type { CanvasNode } from '../../flow/types.ts';
 import { cx } from '../../lib/cx.ts';
 import { fetchMediaBlob } from '../../lib/fetchMediaBlob.ts';
@@ -24,15 +23,8 @@ import { useSnapResize } from '../kit/useSnapResize.ts';
 import { ensureThumbnail } from '../kit/useThumbnailFallback.ts';
 import { useZoomResolutionUpgrade } from '../kit/useZoomResolutionUpgrade.ts';
 import { FailedFace } from './FailedFace.tsx';
-import {
-  BUTTON_ICONS,
-  favoriteButton,
-  MetaLine,
-  NodeButtonRow,
-  OutputRings,
-  Spinner,
-  UploadProgress,
-} from './MediaNodeParts.tsx';
+import { MediaNodeChrome } from './MediaNodeChrome.tsx';
+import { MetaLine, OutputRings, Spinner, UploadProgress } from './MediaNodeParts.tsx';
 import { addNodeClipToTimeline, byteSizeOf, patchNodeData } from './mediaNodeActions.ts';
 import {
   boxFits,
@@ -291,59 +283,15 @@ function ImageNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
       )}
       style={{ '--node-scale': node.scale, ...(hasBox ? {} : resetBoxFor(d)) } as CSSProperties}
     >
-      <NodeResizer
-        isVisible={showResizer && !node.readOnly}
-        minWidth={120}
-        minHeight={120}
-        keepAspectRatio
-        onResizeStart={resize.onResizeStart}
-        shouldResize={resize.shouldResize}
-        onResizeEnd={resize.onResizeEnd}
-      />
-      {!empty && (
-        <NodeButtonRow
-          buttons={[
-            {
-              key: 'reset',
-              title: 'Reset size',
-              icon: BUTTON_ICONS.resetSize,
-              onClick: () => node.handleNodeResize('reset'),
-            },
-            favoriteButton(!!d.isFavorite, node.handleToggleFavorite),
-            { key: 'timeline', title: 'Add to Timeline', icon: BUTTON_ICONS.timeline, onClick: addToTimeline },
-            {
-              key: 'save',
-              title: 'Save',
-              icon: BUTTON_ICONS.save,
-              className: 'qm-download-btn',
-              onClick: () => void save(),
-            },
-            {
-              key: 'preview',
-              title: 'Open in preview',
-              icon: BUTTON_ICONS.preview,
-              className: 'qm-preview-btn',
-              onClick: node.handleOpenPreview,
-            },
-            {
-              key: 'delete',
-              title: 'Delete image',
-              icon: BUTTON_ICONS.trash,
-              className: 'qm-delete-btn',
-              onClick: node.handleDelete,
-            },
-          ]}
-        />
-      )}
-      <Handle
-        id={HANDLE.targetFromGenerator}
-        type="target"
-        position={Position.Left}
-        isConnectable={false}
-        className={cx(
-          'qm-handle qm-handle--generated input-handle glyph-generated',
-          !node.hasGeneratorEdge && 'is-hidden-ring',
-        )}
+      <MediaNodeChrome
+        node={node}
+        resize={resize}
+        showResizer={showResizer}
+        empty={empty}
+        favorite={!!d.isFavorite}
+        deleteTitle="Delete image"
+        onAddToTimeline={addToTimeline}
+        onSave={() => void save()}
       />
       {/* biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: the canvas's keys act on the selected node; the media area only takes the pointer */}
       <div

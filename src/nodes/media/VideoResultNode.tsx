@@ -1,9 +1,8 @@
 // The video node: one muted, looping video that plays while the pointer is over the node (a poster picture
 // stands in until then when there is one), or an empty output slot, with the generation, upload and failed
 // states of the picture node and its media buttons.
-import { Handle, type NodeProps, NodeResizer, Position } from '@xyflow/react';
+import type { NodeProps } from '@xyflow/react';
 import { type CSSProperties, memo, useCallback, useEffect, useRef, useState } from 'react';
-import { HANDLE } from '../../flow/handleIds.ts';
 import type { CanvasNode } from '../../flow/types.ts';
 import { cx } from '../../lib/cx.ts';
 import { fetchMediaBlob } from '../../lib/fetchMediaBlob.ts';
@@ -17,15 +16,8 @@ import { useShowHoverToolbar } from '../kit/useShowHoverToolbar.ts';
 import { useSnapResize } from '../kit/useSnapResize.ts';
 import { FailedFace } from './FailedFace.tsx';
 import { refitNodeTo } from './ImageNode.tsx';
-import {
-  BUTTON_ICONS,
-  favoriteButton,
-  MetaLine,
-  NodeButtonRow,
-  OutputRings,
-  Spinner,
-  UploadProgress,
-} from './MediaNodeParts.tsx';
+import { MediaNodeChrome } from './MediaNodeChrome.tsx';
+import { MetaLine, OutputRings, Spinner, UploadProgress } from './MediaNodeParts.tsx';
 import { addNodeClipToTimeline, byteSizeOf } from './mediaNodeActions.ts';
 import { isEmptySlot, resetBoxFor, statusOf } from './mediaNodeRules.ts';
 import { useMediaResultNode } from './useMediaResultNode.ts';
@@ -196,59 +188,15 @@ function VideoResultNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
       onPointerEnter={play}
       onPointerLeave={stop}
     >
-      <NodeResizer
-        isVisible={showResizer && !node.readOnly}
-        minWidth={120}
-        minHeight={120}
-        keepAspectRatio
-        onResizeStart={resize.onResizeStart}
-        shouldResize={resize.shouldResize}
-        onResizeEnd={resize.onResizeEnd}
-      />
-      {!empty && (
-        <NodeButtonRow
-          buttons={[
-            {
-              key: 'reset',
-              title: 'Reset size',
-              icon: BUTTON_ICONS.resetSize,
-              onClick: () => node.handleNodeResize('reset'),
-            },
-            favoriteButton(!!d.isFavorite, node.handleToggleFavorite),
-            { key: 'timeline', title: 'Add to Timeline', icon: BUTTON_ICONS.timeline, onClick: addToTimeline },
-            {
-              key: 'save',
-              title: 'Save',
-              icon: BUTTON_ICONS.save,
-              className: 'qm-download-btn',
-              onClick: () => void save(),
-            },
-            {
-              key: 'preview',
-              title: 'Open in preview',
-              icon: BUTTON_ICONS.preview,
-              className: 'qm-preview-btn',
-              onClick: node.handleOpenPreview,
-            },
-            {
-              key: 'delete',
-              title: 'Delete video',
-              icon: BUTTON_ICONS.trash,
-              className: 'qm-delete-btn',
-              onClick: node.handleDelete,
-            },
-          ]}
-        />
-      )}
-      <Handle
-        id={HANDLE.targetFromGenerator}
-        type="target"
-        position={Position.Left}
-        isConnectable={false}
-        className={cx(
-          'qm-handle qm-handle--generated input-handle glyph-generated',
-          !node.hasGeneratorEdge && 'is-hidden-ring',
-        )}
+      <MediaNodeChrome
+        node={node}
+        resize={resize}
+        showResizer={showResizer}
+        empty={empty}
+        favorite={!!d.isFavorite}
+        deleteTitle="Delete video"
+        onAddToTimeline={addToTimeline}
+        onSave={() => void save()}
       />
       {/* biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: the canvas's keys act on the selected node; the media area only takes the pointer */}
       <div

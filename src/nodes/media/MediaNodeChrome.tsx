@@ -1,0 +1,76 @@
+// What a picture and a video node draw around their medium alike: the grid-snapped resizer, the round
+// button row once there is a result, and the hidden ring their generator's wire ends on.
+import { Handle, NodeResizer, Position } from '@xyflow/react';
+import { HANDLE } from '../../flow/handleIds.ts';
+import { cx } from '../../lib/cx.ts';
+import type { SnapResizeCallbacks } from '../kit/useSnapResize.ts';
+import { BUTTON_ICONS, favoriteButton, NodeButtonRow } from './MediaNodeParts.tsx';
+import type { MediaResultNode } from './useMediaResultNode.ts';
+
+export interface MediaNodeChromeProps {
+  node: MediaResultNode;
+  resize: SnapResizeCallbacks;
+  showResizer: boolean;
+  /** No result yet: a placeholder has no buttons. */
+  empty: boolean;
+  favorite: boolean;
+  deleteTitle: string;
+  onAddToTimeline: () => void;
+  onSave: () => void;
+}
+
+export function MediaNodeChrome(p: MediaNodeChromeProps) {
+  const { node } = p;
+  return (
+    <>
+      <NodeResizer
+        isVisible={p.showResizer && !node.readOnly}
+        minWidth={120}
+        minHeight={120}
+        keepAspectRatio
+        onResizeStart={p.resize.onResizeStart}
+        shouldResize={p.resize.shouldResize}
+        onResizeEnd={p.resize.onResizeEnd}
+      />
+      {!p.empty && (
+        <NodeButtonRow
+          buttons={[
+            {
+              key: 'reset',
+              title: 'Reset size',
+              icon: BUTTON_ICONS.resetSize,
+              onClick: () => node.handleNodeResize('reset'),
+            },
+            favoriteButton(p.favorite, node.handleToggleFavorite),
+            { key: 'timeline', title: 'Add to Timeline', icon: BUTTON_ICONS.timeline, onClick: p.onAddToTimeline },
+            { key: 'save', title: 'Save', icon: BUTTON_ICONS.save, className: 'qm-download-btn', onClick: p.onSave },
+            {
+              key: 'preview',
+              title: 'Open in preview',
+              icon: BUTTON_ICONS.preview,
+              className: 'qm-preview-btn',
+              onClick: node.handleOpenPreview,
+            },
+            {
+              key: 'delete',
+              title: p.deleteTitle,
+              icon: BUTTON_ICONS.trash,
+              className: 'qm-delete-btn',
+              onClick: node.handleDelete,
+            },
+          ]}
+        />
+      )}
+      <Handle
+        id={HANDLE.targetFromGenerator}
+        type="target"
+        position={Position.Left}
+        isConnectable={false}
+        className={cx(
+          'qm-handle qm-handle--generated input-handle glyph-generated',
+          !node.hasGeneratorEdge && 'is-hidden-ring',
+        )}
+      />
+    </>
+  );
+}
