@@ -13,11 +13,16 @@ export { useMountedSelfWatchers, useSelfWatcherMounted };
 type Rec = Record<string, unknown>;
 
 /**
- * Node types whose own component runs a task watcher while shown (the picture and video result nodes and the
- * Image card watch their own generations); the off-level pollers watch only the others, so no task has two
- * watchers.
+ * Node types whose own component runs a task watcher while shown (the picture and video result nodes, the
+ * media group and the Image card watch their own generations); the off-level pollers watch only the others,
+ * so no task has two watchers.
  */
-export const SELF_WATCHING_TYPES: ReadonlySet<string> = new Set<string>(['image', 'videoResult', 'generateImageV3']);
+export const SELF_WATCHING_TYPES: ReadonlySet<string> = new Set<string>([
+  'image',
+  'videoResult',
+  'multiMedia',
+  'generateImageV3',
+]);
 
 /** The ids among the shown nodes whose components are mounted and watch their own tasks. */
 export function mountedWatcherIds(shown: readonly CanvasNode[], mounted: ReadonlySet<string>): Set<string> {

@@ -8,6 +8,7 @@ import { AudioNode } from '../../nodes/media/AudioNode.tsx';
 import { ImageNode } from '../../nodes/media/ImageNode.tsx';
 import { MediaPlaceholderNode } from '../../nodes/media/MediaPlaceholderNode.tsx';
 import { Model3DNode } from '../../nodes/media/Model3DNode.tsx';
+import { MultiMediaNode } from '../../nodes/media/MultiMediaNode.tsx';
 import { VideoResultNode } from '../../nodes/media/VideoResultNode.tsx';
 import { PromptConcatNode } from '../../nodes/prompt/PromptConcatNode.tsx';
 import { PromptSplitNode } from '../../nodes/prompt/PromptSplitNode.tsx';
@@ -60,7 +61,7 @@ export const NODE_COMPONENTS: Readonly<Record<NodeType, NodeComponent>> = Object
 
   composition: NumberedStandIn,
 
-  multiMedia: NumberedStandIn,
+  multiMedia: withNodeNumber(MultiMediaNode),
 
   frame: withNodeNumber(FrameNode),
 

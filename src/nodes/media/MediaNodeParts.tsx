@@ -13,6 +13,7 @@ export interface NodeButton {
   onClick: (event: MouseEvent<HTMLButtonElement>) => void;
   className?: string;
   active?: boolean;
+  disabled?: boolean;
 }
 
 export const BUTTON_ICONS = {
@@ -20,6 +21,7 @@ export const BUTTON_ICONS = {
   favorite: MENU_ICONS.favorite,
   favoriteOn: MENU_ICONS.favoriteOn,
   timeline: MENU_ICONS.timeline,
+  extract: MENU_ICONS.extract,
   save: MENU_ICONS.save,
   preview: MENU_ICONS.preview,
   trash: MENU_ICONS.trash,
@@ -36,6 +38,7 @@ export function NodeButtonRow({ buttons }: { buttons: NodeButton[] }) {
           title={b.title}
           aria-label={b.title}
           className={cx('qm-media-button nodrag', b.className, b.active && 'favorite-active')}
+          disabled={b.disabled}
           onPointerDown={(e) => e.stopPropagation()}
           onDoubleClick={(e) => e.stopPropagation()}
           onClick={(e) => {
