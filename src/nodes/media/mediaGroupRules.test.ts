@@ -103,7 +103,10 @@ describe('refit after a measurement', () => {
   });
 
   it('Reset size needs the stored size of the shown item and ignores the user scale', () => {
-    expect(resetGroupBox(item('a', { originalWidth: 1080, originalHeight: 1920 }))).toEqual({ width: 214, height: 380 });
+    expect(resetGroupBox(item('a', { originalWidth: 1080, originalHeight: 1920 }))).toEqual({
+      width: 214,
+      height: 380,
+    });
     expect(resetGroupBox(item('a'))).toBeNull();
     expect(resetGroupBox(null)).toBeNull();
   });
