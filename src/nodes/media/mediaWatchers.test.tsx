@@ -54,6 +54,22 @@ const generating = (id: string, type: string, taskId: string, extra: Record<stri
   data: { status: 'generating', taskId, generationStartedAt: Date.now(), src: '', ...extra },
 });
 
+const genItem = (id: string, taskId: string) => ({
+  id,
+  mediaType: 'image',
+  src: '',
+  status: 'generating',
+  taskId,
+  generationStartedAt: Date.now(),
+});
+const group = (id: string, items: Record<string, unknown>[], extra: Record<string, unknown> = {}) => ({
+  id,
+  type: 'multiMedia',
+  position: { x: 0, y: 0 },
+  style: { width: 484, height: 272 },
+  data: { items, currentIndex: 0, src: '', ...extra },
+});
+
 function mountCanvas(doc: FlowData) {
   globalThis.ResizeObserver ??= class {
     observe() {}
@@ -101,20 +117,31 @@ describe('task watchers of result nodes', () => {
         generating('vid_1', 'videoResult', 't-shown-video'),
         generating('img_2', 'image', 't-hidden-image', { subFlowId: 'w1' }),
         { id: 'img_3', type: 'image', position: { x: 0, y: 0 }, data: { src: '/media/p/images/a.png' } },
+        // A shown media group watches each of its generating items itself; one inside a Workflow is polled.
+        group('multi_1', [
+          genItem('mi_1', 't-group-1'),
+          { id: 'mi_2', mediaType: 'image', src: '/media/p/images/b.png', status: 'completed' },
+          genItem('mi_3', 't-group-3'),
+        ]),
+        group('multi_2', [genItem('mi_4', 't-hidden-group')], { subFlowId: 'w1' }),
       ],
       edges: [],
     } as unknown as FlowData;
     const r = mountCanvas(doc);
-    await vi.waitFor(() => expect(watching.size).toBe(3), { timeout: 10_000 });
+    await vi.waitFor(() => expect(watching.size).toBe(6), { timeout: 10_000 });
     // Let any transient second watcher come and go before counting.
     await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
     expect(Object.fromEntries(watching)).toEqual({
       'img_1:t-shown-image': 1,
       'vid_1:t-shown-video': 1,
       'img_2:t-hidden-image': 1,
+      'multi_1:t-group-1': 1,
+      'multi_1:t-group-3': 1,
+      'multi_2:t-hidden-group': 1,
     });
     // The shown nodes' watchers are their own components': the nodes carry the generating face.
     expect(r.container.querySelectorAll('.image-node.generating, .video-result-node.generating')).toHaveLength(2);
+    expect(r.container.querySelectorAll('.multi-media-node.generating')).toHaveLength(1);
     act(() => r.unmount());
   });
 

@@ -1,0 +1,519 @@
+// The media group node on the real canvas in Chromium, with real pictures and an FFmpeg clip stored in a
+// real library by the real local server. Real pointer input drives the strip (clicks and a drag), the tool
+// buttons, Extract and Delete with its confirm dialog; screenshots, light and dark, are written for a person
+// to look at.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { createServer, type ProxyOptions, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDesktopRuntime } from '../runtime/index.ts';
+import type { AppWindow, DesktopRuntime, TestControl } from '../runtime/types.ts';
+import { startTestServer, type TestServer } from '../server/testSupport.ts';
+import { browserAvailable, root, waitFor } from './pagesHarness.ts';
+
+const browser = browserAvailable();
+type Qm = any;
+type Rec = Record<string, any>;
+
+function toLocalServer(base: string): ProxyOptions {
+  return {
+    target: base,
+    changeOrigin: true,
+    // The page's origin is the fixture server's; the local server would rightly refuse it.
+    configure: (proxy) => proxy.on('proxyReq', (req) => req.removeHeader('origin')),
+  };
+}
+
+/** A picture with some drawing in it, as PNG. */
+function picture(width: number, height: number, hue: number): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+    <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+      <stop offset="0" stop-color="hsl(${hue},70%,55%)"/><stop offset="1" stop-color="hsl(${hue + 60},70%,30%)"/>
+    </linearGradient></defs>
+    <rect width="100%" height="100%" fill="url(#g)"/>
+    <circle cx="${width * 0.3}" cy="${height * 0.35}" r="${Math.min(width, height) * 0.12}" fill="#fff" fill-opacity="0.8"/>
+    <path d="M0 ${height} L${width * 0.4} ${height * 0.5} L${width * 0.65} ${height * 0.75} L${width} ${height * 0.85} V${height} Z" fill="#000" fill-opacity="0.35"/>
+  </svg>`;
+  return sharp(Buffer.from(svg)).png().toBuffer();
+}
+
+const node = (id: string, type: string, x: number, y: number, data: Rec, style?: Rec) => ({
+  id,
+  type,
+  position: { x, y },
+  data,
+  ...(style ? { style } : {}),
+});
+
+describe.skipIf(!browser)('the media group in a browser', { timeout: 180_000 }, () => {
+  let srv: TestServer;
+  let projectId: string;
+  let vite: ViteDevServer;
+  let runtime: DesktopRuntime;
+  let win: AppWindow;
+  let test: TestControl;
+  let userData: string;
+  const shots = process.env.QM_SHOT_DIR ?? join(tmpdir(), 'qm-media-group-shots');
+  const media: Record<string, { url: string; thumb?: string; width: number; height: number; size: number }> = {};
+
+  const inPage = <A, R>(fn: (arg: A) => R | Promise<R>, arg: A) =>
+    test.evaluate(win.page, fn, arg) as Promise<Awaited<R>>;
+  const qm = <R>(fn: (qm: Qm, arg: any) => R | Promise<R>, arg: unknown = null) =>
+    inPage(new Function('a', `return (${fn.toString()})(window.qm, a)`) as (a: unknown) => Promise<R>, arg) as Promise<
+      Awaited<R>
+    >;
+  const load = async (nodes: Rec[], edges: Rec[] = []) => {
+    await qm((q, a) => q.load({ nodes: a.nodes, edges: a.edges }, a.projectId), { nodes, edges, projectId });
+    await waitFor(
+      () =>
+        qm(
+          (q, ids) => ids.every((id: string) => !!document.querySelector(`.react-flow__node[data-id="${id}"]`)),
+          nodes.map((n) => n.id),
+        ),
+      'the nodes to show',
+      30_000,
+    );
+  };
+  const liveNode = (id: string) => qm((q, i) => q.node(i), id) as Promise<Rec | null>;
+  const box = (selector: string) =>
+    inPage((sel: string) => {
+      const r = document.querySelector(sel)?.getBoundingClientRect();
+      return r
+        ? { x: r.left, y: r.top, w: r.width, h: r.height, cx: r.left + r.width / 2, cy: r.top + r.height / 2 }
+        : null;
+    }, selector);
+  const text = (selector: string) =>
+    inPage((sel: string) => document.querySelector(sel)?.textContent ?? null, selector);
+  const texts = (selector: string) =>
+    inPage((sel: string) => [...document.querySelectorAll(sel)].map((e) => e.textContent ?? ''), selector);
+  const attr = (selector: string, name: string) =>
+    inPage((a: { sel: string; name: string }) => document.querySelector(a.sel)?.getAttribute(a.name) ?? null, {
+      sel: selector,
+      name,
+    });
+  const clickAt = async (selector: string) => {
+    const b = await box(selector);
+    if (!b) throw new Error(`nothing at ${selector}`);
+    await test.click(win, b.cx, b.cy);
+  };
+  /** Hovers a node (its button row shows) and clicks the button with this title. */
+  const pressButton = async (nodeId: string, title: string) => {
+    const n = await box(`.react-flow__node[data-id="${nodeId}"] .media-node-background`);
+    if (!n) throw new Error(`no node ${nodeId}`);
+    await test.mouse(win, 'move', n.cx, n.cy, 3);
+    await waitFor(
+      () =>
+        inPage(
+          (sel: string) => getComputedStyle(document.querySelector(sel) as Element).opacity === '1',
+          `.react-flow__node[data-id="${nodeId}"] .qm-media-buttons`,
+        ),
+      'the button row to show',
+    );
+    await clickAt(`.react-flow__node[data-id="${nodeId}"] button[title="${title}"]`);
+  };
+  /** Answers the confirm dialog, which must ask exactly `message`, with its button `label`. */
+  const answerDialog = async (message: string, label: string) => {
+    await waitFor(() => box('.qm-dialog'), 'the confirm dialog', 10_000);
+    expect(await text('.qm-dialog-lead')).toBe(message);
+    const buttons = await inPage(
+      () =>
+        [...document.querySelectorAll('.qm-dialog button')].map((b) => {
+          const r = b.getBoundingClientRect();
+          return { label: b.textContent, x: r.left + r.width / 2, y: r.top + r.height / 2 };
+        }),
+      null,
+    );
+    const button = buttons.find((b) => b.label === label);
+    if (!button) throw new Error(`no ${label} in ${JSON.stringify(buttons)}`);
+    await test.click(win, button.x, button.y);
+    await waitFor(async () => !(await box('.qm-dialog')), 'the dialog to close', 10_000);
+  };
+  const post = (body: string) =>
+    fetch(`${srv.base}/api/media`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+  const store = async (name: string, bytes: Buffer, bucket: string) => {
+    const request = JSON.stringify({
+      project_id: projectId,
+      type: bucket,
+      filename: name,
+      data: bytes.toString('base64'),
+    });
+    // A kept-alive socket the server closed meanwhile (a loaded machine) fails once; a second try opens a new one.
+    const res = await post(request).catch(() => post(request));
+    const body = (await res.json()) as Rec;
+    if (!body.url) throw new Error(`could not store ${name}: ${JSON.stringify(body)}`);
+    return { url: body.url as string, thumb: body.thumbnailUrl as string | undefined, size: bytes.length };
+  };
+  const shot = async (name: string) => {
+    await new Promise((r) => setTimeout(r, 400)); // transitions settle before the picture
+    writeFileSync(join(shots, `${name}.png`), await test.screenshot(win));
+  };
+  const shotBoth = async (name: string) => {
+    await shot(`${name}-dark`);
+    await qm((q) => q.setTheme('light'));
+    await shot(`${name}-light`);
+    await qm((q) => q.setTheme('dark'));
+  };
+  /** A completed item of stored media. */
+  const itemOf = (id: string, key: string, extra: Rec = {}) => ({
+    id,
+    mediaType: key === 'clip' ? 'video' : 'image',
+    src: media[key].thumb ?? media[key].url,
+    originalUrl: media[key].url,
+    originalWidth: media[key].width,
+    originalHeight: media[key].height,
+    status: 'completed',
+    ...extra,
+  });
+  /** A group's data showing item `index` (its copy of the item included). */
+  const groupData = (items: Rec[], index = 0, extra: Rec = {}) => ({
+    items,
+    currentIndex: index,
+    src: items[index]?.src ?? '',
+    originalUrl: items[index]?.originalUrl,
+    originalWidth: items[index]?.originalWidth,
+    originalHeight: items[index]?.originalHeight,
+    projectId,
+    ...extra,
+  });
+  const sel = (id: string, rest = '') => `.react-flow__node[data-id="${id}"]${rest ? ` ${rest}` : ''}`;
+
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    srv = await startTestServer();
+    projectId = srv.lib.createProject('Media group').id;
+    userData = mkdtempSync(join(tmpdir(), 'qm-media-group-e2e-'));
+
+    for (const [key, w, h, hue] of [
+      ['wide', 1920, 1080, 200],
+      ['square', 1000, 1000, 20],
+      ['tall', 1080, 1920, 120],
+      ['photo', 1600, 1200, 300],
+    ] as const) {
+      media[key] = { ...(await store(`${key}.png`, await picture(w, h, hue), 'images')), width: w, height: h };
+    }
+    const clip = join(userData, 'clip.mp4');
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=size=640x360:rate=25',
+      '-t',
+      '2',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:v',
+      'libx264',
+      '-movflags',
+      '+faststart',
+      '-y',
+      clip,
+    ]);
+    media.clip = { ...(await store('clip.mp4', readFileSync(clip), 'videos')), width: 640, height: 360 };
+
+    vite = await createServer({
+      root: join(root, 'e2e', 'fixtures', 'mediaGroup'),
+      configFile: false,
+      logLevel: 'error',
+      cacheDir: join(userData, 'vite-cache'),
+      optimizeDeps: {
+        include: [
+          'three',
+          'three/examples/jsm/exporters/GLTFExporter.js',
+          'sonner',
+          '@xyflow/react',
+          'react',
+          'react-dom/client',
+          'zustand',
+        ],
+      },
+      server: {
+        host: '127.0.0.1',
+        port: 0,
+        strictPort: false,
+        hmr: false,
+        fs: { allow: [root] },
+        proxy: { '/api': toLocalServer(srv.base), '/media': toLocalServer(srv.base) },
+      },
+    });
+    await vite.listen();
+    const address = vite.httpServer?.address();
+    if (!address || typeof address === 'string') throw new Error('the fixture server has no port');
+    runtime = createDesktopRuntime({
+      headless: true,
+      testControl: true,
+      exitOnQuit: false,
+      exitOnStartFailure: false,
+      env: { ...process.env, QM_USER_DATA: userData },
+    });
+    runtime.appendSwitch('use-angle', 'swiftshader');
+    runtime.appendSwitch('enable-unsafe-swiftshader');
+    await runtime.whenReady();
+    const control = runtime.testControl;
+    if (!control) throw new Error('no test control');
+    test = control;
+    win = runtime.createWindow({ width: 1400, height: 900 });
+    await win.loadURL(`http://localhost:${address.port}/`);
+    win.show();
+    await waitFor(
+      () =>
+        inPage(() => typeof (window as unknown as { qm?: { rebuilds?: unknown } }).qm?.rebuilds === 'function', null),
+      'the fixture page',
+      60_000,
+    );
+  }, 180_000);
+
+  afterAll(async () => {
+    runtime?.quit();
+    await new Promise((r) => setTimeout(r, 500));
+    await vite?.close();
+    try {
+      if (userData) rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    } catch {
+      // The browser may still be writing its profile as it goes; the system's temporary folder keeps the rest.
+    }
+  });
+
+  it('the strip: labels, a click shows an item around the same centre, a drag scrolls it, the arrows step and wrap', async () => {
+    const keys = ['wide', 'square', 'tall', 'clip', 'photo'];
+    const items = Array.from({ length: 14 }, (_, i) =>
+      itemOf(`item_${i}`, keys[i % keys.length], {
+        ...(i === 0 ? { modelName: 'Flux Dev' } : {}),
+        ...(i === 1 ? { isFavorite: true } : {}),
+      }),
+    );
+    await load([node('multi_1', 'multiMedia', 0, 0, groupData(items), { width: 484, height: 272 })]);
+    const thumbs = sel('multi_1', '.multi-media-thumb');
+    expect((await texts(thumbs)).slice(0, 3)).toEqual(['1/14', '★2/14', '3/14']);
+    expect(await attr(`${thumbs}:nth-child(1)`, 'title')).toBe('1/14 · Flux Dev');
+    expect(await attr(`${thumbs}:nth-child(2)`, 'title')).toBe('2/14');
+    expect(await inPage((s: string) => document.querySelector(s)?.classList.contains('active'), `${thumbs}`)).toBe(
+      true,
+    );
+    const kb = (media.wide.size / 1024).toFixed(1);
+    await waitFor(
+      async () => (await text(sel('multi_1', '.qm-media-meta'))) === `Flux Dev 1920x1080px | ${kb}KB`,
+      'the metadata line',
+      20_000,
+    );
+    await shotBoth('group-strip');
+
+    // The tall picture: the node takes its box around the old centre.
+    await clickAt(`${thumbs}:nth-child(3)`);
+    await waitFor(async () => (await liveNode('multi_1'))?.data.currentIndex === 2, 'the third item', 10_000);
+    const tall = (await liveNode('multi_1')) as Rec;
+    expect(tall.style).toMatchObject({ width: 214, height: 380 });
+    expect(tall.position).toEqual({ x: 135, y: -54 });
+    expect(tall.data.src).toBe(items[2].src);
+    await waitFor(() => box(sel('multi_1', 'img.qm-media-picture:not(.is-loading)')), 'the tall picture', 20_000);
+
+    // The active thumb again: no spinner, no refit, nothing written.
+    await clickAt(`${thumbs}:nth-child(3)`);
+    await new Promise((r) => setTimeout(r, 800));
+    expect(await liveNode('multi_1')).toEqual(tall);
+    expect(await box(sel('multi_1', 'img.qm-media-picture.is-loading'))).toBeNull();
+    expect(await box(sel('multi_1', '.qm-media-spinner'))).toBeNull();
+
+    // A drag on the strip scrolls it 1.5 times the pointer travel and never moves the node.
+    const strip = await box(sel('multi_1', '.multi-media-strip'));
+    if (!strip) throw new Error('no strip');
+    const scrollOf = () =>
+      inPage(
+        (s: string) => (document.querySelector(s) as HTMLElement).scrollLeft,
+        sel('multi_1', '.multi-media-strip'),
+      );
+    expect(await scrollOf()).toBe(0);
+    const startX = strip.x + strip.w - 20;
+    await test.mouse(win, 'move', startX, strip.cy, 2);
+    await test.mouse(win, 'down', startX, strip.cy);
+    await test.mouse(win, 'move', startX - 60, strip.cy, 6);
+    await test.mouse(win, 'up', startX - 60, strip.cy);
+    const scrolled = await scrollOf();
+    expect(scrolled).toBeGreaterThan(85);
+    expect(scrolled).toBeLessThan(95);
+    const afterDrag = (await liveNode('multi_1')) as Rec;
+    expect(afterDrag.position).toEqual(tall.position);
+    // The release over a thumb was the end of a drag, not a click.
+    expect(afterDrag.data.currentIndex).toBe(2);
+
+    // Selected alone, the arrows step through the items and wrap; the strip reveals the last thumb.
+    await clickAt(sel('multi_1', '.media-node-background'));
+    await waitFor(async () => (await liveNode('multi_1'))?.selected === true, 'the selection', 10_000);
+    await test.press(win, 'ArrowRight');
+    await waitFor(async () => (await liveNode('multi_1'))?.data.currentIndex === 3, 'the video item', 10_000);
+    expect((await liveNode('multi_1'))?.style).toMatchObject({ width: 484, height: 272 });
+    await waitFor(() => box(sel('multi_1', 'video.qm-media-video')), 'the video on the stage', 10_000);
+    for (let i = 0; i < 4; i++) await test.press(win, 'ArrowLeft');
+    await waitFor(async () => (await liveNode('multi_1'))?.data.currentIndex === 13, 'the wrap to the last', 10_000);
+    await waitFor(
+      () =>
+        inPage(
+          (s: string) => {
+            const el = document.querySelector(s) as HTMLElement;
+            const last = el.lastElementChild as HTMLElement;
+            return el.scrollLeft + el.clientWidth >= last.offsetLeft + last.offsetWidth - 1;
+          },
+          sel('multi_1', '.multi-media-strip'),
+        ),
+      'the last thumb revealed',
+      10_000,
+    );
+    await shotBoth('group-strip-scrolled');
+  });
+
+  it('a failed item extracts into a failed node with its own Recover; Delete asks, then leaves a group, a plain node, a slot or nothing', async () => {
+    const failed = {
+      id: 'item_failed',
+      mediaType: 'image',
+      src: '',
+      status: 'error',
+      taskId: 'task-failed-123456',
+      errorMessage: 'Provider timed out',
+      apiType: 'wavespeed',
+    };
+    const three: Rec[] = [failed, itemOf('item_w', 'wide'), itemOf('item_s', 'square')];
+    await load(
+      [
+        node('multi_2', 'multiMedia', 0, 0, groupData(three), { width: 484, height: 272 }),
+        node('gen_1', 'generateImage', -700, 450, { prompt: 'a lighthouse' }),
+        node('multi_3', 'multiMedia', -150, 450, groupData([itemOf('item_g', 'square')]), { width: 380, height: 380 }),
+        node('gen_2', 'generateImage', 900, 900, { prompt: 'x' }),
+        node('multi_4', 'multiMedia', 450, 450, groupData([itemOf('item_f', 'wide', { modelName: 'Flux Dev' })]), {
+          width: 484,
+          height: 272,
+        }),
+        node('multi_5', 'multiMedia', 650, 0, groupData(three.slice(1), 5), { width: 484, height: 272 }),
+      ],
+      [
+        {
+          id: 'w_gen',
+          source: 'gen_1',
+          target: 'multi_3',
+          sourceHandle: 'source-generated',
+          targetHandle: 'target-from-generator',
+        },
+        { id: 'w_out', source: 'multi_4', target: 'gen_2', targetHandle: 'target-image-0' },
+      ],
+    );
+    // The failed face of the shown item, and its thumb.
+    expect(await text(sel('multi_2', '.media-node-error-overlay'))).toBe(
+      'FailedProvider timed out↻ Recover generationTask: task-fai…Copy',
+    );
+    expect(await attr(sel('multi_2', '.multi-media-thumb:nth-child(1)'), 'class')).toContain('error');
+    expect(await text(sel('multi_2', '.multi-media-thumb:nth-child(1) .multi-media-thumb__failed'))).toBe('✕');
+    // One item: no strip. An index past the items: "Empty group".
+    expect(await box(sel('multi_3', '.multi-media-strip'))).toBeNull();
+    expect(await text(sel('multi_5', '.media-node-background'))).toBe('Empty group');
+
+    await pressButton('multi_2', 'Extract as standalone node');
+    await waitFor(
+      async () => ((await qm((q) => q.nodes())) as Rec[]).some((n) => n.id.startsWith('extracted_')),
+      'the extracted node',
+      10_000,
+    );
+    const extracted = ((await qm((q) => q.nodes())) as Rec[]).find((n) => n.id.startsWith('extracted_')) as Rec;
+    expect(extracted).toMatchObject({
+      type: 'image',
+      position: { x: 380, y: 0 },
+      data: { status: 'error', taskId: 'task-failed-123456', errorMessage: 'Provider timed out' },
+    });
+    await waitFor(() => box(sel(extracted.id, '.qm-media-recover')), 'its own Recover button', 10_000);
+    expect(((await liveNode('multi_2')) as Rec).data.items).toHaveLength(3);
+    await shotBoth('group-failed-extracted');
+
+    // Three items, the failed one goes: a group of two showing the first of them.
+    await pressButton('multi_2', 'Delete this image');
+    await answerDialog('Remove this image?', 'Remove');
+    await waitFor(async () => (await liveNode('multi_2'))?.data.items.length === 2, 'two items left', 10_000);
+    const two = (await liveNode('multi_2')) as Rec;
+    expect(two.type).toBe('multiMedia');
+    expect(two.data).toMatchObject({ currentIndex: 0, src: three[1].src, originalUrl: three[1].originalUrl });
+    // Cancel keeps everything.
+    await pressButton('multi_2', 'Delete this image');
+    await answerDialog('Remove this image?', 'Cancel');
+    expect(((await liveNode('multi_2')) as Rec).data.items).toHaveLength(2);
+    // Two items, one goes: a plain picture node carrying the other.
+    await pressButton('multi_2', 'Delete this image');
+    await answerDialog('Remove this image?', 'Remove');
+    await waitFor(async () => (await liveNode('multi_2'))?.type === 'image', 'a plain picture', 10_000);
+    expect(((await liveNode('multi_2')) as Rec).data).toMatchObject({
+      src: three[2].src,
+      originalUrl: three[2].originalUrl,
+      status: 'completed',
+    });
+
+    // The last item of a generator-fed group: the generator's empty slot, wire kept.
+    await pressButton('multi_3', 'Delete this image');
+    await answerDialog('Remove this image?', 'Remove');
+    await waitFor(async () => (await liveNode('multi_3'))?.data.isOutputPlaceholder === true, 'the slot', 10_000);
+    expect(((await liveNode('multi_3')) as Rec).type).toBe('image');
+    await waitFor(
+      async () => (await text(sel('multi_3', '.qm-media-empty'))) === 'Your generated image will appear here',
+      'the slot text',
+      10_000,
+    );
+    // The last item of any other group: node and wires go.
+    await pressButton('multi_4', 'Delete this image');
+    await answerDialog('Remove this Flux Dev?', 'Remove');
+    await waitFor(async () => (await liveNode('multi_4')) === null, 'the node to go', 10_000);
+    expect(((await qm((q) => q.edges())) as Rec[]).map((e) => e.id)).toEqual(['w_gen']);
+
+    // "Empty group": every tool does nothing.
+    const empty = await liveNode('multi_5');
+    const count = ((await qm((q) => q.nodes())) as Rec[]).length;
+    for (const title of [
+      'Reset size',
+      'Favorite',
+      'Add to Timeline',
+      'Extract as standalone node',
+      'Delete this image',
+    ])
+      await pressButton('multi_5', title);
+    await new Promise((r) => setTimeout(r, 800));
+    expect(await box('.qm-dialog')).toBeNull();
+    expect(await liveNode('multi_5')).toEqual(empty);
+    expect(((await qm((q) => q.nodes())) as Rec[]).length).toBe(count);
+    expect(((await qm((q) => q.tracks())) as Rec[]).every((t) => t.clips.length === 0)).toBe(true);
+    await shotBoth('group-after-deletes');
+  });
+
+  it('a thumb whose picture fails twice shows the full-size file; one that fails a third time is left alone', async () => {
+    await qm((q) => q.breakRebuild(true));
+    const lost = `/media/${projectId}/images/lost_thumb.jpg`;
+    const a = itemOf('item_a', 'photo', { src: lost });
+    const b = itemOf('item_b', 'square', {
+      src: `/media/${projectId}/images/gone_thumb.jpg`,
+      originalUrl: `/media/${projectId}/images/gone.png`,
+    });
+    await load([node('multi_6', 'multiMedia', 0, 0, groupData([a, b]), { width: 475, height: 356 })]);
+    // The stage and the first thumb: the rebuild answers an address that fails too, then the full-size file.
+    await waitFor(
+      async () => (await attr(sel('multi_6', 'img.qm-media-picture:not(.is-loading)'), 'src')) === media.photo.url,
+      'the full-size picture on the stage',
+      20_000,
+    );
+    await waitFor(
+      async () => (await attr(sel('multi_6', '.multi-media-thumb:nth-child(1) img'), 'src')) === media.photo.url,
+      'the full-size picture in the thumb',
+      20_000,
+    );
+    // The second thumb fails on its full-size file as well: it stays on it, asked once for a rebuild.
+    await waitFor(
+      async () => (await attr(sel('multi_6', '.multi-media-thumb:nth-child(2) img'), 'src')) === b.originalUrl,
+      'the second thumb on its full-size file',
+      20_000,
+    );
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await attr(sel('multi_6', '.multi-media-thumb:nth-child(2) img'), 'src')).toBe(b.originalUrl);
+    // One rebuild per item, though the stage and the thumb of the first both failed.
+    expect(await qm((q) => q.rebuilds())).toBe(2);
+    // Nothing of it is stored.
+    expect(((await liveNode('multi_6')) as Rec).data.items[0].src).toBe(lost);
+    await qm((q) => q.breakRebuild(false));
+    await shotBoth('group-thumb-fallback');
+  });
+});
