@@ -27,8 +27,11 @@ import {
   workflowInputsOf,
   workflowOutputsOf,
 } from '../workflow/workflowTree.ts';
-import { InlineTitle, patchNodeData, WorkflowMark } from './workflowNodeParts.tsx';
+import { patchNodeData, WorkflowMark } from './workflowNodeParts.tsx';
 import './workflowNodes.css';
+import { useSnapResize } from '../../nodes/kit/useSnapResize.ts';
+import { selectNodeAlone } from '../../nodes/media/mediaNodeActions.ts';
+import { NodeTitleLabel } from '../../nodes/prompt/NodeTitleLabel.tsx';
 
 type Data = Record<string, unknown>;
 const GLYPHS: readonly string[] = ['prompt', 'image', 'video', 'audio'];
@@ -184,6 +187,7 @@ const cssNumber = (el: HTMLElement, name: string, fallback: number): number => {
 
 export const WorkflowNode = memo(function WorkflowNode({ id, data, selected }: NodeProps<CanvasNode>) {
   const readOnly = useUiStore((s) => s.isLocked);
+  const resize = useSnapResize(id);
   const mcpActive = useUiStore((s) => s.mcpActive);
   const approached = useUiStore((s) => s.hoveredNodeId === id || s.nearNodeId === id);
   const overview = useStore((s) => s.transform[2] < OVERVIEW_ZOOM);
@@ -262,7 +266,9 @@ export const WorkflowNode = memo(function WorkflowNode({ id, data, selected }: N
         minWidth={160}
         minHeight={120}
         keepAspectRatio={showsMedia}
-        onResizeEnd={() => patchNodeData(id, { userResized: true })}
+        onResizeStart={resize.onResizeStart}
+        shouldResize={resize.shouldResize}
+        onResizeEnd={resize.onResizeEnd}
       />
       {overview ? (
         <div className="qm-workflow-overview-label">
@@ -277,10 +283,12 @@ export const WorkflowNode = memo(function WorkflowNode({ id, data, selected }: N
           <>
             {mcpActive && number !== null ? <span className="qm-node-number">{number}</span> : null}
             <WorkflowMark />
-            <InlineTitle
+            <NodeTitleLabel
+              className="qm-workflow-title"
               value={label}
               placeholder="Workflow"
               readOnly={readOnly}
+              onSelect={() => selectNodeAlone(id)}
               onCommit={(text) => patchNodeData(id, { label: text.trim() })}
             />
           </>

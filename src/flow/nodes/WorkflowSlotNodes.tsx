@@ -4,6 +4,8 @@ import { type NodeProps, NodeResizer, useStore } from '@xyflow/react';
 import { memo, type ReactNode } from 'react';
 import type { RingGlyph } from '../../nodes/kit/fanGeometry.ts';
 import { InputHandle } from '../../nodes/kit/InputHandle.tsx';
+import { selectNodeAlone } from '../../nodes/media/mediaNodeActions.ts';
+import { NodeTitleLabel } from '../../nodes/prompt/NodeTitleLabel.tsx';
 import { useUiStore } from '../../stores/uiStore.ts';
 import { exitWorkflow } from '../canvasRegistries.ts';
 import { HANDLE } from '../handleIds.ts';
@@ -12,7 +14,7 @@ import { mirrorWire } from '../workflow/workflowMirror.ts';
 import { mirroredMediaUrl } from '../workflow/workflowNodeRules.ts';
 import { defaultOutputLabel, workflowIdOf } from '../workflow/workflowTree.ts';
 import { SourceRing } from './WorkflowNode.tsx';
-import { InlineTitle, patchNodeData } from './workflowNodeParts.tsx';
+import { patchNodeData } from './workflowNodeParts.tsx';
 
 type Data = Record<string, unknown>;
 const GLYPHS: readonly string[] = ['prompt', 'image', 'video', 'audio'];
@@ -191,10 +193,12 @@ export const WorkflowOutputNode = memo(function WorkflowOutputNode({ id, data, s
         exitWorkflow();
       }}
     >
-      <InlineTitle
+      <NodeTitleLabel
+        className="qm-workflow-title"
         value={label}
         placeholder={defaultOutputLabel(place)}
         readOnly={readOnly}
+        onSelect={() => selectNodeAlone(id)}
         onCommit={(text) => patchNodeData(id, { label: text.trim() })}
       />
       <div className="qm-workflow-frame">{body}</div>

@@ -20,18 +20,12 @@ import {
   pointInRect,
 } from './frameRules.ts';
 import './frame.css';
+import { selectNodeAlone } from '../media/mediaNodeActions.ts';
 
 const NUMBER_STYLE = (swatch: string): CSSProperties =>
   ({ '--qm-node-number-fill': swatch, '--qm-node-number-ink': 'rgba(0, 0, 0, 0.82)' }) as CSSProperties;
 
 /** Selects the frame and deselects every other node; nodes already right are left untouched. */
-function selectAlone(frameId: string): void {
-  safeSetNodes((nodes) => {
-    if (nodes.every((n) => !!n.selected === (n.id === frameId))) return nodes;
-    return nodes.map((n) => (!!n.selected === (n.id === frameId) ? n : { ...n, selected: n.id === frameId }));
-  });
-}
-
 /** Removes the frame in one undo step. */
 function removeFrame(frameId: string): void {
   undoHistory.pushState();
@@ -197,7 +191,7 @@ function FrameNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
             value={label}
             placeholder="Label"
             onCommit={(next) => update({ label: next })}
-            onSelect={() => selectAlone(id)}
+            onSelect={() => selectNodeAlone(id)}
             onDeleteEmpty={() => removeFrame(id)}
           />
         </div>
@@ -210,7 +204,7 @@ function FrameNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
           onPointerDown={stop}
           onClick={(e) => {
             e.stopPropagation();
-            selectAlone(id);
+            selectNodeAlone(id);
           }}
         >
           <NodeNumberBadge n={data.nodeNumber} style={NUMBER_STYLE(scheme.swatch)} />
