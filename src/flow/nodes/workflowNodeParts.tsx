@@ -14,4 +14,3 @@ export function WorkflowMark() {
     </svg>
   );
 }
-
