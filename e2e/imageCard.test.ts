@@ -254,9 +254,35 @@ describe.skipIf(!browserAvailable())('the Image card in the unpackaged applicati
       throw err;
     });
 
-    // The same picture after a restart is left out here: the reopened unpackaged app did not show it within
-    // the wait on a loaded machine (to be looked into).
-    expect(done.stage).toBeTruthy();
+    // After a restart the project shows the same picture. Pages save nothing on close, so the restart waits
+    // for the save the Close asked for: the stored card shows its result, not the draft it was in before.
+    await until(async () => {
+      const saved = await app.api<{
+        flowData?: { nodes?: { data: { currentIndex?: number; items?: { status?: string }[] } }[] };
+      }>(`/api/project/${projectId}`);
+      const card = saved.flowData?.nodes?.[0]?.data;
+      return card?.items?.[0]?.status === 'completed' && card.currentIndex === 0;
+    }, 'the saved card showing its result');
+    await app.stop();
+    app = await launchDevApp(userData);
+    await app.eval(
+      'active',
+      (id: string) => {
+        location.hash = `#/editor/${id}`;
+      },
+      projectId,
+    );
+    const reopened = await until(
+      async () => {
+        const s = await cardState(app);
+        return s?.stage && s.stageLoaded ? s : null;
+      },
+      'the picture after the restart',
+      60_000,
+    );
+    expect(reopened.face).toBe('viewer');
+    expect(reopened.stage).toBe(done.stage);
+    expect(reopened.buttons.map((b) => b.text)).toEqual(expect.arrayContaining(['Settings', 'New', 'Regenerate']));
     await toLibrary(app);
   }, 300_000);
 

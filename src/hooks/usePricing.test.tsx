@@ -174,6 +174,19 @@ describe('usePricing with estimates', () => {
     expect(requestsFor('google:4@1')).toHaveLength(0);
   });
 
+  // With a WaveSpeed key stored, a run served elsewhere still takes the catalogue's price, never a quote.
+  it.each([
+    ['the development mock', 'test', 'mock/image', 0, { price: '0', isEstimate: true }],
+    ['Blender', 'blender', 'blender/render', null, { price: null }],
+  ])('asks WaveSpeed nothing for a run of %s', async (_label, provider, modelId, staticPrice, expected) => {
+    prices = { [modelId]: 0.5 };
+    const { result } = renderPricing({ modelId, inputs: { resolution: '1k' }, balance: 1, staticPrice, provider });
+    await advance(PRICE_DEBOUNCE_MS);
+    await flush();
+    expect(result.current).toMatchObject({ ...expected, isLoading: false });
+    expect(requestsFor(modelId)).toHaveLength(0);
+  });
+
   it('follows the active provider when the run names none', async () => {
     const { result } = renderPricing({ modelId: 'quote/active', staticPrice: 0.07 }, settings(true, 'runware'));
     await flush();

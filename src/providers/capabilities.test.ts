@@ -30,6 +30,11 @@ describe('providerCapabilities', () => {
     });
   });
 
+  it('gives the development mock its own record, which quotes no price', () => {
+    expect(providerCapabilities('test')).toMatchObject({ completion: 'poll', supportsPriceQuote: false });
+    expect(providerCapabilities('test')).not.toBe(providerCapabilities('wavespeed'));
+  });
+
   it.each(['gemini', 'auto', '', 'mock', 'toString'])('treats %j as WaveSpeed', (id) => {
     expect(providerCapabilities(id)).toBe(providerCapabilities('wavespeed'));
   });

@@ -48,10 +48,25 @@ export const PROVIDER_CAPABILITIES: Readonly<Record<ProviderId, Readonly<Provide
   }),
 });
 
+/** The development mock ("test"): no key, no cost, no quotes; never a default or an active provider. */
+export const TEST_PROVIDER_ID = 'test';
+export const TEST_CAPABILITIES: Readonly<ProviderCapabilities> = Object.freeze({
+  completion: 'poll',
+  pollIntervalMs: 1000,
+  maxPolls: 900,
+  supportsBalance: false,
+  supportsLLM: false,
+  supportsWebhook: false,
+  supportsPriceQuote: false,
+  supportsBatchImages: true,
+});
+
 /**
- * The capabilities of the client an id resolves to: its own, WaveSpeed's for ids without a client
- * ("gemini", "auto", ""), the current default provider's when no id is given.
+ * The capabilities of the client an id resolves to: its own (the development mock's included, so its
+ * models are never quoted by WaveSpeed), WaveSpeed's for ids without a client ("gemini", "auto", ""),
+ * the current default provider's when no id is given.
  */
 export function providerCapabilities(providerId?: string | null): ProviderCapabilities {
+  if (providerId === TEST_PROVIDER_ID) return TEST_CAPABILITIES;
   return PROVIDER_CAPABILITIES[resolveProviderId(providerId)];
 }

@@ -1,20 +1,11 @@
 // The pages' client of the development mock provider ("test"), served by the local server outside production
 // builds: no key, no cost, placeholder outputs after a short wait. Only the development catalogue names it.
-import type { ProviderCapabilities } from './capabilities.ts';
+import { TEST_CAPABILITIES, TEST_PROVIDER_ID } from './capabilities.ts';
 import type { ProviderClient, TaskEnvelope } from './types.ts';
 
-export const TEST_GEN_BASE = '/api/gen/test';
+export { TEST_CAPABILITIES };
 
-export const TEST_CAPABILITIES: Readonly<ProviderCapabilities> = Object.freeze({
-  completion: 'poll',
-  pollIntervalMs: 1000,
-  maxPolls: 900,
-  supportsBalance: false,
-  supportsLLM: false,
-  supportsWebhook: false,
-  supportsPriceQuote: false,
-  supportsBatchImages: true,
-});
+export const TEST_GEN_BASE = '/api/gen/test';
 
 type Body = Record<string, unknown>;
 
@@ -55,7 +46,7 @@ async function resolveImageForApi(src?: string | null, originalUrl?: string | nu
 }
 
 export const testProvider = Object.freeze<ProviderClient>({
-  id: 'test',
+  id: TEST_PROVIDER_ID,
   capabilities: TEST_CAPABILITIES,
   translateRequest: (request, _model, variant) => ({
     endpoint: variant.providers?.test?.api_endpoint ?? variant.api_endpoint ?? 'mock/image',
