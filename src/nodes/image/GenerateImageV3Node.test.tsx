@@ -1,0 +1,165 @@
+// @vitest-environment happy-dom
+// The Image card on a real canvas kit, with the canvas registries wired as the editor wires them: what the
+// canvas lock does to its buttons and to its two registrations (the assistant's Generate and the selection's
+// Run), and Cancel on an open result that is still generating.
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { applyNodeChanges, type NodeChange, ReactFlow, ReactFlowProvider } from '@xyflow/react';
+import { useEffect, useRef, useState } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { getDialogs, resolveDialog } from '../../dialogs/dialogQueue.ts';
+import {
+  getNodeRunner,
+  registerCanvasSetEdges,
+  registerCanvasSetNodes,
+  registerLiveEdgesGetter,
+  registerLiveNodesGetter,
+} from '../../flow/canvasRegistries.ts';
+import type { CardItem } from '../../flow/generation/cardItems.ts';
+import { applyGraphUpdate, type CanvasNode } from '../../flow/types.ts';
+import { useUiStore } from '../../stores/uiStore.ts';
+import { getCardRun } from '../cards/cardRunRegistry.ts';
+import { GenerateImageV3Node } from './GenerateImageV3Node.tsx';
+
+const CARD = 'imageGenV3_1';
+const MODEL = 'alibaba_qwen-image-3-0';
+const nodeTypes = { generateImageV3: GenerateImageV3Node };
+
+function card(data: Record<string, unknown>): CanvasNode {
+  return {
+    id: CARD,
+    type: 'generateImageV3',
+    position: { x: 0, y: 0 },
+    style: { width: 704, height: 396 },
+    data: { model: MODEL, uiState: { aspect_ratio: '16:9' }, items: [], currentIndex: 0, src: '', ...data },
+  };
+}
+
+let latest: CanvasNode[] = [];
+
+/** A canvas that registers its writers and live getters, as the editor's canvas does. */
+function Canvas({ initial }: { initial: CanvasNode[] }) {
+  const [nodes, setNodes] = useState(initial);
+  const live = useRef(nodes);
+  live.current = nodes;
+  latest = nodes;
+  useEffect(() => {
+    const offNodes = registerCanvasSetNodes((update) => setNodes((now) => applyGraphUpdate(now, update)));
+    const offEdges = registerCanvasSetEdges(() => {});
+    registerLiveNodesGetter(() => live.current);
+    registerLiveEdgesGetter(() => []);
+    return () => {
+      offNodes();
+      offEdges();
+      registerLiveNodesGetter(null);
+      registerLiveEdgesGetter(null);
+    };
+  }, []);
+  return (
+    <ReactFlowProvider>
+      <div style={{ width: 1400, height: 900 }}>
+        <ReactFlow
+          nodes={nodes}
+          edges={[]}
+          nodeTypes={nodeTypes}
+          onNodesChange={(changes: NodeChange<CanvasNode>[]) => setNodes((now) => applyNodeChanges(changes, now))}
+        />
+      </div>
+    </ReactFlowProvider>
+  );
+}
+
+const lock = (isLocked: boolean) => act(() => useUiStore.setState({ isLocked }));
+
+async function settle() {
+  for (let i = 0; i < 5; i++) {
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 0));
+    });
+  }
+}
+
+function view(container: HTMLElement) {
+  const root = container.querySelector('.generate-image-v3-node');
+  const button = (selector: string) => root?.querySelector<HTMLButtonElement>(selector) ?? null;
+  return {
+    root,
+    generate: button('.giv3-generate'),
+    cancel: button('.qm-revert-btn'),
+    close: button('.qm-view-prompt-btn.is-close'),
+    prompt: root?.querySelector<HTMLTextAreaElement>('.giv3-prompt')?.value ?? null,
+  };
+}
+
+afterEach(() => {
+  cleanup();
+  for (const d of getDialogs()) resolveDialog(d.id, 'confirm');
+  useUiStore.setState({ isLocked: false });
+});
+
+describe('the Image card on a locked canvas', () => {
+  it("keeps its Generate registered for the assistant, withdraws its Run, and the assistant's Generate still launches", async () => {
+    const { container } = render(<Canvas initial={[card({ prompt: '' })]} />);
+    await settle();
+    expect(view(container).root).not.toBeNull();
+    expect(getCardRun(CARD)).toBeTypeOf('function');
+    expect(getNodeRunner(CARD)).toBeTypeOf('function');
+
+    lock(true);
+    await settle();
+    expect(view(container).generate?.disabled).toBe(true);
+    expect(getNodeRunner(CARD)).toBeUndefined();
+    const generate = getCardRun(CARD);
+    expect(generate).toBeTypeOf('function');
+
+    // The launch follows the card's own rules: an empty prompt is refused with the card's alert.
+    await act(async () => {
+      await generate?.();
+    });
+    await settle();
+    expect(getDialogs().map((d) => d.title)).toEqual(['Add a prompt to generate']);
+
+    lock(false);
+    await settle();
+    expect(getNodeRunner(CARD)).toBeTypeOf('function');
+    expect(view(container).generate?.disabled).toBe(false);
+  });
+
+  it('offers no Cancel on an open, edited result still generating, keeps Close, and Cancel restores it once unlocked', async () => {
+    const generating: CardItem = {
+      id: 'mmi_img_2_0',
+      mediaType: 'image',
+      src: '',
+      status: 'generating',
+      prompt: 'a red fox at dawn',
+      promptNotes: [],
+      modelSettings: { model: MODEL, uiState: { aspect_ratio: '16:9' } },
+    };
+    const initial = card({ items: [generating], currentIndex: 0, promptOpen: true, prompt: 'a grey wolf' });
+    const { container } = render(<Canvas initial={[initial]} />);
+    await settle();
+    let v = view(container);
+    expect(v.prompt).toBe('a grey wolf');
+    expect(v.cancel).not.toBeNull();
+
+    lock(true);
+    await settle();
+    v = view(container);
+    expect(v.cancel).toBeNull();
+    expect(v.close?.disabled).toBe(false);
+    expect(v.generate?.disabled).toBe(true);
+
+    lock(false);
+    await settle();
+    const cancel = view(container).cancel;
+    expect(cancel).not.toBeNull();
+    act(() => {
+      if (cancel) fireEvent.click(cancel);
+    });
+    await settle();
+    v = view(container);
+    expect(v.prompt).toBe('a red fox at dawn');
+    expect(v.cancel).toBeNull();
+    const data = latest.find((n) => n.id === CARD)?.data ?? {};
+    expect(data).toMatchObject({ prompt: 'a red fox at dawn', currentIndex: 0, promptOpen: true });
+  });
+});
