@@ -109,8 +109,22 @@ function cardState(app: PagesApp) {
       newSlot: !!card.querySelector('.qm-output-strip__slot.is-new'),
       slots: slots.length,
       strip: !!card.querySelector('.qm-output-strip'),
+      veil: !!card.querySelector('.giv3-veil'),
     };
   });
+}
+
+/**
+ * A screenshot of the card once the project's loading overlay has gone, its face-change veil is down and a
+ * picture it shows has loaded.
+ */
+async function cardShot(app: PagesApp, file: string): Promise<void> {
+  await waitFor(async () => {
+    const s = await cardState(app);
+    const loading = await app.eval('active', () => !!document.querySelector('.qm-loading-overlay'));
+    return !!s && !loading && !s.veil && (!s.stage || s.stageLoaded);
+  }, `the settled card for ${file}`);
+  await app.screenshot(join(SHOTS, file));
 }
 
 async function chooseModel(app: PagesApp, label: string): Promise<void> {
@@ -188,7 +202,9 @@ describe.skipIf(!browserAvailable())('the Image card in the unpackaged applicati
     expect(empty.face).toBe('editor');
     expect(empty.buttons.map((b) => b.text)).not.toContain('Close');
     expect([empty.slots, empty.newSlot]).toEqual([1, true]);
-    await app.screenshot(join(SHOTS, 'card-empty-dark.png'));
+    await cardShot(app, 'card-empty-dark.png');
+    await setTheme(app, 'light');
+    await cardShot(app, 'card-empty-light.png');
 
     await chooseModel(app, 'Test Image');
     await clickOn(app as never, '.generate-image-v3-node .giv3-prompt');
@@ -201,7 +217,7 @@ describe.skipIf(!browserAvailable())('the Image card in the unpackaged applicati
     }, 'the generating item');
     expect(generating.face).toBe('viewer');
     expect(generating.spinners).toBe(1);
-    await app.screenshot(join(SHOTS, 'card-generating-dark.png'));
+    await app.screenshot(join(SHOTS, 'card-generating-light.png'));
 
     const done = await until(
       async () => {
@@ -214,7 +230,9 @@ describe.skipIf(!browserAvailable())('the Image card in the unpackaged applicati
     expect(done.stage).toMatch(new RegExp(`^/media/${projectId}/images/`));
     expect(done.meta).toContain('Test Image');
     expect(done.buttons.map((b) => b.text)).toEqual(expect.arrayContaining(['Settings', 'New', 'Regenerate']));
-    await app.screenshot(join(SHOTS, 'card-result-dark.png'));
+    await cardShot(app, 'card-result-light.png');
+    await setTheme(app, 'dark');
+    await cardShot(app, 'card-result-dark.png');
 
     // The library: the files, the history row with its prompt, model and cost, one ledger row.
     const files = readdirSync(join(userData, 'library', 'media', projectId, 'images'));
@@ -240,12 +258,12 @@ describe.skipIf(!browserAvailable())('the Image card in the unpackaged applicati
       db.close();
     }
 
-    // The light theme of the same states.
-    await setTheme(app, 'light');
-    await app.screenshot(join(SHOTS, 'card-result-light.png'));
+    // The draft of a card with a result, in both themes.
     await clickOn(app as never, '.generate-image-v3-node .qm-new-btn');
     await until(async () => (await cardState(app))?.face === 'editor', 'the draft');
-    await app.screenshot(join(SHOTS, 'card-draft-light.png'));
+    await cardShot(app, 'card-draft-dark.png');
+    await setTheme(app, 'light');
+    await cardShot(app, 'card-draft-light.png');
     await setTheme(app, 'dark');
     await clickOn(app as never, '.generate-image-v3-node .qm-view-prompt-btn', 'Close');
     await until(async () => (await cardState(app))?.face === 'viewer', 'the picture again').catch(async (err) => {
@@ -283,6 +301,10 @@ describe.skipIf(!browserAvailable())('the Image card in the unpackaged applicati
     expect(reopened.face).toBe('viewer');
     expect(reopened.stage).toBe(done.stage);
     expect(reopened.buttons.map((b) => b.text)).toEqual(expect.arrayContaining(['Settings', 'New', 'Regenerate']));
+    await cardShot(app, 'card-restarted-dark.png');
+    await setTheme(app, 'light');
+    await cardShot(app, 'card-restarted-light.png');
+    await setTheme(app, 'dark');
     await toLibrary(app);
   }, 300_000);
 
@@ -303,6 +325,8 @@ describe.skipIf(!browserAvailable())('the Image card in the unpackaged applicati
       };
     });
     await clickOn(app as never, '.generate-image-v3-node .giv3-generate', 'Generate Image');
+    await until(async () => (await cardState(app))?.generatingText, 'the generating item');
+    await app.screenshot(join(SHOTS, 'card-generating-dark.png'));
     const failed = await until(
       async () => {
         const s = await cardState(app);
@@ -313,9 +337,9 @@ describe.skipIf(!browserAvailable())('the Image card in the unpackaged applicati
     );
     expect(failed.error).toMatch(/save|store|load/i);
     expect(failed.stage).toBe(null);
-    await app.screenshot(join(SHOTS, 'card-failed-dark.png'));
+    await cardShot(app, 'card-failed-dark.png');
     await setTheme(app, 'light');
-    await app.screenshot(join(SHOTS, 'card-failed-light.png'));
+    await cardShot(app, 'card-failed-light.png');
     await setTheme(app, 'dark');
     const db = openDb(userData);
     try {
