@@ -5,7 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import sharp from 'sharp';
 import { createServer, type ProxyOptions, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -347,6 +347,42 @@ describe.skipIf(!browser)('the media group in a browser', { timeout: 180_000 }, 
     await waitFor(async () => (await liveNode('multi_1'))?.data.currentIndex === 3, 'the video item', 10_000);
     expect((await liveNode('multi_1'))?.style).toMatchObject({ width: 484, height: 272 });
     await waitFor(() => box(sel('multi_1', 'video.qm-media-video')), 'the video on the stage', 10_000);
+    await waitFor(
+      async () => /^640x360px \| /.test((await text(sel('multi_1', '.qm-media-meta'))) ?? ''),
+      'the video measured',
+      20_000,
+    );
+
+    // The tools act on the shown item: its clip follows the last clip of the video track, with the
+    // video's own length and no thumbnail; Favorite marks it; Save proposes its file's name.
+    await qm((q) =>
+      q.setTracks([
+        { id: 'a1', type: 'audio', label: 'A1', clips: [] },
+        { id: 'v1', type: 'video', label: 'V1', clips: [{ id: 'c0', startTime: 1, duration: 3 }] },
+      ]),
+    );
+    await pressButton('multi_1', 'Add to Timeline');
+    const v1 = ((await qm((q) => q.tracks())) as Rec[]).find((t) => t.id === 'v1') as Rec;
+    expect(v1.clips[1]).toMatchObject({
+      sourceNodeId: 'multi_1',
+      mediaType: 'video',
+      src: items[3].src,
+      originalUrl: items[3].originalUrl,
+      startTime: 4,
+      trimStart: 0,
+      originalWidth: 640,
+      originalHeight: 360,
+    });
+    expect(v1.clips[1].duration).toBeCloseTo(2, 0);
+    expect(v1.clips[1].maxDuration).toBe(v1.clips[1].duration);
+    expect(v1.clips[1].thumbnailSrc).toBeUndefined();
+    await pressButton('multi_1', 'Favorite');
+    await waitFor(async () => (await liveNode('multi_1'))?.data.items[3].isFavorite === true, 'the favourite', 10_000);
+    expect(await text(sel('multi_1', '.multi-media-thumb:nth-child(4) .multi-media-thumb__label'))).toBe('★4/14');
+    expect(await attr(sel('multi_1', 'button[title="Favorite"]'), 'class')).toContain('favorite-active');
+    await pressButton('multi_1', 'Save');
+    await waitFor(async () => (await qm((q) => q.downloads())).length > 0, 'the save', 10_000);
+    expect(await qm((q) => q.downloads())).toEqual([basename(media.clip.url)]);
     for (let i = 0; i < 4; i++) await test.press(win, 'ArrowLeft');
     await waitFor(async () => (await liveNode('multi_1'))?.data.currentIndex === 13, 'the wrap to the last', 10_000);
     await waitFor(
