@@ -552,4 +552,32 @@ describe.skipIf(!browser)('the media group in a browser', { timeout: 180_000 }, 
     await qm((q) => q.breakRebuild(false));
     await shotBoth('group-thumb-fallback');
   });
+  it('read-only: a click on the stage selects the group alone; the strip, Delete and the tools change nothing', async () => {
+    const items = [itemOf('ro_1', 'wide'), itemOf('ro_2', 'square'), itemOf('ro_3', 'tall')];
+    await load([
+      node('multi_7', 'multiMedia', 0, 0, groupData(items), { width: 484, height: 272 }),
+      {
+        ...node('img_x', 'image', 600, 0, { src: media.photo.url, projectId }, { width: 380, height: 285 }),
+        selected: true,
+      },
+    ]);
+    await waitFor(() => box(sel('multi_7', 'img.qm-media-picture:not(.is-loading)')), 'the picture', 20_000);
+    await qm((q) => q.setLocked(true));
+    await waitFor(() => box('.qm-readonly'), 'the locked canvas', 10_000);
+    await clickAt(sel('img_x', '.media-node-background'));
+    await waitFor(async () => (await liveNode('img_x'))?.selected === true, 'the other node selected', 10_000);
+    const before = await liveNode('multi_7');
+    await clickAt(sel('multi_7', '.media-node-background'));
+    await waitFor(async () => (await liveNode('multi_7'))?.selected === true, 'the selection', 10_000);
+    expect((await liveNode('img_x'))?.selected).toBeFalsy();
+    await clickAt(sel('multi_7', '.multi-media-thumb:nth-child(2)'));
+    await test.press(win, 'Delete');
+    await pressButton('multi_7', 'Favorite');
+    await new Promise((r) => setTimeout(r, 800));
+    expect(await box('.qm-dialog')).toBeNull();
+    const after = (await liveNode('multi_7')) as Rec;
+    expect(after.data).toEqual((before as Rec).data);
+    expect(after.style).toEqual((before as Rec).style);
+    await qm((q) => q.setLocked(false));
+  });
 });

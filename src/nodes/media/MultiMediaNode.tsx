@@ -281,12 +281,19 @@ function MultiMediaNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
       />
       <NodeButtonRow
         buttons={[
-          { key: 'reset', title: 'Reset size', icon: BUTTON_ICONS.resetSize, onClick: group.resetSize },
-          favoriteButton(!!shown?.isFavorite, group.toggleFavorite),
+          {
+            key: 'reset',
+            title: 'Reset size',
+            icon: BUTTON_ICONS.resetSize,
+            disabled: group.readOnly,
+            onClick: group.resetSize,
+          },
+          { ...favoriteButton(!!shown?.isFavorite, group.toggleFavorite), disabled: group.readOnly },
           {
             key: 'timeline',
             title: 'Add to Timeline',
             icon: BUTTON_ICONS.timeline,
+            disabled: group.readOnly,
             onClick: () => group.addToTimeline(finiteOrNull(video.current?.duration)),
           },
           {
@@ -300,7 +307,7 @@ function MultiMediaNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
             key: 'extract',
             title: generating ? EXTRACT_WAIT_TITLE : EXTRACT_TITLE,
             icon: BUTTON_ICONS.extract,
-            disabled: generating,
+            disabled: generating || group.readOnly,
             onClick: group.extract,
           },
           {
@@ -315,6 +322,7 @@ function MultiMediaNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
             title: deleteTitleFor(shown),
             icon: BUTTON_ICONS.trash,
             className: 'qm-delete-btn',
+            disabled: group.readOnly,
             onClick: group.remove,
           },
         ]}

@@ -59,6 +59,9 @@ export interface MediaGroupActions {
 
 export function useMediaGroupNode(id: string, data: Data): MediaGroupActions {
   const readOnly = useReadOnly();
+  // The lock keeps every edit away, whatever reaches a button.
+  const locked = useRef(readOnly);
+  locked.current = readOnly;
   const latest = useRef(data);
   latest.current = data;
   const items = groupItems(data);
@@ -129,6 +132,7 @@ export function useMediaGroupNode(id: string, data: Data): MediaGroupActions {
 
   const showIndex = useCallback(
     (index: number) => {
+      if (locked.current) return;
       if (index === shownIndexOf(latest.current)) return;
       safeSetNodes((nodes) => changeGroupIndex(nodes, id, index));
     },
@@ -137,6 +141,7 @@ export function useMediaGroupNode(id: string, data: Data): MediaGroupActions {
 
   const recover = useCallback(
     (item: CardItem) => {
+      if (locked.current) return;
       if (!item.taskId) return;
       patchItem(item.id, { status: 'generating', errorMessage: undefined });
       void recheckTask({
@@ -151,18 +156,21 @@ export function useMediaGroupNode(id: string, data: Data): MediaGroupActions {
   );
 
   const toggleFavorite = useCallback(() => {
+    if (locked.current) return;
     const index = shownIndexOf(latest.current);
     if (!shownItemOf(latest.current)) return;
     safeSetNodes((nodes) => toggleGroupItemFavorite(nodes, id, index));
   }, [id]);
 
   const resetSize = useCallback(() => {
+    if (locked.current) return;
     const box = resetGroupBox(shownItemOf(latest.current));
     if (box) setNodeBox(id, box, { userResized: false });
   }, [id]);
 
   const addToTimeline = useCallback(
     (videoLength: number | null) => {
+      if (locked.current) return;
       const item = shownItemOf(latest.current);
       if (!itemShowsMedia(item)) return;
       const store = useUiStore.getState();
@@ -189,6 +197,7 @@ export function useMediaGroupNode(id: string, data: Data): MediaGroupActions {
   }, [id]);
 
   const extract = useCallback(() => {
+    if (locked.current) return;
     const group = liveNode(id) ?? null;
     const groupData = (group?.data ?? latest.current) as Data;
     const made = extractedNodeFor(
@@ -207,6 +216,7 @@ export function useMediaGroupNode(id: string, data: Data): MediaGroupActions {
   }, [id]);
 
   const remove = useCallback(() => {
+    if (locked.current) return;
     const node = liveNode(id);
     const groupData = (node?.data ?? latest.current) as Data;
     const index = shownIndexOf(groupData);
