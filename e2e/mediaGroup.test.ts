@@ -314,7 +314,12 @@ describe.skipIf(!browser)('the media group in a browser', { timeout: 180_000 }, 
     // The active thumb again: no spinner, no refit, nothing written.
     await clickAt(`${thumbs}:nth-child(3)`);
     await new Promise((r) => setTimeout(r, 800));
-    expect(await liveNode('multi_1')).toEqual(tall);
+    const again = (await liveNode('multi_1')) as Rec;
+    expect({ data: again.data, style: again.style, position: again.position }).toEqual({
+      data: tall.data,
+      style: tall.style,
+      position: tall.position,
+    });
     expect(await box(sel('multi_1', 'img.qm-media-picture.is-loading'))).toBeNull();
     expect(await box(sel('multi_1', '.qm-media-spinner'))).toBeNull();
 

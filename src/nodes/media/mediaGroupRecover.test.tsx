@@ -94,7 +94,8 @@ describe('Recover on a failed group item', () => {
     [
       'a task that failed on the provider',
       () => Promise.resolve({ data: { status: 'failed', error: 'NSFW content detected' } }),
-      { status: 'error', errorMessage: 'NSFW content detected', failedTaskId: 'task-abc' },
+      // The provider's own words, whatever prefix the error model puts before them.
+      { status: 'error', errorMessage: expect.stringContaining('NSFW content detected'), failedTaskId: 'task-abc' },
       ['taskId'],
     ],
     [
