@@ -192,4 +192,68 @@ describe.skipIf(!browserAvailable())('canvas input', () => {
     await app.press('Escape');
     await waitFor(async () => (await selectedIds(app)).length === 0, 'Escape deselects');
   }, 90_000);
+
+  it("a box-selected card and note are outlined around the card's bar above it", async () => {
+    const id = await seedProject(app, 'Outline', [
+      {
+        id: 'card_1',
+        type: 'generateImageV3',
+        position: { x: 0, y: 0 },
+        data: { items: [{ id: 'mmi_1', src: '/media/none.png', status: 'completed' }], currentIndex: 0 },
+      },
+      node('note_2', 'textNote', 900, 0),
+    ]);
+    await openProject(app, id, 'note_2', { settleMs: 300 });
+    await waitFor(
+      () => app.eval('active', () => !!document.querySelector('.react-flow__node[data-id="card_1"] .qm-node-bar')),
+      "the card's bar",
+    );
+    // From the pane's top left corner (clear of the control column) to near its bottom right one.
+    const pane = await app.eval('active', () => {
+      const r = (document.querySelector('.react-flow__pane') as HTMLElement).getBoundingClientRect();
+      return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+    });
+    const start = { x: pane.left + 70, y: pane.top + 8 + TAB_BAR };
+    const end = { x: pane.right - 8, y: pane.bottom - 8 + TAB_BAR };
+    // A click on the empty canvas first: it takes the focus from the new note's text, so the Shift that
+    // follows reaches the canvas.
+    await app.click(start.x, start.y);
+    await app.press('Shift', 'down');
+    try {
+      await dragBy(app, start, end.x - start.x, end.y - start.y);
+    } finally {
+      await app.press('Shift', 'up');
+    }
+    expect(await selectedIds(app)).toEqual(['card_1', 'note_2']);
+    const seen = await waitFor(
+      () =>
+        app.eval('active', () => {
+          const rect = document.querySelector('.react-flow__nodesselection-rect');
+          const bar = document.querySelector('.react-flow__node[data-id="card_1"] .qm-node-bar');
+          const card = document.querySelector('.react-flow__node[data-id="card_1"]');
+          if (!rect || !bar || !card) return null;
+          const zoom = Number(
+            /scale\(([-\d.e]+)\)/.exec(
+              (document.querySelector('.react-flow__viewport') as HTMLElement).style.transform,
+            )?.[1],
+          );
+          const before = getComputedStyle(rect, '::before');
+          const extraTop = Number.parseFloat(getComputedStyle(rect).getPropertyValue('--qm-sel-extra-top') || '0');
+          return {
+            extraTop,
+            outlineTop: rect.getBoundingClientRect().top + Number.parseFloat(before.top) * zoom,
+            barTop: bar.getBoundingClientRect().top,
+            cardTop: card.getBoundingClientRect().top,
+          };
+        }),
+      'the selection outline',
+    );
+    if (!seen) throw new Error('no selection outline');
+    // The bar stands above the card; its height is the extra room above, and the outline clears it.
+    expect(seen.barTop).toBeLessThan(seen.cardTop);
+    expect(seen.extraTop).toBeGreaterThan(0);
+    expect(seen.outlineTop).toBeLessThan(seen.barTop);
+    await app.screenshot(join(SHOTS, 'selection-outline.png'));
+    await app.press('Escape');
+  }, 90_000);
 });

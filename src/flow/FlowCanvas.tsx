@@ -9,8 +9,6 @@ import {
   BackgroundVariant,
   ConnectionMode,
   Controls,
-  type EdgeChange,
-  type NodeChange,
   Panel,
   ReactFlow,
   ReactFlowProvider,
@@ -23,6 +21,7 @@ import { type CSSProperties, memo, useCallback, useContext, useEffect, useMemo, 
 import { toast } from 'sonner';
 import { SettingsContext } from '../contexts/SettingsContext.tsx';
 import { LabelLayer } from '../nodes/kit/labelLayer.tsx';
+import { getNodeChromeExtent } from '../nodes/kit/nodeChromeExtents.ts';
 import { announceViewport } from '../nodes/kit/viewportSettle.ts';
 import { BalanceDisplay } from '../providers/BalanceDisplay.tsx';
 import { useUiStore } from '../stores/uiStore.ts';
@@ -650,12 +649,12 @@ function FlowCanvasInner(props: CanvasProps) {
   );
   const onInit = useCallback(() => setViewport(flow.getViewport()), [flow]);
 
-  // The outline of a multiple selection reaches around the bars drawn above and below the nodes. The node
-  // kit registers those bars' extents; until it lands no node has one.
+  // The outline of a multiple selection reaches around the bars the nodes registered above and below them;
+  // read when the selection changes, which is when the outline is drawn anew.
   const chromeVars = useMemo(() => {
     const e = selectionChromeExtents(
       shown.nodes.filter((n) => n.selected),
-      () => undefined,
+      getNodeChromeExtent,
     );
     return {
       '--qm-sel-extra-top': `${e.top}px`,

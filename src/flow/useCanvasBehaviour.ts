@@ -2,9 +2,18 @@
 // box selection of frames, change appliers, smooth wheel zoom and detail levels, the control column's
 // state (grid, wire style, touchpad mode) and Tidy. Answers the handlers the canvas view hands the kit.
 import { applyEdgeChanges, applyNodeChanges, type EdgeChange, type NodeChange } from '@xyflow/react';
-import { type MutableRefObject, type RefObject, useCallback, useMemo, useRef, useState } from 'react';
+import {
+  type MutableRefObject,
+  type PointerEvent as ReactPointerEvent,
+  type RefObject,
+  useCallback,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { toast } from 'sonner';
 import { CANVAS_ZOOM_RANGE } from './canvasViewRules.ts';
+import { fieldToRelease } from './interaction/interactionRules.ts';
 import { useCanvasKeyboard, useUndoKeys } from './interaction/useCanvasKeyboard.ts';
 import {
   useCanvasChangeHandlers,
@@ -198,6 +207,7 @@ export function useCanvasBehaviour(a: CanvasBehaviourArgs) {
     cullVisibleElements: detail.cullVisibleElements,
     wrapperHandlers: {
       onMouseDownCapture: priming.primeHandleBounds,
+      onPointerDownCapture: (e: ReactPointerEvent) => fieldToRelease(e.target, document.activeElement)?.blur(),
       onPointerMove: proximity.onProximityMove,
       onPointerLeave: () => proximity.applyNearNode(null, null),
     },

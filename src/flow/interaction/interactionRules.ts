@@ -21,6 +21,18 @@ export function isTypingTarget(event: KeyTarget, extraTags: readonly string[] = 
   return extraTags.some((t) => t.toUpperCase() === tag);
 }
 
+/**
+ * The field inside a node that a press on the empty canvas takes the focus from, if any. The canvas kit
+ * keeps a pane press from moving the focus, so without this the canvas keys (and the box-selection Shift)
+ * would stay with a note's text after the user clicked away from it.
+ */
+export function fieldToRelease(pressed: EventTarget | null, active: Element | null): HTMLElement | null {
+  const target = pressed as Element | null;
+  if (!target || typeof target.closest !== 'function' || !target.closest('.react-flow__pane')) return null;
+  if (!active || typeof active.closest !== 'function' || !active.closest('.react-flow__node')) return null;
+  return isTypingTarget({ target: active }) ? (active as HTMLElement) : null;
+}
+
 const dataOf = (n: CanvasNode): Record<string, unknown> => (n.data ?? {}) as Record<string, unknown>;
 const indexOf = (n: CanvasNode): number => {
   const i = dataOf(n).currentIndex;

@@ -6,6 +6,7 @@ import type { ReactNode, SyntheticEvent } from 'react';
 import { modelDownloadName } from '../../components/model3d/downloadNames.ts';
 import type { CardItem } from '../../flow/generation/cardItems.ts';
 import { MENU_ICONS } from '../../icons/menuIcons.tsx';
+import { cx } from '../../lib/cx.ts';
 import { fetchMediaBlob } from '../../lib/fetchMediaBlob.ts';
 import { saveMediaBlob } from '../../lib/saveMediaBlob.ts';
 import { useUiStore } from '../../stores/uiStore.ts';
@@ -144,7 +145,8 @@ export function NodeMediaActionBar({
   const tip = (label: string, show: boolean) => (show ? { 'data-tip': label } : {});
 
   return (
-    <div className={className ? `qm-node-bar ${className}` : 'qm-node-bar'}>
+    // `multi-media-overlay-top` is what the bar layout and the number disc look for.
+    <div className={cx('qm-node-bar multi-media-overlay-top', className)}>
       <div className="qm-bar-row">
         {help ? <div className="qm-bar-help">{help}</div> : null}
         <button

@@ -30,7 +30,8 @@ export const BUTTON_ICONS = {
 /** The row of round buttons above a node; read-only dims all but Save and Open in preview (by class). */
 export function NodeButtonRow({ buttons }: { buttons: NodeButton[] }) {
   return (
-    <div className="qm-media-buttons nodrag nopan" role="toolbar">
+    // `media-node-overlay-top`: the number disc moves clear of this row.
+    <div className="qm-media-buttons media-node-overlay-top nodrag nopan" role="toolbar">
       {buttons.map((b) => (
         <button
           key={b.key}
