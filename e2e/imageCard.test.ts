@@ -47,6 +47,7 @@ async function launchDevApp(userData: string, env: Record<string, string | undef
   const base = await launchPagesApp({
     userData,
     entry: 'devApp.ts',
+    firstDrawMs: 120_000,
     env: {
       QM_PACKAGED: undefined,
       QM_PAGES_DIR: undefined,

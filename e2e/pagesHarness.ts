@@ -162,6 +162,11 @@ export interface LaunchOptions {
   tempPrefix?: string;
   /** The runner the app starts through, under `e2e/` (default the packaged run's `pagesApp.ts`). */
   entry?: string;
+  /**
+   * How long the first pages may take to draw. A development server compiles every module on the first
+   * load, which on a busy machine takes far longer than loading built pages.
+   */
+  firstDrawMs?: number;
 }
 
 export async function launchPagesApp(options: LaunchOptions = {}): Promise<PagesApp> {
@@ -323,12 +328,12 @@ export async function launchPagesApp(options: LaunchOptions = {}): Promise<Pages
     await waitFor(
       () => app.eval('bar', () => document.querySelectorAll('.qm-tab').length > 0),
       `the tab bar\n${out}`,
-      30_000,
+      options.firstDrawMs ?? 30_000,
     );
     await waitFor(
       () => app.eval('active', () => document.readyState === 'complete' && !!document.querySelector('#root > *')),
       'the first tab',
-      30_000,
+      options.firstDrawMs ?? 30_000,
     );
   } catch (err) {
     await app.stop();
