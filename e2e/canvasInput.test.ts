@@ -193,6 +193,46 @@ describe.skipIf(!browserAvailable())('canvas input', () => {
     await waitFor(async () => (await selectedIds(app)).length === 0, 'Escape deselects');
   }, 90_000);
 
+  it('the selection toolbar lines two nodes up in one undo step and has no generator to run', async () => {
+    const id = await seedProject(app, 'Toolbar', [node('a_1', 'image', 0, 0), node('b_2', 'image', 500, 300)]);
+    await openProject(app, id, 'b_2', { settleMs: 300 });
+    const a = await headerOf(app, 'a_1');
+    await app.click(a.x, a.y);
+    const b = await headerOf(app, 'b_2');
+    await app.click(b.x, b.y, { modifiers: ['Control'] });
+    await waitFor(async () => (await selectedIds(app)).length === 2, 'both selected');
+    const button = async (label: string) => {
+      const at = await waitFor<Point | null>(
+        () =>
+          app.eval(
+            'active',
+            (l: string) => {
+              const r = document.querySelector(`.align-toolbar button[aria-label="${l}"]`)?.getBoundingClientRect();
+              return r && r.width > 0 ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+            },
+            label,
+          ),
+        `the toolbar's ${label}`,
+      );
+      await app.click((at as Point).x, (at as Point).y + TAB_BAR);
+    };
+    await button('Align top');
+    await waitFor(async () => (await positionOf(app, 'b_2'))?.y === 0, 'b aligned to the top of a');
+    expect(await positionOf(app, 'a_1')).toEqual({ x: 0, y: 0 });
+    expect((await positionOf(app, 'b_2'))?.x).toBe(500);
+    await app.press('Control+z');
+    await waitFor(async () => (await positionOf(app, 'b_2'))?.y === 300, 'one undo puts b back');
+    expect(await positionOf(app, 'a_1')).toEqual({ x: 0, y: 0 });
+    // Two pictures hold no generator: Run says so and cannot be pressed.
+    expect(
+      await app.eval('active', () => {
+        const run = document.querySelector('.align-toolbar .align-run') as HTMLButtonElement | null;
+        return run ? { label: run.getAttribute('aria-label'), disabled: run.disabled } : null;
+      }),
+    ).toEqual({ label: 'No generator in the selection to run', disabled: true });
+    await app.press('Escape');
+  }, 90_000);
+
   it("a box-selected card and note are outlined around the card's bar above it", async () => {
     const id = await seedProject(app, 'Outline', [
       {
