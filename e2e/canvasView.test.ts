@@ -295,13 +295,40 @@ describe.skipIf(!browserAvailable())('moving around the canvas and its controls'
     );
     await openProject(app, id, 'card_3', { settleMs: 300 });
     await noToasts(app);
-    const ringAt = (nid: string, handle: string) =>
-      centreOf(app, `.react-flow__handle[data-nodeid="${nid}"][data-handleid="${handle}"]`);
+    // A ring's point once it holds still: on the app's first canvas the cards still lay out after opening.
+    const ringAt = async (nid: string, handle: string) => {
+      const selector = `.react-flow__handle[data-nodeid="${nid}"][data-handleid="${handle}"]`;
+      let at = await centreOf(app, selector);
+      for (let i = 0; i < 25; i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        const again = await centreOf(app, selector);
+        if (again.x === at.x && again.y === at.y) return at;
+        at = again;
+      }
+      return at;
+    };
     await waitFor(
       () => app.eval('active', () => !!document.querySelector('.react-flow__handle.has-connection')),
       'ring marks',
     );
-    await drag(app, await ringAt('card_2', 'target-prompt'), await ringAt('card_3', 'target-prompt'));
+    // Card rings fan out as the pointer comes near: press where the hovered ring settles, and release where
+    // the aimed-at ring settles once the carried wire is near it.
+    const carry = async (from: [string, string], to: [string, string]) => {
+      const first = await ringAt(...from);
+      await app.mouse([{ type: 'move', x: first.x, y: first.y, steps: 4 }]);
+      const start = await ringAt(...from);
+      const aim = await ringAt(...to);
+      await app.mouse([
+        { type: 'move', x: start.x, y: start.y },
+        { type: 'down' },
+        { type: 'move', x: start.x + 3, y: start.y, steps: 2 },
+        { type: 'move', x: (start.x + aim.x) / 2, y: (start.y + aim.y) / 2, steps: 6 },
+        { type: 'move', x: aim.x, y: aim.y, steps: 6 },
+      ]);
+      const end = await ringAt(...to);
+      await app.mouse([{ type: 'move', x: end.x, y: end.y, steps: 4 }, { type: 'up' }]);
+    };
+    await carry(['card_2', 'target-prompt'], ['card_3', 'target-prompt']);
     const wires = () =>
       app.eval('active', () =>
         [...document.querySelectorAll('.react-flow__edge')].map((e) => e.getAttribute('data-id') ?? ''),
@@ -313,11 +340,30 @@ describe.skipIf(!browserAvailable())('moving around the canvas and its controls'
       await app.screenshot(join(SHOTS, 'move-failed.png'));
       throw err;
     });
-    await drag(app, await ringAt('card_3', 'target-image-0'), await ringAt('card_2', 'source-generated'));
+    await carry(['card_3', 'target-image-0'], ['card_2', 'source-generated']);
     await waitFor(async () => (await wires()).length === 2, 'a new wire from the free ring').catch(async (err) => {
       await app.screenshot(join(SHOTS, 'pickup-failed.png'));
       throw err;
     });
+    // The wire-style control draws every wire in right angles with rounded corners, and back in curves.
+    const paths = () =>
+      app.eval('active', () =>
+        [...document.querySelectorAll('.react-flow__edge-path')].map((p) => p.getAttribute('d') ?? ''),
+      );
+    const toggle = await centreOf(app, '.qm-wire-style-toggle');
+    await app.click(toggle.x, toggle.y);
+    await waitFor(async () => {
+      const list = await paths();
+      return list.length === 2 && list.every((d) => !d.includes('C') && /L/.test(d));
+    }, 'circuit wires');
+    expect(
+      await app.eval('active', () => document.querySelector('.qm-wire-style-toggle')?.getAttribute('aria-pressed')),
+    ).toBe('true');
+    await app.click(toggle.x, toggle.y);
+    await waitFor(async () => {
+      const list = await paths();
+      return list.length === 2 && list.every((d) => d.includes('C'));
+    }, 'curved wires again');
   }, 60_000);
 
   it('a wheel over a prompt area at its bottom zooms the canvas going down and scrolls the area going up', async () => {
