@@ -345,6 +345,16 @@ describe.skipIf(!browser)('the media group in a browser', { timeout: 180_000 }, 
     // The release over a thumb was the end of a drag, not a click.
     expect(afterDrag.data.currentIndex).toBe(2);
 
+    // Drawn anew (the canvas mounted again), the strip takes up its remembered offset and reveals the shown
+    // thumb from there with the least movement: its left edge, which the drag had passed.
+    const thirdLeft = await inPage(
+      (s: string) => (document.querySelector(s) as HTMLElement).offsetLeft,
+      `${thumbs}:nth-child(3)`,
+    );
+    expect(scrolled).toBeGreaterThan(thirdLeft);
+    await load([afterDrag]);
+    await waitFor(async () => (await scrollOf()) === thirdLeft, 'the remembered offset and the reveal', 10_000);
+
     // Selected alone, the arrows step through the items and wrap; the strip reveals the last thumb.
     await clickAt(sel('multi_1', '.media-node-background'));
     await waitFor(async () => (await liveNode('multi_1'))?.selected === true, 'the selection', 10_000);

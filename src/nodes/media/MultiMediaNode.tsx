@@ -153,10 +153,19 @@ function MultiMediaNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
     [id, setState],
   );
 
+  // The load event and the already-decoded check may both report one picture; it is measured once.
+  const measuredFor = useRef('');
+  const firstReport = useCallback((address: string): boolean => {
+    const mark = `${stageKeyRef.current}\n${address}`;
+    if (measuredFor.current === mark) return false;
+    measuredFor.current = mark;
+    return true;
+  }, []);
+
   const onPictureLoad = useCallback(async () => {
     const el = img.current;
     const item = shownItemOf(latestData.current);
-    if (!el || !item) return;
+    if (!el || !item || !firstReport(el.src)) return;
     try {
       await el.decode();
     } catch {
@@ -164,14 +173,14 @@ function MultiMediaNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
     }
     if (!mounted.current) return;
     void measure(item, el.naturalWidth, el.naturalHeight, item.originalUrl || item.src);
-  }, [measure]);
+  }, [measure, firstReport]);
 
   const onVideoMetadata = useCallback(() => {
     const el = video.current;
     const item = shownItemOf(latestData.current);
-    if (!el || !item) return;
+    if (!el || !item || !firstReport(el.src)) return;
     void measure(item, el.videoWidth, el.videoHeight, item.src);
-  }, [measure]);
+  }, [measure, firstReport]);
 
   // Media already decoded (or with metadata) when shown never sends the event the spinner waits for.
   useLayoutEffect(() => {
