@@ -438,6 +438,25 @@ describe.skipIf(!browser)('the media group in a browser', { timeout: 180_000 }, 
           height: 272,
         }),
         node('multi_5', 'multiMedia', 650, 0, groupData(three.slice(1), 5), { width: 484, height: 272 }),
+        node(
+          'multi_8',
+          'multiMedia',
+          -700,
+          0,
+          groupData([
+            {
+              id: 'item_gen',
+              mediaType: 'image',
+              src: '',
+              status: 'generating',
+              taskId: 'gen-task-1',
+              apiType: 'runware',
+              generationStartedAt: Date.now() - 61_000,
+            },
+            itemOf('item_w2', 'wide'),
+          ]),
+          { width: 484, height: 272 },
+        ),
       ],
       [
         {
@@ -456,6 +475,16 @@ describe.skipIf(!browser)('the media group in a browser', { timeout: 180_000 }, 
     );
     expect(await attr(sel('multi_2', '.multi-media-thumb:nth-child(1)'), 'class')).toContain('error');
     expect(await text(sel('multi_2', '.multi-media-thumb:nth-child(1) .multi-media-thumb__failed'))).toBe('✕');
+    // A generating item: the spinner, Check Status after its first minute, and no Extract until it is done.
+    expect(await text(sel('multi_8', '.qm-media-state-text'))).toBe('Generating...');
+    await waitFor(() => box(sel('multi_8', '.qm-check-status-btn')), 'the Check Status button', 10_000);
+    expect(await attr(sel('multi_8', '.multi-media-node'), 'class')).toContain('generating');
+    expect(await attr(sel('multi_8', '.multi-media-thumb:nth-child(1)'), 'class')).toContain('generating');
+    expect(await box(sel('multi_8', '.multi-media-thumb:nth-child(1) .multi-media-thumb__spinner'))).not.toBeNull();
+    const wait = sel('multi_8', 'button[title="Wait for this item to finish generating"]');
+    expect(await inPage((s: string) => (document.querySelector(s) as HTMLButtonElement | null)?.disabled, wait)).toBe(
+      true,
+    );
     // One item: no strip. An index past the items: "Empty group".
     expect(await box(sel('multi_3', '.multi-media-strip'))).toBeNull();
     expect(await text(sel('multi_5', '.media-node-background'))).toBe('Empty group');
@@ -496,6 +525,15 @@ describe.skipIf(!browser)('the media group in a browser', { timeout: 180_000 }, 
       originalUrl: three[2].originalUrl,
       status: 'completed',
     });
+
+    // One item: the arrows step nothing (the canvas kit may still nudge the selected node, as it does any node).
+    await clickAt(sel('multi_3', '.media-node-background'));
+    await waitFor(async () => (await liveNode('multi_3'))?.selected === true, 'the single-item group selected', 10_000);
+    const single = (await liveNode('multi_3')) as Rec;
+    await test.press(win, 'ArrowRight');
+    await new Promise((r) => setTimeout(r, 500));
+    const stepped = (await liveNode('multi_3')) as Rec;
+    expect({ data: stepped.data, style: stepped.style }).toEqual({ data: single.data, style: single.style });
 
     // The last item of a generator-fed group: the generator's empty slot, wire kept.
     await pressButton('multi_3', 'Delete this image');
