@@ -606,7 +606,12 @@ describe.skipIf(!browser)('the media group in a browser', { timeout: 180_000 }, 
     await shotBoth('group-thumb-fallback');
   });
   it('read-only: a click on the stage selects the group alone; the strip, Delete and the tools change nothing', async () => {
-    const items = [itemOf('ro_1', 'wide'), itemOf('ro_2', 'square'), itemOf('ro_3', 'tall')];
+    const box_ = { id: 'l1', type: 'rectangle', name: 'Box', visible: true, x: 0.25, y: 0.25, width: 0.5, height: 0.5 };
+    const items = [
+      itemOf('ro_1', 'wide', { overlays: [{ ...box_, fill: '#ff0000' }] }),
+      itemOf('ro_2', 'square'),
+      itemOf('ro_3', 'tall'),
+    ];
     await load([
       node('multi_7', 'multiMedia', 0, 0, groupData(items), { width: 484, height: 272 }),
       {
@@ -615,6 +620,19 @@ describe.skipIf(!browser)('the media group in a browser', { timeout: 180_000 }, 
       },
     ]);
     await waitFor(() => box(sel('multi_7', 'img.qm-media-picture:not(.is-loading)')), 'the picture', 20_000);
+    // The shown item's annotation layers are drawn over its picture.
+    const centrePixel = () =>
+      inPage(
+        (s: string) => {
+          const c = document.querySelector(s) as HTMLCanvasElement | null;
+          if (!c || c.width === 0) return null;
+          return [...(c.getContext('2d')?.getImageData(c.width / 2, c.height / 2, 1, 1).data ?? [])];
+        },
+        sel('multi_7', 'canvas.qm-media-overlay'),
+      );
+    await waitFor(async () => (await centrePixel())?.[0] === 255, 'the red box over the picture', 10_000);
+    expect((await centrePixel())?.slice(1, 3)).toEqual([0, 0]);
+    await shotBoth('group-overlay');
     await qm((q) => q.setLocked(true));
     await waitFor(() => box('.qm-readonly'), 'the locked canvas', 10_000);
     await clickAt(sel('img_x', '.media-node-background'));

@@ -53,8 +53,7 @@ type Data = Record<string, unknown>;
 const posNum = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
 const visibleLayers = (layers: unknown): OverlayLayer[] =>
   Array.isArray(layers) ? (layers as OverlayLayer[]).filter((l) => l && l.visible !== false) : [];
-const hasImageLayer = (layers: OverlayLayer[]): boolean =>
-  layers.some((l) => (l as { type?: string; src?: string }).type === 'image' && !!(l as { src?: string }).src);
+const hasImageLayer = (layers: OverlayLayer[]): boolean => layers.some((l) => l.type === 'image' && !!l.imageSrc);
 
 /** Refits the group to a measured item, unless another item is shown by now. */
 function refitTo(nodeId: string, itemId: string, width: number, height: number): void {
