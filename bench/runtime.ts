@@ -72,43 +72,60 @@ const rounds = await tc.evaluate(
 rounds.sort((x, y) => x - y);
 const pct = (p: number) => rounds[Math.min(rounds.length - 1, Math.floor((p / 100) * rounds.length))];
 
-const bulk = await tc.evaluate(
-  view.page,
-  async (size: number) => {
-    const bridge = (window as unknown as { desktopBridge: { echo(b: Uint8Array): Promise<Uint8Array> } }).desktopBridge;
-    const data = new Uint8Array(size);
-    for (let i = 0; i < size; i += 4096) data[i] = i & 255;
-    const s = performance.now();
-    const back = await bridge.echo(data);
-    const ms = performance.now() - s;
-    let same = back.length === size;
-    for (let i = 0; same && i < size; i += 4096) if (back[i] !== data[i]) same = false;
-    return { ms, same };
-  },
-  100 * 1000 * 1000,
-);
+const bridgeEcho = () =>
+  tc.evaluate(
+    view.page,
+    async (size: number) => {
+      const bridge = (window as unknown as { desktopBridge: { echo(b: Uint8Array): Promise<Uint8Array> } })
+        .desktopBridge;
+      const data = new Uint8Array(size);
+      for (let i = 0; i < size; i += 4096) data[i] = i & 255;
+      const s = performance.now();
+      const back = await bridge.echo(data);
+      const ms = performance.now() - s;
+      let same = back.length === size;
+      for (let i = 0; same && i < size; i += 4096) if (back[i] !== data[i]) same = false;
+      return { ms, same };
+    },
+    100 * 1000 * 1000,
+  );
 
-const floorMs = await tc.evaluate(
-  view.page,
-  async (size: number) => {
-    const s = performance.now();
-    const body = await (await fetch('/bytes')).arrayBuffer();
-    if (body.byteLength !== size) throw new Error('short floor body');
-    return performance.now() - s;
-  },
-  100 * 1000 * 1000,
-);
+const floorFetch = () =>
+  tc.evaluate(
+    view.page,
+    async (size: number) => {
+      const s = performance.now();
+      const body = await (await fetch('/bytes')).arrayBuffer();
+      if (body.byteLength !== size) throw new Error('short floor body');
+      return performance.now() - s;
+    },
+    100 * 1000 * 1000,
+  );
+
+// Alternating rounds, medians: the machine is shared, so neither side gets only the quiet moments.
+const ROUNDS = 3;
+const bulkRuns: Array<{ ms: number; same: boolean }> = [];
+const floorRuns: number[] = [];
+for (let i = 0; i < ROUNDS; i++) {
+  floorRuns.push(await floorFetch());
+  bulkRuns.push(await bridgeEcho());
+}
+const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+const bulk = { ms: median(bulkRuns.map((r) => r.ms)), same: bulkRuns.every((r) => r.same) };
+const floorMs = median(floorRuns);
 
 console.log('[bench] runtime on', runtime.versions.browser ?? 'Chromium');
 console.log(`[bench] start → first view load-finished: ${startMs.toFixed(0)} ms`);
 console.log(`[bench] small request round trip over 1,000: p50 ${pct(50).toFixed(2)} ms, p95 ${pct(95).toFixed(2)} ms`);
 console.log(
-  `[bench] 100 MB byte array through a request and back: ${bulk.ms.toFixed(0)} ms, ` +
+  `[bench] 100 MB byte array through a request and back (median of ${ROUNDS}): ${bulk.ms.toFixed(0)} ms, ` +
     `${((2 * 100) / (bulk.ms / 1000)).toFixed(1)} MB/s moved${bulk.same ? '' : ' (BYTES DIFFER)'}`,
 );
 const bridgeRate = (2 * 100) / (bulk.ms / 1000);
 const floorRate = 100 / (floorMs / 1000);
-console.log(`[bench]   floor: fetch of 100 MB from the local server: ${floorRate.toFixed(1)} MB/s`);
+console.log(
+  `[bench]   floor: fetch of 100 MB from the local server (median of ${ROUNDS}): ${floorRate.toFixed(1)} MB/s`,
+);
 console.log(`[bench]   ratio (target >= 50 %): ${((bridgeRate / floorRate) * 100).toFixed(0)} %`);
 
 runtime.exit(0);

@@ -175,9 +175,13 @@ window.addEventListener('message', (e) => { if (e.data === 'inner-ready') window
     await runtime.start();
     runtime.responseHeaders.addRule((details, headers) => {
       if (!details.isDocument) return headers;
-      const strict: Record<string, string> = details.url.startsWith('/strict')
-        ? { 'Content-Security-Policy': "script-src 'self'" }
-        : {};
+      const policies: Record<string, string> = {
+        '/strict': "script-src 'self'",
+        '/bytes-self': "default-src 'self'",
+        '/bytes-none': "connect-src 'none'",
+      };
+      const prefix = Object.keys(policies).find((p) => details.url.startsWith(p));
+      const strict: Record<string, string> = prefix ? { 'Content-Security-Policy': policies[prefix] } : {};
       return { ...headers, ...strict, 'X-Demo-Hook': 'on' };
     });
     runtime.bridge.handle('test:whoami', (sender, claim) => ({
@@ -365,6 +369,46 @@ window.addEventListener('message', (e) => { if (e.data === 'inner-ready') window
     expect(result.same).toBe(true);
     expect(result.small).toEqual([0, 1, 255]);
   });
+
+  it.each([
+    ['a page without a policy', '/app?name=bytes', true],
+    ['a page whose policy lets it connect to its own origin only', '/bytes-self', true],
+    ['a page whose policy lets it connect nowhere', '/bytes-none', false],
+  ])(
+    'carries large byte arrays for %s, whole over the byte channel where the page may use it',
+    async (_label, path, overChannel) => {
+      const view = runtime.createView();
+      const loaded = waitFor(view.page, 'load-finished');
+      await view.page.loadURL(`${demo.origin}${path}`);
+      await loaded;
+      const result = await evaluate(tc, view.page, async () => {
+        const bridge = (window as any).desktopBridge;
+        const data = new Uint8Array(3 * 1024 * 1024 + 11);
+        let x = 88172645;
+        for (let i = 0; i < data.length; i++) {
+          x ^= x << 13;
+          x ^= x >>> 17;
+          x ^= x << 5;
+          data[i] = x & 255;
+        }
+        const hex = (buf: ArrayBuffer) => [...new Uint8Array(buf)].map((v) => v.toString(16).padStart(2, '0')).join('');
+        const sha = hex(await crypto.subtle.digest('SHA-256', data));
+        const [seenByMain, back] = await Promise.all([bridge.digest(data), bridge.echo([data, { again: data }])]);
+        let same = back[0].length === data.length && back[1].again.length === data.length;
+        for (let i = 0; same && i < data.length; i++)
+          if (back[0][i] !== data[i] || back[1].again[i] !== data[i]) same = false;
+        const overChannel = performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.includes('/qm-bytes/')).length;
+        return { sha, seenByMain, same, overChannel };
+      });
+      view.page.close();
+      expect(result.seenByMain).toEqual({ length: 3 * 1024 * 1024 + 11, sha: result.sha });
+      expect(result.same).toBe(true);
+      // three uploads and two answers, each one request, when the channel is open to the page
+      expect(result.overChannel).toBe(overChannel ? 5 : 0);
+    },
+  );
 
   it('tells full navigations from hash changes, keeps the live URL, and reports crashes', async () => {
     const seen = record(a.page);

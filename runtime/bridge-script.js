@@ -223,14 +223,79 @@
     }
     return out;
   };
-  const upload = (uploads) => {
+  // Large arrays go whole over the runtime's byte channel with this document's token (it comes in the
+  // answer to the hello); in chunks through the binding when the document has none or the channel fails.
+  // The fetch and body readers are the browser's own, taken before any page code runs.
+  const realFetch = typeof w.fetch === 'function' ? w.fetch.bind(w) : null;
+  const readBody = typeof Response === 'function' ? Response.prototype.arrayBuffer : null;
+  let channelToken = null;
+  let whenHello = Promise.resolve();
+  const channel = () =>
+    config.byteChannel && realFetch && readBody ? whenHello.then(() => channelToken) : Promise.resolve(null);
+  const channelInit = (token, init) => ({
+    ...init,
+    headers: { authorization: `Bearer ${token}` },
+    cache: 'no-store',
+    credentials: 'omit',
+    mode: 'cors',
+    redirect: 'error',
+    referrerPolicy: 'no-referrer',
+  });
+  const channelFailed = () => {
+    // once refused (a policy, a lost token), the rest of this document's arrays take the chunks
+    channelToken = null;
+  };
+  const uploadChunks = (id, u) => {
     const calls = [];
-    for (const [id, u] of uploads) {
-      for (let i = 0, off = 0; off < u.byteLength; i++, off += CHUNK) {
-        calls.push(call('chunk', id, i, u.subarray(off, Math.min(off + CHUNK, u.byteLength))));
-      }
+    for (let i = 0, off = 0; off < u.byteLength; i++, off += CHUNK) {
+      calls.push(call('chunk', id, i, u.subarray(off, Math.min(off + CHUNK, u.byteLength))));
     }
     return Promise.all(calls);
+  };
+  const uploadOne = (token, id, u) => {
+    if (!token) return uploadChunks(id, u);
+    return realFetch(config.byteChannel + id, channelInit(token, { method: 'PUT', body: new Blob([u]) }))
+      .then((res) => {
+        if (!res.ok) throw new Error('refused');
+      })
+      .catch(() => {
+        channelFailed();
+        return uploadChunks(id, u);
+      });
+  };
+  const upload = (uploads) => {
+    if (uploads.length === 0) return Promise.resolve();
+    return channel().then((token) => Promise.all(uploads.map(([id, u]) => uploadOne(token, id, u))));
+  };
+  const pullChunks = (m) => {
+    const pulls = [];
+    for (let i = 0; i < m.parts; i++) pulls.push(call('pull', m[MARK], i));
+    return Promise.all(pulls).then((parts) => {
+      const out = new Uint8Array(m.n);
+      let off = 0;
+      for (const p of parts) {
+        const u = fromBase64(p);
+        out.set(u, off);
+        off += u.byteLength;
+      }
+      return out;
+    });
+  };
+  const fetchOne = (token, m) => {
+    if (!token) return pullChunks(m);
+    return realFetch(config.byteChannel + m[MARK], channelInit(token, { method: 'GET' }))
+      .then((res) => {
+        if (!res.ok) throw new Error('refused');
+        return readBody.call(res);
+      })
+      .then((body) => {
+        if (body.byteLength !== m.n) throw new Error('short');
+        return new Uint8Array(body);
+      })
+      .catch(() => {
+        channelFailed();
+        return pullChunks(m);
+      });
   };
   const fromBase64 = (s) => {
     if (typeof Uint8Array.fromBase64 === 'function') return Uint8Array.fromBase64(s);
@@ -260,22 +325,17 @@
     collectMarks(v, marks, 0);
     if (marks.length === 0) return Promise.resolve(v);
     const found = new Map();
-    return Promise.all(
-      marks.map((m) => {
-        const pulls = [];
-        for (let i = 0; i < m.parts; i++) pulls.push(call('pull', m[MARK], i));
-        return Promise.all(pulls).then((parts) => {
-          const out = new Uint8Array(m.n);
-          let off = 0;
-          for (const p of parts) {
-            const u = fromBase64(p);
-            out.set(u, off);
-            off += u.byteLength;
-          }
-          found.set(m, out);
-        });
-      }),
-    ).then(() => substitute(v, found));
+    return channel()
+      .then((token) =>
+        Promise.all(
+          marks.map((m) =>
+            fetchOne(token, m).then((out) => {
+              found.set(m, out);
+            }),
+          ),
+        ),
+      )
+      .then(() => substitute(v, found));
   };
 
   // ---- members --------------------------------------------------------------------------------
@@ -456,9 +516,10 @@
   }
 
   // ---- page events --------------------------------------------------------------------------------
-  call('hello', location.href)
+  whenHello = call('hello', location.href)
     .then((state) => {
       if (state?.hidden) setHidden(true);
+      if (typeof state?.bytes === 'string') channelToken = state.bytes;
     })
     .catch(() => {});
   let lastTitle = null;

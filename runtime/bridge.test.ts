@@ -141,4 +141,28 @@ describe('request and send dispatch', () => {
     expect(bridge.allowsFrame('https://elsewhere.test/')).toBe(true);
     await expect(bridge.setAllowedOrigins([3] as unknown as string[])).rejects.toThrow('list of origins');
   });
+
+  it('hands a byte-channel token only to documents that may use the bridge, and takes it back', async () => {
+    const bridge = new BridgeImpl('__qm_x');
+    const page = fakePage(3);
+    expect(bridge.grantByteChannel(page, 'http://localhost:3001/')).toBeNull(); // no channel yet
+    bridge.setByteChannel('http://localhost:9/qm-bytes/');
+    await bridge.setAllowedOrigins(['http://localhost:3001']);
+    const token = bridge.grantByteChannel(page, 'http://localhost:3001/#/editor') as string;
+    expect(bridge.bytes.grantOf(token)).toEqual({ owner: 3, origin: 'http://localhost:3001' });
+    for (const url of ['https://elsewhere.test/', 'about:blank', 'data:text/html,x']) {
+      expect(bridge.grantByteChannel(page, url), url).toBeNull();
+    }
+    // the foreign document that replaced it took the old token down with it
+    expect(bridge.bytes.grantOf(token)).toBeNull();
+    const again = bridge.grantByteChannel(page, 'http://localhost:3001/') as string;
+    bridge.onPageNavigated(page, 'http://localhost:3001/other');
+    expect(bridge.bytes.grantOf(again)).not.toBeNull();
+    bridge.onPageNavigated(page, null);
+    expect(bridge.bytes.grantOf(again)).toBeNull();
+    const text = bridge.scriptText();
+    expect(JSON.parse(text.slice(text.lastIndexOf('})(') + 3, text.lastIndexOf(');'))).byteChannel).toBe(
+      'http://localhost:9/qm-bytes/',
+    );
+  });
 });

@@ -43,6 +43,8 @@ export function bridgeScript(config: {
   members: BridgeMember[];
   startup: Record<string, BridgeValue>;
   keys: string[];
+  /** The byte channel's address (documents get their token in the answer to their hello), or none. */
+  byteChannel?: string | null;
 }): string {
   const json = JSON.stringify({ ...config, chunk: CHUNK_SIZE });
   const at = SCRIPT_TEMPLATE.lastIndexOf('__QM_CONFIG__');
@@ -81,6 +83,7 @@ export class BridgeImpl implements BridgeTransport {
   private origins: readonly string[] | null = null;
   private context: BrowserContext | null = null;
   private hostOrigin = '';
+  private byteChannel: string | null = null;
   private disposable: { dispose(): Promise<void> } | null = null;
   private registering: Promise<void> = Promise.resolve();
 
@@ -138,6 +141,29 @@ export class BridgeImpl implements BridgeTransport {
     return this.register();
   }
 
+  /** Where pages send and fetch large byte arrays whole; set before the browser starts. */
+  setByteChannel(url: string | null): void {
+    this.byteChannel = url;
+  }
+
+  /** A token for the view document that just said hello, or null when it may not use the channel. */
+  grantByteChannel(page: PageImpl, frameUrl: string): string | null {
+    const origin = originOf(frameUrl);
+    if (!this.byteChannel || origin === null || !this.allowsFrame(frameUrl)) {
+      this.bytes.revokeToken(page.id);
+      return null;
+    }
+    return this.bytes.issueToken(page.id, origin);
+  }
+
+  /**
+   * A page's document was replaced (`url` null: by an error page). A token of another origin's document dies
+   * now; one of the same origin is replaced at the new document's hello, which may come before this event.
+   */
+  onPageNavigated(page: PageImpl, url: string | null): void {
+    this.bytes.revokeTokenUnless(page.id, url === null ? null : originOf(url));
+  }
+
   /** Binds the transport to a browser context (at launch); pages loaded from then on get the script. */
   async bindContext(context: BrowserContext | null, hostOrigin: string): Promise<void> {
     this.context = context;
@@ -154,6 +180,7 @@ export class BridgeImpl implements BridgeTransport {
       members: this.members,
       startup: this.startup,
       keys: this.keys,
+      byteChannel: this.byteChannel,
     });
   }
 

@@ -2,13 +2,15 @@ import { randomBytes } from 'node:crypto';
 
 // Byte arrays cross the bridge in chunks: small ones travel inline, large ones as a marker that names
 // chunks uploaded (page → main) or pulled (main → page) one binding call each, so no single protocol
-// message carries a giant base64 string.
+// message carries a giant base64 string. A document that holds a byte-channel token moves a large array
+// whole over the runtime's loopback server instead (see byteChannel.ts); the chunks stay its fallback.
 
 export const CHUNK_SIZE = 256 * 1024;
 /** The marker key; a NUL in it keeps ordinary page data from colliding with it. */
 export const BYTES_MARK = '\u0000qmb';
 const STALE_MS = 60_000;
 const MAX_DEPTH = 64;
+const UPLOAD_ID = /^[0-9a-z]{8,40}$/;
 
 function isPlainObject(v: object): boolean {
   const proto = Object.getPrototypeOf(v);
@@ -35,9 +37,17 @@ interface Upload {
   at: number;
 }
 
+/** Whom a byte-channel token speaks for: one page's current document, of one origin. */
+export interface ChannelGrant {
+  owner: number;
+  origin: string;
+}
+
 export class ByteStore {
   private staged = new Map<string, Staged>();
   private uploads = new Map<string, Upload>();
+  private tokens = new Map<string, ChannelGrant>();
+  private tokenOf = new Map<number, string>();
   private sweeper: NodeJS.Timeout | null = null;
 
   /** A value made ready to answer page `owner`: large byte arrays become markers the page pulls. */
@@ -80,9 +90,56 @@ export class ByteStore {
     return Buffer.from(slice.buffer, slice.byteOffset, slice.byteLength).toString('base64');
   }
 
+  /** A staged answer whole, for the page it was staged for; single use (it is gone once taken). */
+  take(owner: number, id: string): Uint8Array | null {
+    const entry = this.staged.get(id);
+    if (!entry || entry.owner !== owner) return null;
+    this.staged.delete(id);
+    return entry.bytes;
+  }
+
+  /** Takes a whole array a page uploaded over the byte channel ahead of its call. */
+  receiveWhole(owner: number, id: string, bytes: Uint8Array): void {
+    if (!UPLOAD_ID.test(id)) throw new Error('Bad upload id');
+    this.uploads.set(`${owner}:${id}`, { parts: [bytes], at: Date.now() });
+    this.scheduleSweep();
+  }
+
+  /** A fresh token for page `owner`'s new document of `origin`; the one its previous document held dies. */
+  issueToken(owner: number, origin: string): string {
+    this.revokeToken(owner);
+    const token = randomBytes(32).toString('base64url');
+    this.tokens.set(token, { owner, origin });
+    this.tokenOf.set(owner, token);
+    return token;
+  }
+
+  revokeToken(owner: number): void {
+    const token = this.tokenOf.get(owner);
+    if (token === undefined) return;
+    this.tokens.delete(token);
+    this.tokenOf.delete(owner);
+  }
+
+  /** A page left for another origin: the token of its old document dies (a new one comes with the new hello). */
+  revokeTokenUnless(owner: number, origin: string | null): void {
+    const token = this.tokenOf.get(owner);
+    if (token !== undefined && this.tokens.get(token)?.origin !== origin) this.revokeToken(owner);
+  }
+
+  grantOf(token: string): ChannelGrant | null {
+    return this.tokens.get(token) ?? null;
+  }
+
+  /** Whether some live document of this origin holds a token (what a preflight may be told). */
+  hasGrantFor(origin: string): boolean {
+    for (const grant of this.tokens.values()) if (grant.origin === origin) return true;
+    return false;
+  }
+
   /** Takes one chunk a page uploads ahead of its call. */
   receive(owner: number, id: unknown, index: unknown, chunk: unknown): void {
-    if (typeof id !== 'string' || !/^[0-9a-z]{8,40}$/.test(id)) throw new Error('Bad upload id');
+    if (typeof id !== 'string' || !UPLOAD_ID.test(id)) throw new Error('Bad upload id');
     if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index > 1 << 20) {
       throw new Error('Bad chunk index');
     }
@@ -109,6 +166,8 @@ export class ByteStore {
       const upload = this.uploads.get(key);
       if (!upload || typeof n !== 'number') throw new Error('A byte array did not arrive');
       this.uploads.delete(key);
+      const whole = upload.parts.length === 1 ? upload.parts[0] : undefined;
+      if (whole && whole.byteLength === n) return new Uint8Array(whole.buffer, whole.byteOffset, whole.byteLength);
       const out = new Uint8Array(n);
       let offset = 0;
       for (let i = 0; i < upload.parts.length; i++) {
@@ -125,8 +184,9 @@ export class ByteStore {
     return out;
   }
 
-  /** Drops whatever a page left behind (it went away). */
+  /** Drops whatever a page left behind (it went away), its byte-channel token included. */
   forget(owner: number): void {
+    this.revokeToken(owner);
     for (const [id, s] of this.staged) if (s.owner === owner) this.staged.delete(id);
     for (const key of this.uploads.keys()) if (key.startsWith(`${owner}:`)) this.uploads.delete(key);
   }

@@ -125,6 +125,7 @@ export class ChromiumRuntime extends TypedEmitter<AppEvents> implements DesktopR
         };
       },
       ui: (id) => this.uis.get(id) ?? null,
+      bytes: this.bridge.bytes,
     });
     const testOn = options.testControl ?? this.env.QM_TEST_CONTROL === '1';
     this.testControl = testOn ? this.makeTestControl() : null;
@@ -214,6 +215,8 @@ export class ChromiumRuntime extends TypedEmitter<AppEvents> implements DesktopR
     mkdirSync(this.getPath('userData'), { recursive: true, mode: 0o700 });
     await this.hostServer.start();
     this.responseHeaders.setHostOrigin(this.hostServer.origin);
+    this.responseHeaders.setByteChannel(this.hostServer.byteChannelUrl);
+    this.bridge.setByteChannel(this.hostServer.byteChannelUrl);
     this.readyFlag = true;
     this.emit('ready', undefined);
   }

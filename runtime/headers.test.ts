@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HeaderHookRegistry, isDocumentRequest, restrictFrameAncestors } from './headers.ts';
+import { allowConnectTo, HeaderHookRegistry, isDocumentRequest, restrictFrameAncestors } from './headers.ts';
 
 const HOST = 'http://localhost:4100';
 
@@ -18,6 +18,45 @@ describe('restrictFrameAncestors', () => {
     ],
   ])('%s', (input, expected) => {
     expect(restrictFrameAncestors(input, HOST)).toBe(expected);
+  });
+});
+
+describe('allowConnectTo', () => {
+  const CH = `${HOST}/qm-bytes/`;
+  it.each([
+    ["connect-src 'self' blob:", `connect-src 'self' blob: ${CH}`],
+    [
+      "default-src 'self' https://cdn.example",
+      `default-src 'self' https://cdn.example; connect-src 'self' https://cdn.example ${CH}`,
+    ],
+    ["DEFAULT-SRC 'self'; Connect-Src 'self'", `DEFAULT-SRC 'self'; Connect-Src 'self' ${CH}`],
+    // nothing restricts connections: nothing to add
+    ["script-src 'self'; frame-ancestors x", "script-src 'self'; frame-ancestors x"],
+    // a page that may connect nowhere stays so (the bridge falls back to chunks)
+    ["connect-src 'none'", "connect-src 'none'"],
+    ["default-src 'none'; script-src 'self'", "default-src 'none'; script-src 'self'"],
+    ["default-src 'self'; img-src *", `default-src 'self'; connect-src 'self' ${CH}; img-src *`],
+    ['connect-src', 'connect-src'],
+    // each policy of a header is enforced, so each gets the source
+    [
+      "connect-src 'self', default-src 'self'",
+      `connect-src 'self' ${CH}, default-src 'self'; connect-src 'self' ${CH}`,
+    ],
+  ])('%s', (input, expected) => {
+    expect(allowConnectTo(input, CH)).toBe(expected);
+  });
+
+  it('is applied by the hook once the byte channel is set, to the enforced policy only', () => {
+    const hook = new HeaderHookRegistry();
+    hook.setHostOrigin(HOST);
+    hook.addRule((_d, h) => ({ ...h, 'Content-Security-Policy': "default-src 'self'" }));
+    expect(hook.apply({ url: '/', isDocument: true }, {})['Content-Security-Policy']).toBe(
+      `default-src 'self'; frame-ancestors ${HOST}`,
+    );
+    hook.setByteChannel(CH);
+    expect(hook.apply({ url: '/', isDocument: true }, {})['Content-Security-Policy']).toBe(
+      `default-src 'self'; connect-src 'self' ${CH}; frame-ancestors ${HOST}`,
+    );
   });
 });
 

@@ -18,6 +18,32 @@ export function restrictFrameAncestors(value: string, origin: string): string {
     .join(', ');
 }
 
+/**
+ * Every policy of a Content-Security-Policy value, with `source` (the bridge's byte channel) added to
+ * where the page may connect. A policy that lets the page connect nowhere stays as it is (the bridge then
+ * carries bytes the slow way); one without connect-src gets its default-src sources plus `source`.
+ */
+export function allowConnectTo(value: string, source: string): string {
+  return value
+    .split(',')
+    .map((policy) => {
+      const directives = policy
+        .split(';')
+        .map((d) => d.trim())
+        .filter(Boolean);
+      const find = (name: string) => directives.findIndex((d) => d.split(/\s+/)[0].toLowerCase() === name);
+      const connect = find('connect-src');
+      const base = connect >= 0 ? connect : find('default-src');
+      if (base < 0) return policy.trim();
+      const sources = directives[base].split(/\s+/).slice(1);
+      if (sources.length === 0 || sources.some((s) => s.toLowerCase() === "'none'")) return policy.trim();
+      if (connect >= 0) directives[connect] = `${directives[connect]} ${source}`;
+      else directives.splice(base + 1, 0, `connect-src ${sources.join(' ')} ${source}`);
+      return directives.join('; ');
+    })
+    .join(', ');
+}
+
 function findKey(headers: HeaderMap, lowerName: string): string | undefined {
   return Object.keys(headers).find((k) => k.toLowerCase() === lowerName);
 }
@@ -31,6 +57,7 @@ export function isDocumentRequest(headers: Record<string, string | string[] | un
 export class HeaderHookRegistry implements ResponseHeaderHook {
   private rules: HeaderRule[] = [];
   private origin = '';
+  private byteChannel = '';
 
   get hostOrigin(): string {
     return this.origin;
@@ -38,6 +65,11 @@ export class HeaderHookRegistry implements ResponseHeaderHook {
 
   setHostOrigin(origin: string): void {
     this.origin = origin;
+  }
+
+  /** The bridge's byte channel, which page documents' policies must let them connect to. */
+  setByteChannel(source: string): void {
+    this.byteChannel = source;
   }
 
   addRule(rule: HeaderRule): () => void {
@@ -57,8 +89,10 @@ export class HeaderHookRegistry implements ResponseHeaderHook {
     if (!this.origin) return out;
     // Only the runtime's host document may frame app pages, whatever the rules asked for.
     const key = findKey(out, CSP);
-    if (key) out[key] = restrictFrameAncestors(out[key], this.origin);
-    else out['Content-Security-Policy'] = `frame-ancestors ${this.origin}`;
+    if (key) {
+      out[key] = restrictFrameAncestors(out[key], this.origin);
+      if (this.byteChannel) out[key] = allowConnectTo(out[key], this.byteChannel);
+    } else out['Content-Security-Policy'] = `frame-ancestors ${this.origin}`;
     return out;
   }
 

@@ -3,9 +3,11 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BYTE_PATH, handleByteChannel } from './byteChannel.ts';
+import type { ByteStore } from './bytes.ts';
 
-// The runtime's own loopback origin: it serves the host document of each window, the host script and
-// the host-document UI that services inject. App pages never come from here.
+// The runtime's own loopback origin: it serves the host document of each window, the host script,
+// the host-document UI that services inject and the bridge's byte channel. App pages never come from here.
 
 const here = dirname(fileURLToPath(import.meta.url));
 const HOST_SCRIPT = readFileSync(join(here, 'host-page.js'), 'utf8');
@@ -20,6 +22,8 @@ export interface HostServerSource {
   /** The settings a window's host document starts with; null for an unknown window. */
   configFor(windowId: number): (HostDocumentConfig & { background: string; title: string }) | null;
   ui(id: string): { script?: string; css?: string } | null;
+  /** The bridge's byte transfers, served under BYTE_PATH to the documents holding a token. */
+  bytes?: ByteStore;
 }
 
 const HOST_CSP = [
@@ -104,6 +108,11 @@ export class HostServer {
     return `${this.origin}/w/${windowId}`;
   }
 
+  /** Where the byte channel lives (what a page's content-security policy must let it connect to). */
+  get byteChannelUrl(): string {
+    return `${this.origin}${BYTE_PATH}`;
+  }
+
   blankUrl(background: string): string {
     return `${this.origin}/blank?bg=${encodeURIComponent(background)}`;
   }
@@ -140,6 +149,10 @@ export class HostServer {
   private handle(req: IncomingMessage, res: ServerResponse): void {
     if (!this.hostAllowed(req)) {
       send(res, 403, 'text/plain; charset=utf-8', 'Forbidden');
+      return;
+    }
+    if (this.source.bytes && (req.url ?? '').startsWith(BYTE_PATH)) {
+      handleByteChannel(this.source.bytes, req, res);
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {

@@ -254,8 +254,12 @@ export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow,
     }
     const bytes = this.core.bridge.bytes;
     switch (op) {
-      case 'hello':
-        return top ? page.onHello(frame) : undefined;
+      case 'hello': {
+        if (!top) return undefined;
+        const state = page.onHello(frame);
+        const token = page.kind === 'view' ? this.core.bridge.grantByteChannel(page, frame.url()) : null;
+        return token ? { ...state, bytes: token } : state;
+      }
       case 'req':
         return this.core.bridge.request(page, frame.url(), a, b);
       case 'send':
@@ -446,6 +450,7 @@ export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow,
       if (!page || page.destroyed) return;
       // The empty document a frame starts with is no navigation of the page.
       if (url === 'about:blank' && page.url !== 'about:blank') return;
+      this.core.bridge.onPageNavigated(page, failed ? null : url);
       page.onCommitted(url, failed);
     });
   }
@@ -465,9 +470,14 @@ export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow,
         const page = info.page;
         if (page.destroyed || page.url === url || this.cdpKnows(page)) return;
         const strip = (u: string) => u.split('#')[0];
-        if (url.startsWith('chrome-error:')) page.onCommitted(page.url, true);
-        else if (url.includes('#') && strip(url) === strip(page.url)) page.onInPage(url);
-        else page.onCommitted(url, false);
+        if (url.startsWith('chrome-error:')) {
+          this.core.bridge.onPageNavigated(page, null);
+          page.onCommitted(page.url, true);
+        } else if (url.includes('#') && strip(url) === strip(page.url)) page.onInPage(url);
+        else {
+          this.core.bridge.onPageNavigated(page, url);
+          page.onCommitted(url, false);
+        }
       }, 30);
     });
   }
