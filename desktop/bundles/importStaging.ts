@@ -4,7 +4,8 @@
 // leftovers that the next start removes (`sweepImportLeftovers`): the staging folder, or the renamed folder
 // still carrying its mark while no row names it.
 import { randomUUID } from 'node:crypto';
-import { lstatSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getDb, inTransaction } from '../library/db.ts';
@@ -13,8 +14,9 @@ import {
   getMediaRoot,
   getProject,
   getProjectMediaDir,
-  indexProjectMediaFromDisk,
+  indexMediaFiles,
   insertProject,
+  scanMediaFilesAsync,
   updateProject,
 } from '../library/index.ts';
 
@@ -68,7 +70,7 @@ export interface StagedImport {
   document: (id: string) => { flowData: unknown; previewImage: string | null };
 }
 
-function removeQuietly(path: string): void {
+function removeQuietlySync(path: string): void {
   try {
     rmSync(path, { recursive: true, force: true });
   } catch (err) {
@@ -76,11 +78,25 @@ function removeQuietly(path: string): void {
   }
 }
 
-/** Runs one import to its end and answers the new project's id; a failure leaves nothing in the library. */
+async function removeQuietly(path: string): Promise<void> {
+  try {
+    await rm(path, { recursive: true, force: true });
+  } catch (err) {
+    console.warn('[import] could not remove an unfinished import folder:', err);
+  }
+}
+
+/**
+ * Runs one import to its end and answers the new project's id; a failure leaves nothing in the library.
+ * Everything that touches the media files (placing, listing, removing) runs off the event loop; the
+ * synchronous transaction that publishes the project holds the row, one rename and the index rows only,
+ * so a large import never stalls the app while it commits.
+ */
 export async function publishImport(job: StagedImport): Promise<string> {
   const staging = join(getMediaRoot(), `${IMPORT_STAGING_PREFIX}${randomUUID()}`);
-  mkdirSync(staging, { recursive: true });
+  await mkdir(staging, { recursive: true });
   const placed = { at: staging };
+  let id: string;
   try {
     if (job.placeMedia) {
       let first = true;
@@ -90,9 +106,11 @@ export async function publishImport(job: StagedImport): Promise<string> {
         reached('media-moving');
       });
     }
-    writeFileSync(join(staging, IMPORT_MARK), '');
+    await writeFile(join(staging, IMPORT_MARK), '');
+    // The staging folder is this import's alone: what is listed now is what the rename publishes.
+    const files = await scanMediaFilesAsync(staging);
     reached('media-placed');
-    const id = inTransaction(getDb(), () => {
+    id = inTransaction(getDb(), () => {
       const { id } = insertProject({ name: job.name });
       if (job.logInserted) console.log(`[${job.tag}] inserted project ${id} (${job.name})`);
       reached('row-inserted');
@@ -102,22 +120,25 @@ export async function publishImport(job: StagedImport): Promise<string> {
       renameSync(staging, dir);
       placed.at = dir;
       ensureProjectMediaDirs(id);
-      indexProjectMediaFromDisk(id);
+      indexMediaFiles(id, files);
       reached('published');
       updateProject(id, job.document(id));
       reached('document-stored');
       if (!getProject(id)) throw new Error(`Verification failed: project ${id} not in DB after insert`);
       return id;
     });
-    reached('committed');
-    rmSync(join(getProjectMediaDir(id), IMPORT_MARK), { force: true });
-    console.log(`[${job.tag}] verified — DB has project ${id}`);
-    return id;
   } catch (err) {
     // The transaction took the rows back; the folder goes too.
-    removeQuietly(placed.at);
+    await removeQuietly(placed.at);
     throw err;
   }
+  reached('committed');
+  // Committed: the project stands whatever happens to its mark now (a mark left behind is dropped at the next start).
+  await rm(join(getProjectMediaDir(id), IMPORT_MARK), { force: true }).catch((err) =>
+    console.warn('[import] could not remove the import mark:', err),
+  );
+  console.log(`[${job.tag}] verified — DB has project ${id}`);
+  return id;
 }
 
 function ownedAndOlder(path: string, before: number): boolean {
@@ -168,7 +189,7 @@ export function sweepImportLeftovers(startedAt: number, tempRoot: string = tmpdi
     if (!name.startsWith(IMPORT_TEMP_PREFIX) || !ownedAndOlder(path, startedAt)) continue;
     // Another app process (another user-data folder) may be importing right now.
     if (ownedByRunningProcess(name)) continue;
-    removeQuietly(path);
+    removeQuietlySync(path);
     out.tempFolders++;
   }
   const mediaRoot = getMediaRoot();
@@ -177,7 +198,7 @@ export function sweepImportLeftovers(startedAt: number, tempRoot: string = tmpdi
     const path = join(mediaRoot, name);
     if (name.startsWith(IMPORT_STAGING_PREFIX)) {
       if (!ownedAndOlder(path, startedAt)) continue;
-      removeQuietly(path);
+      removeQuietlySync(path);
       out.unfinished++;
       continue;
     }
@@ -192,7 +213,7 @@ export function sweepImportLeftovers(startedAt: number, tempRoot: string = tmpdi
     }
     if (!marked) {
       if (hasRow.get(name) === undefined && holdsNoFile(path) && ownedAndOlder(path, startedAt)) {
-        removeQuietly(path);
+        removeQuietlySync(path);
         out.unfinished++;
       }
       continue;
@@ -200,7 +221,7 @@ export function sweepImportLeftovers(startedAt: number, tempRoot: string = tmpdi
     if (hasRow.get(name) !== undefined) {
       rmSync(mark, { force: true });
     } else {
-      removeQuietly(path);
+      removeQuietlySync(path);
       out.unfinished++;
     }
   }

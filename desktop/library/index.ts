@@ -27,7 +27,12 @@ import {
   sweepStaleGenerations,
   updateHistory,
 } from './history.ts';
-import { backfillMediaFromFilesystem, indexProjectMediaFromDisk } from './indexing.ts';
+import {
+  backfillMediaFromFilesystem,
+  indexMediaFiles,
+  indexProjectMediaFromDisk,
+  scanMediaFilesAsync,
+} from './indexing.ts';
 import { initLibrary } from './init.ts';
 import { deleteMediaByUrl, insertMedia, listMediaByProject } from './media.ts';
 import {
@@ -97,6 +102,7 @@ export {
   getProjectMediaDir,
   HISTORY_UPSERT_SQL,
   historyUpsertParams,
+  indexMediaFiles,
   indexProjectMediaFromDisk,
   initLibrary,
   insertApiCall,
@@ -130,6 +136,7 @@ export {
   restoreProject,
   rewriteFlowDataMediaIds,
   SCHEMA_VERSION,
+  scanMediaFilesAsync,
   seedDefaultPromptNotes,
   setHistoryDeleted,
   sweepStaleGenerations,

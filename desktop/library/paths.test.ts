@@ -71,46 +71,57 @@ describe('localizeMediaUrl', () => {
 });
 
 describe('indexing a project from disk', () => {
-  it('indexes originals only, links thumbnails, and adds nothing on a second run', () => {
-    const project = lib.createProject('Disk');
-    const dir = lib.getProjectMediaDir(project.id);
-    writeFile(join(dir, 'images', 'a.png'), 'aaaa');
-    writeFile(join(dir, 'images', 'a_thumb.jpg'));
-    writeFile(join(dir, 'images', 'a_mid.jpg'));
-    writeFile(join(dir, 'images', 'b.webp'));
-    writeFile(join(dir, 'models', 'x.glb'), 'glb');
-    writeFile(join(dir, 'audio', 'clip.flac'));
-    writeFile(join(dir, 'videos', 'noext'));
-    mkdirSync(join(dir, 'videos', 'sub'));
-    writeFile(join(dir, 'videos', 'sub', 'deep.mp4'));
-    symlinkSync(join(dir, 'images', 'a.png'), join(dir, 'images', 'link.png'));
+  // The import reads the folder ahead, off the event loop, and only writes the rows in its transaction.
+  const roads: [string, (id: string) => number | Promise<number>][] = [
+    ['at once', (id) => lib.indexProjectMediaFromDisk(id)],
+    [
+      'read ahead without holding the loop',
+      async (id) => lib.indexMediaFiles(id, await lib.scanMediaFilesAsync(lib.getProjectMediaDir(id))),
+    ],
+  ];
+  it.each(roads)(
+    'indexes originals only, links thumbnails, and adds nothing on a second run (%s)',
+    async (_road, index) => {
+      const project = lib.createProject('Disk');
+      const dir = lib.getProjectMediaDir(project.id);
+      writeFile(join(dir, 'images', 'a.png'), 'aaaa');
+      writeFile(join(dir, 'images', 'a_thumb.jpg'));
+      writeFile(join(dir, 'images', 'a_mid.jpg'));
+      writeFile(join(dir, 'images', 'b.webp'));
+      writeFile(join(dir, 'models', 'x.glb'), 'glb');
+      writeFile(join(dir, 'audio', 'clip.flac'));
+      writeFile(join(dir, 'videos', 'noext'));
+      mkdirSync(join(dir, 'videos', 'sub'));
+      writeFile(join(dir, 'videos', 'sub', 'deep.mp4'));
+      symlinkSync(join(dir, 'images', 'a.png'), join(dir, 'images', 'link.png'));
 
-    expect(lib.indexProjectMediaFromDisk(project.id)).toBe(5);
-    const byName = Object.fromEntries(lib.listMediaByProject(project.id).map((m) => [m.filename, m]));
-    expect(Object.keys(byName).sort()).toEqual(['a.png', 'b.webp', 'clip.flac', 'noext', 'x.glb']);
-    expect(byName['a.png']).toMatchObject({
-      url: `/media/${project.id}/images/a.png`,
-      mediaType: 'image',
-      mime: 'image/png',
-      size: 4,
-      width: null,
-      height: null,
-      thumbnailUrl: `/media/${project.id}/images/a_thumb.jpg`,
-    });
-    expect(byName['b.webp']).toMatchObject({ mime: 'image/webp', thumbnailUrl: null });
-    expect(byName['x.glb']).toMatchObject({ mediaType: 'model', mime: 'model/gltf-binary', thumbnailUrl: null });
-    expect(byName['clip.flac']).toMatchObject({ mediaType: 'audio', mime: null });
-    expect(byName.noext).toMatchObject({ mediaType: 'video', mime: null });
-    expect(byName['a.png'].createdAt).toBeGreaterThan(0);
+      expect(await index(project.id)).toBe(5);
+      const byName = Object.fromEntries(lib.listMediaByProject(project.id).map((m) => [m.filename, m]));
+      expect(Object.keys(byName).sort()).toEqual(['a.png', 'b.webp', 'clip.flac', 'noext', 'x.glb']);
+      expect(byName['a.png']).toMatchObject({
+        url: `/media/${project.id}/images/a.png`,
+        mediaType: 'image',
+        mime: 'image/png',
+        size: 4,
+        width: null,
+        height: null,
+        thumbnailUrl: `/media/${project.id}/images/a_thumb.jpg`,
+      });
+      expect(byName['b.webp']).toMatchObject({ mime: 'image/webp', thumbnailUrl: null });
+      expect(byName['x.glb']).toMatchObject({ mediaType: 'model', mime: 'model/gltf-binary', thumbnailUrl: null });
+      expect(byName['clip.flac']).toMatchObject({ mediaType: 'audio', mime: null });
+      expect(byName.noext).toMatchObject({ mediaType: 'video', mime: null });
+      expect(byName['a.png'].createdAt).toBeGreaterThan(0);
 
-    expect(lib.indexProjectMediaFromDisk(project.id)).toBe(0);
-    expect(
-      lib
-        .listMediaByProject(project.id, 'image')
-        .map((m) => m.filename)
-        .sort(),
-    ).toEqual(['a.png', 'b.webp']);
-  });
+      expect(await index(project.id)).toBe(0);
+      expect(
+        lib
+          .listMediaByProject(project.id, 'image')
+          .map((m) => m.filename)
+          .sort(),
+      ).toEqual(['a.png', 'b.webp']);
+    },
+  );
 
   it('answers 0 for a project without a media folder', () => {
     expect(lib.indexProjectMediaFromDisk('no-such-folder')).toBe(0);
