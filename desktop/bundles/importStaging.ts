@@ -4,7 +4,7 @@
 // leftovers that the next start removes (`sweepImportLeftovers`): the staging folder, or the renamed folder
 // still carrying its mark while no row names it.
 import { randomUUID } from 'node:crypto';
-import { lstatSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { lstatSync, readdirSync, renameSync, rmdirSync, rmSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +16,7 @@ import {
   getProjectMediaDir,
   indexMediaFiles,
   insertProject,
+  MEDIA_FOLDERS,
   scanMediaFilesAsync,
   updateProject,
 } from '../library/index.ts';
@@ -78,6 +79,17 @@ function removeQuietlySync(path: string): void {
   }
 }
 
+/** The row made empty bucket folders; the staged ones take their place. A few calls, not a recursive walk. */
+function removeEmptyProjectFolder(dir: string): void {
+  try {
+    for (const bucket of MEDIA_FOLDERS) rmdirSync(join(dir, bucket));
+    rmdirSync(dir);
+  } catch {
+    // something more than the empty buckets is there (or one is missing): remove whatever it holds
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function removeQuietly(path: string): Promise<void> {
   try {
     await rm(path, { recursive: true, force: true });
@@ -114,9 +126,8 @@ export async function publishImport(job: StagedImport): Promise<string> {
       const { id } = insertProject({ name: job.name });
       if (job.logInserted) console.log(`[${job.tag}] inserted project ${id} (${job.name})`);
       reached('row-inserted');
-      // The row made empty bucket folders; the staged ones take their place.
       const dir = getProjectMediaDir(id);
-      rmSync(dir, { recursive: true, force: true });
+      removeEmptyProjectFolder(dir);
       renameSync(staging, dir);
       placed.at = dir;
       ensureProjectMediaDirs(id);
