@@ -232,15 +232,21 @@
   let whenHello = Promise.resolve();
   const channel = () =>
     config.byteChannel && realFetch && readBody ? whenHello.then(() => channelToken) : Promise.resolve(null);
-  const channelInit = (token, init) => ({
-    ...init,
-    headers: { authorization: `Bearer ${token}` },
-    cache: 'no-store',
-    credentials: 'omit',
-    mode: 'cors',
-    redirect: 'error',
-    referrerPolicy: 'no-referrer',
-  });
+  // Without a prototype, so a getter page code hangs on Object.prototype never sees the token.
+  const assign = Object.assign;
+  const create = Object.create;
+  const apply = Reflect.apply;
+  const bare = (fields) => assign(create(null), fields);
+  const channelInit = (token, init) =>
+    bare({
+      ...init,
+      headers: bare({ authorization: `Bearer ${token}` }),
+      cache: 'no-store',
+      credentials: 'omit',
+      mode: 'cors',
+      redirect: 'error',
+      referrerPolicy: 'no-referrer',
+    });
   const channelFailed = () => {
     // once refused (a policy, a lost token), the rest of this document's arrays take the chunks
     channelToken = null;
@@ -286,7 +292,7 @@
     return realFetch(config.byteChannel + m[MARK], channelInit(token, { method: 'GET' }))
       .then((res) => {
         if (!res.ok) throw new Error('refused');
-        return readBody.call(res);
+        return apply(readBody, res, []);
       })
       .then((body) => {
         if (body.byteLength !== m.n) throw new Error('short');
