@@ -7,6 +7,7 @@ import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, writeSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { type ImportStage, importStages } from '../desktop/bundles/importStaging.ts';
 import { exportProjectToZip, importProjectFromFile } from '../desktop/bundles/index.ts';
 import * as lib from '../desktop/library/index.ts';
 
@@ -104,8 +105,31 @@ try {
   ratio('export', zipMs / exp.ms, exp.stallMs);
   console.log(`bundle size: ${mb(statSync(bundle).size)} MB`);
 
+  // Which step of the import the longest stall began in, and how long the publishing transaction held the loop.
+  let stage: ImportStage | 'reading' = 'reading';
+  const stageAt = new Map<string, number>();
+  importStages.onStage = (s) => {
+    stage = s;
+    stageAt.set(s, performance.now());
+  };
+  let last = performance.now();
+  let stageThen: string = stage;
+  let worst = { ms: 0, during: stageThen };
+  const watch = setInterval(() => {
+    const now = performance.now();
+    if (now - last > worst.ms) worst = { ms: now - last, during: stageThen };
+    last = now;
+    stageThen = stage;
+  }, 1);
   const imp = await timedAsync(() => importProjectFromFile(bundle));
+  clearInterval(watch);
+  importStages.onStage = null;
   line('import (ours)', imp.ms, made, imp.stallMs);
+  const publishMs = (stageAt.get('committed') ?? 0) - (stageAt.get('media-placed') ?? 0);
+  console.log(
+    `  longest gap ${worst.ms.toFixed(1)} ms began after step "${worst.during}"; ` +
+      `the publishing transaction held the loop ${publishMs.toFixed(1)} ms`,
+  );
   const out = join(root, 'unzipped');
   mkdirSync(out);
   const unzipMs = timedTool('unzip', ['-q', join(root, 'tool.zip'), '-d', out], root);

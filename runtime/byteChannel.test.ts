@@ -48,6 +48,18 @@ const pattern = (n: number, seed = 1) => {
   return out;
 };
 
+/** Byte for byte, at the speed of a memory compare (a matcher walking a megabyte element by element crawls on a busy machine). */
+function expectSameBytes(actual: Uint8Array | null | undefined, expected: Uint8Array): void {
+  expect(actual).toBeInstanceOf(Uint8Array);
+  const a = actual as Uint8Array;
+  expect(a.byteLength).toBe(expected.byteLength);
+  expect(
+    Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(
+      Buffer.from(expected.buffer, expected.byteOffset, expected.byteLength),
+    ),
+  ).toBe(true);
+}
+
 /** A staged answer for `owner`: the id its marker names. */
 function stage(owner: number, bytes: Uint8Array): string {
   const marker = store.encodeOut(bytes, owner) as Record<string, string>;
@@ -65,7 +77,7 @@ describe('the byte channel', () => {
     expect(got.status).toBe(200);
     expect(got.headers['access-control-allow-origin']).toBe(APP);
     expect(got.headers['cache-control']).toBe('no-store');
-    expect(new Uint8Array(got.body)).toEqual(bytes);
+    expectSameBytes(new Uint8Array(got.body), bytes);
     // single use
     expect((await call('GET', `${BYTE_PATH}${id}`, auth(token))).status).toBe(404);
 
@@ -76,7 +88,7 @@ describe('the byte channel', () => {
     const decoded = store.decodeIn([{ file: { [BYTES_MARK]: 'abcdef0123456789', n: up.length } }], 1) as [
       { file: Uint8Array },
     ];
-    expect(decoded[0].file).toEqual(up);
+    expectSameBytes(decoded[0].file, up);
     // the upload belongs to page 1 only
     await call('PUT', `${BYTE_PATH}feedface00000001`, auth(token), up);
     expect(() => store.decodeIn({ [BYTES_MARK]: 'feedface00000001', n: up.length }, 2)).toThrow(/did not arrive/);
@@ -103,7 +115,7 @@ describe('the byte channel', () => {
     expect((await call('PUT', `${BYTE_PATH}0123456789abcdef`, h, pattern(10))).status).toBe(403);
     expect(() => store.decodeIn({ [BYTES_MARK]: '0123456789abcdef', n: 10 }, 3)).toThrow(/did not arrive/);
     // the transfer is still there for its page
-    expect(store.take(3, id)).toEqual(secret);
+    expectSameBytes(store.take(3, id), secret);
     store.forget(3);
   });
 

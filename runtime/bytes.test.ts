@@ -7,6 +7,18 @@ const pattern = (n: number) => {
   return out;
 };
 
+/** Byte for byte, at the speed of a memory compare (a matcher walking a megabyte element by element crawls on a busy machine). */
+function expectSameBytes(actual: Uint8Array | null | undefined, expected: Uint8Array): void {
+  expect(actual).toBeInstanceOf(Uint8Array);
+  const a = actual as Uint8Array;
+  expect(a.byteLength).toBe(expected.byteLength);
+  expect(
+    Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(
+      Buffer.from(expected.buffer, expected.byteOffset, expected.byteLength),
+    ),
+  ).toBe(true);
+}
+
 /** What the bridge script does with a marker: pull every chunk and join them. */
 function pullAll(store: ByteStore, owner: number, marker: Record<string, unknown>): Uint8Array {
   const out = new Uint8Array(marker.n as number);
@@ -34,7 +46,7 @@ describe('byte arrays across the bridge', () => {
     expect(marker).toMatchObject({ n: large.length, parts: 3 });
     expect(() => store.pull(8, marker[BYTES_MARK], 0)).toThrow(/Unknown byte transfer/);
     expect(() => store.pull(7, marker[BYTES_MARK], 3)).toThrow(/Bad chunk index/);
-    expect(pullAll(store, 7, marker)).toEqual(large);
+    expectSameBytes(pullAll(store, 7, marker), large);
     // fully pulled: gone
     expect(() => store.pull(7, marker[BYTES_MARK], 0)).toThrow(/Unknown byte transfer/);
     expect(store.pendingCount).toBe(0);
@@ -49,7 +61,7 @@ describe('byte arrays across the bridge', () => {
     const args = [{ file: { [BYTES_MARK]: 'abcdef0123456789', n: data.length } }, 'x'];
     expect(() => store.decodeIn(args, 4)).toThrow(/did not arrive/);
     const decoded = store.decodeIn(args, 3) as [{ file: Uint8Array }, string];
-    expect(decoded[0].file).toEqual(data);
+    expectSameBytes(decoded[0].file, data);
     expect(decoded[1]).toBe('x');
     expect(() => store.decodeIn(args, 3)).toThrow(/did not arrive/);
   });
