@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type AppWindow, createDesktopRuntime, type DesktopRuntime } from '../runtime/index.ts';
 import { setHook } from '../server/hooks.ts';
+import { appRootAbove } from '../shared/moduleLayout.ts';
 import { baseUrlFor, findFfmpeg, resolveAppVersion, usesDevPages } from './boot/appInfo.ts';
 import { engineSwitches } from './boot/engine.ts';
 import { sweepLeftovers } from './boot/sweep.ts';
@@ -41,7 +42,7 @@ import { configureTelemetry, trackAppLifecycle, trackOnce } from './telemetry/in
 import { type AutoUpdater, setupAutoUpdater, type UpdateClient } from './updater.ts';
 import { configureWebhook, ensureWebhookRegistered } from './webhook.ts';
 
-const MAIN_DIR = dirname(fileURLToPath(import.meta.url));
+const APP_ROOT = appRootAbove(dirname(fileURLToPath(import.meta.url)), 1);
 const LIBRARY_FOLDER = 'library';
 
 /** The desktop runtime this process runs on; started once the module-load steps are done. */
@@ -243,7 +244,7 @@ async function loadMain(): Promise<void> {
   const appVersion = resolveAppVersion({
     isPackaged,
     runtimeVersion: runtime.getVersion(),
-    packageJson: join(MAIN_DIR, '..', 'package.json'),
+    packageJson: join(APP_ROOT, 'package.json'),
   });
   const locale = runtime.getLocale();
   configureSettings({ userDataPath: shellState.userDataPath, keychain: runtime.keychain ?? null });

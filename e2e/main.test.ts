@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { libraryApi as lib } from '../desktop/library/index.ts';
 import { findBrowser } from '../runtime/browser.ts';
-import { pagesDir } from './pagesHarness.ts';
+import { descendantsOf, pagesDir } from './pagesHarness.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -189,6 +189,19 @@ describe.skipIf(!browser)('start-up of the main process', () => {
     const built = join(pagesDir, 'index.html');
     expect(statSync(built).mtimeMs).toBeGreaterThanOrEqual(startedAt - 1000);
     expect(bootSteps(run.stdout())).toEqual(STEPS.map((name, i) => `${i + 1} ${name}`));
+    // The app runs the built main process, as a packaged build ships it, not the sources through a loader.
+    const builtMain = join(root, 'build', 'desktop', 'main.js');
+    if (process.platform === 'linux') {
+      const commands = descendantsOf(run.proc.pid as number).map((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'latin1').split('\0');
+        } catch {
+          // ended meanwhile
+          return [];
+        }
+      });
+      expect(commands.filter((c) => c[1] === builtMain)).toHaveLength(1);
+    }
 
     const found = discovery(userData);
     expect(found).not.toBeNull();
@@ -218,6 +231,15 @@ describe.skipIf(!browser)('start-up of the main process', () => {
     run.proc.kill('SIGTERM');
     expect(await run.exited()).toBe(0);
     expect(discovery(userData)).toBeNull();
+
+    // Started again with nothing changed, it builds neither the pages nor the main process.
+    const builds = [statSync(built).mtimeMs, statSync(builtMain).mtimeMs];
+    const again = launch(['scripts/start.mjs'], userData, { QM_PAGES_DIR: pagesDir });
+    await again.waitFor(/^\[boot\] step 17: /m, 120_000);
+    expect([statSync(built).mtimeMs, statSync(builtMain).mtimeMs]).toEqual(builds);
+    expect(again.stdout()).not.toMatch(/vite v\d/);
+    again.proc.kill('SIGTERM');
+    expect(await again.exited()).toBe(0);
   }, 240_000);
 
   it('the window shows the tab bar at <base>/?chrome=1 and one tab at <base>; each start has its own token; closing the window quits', async () => {

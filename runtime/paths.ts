@@ -2,13 +2,14 @@ import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { appRootAbove } from '../shared/moduleLayout.ts';
 import type { PathName } from './types.ts';
 
 export const RUNTIME_VERSION = '1.0.0';
 export const APP_NAME = 'Quillmesh';
 
-/** The repository (application) root: one folder above this one. */
-export const DEFAULT_APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+/** The repository (application) root: one folder above this one, or above the built mirror of it. */
+export const DEFAULT_APP_ROOT = appRootAbove(dirname(fileURLToPath(import.meta.url)), 1);
 
 type Env = Record<string, string | undefined>;
 

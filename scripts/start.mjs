@@ -1,9 +1,10 @@
-// `npm start`: builds the pages (unless they are built from the sources as they stand), then runs the app as a
-// packaged build. The local server then serves the built
+// `npm start`: builds the pages and the main process (each unless it is built from its sources as they stand),
+// then runs the app as a packaged build, from the built JavaScript. The local server then serves the built
 // pages itself, on a port the system chooses. Arguments after `--` reach the app's command line.
 import { spawn, spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildMain, MAIN_BUILD_DIR, mainUpToDate } from './mainBuild.mjs';
 import { pagesUpToDate, sourcesFingerprint, writeStamp } from './pagesStamp.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -26,7 +27,16 @@ if (!pagesUpToDate(root, outDir)) {
   writeStamp(outDir, fingerprint);
 }
 
-const app = spawn(process.execPath, ['--import', 'tsx', join(root, 'desktop', 'main.ts'), ...process.argv.slice(2)], {
+if (!mainUpToDate(root)) {
+  try {
+    await buildMain(root);
+  } catch (err) {
+    console.error('[start] the main process could not be built:', err instanceof Error ? err.message : err);
+    process.exit(1);
+  }
+}
+
+const app = spawn(process.execPath, [join(root, MAIN_BUILD_DIR, 'desktop', 'main.js'), ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, QM_PACKAGED: '1' },

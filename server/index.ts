@@ -2,9 +2,10 @@
 import './env.ts';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, join, resolve, sep } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import express, { type Express, type RequestHandler, type Router } from 'express';
+import { appRootAbove } from '../shared/moduleLayout.ts';
 import { isProduction } from './env.ts';
 import { formBodies, jsonBodies, jsonErrorHandler, jsonNotFound } from './errors.ts';
 import { crossSiteGuard, generationProbe, requireApiToken, requireMcpDoor } from './guards.ts';
@@ -25,13 +26,11 @@ export { getLibrary, library } from './library.ts';
 export { NO_DESKTOP_SHELL } from './routes/tabs.ts';
 
 const SERVER_DIR = dirname(fileURLToPath(import.meta.url));
-/** The main process's build output folder; the server runs from inside it in built apps. */
-const MAIN_BUILD_DIR = 'build';
 const DEFAULT_PORT = 3001;
 
-/** The application root: two folders up from the build output, one folder up from source. */
-export function appRoot(serverDir: string = SERVER_DIR): string {
-  return resolve(serverDir, serverDir.split(sep).includes(MAIN_BUILD_DIR) ? '../..' : '..');
+/** The application root: one folder up from source, two from the built mirror of it. */
+export function appRoot(serverDir: string = SERVER_DIR, exists?: (path: string) => boolean): string {
+  return appRootAbove(serverDir, 1, exists);
 }
 
 /** `PORT` as a decimal port number; 3001 when unset or empty. */

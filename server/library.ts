@@ -1,12 +1,13 @@
 import { existsSync, mkdirSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { LibraryApi } from '../shared/library.ts';
+import { siblingModule } from '../shared/moduleLayout.ts';
 import { getHook } from './hooks.ts';
 
 export type { LibraryApi };
 
-const LIBRARY_MODULE = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'desktop', 'library', 'index.ts');
+const LIBRARY_MODULE = siblingModule(import.meta.url, '../desktop/library/index.ts');
 
 let cached: LibraryApi | null = null;
 let pending: Promise<LibraryApi> | null = null;

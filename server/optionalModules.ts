@@ -1,8 +1,6 @@
 import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-
-const SERVER_DIR = dirname(fileURLToPath(import.meta.url));
+import { pathToFileURL } from 'node:url';
+import { siblingModule } from '../shared/moduleLayout.ts';
 
 /**
  * Routers of later subsystems, each mounted in its fixed place once its module exists. Until then the
@@ -21,7 +19,7 @@ export const AWAITED_MODULES = {
 export type AwaitedExport = keyof typeof AWAITED_MODULES;
 
 export function loadOptionalExport<T>(name: AwaitedExport): Promise<T | null> {
-  return loadExportIfPresent<T>(join(SERVER_DIR, AWAITED_MODULES[name]), name);
+  return loadExportIfPresent<T>(siblingModule(import.meta.url, AWAITED_MODULES[name]), name);
 }
 
 /** The named export of a module file, or null when the file does not exist (or lacks the export). */

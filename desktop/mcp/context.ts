@@ -1,7 +1,8 @@
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PathName, RuntimeVersions } from '../../runtime/types.ts';
+import { appRootAbove } from '../../shared/moduleLayout.ts';
 import { getMcpEnabled, setMcpEnabled } from '../settings.ts';
 import { currentSystem, type McpSystem } from './platform.ts';
 
@@ -30,7 +31,7 @@ export interface McpShellContext {
   setMcpEnabled: (enabled: boolean) => void;
 }
 
-const sourceRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const sourceRoot = appRootAbove(dirname(fileURLToPath(import.meta.url)), 2);
 
 export const mcpShell: McpShellContext = {
   isPackaged: false,

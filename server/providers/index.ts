@@ -1,7 +1,6 @@
 // The registry of server-side providers, built once when the server loads: "runware", "blender", and the
 // development mock "test" outside production builds. WaveSpeed keeps its own router.
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { siblingModule } from '../../shared/moduleLayout.ts';
 import { isProduction } from '../env.ts';
 import { loadExportIfPresent } from '../optionalModules.ts';
 import { runwareAdapter } from './runware.ts';
@@ -9,8 +8,6 @@ import { testAdapter } from './test.ts';
 import type { ProviderAdapter } from './types.ts';
 
 export type { AdapterReply, ProviderAdapter, TaskResultEnvelope } from './types.ts';
-
-const PROVIDERS_DIR = dirname(fileURLToPath(import.meta.url));
 
 /**
  * Stands in for the Blender adapter until the Blender bridge (its own module, `providers/blender.ts`) is
@@ -25,7 +22,7 @@ export const blenderAdapterStub: ProviderAdapter = {
 };
 
 const blenderAdapter =
-  (await loadExportIfPresent<ProviderAdapter>(join(PROVIDERS_DIR, 'blender.ts'), 'blenderAdapter')) ??
+  (await loadExportIfPresent<ProviderAdapter>(siblingModule(import.meta.url, 'blender.ts'), 'blenderAdapter')) ??
   blenderAdapterStub;
 
 /** The adapters in registration order; the mock only when the production flag is off. */

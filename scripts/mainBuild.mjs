@@ -1,0 +1,128 @@
+// The main process as built JavaScript, the way a packaged build ships it: every module of the main-process
+// folders transpiled on its own (no bundling) into `build/`, which mirrors the source tree, with the other
+// files those folders hold (scripts and styles the runtime reads as text) copied beside them. Each module
+// keeps its place relative to the others and to the application root, so what it finds from
+// `import.meta.url` stays where it was. `npm start` rebuilds only when a source changed since the stamp.
+import { randomBytes } from 'node:crypto';
+import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { sourcesFingerprint, upToDate, writeStamp } from './pagesStamp.mjs';
+
+/** The built mirror's folder at the application root (the server and shell find the root above it). */
+export const MAIN_BUILD_DIR = 'build';
+
+/** The folders the main process runs from; a later one that is not there yet is skipped. */
+export const MAIN_FOLDERS = ['desktop', 'runtime', 'server', 'shared', 'mcp'];
+
+/** What the built main process is made from: its folders, the compiler settings and this recipe. */
+export const MAIN_SOURCES = [...MAIN_FOLDERS, 'tsconfig.json', 'scripts/mainBuild.mjs'];
+
+const isTest = (name) => /\.test\.tsx?$/.test(name);
+const isModule = (name) => /\.tsx?$/.test(name) && !name.endsWith('.d.ts') && !isTest(name);
+
+function walk(dir, out) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) walk(path, out);
+    else out.push(path);
+  }
+}
+
+/** The module files (tests left out) and the other files of the main-process folders under `root`. */
+export function mainFiles(root) {
+  const all = [];
+  for (const folder of MAIN_FOLDERS) {
+    const dir = join(root, folder);
+    if (existsSync(dir)) walk(dir, all);
+  }
+  const modules = all.filter((f) => isModule(f));
+  const assets = all.filter((f) => !/\.tsx?$/.test(f) && !/\.d\.[cm]?ts$/.test(f));
+  return { modules, assets };
+}
+
+export function mainUpToDate(root, outDir = join(root, MAIN_BUILD_DIR)) {
+  return upToDate(root, outDir, MAIN_SOURCES, join('desktop', 'main.js'));
+}
+
+/** A relative import as the built module names it: the same file, with its `.js` name. */
+export function builtSpecifier(specifier) {
+  return specifier.replace(/\.tsx?$/, '.js');
+}
+
+/**
+ * Keeps every import as it stands (nothing is bundled); a relative one gets its built name. A relative import
+ * of a file outside the main-process folders has no built twin: the build refuses it rather than emit an
+ * import that fails when the app starts.
+ */
+function importsStayPlugin(root) {
+  const folders = MAIN_FOLDERS.map((f) => join(root, f) + sep);
+  return {
+    name: 'imports-stay',
+    setup(build) {
+      build.onResolve({ filter: /.*/ }, (args) => {
+        if (args.kind === 'entry-point') return undefined;
+        const spec = args.path;
+        if (!spec.startsWith('./') && !spec.startsWith('../')) return { path: spec, external: true };
+        const target = resolve(args.resolveDir, spec);
+        if (!folders.some((f) => target.startsWith(f))) {
+          return { errors: [{ text: `${spec} lies outside the main-process folders (${MAIN_FOLDERS.join(', ')})` }] };
+        }
+        return { path: builtSpecifier(spec), external: true };
+      });
+    },
+  };
+}
+
+/**
+ * Builds the main process into `outDir`: written to a folder beside it first and put in place whole, so a run
+ * that starts meanwhile never loads half of one build. Answers the number of modules built.
+ */
+export async function buildMain(root, outDir = join(root, MAIN_BUILD_DIR)) {
+  const fingerprint = sourcesFingerprint(root, MAIN_SOURCES);
+  const { modules, assets } = mainFiles(root);
+  const own = `${process.pid}-${randomBytes(4).toString('hex')}`;
+  const staging = `${outDir}.building-${own}`;
+  const esbuild = await import('esbuild');
+  try {
+    await esbuild.build({
+      absWorkingDir: root,
+      entryPoints: modules,
+      outdir: staging,
+      outbase: root,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      tsconfig: join(root, 'tsconfig.json'),
+      plugins: [importsStayPlugin(root)],
+      logLevel: 'silent',
+    });
+    for (const file of assets) {
+      const rel = relative(root, file);
+      if (isAbsolute(rel) || rel.startsWith('..')) continue;
+      mkdirSync(join(staging, rel, '..'), { recursive: true });
+      cpSync(file, join(staging, rel));
+    }
+    writeStamp(staging, fingerprint);
+    putInPlace(staging, outDir, own);
+  } finally {
+    rmSync(staging, { recursive: true, force: true });
+  }
+  return modules.length;
+}
+
+/** Swaps the new build in. Another start building at the same moment may land its own first: that one stays. */
+function putInPlace(staging, outDir, own) {
+  const old = `${outDir}.old-${own}`;
+  try {
+    renameSync(outDir, old);
+  } catch (err) {
+    if (err?.code !== 'ENOENT') throw err;
+  }
+  try {
+    renameSync(staging, outDir);
+  } catch (err) {
+    if (err?.code !== 'ENOTEMPTY' && err?.code !== 'EEXIST') throw err;
+  }
+  rmSync(old, { recursive: true, force: true });
+}
