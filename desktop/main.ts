@@ -36,7 +36,7 @@ import { createMenu } from './shell/menu.ts';
 import { installOpenFileHandlers } from './shell/openFile.ts';
 import { publishTabHooks } from './shell/projectTabs.ts';
 import { pushWebhookStampToTabs, sendToActiveView } from './shell/tabs.ts';
-import { createShell } from './shell/window.ts';
+import { createShell, startMainWindowBrowser } from './shell/window.ts';
 import { shellState } from './state.ts';
 import { configureTelemetry, trackAppLifecycle, trackOnce } from './telemetry/index.ts';
 import { type AutoUpdater, setupAutoUpdater, type UpdateClient } from './updater.ts';
@@ -113,6 +113,8 @@ export async function onAppReady(): Promise<void> {
     runtime.exit(1);
     return;
   }
+  // A window follows now: its browser starts here and comes up while the steps up to the window run.
+  startMainWindowBrowser(runtime);
 
   bootLine(4, 'sweepStaleGenerations');
   guarded('sweepStaleGenerations', () => {

@@ -29,6 +29,7 @@ import type {
   HostUI,
   PageView,
   PathName,
+  Rect,
   RuntimeDownload,
   RuntimeHost,
   RuntimeOptions,
@@ -40,7 +41,7 @@ import type {
   WebPage,
   WindowOptions,
 } from './types.ts';
-import { pageFunction, WindowImpl } from './window.ts';
+import { type BrowserShape, pageFunction, WindowImpl, windowShape } from './window.ts';
 
 // The desktop runtime on an installed Chromium, driven over the DevTools protocol.
 
@@ -77,6 +78,8 @@ export class ChromiumRuntime extends TypedEmitter<AppEvents> implements DesktopR
   private browserPath: string | null = null;
   private context: BrowserContext | null = null;
   private launching: Promise<BrowserContext> | null = null;
+  /** What the running browser was started with (a window that takes its first page may want other bounds). */
+  private launchedShape: BrowserShape | null = null;
   private readonly windows: WindowImpl[] = [];
   private nextWindowId = 1;
   private pageCounter = 0;
@@ -273,9 +276,15 @@ export class ChromiumRuntime extends TypedEmitter<AppEvents> implements DesktopR
     if (this.ended) return;
     this.ended = true;
     const context = this.context;
+    // A browser still starting (ahead of a window that never came) is closed as soon as it has started.
+    const starting = context ? null : this.launching;
     this.context = null;
     await Promise.race([
-      Promise.all([context?.close().catch(() => {}), this.hostServer.close().catch(() => {})]),
+      Promise.all([
+        context?.close().catch(() => {}),
+        starting?.then((c) => c.close()).catch(() => {}),
+        this.hostServer.close().catch(() => {}),
+      ]),
       new Promise((r) => setTimeout(r, SHUTDOWN_TIMEOUT_MS).unref()),
     ]);
     this.lock?.release();
@@ -290,9 +299,12 @@ export class ChromiumRuntime extends TypedEmitter<AppEvents> implements DesktopR
 
   // ---- browser --------------------------------------------------------------------------------------
 
-  private launch(first: WindowImpl): Promise<BrowserContext> {
+  /** Starts the browser once; `shapeOf` is read when the launch begins, after the runtime has started. */
+  private launch(shapeOf: () => BrowserShape): Promise<BrowserContext> {
     this.launching ??= (async () => {
       await this.start();
+      const shape = shapeOf();
+      this.launchedShape = shape;
       const isRoot = process.getuid?.() === 0;
       const profile = join(this.getPath('userData'), 'browser-profile');
       mkdirSync(profile, { recursive: true, mode: 0o700 });
@@ -303,10 +315,10 @@ export class ChromiumRuntime extends TypedEmitter<AppEvents> implements DesktopR
           `[runtime] the browser profile could not be prepared: ${err instanceof Error ? err.message : err}`,
         );
       }
-      const bounds = first.initialBounds();
+      const { bounds } = shape;
       const args = launchArgs({
         headless: this.headless,
-        appUrl: this.hostServer.blankUrl(first.backgroundColor()),
+        appUrl: this.hostServer.blankUrl(shape.background),
         switches: this.switches,
         isRoot,
         size: { width: bounds.width, height: bounds.height },
@@ -370,11 +382,14 @@ export class ChromiumRuntime extends TypedEmitter<AppEvents> implements DesktopR
     this.windows.push(win);
     void (async () => {
       try {
-        const context = await this.launch(win);
+        const context = await this.launch(() => ({ bounds: win.initialBounds(), background: win.backgroundColor() }));
         if (win.isDestroyed()) return;
         const existing = context.pages().find((p) => !this.windows.some((w) => w.pw === p));
         const page = existing ?? (await this.newPage(context));
+        const wanted = win.initialBounds();
         await win.attach(page);
+        // The browser's first window was shaped ahead of this one for other bounds: this window takes its own.
+        if (existing && this.launchedShape && !shapeFits(this.launchedShape.bounds, wanted)) win.setBounds(wanted);
       } catch (err) {
         const message = err instanceof Error ? err.message : String(err);
         // A display that is named but does not answer: the same one line as none at all, not the driver's box.
@@ -389,6 +404,14 @@ export class ChromiumRuntime extends TypedEmitter<AppEvents> implements DesktopR
       }
     })();
     return win;
+  }
+
+  startBrowser(first: WindowOptions = {}): void {
+    if (this.ended || this.quitting || this.context || this.launching) return;
+    const shape = windowShape(first);
+    this.launch(() => shape).catch(() => {
+      // Nothing to report here: the first window starts the browser again and reports what failed.
+    });
   }
 
   getWindows(): AppWindow[] {
@@ -585,6 +608,14 @@ export class ChromiumRuntime extends TypedEmitter<AppEvents> implements DesktopR
       },
     });
   }
+}
+
+/** Whether a browser started for `launched` bounds already stands where a window wants to be. */
+export function shapeFits(launched: Rect, wanted: Rect): boolean {
+  if (launched.width !== wanted.width || launched.height !== wanted.height) return false;
+  // No place given means the window system's choice, which the window takes as it is.
+  if (!wanted.x && !wanted.y) return true;
+  return launched.x === wanted.x && launched.y === wanted.y;
 }
 
 export function createChromiumRuntime(options: RuntimeOptions = {}): DesktopRuntime {

@@ -414,6 +414,11 @@ export interface RuntimeCore extends Emitter<AppEvents> {
   exit(code?: number): void;
 
   createWindow(options?: WindowOptions): AppWindow;
+  /**
+   * Starts the browser now, shaped for the first window (its size, place and background), so that its start
+   * runs alongside the application's own; the first window made takes it. No-op once a browser runs or starts.
+   */
+  startBrowser(first?: WindowOptions): void;
   getWindows(): AppWindow[];
   /** Makes a page view in the (single) window, loaded but not shown until `addView`. */
   createView(options?: ViewOptions): PageView;

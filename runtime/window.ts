@@ -86,6 +86,24 @@ interface FrameInfo {
   top: boolean;
 }
 
+/** The size, place and background a window opens with; the browser starts with those of its first window. */
+export interface BrowserShape {
+  bounds: Rect;
+  background: string;
+}
+
+export function windowShape(options: WindowOptions): BrowserShape {
+  return {
+    bounds: {
+      x: Math.round(options.x ?? 0),
+      y: Math.round(options.y ?? 0),
+      width: Math.round(options.width ?? 800),
+      height: Math.round(options.height ?? 600),
+    },
+    background: options.backgroundColor ?? '#ffffff',
+  };
+}
+
 export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow, PageHost {
   readonly page: PageImpl;
   readonly pages = new Map<number, PageImpl>();
@@ -129,13 +147,12 @@ export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow,
     options: WindowOptions,
   ) {
     super();
-    const width = Math.round(options.width ?? 800);
-    const height = Math.round(options.height ?? 600);
-    this.bounds = { x: Math.round(options.x ?? 0), y: Math.round(options.y ?? 0), width, height };
-    this.contentSize = [width, height];
+    const shape = windowShape(options);
+    this.bounds = shape.bounds;
+    this.contentSize = [shape.bounds.width, shape.bounds.height];
     this.minSize = { width: Math.round(options.minWidth ?? 0), height: Math.round(options.minHeight ?? 0) };
     this.overlay = options.titleBarOverlay ? { ...options.titleBarOverlay } : null;
-    this.background = options.backgroundColor ?? '#ffffff';
+    this.background = shape.background;
     this.shown = false;
     this.page = new PageImpl(core.nextPageId(), 'window', this);
     this.pages.set(this.page.id, this.page);

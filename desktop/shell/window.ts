@@ -1,5 +1,5 @@
 // The shell window: its own page is the tab bar; the tabs' views stack below it.
-import type { AppWindow, TitleBarOverlay } from '../../runtime/types.ts';
+import type { AppWindow, DesktopRuntime, TitleBarOverlay, WindowOptions } from '../../runtime/types.ts';
 import type { Theme } from '../../shared/bridge.ts';
 import { getSettings, getUiTheme, updateSettings, type WindowBounds } from '../settings.ts';
 import { baseUrl, configureShell, type ShellConfig, shell, shellRuntime } from './context.ts';
@@ -49,6 +49,42 @@ function storeBounds(win: AppWindow): void {
   }
 }
 
+/** The main window as it is made for a theme (hidden until its tab bar can paint). */
+function mainWindowOptions(theme: Theme): WindowOptions {
+  return {
+    width: WINDOW_WIDTH,
+    height: WINDOW_HEIGHT,
+    minWidth: WINDOW_MIN_WIDTH,
+    minHeight: WINDOW_MIN_HEIGHT,
+    titleBarOverlay: titleBarOverlayForTheme(theme),
+    autoHideMenuBar: true,
+    backgroundColor: windowBackgroundForTheme(theme),
+    show: false,
+    title: 'Quillmesh',
+  };
+}
+
+/**
+ * Starts the browser for the main window before the window is made (it takes it then), shaped as the window
+ * will open: the theme's background and the bounds it was last closed with, as `setBounds` keeps them.
+ */
+export function startMainWindowBrowser(runtime: DesktopRuntime): void {
+  const options = mainWindowOptions(getUiTheme());
+  const b = storedBounds();
+  const size = (v: number, min: number) => Math.max(Math.round(v), min, 1);
+  runtime.startBrowser(
+    b
+      ? {
+          ...options,
+          x: Math.round(b.x),
+          y: Math.round(b.y),
+          width: size(b.width, WINDOW_MIN_WIDTH),
+          height: size(b.height, WINDOW_MIN_HEIGHT),
+        }
+      : options,
+  );
+}
+
 /**
  * Makes the window, loads the tab bar into its own page and opens the first tab on the Project Library.
  * Called by start-up, and again when the application is activated without a window.
@@ -59,17 +95,7 @@ export function createShell(config?: ShellConfig): AppWindow {
   const theme = getUiTheme();
   // The runtime's own dialogs and menus wear the pages' theme from the start.
   runtime.setThemeSource?.(theme);
-  const win = runtime.createWindow({
-    width: WINDOW_WIDTH,
-    height: WINDOW_HEIGHT,
-    minWidth: WINDOW_MIN_WIDTH,
-    minHeight: WINDOW_MIN_HEIGHT,
-    titleBarOverlay: titleBarOverlayForTheme(theme),
-    autoHideMenuBar: true,
-    backgroundColor: windowBackgroundForTheme(theme),
-    show: false,
-    title: 'Quillmesh',
-  });
+  const win = runtime.createWindow(mainWindowOptions(theme));
   shell.mainWindow = win;
 
   // Taken as stored, also when they lie on a screen that is no longer there.
