@@ -1,6 +1,7 @@
 // A second process for the runtime's browser tests: `lock <userData> ...argv` asks for the
 // single-instance lock and quits when another instance holds it; `start` starts the runtime and
-// waits for its window (and fails, as a person would see it, when no browser is found).
+// waits for its window (and fails, as a person would see it, when no browser is found); `window [early]` opens
+// a window (its browser started ahead of it with `early`).
 import { createDesktopRuntime } from '../runtime/index.ts';
 
 const [mode, ...rest] = process.argv.slice(2);
@@ -23,6 +24,7 @@ if (mode === 'lock') {
   await runtime.whenReady().catch(() => {
     // reported by the runtime, which ends the process
   });
+  if (rest[0] === 'early') runtime.startBrowser({ width: 400, height: 300 });
   const win = runtime.createWindow({ width: 400, height: 300 });
   win.once('ready-to-show', () => runtime.exit(0));
   await win.loadURL('about:blank');

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -741,7 +741,85 @@ window.addEventListener('message', (e) => { if (e.data === 'inner-ready') window
   });
 });
 
+/** The browser processes (not their helpers) running on a user-data folder's browser profile (Linux). */
+function browsersOn(userData: string): number[] {
+  const flag = `--user-data-dir=${join(userData, 'browser-profile')}`;
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const args = readFileSync(`/proc/${name}/cmdline`, 'latin1').split('\0');
+      if (args.includes(flag) && !args.some((a) => a.startsWith('--type='))) found.push(Number(name));
+    } catch {
+      // ended meanwhile, or not ours to read
+    }
+  }
+  return found;
+}
+
 describe.skipIf(!browser)('desktop runtime processes', () => {
+  it.skipIf(process.platform !== 'linux')(
+    'opens the first window in the browser started ahead of it, at the size the window asks for',
+    async () => {
+      const userData = mkdtempSync(join(tmpdir(), 'qm-rt-early-'));
+      const rt = createDesktopRuntime({
+        services: [],
+        headless: true,
+        autoStart: false,
+        exitOnQuit: false,
+        exitOnStartFailure: false,
+        env: { ...process.env, QM_USER_DATA: userData, QM_BROWSER_PATH: browser as string },
+      });
+      try {
+        await rt.start();
+        rt.startBrowser({ width: 640, height: 480, backgroundColor: '#0a0a0a' });
+        await until(() => browsersOn(userData).length === 1, 30_000);
+        const [started] = browsersOn(userData);
+        // Bigger than the browser was started for: the window still gets its own size.
+        const win = rt.createWindow({ width: 820, height: 610 });
+        const shown = new Promise<void>((resolve) => win.once('ready-to-show', () => resolve()));
+        await win.loadURL('about:blank');
+        await shown;
+        // The page's own width follows from the browser's real window.
+        await until(() => win.getContentSize()[0] === 820, 15_000);
+        expect(win.getBounds()).toMatchObject({ width: 820, height: 610 });
+        rt.startBrowser({ width: 300, height: 200 });
+        expect(browsersOn(userData)).toEqual([started]);
+      } finally {
+        rt.exit(0);
+        await until(() => browsersOn(userData).length === 0, 15_000);
+        rmSync(userData, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
+
+  it.skipIf(process.platform !== 'linux')(
+    'ending while a browser started ahead of any window is still starting leaves no browser running',
+    async () => {
+      const userData = mkdtempSync(join(tmpdir(), 'qm-rt-early-exit-'));
+      // In this process, which goes on running: nothing but the runtime itself can end that browser.
+      const rt = createDesktopRuntime({
+        services: [],
+        headless: true,
+        autoStart: false,
+        exitOnQuit: false,
+        env: { ...process.env, QM_USER_DATA: userData, QM_BROWSER_PATH: browser as string },
+      });
+      try {
+        await rt.start();
+        rt.startBrowser({ width: 400, height: 300 });
+        rt.exit(0);
+        // Long enough for a browser that went on starting to come up, then it must be gone.
+        await new Promise((r) => setTimeout(r, 3000));
+        await until(() => browsersOn(userData).length === 0, 15_000);
+      } finally {
+        rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      }
+    },
+    60_000,
+  );
+
   it('hands a second launch to the running instance, which gets its argv, and the second one ends', async () => {
     const userData = mkdtempSync(join(tmpdir(), 'qm-rt-lock-'));
     const first = createDesktopRuntime({
@@ -788,6 +866,8 @@ describe.skipIf(!browser)('desktop runtime processes', () => {
     ['no display at all', ['start'], {}],
     // A display that is named but does not answer: the browser itself fails to open on it.
     ['a display that does not answer', ['window'], { DISPLAY: ':93' }],
+    // Started ahead of its window, the browser's failure is still told once, by the window.
+    ['a display that does not answer to a browser started ahead', ['window', 'early'], { DISPLAY: ':93' }],
   ])(
     'says in one line that there is no display, and ends non-zero, with %s',
     async (_what, args, display) => {

@@ -388,8 +388,11 @@ export class ChromiumRuntime extends TypedEmitter<AppEvents> implements DesktopR
         const page = existing ?? (await this.newPage(context));
         const wanted = win.initialBounds();
         await win.attach(page);
-        // The browser's first window was shaped ahead of this one for other bounds: this window takes its own.
-        if (existing && this.launchedShape && !shapeFits(this.launchedShape.bounds, wanted)) win.setBounds(wanted);
+        // The browser's first window was shaped ahead of this one for other bounds: this window takes its own
+        // (its size only, when it names no place and the window system placed it).
+        if (existing && this.launchedShape && !shapeFits(this.launchedShape.bounds, wanted)) {
+          win.setBounds(wanted.x || wanted.y ? wanted : { width: wanted.width, height: wanted.height });
+        }
       } catch (err) {
         const message = err instanceof Error ? err.message : String(err);
         // A display that is named but does not answer: the same one line as none at all, not the driver's box.
