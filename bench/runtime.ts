@@ -1,4 +1,5 @@
 // Figures of the desktop runtime on the installed Chromium (headless):
+//   the application's start-up, spawn → Project Library drawn, beside its floor (bench/startup.ts),
 //   start → the first view's load-finished, a small request's round trip (p50/p95 over 1,000),
 //   and the throughput of a 100 MB byte array through a request (page → main → page).
 // Run: npx tsx bench/runtime.ts
@@ -9,6 +10,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDesktopRuntime } from '../runtime/index.ts';
 import type { TestControl } from '../runtime/types.ts';
+import { measureStartup } from './startup.ts';
+
+// First, while nothing else of this benchmark runs.
+await measureStartup(join(import.meta.dirname, '..'));
 
 const userData = mkdtempSync(join(tmpdir(), 'qm-bench-rt-'));
 const FLOOR_BYTES = Buffer.alloc(100 * 1000 * 1000, 7);

@@ -50,7 +50,8 @@ function timeStart(root: string, subject: Subject): Promise<number> {
     proc.on('exit', () => {
       clearTimeout(timer);
       if (took !== null) resolvePromise(took);
-      else reject(new Error(`${subject.label} ended without ${subject.done}\n${out.slice(-2000)}\n${err.slice(-2000)}`));
+      else
+        reject(new Error(`${subject.label} ended without ${subject.done}\n${out.slice(-2000)}\n${err.slice(-2000)}`));
     });
   });
 }
