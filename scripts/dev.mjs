@@ -38,5 +38,9 @@ try {
   process.exit(1);
 }
 pages.printUrls();
+// Quitting is the app's own: its quit steps close the browser and remove the assistant's discovery file. The
+// page server's own SIGTERM handler would end the process as soon as the page server had closed, cutting them
+// short (and ending with 143), so it goes; the app's handler, installed as it loads, ends the page server too.
+for (const listener of process.listeners('SIGTERM')) process.off('SIGTERM', listener);
 
 await import('../desktop/main.ts');
