@@ -56,6 +56,7 @@ import { UpstreamWaitWatchdog } from './generation/UpstreamWaitWatchdog.tsx';
 import { HANDLE } from './handleIds.ts';
 import { findInactiveMediaWires } from './inputValidation.ts';
 import { LockButton } from './LockButton.tsx';
+import { type LibraryOperations, MediaLibraryMount } from './media/MediaLibraryMount.tsx';
 import { useRecheckTask } from './media/recheckCanvasTask.ts';
 import { useRemoveFromCanvas } from './media/removeFromCanvas.ts';
 import { useCanvasFocus } from './media/useCanvasFocus.ts';
@@ -132,6 +133,10 @@ export interface CanvasProps {
   onHandle: (handle: CanvasHandle | null) => void;
   /** The Add Node panel is shown in the side panel place. */
   isNodeLibraryOpen?: boolean;
+  /** The media library panel is shown (while the Add Node panel is not). */
+  isHistoryOpen?: boolean;
+  /** The editor page's history operations the media library panel calls. */
+  libraryOperations?: LibraryOperations;
   /** Whether the editor's preview window is open (Escape and Space leave the keys to it then). */
   isPreviewOpen?: boolean;
 }
@@ -816,6 +821,26 @@ function FlowCanvasInner(props: CanvasProps) {
       </ReactFlow>
       {menus.menuElement}
       {menus.panelElement}
+      {props.isHistoryOpen && !props.isNodeLibraryOpen ? (
+        <MediaLibraryMount
+          nodes={graph.nodes}
+          graphRef={live}
+          setNodes={writeNodes}
+          history={history}
+          readOnly={isLocked}
+          projectId={projectId}
+          getNewId={nodeCallbacks.getNewId}
+          addToSpent={nodeCallbacks.addToSpent}
+          balanceRef={balanceRef}
+          addImageToHistory={nodeCallbacks.addImageToHistory}
+          saveProjectRef={saveProjectRef}
+          focus={canvasFocus}
+          operations={{
+            forceRecheckTask: (taskId) => void nodeCallbacks.forceRecheckTask?.(taskId),
+            ...props.libraryOperations,
+          }}
+        />
+      ) : null}
     </div>
   );
 }

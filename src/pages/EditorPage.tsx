@@ -302,6 +302,18 @@ export function EditorPage() {
     });
   }, [projectId, registerProjectHandler, historyRef]);
 
+  const { setLibraryEntryFavorite, deleteHistoryEntry, restoreHistoryEntry, emptyTrashEntries } = history;
+  const libraryOperations = useMemo(
+    () => ({
+      setLibraryEntryFavorite,
+      deleteHistoryEntry: (entry: EditorHistoryEntry) => void deleteHistoryEntry(entry),
+      trashHistoryEntry: (entry: EditorHistoryEntry) => void trashHistoryEntry(entry),
+      restoreHistoryEntry: (entry: EditorHistoryEntry) => void restoreHistoryEntry(entry),
+      emptyTrashEntries: () => void emptyTrashEntries(),
+    }),
+    [setLibraryEntryFavorite, deleteHistoryEntry, trashHistoryEntry, restoreHistoryEntry, emptyTrashEntries],
+  );
+
   const onHandle = useCallback((next: CanvasHandle | null) => {
     handle.current = next;
   }, []);
@@ -343,6 +355,8 @@ export function EditorPage() {
             onHandle={onHandle}
             isNodeLibraryOpen={nodeLibraryOpen}
             isPreviewOpen={previewOpen}
+            isHistoryOpen={libraryOpen}
+            libraryOperations={libraryOperations}
           />
         </>
       ) : null}
