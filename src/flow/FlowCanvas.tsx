@@ -683,144 +683,147 @@ function FlowCanvasInner(props: CanvasProps) {
     .filter(Boolean)
     .join(' ');
 
+  // The side panel is a column beside the canvas, so the canvas pane shrinks rather than lying under it.
   return (
-    <div
-      ref={wrapper}
-      className={className}
-      data-testid="canvas"
-      data-connecting-glyph={connecting && glyph ? glyph : undefined}
-      style={chromeVars}
-      {...behaviour.wrapperHandlers}
-    >
-      <ReactFlow<CanvasNode, CanvasEdge>
-        nodes={shown.nodes}
-        edges={decoratedEdges}
-        nodeTypes={NODE_COMPONENTS}
-        edgeTypes={EDGE_TYPES}
-        defaultEdgeOptions={behaviour.defaultEdgeOptions}
-        onDragOver={isLocked ? undefined : drops.onDragOver}
-        onDragLeave={isLocked ? undefined : drops.onDragLeave}
-        onDrop={isLocked ? undefined : drops.onDrop}
-        onNodesChange={behaviour.onNodesChange}
-        onEdgesChange={behaviour.onEdgesChange}
-        onConnect={onConnect}
-        onConnectStart={onConnectStart}
-        onConnectEnd={onConnectEnd}
-        onReconnect={onEdgeUpdate}
-        onReconnectStart={(_, edge) => {
-          setConnecting(true);
-          behaviour.restoreHandleBounds();
-          setGlyph(
-            wireGlyphKind(
-              edge,
-              live.current.nodes.find((n) => n.id === edge.source),
-            ),
-          );
-        }}
-        onReconnectEnd={(event, edge) => {
-          setConnecting(false);
-          setGlyph(null);
-          behaviour.clearNearNode();
-          onEdgeUpdateEnd(event, edge);
-        }}
-        isValidConnection={isValidConnection}
-        onNodeDragStart={behaviour.onNodeDragStart}
-        onNodeDrag={behaviour.onNodeDrag}
-        onNodeDragStop={behaviour.onNodeDragStop}
-        onSelectionDragStart={behaviour.onSelectionDragStart}
-        onSelectionDragStop={behaviour.onSelectionDragStop}
-        onSelectionStart={behaviour.onSelectionStart}
-        onSelectionEnd={behaviour.onSelectionEnd}
-        onNodeMouseEnter={(_, node) => useUiStore.getState().setHoveredNodeId(node.id)}
-        onNodeMouseLeave={() => useUiStore.getState().setHoveredNodeId(null)}
-        onMove={onMove}
-        onInit={onInit}
-        {...menus.flowProps}
-        fitView
-        fitViewOptions={FIT_VIEW_OPTIONS}
-        snapToGrid={behaviour.snapToGrid}
-        snapGrid={SNAP_GRID}
-        minZoom={CANVAS_ZOOM_RANGE.min}
-        maxZoom={CANVAS_ZOOM_RANGE.max}
-        connectionMode={ConnectionMode.Loose}
-        selectionMode={SelectionMode.Partial}
-        elevateNodesOnSelect
-        panOnScroll={behaviour.touchpadMode}
-        zoomOnScroll={false}
-        zoomOnPinch
-        zoomOnDoubleClick={!isLocked}
-        nodesDraggable={!isLocked}
-        nodesConnectable={!isLocked}
-        elementsSelectable={!isLocked}
-        edgesReconnectable={!isLocked}
-        deleteKeyCode={null}
-        onlyRenderVisibleElements={shouldCull(behaviour.cullVisibleElements, shown.nodes.length)}
-        proOptions={{ hideAttribution: true }}
+    <div className="qm-canvas-area">
+      <div
+        ref={wrapper}
+        className={className}
+        data-testid="canvas"
+        data-connecting-glyph={connecting && glyph ? glyph : undefined}
+        style={chromeVars}
+        {...behaviour.wrapperHandlers}
       >
-        <AutoSaveWatcher
-          nodes={graph.nodes}
-          edges={graph.edges}
-          history={history}
-          spent={spent}
-          viewport={viewport}
-          dataRevision={graph.revision}
-          saveProject={saveProject}
-        />
-        <CanvasTaskRuntime
-          nodes={graph.nodes}
-          visibleIds={watchedByNodes}
-          setNodes={writeNodes}
-          getNode={getNode}
-          callbacks={nodeCallbacks}
-          projectId={projectId}
-          history={history}
-          updateHistoryEntry={callbacks.updateHistoryEntry}
-          patchOverlayLayer={patchOverlayLayer}
-        />
-        <UpstreamWaitWatchdog nodes={graph.nodes} edges={graph.edges} projectId={projectId} />
-        <LabelLayer />
-        <Panel position="top-left" className="qm-canvas-top-left">
-          {/* Finalizers refresh it after every paid result through the same handle the nodes get. */}
-          {hasSettings ? (
-            <BalanceDisplay
-              ref={balanceRef}
-              projectCost={spent}
-              onBalanceUpdate={props.onBalanceUpdate}
-              className="balance-display--canvas"
+        <ReactFlow<CanvasNode, CanvasEdge>
+          nodes={shown.nodes}
+          edges={decoratedEdges}
+          nodeTypes={NODE_COMPONENTS}
+          edgeTypes={EDGE_TYPES}
+          defaultEdgeOptions={behaviour.defaultEdgeOptions}
+          onDragOver={isLocked ? undefined : drops.onDragOver}
+          onDragLeave={isLocked ? undefined : drops.onDragLeave}
+          onDrop={isLocked ? undefined : drops.onDrop}
+          onNodesChange={behaviour.onNodesChange}
+          onEdgesChange={behaviour.onEdgesChange}
+          onConnect={onConnect}
+          onConnectStart={onConnectStart}
+          onConnectEnd={onConnectEnd}
+          onReconnect={onEdgeUpdate}
+          onReconnectStart={(_, edge) => {
+            setConnecting(true);
+            behaviour.restoreHandleBounds();
+            setGlyph(
+              wireGlyphKind(
+                edge,
+                live.current.nodes.find((n) => n.id === edge.source),
+              ),
+            );
+          }}
+          onReconnectEnd={(event, edge) => {
+            setConnecting(false);
+            setGlyph(null);
+            behaviour.clearNearNode();
+            onEdgeUpdateEnd(event, edge);
+          }}
+          isValidConnection={isValidConnection}
+          onNodeDragStart={behaviour.onNodeDragStart}
+          onNodeDrag={behaviour.onNodeDrag}
+          onNodeDragStop={behaviour.onNodeDragStop}
+          onSelectionDragStart={behaviour.onSelectionDragStart}
+          onSelectionDragStop={behaviour.onSelectionDragStop}
+          onSelectionStart={behaviour.onSelectionStart}
+          onSelectionEnd={behaviour.onSelectionEnd}
+          onNodeMouseEnter={(_, node) => useUiStore.getState().setHoveredNodeId(node.id)}
+          onNodeMouseLeave={() => useUiStore.getState().setHoveredNodeId(null)}
+          onMove={onMove}
+          onInit={onInit}
+          {...menus.flowProps}
+          fitView
+          fitViewOptions={FIT_VIEW_OPTIONS}
+          snapToGrid={behaviour.snapToGrid}
+          snapGrid={SNAP_GRID}
+          minZoom={CANVAS_ZOOM_RANGE.min}
+          maxZoom={CANVAS_ZOOM_RANGE.max}
+          connectionMode={ConnectionMode.Loose}
+          selectionMode={SelectionMode.Partial}
+          elevateNodesOnSelect
+          panOnScroll={behaviour.touchpadMode}
+          zoomOnScroll={false}
+          zoomOnPinch
+          zoomOnDoubleClick={!isLocked}
+          nodesDraggable={!isLocked}
+          nodesConnectable={!isLocked}
+          elementsSelectable={!isLocked}
+          edgesReconnectable={!isLocked}
+          deleteKeyCode={null}
+          onlyRenderVisibleElements={shouldCull(behaviour.cullVisibleElements, shown.nodes.length)}
+          proOptions={{ hideAttribution: true }}
+        >
+          <AutoSaveWatcher
+            nodes={graph.nodes}
+            edges={graph.edges}
+            history={history}
+            spent={spent}
+            viewport={viewport}
+            dataRevision={graph.revision}
+            saveProject={saveProject}
+          />
+          <CanvasTaskRuntime
+            nodes={graph.nodes}
+            visibleIds={watchedByNodes}
+            setNodes={writeNodes}
+            getNode={getNode}
+            callbacks={nodeCallbacks}
+            projectId={projectId}
+            history={history}
+            updateHistoryEntry={callbacks.updateHistoryEntry}
+            patchOverlayLayer={patchOverlayLayer}
+          />
+          <UpstreamWaitWatchdog nodes={graph.nodes} edges={graph.edges} projectId={projectId} />
+          <LabelLayer />
+          <Panel position="top-left" className="qm-canvas-top-left">
+            {/* Finalizers refresh it after every paid result through the same handle the nodes get. */}
+            {hasSettings ? (
+              <BalanceDisplay
+                ref={balanceRef}
+                projectCost={spent}
+                onBalanceUpdate={props.onBalanceUpdate}
+                className="balance-display--canvas"
+              />
+            ) : null}
+            <WorkflowBreadcrumb trail={trail} projectName={projectName} goTo={goTo} exit={exit} />
+          </Panel>
+          <Controls showInteractive={false}>
+            <ZoomControlTips />
+            <CanvasHelpButton selectedNodeType={selectedNodeType} />
+            <HandlesRevealButton />
+            {isLocked ? null : <TidyButton {...behaviour.tidy} />}
+            <LockButton />
+            <SnapAndWireStyleToggle
+              isSnapToGrid={behaviour.snapToGrid}
+              onToggleSnapToGrid={behaviour.onToggleSnapToGrid}
+              edgeStyle={behaviour.edgeStyle}
+              onToggleEdgeStyle={behaviour.onToggleEdgeStyle}
+            />
+            <TouchpadModeToggle touchpadMode={behaviour.touchpadMode} onSetTouchpadMode={behaviour.onSetTouchpadMode} />
+          </Controls>
+          {toolbarNodes.length >= 2 ? (
+            <SelectionToolbar
+              selectedNodes={toolbarNodes}
+              edges={shown.edges}
+              setNodes={writeNodes}
+              onCreateFrame={createFrame}
+              onCreateWorkflow={handleGroupIntoSubFlow}
             />
           ) : null}
-          <WorkflowBreadcrumb trail={trail} projectName={projectName} goTo={goTo} exit={exit} />
-        </Panel>
-        <Controls showInteractive={false}>
-          <ZoomControlTips />
-          <CanvasHelpButton selectedNodeType={selectedNodeType} />
-          <HandlesRevealButton />
-          {isLocked ? null : <TidyButton {...behaviour.tidy} />}
-          <LockButton />
-          <SnapAndWireStyleToggle
-            isSnapToGrid={behaviour.snapToGrid}
-            onToggleSnapToGrid={behaviour.onToggleSnapToGrid}
-            edgeStyle={behaviour.edgeStyle}
-            onToggleEdgeStyle={behaviour.onToggleEdgeStyle}
-          />
-          <TouchpadModeToggle touchpadMode={behaviour.touchpadMode} onSetTouchpadMode={behaviour.onSetTouchpadMode} />
-        </Controls>
-        {toolbarNodes.length >= 2 ? (
-          <SelectionToolbar
-            selectedNodes={toolbarNodes}
-            edges={shown.edges}
-            setNodes={writeNodes}
-            onCreateFrame={createFrame}
-            onCreateWorkflow={handleGroupIntoSubFlow}
-          />
-        ) : null}
-        <SnapGuideLayer />
-        {behaviour.snapToGrid ? (
-          <Background variant={BackgroundVariant.Dots} gap={22} size={1} color="var(--qm-canvas-dot)" />
-        ) : null}
-      </ReactFlow>
-      {menus.menuElement}
-      {menus.panelElement}
+          <SnapGuideLayer />
+          {behaviour.snapToGrid ? (
+            <Background variant={BackgroundVariant.Dots} gap={22} size={1} color="var(--qm-canvas-dot)" />
+          ) : null}
+        </ReactFlow>
+        {menus.menuElement}
+        {menus.panelElement}
+      </div>
       {props.isHistoryOpen && !props.isNodeLibraryOpen ? (
         <MediaLibraryMount
           nodes={graph.nodes}
