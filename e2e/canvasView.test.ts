@@ -204,7 +204,9 @@ describe.skipIf(!browserAvailable())('moving around the canvas and its controls'
       true,
       false,
     ]);
-    await zoomTo(0.3);
+    // Just above the dots' threshold of 0.3: a wheel reaches a zoom only to within rounding, which can fall
+    // on either side of the threshold itself.
+    await zoomTo(0.305);
     expect([await has('qm-flat-cards'), await has('qm-flat-elevation'), await has('qm-dots-off')]).toEqual([
       lowGfx,
       false,
