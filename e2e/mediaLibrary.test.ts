@@ -6,7 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserAvailable, ensurePagesBuilt, type LandingApp, launchLandingApp, waitFor } from './landingHarness.ts';
+import {
+  browserAvailable,
+  clickOn,
+  ensurePagesBuilt,
+  type LandingApp,
+  launchLandingApp,
+  waitFor,
+} from './landingHarness.ts';
 
 const TAB_BAR = 40;
 const SHOTS = join(tmpdir(), 'qm-media-library-shots');
@@ -187,11 +194,39 @@ describe.skipIf(!browserAvailable())('media library panel', () => {
       'the canvas',
       30_000,
     );
-    if (!(await app.eval('active', () => !!document.querySelector('.media-history-panel')))) {
-      await clickIn(app, 'button[aria-label="Project Media Library"]');
-    }
+    // With nothing stored the library opens; it stands beside the canvas pane, which ends where it begins.
     await waitFor(async () => (await rowCount(app)) === 57, 'the 57 live entries');
+    expect(await app.eval('active', () => localStorage.getItem('qm.libraryOpen'))).toBe('true');
+    const layout = () =>
+      app.eval('active', () => {
+        const pane = document.querySelector('.react-flow__pane')?.getBoundingClientRect();
+        const panel = document.querySelector('.media-history-panel')?.getBoundingClientRect();
+        return {
+          paneRight: pane ? Math.round(pane.right) : null,
+          panelLeft: panel ? Math.round(panel.left) : null,
+          panelRight: panel ? Math.round(panel.right) : null,
+          width: window.innerWidth,
+        };
+      });
+    const beside = await layout();
+    expect(beside.panelLeft).not.toBeNull();
+    expect(beside.paneRight).toBe(beside.panelLeft);
+    expect(beside.panelRight).toBe(beside.width);
     await app.screenshot(join(SHOTS, 'library-opened.png'));
+    // The header's Media Library button closes it (the canvas takes the whole width) and opens it again,
+    // storing the state each time.
+    await clickIn(app, 'button[aria-label="Project Media Library"]');
+    await waitFor(() => app.eval('active', () => !document.querySelector('.media-history-panel')), 'the panel closed');
+    expect(await app.eval('active', () => localStorage.getItem('qm.libraryOpen'))).toBe('false');
+    await waitFor(async () => (await layout()).paneRight === beside.width, 'the pane across the window');
+    // With the Add Node panel open the button swaps it for the library.
+    await clickIn(app, 'button[aria-label="Add Node"]');
+    await waitFor(() => app.eval('active', () => !!document.querySelector('.node-library-panel')), 'Add Node');
+    await clickIn(app, 'button[aria-label="Project Media Library"]');
+    await waitFor(async () => (await rowCount(app)) === 57, 'the library back');
+    expect(await app.eval('active', () => !!document.querySelector('.node-library-panel'))).toBe(false);
+    expect(await app.eval('active', () => localStorage.getItem('qm.libraryOpen'))).toBe('true');
+    expect((await layout()).paneRight).toBe(beside.panelLeft);
     // The thumbnails in view load (the rest load lazily as they scroll in): each visible picture decodes.
     await waitFor(
       () =>
@@ -308,5 +343,12 @@ describe.skipIf(!browserAvailable())('media library panel', () => {
     await clickIn(app, '.media-history-trash-toggle');
     await waitFor(async () => (await rowCount(app)) === 3, 'the Trash');
     await app.screenshot(join(SHOTS, 'library-trash.png'));
+    await clickIn(app, '.media-history-trash-toggle');
+    await waitFor(async () => (await rowCount(app)) === 57, 'the library again');
+
+    await clickOn(app, 'button', 'Switch to Light mode', 'bar');
+    await waitFor(() => app.eval('active', () => document.documentElement.dataset.theme === 'light'), 'light');
+    await new Promise((r) => setTimeout(r, 300));
+    await app.screenshot(join(SHOTS, 'library-light.png'));
   }, 240_000);
 });

@@ -54,6 +54,17 @@ export function libraryEntryKind(entry: EditorHistoryEntry): Exclude<LibraryFilt
   return str(entry.modelUrl) ? 'model3d' : mediaKindOf(entry);
 }
 
+/** An entry's favourite mark: on the canvas the canvas holds it (any of its keys favoured there), elsewhere its row. */
+export function libraryEntryFavorite(
+  entry: EditorHistoryEntry,
+  canvasMediaUrls: ReadonlySet<string>,
+  favoriteMediaUrls: ReadonlySet<string>,
+): boolean {
+  const keys = keysOf(entry);
+  if (keys.some((k) => canvasMediaUrls.has(k))) return keys.some((k) => favoriteMediaUrls.has(k));
+  return entry.isFavorite === true;
+}
+
 /** The rows a view shows, newest first: the Trash or the live entries, of one kind, optionally favourites only. */
 export function visibleLibraryEntries(
   entries: readonly EditorHistoryEntry[],
@@ -220,14 +231,11 @@ export const MediaHistoryPanel = memo(function MediaHistoryPanel(p: MediaHistory
   const fileInput = useRef<HTMLInputElement>(null);
 
   // On the canvas the canvas holds the favourite mark; elsewhere the row does.
-  const isFavorite = useMemo(() => {
-    const { canvasMediaUrls, favoriteMediaUrls } = p;
-    return (entry: EditorHistoryEntry) => {
-      const keys = keysOf(entry);
-      if (keys.some((k) => canvasMediaUrls.has(k))) return keys.some((k) => favoriteMediaUrls.has(k));
-      return entry.isFavorite === true;
-    };
-  }, [p]);
+  const { canvasMediaUrls, favoriteMediaUrls } = p;
+  const isFavorite = useMemo(
+    () => (entry: EditorHistoryEntry) => libraryEntryFavorite(entry, canvasMediaUrls, favoriteMediaUrls),
+    [canvasMediaUrls, favoriteMediaUrls],
+  );
   const rows = useMemo(
     () => visibleLibraryEntries(p.images, { trash, filter, favoritesOnly }, isFavorite),
     [p.images, trash, filter, favoritesOnly, isFavorite],
