@@ -158,6 +158,9 @@ describe.skipIf(!browserAvailable())('media library panel', () => {
     history[1].isFavorite = true;
     history[2].isFavorite = true;
     for (const i of [40, 41, 42]) history[i].deletedAt = t;
+    // Of the trashed files, h41's is still named by a live row and h42's by a node the removal leaves (a Layer
+    // Composer's picture); only h40's may go when the Trash is emptied.
+    history[43].originalUrl = history[41].src;
     expect(history).toHaveLength(60);
     const onCanvas = history[3];
     await app.api(`/api/project/${id}`, {
@@ -171,6 +174,7 @@ describe.skipIf(!browserAvailable())('media library panel', () => {
               position: { x: 0, y: 0 },
               data: { src: onCanvas.src, originalUrl: onCanvas.src },
             },
+            { id: 'composition_2', type: 'composition', position: { x: 700, y: 0 }, data: { src: history[42].src } },
           ],
           edges: [],
           history,
@@ -343,6 +347,38 @@ describe.skipIf(!browserAvailable())('media library panel', () => {
     await clickIn(app, '.media-history-trash-toggle');
     await waitFor(async () => (await rowCount(app)) === 3, 'the Trash');
     await app.screenshot(join(SHOTS, 'library-trash.png'));
+
+    // Emptying the Trash deletes its rows, and of its files only the one nothing else names.
+    const status = (url: unknown) =>
+      app.eval('active', (u: string) => fetch(u, { cache: 'no-store' }).then((r) => r.status), String(url));
+    for (const i of [40, 41, 42]) expect(await status(history[i].src)).toBe(200);
+    await clickButton(app, 'Empty Trash');
+    const question = await waitFor(
+      () =>
+        app.eval('active', () => document.querySelector('.qm-dialog [id^="qm-dialog-message"]')?.textContent ?? null),
+      'the confirmation',
+    );
+    expect(question).toBe(
+      'Permanently delete 3 items in the Trash? This removes the files from disk and cannot be undone.',
+    );
+    await clickOn(app, '.qm-dialog button', 'Empty Trash');
+    await waitFor(async () => (await rowCount(app)) === 0, 'the emptied Trash');
+    await waitFor(async () => (await status(history[40].src)) === 404, "h40's file deleted");
+    expect(await status(history[41].src)).toBe(200);
+    expect(await status(history[42].src)).toBe(200);
+    expect(await app.eval('active', () => !!document.querySelector('[data-id="composition_2"]'))).toBe(true);
+    const rows = await app.eval(
+      'active',
+      (pid: string) =>
+        (
+          window as unknown as { desktopBridge: { listHistory: (p: string) => Promise<{ id: string }[]> } }
+        ).desktopBridge
+          .listHistory(pid)
+          .then((list) => list.map((r) => r.id)),
+      id,
+    );
+    expect(rows).toHaveLength(57);
+    expect(rows.filter((r) => ['h40', 'h41', 'h42'].includes(r))).toEqual([]);
     await clickIn(app, '.media-history-trash-toggle');
     await waitFor(async () => (await rowCount(app)) === 57, 'the library again');
 

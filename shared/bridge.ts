@@ -163,7 +163,8 @@ export interface BridgeContract {
   deleteHistory: Request<[id: string], boolean>;
   trashHistory: Request<[id: string], boolean>;
   restoreHistory: Request<[id: string], boolean>;
-  emptyTrash: Request<[projectId: string], { deleted: number }>;
+  /** Files named in `keep` (still shown by the page's canvas, undo steps or clipboard) stay on disk. */
+  emptyTrash: Request<[projectId: string, keep?: string[]], { deleted: number }>;
   listPendingGenerations: Request<[], PendingGeneration[]>;
   deleteMediaFile: Request<[mediaUrl: string], boolean>;
   copyMediaForPaste: Request<

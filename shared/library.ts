@@ -327,6 +327,8 @@ export interface LibraryApi {
   deleteHistory(id: string): boolean;
   setHistoryDeleted(id: string, deletedAt: number | null): boolean;
   listTrashedByProject(projectId: string): HistoryEntry[];
+  /** The given addresses that a history row outside the project's Trash still names. */
+  historyMediaOutsideTrash(projectId: string, urls: readonly string[]): Set<string>;
   deleteTrashedByProject(projectId: string): number;
   listHistoryByProject(projectId: string): HistoryEntry[];
   listPendingGenerations(): PendingGeneration[];

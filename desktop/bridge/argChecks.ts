@@ -47,7 +47,8 @@ export const ARG_CHECKS: CheckTable = {
   deleteHistory: { args: args(id), malformed: false },
   trashHistory: { args: args(id), malformed: false },
   restoreHistory: { args: args(id), malformed: false },
-  emptyTrash: { args: args(id), malformed: { deleted: 0 } },
+  // The files to keep: a list that is not one keeps none.
+  emptyTrash: { args: args(id, any), malformed: { deleted: 0 } },
   listPendingGenerations: { args: none },
   deleteMediaFile: { args: args(any), malformed: false },
   copyMediaForPaste: { args: args(text, text, any), malformed: { copied: [] } },

@@ -123,6 +123,53 @@ describe('history', () => {
     expect(await call('emptyTrash', '')).toEqual({ deleted: 0 });
   });
 
+  it('empties the Trash but keeps each file another row or the page still names', async () => {
+    const p = lib.createProject('P');
+    const other = lib.createProject('Other');
+    const url = (f: string) => `/media/${p.id}/images/${f}`;
+    const names = [
+      'free.png',
+      'free_thumb.jpg',
+      'row.png',
+      'elsewhere.png',
+      'page.png',
+      'shown.png',
+      'shown_thumb.jpg',
+    ];
+    for (const f of names) writeFile(media(p.id, 'images', f));
+    writeFile(media(p.id, 'videos', 'clip.mp4'));
+    // Trashed: one file nothing else names, and five that something does.
+    lib.insertHistory({ id: 't1', projectId: p.id, src: url('free.png'), originalUrl: url('free.png') });
+    lib.insertHistory({ id: 't2', projectId: p.id, src: url('row.png') });
+    lib.insertHistory({ id: 't3', projectId: p.id, src: url('elsewhere.png') });
+    lib.insertHistory({ id: 't4', projectId: p.id, src: url('page.png'), modelUrl: `/media/${p.id}/videos/clip.mp4` });
+    lib.insertHistory({ id: 't5', projectId: p.id, src: url('shown.png') });
+    for (const id of ['t1', 't2', 't3', 't4', 't5']) await call('trashHistory', id);
+    // A live row of the project, and a row of another project, still name two of them.
+    lib.insertHistory({ id: 'live', projectId: p.id, src: url('row.png') });
+    lib.insertHistory({ id: 'far', projectId: other.id, src: '/x.png', originalUrl: url('elsewhere.png') });
+
+    // The page still shows page.png and the clip, and the thumbnail of shown.png, which keeps its picture.
+    const keep = [url('page.png'), `/media/${p.id}/videos/clip.mp4`, url('shown_thumb.jpg'), 42];
+    expect(await call('emptyTrash', p.id, keep)).toEqual({ deleted: 5 });
+    expect(readdirSync(media(p.id, 'images')).sort()).toEqual(
+      ['elsewhere.png', 'page.png', 'row.png', 'shown.png', 'shown_thumb.jpg'].sort(),
+    );
+    expect(readdirSync(media(p.id, 'videos'))).toEqual(['clip.mp4']);
+    expect(lib.listHistoryByProject(p.id).map((h) => h.id)).toEqual(['live']);
+    expect(lib.listHistoryByProject(other.id).map((h) => h.id)).toEqual(['far']);
+  });
+
+  it('a keep list in another form keeps nothing but what rows name', async () => {
+    const p = lib.createProject('P');
+    const file = `/media/${p.id}/images/a.png`;
+    writeFile(media(p.id, 'images', 'a.png'));
+    lib.insertHistory({ id: 't', projectId: p.id, src: file });
+    await call('trashHistory', 't');
+    expect(await call('emptyTrash', p.id, file)).toEqual({ deleted: 1 });
+    expect(existsSync(media(p.id, 'images', 'a.png'))).toBe(false);
+  });
+
   it('a batch drops entries without their keys and writes the rest', async () => {
     const p = lib.createProject('P');
     const answer = await call('insertHistoryBatch', [

@@ -135,8 +135,9 @@ export function registerLibraryHandlers(
     registry.registerHandler('restoreHistory', (_s, id) =>
       isNonEmptyString(id) ? lib.setHistoryDeleted(id, null) : false,
     ),
-    registry.registerHandler('emptyTrash', (_s, projectId) => ({
-      deleted: isNonEmptyString(projectId) ? emptyHistoryTrash(projectId) : 0,
+    // The page names the files its canvas, undo steps and clipboard still show; a list in any other form keeps none.
+    registry.registerHandler('emptyTrash', (_s, projectId, keep) => ({
+      deleted: isNonEmptyString(projectId) ? emptyHistoryTrash(projectId, Array.isArray(keep) ? keep : []) : 0,
     })),
     registry.registerHandler('listPendingGenerations', () => lib.listPendingGenerations()),
     registry.registerHandler('deleteMediaFile', (_s, url) => deleteMediaFile(url)),

@@ -6,6 +6,7 @@ import {
   deleteMediaByUrl,
   deleteTrashedByProject,
   getProjectMediaDir,
+  historyMediaOutsideTrash,
   listTrashedByProject,
 } from '../library/index.ts';
 
@@ -52,13 +53,33 @@ export function deleteMediaFile(url: unknown): boolean {
   }
 }
 
-/** Deletes the files and rows of a project's trashed history; answers how many rows went. */
-export function emptyHistoryTrash(projectId: string): number {
+/** The derived copies (thumbnail, mid-size) a picture's address stands for. */
+function derivedUrls(url: string): string[] {
+  const parts = parseMediaUrl(url);
+  if (parts?.bucket !== 'images' || parseDerivedName(parts.file)) return [];
+  const dir = url.slice(0, url.length - parts.file.length);
+  return [`${dir}${derivedName(parts.file, 'thumb')}`, `${dir}${derivedName(parts.file, 'mid')}`];
+}
+
+/**
+ * Deletes the files and rows of a project's trashed history; answers how many rows went. A file stays on
+ * disk while something still names it: a history row outside this Trash, or one of the `keep` addresses the
+ * page gives (its live nodes, undo snapshots and held clipboard). A named thumbnail keeps its picture too,
+ * since deleting a picture takes its derived copies with it.
+ */
+export function emptyHistoryTrash(projectId: string, keep: readonly unknown[] = []): number {
+  const candidates = new Set<string>();
   for (const row of listTrashedByProject(projectId)) {
-    const urls = new Set([row.src, row.originalUrl, row.modelUrl]);
-    for (const url of urls) {
-      if (typeof url === 'string' && url.startsWith(MEDIA_URL_PREFIX)) deleteMediaFile(url);
+    for (const url of [row.src, row.originalUrl, row.modelUrl]) {
+      if (typeof url === 'string' && url.startsWith(MEDIA_URL_PREFIX)) candidates.add(url);
     }
+  }
+  const asked = [...candidates].flatMap((url) => [url, ...derivedUrls(url)]);
+  const named = historyMediaOutsideTrash(projectId, asked);
+  for (const url of keep) if (typeof url === 'string') named.add(url);
+  for (const url of candidates) {
+    if (named.has(url) || derivedUrls(url).some((copy) => named.has(copy))) continue;
+    deleteMediaFile(url);
   }
   return deleteTrashedByProject(projectId);
 }

@@ -218,6 +218,28 @@ export function listTrashedByProject(projectId: string): HistoryEntry[] {
   return rows.map(rowToHistory);
 }
 
+/**
+ * Which of the given media addresses a history row outside the project's Trash still names (a live row of
+ * the project, or any row of another project), in its picture, full-size or 3D file.
+ */
+export function historyMediaOutsideTrash(projectId: string, urls: readonly string[]): Set<string> {
+  const named = new Set<string>();
+  if (urls.length === 0) return named;
+  const list = JSON.stringify([...new Set(urls)]);
+  const rows = getDb()
+    .prepare(
+      `SELECT src, original_url, model_url FROM history
+       WHERE NOT (project_id = ? AND deleted_at IS NOT NULL)
+         AND (src IN (SELECT value FROM json_each(?)) OR original_url IN (SELECT value FROM json_each(?))
+              OR model_url IN (SELECT value FROM json_each(?)))`,
+    )
+    .all(projectId, list, list, list) as Pick<HistoryRow, 'src' | 'original_url' | 'model_url'>[];
+  const wanted = new Set(urls);
+  for (const row of rows)
+    for (const url of [row.src, row.original_url, row.model_url]) if (url && wanted.has(url)) named.add(url);
+  return named;
+}
+
 export function deleteTrashedByProject(projectId: string): number {
   return getDb().prepare('DELETE FROM history WHERE project_id = ? AND deleted_at IS NOT NULL').run(projectId).changes;
 }

@@ -194,4 +194,27 @@ describe('files a deletion for good keeps on disk', () => {
     expect(named.has('/media/p/audio/a.mp3')).toBe(false);
     expect(mediaNamedAfterRemoval(nodes, [], { urls: [FILE] }, []).has(CLIP)).toBe(true);
   });
+
+  it('keeps what an undo or redo snapshot names; takes several entries and tasks off at once', () => {
+    const OLD = '/media/p/images/old.png';
+    const A = '/media/p/images/a.png';
+    const B = '/media/p/videos/b.mp4';
+    const nodes = [
+      n('a', 'image', { src: A }),
+      n('b', 'videoResult', { src: B }),
+      n('failedA', 'image', { src: '/media/p/images/fa.png', failedTaskId: 'tA' }),
+      n('failedB', 'image', { src: '/media/p/images/fb.png', failedTaskId: 'tB' }),
+    ];
+    // A node deleted earlier still lives in an undo snapshot.
+    const snapshots = [[n('gone', 'image', { src: OLD })], [n('a', 'image', { src: A })]];
+    const named = mediaNamedAfterRemoval(
+      nodes,
+      [],
+      { urls: [A, B, OLD, undefined, ''], taskIds: ['tA', undefined, 'tB'] },
+      [],
+      snapshots,
+    );
+    expect([...named].sort()).toEqual([A, OLD].sort());
+    expect(mediaNamedAfterRemoval(nodes, [], { urls: [A, B, OLD], taskIds: ['tA', 'tB'] }, [], []).size).toBe(0);
+  });
 });

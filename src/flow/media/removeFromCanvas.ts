@@ -7,6 +7,7 @@ import { placeholderTextFor } from '../generation/resultNodeBuilders.ts';
 import { HANDLE } from '../handleIds.ts';
 import { collectLocalMediaUrls, revertToOutputPlaceholder } from '../nodeDeletion.ts';
 import type { CanvasEdge, CanvasNode, EdgeWriter, NodeWriter } from '../types.ts';
+import { undoHistory } from '../undoHistory.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -166,22 +167,28 @@ export function useRemoveFromCanvas(
 }
 
 /**
- * The "/media/" files that would still be named once a library entry's files and task are taken off the
- * canvas: by a node the removal keeps (a Workflow's copy, a node type it leaves alone) or by the held clipboard.
- * The file of an entry deleted for good stays on disk while one of them names it.
+ * The "/media/" files that would still be named once library entries' files and tasks are taken off the
+ * canvas: by a node the removal keeps (a Workflow's copy, a node type it leaves alone), by an undo or redo
+ * snapshot (an undo must bring a node back with its file) or by the held clipboard. The file of an entry
+ * deleted for good stays on disk while one of them names it.
  */
 export function mediaNamedAfterRemoval(
   nodes: readonly CanvasNode[],
   edges: readonly CanvasEdge[],
-  targets: { urls: readonly string[]; taskId?: string },
+  targets: { urls: readonly unknown[]; taskId?: string; taskIds?: readonly unknown[] },
   clipboardNodes: readonly { data?: unknown }[] = clipboardRef.current?.nodes ?? [],
+  snapshots: readonly (readonly { data?: unknown }[])[] = undoHistory.snapshotNodeLists(),
 ): Set<string> {
   let left: readonly CanvasNode[] = nodes;
-  const steps: RemovalTarget[] = targets.urls.filter(Boolean).map((url) => ({ kind: 'media', url }));
-  if (targets.taskId) steps.push({ kind: 'failedTask', taskId: targets.taskId });
+  const steps: RemovalTarget[] = [...new Set(targets.urls)]
+    .filter((url): url is string => typeof url === 'string' && url !== '')
+    .map((url) => ({ kind: 'media', url }));
+  for (const taskId of new Set([targets.taskId, ...(targets.taskIds ?? [])]))
+    if (typeof taskId === 'string' && taskId) steps.push({ kind: 'failedTask', taskId });
   for (const target of steps) left = removeMediaFromNodes(left, edges, target).nodes;
   const named = new Set<string>();
   for (const node of left) collectLocalMediaUrls(node.data, named);
+  for (const list of snapshots) for (const node of list) collectLocalMediaUrls(node.data, named);
   for (const node of clipboardNodes) collectLocalMediaUrls(node.data, named);
   return named;
 }

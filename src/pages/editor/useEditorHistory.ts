@@ -198,7 +198,13 @@ export function useEditorHistory(projectId: string, handle: { current: CanvasHan
       signatures.delete(e.id);
     }
     try {
-      await bridge()?.emptyTrash?.(projectRef.current);
+      // The main process deletes the files; it keeps those another row names, and these, which the canvas
+      // (once the trashed media are off it), an undo step or the held clipboard still shows.
+      const keep = mediaNamedAfterRemoval(getLiveNodes() ?? [], getLiveEdges() ?? [], {
+        urls: trashed.flatMap((e) => [e.src, e.originalUrl, e.modelUrl]),
+        taskIds: trashed.map((e) => e.taskId),
+      });
+      await bridge()?.emptyTrash?.(projectRef.current, [...keep]);
       for (const e of trashed) takeOffCanvas(e);
       const gone = new Set(trashed.map((e) => e.id));
       setHistory((list) => list.filter((e) => !gone.has(e.id)));
