@@ -7,7 +7,6 @@ import { placeholderTextFor } from '../generation/resultNodeBuilders.ts';
 import { HANDLE } from '../handleIds.ts';
 import { collectLocalMediaUrls, revertToOutputPlaceholder } from '../nodeDeletion.ts';
 import type { CanvasEdge, CanvasNode, EdgeWriter, NodeWriter } from '../types.ts';
-import { undoHistory } from '../undoHistory.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -177,7 +176,7 @@ export function mediaNamedAfterRemoval(
   edges: readonly CanvasEdge[],
   targets: { urls: readonly unknown[]; taskId?: string; taskIds?: readonly unknown[] },
   clipboardNodes: readonly { data?: unknown }[] = clipboardRef.current?.nodes ?? [],
-  snapshots: readonly (readonly { data?: unknown }[])[] = undoHistory.snapshotNodeLists(),
+  snapshots: readonly (readonly { data?: unknown }[])[] = [],
 ): Set<string> {
   let left: readonly CanvasNode[] = nodes;
   const steps: RemovalTarget[] = [...new Set(targets.urls)]

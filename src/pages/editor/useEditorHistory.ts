@@ -5,9 +5,11 @@ import { toast } from 'sonner';
 import { getBridge } from '../../app/bridge.ts';
 import { confirmDialog } from '../../dialogs/dialogQueue.ts';
 import { getLiveEdges, getLiveNodes } from '../../flow/canvasRegistries.ts';
+import { clipboardRef } from '../../flow/clipboardStore.ts';
 import type { CanvasHandle } from '../../flow/FlowCanvas.tsx';
 import { mediaNamedAfterRemoval } from '../../flow/media/removeFromCanvas.ts';
 import type { EditorHistoryEntry } from '../../flow/project/flowData.ts';
+import { undoHistory } from '../../flow/undoHistory.ts';
 import { type ApiCallLogRequest, logApiCall as writeLedgerRow } from '../../lib/costLedger.ts';
 import { forgetPersistedMedia } from '../../lib/flowMedia.ts';
 import {
@@ -165,10 +167,13 @@ export function useEditorHistory(projectId: string, handle: { current: CanvasHan
         const b = bridge();
         const others = historyRef.current.filter((e) => !deletedIds.has(e.id));
         // A file another row, a node the removal leaves on the canvas or the held clipboard still names stays.
-        const named = mediaNamedAfterRemoval(getLiveNodes() ?? [], getLiveEdges() ?? [], {
-          urls: [entry.src, entry.originalUrl, entry.modelUrl].filter((u): u is string => typeof u === 'string'),
-          taskId: entry.taskId,
-        });
+        const named = mediaNamedAfterRemoval(
+          getLiveNodes() ?? [],
+          getLiveEdges() ?? [],
+          { urls: [entry.src, entry.originalUrl, entry.modelUrl], taskId: entry.taskId },
+          clipboardRef.current?.nodes ?? [],
+          undoHistory.snapshotNodeLists(),
+        );
         for (const url of mediaUrlsToDelete(entry, others)) {
           if (!named.has(url)) await b?.deleteMediaFile?.(url);
         }
@@ -200,10 +205,13 @@ export function useEditorHistory(projectId: string, handle: { current: CanvasHan
     try {
       // The main process deletes the files; it keeps those another row names, and these, which the canvas
       // (once the trashed media are off it), an undo step or the held clipboard still shows.
-      const keep = mediaNamedAfterRemoval(getLiveNodes() ?? [], getLiveEdges() ?? [], {
-        urls: trashed.flatMap((e) => [e.src, e.originalUrl, e.modelUrl]),
-        taskIds: trashed.map((e) => e.taskId),
-      });
+      const keep = mediaNamedAfterRemoval(
+        getLiveNodes() ?? [],
+        getLiveEdges() ?? [],
+        { urls: trashed.flatMap((e) => [e.src, e.originalUrl, e.modelUrl]), taskIds: trashed.map((e) => e.taskId) },
+        clipboardRef.current?.nodes ?? [],
+        undoHistory.snapshotNodeLists(),
+      );
       await bridge()?.emptyTrash?.(projectRef.current, [...keep]);
       for (const e of trashed) takeOffCanvas(e);
       const gone = new Set(trashed.map((e) => e.id));
