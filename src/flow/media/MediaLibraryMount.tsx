@@ -1,6 +1,6 @@
 // The canvas's mount of the media library panel: the library pick, the media index, the panel's commands and
 // its context menu, drawn while the history panel is open.
-import { type RefObject, useCallback, useState } from 'react';
+import { type DragEvent, type RefObject, useCallback, useMemo, useRef, useState } from 'react';
 import { ContextMenu, type ContextMenuItem } from '../../components/ContextMenu.tsx';
 import { useCanvasMediaIndex } from '../../hooks/useCanvasMediaIndex.ts';
 import type { PreviewMedia } from '../../nodes/preview/previewMedia.ts';
@@ -54,31 +54,65 @@ function flipItemFavorite(nodes: CanvasNode[], nodeId: string, index: number): C
   });
 }
 
+const onDragStart = (event: DragEvent<HTMLElement>, entry: EditorHistoryEntry) =>
+  startLibraryItemDrag(event.nativeEvent, entry);
+
 export function MediaLibraryMount(props: MediaLibraryMountProps) {
   const { nodes, graphRef, setNodes, history, readOnly, projectId, operations: ops, focus } = props;
   const [picked, setPicked] = useState<PreviewMedia | null>(null);
   const [menu, setMenu] = useState<{ x: number; y: number; items: ContextMenuItem[] } | null>(null);
   const setTimelineFocused = useUiStore((s) => s.setTimelineFocused);
 
+  // The page's operations arrive as a fresh record on every canvas render; the panel gets one stable function
+  // per operation the page offers, so a canvas change it does not show leaves it as it was.
+  const opsRef = useRef(ops);
+  opsRef.current = ops;
+  const historyRef = useRef(history);
+  historyRef.current = history;
+  const calls = useMemo(() => {
+    const byId = (id: string) => historyRef.current.find((e) => e.id === id);
+    return {
+      favorite: (id: string, value: boolean) => opsRef.current.setLibraryEntryFavorite?.(id, value),
+      recover: (taskId: string) => opsRef.current.forceRecheckTask?.(taskId),
+      remove: (entry: EditorHistoryEntry) => opsRef.current.deleteHistoryEntry?.(entry),
+      trash: (entry: EditorHistoryEntry) => opsRef.current.trashHistoryEntry?.(entry),
+      restore: (entry: EditorHistoryEntry) => opsRef.current.restoreHistoryEntry?.(entry),
+      emptyTrash: () => opsRef.current.emptyTrashEntries?.(),
+      removeById: (id: string) => {
+        const entry = byId(id);
+        if (entry) opsRef.current.deleteHistoryEntry?.(entry);
+      },
+      trashById: (id: string) => {
+        const entry = byId(id);
+        if (entry) opsRef.current.trashHistoryEntry?.(entry);
+      },
+      restoreById: (id: string) => {
+        const entry = byId(id);
+        if (entry) opsRef.current.restoreHistoryEntry?.(entry);
+      },
+    };
+  }, []);
+  const offered = <T,>(has: unknown, call: T): T | undefined => (has ? call : undefined);
+
   const onGroupItemFavoriteToggle = useCallback(
     (nodeId: string, index: number) => setNodes((list) => flipItemFavorite(list, nodeId, index)),
     [setNodes],
   );
-  const setLibraryEntryFavorite = useCallback(
-    (id: string, value: boolean) => ops.setLibraryEntryFavorite?.(id, value),
-    [ops],
-  );
   // The canvas's nodes read as the index's node shape (their style is a plain record of values).
+  const setIndexNodes = useCallback(
+    (update: (list: IndexNode[]) => IndexNode[]) =>
+      setNodes((list) => update(list as unknown as IndexNode[]) as unknown as CanvasNode[]),
+    [setNodes],
+  );
   const index = useCanvasMediaIndex<IndexNode>({
     nodes: nodes as unknown as IndexNode[],
     history,
     selectedMedia: picked,
     readOnly,
-    setNodes: (update) => setNodes((list) => update(list as unknown as IndexNode[]) as unknown as CanvasNode[]),
-    setLibraryEntryFavorite,
+    setNodes: setIndexNodes,
+    setLibraryEntryFavorite: calls.favorite,
     onGroupItemFavoriteToggle,
   });
-  const byId = (id: string) => history.find((e) => e.id === id);
   const actions = useLibraryPanelActions({
     graphRef,
     history,
@@ -93,33 +127,20 @@ export function MediaLibraryMount(props: MediaLibraryMountProps) {
     projectId,
     setNodes,
     saveProjectRef: props.saveProjectRef,
-    restoreHistoryEntry: ops.restoreHistoryEntry
-      ? (id) => {
-          const entry = byId(id);
-          if (entry) ops.restoreHistoryEntry?.(entry);
-        }
-      : undefined,
-    deleteHistoryEntry: ops.deleteHistoryEntry
-      ? (id) => {
-          const entry = byId(id);
-          if (entry) ops.deleteHistoryEntry?.(entry);
-        }
-      : undefined,
-    trashHistoryEntry: ops.trashHistoryEntry
-      ? (id) => {
-          const entry = byId(id);
-          if (entry) ops.trashHistoryEntry?.(entry);
-        }
-      : undefined,
+    restoreHistoryEntry: offered(ops.restoreHistoryEntry, calls.restoreById),
+    deleteHistoryEntry: offered(ops.deleteHistoryEntry, calls.removeById),
+    trashHistoryEntry: offered(ops.trashHistoryEntry, calls.trashById),
     setContextMenu: setMenu,
   });
+  const { handleUploadToLibrary } = actions;
+  const onUploadFiles = useCallback((files: File[]) => void handleUploadToLibrary(files), [handleUploadToLibrary]);
 
   return (
     <>
       <MediaHistoryPanel
         images={history}
-        onDragStart={(event, entry) => startLibraryItemDrag(event.nativeEvent, entry)}
-        onRecover={ops.forceRecheckTask}
+        onDragStart={onDragStart}
+        onRecover={offered(ops.forceRecheckTask, calls.recover)}
         onSelect={actions.handleHistorySelect}
         onActivate={actions.handleHistoryActivate}
         selectedId={actions.historySelectedId}
@@ -132,13 +153,13 @@ export function MediaLibraryMount(props: MediaLibraryMountProps) {
         frameTagsBySrc={index.frameTagsBySrc}
         model3dViewByMesh={index.model3dViewByMesh}
         onToggleFavorite={index.toggleLibraryFavorite}
-        onDelete={ops.deleteHistoryEntry}
-        onTrash={ops.trashHistoryEntry}
-        onRestore={ops.restoreHistoryEntry}
-        onEmptyTrash={ops.emptyTrashEntries}
+        onDelete={offered(ops.deleteHistoryEntry, calls.remove)}
+        onTrash={offered(ops.trashHistoryEntry, calls.trash)}
+        onRestore={offered(ops.restoreHistoryEntry, calls.restore)}
+        onEmptyTrash={offered(ops.emptyTrashEntries, calls.emptyTrash)}
         onFrameFocus={focus.onFrameFocus}
         onMediaFocus={focus.onMediaFocus}
-        onUploadFiles={(files) => void actions.handleUploadToLibrary(files)}
+        onUploadFiles={onUploadFiles}
         onItemContextMenu={actions.handleHistoryItemContextMenu}
         readOnly={readOnly}
       />
