@@ -1,6 +1,7 @@
 // Reading zip archives: the signature test and extraction through the central directory.
 import { isUtf8 } from 'node:buffer';
 import { closeSync, createReadStream, createWriteStream, mkdirSync, openSync, readSync, statfsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { dirname, resolve, sep } from 'node:path';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -336,11 +337,12 @@ export async function extractZipTo(
   const worker = async () => {
     while (failed === null && next < plan.length) {
       const item = plan[next++];
+      // Folders are made off the event loop too: on a disk busy writing, even a folder that exists can wait.
       if (item.dir) {
-        mkdirSync(item.path, { recursive: true });
+        await mkdir(item.path, { recursive: true });
         continue;
       }
-      mkdirSync(dirname(item.path), { recursive: true });
+      await mkdir(dirname(item.path), { recursive: true });
       await writeEntry(zipPath, item, stop.signal);
       written.push(item.name);
     }
