@@ -274,7 +274,7 @@ export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow,
       case 'hello': {
         if (!top) return undefined;
         const state = page.onHello(frame);
-        const token = page.kind === 'view' ? this.core.bridge.grantByteChannel(page, frame.url()) : null;
+        const token = this.core.bridge.grantByteChannel(page, frame.url());
         return token ? { ...state, bytes: token } : state;
       }
       case 'req':
