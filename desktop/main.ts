@@ -11,10 +11,6 @@ import { sweepLeftovers } from './boot/sweep.ts';
 import { registerHandler } from './bridge/registry.ts';
 import { installCspHeader } from './csp.ts';
 import { configureDiagLog, initDiagLog } from './diag/index.ts';
-import { installDownloadHandler, registerFileHandlers } from './ipc/files.ts';
-import { filesContextFromRuntime } from './ipc/filesContext.ts';
-import { registerLibraryHandlers } from './ipc/library.ts';
-import { allowBridgeForAppPages, setupIPC } from './ipc/setupIPC.ts';
 import { initLibrary, libraryApi } from './library/index.ts';
 import { configureMcpShell, mcpShellFromRuntime } from './mcp/context.ts';
 import { initMcpDoor } from './mcp/door.ts';
@@ -115,6 +111,15 @@ export async function onAppReady(): Promise<void> {
   }
   // A window follows now: its browser starts here and comes up while the steps up to the window run.
   startMainWindowBrowser(runtime);
+  // The bridge's and the file handlers' modules load only now, while the browser starts.
+  const {
+    allowBridgeForAppPages,
+    filesContextFromRuntime,
+    installDownloadHandler,
+    registerFileHandlers,
+    registerLibraryHandlers,
+    setupIPC,
+  } = await import('./boot/bridgeModules.ts');
 
   bootLine(4, 'sweepStaleGenerations');
   guarded('sweepStaleGenerations', () => {

@@ -189,18 +189,26 @@ describe.skipIf(!browser)('start-up of the main process', () => {
     const built = join(pagesDir, 'index.html');
     expect(statSync(built).mtimeMs).toBeGreaterThanOrEqual(startedAt - 1000);
     expect(bootSteps(run.stdout())).toEqual(STEPS.map((name, i) => `${i + 1} ${name}`));
-    // The app runs the built main process, as a packaged build ships it, not the sources through a loader.
+    // The app runs the built main process in the launcher's own process, as a packaged build ships it: no
+    // other Node process runs below it (no sources through a loader), only the browser's.
     const builtMain = join(root, 'build', 'desktop', 'main.js');
+    expect(existsSync(builtMain)).toBe(true);
     if (process.platform === 'linux') {
-      const commands = descendantsOf(run.proc.pid as number).map((pid) => {
-        try {
-          return readFileSync(`/proc/${pid}/cmdline`, 'latin1').split('\0');
-        } catch {
-          // ended meanwhile
-          return [];
-        }
-      });
-      expect(commands.filter((c) => c[1] === builtMain)).toHaveLength(1);
+      const commands = () =>
+        descendantsOf(run.proc.pid as number).map((pid) => {
+          try {
+            return readFileSync(`/proc/${pid}/cmdline`, 'latin1').split('\0');
+          } catch {
+            // ended meanwhile
+            return [];
+          }
+        });
+      // The browser may still be starting: wait for its page processes.
+      for (let until = Date.now() + 60_000; !commands().some((c) => c.join(' ').includes('--type=renderer')); ) {
+        if (Date.now() > until) throw new Error('no browser page process below the app');
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(commands().filter((c) => c[0] === process.execPath)).toEqual([]);
     }
 
     const found = discovery(userData);

@@ -73,6 +73,8 @@ function importsStayPlugin(root) {
   };
 }
 
+let running = 0;
+
 /**
  * Builds the main process into `outDir`: written to a folder beside it first and put in place whole, so a run
  * that starts meanwhile never loads half of one build. Answers the number of modules built.
@@ -83,6 +85,7 @@ export async function buildMain(root, outDir = join(root, MAIN_BUILD_DIR)) {
   const own = `${process.pid}-${randomBytes(4).toString('hex')}`;
   const staging = `${outDir}.building-${own}`;
   const esbuild = await import('esbuild');
+  running++;
   try {
     await esbuild.build({
       absWorkingDir: root,
@@ -107,6 +110,9 @@ export async function buildMain(root, outDir = join(root, MAIN_BUILD_DIR)) {
     putInPlace(staging, outDir, own);
   } finally {
     rmSync(staging, { recursive: true, force: true });
+    // The builder's service process would otherwise live on beside the app `npm start` runs in this process
+    // (stopped once no build of this process still uses it).
+    if (--running === 0) await esbuild.stop();
   }
   return modules.length;
 }

@@ -1,9 +1,9 @@
 // `npm start`: builds the pages and the main process (each unless it is built from its sources as they stand),
-// then runs the app as a packaged build, from the built JavaScript. The local server then serves the built
+// then runs the app as a packaged build, from the built JavaScript, in this process. The local server then serves the built
 // pages itself, on a port the system chooses. Arguments after `--` reach the app's command line.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildMain, MAIN_BUILD_DIR, mainUpToDate } from './mainBuild.mjs';
 import { pagesUpToDate, sourcesFingerprint, writeStamp } from './pagesStamp.mjs';
 
@@ -36,17 +36,8 @@ if (!mainUpToDate(root)) {
   }
 }
 
-const app = spawn(process.execPath, [join(root, MAIN_BUILD_DIR, 'desktop', 'main.js'), ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, QM_PACKAGED: '1' },
-});
-
-// The app quits the ordinary way on these; this launcher only waits for it.
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
-    if (app.exitCode === null) app.kill(signal);
-  });
-}
-
-app.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// The app runs in this very process (one Node start fewer), from the application root as before; it takes
+// its own signals and ends the process itself.
+process.env.QM_PACKAGED = '1';
+process.chdir(root);
+await import(pathToFileURL(join(root, MAIN_BUILD_DIR, 'desktop', 'main.js')).href);
