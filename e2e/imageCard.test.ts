@@ -405,6 +405,7 @@ describe.skipIf(!browserAvailable())('the Image card in the unpackaged applicati
     expect(full.buttons.map((b) => b.text)).not.toContain('New');
     expect(full.buttons.find((b) => b.text === 'Regenerate')?.disabled).toBe(false);
 
+    await cardShot(app, 'card-full-dark.png');
     await clickOn(app as never, '.canvas-lock-btn');
     const locked = await until(async () => {
       const s = await cardState(app);
@@ -417,6 +418,7 @@ describe.skipIf(!browserAvailable())('the Image card in the unpackaged applicati
       return s?.face === 'editor' ? s : null;
     }, 'the open result');
     expect(open.buttons.find((b) => b.text === 'Generate Image')?.disabled).toBe(true);
+    await cardShot(app, 'card-open-locked-dark.png');
     await clickOn(app as never, '.canvas-lock-btn');
 
     // Selected, the resizer shows at zoom 1 and not below 0.5.
@@ -530,5 +532,23 @@ describe.skipIf(!browserAvailable())('the Image card against WaveSpeed', () => {
     } finally {
       db.close();
     }
+
+    // A model of the development mock, with the WaveSpeed key still set: the catalogue's price, and no quote
+    // asked of WaveSpeed for the mock's endpoint.
+    await clickOn(app as never, '.generate-image-v3-node .qm-new-btn');
+    await until(async () => (await cardState(app))?.face === 'editor', 'the draft');
+    await chooseModel(app, 'Test Image');
+    await until(
+      () =>
+        app.eval(
+          'active',
+          () => document.querySelector('.generate-image-v3-node .qm-node-price')?.textContent === '(~$0 est.)',
+        ),
+      "the mock model's catalogue price",
+    );
+    const mockQuotes = ws
+      .requestsTo('POST', 'model/pricing')
+      .filter((r) => String((r.json as { model_id?: string } | null)?.model_id ?? '').startsWith('mock/'));
+    expect(mockQuotes).toEqual([]);
   }, 240_000);
 });
