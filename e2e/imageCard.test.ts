@@ -253,7 +253,11 @@ describe.skipIf(!browserAvailable())('the Image card in the unpackaged applicati
         cost: 0,
       });
       expect(String(rows[0].original_url)).toMatch(new RegExp(`^/media/${projectId}/images/`));
-      const ledger = db.prepare('SELECT model_id, status FROM api_calls WHERE project_id = ?').all(projectId);
+      // The ledger row is written after the history row.
+      const ledger = await until(() => {
+        const r = db.prepare('SELECT model_id, status FROM api_calls WHERE project_id = ?').all(projectId);
+        return r.length > 0 ? r : null;
+      }, 'the ledger row');
       expect(ledger).toEqual([expect.objectContaining({ model_id: 'test_image', status: 'success' })]);
     } finally {
       db.close();
@@ -527,7 +531,10 @@ describe.skipIf(!browserAvailable())('the Image card against WaveSpeed', () => {
         return r.length === 1 && r[0].status === 'completed' ? r : null;
       }, 'the completed history row');
       expect(rows[0]).toMatchObject({ prompt: 'a harbour at night', cost: 0.04, api_type: 'wavespeed' });
-      const ledger = db.prepare('SELECT cost, status, provider FROM api_calls WHERE project_id = ?').all(projectId);
+      const ledger = await until(() => {
+        const r = db.prepare('SELECT cost, status, provider FROM api_calls WHERE project_id = ?').all(projectId);
+        return r.length > 0 ? r : null;
+      }, 'the ledger row');
       expect(ledger).toEqual([{ cost: 0.04, status: 'success', provider: 'wavespeed' }]);
     } finally {
       db.close();
