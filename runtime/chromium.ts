@@ -1,3 +1,5 @@
+// Before the driver: it loads through the compile cache.
+import './driverCache.ts';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
