@@ -12,7 +12,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['{desktop,server,shared,runtime,src,mcp,test,scripts}/**/*.test.{ts,tsx}'],
+          include: ['{desktop,server,shared,runtime,src,mcp,test,scripts,bench}/**/*.test.{ts,tsx}'],
           setupFiles: ['test/setupDom.ts'],
         },
       },

@@ -1,8 +1,14 @@
 // The canvas with a large project, headless, real pointer input: 1,000 nodes, 1,000 wires and 10 nested
-// Workflows. Prints the time to open the project, the frame time while a node is dragged (p50/p95) and the
-// cost of one save (building the document until its PUT is sent, the PUT's round trip, the body size),
-// each beside the same figure for a one-node project measured in the same run.
-// Run with `npx tsx bench/canvas.ts`.
+// Workflows. Prints the time to open the project; for a drag of a wired node, the frame interval and the
+// main thread's work per pointer move (wall and CPU time, read from Chrome's own trace of the drag: moves
+// come aligned to the display's frames, so the interval alone stays at 16.7 ms until the work passes it);
+// and the cost of one save (building the document until its PUT is sent, the PUT's round trip, the body
+// size). Each figure stands beside the same one for a one-node project measured in the same run.
+// Run with `npx tsx bench/canvas.ts` on a quiet machine; the traces stay in the temporary folder for a look
+// in Chrome's performance panel.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import {
   browserAvailable,
   ensurePagesBuilt,
@@ -10,12 +16,16 @@ import {
   launchLandingApp,
   waitFor,
 } from '../e2e/landingHarness.ts';
+import { traceEvents, workPerMove } from './traceWork.ts';
 
 const NODES = 1000;
 const WIRES = 1000;
 const WORKFLOWS = 10;
 const DRAG_STEPS = 120;
 const TAB_BAR = 40;
+const TRACES = join(tmpdir(), 'qm-bench-canvas');
+// Top-level tasks for the busy time, the timeline's events for the pointer moves and the split by kind.
+const TRACE_CATEGORIES = ['toplevel', 'devtools.timeline'];
 
 type Node = { id: string; type: string; position: { x: number; y: number }; data: Record<string, unknown> };
 type Edge = { id: string; source: string; target: string; sourceHandle: string | null; targetHandle: string | null };
@@ -108,36 +118,80 @@ async function openTimed(app: LandingApp, id: string): Promise<number> {
   ) as Promise<number>;
 }
 
-/** Drags the first visible node's header with real mouse moves; answers the frame intervals meanwhile. */
-async function dragFrames(app: LandingApp): Promise<number[]> {
-  const start = await app.eval('active', () => {
-    const header = document.querySelector('.react-flow__node header') as HTMLElement | null;
-    const r = header?.getBoundingClientRect();
-    const w = window as unknown as { __qmFrames?: number[]; __qmFraming?: boolean };
-    w.__qmFrames = [];
-    w.__qmFraming = true;
-    let last = performance.now();
-    const tick = (t: number) => {
-      w.__qmFrames?.push(t - last);
-      last = t;
-      if (w.__qmFraming) requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-    return r ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
-  });
-  if (!start) throw new Error('no node to drag');
+/**
+ * Drags a prompt node by its header with real mouse moves while Chrome traces the browser; answers the frame
+ * intervals meanwhile and the main thread's work per move, read from the trace.
+ */
+async function drag(app: LandingApp, label: string, candidates: string[]) {
+  const start = await app.eval(
+    'active',
+    (ids: string[]) => {
+      // The candidate nearest the middle of the pane (the drag stays away from its edges, where the kit would
+      // pan) with a point on its header that is in view, not under the canvas's own controls and not on a part
+      // that takes no drag (its title, its buttons).
+      const pane = document.querySelector('.react-flow__pane')?.getBoundingClientRect();
+      const at = (n: Element | null) => {
+        const r = n?.querySelector('header')?.getBoundingClientRect();
+        if (!n || !r) return null;
+        for (let i = 1; i < 20; i++) {
+          const p = { x: r.left + (r.width * i) / 20, y: r.top + r.height / 2 };
+          const hit = document.elementFromPoint(p.x, p.y);
+          if (hit?.closest('.react-flow__node') === n && !hit.closest('.nodrag')) return p;
+        }
+        return null;
+      };
+      const mid = pane ? { x: pane.left + pane.width / 3, y: pane.top + pane.height / 3 } : { x: 0, y: 0 };
+      let best: { node: Element; x: number; y: number; d: number } | null = null;
+      for (const id of ids) {
+        const node = document.querySelector(`.react-flow__node[data-id="${id}"]`);
+        const p = node ? at(node) : null;
+        const d = p ? Math.hypot(p.x - mid.x, p.y - mid.y) : Number.POSITIVE_INFINITY;
+        if (node && p && (!best || d < best.d)) best = { node, ...p, d };
+      }
+      const pick = best?.node;
+      const point = best ? { x: best.x, y: best.y } : null;
+      const w = window as unknown as { __qmFrames?: number[]; __qmFraming?: boolean };
+      w.__qmFrames = [];
+      w.__qmFraming = true;
+      let last = performance.now();
+      const tick = (t: number) => {
+        w.__qmFrames?.push(t - last);
+        last = t;
+        if (w.__qmFraming) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+      return point && pick
+        ? { ...point, id: pick.getAttribute('data-id') ?? '', transform: (pick as HTMLElement).style.transform }
+        : null;
+    },
+    candidates,
+  );
+  if (!start) throw new Error('no prompt node to drag');
   const steps: Parameters<LandingApp['mouse']>[0] = [
     { type: 'move', x: start.x, y: start.y + TAB_BAR },
     { type: 'down' },
   ];
   for (let i = 1; i <= DRAG_STEPS; i++) steps.push({ type: 'move', x: start.x + i * 2, y: start.y + TAB_BAR + i });
   steps.push({ type: 'up' });
+  await app.trace('start', TRACE_CATEGORIES);
   await app.mouse(steps);
-  return app.eval('active', () => {
+  const path = join(TRACES, `drag-${label}.json`);
+  await app.trace('stop', path);
+  const frames = await app.eval('active', () => {
     const w = window as unknown as { __qmFrames: number[]; __qmFraming: boolean };
     w.__qmFraming = false;
     return w.__qmFrames.slice(2);
   });
+  const moved = await app.eval(
+    'active',
+    (id: string) =>
+      (document.querySelector(`.react-flow__node[data-id="${id}"]`) as HTMLElement | null)?.style.transform,
+    start.id,
+  );
+  if (moved === start.transform) throw new Error(`the drag did not move ${start.id}`);
+  const work = workPerMove(traceEvents(readFileSync(path, 'utf8')));
+  if (!work) throw new Error(`the trace in ${path} holds no pointer moves`);
+  return { frames, work, node: start.id, trace: path };
 }
 
 /** Presses Save and answers {build: ms until the PUT is sent, put: its round trip, bytes: its body}. */
@@ -184,35 +238,58 @@ if (!browserAvailable()) {
   process.exit(0);
 }
 ensurePagesBuilt();
+mkdirSync(TRACES, { recursive: true });
+const graph = bigGraph();
+// Top-level prompt nodes with wires first: dragging one moves its wires as well.
+const wired = new Set(graph.edges.flatMap((e) => [e.source, e.target]));
+const prompts = graph.nodes.filter((n) => n.type === 'promptText' && !n.data.subFlowId).map((n) => n.id);
+const candidates = [...prompts.filter((id) => wired.has(id)), ...prompts.filter((id) => !wired.has(id))];
 const app = await launchLandingApp({});
 try {
-  const big = await makeProject(app, 'Big canvas', bigGraph());
+  const big = await makeProject(app, 'Big canvas', graph);
   const small = await makeProject(app, 'One node', {
-    nodes: [{ id: 'image_1', type: 'image', position: { x: 0, y: 0 }, data: {} }],
+    nodes: [{ id: 'promptText_1', type: 'promptText', position: { x: 0, y: 0 }, data: { text: 'node 1' } }],
     edges: [],
   });
 
   const smallOpen = await openTimed(app, small);
-  const smallFrames = await dragFrames(app);
+  const smallDrag = await drag(app, 'one-node', ['promptText_1']);
   await new Promise((r) => setTimeout(r, 1500));
   const smallSave = await saveCost(app, small);
 
   const bigOpen = await openTimed(app, big);
   const shown = await app.eval('active', () => document.querySelectorAll('.react-flow__node').length);
-  const bigFrames = await dragFrames(app);
+  const bigDrag = await drag(app, 'big', candidates);
   await new Promise((r) => setTimeout(r, 1500));
   const bigSave = await saveCost(app, big);
 
+  const ms = (v: number) => `${v.toFixed(1)} ms`;
+  const perStep = (d: typeof bigDrag, kind: string) => d.work.byKind[kind] / d.work.busy.length;
   console.log(
-    `${NODES} nodes, ${WIRES} wires, ${WORKFLOWS} nested Workflows; ${shown} nodes in the page after opening`,
+    `${NODES} nodes, ${WIRES} wires, ${WORKFLOWS} nested Workflows; ${shown} nodes in the page after opening; ` +
+      `dragged ${bigDrag.node} (floor: ${smallDrag.node} alone)`,
   );
   line('open the project', `${bigOpen.toFixed(0)} ms`, `${smallOpen.toFixed(0)} ms (one node)`);
-  line('drag step frame time p50', `${pct(bigFrames, 50).toFixed(1)} ms`, `${pct(smallFrames, 50).toFixed(1)} ms`);
-  line('drag step frame time p95', `${pct(bigFrames, 95).toFixed(1)} ms`, `${pct(smallFrames, 95).toFixed(1)} ms`);
-  line('save: document built until PUT sent', `${bigSave.build.toFixed(1)} ms`, `${smallSave.build.toFixed(1)} ms`);
-  line('save: PUT round trip', `${bigSave.put.toFixed(1)} ms`, `${smallSave.put.toFixed(1)} ms`);
+  // Moves come aligned to frames, so the interval stays at the display's frame whatever is done below it.
+  line('drag: frame interval p50', ms(pct(bigDrag.frames, 50)), ms(pct(smallDrag.frames, 50)));
+  line('drag: frame interval p95', ms(pct(bigDrag.frames, 95)), ms(pct(smallDrag.frames, 95)));
+  // The page's own cost: its main thread's time from one move to the next, read from Chrome's trace.
+  line('drag step: main-thread busy p50', ms(pct(bigDrag.work.busy, 50)), ms(pct(smallDrag.work.busy, 50)));
+  line('drag step: main-thread busy p95', ms(pct(bigDrag.work.busy, 95)), ms(pct(smallDrag.work.busy, 95)));
+  // The same less the time a loaded machine kept the thread waiting.
+  line('drag step: main-thread CPU p50', ms(pct(bigDrag.work.cpu, 50)), ms(pct(smallDrag.work.cpu, 50)));
+  line('drag step: main-thread CPU p95', ms(pct(bigDrag.work.cpu, 95)), ms(pct(smallDrag.work.cpu, 95)));
+  for (const kind of ['script', 'style', 'layout', 'paint', 'other'])
+    line(`  of which ${kind} (mean)`, ms(perStep(bigDrag, kind)), ms(perStep(smallDrag, kind)));
+  line('save: document built until PUT sent', ms(bigSave.build), ms(smallSave.build));
+  line('save: PUT round trip', ms(bigSave.put), ms(smallSave.put));
   line('save: PUT body', `${(bigSave.bytes / 1024).toFixed(0)} KiB`, `${(smallSave.bytes / 1024).toFixed(1)} KiB`);
-  console.log('target: a drag step under 16 ms at p95 with 1,000 nodes');
+  console.log(`target: a drag step under 16 ms at p95 with 1,000 nodes (traces in ${TRACES})`);
+  console.log(
+    `load average when done: ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
+  );
 } finally {
   await app.stop();
 }

@@ -6,6 +6,7 @@
 //   {id, op: "mouse", steps}   real mouse moves, presses and releases in order (drags)
 //   {id, op: "drop", x, y, paths}   files on disk dropped at a point of the window, as from a file manager
 //   {id, op: "screenshot", path}   a PNG of the window's content
+//   {id, op: "trace", trace, categories?, path?}   Chrome's tracing of the browser: "start" records, "stop" writes the JSON to path
 //   {id, op: "dialog", kind, answer}   waits for the runtime's next file dialog of that kind and answers it
 //   {id, op: "dialogShown", kind}   waits until a file dialog of that kind is on screen, and leaves it open
 //   {id, op: "push", member, payload}   the main process pushes to the active tab, as its senders do
@@ -32,6 +33,8 @@ interface Command {
   y?: number;
   key?: string;
   action?: 'down' | 'up';
+  trace?: 'start' | 'stop';
+  categories?: string[];
   clickCount?: number;
   button?: 'left' | 'right';
   modifiers?: string[];
@@ -112,6 +115,12 @@ async function run(cmd: Command): Promise<unknown> {
     case 'screenshot':
       await control().screenshot(theWindow(), cmd.path);
       return cmd.path;
+    case 'trace':
+      await control().trace(theWindow(), cmd.trace === 'stop' ? 'stop' : 'start', {
+        categories: cmd.categories,
+        path: cmd.path,
+      });
+      return null;
     case 'dialog': {
       const dialogs = control().use<DialogsTestHook>('dialogs');
       if (!dialogs) throw new Error('no dialogs test hook');

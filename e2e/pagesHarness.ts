@@ -80,6 +80,9 @@ export interface PagesApp {
   /** Drops files on disk at a point of the window, as a file manager does. */
   drop(x: number, y: number, paths: string[]): Promise<void>;
   screenshot(path: string): Promise<void>;
+  /** Chrome's tracing of the whole browser: `start` records the categories, `stop` writes the JSON trace to a path. */
+  trace(action: 'start', categories: string[]): Promise<void>;
+  trace(action: 'stop', path: string): Promise<void>;
   /** Answers the runtime's next file dialog of a kind (open or save). */
   dialog(kind: 'open' | 'save', answer: Record<string, unknown>): Promise<void>;
   /** Waits until a file dialog of a kind is on screen and leaves it for real input to answer. */
@@ -274,6 +277,12 @@ export async function launchPagesApp(options: LaunchOptions = {}): Promise<Pages
     mouse: (steps) => send({ op: 'mouse', steps }).then(() => undefined),
     drop: (x, y, paths) => send({ op: 'drop', x, y, paths }).then(() => undefined),
     screenshot: (path) => send({ op: 'screenshot', path }).then(() => undefined),
+    trace: (action: 'start' | 'stop', arg: string | string[]) =>
+      send(
+        action === 'start'
+          ? { op: 'trace', trace: action, categories: arg }
+          : { op: 'trace', trace: action, path: arg },
+      ).then(() => undefined),
     dialog: (kind, answer) => send({ op: 'dialog', kind, answer }).then(() => undefined),
     dialogShown: (kind) => send({ op: 'dialogShown', kind }).then(() => undefined),
     clipboardImage: (path) => send({ op: 'clipboardImage', path }).then(() => undefined),

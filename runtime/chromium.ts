@@ -3,7 +3,7 @@ import './driverCache.ts';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
-import { type BrowserContext, chromium, type Frame } from 'playwright-core';
+import { type BrowserContext, type CDPSession, chromium, type Frame } from 'playwright-core';
 import { BridgeImpl } from './bridge.ts';
 import {
   findBrowser,
@@ -558,6 +558,7 @@ export class ChromiumRuntime extends TypedEmitter<AppEvents> implements DesktopR
       if (!w.pw) throw new Error('The window is closed');
       return w.pw;
     };
+    let tracing: CDPSession | null = null;
     return createTestControl({
       emitActivate: () => this.emit('activate', { hasVisibleWindows: this.windows.some((w) => w.isVisible()) }),
       crash: (win) => this.windowOf(win).crashForTest(),
@@ -610,6 +611,39 @@ export class ChromiumRuntime extends TypedEmitter<AppEvents> implements DesktopR
         const png = await (await pwOf(win)).screenshot();
         if (path) writeFileSync(path, png);
         return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
+      },
+      trace: async (win, action, options) => {
+        if (action === 'start') {
+          if (tracing) throw new Error('A trace is already running');
+          const pw = await pwOf(win);
+          const cdp = await pw.context().newCDPSession(pw);
+          // Tracing is browser-wide: a session on the window's page records every renderer, tab frames included.
+          await cdp.send('Tracing.start', {
+            transferMode: 'ReturnAsStream',
+            traceConfig: {
+              includedCategories: options?.categories ?? ['toplevel'],
+              recordMode: 'recordAsMuchAsPossible',
+            },
+          });
+          tracing = cdp;
+          return;
+        }
+        const cdp = tracing;
+        if (!cdp) throw new Error('No trace is running');
+        tracing = null;
+        const complete = new Promise<{ stream?: string }>((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+        await cdp.send('Tracing.end');
+        const { stream } = await complete;
+        if (!stream) throw new Error('The browser handed back no trace');
+        const chunks: Buffer[] = [];
+        for (;;) {
+          const part = await cdp.send('IO.read', { handle: stream });
+          chunks.push(Buffer.from(part.data, part.base64Encoded ? 'base64' : 'utf8'));
+          if (part.eof) break;
+        }
+        await cdp.send('IO.close', { handle: stream });
+        await cdp.detach();
+        if (options?.path) writeFileSync(options.path, Buffer.concat(chunks));
       },
     });
   }

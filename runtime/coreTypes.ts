@@ -383,6 +383,11 @@ export interface TestControl {
   press(win: AppWindow, key: string, action?: 'down' | 'up'): Promise<void>;
   /** A PNG of the window's content. */
   screenshot(win: AppWindow, path?: string): Promise<Uint8Array>;
+  /**
+   * Chrome's own tracing of every process of the browser (benchmarks and profiling): `start` records the named
+   * trace categories until `stop`, which writes the trace (Chrome's JSON trace format) to `path`.
+   */
+  trace(win: AppWindow, action: 'start' | 'stop', options?: { categories?: string[]; path?: string }): Promise<void>;
 }
 
 /** The runtime without its services: what a service plug-in may use of it. */

@@ -19,6 +19,7 @@ export type TestControlCore = Pick<
   | 'mouse'
   | 'press'
   | 'screenshot'
+  | 'trace'
 >;
 
 export function createTestControl(core: TestControlCore): TestControl {
@@ -58,5 +59,6 @@ export function createTestControl(core: TestControlCore): TestControl {
     mouse: (win, action, x, y, steps) => core.mouse(win, action, x, y, steps),
     press: (win, key, action) => core.press(win, key, action),
     screenshot: (win, path) => core.screenshot(win, path),
+    trace: (win, action, options) => core.trace(win, action, options),
   };
 }
