@@ -145,6 +145,9 @@ const EDGE_TYPES = { rounded: RoundedEdge };
 type ConnectParams = { nodeId: string | null; handleType: 'source' | 'target' | null; handleId: string | null };
 const INACTIVE = 'edge-inactive';
 
+const sameItems = <T,>(a: readonly T[], b: readonly T[]): boolean =>
+  a.length === b.length && a.every((item, i) => item === b[i]);
+
 const sameData = (a: CanvasNode[], b: CanvasNode[]): boolean =>
   a.length === b.length && a.every((node, i) => node.data === b[i]?.data);
 
@@ -474,10 +477,11 @@ function FlowCanvasInner(props: CanvasProps) {
   const decorated = useRef(
     new WeakMap<CanvasEdge, { style: object; fixed: boolean; hidden: boolean; out: CanvasEdge }>(),
   );
+  const lastDecorated = useRef<CanvasEdge[]>([]);
   const decoratedEdges = useMemo(() => {
     const byId = new Map(shown.nodes.map((n) => [n.id, n]));
     const selected = new Set(shown.nodes.filter((n) => n.selected).map((n) => n.id));
-    return shown.edges.map((edge) => {
+    const next = shown.edges.map((edge) => {
       const opacity = wireOpacity(edge, selected, hoveredNodeId);
       const base = (edge.style ?? {}) as Record<string, unknown>;
       const color = wireColors.get(edge.id);
@@ -499,6 +503,11 @@ function FlowCanvasInner(props: CanvasProps) {
       decorated.current.set(edge, { style, fixed, hidden, out });
       return out;
     });
+    // The same wires keep the same list: a new list makes the kit take in every wire again and wakes every
+    // node that reads the wires, on each frame of a drag.
+    if (sameItems(next, lastDecorated.current)) return lastDecorated.current;
+    lastDecorated.current = next;
+    return next;
   }, [shown, hoveredNodeId, wireColors]);
   const isValidConnection = useIsValidConnection(graph.nodes, graph.edges);
   const { onConnect, onEdgeUpdate, onEdgeUpdateEnd } = useConnectionHandlers({

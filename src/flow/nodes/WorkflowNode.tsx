@@ -30,6 +30,7 @@ import {
 import { patchNodeData, WorkflowMark } from './workflowNodeParts.tsx';
 import './workflowNodes.css';
 import { useSnapResize } from '../../nodes/kit/useSnapResize.ts';
+import { wiresOf } from '../../nodes/kit/wireIndex.ts';
 import { selectNodeAlone } from '../../nodes/media/mediaNodeActions.ts';
 import { NodeTitleLabel } from '../../nodes/prompt/NodeTitleLabel.tsx';
 
@@ -43,10 +44,9 @@ function useWiredHandles(nodeId: string): { targets: Set<string>; sources: Set<s
   const key = useStore((s) => {
     const into: string[] = [];
     const out: string[] = [];
-    for (const e of s.edges) {
-      if (e.target === nodeId) into.push(e.targetHandle ?? '');
-      if (e.source === nodeId) out.push(e.sourceHandle ?? '');
-    }
+    const wires = wiresOf(s.edges, nodeId);
+    for (const e of wires.into) into.push(e.targetHandle ?? '');
+    for (const e of wires.out) out.push(e.sourceHandle ?? '');
     return `${into.sort().join('\u0001')}\u0000${out.length ? `#${out.sort().join('\u0001')}` : ''}`;
   });
   const [into, out = ''] = key.split('\u0000');

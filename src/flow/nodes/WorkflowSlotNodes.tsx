@@ -4,6 +4,7 @@ import { type NodeProps, NodeResizer, useStore } from '@xyflow/react';
 import { memo, type ReactNode } from 'react';
 import type { RingGlyph } from '../../nodes/kit/fanGeometry.ts';
 import { InputHandle } from '../../nodes/kit/InputHandle.tsx';
+import { wiresOf } from '../../nodes/kit/wireIndex.ts';
 import { selectNodeAlone } from '../../nodes/media/mediaNodeActions.ts';
 import { NodeTitleLabel } from '../../nodes/prompt/NodeTitleLabel.tsx';
 import { useUiStore } from '../../stores/uiStore.ts';
@@ -56,7 +57,7 @@ function LockMark() {
 
 export const WorkflowInputNode = memo(function WorkflowInputNode({ id, data, selected }: NodeProps<CanvasNode>) {
   const readOnly = useUiStore((s) => s.isLocked);
-  const wiredOut = useStore((s) => s.edges.some((e) => e.source === id));
+  const wiredOut = useStore((s) => wiresOf(s.edges, id).out.length > 0);
   const kind = glyphOf(data.slotKind ?? data.kind);
   const src = mirroredMediaUrl(data);
   const label = typeof data.label === 'string' && data.label ? data.label : 'Input';
@@ -125,7 +126,7 @@ const samePreview = (a: OutputPreview, b: OutputPreview) =>
 /** What the wire into the output node brings, read from the kit's own store, kept while it stays equal. */
 function useOutputPreview(nodeId: string): OutputPreview {
   return useStore((s) => {
-    const wire = s.edges.find((e) => e.target === nodeId && e.targetHandle === HANDLE.targetOutput);
+    const wire = wiresOf(s.edges, nodeId).into.find((e) => e.targetHandle === HANDLE.targetOutput);
     if (!wire) return NO_PREVIEW;
     const nodes = Array.from(s.nodeLookup.values(), (n) => n.internals.userNode as CanvasNode);
     const m: Data = mirrorWire(wire as CanvasEdge, nodes, s.edges as CanvasEdge[]);

@@ -56,6 +56,7 @@ import { buildImageUiState } from '../helpers/composerUiState.ts';
 import { buildImagePricingInputs, imageEndpointFor, imageVariantFor } from '../helpers/imageGeneratorPayload.ts';
 import type { ImageUiState } from '../helpers/imageUiState.ts';
 import { useGeneratorInputHandles } from '../kit/useGeneratorInputHandles.tsx';
+import { wiresOf } from '../kit/wireIndex.ts';
 import { launchImageCardGeneration } from './imageCardLaunch.ts';
 import {
   autoTwinDecision,
@@ -88,12 +89,25 @@ const NO_SETTINGS = {
   hasProviderKey: (_id: string) => false,
 };
 
-/** The nodes a card reads: the sources of its wires and, through a Prompt Text, one level further. */
-function relatedNodes(nodeId: string, nodes: readonly CanvasNode[], edges: readonly CanvasEdge[]): CanvasNode[] {
+/**
+ * The nodes a card reads: itself, the sources of its wires and, through a Prompt Text, one level further.
+ * It runs on every change of the kit's store, so it looks the few wires and nodes up instead of walking them.
+ */
+function relatedNodes(
+  nodeId: string,
+  findNode: (id: string) => CanvasNode | undefined,
+  edges: readonly CanvasEdge[],
+): CanvasNode[] {
   const ids = new Set<string>([nodeId]);
-  for (const e of edges) if (e.target === nodeId) ids.add(e.source);
-  for (const e of edges) if (ids.has(e.target) && e.target !== nodeId) ids.add(e.source);
-  return nodes.filter((n) => ids.has(n.id));
+  const sources = wiresOf(edges, nodeId).into.map((e) => e.source);
+  for (const id of sources) ids.add(id);
+  for (const id of sources) if (id !== nodeId) for (const e of wiresOf(edges, id).into) ids.add(e.source);
+  const out: CanvasNode[] = [];
+  for (const id of ids) {
+    const node = findNode(id);
+    if (node) out.push(node);
+  }
+  return out;
 }
 
 const sameList = (a: readonly unknown[], b: readonly unknown[]) =>
@@ -129,7 +143,12 @@ export function useImageComposer(input: ImageComposerInput) {
   const readOnly = useUiStore((s) => s.isLocked);
   const edges = useStore((s) => s.edges) as CanvasEdge[];
   const nodes = useStore(
-    (s) => relatedNodes(nodeId, s.nodes as CanvasNode[], s.edges as CanvasEdge[]),
+    (s) =>
+      relatedNodes(
+        nodeId,
+        (id) => s.nodeLookup.get(id)?.internals.userNode as CanvasNode | undefined,
+        s.edges as CanvasEdge[],
+      ),
     sameList,
   ) as CanvasNode[];
   const updateNodeData = useUpdateNodeData(nodeId, { mergeUiState: true });

@@ -7,6 +7,7 @@ import type { CanvasNode } from '../../flow/types.ts';
 import { drawOverlayThumbnail, prefetchOverlayImages } from '../../lib/overlays/overlayDrawing.ts';
 import { handleBadgeText, handleTip, type RingGlyph } from './fanGeometry.ts';
 import { getHandlePreviewMedia, type HandlePreviewMedia, samePreview } from './handlePreview.ts';
+import { wiresOf } from './wireIndex.ts';
 
 export interface InputHandleProps {
   id: string;
@@ -42,7 +43,7 @@ function useAutomaticPreview(nodeId: string | null, handleId: string, on: boolea
   return useStore(
     (s) => {
       if (!on || !nodeId) return null;
-      const edge = s.edges.find((e) => e.target === nodeId && e.targetHandle === handleId);
+      const edge = wiresOf(s.edges, nodeId).into.find((e) => e.targetHandle === handleId);
       if (!edge) return null;
       const source = s.nodeLookup.get(edge.source)?.internals.userNode as CanvasNode | undefined;
       const view = nodeViewThroughHandle(source, edge.sourceHandle);

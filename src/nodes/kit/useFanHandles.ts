@@ -4,6 +4,7 @@ import { useStore, useUpdateNodeInternals } from '@xyflow/react';
 import { type CSSProperties, useEffect, useRef } from 'react';
 import { useUiStore } from '../../stores/uiStore.ts';
 import { distinctHandleCount, scheduleHandleRefresh, setFannedNode } from './handleRefresh.ts';
+import { wiresOf } from './wireIndex.ts';
 
 export interface FanState {
   className: string;
@@ -50,8 +51,12 @@ export function useFanHandles(
 ): FanState {
   const fannedIn = opts.inputs > 1;
   const fannedOut = opts.outputs > 1;
-  const countIn = useStore((s) => (fannedIn ? distinctHandleCount(s.edges, nodeId, 'target') : 0));
-  const countOut = useStore((s) => (fannedOut ? distinctHandleCount(s.edges, nodeId, 'source') : 0));
+  const countIn = useStore((s) =>
+    fannedIn ? distinctHandleCount(wiresOf(s.edges, nodeId).into, nodeId, 'target') : 0,
+  );
+  const countOut = useStore((s) =>
+    fannedOut ? distinctHandleCount(wiresOf(s.edges, nodeId).out, nodeId, 'source') : 0,
+  );
   const wireFromHere = useStore((s) => s.connection.inProgress && s.connection.fromNode?.id === nodeId);
   const pointerNear = useUiStore(
     (s) => s.hoveredNodeId === nodeId || s.nearNodeId === nodeId || s.connectOriginNodeId === nodeId,

@@ -2,6 +2,7 @@
 // node redraws only when one of these flags changes.
 import { useStore } from '@xyflow/react';
 import { HANDLE } from '../../flow/handleIds.ts';
+import { wiresOf } from '../kit/wireIndex.ts';
 
 export interface NodeWireFlags {
   /** A generator's result wire ends at the node's `target-from-generator` ring. */
@@ -16,12 +17,11 @@ export function useNodeWires(nodeId: string): NodeWireFlags {
     let gen = false;
     let main = false;
     let prompt = false;
-    for (const e of s.edges) {
-      if (e.target === nodeId && e.targetHandle === HANDLE.targetFromGenerator) gen = true;
-      if (e.source === nodeId) {
-        if (e.sourceHandle === HANDLE.sourcePrompt) prompt = true;
-        else main = true;
-      }
+    const wires = wiresOf(s.edges, nodeId);
+    for (const e of wires.into) if (e.targetHandle === HANDLE.targetFromGenerator) gen = true;
+    for (const e of wires.out) {
+      if (e.sourceHandle === HANDLE.sourcePrompt) prompt = true;
+      else main = true;
     }
     return `${gen ? 1 : 0}${main ? 1 : 0}${prompt ? 1 : 0}`;
   });

@@ -17,17 +17,17 @@ import {
   splitSeparatorOf,
 } from './promptNodeRules.ts';
 import './promptNodes.css';
+import { wiresOf } from '../kit/wireIndex.ts';
 
 const OUTPUTS = Array.from({ length: MAX_SPLIT_CHUNKS }, (_, i) => i);
 
 function PromptSplitNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
   const update = useUpdateNodeData(id);
   const text = useStore((s) => connectedPromptText(id, s.edges, s.nodes as CanvasNode[]) ?? '');
-  const inputWired = useStore((s) => s.edges.some((e) => e.target === id && e.targetHandle === HANDLE.targetPrompt));
+  const inputWired = useStore((s) => wiresOf(s.edges, id).into.some((e) => e.targetHandle === HANDLE.targetPrompt));
   const wiredOutputs = useStore((s) =>
-    s.edges
-      .filter((e) => e.source === id)
-      .map((e) => e.sourceHandle ?? '')
+    wiresOf(s.edges, id)
+      .out.map((e) => e.sourceHandle ?? '')
       .sort()
       .join('|'),
   );

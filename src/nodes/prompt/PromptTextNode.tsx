@@ -4,7 +4,7 @@ import { type NodeProps, NodeResizer, useStore } from '@xyflow/react';
 import { memo, useEffect, useMemo, useState } from 'react';
 import { safeSetNodes, useUpdateNodeData } from '../../flow/canvasRegistries.ts';
 import { HANDLE } from '../../flow/handleIds.ts';
-import type { CanvasNode } from '../../flow/types.ts';
+import type { CanvasEdge, CanvasNode } from '../../flow/types.ts';
 import { PresetPicker } from '../../presets/PresetPicker.tsx';
 import type { AppliedPreset } from '../../utils/presets.ts';
 import { InputHandle } from '../kit/InputHandle.tsx';
@@ -19,6 +19,7 @@ import {
   sourceDiffers,
 } from './promptNodeRules.ts';
 import './promptNodes.css';
+import { wiresOf } from '../kit/wireIndex.ts';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -39,12 +40,13 @@ function PromptTextNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
   const showHover = useShowHoverToolbar(id, !!selected);
   // The source as text, so the node redraws only when what it mirrors changes.
   const sourceText = useStore((s) => {
-    const source = promptTextSource(id, s.edges, (nid) => s.nodeLookup.get(nid)?.internals.userNode as CanvasNode);
+    const into = wiresOf(s.edges, id).into as CanvasEdge[];
+    const source = promptTextSource(id, into, (nid) => s.nodeLookup.get(nid)?.internals.userNode as CanvasNode);
     return source ? JSON.stringify(source) : '';
   });
   const source: PromptSource | null = useMemo(() => (sourceText ? JSON.parse(sourceText) : null), [sourceText]);
-  const inputWired = useStore((s) => s.edges.some((e) => e.target === id && e.targetHandle === HANDLE.targetPrompt));
-  const outputWired = useStore((s) => s.edges.some((e) => e.source === id && e.sourceHandle === HANDLE.outputPrompt));
+  const inputWired = useStore((s) => wiresOf(s.edges, id).into.some((e) => e.targetHandle === HANDLE.targetPrompt));
+  const outputWired = useStore((s) => wiresOf(s.edges, id).out.some((e) => e.sourceHandle === HANDLE.outputPrompt));
 
   const text = str(data.text);
   const presets: AppliedPreset[] = Array.isArray(data.promptNotes) ? (data.promptNotes as AppliedPreset[]) : [];
