@@ -10,7 +10,6 @@ import { clearNodeChromeExtent, setNodeChromeExtent } from '../../nodes/kit/node
 import { useNodeVideoPlayer } from '../../nodes/kit/useNodeVideoPlayer.tsx';
 import { useUiStore } from '../../stores/uiStore.ts';
 import { enterWorkflow } from '../canvasRegistries.ts';
-import { OVERVIEW_ZOOM } from '../canvasViewRules.ts';
 import { HANDLE } from '../handleIds.ts';
 import type { CanvasNode } from '../types.ts';
 import {
@@ -29,6 +28,7 @@ import {
 } from '../workflow/workflowTree.ts';
 import { patchNodeData, WorkflowMark } from './workflowNodeParts.tsx';
 import './workflowNodes.css';
+import { useOverviewMode } from '../../nodes/kit/nodeViewHooks.ts';
 import { useSnapResize } from '../../nodes/kit/useSnapResize.ts';
 import { wiresOf } from '../../nodes/kit/wireIndex.ts';
 import { selectNodeAlone } from '../../nodes/media/mediaNodeActions.ts';
@@ -190,7 +190,7 @@ export const WorkflowNode = memo(function WorkflowNode({ id, data, selected }: N
   const resize = useSnapResize(id);
   const mcpActive = useUiStore((s) => s.mcpActive);
   const approached = useUiStore((s) => s.hoveredNodeId === id || s.nearNodeId === id);
-  const overview = useStore((s) => s.transform[2] < OVERVIEW_ZOOM);
+  const overview = useOverviewMode();
   const wired = useWiredHandles(id);
   const slots = workflowInputsOf({ data });
   const outputs = workflowOutputsOf({ data });

@@ -20,6 +20,7 @@ import {
   pointInRect,
 } from './frameRules.ts';
 import './frame.css';
+import { useViewTransform, useViewZoom } from '../kit/viewRelay.ts';
 import { selectNodeAlone } from '../media/mediaNodeActions.ts';
 
 const NUMBER_STYLE = (swatch: string): CSSProperties =>
@@ -27,6 +28,8 @@ const NUMBER_STYLE = (swatch: string): CSSProperties =>
 
 /** Selects the frame and deselects every other node; nodes already right are left untouched. */
 /** Removes the frame in one undo step. */
+const transformText = (t: readonly number[]) => `${t[0]},${t[1]},${t[2]}`;
+
 function removeFrame(frameId: string): void {
   undoHistory.pushState();
   safeSetNodes((nodes) => nodes.filter((n) => n.id !== frameId));
@@ -90,8 +93,8 @@ function FrameNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
   const root = useRef<HTMLDivElement>(null);
   const dot = useRef<HTMLButtonElement>(null);
   const palette = useRef<HTMLDivElement>(null);
-  const zoom = useStore((s) => s.transform[2]);
-  const transformKey = useStore((s) => `${s.transform[0]},${s.transform[1]},${s.transform[2]}`);
+  const zoom = useViewZoom();
+  const transformKey = useViewTransform(transformText);
   const overview = useOverviewMode();
   const mcpActive = useUiStore((s) => s.mcpActive);
   const pointerInside = usePointerInside(root, zoom);

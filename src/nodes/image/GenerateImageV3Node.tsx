@@ -1,7 +1,7 @@
 // The canvas view of an Image card: the editor face (prompt with presets, settings band, Generate and price) or
 // the viewer face (the result on the media stage), with the title, the action bar, the metadata line and the
 // result strip below, the input rings on the left and the two outputs on the right.
-import { type NodeProps, NodeResizer, useStore } from '@xyflow/react';
+import { type NodeProps, NodeResizer } from '@xyflow/react';
 import { memo, type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 import {
   GEN_V3_DEFAULT_HEIGHT,
@@ -35,6 +35,7 @@ import { MediaMetadataFloat, NodeMediaActionBar, SettingsPillIcon } from '../kit
 import { NodeOutputStage, type StageMediaInfo } from '../kit/NodeOutputStage.tsx';
 import { useCardBarLayout } from '../kit/useCardBarLayout.ts';
 import { useThumbnailFallback } from '../kit/useThumbnailFallback.ts';
+import { useViewZoom } from '../kit/viewRelay.ts';
 import { NodeOutputStrip } from '../shared/NodeOutputStrip.tsx';
 import { NodePrice } from '../shared/NodePrice.tsx';
 import { ImageCardDynamicControls, ImageCardModelControls } from './ImageCardSettings.tsx';
@@ -120,7 +121,7 @@ function GenerateImageV3NodeView({ id, data: rawData, selected }: NodeProps<Canv
     }),
   );
   const approached = useUiStore((s) => s.hoveredNodeId === id || s.nearNodeId === id);
-  const zoom = useStore((s) => s.transform[2]);
+  const zoom = useViewZoom();
   const promptOpen = data.promptOpen === true;
   const c = useImageComposer({
     nodeId: id,

@@ -1,13 +1,14 @@
 // What a node's title parts read from the canvas's number wrapper (its id, canvas position, the room kept
 // above it, whether it is raised in overview, its accent) and the node number disc, drawn only while an
 // assistant application is connected (the number is how assistant tools address nodes).
-import { useStore } from '@xyflow/react';
 import { type CSSProperties, createContext, type RefObject, useContext } from 'react';
 import { useUiStore } from '../../stores/uiStore.ts';
 import { useDiscShift } from './discPlacement.ts';
+import { useViewTransform } from './viewRelay.ts';
 
 /** Below this canvas zoom the canvas is in overview: in-node titles hand over to their twins. */
 export const OVERVIEW_ZOOM = 0.5;
+const inOverview = (t: readonly number[]) => t[2] < OVERVIEW_ZOOM;
 /** The least room kept above a node for its chrome. */
 export const OVERVIEW_LABEL_MIN_TOP = 50;
 /** Where a twin sits until its title has been measured. */
@@ -36,7 +37,7 @@ export const useNodeNumber = (): number | undefined => useContext(NodeNumberCont
 
 /** True while the canvas zoom is below 0.5. */
 export function useOverviewMode(): boolean {
-  return useStore((s) => s.transform[2] < OVERVIEW_ZOOM);
+  return useViewTransform(inOverview);
 }
 
 /** The disc with the node's number; nothing unless an assistant is connected and the number is known. */

@@ -6,6 +6,7 @@ import { Select } from '../../components/Select.tsx';
 import { safeSetNodes } from '../../flow/canvasRegistries.ts';
 import type { CanvasNode } from '../../flow/types.ts';
 import { loadFontList, useFontList } from '../../lib/overlays/fontFamilies.ts';
+import { useViewZoom } from '../kit/viewRelay.ts';
 import {
   applyFontName,
   applyFontSize,
@@ -59,7 +60,7 @@ function TextNoteNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
   const area = useRef<HTMLDivElement>(null);
   const queued = useRef<Action | null>(null);
   const savedRange = useRef<Range | null>(null);
-  const zoom = useStore((s) => s.transform[2]);
+  const zoom = useViewZoom();
   const sizedWidth = useStore((s) => {
     const w = s.nodeLookup.get(id)?.style?.width;
     return typeof w === 'number' && w > 0;

@@ -1,0 +1,112 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render } from '@testing-library/react';
+import { ReactFlowProvider, type ReactFlowState, useStoreApi } from '@xyflow/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useViewTransform, viewRelayOf } from './viewRelay.ts';
+
+type KitStore = ReturnType<typeof useStoreApi>;
+
+let store: KitStore | null = null;
+let calls = 0;
+/** Listeners on the kit store itself (only the relay listens here: there is no kit view in these tests). */
+let listening = 0;
+const renders: Record<string, number> = {};
+const overview = (t: ReactFlowState['transform']) => {
+  calls++;
+  return t[2] < 0.5;
+};
+
+function Grab() {
+  const api = useStoreApi();
+  if (store !== api) {
+    store = api;
+    const subscribe = api.subscribe;
+    api.subscribe = (listener) => {
+      listening++;
+      const stop = subscribe(listener);
+      return () => {
+        listening--;
+        stop();
+      };
+    };
+    // The relay of this store is made here, so it listens through the counting wrapper.
+    viewRelayOf(api);
+  }
+  return null;
+}
+
+function Flag({ name }: { name: string }) {
+  const on = useViewTransform(overview);
+  renders[name] = (renders[name] ?? 0) + 1;
+  return <span data-testid={name}>{on ? 'overview' : 'close'}</span>;
+}
+
+const kit = () => {
+  if (!store) throw new Error('no kit store');
+  return store;
+};
+const setZoom = (zoom: number) => act(() => kit().setState({ transform: [0, 0, zoom] }));
+
+afterEach(() => {
+  cleanup();
+  store = null;
+  calls = 0;
+  listening = 0;
+  for (const k of Object.keys(renders)) delete renders[k];
+});
+
+describe('useViewTransform', () => {
+  it('follows the zoom, and neither runs the selector nor redraws on changes that leave the view alone', () => {
+    const view = render(
+      <ReactFlowProvider>
+        <Grab />
+        {Array.from({ length: 50 }, (_, i) => `n${i}`).map((name) => (
+          <Flag key={name} name={name} />
+        ))}
+      </ReactFlowProvider>,
+    );
+    setZoom(0.3);
+    expect(view.getByTestId('n7').textContent).toBe('overview');
+    expect(listening).toBe(1);
+    const before = { calls, renders: renders.n7 };
+    // A drag frame: the nodes change, the view does not.
+    for (let i = 0; i < 20; i++) act(() => kit().setState({ nodes: [], edges: [] }));
+    expect(calls).toBe(before.calls);
+    expect(renders.n7).toBe(before.renders);
+    // Zooming within the overview runs the selectors but redraws nothing; crossing 0.5 redraws.
+    setZoom(0.4);
+    expect(renders.n7).toBe(before.renders);
+    setZoom(0.8);
+    expect(view.getByTestId('n7').textContent).toBe('close');
+    expect(view.getByTestId('n49').textContent).toBe('close');
+  });
+
+  it('stops listening once nothing reads it, and starts again for a new reader', () => {
+    const view = render(
+      <ReactFlowProvider>
+        <Grab />
+        <Flag name="a" />
+      </ReactFlowProvider>,
+    );
+    setZoom(0.2);
+    view.rerender(
+      <ReactFlowProvider>
+        <Grab />
+      </ReactFlowProvider>,
+    );
+    const after = calls;
+    setZoom(0.9);
+    expect(calls).toBe(after);
+    expect(listening).toBe(0);
+    view.rerender(
+      <ReactFlowProvider>
+        <Grab />
+        <Flag name="b" />
+      </ReactFlowProvider>,
+    );
+    expect(view.getByTestId('b').textContent).toBe('close');
+    setZoom(0.1);
+    expect(view.getByTestId('b').textContent).toBe('overview');
+    expect(listening).toBe(1);
+  });
+});
