@@ -1,6 +1,6 @@
 // The Workflow node on its parent level: a ring per slot and an add ring on the left, a ring per output on
 // the right, a header with its title and "Open Workflow", and a body showing what its outputs mirror.
-import { Handle, type NodeProps, NodeResizer, Position, useStore, useUpdateNodeInternals } from '@xyflow/react';
+import { Handle, type NodeProps, NodeResizer, Position, useUpdateNodeInternals } from '@xyflow/react';
 import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { CARD_FAN_GAP_PX, CARD_FAN_GROUP_GAP_PX, fanHandleTop, type RingGlyph } from '../../nodes/kit/fanGeometry.ts';
 import type { HandlePreviewMedia } from '../../nodes/kit/handlePreview.ts';
@@ -30,6 +30,7 @@ import { patchNodeData, WorkflowMark } from './workflowNodeParts.tsx';
 import './workflowNodes.css';
 import { useOverviewMode } from '../../nodes/kit/nodeViewHooks.ts';
 import { useSnapResize } from '../../nodes/kit/useSnapResize.ts';
+import { useKitEdges } from '../../nodes/kit/viewRelay.ts';
 import { wiresOf } from '../../nodes/kit/wireIndex.ts';
 import { selectNodeAlone } from '../../nodes/media/mediaNodeActions.ts';
 import { NodeTitleLabel } from '../../nodes/prompt/NodeTitleLabel.tsx';
@@ -41,10 +42,10 @@ const stop = (e: { stopPropagation: () => void }) => e.stopPropagation();
 
 /** The handles this node's wires use, on each side, as one text (stable while nothing changes). */
 function useWiredHandles(nodeId: string): { targets: Set<string>; sources: Set<string>; anySource: boolean } {
-  const key = useStore((s) => {
+  const key = useKitEdges((edges) => {
     const into: string[] = [];
     const out: string[] = [];
-    const wires = wiresOf(s.edges, nodeId);
+    const wires = wiresOf(edges, nodeId);
     for (const e of wires.into) into.push(e.targetHandle ?? '');
     for (const e of wires.out) out.push(e.sourceHandle ?? '');
     return `${into.sort().join('\u0001')}\u0000${out.length ? `#${out.sort().join('\u0001')}` : ''}`;

@@ -4,6 +4,7 @@ import { type NodeProps, NodeResizer, useStore } from '@xyflow/react';
 import { memo, type ReactNode } from 'react';
 import type { RingGlyph } from '../../nodes/kit/fanGeometry.ts';
 import { InputHandle } from '../../nodes/kit/InputHandle.tsx';
+import { useKitEdges } from '../../nodes/kit/viewRelay.ts';
 import { wiresOf } from '../../nodes/kit/wireIndex.ts';
 import { selectNodeAlone } from '../../nodes/media/mediaNodeActions.ts';
 import { NodeTitleLabel } from '../../nodes/prompt/NodeTitleLabel.tsx';
@@ -57,7 +58,7 @@ function LockMark() {
 
 export const WorkflowInputNode = memo(function WorkflowInputNode({ id, data, selected }: NodeProps<CanvasNode>) {
   const readOnly = useUiStore((s) => s.isLocked);
-  const wiredOut = useStore((s) => wiresOf(s.edges, id).out.length > 0);
+  const wiredOut = useKitEdges((edges) => wiresOf(edges, id).out.length > 0);
   const kind = glyphOf(data.slotKind ?? data.kind);
   const src = mirroredMediaUrl(data);
   const label = typeof data.label === 'string' && data.label ? data.label : 'Input';

@@ -56,6 +56,7 @@ import { buildImageUiState } from '../helpers/composerUiState.ts';
 import { buildImagePricingInputs, imageEndpointFor, imageVariantFor } from '../helpers/imageGeneratorPayload.ts';
 import type { ImageUiState } from '../helpers/imageUiState.ts';
 import { useGeneratorInputHandles } from '../kit/useGeneratorInputHandles.tsx';
+import { sameEdges, useKitEdges } from '../kit/viewRelay.ts';
 import { wiresOf } from '../kit/wireIndex.ts';
 import { launchImageCardGeneration } from './imageCardLaunch.ts';
 import {
@@ -141,7 +142,7 @@ export function useImageComposer(input: ImageComposerInput) {
   const settings = useContext(SettingsContext) ?? NO_SETTINGS;
   const projectAspect = useUiStore((s) => s.projectAspectRatio);
   const readOnly = useUiStore((s) => s.isLocked);
-  const edges = useStore((s) => s.edges) as CanvasEdge[];
+  const edges = useKitEdges(sameEdges) as CanvasEdge[];
   const nodes = useStore(
     (s) =>
       relatedNodes(

@@ -4,6 +4,7 @@ import { useStore, useUpdateNodeInternals } from '@xyflow/react';
 import { type CSSProperties, useEffect, useRef } from 'react';
 import { useUiStore } from '../../stores/uiStore.ts';
 import { distinctHandleCount, scheduleHandleRefresh, setFannedNode } from './handleRefresh.ts';
+import { useKitEdges } from './viewRelay.ts';
 import { wiresOf } from './wireIndex.ts';
 
 export interface FanState {
@@ -51,11 +52,11 @@ export function useFanHandles(
 ): FanState {
   const fannedIn = opts.inputs > 1;
   const fannedOut = opts.outputs > 1;
-  const countIn = useStore((s) =>
-    fannedIn ? distinctHandleCount(wiresOf(s.edges, nodeId).into, nodeId, 'target') : 0,
+  const countIn = useKitEdges((edges) =>
+    fannedIn ? distinctHandleCount(wiresOf(edges, nodeId).into, nodeId, 'target') : 0,
   );
-  const countOut = useStore((s) =>
-    fannedOut ? distinctHandleCount(wiresOf(s.edges, nodeId).out, nodeId, 'source') : 0,
+  const countOut = useKitEdges((edges) =>
+    fannedOut ? distinctHandleCount(wiresOf(edges, nodeId).out, nodeId, 'source') : 0,
   );
   const wireFromHere = useStore((s) => s.connection.inProgress && s.connection.fromNode?.id === nodeId);
   const pointerNear = useUiStore(

@@ -2,7 +2,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { ReactFlowProvider, type ReactFlowState, useStoreApi } from '@xyflow/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { useViewTransform, viewRelayOf } from './viewRelay.ts';
+import { useKitEdges, useViewTransform, viewRelayOf } from './viewRelay.ts';
 
 type KitStore = ReturnType<typeof useStoreApi>;
 
@@ -39,6 +39,17 @@ function Flag({ name }: { name: string }) {
   const on = useViewTransform(overview);
   renders[name] = (renders[name] ?? 0) + 1;
   return <span data-testid={name}>{on ? 'overview' : 'close'}</span>;
+}
+
+let wireReads = 0;
+const countWires = (edges: readonly unknown[]) => {
+  wireReads++;
+  return edges.length;
+};
+
+function Wires() {
+  const n = useKitEdges(countWires);
+  return <span data-testid="wires">{n}</span>;
 }
 
 const kit = () => {
@@ -108,5 +119,23 @@ describe('useViewTransform', () => {
     setZoom(0.1);
     expect(view.getByTestId('b').textContent).toBe('overview');
     expect(listening).toBe(1);
+  });
+
+  it('wire readers run when the wires are replaced, not when the nodes or the view change', () => {
+    const view = render(
+      <ReactFlowProvider>
+        <Grab />
+        <Wires />
+        <Flag name="f" />
+      </ReactFlowProvider>,
+    );
+    const before = wireReads;
+    for (let i = 0; i < 10; i++) act(() => kit().setState({ nodes: [] }));
+    setZoom(0.3);
+    expect(wireReads).toBe(before);
+    const wire = { id: 'e1', source: 'a', target: 'b' };
+    act(() => kit().setState({ edges: [wire] }));
+    expect(view.getByTestId('wires').textContent).toBe('1');
+    expect(view.getByTestId('f').textContent).toBe('overview');
   });
 });

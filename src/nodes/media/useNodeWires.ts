@@ -2,6 +2,7 @@
 // node redraws only when one of these flags changes.
 import { useStore } from '@xyflow/react';
 import { HANDLE } from '../../flow/handleIds.ts';
+import { useKitEdges } from '../kit/viewRelay.ts';
 import { wiresOf } from '../kit/wireIndex.ts';
 
 export interface NodeWireFlags {
@@ -13,11 +14,11 @@ export interface NodeWireFlags {
 }
 
 export function useNodeWires(nodeId: string): NodeWireFlags {
-  const key = useStore((s) => {
+  const key = useKitEdges((edges) => {
     let gen = false;
     let main = false;
     let prompt = false;
-    const wires = wiresOf(s.edges, nodeId);
+    const wires = wiresOf(edges, nodeId);
     for (const e of wires.into) if (e.targetHandle === HANDLE.targetFromGenerator) gen = true;
     for (const e of wires.out) {
       if (e.sourceHandle === HANDLE.sourcePrompt) prompt = true;

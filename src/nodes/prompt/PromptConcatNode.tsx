@@ -17,13 +17,16 @@ import {
   PROMPT_CONCAT_MAX_INPUTS,
 } from './promptNodeRules.ts';
 import './promptNodes.css';
+import { sameEdges, useKitEdges } from '../kit/viewRelay.ts';
 import { wiresOf } from '../kit/wireIndex.ts';
 
 function PromptConcatNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
   const update = useUpdateNodeData(id);
-  const edges = useStore((s) => s.edges);
+  const edges = useKitEdges(sameEdges);
   const merged = useStore((s) => concatMergedText(id, s.edges, s.nodes as CanvasNode[]));
-  const outputWired = useStore((s) => wiresOf(s.edges, id).out.some((e) => e.sourceHandle === HANDLE.outputPrompt));
+  const outputWired = useKitEdges((edges) =>
+    wiresOf(edges, id).out.some((e) => e.sourceHandle === HANDLE.outputPrompt),
+  );
   useEffect(() => {
     if (merged !== (typeof data.text === 'string' ? data.text : '')) update({ text: merged });
   }, [merged, data.text, update]);

@@ -17,6 +17,7 @@ import {
   splitSeparatorOf,
 } from './promptNodeRules.ts';
 import './promptNodes.css';
+import { useKitEdges } from '../kit/viewRelay.ts';
 import { wiresOf } from '../kit/wireIndex.ts';
 
 const OUTPUTS = Array.from({ length: MAX_SPLIT_CHUNKS }, (_, i) => i);
@@ -24,9 +25,11 @@ const OUTPUTS = Array.from({ length: MAX_SPLIT_CHUNKS }, (_, i) => i);
 function PromptSplitNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
   const update = useUpdateNodeData(id);
   const text = useStore((s) => connectedPromptText(id, s.edges, s.nodes as CanvasNode[]) ?? '');
-  const inputWired = useStore((s) => wiresOf(s.edges, id).into.some((e) => e.targetHandle === HANDLE.targetPrompt));
-  const wiredOutputs = useStore((s) =>
-    wiresOf(s.edges, id)
+  const inputWired = useKitEdges((edges) =>
+    wiresOf(edges, id).into.some((e) => e.targetHandle === HANDLE.targetPrompt),
+  );
+  const wiredOutputs = useKitEdges((edges) =>
+    wiresOf(edges, id)
       .out.map((e) => e.sourceHandle ?? '')
       .sort()
       .join('|'),

@@ -19,6 +19,7 @@ import {
   sourceDiffers,
 } from './promptNodeRules.ts';
 import './promptNodes.css';
+import { useKitEdges } from '../kit/viewRelay.ts';
 import { wiresOf } from '../kit/wireIndex.ts';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -45,8 +46,12 @@ function PromptTextNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
     return source ? JSON.stringify(source) : '';
   });
   const source: PromptSource | null = useMemo(() => (sourceText ? JSON.parse(sourceText) : null), [sourceText]);
-  const inputWired = useStore((s) => wiresOf(s.edges, id).into.some((e) => e.targetHandle === HANDLE.targetPrompt));
-  const outputWired = useStore((s) => wiresOf(s.edges, id).out.some((e) => e.sourceHandle === HANDLE.outputPrompt));
+  const inputWired = useKitEdges((edges) =>
+    wiresOf(edges, id).into.some((e) => e.targetHandle === HANDLE.targetPrompt),
+  );
+  const outputWired = useKitEdges((edges) =>
+    wiresOf(edges, id).out.some((e) => e.sourceHandle === HANDLE.outputPrompt),
+  );
 
   const text = str(data.text);
   const presets: AppliedPreset[] = Array.isArray(data.promptNotes) ? (data.promptNotes as AppliedPreset[]) : [];
