@@ -1,16 +1,23 @@
 // Time from opening the application to the Project Library showing 500 projects with their thumbnails,
 // headless: a library is filled once, then the app is started on it several times and timed until every
 // card is drawn and every thumbnail has decoded. Run with `npx tsx bench/library-screen.ts`.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
-import { browserAvailable, ensurePagesBuilt, launchLandingApp, waitFor } from '../e2e/landingHarness.ts';
+import {
+  browserAvailable,
+  ensurePagesBuilt,
+  type LandingApp,
+  launchLandingApp,
+  waitFor,
+} from '../e2e/landingHarness.ts';
 import { descendantsOf } from '../e2e/pagesHarness.ts';
 import { findBrowser } from '../runtime/browser.ts';
+import { formatShare, type IdleShare, idleShare } from './idleProcesses.ts';
 
 const PROJECTS = 500;
 const WITH_THUMBS = 500;
@@ -59,12 +66,8 @@ for (let i = 0; i < PROJECTS; i++) {
 line('library filled', `${PROJECTS} projects in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 await fill.stop();
 
-const times: number[] = [];
-const untilLibrary: number[] = [];
-for (let run = 0; run < RUNS; run++) {
-  const t0 = performance.now();
-  const app = await launchLandingApp({ userData });
-  untilLibrary.push(performance.now() - t0);
+/** Every card drawn and every thumbnail decoded. */
+async function fullLibraryShown(app: LandingApp): Promise<void> {
   await waitFor(
     () =>
       app.eval(
@@ -80,6 +83,20 @@ for (let run = 0; run < RUNS; run++) {
     'the full library',
     120_000,
   );
+}
+
+// Idle: the app resting on the full Project Library against Chromium resting on a static page, both as the CPU
+// time of every process they run over the same span, split by process (GPU, renderers, browser, Node).
+const IDLE_SETTLE_MS = 4000;
+const IDLE_SPAN_MS = 10_000;
+
+const times: number[] = [];
+const untilLibrary: number[] = [];
+for (let run = 0; run < RUNS; run++) {
+  const t0 = performance.now();
+  const app = await launchLandingApp({ userData });
+  untilLibrary.push(performance.now() - t0);
+  await fullLibraryShown(app);
   times.push(performance.now() - t0);
   await app.stop();
 }
@@ -87,11 +104,13 @@ for (let run = 0; run < RUNS; run++) {
 // Floors measured in the same run: the app opened on an empty library, and Chromium started from Node loading
 // a small local page.
 const emptyOpen: number[] = [];
+let emptyIdle: IdleShare | null = null;
 for (let run = 0; run < RUNS; run++) {
   const emptyData = mkdtempSync(join(tmpdir(), 'qm-bench-landing-empty-'));
   const t0 = performance.now();
   const app = await launchLandingApp({ userData: emptyData });
   emptyOpen.push(performance.now() - t0);
+  if (run === RUNS - 1) emptyIdle = await idleShare(() => app.processes(), IDLE_SETTLE_MS, IDLE_SPAN_MS);
   await app.stop();
   rmSync(emptyData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
@@ -115,36 +134,9 @@ for (let run = 0; run < RUNS; run++) {
 }
 localPage.close();
 
-// Idle: the app resting on the full Project Library against Chromium resting on a static page, both as the CPU
-// time of every process they run, over the same span.
-const IDLE_SETTLE_MS = 4000;
-const IDLE_SPAN_MS = 10_000;
-
-function cpuSeconds(pids: number[]): number {
-  let ticks = 0;
-  for (const pid of pids) {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]); // utime, stime
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return ticks / 100;
-}
-
-async function idleShare(pids: () => number[]): Promise<number> {
-  await new Promise((r) => setTimeout(r, IDLE_SETTLE_MS));
-  const before = cpuSeconds(pids());
-  const t = performance.now();
-  await new Promise((r) => setTimeout(r, IDLE_SPAN_MS));
-  const spent = cpuSeconds(pids()) - before;
-  return spent / ((performance.now() - t) / 1000);
-}
-
 const idleApp = await launchLandingApp({ userData });
-const appShare = await idleShare(() => idleApp.processes());
+await fullLibraryShown(idleApp);
+const appShare = await idleShare(() => idleApp.processes(), IDLE_SETTLE_MS, IDLE_SPAN_MS);
 const drawsHidden = await idleApp.eval('active', async () => {
   // The page as a hidden tab: the background must not draw at all.
   const canvas = document.querySelector('canvas');
@@ -163,7 +155,7 @@ const drawsHidden = await idleApp.eval('active', async () => {
   return draws;
 });
 // Still reporting hidden: the same app's CPU now.
-const hiddenShare = await idleShare(() => idleApp.processes());
+const hiddenShare = await idleShare(() => idleApp.processes(), IDLE_SETTLE_MS, IDLE_SPAN_MS);
 await idleApp.stop();
 
 const browser = await chromium.launch({
@@ -172,8 +164,8 @@ const browser = await chromium.launch({
 });
 const staticPage = await browser.newPage({ viewport: { width: 1280, height: 800 } });
 await staticPage.setContent('<!doctype html><title>static</title><h1>A static page</h1><p>Nothing moves here.</p>');
-// The app has stopped, so what runs below this process now is that browser (and the idle TypeScript loader).
-const floorShare = await idleShare(() => descendantsOf(process.pid));
+// The app has stopped, so what runs now is this process and that browser below it.
+const floorShare = await idleShare(() => [process.pid, ...descendantsOf(process.pid)], IDLE_SETTLE_MS, IDLE_SPAN_MS);
 await browser.close();
 rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 
@@ -189,9 +181,12 @@ line(
 line('  floor: open to an empty library (median)', fmt(median(emptyOpen)));
 line('  ratio (target <= 1.5x)', `${(median(times) / median(emptyOpen)).toFixed(2)} x`);
 line('all runs', times.map(fmt).join(', '));
-const pctCore = (share: number) => `${(share * 100).toFixed(1)} % of a core`;
-line('idle app on the Project Library', pctCore(appShare));
-line('  floor: Chromium on a static page', pctCore(floorShare));
-line('  target <= 10 % of a core; ratio to the floor', `${(appShare / Math.max(floorShare, 0.001)).toFixed(1)} x`);
+line('idle app on the Project Library', formatShare(appShare));
+if (emptyIdle) line('  the app on an empty library', formatShare(emptyIdle));
+line('  floor: Chromium on a static page (node: this runner)', formatShare(floorShare));
+line(
+  '  target <= 10 % of a core; ratio to the floor',
+  `${(appShare.total / Math.max(floorShare.total, 0.001)).toFixed(1)} x`,
+);
 line('  background draws in 2 s while the page is hidden', String(drawsHidden));
-line('  the same app while its page reports hidden', pctCore(hiddenShare));
+line('  the same app while its page reports hidden', formatShare(hiddenShare));
