@@ -52,7 +52,9 @@ export const domMediaLoader: MediaLoader = (item, done) => {
   return () => {
     img.onload = null;
     img.onerror = null;
-    img.src = '';
+    // A picture that has loaded holds nothing to release; emptying its address only runs the picture's
+    // loading steps once more, a cost paid per thumbnail of the whole library.
+    if (!img.complete) img.src = '';
   };
 };
 

@@ -47,6 +47,7 @@ import {
   fallbackView,
   folderNotEmptyMessage,
   type LibraryView,
+  loadPercent,
   pageTitleFor,
   type SortKey,
   sameView,
@@ -412,11 +413,14 @@ export function LandingPage() {
   let listArea: ReactNode;
   if (showingLoader) {
     const sweeping = mediaReady;
-    const pct = progress.total > 0 ? Math.round((progress.loaded * 100) / progress.total) : 0;
+    const pct = loadPercent(progress);
     listArea = (
       <div className="qm-lib-loading" role="status">
         <div className={cx('qm-lib-loading__bar', sweeping && 'is-sweeping')}>
-          <div className="qm-lib-loading__fill" style={sweeping ? undefined : { width: `${pct}%` }} />
+          <div
+            className="qm-lib-loading__fill"
+            style={sweeping ? undefined : { transform: `translateX(${pct - 100}%)` }}
+          />
         </div>
         <div className="qm-lib-loading__text">{sweeping ? 'Loading…' : `Loading media… ${pct}%`}</div>
       </div>

@@ -1,10 +1,18 @@
 // Display formats of the Project Library: dates, media sizes, costs, node counts and preview thumbnails.
 import { countLabel } from '../../lib/countLabel.ts';
 
+// One formatter for every card: a date's own `toLocaleDateString` builds a new one per call, which a library of
+// hundreds of projects pays for at every render.
+let dateFormat: Intl.DateTimeFormat | null = null;
+
 /** Two-digit day, short month name and full year in the user's locale; "—" for a missing or zero time. */
 export function formatLibraryDate(ms: number | null | undefined): string {
   if (!ms || !Number.isFinite(ms)) return '—';
-  return new Date(ms).toLocaleDateString(undefined, { day: '2-digit', month: 'short', year: 'numeric' });
+  const date = new Date(ms);
+  // Out of the date range: the formatter would throw where the date's own method answers "Invalid Date".
+  if (Number.isNaN(date.getTime())) return date.toLocaleDateString();
+  dateFormat ??= new Intl.DateTimeFormat(undefined, { day: '2-digit', month: 'short', year: 'numeric' });
+  return dateFormat.format(date);
 }
 
 const KB = 1024;

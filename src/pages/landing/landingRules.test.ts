@@ -14,6 +14,7 @@ import {
   fallbackView,
   folderNotEmptyMessage,
   gatherThumbs,
+  loadPercent,
   pageTitleFor,
   shownProjects,
 } from './libraryView.ts';
@@ -63,10 +64,11 @@ describe('formats', () => {
   it('dates read "—" for nothing, else day, short month and year in the locale', () => {
     expect(formatLibraryDate(0)).toBe('—');
     expect(formatLibraryDate(null)).toBe('—');
-    const ms = Date.UTC(2024, 2, 5, 12);
-    expect(formatLibraryDate(ms)).toBe(
-      new Date(ms).toLocaleDateString(undefined, { day: '2-digit', month: 'short', year: 'numeric' }),
-    );
+    for (const ms of [Date.UTC(2024, 2, 5, 12), Date.UTC(1999, 11, 31, 23), 9e15]) {
+      expect(formatLibraryDate(ms)).toBe(
+        new Date(ms).toLocaleDateString(undefined, { day: '2-digit', month: 'short', year: 'numeric' }),
+      );
+    }
   });
 
   it.each([
@@ -184,5 +186,19 @@ describe('views, folders and messages', () => {
     );
     expect(folderNotEmptyMessage('A', 1)).toBe('Folder "A" is not empty (1 project)');
     expect(folderNotEmptyMessage('A', 2)).toBe('Folder "A" is not empty (2 projects)');
+  });
+});
+
+describe('loading display percentage', () => {
+  it.each([
+    [0, 0, 0],
+    [0, 8, 0],
+    [1, 8, 13],
+    [1, 1250, 0],
+    [7, 1250, 1],
+    [1249, 1250, 100],
+    [8, 8, 100],
+  ])('%i of %i shows %i %%', (loaded, total, pct) => {
+    expect(loadPercent({ loaded, total })).toBe(pct);
   });
 });

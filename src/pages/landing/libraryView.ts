@@ -73,3 +73,8 @@ export function emptyTrashMessage(n: number): string {
 export function folderNotEmptyMessage(name: string, n: number): string {
   return `Folder "${name}" is not empty (${n} project${n > 1 ? 's' : ''})`;
 }
+
+/** The whole percentage the loading display shows for a prefetch's progress (0 while nothing is counted). */
+export function loadPercent(progress: { loaded: number; total: number }): number {
+  return progress.total > 0 ? Math.round((progress.loaded * 100) / progress.total) : 0;
+}

@@ -4,8 +4,8 @@ import { toast } from 'sonner';
 import type { ProjectFolder, ProjectSummary } from '../../../shared/library.ts';
 import { foldersApi, projectsApi } from '../../lib/api/index.ts';
 import { errorMessage } from '../../lib/errors.ts';
-import { type PrefetchHandle, prefetchMedia } from '../../lib/prefetchMedia.ts';
-import { gatherThumbs, type LibraryView } from './libraryView.ts';
+import { type PrefetchHandle, type PrefetchProgress, prefetchMedia } from '../../lib/prefetchMedia.ts';
+import { gatherThumbs, type LibraryView, loadPercent } from './libraryView.ts';
 
 export interface LibraryData {
   projects: ProjectSummary[];
@@ -31,6 +31,16 @@ function listFor(view: LibraryView): Promise<ProjectSummary[]> {
   }
 }
 
+/** Runs `fn` at the next animation frame (a short timer where there are none); answers the cancel. */
+function nextFrame(fn: () => void): () => void {
+  if (typeof requestAnimationFrame === 'function') {
+    const id = requestAnimationFrame(fn);
+    return () => cancelAnimationFrame(id);
+  }
+  const id = setTimeout(fn, 16);
+  return () => clearTimeout(id);
+}
+
 export function useLibraryData(view: LibraryView): LibraryData {
   const [projects, setProjects] = useState<ProjectSummary[]>([]);
   const [folders, setFolders] = useState<ProjectFolder[]>([]);
@@ -43,40 +53,72 @@ export function useLibraryData(view: LibraryView): LibraryData {
   const latest = useRef(0);
   const alive = useRef(true);
 
+  // Progress reaches the screen once a frame at most, and only when the percentage shown changes: a render
+  // per picture costs a render of the whole screen for each of a library's thousand thumbnails.
+  const shownPercent = useRef(-1);
+  const shownProgress = useRef<{ pending: PrefetchProgress | null; frame: (() => void) | null }>({
+    pending: null,
+    frame: null,
+  });
+  const dropPendingProgress = useCallback(() => {
+    shownProgress.current.frame?.();
+    shownProgress.current = { pending: null, frame: null };
+  }, []);
+  const showProgress = useCallback((p: PrefetchProgress) => {
+    const state = shownProgress.current;
+    if (loadPercent(p) === shownPercent.current) return;
+    state.pending = p;
+    if (state.frame) return;
+    state.frame = nextFrame(() => {
+      const { pending } = shownProgress.current;
+      shownProgress.current = { pending: null, frame: null };
+      if (!pending) return;
+      shownPercent.current = loadPercent(pending);
+      setProgress(pending);
+    });
+  }, []);
+
   useEffect(() => {
     alive.current = true;
     return () => {
       alive.current = false;
       prefetch.current?.cancel();
       prefetch.current = null;
+      dropPendingProgress();
     };
-  }, []);
+  }, [dropPendingProgress]);
 
-  const warmThumbnails = useCallback((list: ProjectSummary[]) => {
-    prefetch.current?.cancel();
-    prefetch.current = null;
-    const urls = gatherThumbs(list);
-    if (urls.length === 0) {
-      setProgress({ loaded: 0, total: 0 });
-      setMediaReady(true);
-      return;
-    }
-    setProgress({ loaded: 0, total: urls.length });
-    setMediaReady(false);
-    const handle = prefetchMedia(
-      urls.map((url) => ({ url, kind: 'image' as const })),
-      (p) => {
-        if (prefetch.current === handle && alive.current) setProgress(p);
-      },
-    );
-    prefetch.current = handle;
-    void handle.promise.then(() => {
-      if (prefetch.current === handle && alive.current) {
-        prefetch.current = null;
+  const warmThumbnails = useCallback(
+    (list: ProjectSummary[]) => {
+      prefetch.current?.cancel();
+      prefetch.current = null;
+      dropPendingProgress();
+      const urls = gatherThumbs(list);
+      if (urls.length === 0) {
+        setProgress({ loaded: 0, total: 0 });
         setMediaReady(true);
+        return;
       }
-    });
-  }, []);
+      setProgress({ loaded: 0, total: urls.length });
+      shownPercent.current = 0;
+      setMediaReady(false);
+      const handle = prefetchMedia(
+        urls.map((url) => ({ url, kind: 'image' as const })),
+        (p) => {
+          if (prefetch.current === handle && alive.current) showProgress(p);
+        },
+      );
+      prefetch.current = handle;
+      void handle.promise.then(() => {
+        if (prefetch.current === handle && alive.current) {
+          prefetch.current = null;
+          dropPendingProgress();
+          setMediaReady(true);
+        }
+      });
+    },
+    [dropPendingProgress, showProgress],
+  );
 
   const reloadLibrary = useCallback(async (): Promise<ProjectSummary[]> => {
     const seq = ++latest.current;
