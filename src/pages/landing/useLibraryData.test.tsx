@@ -1,0 +1,93 @@
+// @vitest-environment happy-dom
+// The library's loading state: thumbnail progress reaches the screen once per change of the shown percentage,
+// at most once a frame, and the media are ready when the prefetch ends.
+import { act, render } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ProjectSummary } from '../../../shared/library.ts';
+import type { PrefetchProgress } from '../../lib/prefetchMedia.ts';
+import { type LibraryData, useLibraryData } from './useLibraryData.ts';
+
+const THUMBS = 1000;
+const projects = Array.from({ length: THUMBS / 4 }, (_, i) => ({
+  id: `p${i}`,
+  name: `P${i}`,
+  previewImage: JSON.stringify([0, 1, 2, 3].map((k) => ({ src: `/media/p${i}/images/t${k}.png`, w: 1, h: 1 }))),
+})) as unknown as ProjectSummary[];
+
+const prefetch = vi.hoisted(() => ({
+  report: null as ((p: PrefetchProgress) => void) | null,
+  finish: null as (() => void) | null,
+  count: 0,
+}));
+
+vi.mock('../../lib/api/index.ts', () => ({
+  projectsApi: { list: async () => projects, listTrash: async () => [] },
+  foldersApi: { list: async () => [] },
+}));
+vi.mock('../../lib/prefetchMedia.ts', () => ({
+  prefetchMedia: (items: unknown[], onProgress: (p: PrefetchProgress) => void) => {
+    prefetch.count = items.length;
+    prefetch.report = onProgress;
+    return {
+      promise: new Promise<void>((resolve) => {
+        prefetch.finish = resolve;
+      }),
+      cancel: () => {},
+    };
+  },
+}));
+
+afterEach(() => {
+  prefetch.report = null;
+  prefetch.finish = null;
+});
+
+/** Every render of the screen's loading state, in order. */
+const seen: Pick<LibraryData, 'mediaReady' | 'progress'>[] = [];
+const VIEW = { kind: 'all' } as const;
+function Probe() {
+  const { mediaReady, progress } = useLibraryData(VIEW);
+  seen.push({ mediaReady, progress });
+  return null;
+}
+
+const frame = () => act(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+
+describe('library loading state', () => {
+  it('renders thumbnail progress only when the shown percentage changes, once a frame', async () => {
+    seen.length = 0;
+    render(<Probe />);
+    await vi.waitFor(() => expect(prefetch.report).not.toBeNull());
+    expect(prefetch.count).toBe(THUMBS);
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual({ mediaReady: false, progress: { loaded: 0, total: THUMBS } }));
+    const report = (loaded: number) => prefetch.report?.({ loaded, total: THUMBS });
+
+    // 0.4 % still shows 0 %: nothing to draw.
+    let renders = seen.length;
+    for (let n = 1; n <= 4; n++) report(n);
+    await frame();
+    expect(seen.length).toBe(renders);
+
+    // Many pictures within one frame: one render, with the last count.
+    for (let n = 5; n <= 300; n++) report(n);
+    await frame();
+    expect(seen.length).toBe(renders + 1);
+    expect(seen.at(-1)?.progress).toEqual({ loaded: 300, total: THUMBS });
+
+    // Each new percentage in a frame of its own shows.
+    renders = seen.length;
+    for (const n of [310, 320]) {
+      report(n);
+      await frame();
+    }
+    expect(seen.slice(renders).map((s) => s.progress.loaded)).toEqual([310, 320]);
+
+    await act(async () => prefetch.finish?.());
+    await vi.waitFor(() => expect(seen.at(-1)?.mediaReady).toBe(true));
+    // A late report of a finished prefetch draws nothing.
+    renders = seen.length;
+    report(999);
+    await frame();
+    expect(seen.length).toBe(renders);
+  });
+});
