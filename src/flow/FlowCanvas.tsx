@@ -831,8 +831,8 @@ function FlowCanvasInner(props: CanvasProps) {
           ) : null}
         </ReactFlow>
         {menus.menuElement}
-        {menus.panelElement}
       </div>
+      {menus.panelElement}
       {props.isHistoryOpen && !props.isNodeLibraryOpen ? (
         <MediaLibraryMount
           nodes={graph.nodes}

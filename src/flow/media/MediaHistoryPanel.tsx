@@ -91,11 +91,14 @@ function Thumb({ entry }: { entry: EditorHistoryEntry }) {
     );
   }
   if (kind === 'audio') {
+    // Sounds look alike: each tile names its own, by prompt or else by file.
+    const name = str(entry.prompt) ?? str(entry.modelName) ?? (entry.src ?? '').split(/[?#]/)[0].split('/').pop();
     return (
       <div className="history-item-thumb">
         <div className="history-item-thumb-audio" aria-hidden="true">
           ♪
         </div>
+        {name ? <span className="history-item-thumb-caption">{name}</span> : null}
       </div>
     );
   }
@@ -320,9 +323,10 @@ export const MediaHistoryPanel = memo(function MediaHistoryPanel(p: MediaHistory
           className={`media-history-filter media-history-fav-filter${favoritesOnly ? ' is-on' : ''}`}
           aria-pressed={favoritesOnly}
           aria-label="Favorites only"
+          title="Favorites only"
           onClick={() => setFavoritesOnly((v) => !v)}
         >
-          ★ Favorites
+          ★
         </button>
       </div>
       {rows.length === 0 ? (
