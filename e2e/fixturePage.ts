@@ -3,7 +3,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer, type Plugin, type ServerOptions, type ViteDevServer } from 'vite';
+import sharp from 'sharp';
+import { createServer, type Plugin, type ProxyOptions, type ServerOptions, type ViteDevServer } from 'vite';
 import { createDesktopRuntime } from '../runtime/index.ts';
 import type { AppWindow, DesktopRuntime, TestControl } from '../runtime/types.ts';
 import { root } from './pagesHarness.ts';
@@ -85,3 +86,42 @@ export async function openFixturePage(opts: FixturePageOptions): Promise<Fixture
     throw err;
   }
 }
+
+/** A proxy to the local server for a fixture page, which the server would refuse by its origin. */
+export function toLocalServer(base: string): ProxyOptions {
+  return {
+    target: base,
+    changeOrigin: true,
+    // The page's origin is the fixture server's; the local server would rightly refuse it.
+    configure: (proxy) => proxy.on('proxyReq', (req) => req.removeHeader('origin')),
+  };
+}
+
+/** A picture with some drawing in it, as PNG. */
+export function picture(width: number, height: number, hue: number): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+    <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+      <stop offset="0" stop-color="hsl(${hue},70%,55%)"/><stop offset="1" stop-color="hsl(${hue + 60},70%,30%)"/>
+    </linearGradient></defs>
+    <rect width="100%" height="100%" fill="url(#g)"/>
+    <circle cx="${width * 0.3}" cy="${height * 0.35}" r="${Math.min(width, height) * 0.12}" fill="#fff" fill-opacity="0.8"/>
+    <path d="M0 ${height} L${width * 0.4} ${height * 0.5} L${width * 0.65} ${height * 0.75} L${width} ${height * 0.85} V${height} Z" fill="#000" fill-opacity="0.35"/>
+  </svg>`;
+  return sharp(Buffer.from(svg)).png().toBuffer();
+}
+
+/** A stored canvas node, with a box when one is given. */
+export const node = (
+  id: string,
+  type: string,
+  x: number,
+  y: number,
+  data: Record<string, unknown>,
+  style?: Record<string, unknown>,
+) => ({
+  id,
+  type,
+  position: { x, y },
+  data,
+  ...(style ? { style } : {}),
+});

@@ -6,47 +6,17 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import sharp from 'sharp';
-import { createServer, type ProxyOptions, type ViteDevServer } from 'vite';
+import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDesktopRuntime } from '../runtime/index.ts';
 import type { AppWindow, DesktopRuntime, TestControl } from '../runtime/types.ts';
 import { startTestServer, type TestServer } from '../server/testSupport.ts';
+import { node, picture, toLocalServer } from './fixturePage.ts';
 import { browserAvailable, root, waitFor } from './pagesHarness.ts';
 
 const browser = browserAvailable();
 type Qm = any;
 type Rec = Record<string, any>;
-
-function toLocalServer(base: string): ProxyOptions {
-  return {
-    target: base,
-    changeOrigin: true,
-    // The page's origin is the fixture server's; the local server would rightly refuse it.
-    configure: (proxy) => proxy.on('proxyReq', (req) => req.removeHeader('origin')),
-  };
-}
-
-/** A picture with some drawing in it, as PNG. */
-function picture(width: number, height: number, hue: number): Promise<Buffer> {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
-    <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
-      <stop offset="0" stop-color="hsl(${hue},70%,55%)"/><stop offset="1" stop-color="hsl(${hue + 60},70%,30%)"/>
-    </linearGradient></defs>
-    <rect width="100%" height="100%" fill="url(#g)"/>
-    <circle cx="${width * 0.3}" cy="${height * 0.35}" r="${Math.min(width, height) * 0.12}" fill="#fff" fill-opacity="0.8"/>
-    <path d="M0 ${height} L${width * 0.4} ${height * 0.5} L${width * 0.65} ${height * 0.75} L${width} ${height * 0.85} V${height} Z" fill="#000" fill-opacity="0.35"/>
-  </svg>`;
-  return sharp(Buffer.from(svg)).png().toBuffer();
-}
-
-const node = (id: string, type: string, x: number, y: number, data: Rec, style?: Rec) => ({
-  id,
-  type,
-  position: { x, y },
-  data,
-  ...(style ? { style } : {}),
-});
 
 describe.skipIf(!browser)('the media group in a browser', { timeout: 180_000 }, () => {
   let srv: TestServer;
@@ -70,7 +40,7 @@ describe.skipIf(!browser)('the media group in a browser', { timeout: 180_000 }, 
     await waitFor(
       () =>
         qm(
-          (q, ids) => ids.every((id: string) => !!document.querySelector(`.react-flow__node[data-id="${id}"]`)),
+          (_q, ids) => ids.every((id: string) => !!document.querySelector(`.react-flow__node[data-id="${id}"]`)),
           nodes.map((n) => n.id),
         ),
       'the nodes to show',

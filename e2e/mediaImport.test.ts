@@ -6,12 +6,12 @@ import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import type { Plugin, ProxyOptions } from 'vite';
+import type { Plugin } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow, TestControl } from '../runtime/types.ts';
 import { mediaSettings } from '../server/routes/media.ts';
 import { startTestServer, type TestServer } from '../server/testSupport.ts';
-import { type FixturePage, openFixturePage } from './fixturePage.ts';
+import { type FixturePage, openFixturePage, toLocalServer } from './fixturePage.ts';
 import { browserAvailable, root, waitFor } from './pagesHarness.ts';
 
 const browser = browserAvailable();
@@ -44,16 +44,6 @@ function fileStore(): Plugin {
         res.end(body ?? 'not found');
       });
     },
-  };
-}
-
-/** The local server behind the fixture's own origin, as the app's page server puts it. */
-function toLocalServer(base: string): ProxyOptions {
-  return {
-    target: base,
-    changeOrigin: true,
-    // The page's origin is the fixture server's; the local server would rightly refuse it.
-    configure: (proxy) => proxy.on('proxyReq', (req) => req.removeHeader('origin')),
   };
 }
 
