@@ -7,6 +7,34 @@ import type { SnapResizeCallbacks } from '../kit/useSnapResize.ts';
 import { BUTTON_ICONS, favoriteButton, NodeButtonRow } from './MediaNodeParts.tsx';
 import type { MediaResultNode } from './useMediaResultNode.ts';
 
+/** The grid-snapped resizer of a media node, keeping the medium's proportions. */
+export function MediaResizer({ visible, resize }: { visible: boolean; resize: SnapResizeCallbacks }) {
+  return (
+    <NodeResizer
+      isVisible={visible}
+      minWidth={120}
+      minHeight={120}
+      keepAspectRatio
+      onResizeStart={resize.onResizeStart}
+      shouldResize={resize.shouldResize}
+      onResizeEnd={resize.onResizeEnd}
+    />
+  );
+}
+
+/** The ring a generator's wire ends on; hidden while no generator feeds the node. */
+export function GeneratedInputRing({ wired }: { wired: boolean }) {
+  return (
+    <Handle
+      id={HANDLE.targetFromGenerator}
+      type="target"
+      position={Position.Left}
+      isConnectable={false}
+      className={cx('qm-handle qm-handle--generated input-handle glyph-generated', !wired && 'is-hidden-ring')}
+    />
+  );
+}
+
 export interface MediaNodeChromeProps {
   node: MediaResultNode;
   resize: SnapResizeCallbacks;
@@ -23,15 +51,7 @@ export function MediaNodeChrome(p: MediaNodeChromeProps) {
   const { node } = p;
   return (
     <>
-      <NodeResizer
-        isVisible={p.showResizer && !node.readOnly}
-        minWidth={120}
-        minHeight={120}
-        keepAspectRatio
-        onResizeStart={p.resize.onResizeStart}
-        shouldResize={p.resize.shouldResize}
-        onResizeEnd={p.resize.onResizeEnd}
-      />
+      <MediaResizer visible={p.showResizer && !node.readOnly} resize={p.resize} />
       {!p.empty && (
         <NodeButtonRow
           buttons={[
@@ -61,16 +81,7 @@ export function MediaNodeChrome(p: MediaNodeChromeProps) {
           ]}
         />
       )}
-      <Handle
-        id={HANDLE.targetFromGenerator}
-        type="target"
-        position={Position.Left}
-        isConnectable={false}
-        className={cx(
-          'qm-handle qm-handle--generated input-handle glyph-generated',
-          !node.hasGeneratorEdge && 'is-hidden-ring',
-        )}
-      />
+      <GeneratedInputRing wired={node.hasGeneratorEdge} />
     </>
   );
 }

@@ -1,6 +1,6 @@
 // The empty media slot: wired before any medium exists, it turns in place (same id, place and wires) into
 // the node of a file chosen with a double click or dropped on it (the canvas handles drops).
-import { Handle, type NodeProps, NodeResizer, Position } from '@xyflow/react';
+import { Handle, type NodeProps, Position } from '@xyflow/react';
 import { type ChangeEvent, memo, useCallback, useEffect, useRef } from 'react';
 import { getLiveNodes, safeSetNodes } from '../../flow/canvasRegistries.ts';
 import { importFileAsNode } from '../../flow/media/importFileAsNode.ts';
@@ -13,6 +13,7 @@ import { useSnapResize } from '../kit/useSnapResize.ts';
 import { placeholderBox } from './mediaNodeRules.ts';
 import { useNodeWires } from './useNodeWires.ts';
 import './media-nodes.css';
+import { MediaResizer } from './MediaNodeChrome.tsx';
 
 type Data = Record<string, unknown>;
 const noop = () => {};
@@ -89,15 +90,7 @@ function MediaPlaceholderNodeView({ id, data, selected }: NodeProps<CanvasNode>)
 
   return (
     <div className={cx('qm-media-placeholder', !!d.dimmed && 'dimmed')}>
-      <NodeResizer
-        isVisible={showResizer}
-        minWidth={120}
-        minHeight={120}
-        keepAspectRatio
-        onResizeStart={resize.onResizeStart}
-        shouldResize={resize.shouldResize}
-        onResizeEnd={resize.onResizeEnd}
-      />
+      <MediaResizer visible={showResizer} resize={resize} />
       {/* biome-ignore lint/a11y/noStaticElementInteractions: a double click opens the system's file chooser */}
       <div
         className="qm-media-placeholder__zone"

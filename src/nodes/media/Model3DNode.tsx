@@ -1,7 +1,7 @@
 // The 3D object node: the model in an interactive view the user turns, zooms and recolours, and the still
 // of the view it is left at, which its output ring carries. Every settled view change is one undo step and,
 // asynchronously, one new still with a higher version.
-import { Handle, type NodeProps, NodeResizer, Position } from '@xyflow/react';
+import { Handle, type NodeProps, Position } from '@xyflow/react';
 import { type CSSProperties, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { modelDownloadName, viewStillDownloadName } from '../../components/model3d/downloadNames.ts';
 import { MODEL_VIEW_AIR } from '../../components/model3d/gizmoRings.ts';
@@ -36,6 +36,7 @@ import { resetBoxFor, statusOf } from './mediaNodeRules.ts';
 import { createStillMaker, type ModelView } from './model3dStillMaker.ts';
 import { useNodeStyleWidth, useNodeWires } from './useNodeWires.ts';
 import './media-nodes.css';
+import { MediaResizer } from './MediaNodeChrome.tsx';
 
 type Data = Record<string, unknown>;
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -187,15 +188,7 @@ function Model3DNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
       className={cx('image-node model3d-node qm-media-node', !!d.dimmed && 'dimmed', importing && 'generating')}
       style={{ '--node-scale': controlScaleFor(width) } as CSSProperties}
     >
-      <NodeResizer
-        isVisible={showResizer && !readOnly}
-        minWidth={120}
-        minHeight={120}
-        keepAspectRatio
-        onResizeStart={resize.onResizeStart}
-        shouldResize={resize.shouldResize}
-        onResizeEnd={resize.onResizeEnd}
-      />
+      <MediaResizer visible={showResizer && !readOnly} resize={resize} />
       <NodeButtonRow
         buttons={[
           {

@@ -1,7 +1,7 @@
 // The media group: several pictures or videos as one node. The stage shows one item in its state
 // (picture, video, generating, failed, or "Empty group"), the strip below numbers them all, and the button
 // row above acts on the shown item. Rules live in mediaGroupRules.ts, actions in useMediaGroupNode.ts.
-import { Handle, type NodeProps, NodeResizer, Position } from '@xyflow/react';
+import { Handle, type NodeProps, Position } from '@xyflow/react';
 import {
   type CSSProperties,
   memo,
@@ -47,6 +47,7 @@ import { selectNodeAlone } from './mediaNodeActions.ts';
 import { useMediaGroupNode } from './useMediaGroupNode.ts';
 import { useNodeStyleWidth, useNodeWires } from './useNodeWires.ts';
 import './media-nodes.css';
+import { GeneratedInputRing, MediaResizer } from './MediaNodeChrome.tsx';
 
 type Data = Record<string, unknown>;
 
@@ -278,15 +279,7 @@ function MultiMediaNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
       onPointerLeave={showVideo ? pause : undefined}
     >
       {group.watchers}
-      <NodeResizer
-        isVisible={showResizer && !group.readOnly}
-        minWidth={120}
-        minHeight={120}
-        keepAspectRatio
-        onResizeStart={resize.onResizeStart}
-        shouldResize={resize.shouldResize}
-        onResizeEnd={resize.onResizeEnd}
-      />
+      <MediaResizer visible={showResizer && !group.readOnly} resize={resize} />
       <NodeButtonRow
         buttons={[
           {
@@ -335,16 +328,7 @@ function MultiMediaNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
           },
         ]}
       />
-      <Handle
-        id={HANDLE.targetFromGenerator}
-        type="target"
-        position={Position.Left}
-        isConnectable={false}
-        className={cx(
-          'qm-handle qm-handle--generated input-handle glyph-generated',
-          !wires.hasGeneratorEdge && 'is-hidden-ring',
-        )}
-      />
+      <GeneratedInputRing wired={wires.hasGeneratorEdge} />
       {/* biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: the canvas's keys act on the selected node; the stage only takes the pointer */}
       <div
         className="media-node-background"
