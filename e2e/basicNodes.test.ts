@@ -7,7 +7,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AppWindow, TestControl } from '../runtime/types.ts';
 import { SANITIZER_CASES } from '../src/nodes/textNote/textNoteSanitizerCases.ts';
 import { type FixturePage, openFixturePage } from './fixturePage.ts';
@@ -115,6 +115,14 @@ describe.skipIf(!browserAvailable())('basic nodes in a browser', () => {
     await waitFor(() => inPage(() => (window as any).ready === true, null), 'the fixture', 30_000);
     mkdirSync(shots, { recursive: true });
   }, 90_000);
+
+  beforeEach(async () => {
+    // No press, focus, menu or editing state left over from the case before: a freshly loaded fixture.
+    await test.mouse(win, 'up', 1150, 760);
+    await test.press(win, 'Escape');
+    await win.loadURL(`http://localhost:${page.port}/`);
+    await waitFor(() => inPage(() => (window as any).ready === true, null), 'the fixture', 30_000);
+  });
 
   afterAll(async () => {
     await page?.close();
