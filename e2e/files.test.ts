@@ -84,7 +84,11 @@ describe.skipIf(!browserAvailable())('files in and out on the real runtime', () 
       },
       null,
     );
-    await app.waitFor(() => existsSync(join(out, 'clip_03.mp4')), 'both downloads to land');
+    // Each download takes its number as it starts; the second may finish first.
+    await app.waitFor(
+      () => existsSync(join(out, 'clip_02.mp4')) && existsSync(join(out, 'clip_03.mp4')),
+      'both downloads to land',
+    );
     const texts = ['clip_02.mp4', 'clip_03.mp4'].map((f) => readFileSync(join(out, f), 'utf8')).sort();
     expect(texts).toEqual(['first', 'second']);
     expect(await app.call(page, 'endBatchSave')).toBe(true);

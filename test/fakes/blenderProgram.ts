@@ -63,7 +63,9 @@ switch (mode.kind) {
     break;
   case 'hang': {
     const helper = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
-    fs.writeFileSync(mode.pidFile, JSON.stringify([process.pid, helper.pid]));
+    // Written whole under another name and renamed, so a reader never sees it half written.
+    fs.writeFileSync(mode.pidFile + '.part', JSON.stringify([process.pid, helper.pid]));
+    fs.renameSync(mode.pidFile + '.part', mode.pidFile);
     setInterval(() => {}, 1000);
     break;
   }
