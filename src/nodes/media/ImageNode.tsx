@@ -14,7 +14,6 @@ import {
 } from '../../lib/overlays/overlayDrawing.ts';
 import type { OverlayLayer } from '../../lib/overlays/overlayTypes.ts';
 import { saveMediaBlob } from '../../lib/saveMediaBlob.ts';
-import { CheckStatusButton } from '../../nodes/shared/CheckStatusButton.tsx';
 import { mediaSaveName } from '../kit/cardBarRules.ts';
 import { useLiftDrag } from '../kit/liftDrag.ts';
 import { liftSourceFromMediaNode } from '../kit/liftSource.ts';
@@ -23,8 +22,8 @@ import { useSnapResize } from '../kit/useSnapResize.ts';
 import { ensureThumbnail } from '../kit/useThumbnailFallback.ts';
 import { useZoomResolutionUpgrade } from '../kit/useZoomResolutionUpgrade.ts';
 import { FailedFace } from './FailedFace.tsx';
-import { MediaNodeChrome } from './MediaNodeChrome.tsx';
-import { MetaLine, OutputRings, Spinner, UploadProgress } from './MediaNodeParts.tsx';
+import { GeneratingFace, MediaNodeChrome, UploadingFace } from './MediaNodeChrome.tsx';
+import { MetaLine, OutputRings, Spinner } from './MediaNodeParts.tsx';
 import { addNodeClipToTimeline, byteSizeOf, patchNodeData } from './mediaNodeActions.ts';
 import {
   boxFits,
@@ -328,24 +327,8 @@ function ImageNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
             <Spinner />
           </div>
         ) : null}
-        {status === 'uploading' ? (
-          <div className="qm-media-center">
-            <UploadProgress
-              percent={typeof d.uploadProgress === 'number' ? d.uploadProgress : undefined}
-              label="Uploading..."
-            />
-          </div>
-        ) : null}
-        {status === 'generating' ? (
-          <div className="qm-media-center">
-            <Spinner />
-            <span className="qm-media-state-text">Generating...</span>
-            <CheckStatusButton
-              generationStartedAt={typeof d.generationStartedAt === 'number' ? d.generationStartedAt : null}
-              onCheck={node.checkNow}
-            />
-          </div>
-        ) : null}
+        {status === 'uploading' ? <UploadingFace percent={d.uploadProgress} /> : null}
+        {status === 'generating' ? <GeneratingFace startedAt={d.generationStartedAt} onCheck={node.checkNow} /> : null}
         {failed ? <FailedFace data={d} onRecover={node.handleRetry} onCopy={node.handleCopyTaskId} /> : null}
       </div>
       {metaVisible ? <MetaLine>{meta}</MetaLine> : null}

@@ -4,7 +4,8 @@ import { Handle, NodeResizer, Position } from '@xyflow/react';
 import { HANDLE } from '../../flow/handleIds.ts';
 import { cx } from '../../lib/cx.ts';
 import type { SnapResizeCallbacks } from '../kit/useSnapResize.ts';
-import { BUTTON_ICONS, favoriteButton, NodeButtonRow } from './MediaNodeParts.tsx';
+import { CheckStatusButton } from '../shared/CheckStatusButton.tsx';
+import { BUTTON_ICONS, favoriteButton, NodeButtonRow, Spinner, UploadProgress } from './MediaNodeParts.tsx';
 import type { MediaResultNode } from './useMediaResultNode.ts';
 
 /** The grid-snapped resizer of a media node, keeping the medium's proportions. */
@@ -32,6 +33,26 @@ export function GeneratedInputRing({ wired }: { wired: boolean }) {
       isConnectable={false}
       className={cx('qm-handle qm-handle--generated input-handle glyph-generated', !wired && 'is-hidden-ring')}
     />
+  );
+}
+
+/** The face over a medium whose task still runs, with Check Status once it has run long enough. */
+export function GeneratingFace({ startedAt, onCheck }: { startedAt: unknown; onCheck: () => unknown }) {
+  return (
+    <div className="qm-media-center">
+      <Spinner />
+      <span className="qm-media-state-text">Generating...</span>
+      <CheckStatusButton generationStartedAt={typeof startedAt === 'number' ? startedAt : null} onCheck={onCheck} />
+    </div>
+  );
+}
+
+/** The face over a medium whose file is still uploading. */
+export function UploadingFace({ percent }: { percent: unknown }) {
+  return (
+    <div className="qm-media-center">
+      <UploadProgress percent={typeof percent === 'number' ? percent : undefined} label="Uploading..." />
+    </div>
   );
 }
 

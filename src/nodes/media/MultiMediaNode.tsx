@@ -20,7 +20,6 @@ import type { CanvasNode } from '../../flow/types.ts';
 import { cx } from '../../lib/cx.ts';
 import { drawOverlayThumbnail, prefetchOverlayImages } from '../../lib/overlays/overlayDrawing.ts';
 import type { OverlayLayer } from '../../lib/overlays/overlayTypes.ts';
-import { CheckStatusButton } from '../../nodes/shared/CheckStatusButton.tsx';
 import { headContentLength } from '../../providers/imagePreparation.ts';
 import { useLiftDrag } from '../kit/liftDrag.ts';
 import { liftSourceFromCardItem } from '../kit/liftSource.ts';
@@ -47,7 +46,7 @@ import { selectNodeAlone } from './mediaNodeActions.ts';
 import { useMediaGroupNode } from './useMediaGroupNode.ts';
 import { useNodeStyleWidth, useNodeWires } from './useNodeWires.ts';
 import './media-nodes.css';
-import { GeneratedInputRing, MediaResizer } from './MediaNodeChrome.tsx';
+import { GeneratedInputRing, GeneratingFace, MediaResizer } from './MediaNodeChrome.tsx';
 
 type Data = Record<string, unknown>;
 
@@ -373,14 +372,7 @@ function MultiMediaNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
           </div>
         ) : null}
         {shown && generating ? (
-          <div className="qm-media-center">
-            <Spinner />
-            <span className="qm-media-state-text">Generating...</span>
-            <CheckStatusButton
-              generationStartedAt={typeof shown.generationStartedAt === 'number' ? shown.generationStartedAt : null}
-              onCheck={() => group.checkNow(shown.id)}
-            />
-          </div>
+          <GeneratingFace startedAt={shown.generationStartedAt} onCheck={() => group.checkNow(shown.id)} />
         ) : null}
         {shown && failed ? (
           <FailedFace

@@ -8,7 +8,6 @@ import { cx } from '../../lib/cx.ts';
 import { fetchMediaBlob } from '../../lib/fetchMediaBlob.ts';
 import { formatFileSize } from '../../lib/formatMedia.ts';
 import { saveMediaBlob } from '../../lib/saveMediaBlob.ts';
-import { CheckStatusButton } from '../../nodes/shared/CheckStatusButton.tsx';
 import { mediaSaveName } from '../kit/cardBarRules.ts';
 import { useLiftDrag } from '../kit/liftDrag.ts';
 import { liftSourceFromMediaNode } from '../kit/liftSource.ts';
@@ -16,8 +15,8 @@ import { useShowHoverToolbar } from '../kit/useShowHoverToolbar.ts';
 import { useSnapResize } from '../kit/useSnapResize.ts';
 import { FailedFace } from './FailedFace.tsx';
 import { refitNodeTo } from './ImageNode.tsx';
-import { MediaNodeChrome } from './MediaNodeChrome.tsx';
-import { MetaLine, OutputRings, Spinner, UploadProgress } from './MediaNodeParts.tsx';
+import { GeneratingFace, MediaNodeChrome, UploadingFace } from './MediaNodeChrome.tsx';
+import { MetaLine, OutputRings } from './MediaNodeParts.tsx';
 import { addNodeClipToTimeline, byteSizeOf } from './mediaNodeActions.ts';
 import { isEmptySlot, resetBoxFor, statusOf } from './mediaNodeRules.ts';
 import { useMediaResultNode } from './useMediaResultNode.ts';
@@ -229,24 +228,8 @@ function VideoResultNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
             ) : null}
           </>
         ) : null}
-        {status === 'uploading' ? (
-          <div className="qm-media-center">
-            <UploadProgress
-              percent={typeof d.uploadProgress === 'number' ? d.uploadProgress : undefined}
-              label="Uploading..."
-            />
-          </div>
-        ) : null}
-        {status === 'generating' ? (
-          <div className="qm-media-center">
-            <Spinner />
-            <span className="qm-media-state-text">Generating...</span>
-            <CheckStatusButton
-              generationStartedAt={typeof d.generationStartedAt === 'number' ? d.generationStartedAt : null}
-              onCheck={node.checkNow}
-            />
-          </div>
-        ) : null}
+        {status === 'uploading' ? <UploadingFace percent={d.uploadProgress} /> : null}
+        {status === 'generating' ? <GeneratingFace startedAt={d.generationStartedAt} onCheck={node.checkNow} /> : null}
         {failed ? <FailedFace data={d} onRecover={node.handleRetry} onCopy={node.handleCopyTaskId} /> : null}
       </div>
       {metaVisible ? <MetaLine>{meta}</MetaLine> : null}
