@@ -101,8 +101,6 @@ async function dragBy(app: LandingApp, from: Point, dx: number, dy: number, whil
   await app.mouse([{ type: 'move', x: x0 + dx, y: from.y + dy }, { type: 'up' }]);
 }
 
-const _MEDIA = '/media/none.png';
-
 describe.skipIf(!browserAvailable())('canvas input', () => {
   let app: LandingApp;
 
