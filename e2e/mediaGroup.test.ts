@@ -2,61 +2,31 @@
 // real library by the real local server. Real pointer input drives the strip (clicks and a drag), the tool
 // buttons, Extract and Delete with its confirm dialog; screenshots, light and dark, are written for a person
 // to look at.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDesktopRuntime } from '../runtime/index.ts';
-import type { AppWindow, DesktopRuntime, TestControl } from '../runtime/types.ts';
-import { startTestServer, type TestServer } from '../server/testSupport.ts';
-import { node, picture, toLocalServer } from './fixturePage.ts';
-import { browserAvailable, root, waitFor } from './pagesHarness.ts';
+import type { AppWindow, TestControl } from '../runtime/types.ts';
+import { node, picture } from './fixturePage.ts';
+import { makeClip, mediaFixture, type StoredMedia } from './mediaFixture.ts';
+import { browserAvailable, waitFor } from './pagesHarness.ts';
 
 const browser = browserAvailable();
-type Qm = any;
 type Rec = Record<string, any>;
 
 describe.skipIf(!browser)('the media group in a browser', { timeout: 180_000 }, () => {
-  let srv: TestServer;
+  const fx = mediaFixture({
+    fixture: 'mediaGroup',
+    projectName: 'Media group',
+    tempPrefix: 'qm-media-group-e2e-',
+    shotsDir: 'qm-media-group-shots',
+    ready: () => typeof (window as unknown as { qm?: { rebuilds?: unknown } }).qm?.rebuilds === 'function',
+  });
+  const { inPage, qm, load, liveNode, box, text, store, shot } = fx;
   let projectId: string;
-  let vite: ViteDevServer;
-  let runtime: DesktopRuntime;
   let win: AppWindow;
   let test: TestControl;
-  let userData: string;
-  const shots = process.env.QM_SHOT_DIR ?? join(tmpdir(), 'qm-media-group-shots');
-  const media: Record<string, { url: string; thumb?: string; width: number; height: number; size: number }> = {};
+  const media: Record<string, StoredMedia & { width: number; height: number }> = {};
 
-  const inPage = <A, R>(fn: (arg: A) => R | Promise<R>, arg: A) =>
-    test.evaluate(win.page, fn, arg) as Promise<Awaited<R>>;
-  const qm = <R>(fn: (qm: Qm, arg: any) => R | Promise<R>, arg: unknown = null) =>
-    inPage(new Function('a', `return (${fn.toString()})(window.qm, a)`) as (a: unknown) => Promise<R>, arg) as Promise<
-      Awaited<R>
-    >;
-  const load = async (nodes: Rec[], edges: Rec[] = []) => {
-    await qm((q, a) => q.load({ nodes: a.nodes, edges: a.edges }, a.projectId), { nodes, edges, projectId });
-    await waitFor(
-      () =>
-        qm(
-          (_q, ids) => ids.every((id: string) => !!document.querySelector(`.react-flow__node[data-id="${id}"]`)),
-          nodes.map((n) => n.id),
-        ),
-      'the nodes to show',
-      30_000,
-    );
-  };
-  const liveNode = (id: string) => qm((q, i) => q.node(i), id) as Promise<Rec | null>;
-  const box = (selector: string) =>
-    inPage((sel: string) => {
-      const r = document.querySelector(sel)?.getBoundingClientRect();
-      return r
-        ? { x: r.left, y: r.top, w: r.width, h: r.height, cx: r.left + r.width / 2, cy: r.top + r.height / 2 }
-        : null;
-    }, selector);
-  const text = (selector: string) =>
-    inPage((sel: string) => document.querySelector(sel)?.textContent ?? null, selector);
   const texts = (selector: string) =>
     inPage((sel: string) => [...document.querySelectorAll(sel)].map((e) => e.textContent ?? ''), selector);
   const attr = (selector: string, name: string) =>
@@ -69,21 +39,8 @@ describe.skipIf(!browser)('the media group in a browser', { timeout: 180_000 }, 
     if (!b) throw new Error(`nothing at ${selector}`);
     await test.click(win, b.cx, b.cy);
   };
-  /** Hovers a node (its button row shows) and clicks the button with this title. */
-  const pressButton = async (nodeId: string, title: string) => {
-    const n = await box(`.react-flow__node[data-id="${nodeId}"] .media-node-background`);
-    if (!n) throw new Error(`no node ${nodeId}`);
-    await test.mouse(win, 'move', n.cx, n.cy, 3);
-    await waitFor(
-      () =>
-        inPage(
-          (sel: string) => getComputedStyle(document.querySelector(sel) as Element).opacity === '1',
-          `.react-flow__node[data-id="${nodeId}"] .qm-media-buttons`,
-        ),
-      'the button row to show',
-    );
-    await clickAt(`.react-flow__node[data-id="${nodeId}"] button[title="${title}"]`);
-  };
+  /** Hovers a group (its button row shows) and clicks the button with this title. */
+  const pressButton = (nodeId: string, title: string) => fx.pressButton(nodeId, title, '.media-node-background');
   /** Answers the confirm dialog, which must ask exactly `message`, with its button `label`. */
   const answerDialog = async (message: string, label: string) => {
     await waitFor(() => box('.qm-dialog'), 'the confirm dialog', 10_000);
@@ -100,25 +57,6 @@ describe.skipIf(!browser)('the media group in a browser', { timeout: 180_000 }, 
     if (!button) throw new Error(`no ${label} in ${JSON.stringify(buttons)}`);
     await test.click(win, button.x, button.y);
     await waitFor(async () => !(await box('.qm-dialog')), 'the dialog to close', 10_000);
-  };
-  const post = (body: string) =>
-    fetch(`${srv.base}/api/media`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
-  const store = async (name: string, bytes: Buffer, bucket: string) => {
-    const request = JSON.stringify({
-      project_id: projectId,
-      type: bucket,
-      filename: name,
-      data: bytes.toString('base64'),
-    });
-    // A kept-alive socket the server closed meanwhile (a loaded machine) fails once; a second try opens a new one.
-    const res = await post(request).catch(() => post(request));
-    const body = (await res.json()) as Rec;
-    if (!body.url) throw new Error(`could not store ${name}: ${JSON.stringify(body)}`);
-    return { url: body.url as string, thumb: body.thumbnailUrl as string | undefined, size: bytes.length };
-  };
-  const shot = async (name: string) => {
-    await new Promise((r) => setTimeout(r, 400)); // transitions settle before the picture
-    writeFileSync(join(shots, `${name}.png`), await test.screenshot(win));
   };
   const shotBoth = async (name: string) => {
     await shot(`${name}-dark`);
@@ -151,11 +89,8 @@ describe.skipIf(!browser)('the media group in a browser', { timeout: 180_000 }, 
   const sel = (id: string, rest = '') => `.react-flow__node[data-id="${id}"]${rest ? ` ${rest}` : ''}`;
 
   beforeAll(async () => {
-    mkdirSync(shots, { recursive: true });
-    srv = await startTestServer();
-    projectId = srv.lib.createProject('Media group').id;
-    userData = mkdtempSync(join(tmpdir(), 'qm-media-group-e2e-'));
-
+    let userData: string;
+    ({ projectId, win, test, userData } = await fx.open());
     for (const [key, w, h, hue] of [
       ['wide', 1920, 1080, 200],
       ['square', 1000, 1000, 20],
@@ -164,89 +99,11 @@ describe.skipIf(!browser)('the media group in a browser', { timeout: 180_000 }, 
     ] as const) {
       media[key] = { ...(await store(`${key}.png`, await picture(w, h, hue), 'images')), width: w, height: h };
     }
-    const clip = join(userData, 'clip.mp4');
-    execFileSync('ffmpeg', [
-      '-v',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc2=size=640x360:rate=25',
-      '-t',
-      '2',
-      '-pix_fmt',
-      'yuv420p',
-      '-c:v',
-      'libx264',
-      '-movflags',
-      '+faststart',
-      '-y',
-      clip,
-    ]);
+    const clip = makeClip(join(userData, 'clip.mp4'), 2);
     media.clip = { ...(await store('clip.mp4', readFileSync(clip), 'videos')), width: 640, height: 360 };
-
-    vite = await createServer({
-      root: join(root, 'e2e', 'fixtures', 'mediaGroup'),
-      configFile: false,
-      logLevel: 'error',
-      cacheDir: join(userData, 'vite-cache'),
-      optimizeDeps: {
-        include: [
-          'three',
-          'three/examples/jsm/exporters/GLTFExporter.js',
-          'sonner',
-          '@xyflow/react',
-          'react',
-          'react-dom/client',
-          'zustand',
-        ],
-      },
-      server: {
-        host: '127.0.0.1',
-        port: 0,
-        strictPort: false,
-        hmr: false,
-        fs: { allow: [root] },
-        proxy: { '/api': toLocalServer(srv.base), '/media': toLocalServer(srv.base) },
-      },
-    });
-    await vite.listen();
-    const address = vite.httpServer?.address();
-    if (!address || typeof address === 'string') throw new Error('the fixture server has no port');
-    runtime = createDesktopRuntime({
-      headless: true,
-      testControl: true,
-      exitOnQuit: false,
-      exitOnStartFailure: false,
-      env: { ...process.env, QM_USER_DATA: userData },
-    });
-    runtime.appendSwitch('use-angle', 'swiftshader');
-    runtime.appendSwitch('enable-unsafe-swiftshader');
-    await runtime.whenReady();
-    const control = runtime.testControl;
-    if (!control) throw new Error('no test control');
-    test = control;
-    win = runtime.createWindow({ width: 1400, height: 900 });
-    await win.loadURL(`http://localhost:${address.port}/`);
-    win.show();
-    await waitFor(
-      () =>
-        inPage(() => typeof (window as unknown as { qm?: { rebuilds?: unknown } }).qm?.rebuilds === 'function', null),
-      'the fixture page',
-      60_000,
-    );
   }, 180_000);
 
-  afterAll(async () => {
-    runtime?.quit();
-    await new Promise((r) => setTimeout(r, 500));
-    await vite?.close();
-    try {
-      if (userData) rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-    } catch {
-      // The browser may still be writing its profile as it goes; the system's temporary folder keeps the rest.
-    }
-  });
+  afterAll(() => fx.close());
 
   it('the strip: labels, a click shows an item around the same centre, a drag scrolls it, the arrows step and wrap', async () => {
     const keys = ['wide', 'square', 'tall', 'clip', 'photo'];

@@ -3,104 +3,37 @@
 // real local server. Real pointer input turns the 3D view; screenshots of every kind, light and dark, are
 // written for a person to look at.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, unlinkSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDesktopRuntime } from '../runtime/index.ts';
-import type { AppWindow, DesktopRuntime, TestControl } from '../runtime/types.ts';
-import { startTestServer, type TestServer } from '../server/testSupport.ts';
+import type { AppWindow, TestControl } from '../runtime/types.ts';
+import type { TestServer } from '../server/testSupport.ts';
 import { getMediaDir } from '../server/utils/mediaPaths.ts';
-import { node, picture, toLocalServer } from './fixturePage.ts';
-import { browserAvailable, root, waitFor } from './pagesHarness.ts';
+import { node, picture } from './fixturePage.ts';
+import { makeClip, mediaFixture, type StoredMedia } from './mediaFixture.ts';
+import { browserAvailable, waitFor } from './pagesHarness.ts';
 
 const browser = browserAvailable();
-type Qm = any;
 type Rec = Record<string, any>;
 
 describe.skipIf(!browser)('media nodes in a browser', { timeout: 180_000 }, () => {
+  const fx = mediaFixture({
+    fixture: 'mediaNodes',
+    projectName: 'Media nodes',
+    tempPrefix: 'qm-media-nodes-e2e-',
+    shotsDir: 'qm-media-node-shots',
+    ready: () => !!(window as unknown as { qm?: unknown }).qm,
+  });
+  const { inPage, qm, load, liveNode, box, text, pressButton, store, shot } = fx;
   let srv: TestServer;
   let projectId: string;
-  let vite: ViteDevServer;
-  let runtime: DesktopRuntime;
   let win: AppWindow;
   let test: TestControl;
   let userData: string;
-  const shots = process.env.QM_SHOT_DIR ?? join(tmpdir(), 'qm-media-node-shots');
-  const media: Record<string, { url: string; thumb?: string; width?: number; height?: number; size: number }> = {};
-
-  const inPage = <A, R>(fn: (arg: A) => R | Promise<R>, arg: A) =>
-    test.evaluate(win.page, fn, arg) as Promise<Awaited<R>>;
-  const qm = <R>(fn: (qm: Qm, arg: any) => R | Promise<R>, arg: unknown = null) =>
-    inPage(new Function('a', `return (${fn.toString()})(window.qm, a)`) as (a: unknown) => Promise<R>, arg) as Promise<
-      Awaited<R>
-    >;
-  const load = async (nodes: Rec[], edges: Rec[] = []) => {
-    await qm((q, a) => q.load({ nodes: a.nodes, edges: a.edges }, a.projectId), { nodes, edges, projectId });
-    await waitFor(
-      () =>
-        qm(
-          (_q, ids) => ids.every((id: string) => !!document.querySelector(`.react-flow__node[data-id="${id}"]`)),
-          nodes.map((n) => n.id),
-        ),
-      'the nodes to show',
-      30_000,
-    );
-  };
-  const liveNode = (id: string) => qm((q, i) => q.node(i), id) as Promise<Rec>;
-  const box = (selector: string) =>
-    inPage((sel: string) => {
-      const r = document.querySelector(sel)?.getBoundingClientRect();
-      return r
-        ? { x: r.left, y: r.top, w: r.width, h: r.height, cx: r.left + r.width / 2, cy: r.top + r.height / 2 }
-        : null;
-    }, selector);
-  const text = (selector: string) =>
-    inPage((sel: string) => document.querySelector(sel)?.textContent ?? null, selector);
-  /** Hovers a node (its button row shows) and clicks the button with this title. */
-  const pressButton = async (nodeId: string, title: string) => {
-    const n = await box(`.react-flow__node[data-id="${nodeId}"]`);
-    if (!n) throw new Error(`no node ${nodeId}`);
-    await test.mouse(win, 'move', n.cx, n.cy, 3);
-    const b = await box(`.react-flow__node[data-id="${nodeId}"] button[title="${title}"]`);
-    if (!b) throw new Error(`no button ${title} on ${nodeId}`);
-    await waitFor(
-      () =>
-        inPage(
-          (sel: string) => getComputedStyle(document.querySelector(sel) as Element).opacity === '1',
-          `.react-flow__node[data-id="${nodeId}"] .qm-media-buttons`,
-        ),
-      'the button row to show',
-    );
-    await test.click(win, b.cx, b.cy);
-  };
-  const post = (body: string) =>
-    fetch(`${srv.base}/api/media`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
-  const store = async (name: string, bytes: Buffer, bucket: string) => {
-    const request = JSON.stringify({
-      project_id: projectId,
-      type: bucket,
-      filename: name,
-      data: bytes.toString('base64'),
-    });
-    // A kept-alive socket the server closed meanwhile (a loaded machine) fails once; a second try opens a new one.
-    const res = await post(request).catch(() => post(request));
-    const body = (await res.json()) as Rec;
-    if (!body.url) throw new Error(`could not store ${name}: ${JSON.stringify(body)}`);
-    return { url: body.url as string, thumb: body.thumbnailUrl as string | undefined, size: bytes.length };
-  };
-  const shot = async (name: string) => {
-    await new Promise((r) => setTimeout(r, 400)); // transitions settle before the picture
-    writeFileSync(join(shots, `${name}.png`), await test.screenshot(win));
-  };
+  const media: Record<string, StoredMedia & { width?: number; height?: number }> = {};
 
   beforeAll(async () => {
-    mkdirSync(shots, { recursive: true });
-    srv = await startTestServer();
-    projectId = srv.lib.createProject('Media nodes').id;
-    userData = mkdtempSync(join(tmpdir(), 'qm-media-nodes-e2e-'));
-
+    ({ srv, projectId, win, test, userData } = await fx.open());
     for (const [key, w, h, hue] of [
       ['wide', 1920, 1080, 200],
       ['square', 1000, 1000, 20],
@@ -108,25 +41,7 @@ describe.skipIf(!browser)('media nodes in a browser', { timeout: 180_000 }, () =
     ] as const) {
       media[key] = { ...(await store(`${key}.png`, await picture(w, h, hue), 'images')), width: w, height: h };
     }
-    const clip = join(userData, 'clip.mp4');
-    execFileSync('ffmpeg', [
-      '-v',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc2=size=640x360:rate=25',
-      '-t',
-      '3',
-      '-pix_fmt',
-      'yuv420p',
-      '-c:v',
-      'libx264',
-      '-movflags',
-      '+faststart',
-      '-y',
-      clip,
-    ]);
+    const clip = makeClip(join(userData, 'clip.mp4'), 3);
     media.clip = { ...(await store('clip.mp4', readFileSync(clip), 'videos')), width: 640, height: 360 };
     const tone = join(userData, 'tone.mp3');
     execFileSync('ffmpeg', [
@@ -144,64 +59,9 @@ describe.skipIf(!browser)('media nodes in a browser', { timeout: 180_000 }, () =
       tone,
     ]);
     media.tone = await store('tone.mp3', readFileSync(tone), 'audio');
-
-    vite = await createServer({
-      root: join(root, 'e2e', 'fixtures', 'mediaNodes'),
-      configFile: false,
-      logLevel: 'error',
-      cacheDir: join(userData, 'vite-cache'),
-      optimizeDeps: {
-        include: [
-          'three',
-          'three/examples/jsm/exporters/GLTFExporter.js',
-          'sonner',
-          '@xyflow/react',
-          'react',
-          'react-dom/client',
-          'zustand',
-        ],
-      },
-      server: {
-        host: '127.0.0.1',
-        port: 0,
-        strictPort: false,
-        hmr: false,
-        fs: { allow: [root] },
-        proxy: { '/api': toLocalServer(srv.base), '/media': toLocalServer(srv.base) },
-      },
-    });
-    await vite.listen();
-    const address = vite.httpServer?.address();
-    if (!address || typeof address === 'string') throw new Error('the fixture server has no port');
-    runtime = createDesktopRuntime({
-      headless: true,
-      testControl: true,
-      exitOnQuit: false,
-      exitOnStartFailure: false,
-      env: { ...process.env, QM_USER_DATA: userData },
-    });
-    runtime.appendSwitch('use-angle', 'swiftshader');
-    runtime.appendSwitch('enable-unsafe-swiftshader');
-    await runtime.whenReady();
-    const control = runtime.testControl;
-    if (!control) throw new Error('no test control');
-    test = control;
-    win = runtime.createWindow({ width: 1400, height: 900 });
-    await win.loadURL(`http://localhost:${address.port}/`);
-    win.show();
-    await waitFor(() => inPage(() => !!(window as unknown as { qm?: unknown }).qm, null), 'the fixture page', 60_000);
   }, 180_000);
 
-  afterAll(async () => {
-    runtime?.quit();
-    await new Promise((r) => setTimeout(r, 500));
-    await vite?.close();
-    try {
-      if (userData) rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-    } catch {
-      // The browser may still be writing its profile as it goes; the system's temporary folder keeps the rest.
-    }
-  });
+  afterAll(() => fx.close());
 
   it('pictures and a video get their boxes, metadata lines and timeline clips', async () => {
     const pic = (id: string, key: string, x: number) =>
