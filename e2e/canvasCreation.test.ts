@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  chooseMenuEntry,
   dragInPage,
   openProject,
   ringPoint,
@@ -42,27 +43,6 @@ const menuLabels = (app: LandingApp) =>
       c.tagName === 'HR' ? '|' : (c.querySelector('.qm-context-menu-label')?.textContent ?? ''),
     );
   });
-
-async function choose(app: LandingApp, label: string, inSubmenu = false) {
-  const at = await waitFor(
-    () =>
-      app.eval(
-        'active',
-        (a: { label: string; sub: boolean }) => {
-          const scope = a.sub ? '.qm-context-submenu' : '.qm-context-menu';
-          const item = [...document.querySelectorAll(`${scope} .qm-context-menu-item`)].find(
-            (b) => b.querySelector('.qm-context-menu-label')?.textContent === a.label,
-          );
-          const r = item?.getBoundingClientRect();
-          return r && r.width > 0 ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
-        },
-        { label, sub: inSubmenu },
-      ),
-    `the menu entry ${label}`,
-  );
-  const { x, y } = at as { x: number; y: number };
-  await app.click(x, y + TAB_BAR);
-}
 
 /** The window point of a canvas point. */
 const toWindow = (app: LandingApp, p: { x: number; y: number }) =>
@@ -143,14 +123,14 @@ describe.skipIf(!browserAvailable())('creating nodes', () => {
       connecting: !!document.querySelector('.qm-flow-canvas.is-connecting'),
     }));
     expect(pending).toEqual({ wire: true, connecting: true });
-    await choose(app, 'Generate');
+    await chooseMenuEntry(app, 'Generate');
     const generate = await app.eval('active', () =>
       [...document.querySelectorAll('.qm-context-submenu .qm-context-menu-label')].map((l) => l.textContent),
     );
     // Every Generate card takes a picture (the prompt writer among them); the Compose entries that take none stay out.
     expect(generate).toEqual(['Image', 'Video', '3D', 'Avatar', 'Prompt', 'Upscale']);
     await app.screenshot(join(SHOTS, 'wire-drop-menu.png'));
-    await choose(app, 'Video', true);
+    await chooseMenuEntry(app, 'Video', true);
     const made = await waitFor(
       async () => {
         const flow = await storedFlow(app, id);
@@ -199,8 +179,8 @@ describe.skipIf(!browserAvailable())('creating nodes', () => {
     expect(await waitFor(async () => (await menuLabels(app)) ?? null, 'the wire-drop menu of an input')).toContain(
       'Compose',
     );
-    await choose(app, 'Compose');
-    await choose(app, 'Media Placeholder', true);
+    await chooseMenuEntry(app, 'Compose');
+    await chooseMenuEntry(app, 'Media Placeholder', true);
     const source = await waitFor(
       async () => {
         const flow = await storedFlow(app, id);
@@ -218,8 +198,8 @@ describe.skipIf(!browserAvailable())('creating nodes', () => {
     const out = await ringPoint(app, 'cardA_1', 'source-generated');
     await dragInPage(app, out, await toWindow(app, { x: 1000, y: 150 }));
     await waitFor(async () => (await menuLabels(app)) ?? null, 'the wire-drop menu again');
-    await choose(app, 'Compose');
-    await choose(app, 'Workflow', true);
+    await chooseMenuEntry(app, 'Compose');
+    await chooseMenuEntry(app, 'Workflow', true);
     const built = await waitFor(
       async () => {
         const flow = await storedFlow(app, id);

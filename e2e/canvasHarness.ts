@@ -118,3 +118,25 @@ export async function dragInPage(app: LandingApp, from: Point, to: Point): Promi
     { type: 'up' },
   ]);
 }
+
+/** Clicks the entry of the open context menu (or of its open submenu) with this label. */
+export async function chooseMenuEntry(app: LandingApp, label: string, inSubmenu = false): Promise<void> {
+  const at = await waitFor(
+    () =>
+      app.eval(
+        'active',
+        (a: { label: string; sub: boolean }) => {
+          const scope = a.sub ? '.qm-context-submenu' : '.qm-context-menu';
+          const item = [...document.querySelectorAll(`${scope} .qm-context-menu-item`)].find(
+            (b) => b.querySelector('.qm-context-menu-label')?.textContent === a.label,
+          );
+          const r = item?.getBoundingClientRect();
+          return r && r.width > 0 ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+        },
+        { label, sub: inSubmenu },
+      ),
+    `the menu entry ${label}`,
+  );
+  const { x, y } = at as { x: number; y: number };
+  await app.click(x, y + TAB_BAR);
+}

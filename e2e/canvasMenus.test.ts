@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openProject, type StoredFlow, seedProject, storedFlow, TAB_BAR } from './canvasHarness.ts';
+import { chooseMenuEntry, openProject, type StoredFlow, seedProject, storedFlow, TAB_BAR } from './canvasHarness.ts';
 import {
   browserAvailable,
   clickOn,
@@ -53,28 +53,6 @@ async function headerOf(app: LandingApp, id: string): Promise<{ x: number; y: nu
     `the header of ${id}`,
   );
   return at as { x: number; y: number };
-}
-
-/** Clicks the entry of the open menu (or of its open submenu) with this label. */
-async function choose(app: LandingApp, label: string, inSubmenu = false) {
-  const at = await waitFor(
-    () =>
-      app.eval(
-        'active',
-        (a: { label: string; sub: boolean }) => {
-          const scope = a.sub ? '.qm-context-submenu' : '.qm-context-menu';
-          const item = [...document.querySelectorAll(`${scope} .qm-context-menu-item`)].find(
-            (b) => b.querySelector('.qm-context-menu-label')?.textContent === a.label,
-          );
-          const r = item?.getBoundingClientRect();
-          return r && r.width > 0 ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
-        },
-        { label, sub: inSubmenu },
-      ),
-    `the menu entry ${label}`,
-  );
-  const { x, y } = at as { x: number; y: number };
-  await app.click(x, y + TAB_BAR);
 }
 
 const rightClick = (app: LandingApp, p: { x: number; y: number }) => app.click(p.x, p.y + TAB_BAR, { button: 'right' });
@@ -216,7 +194,7 @@ describe.skipIf(!browserAvailable())('the canvas menus', () => {
     await select(app, ['img_2', 'img_3']);
     await rightClick(app, await headerOf(app, 'img_2'));
     await openMenu(app);
-    await choose(app, 'Create Workflow');
+    await chooseMenuEntry(app, 'Create Workflow');
     const grouped = await waitFor(
       async () => {
         const flow = await storedFlow(app, id);
@@ -237,7 +215,7 @@ describe.skipIf(!browserAvailable())('the canvas menus', () => {
     await select(app, ['img_2', 'img_3']);
     await rightClick(app, await headerOf(app, 'img_3'));
     expect(await openMenu(app)).toContain('Group 2 nodes');
-    await choose(app, 'Group 2 nodes');
+    await chooseMenuEntry(app, 'Group 2 nodes');
     const grouped = await waitFor(
       async () => {
         const flow = await storedFlow(app, id);
@@ -276,7 +254,7 @@ describe.skipIf(!browserAvailable())('the canvas menus', () => {
     });
     await rightClick(app, await headerOf(app, 'cardA_1'));
     await openMenu(app);
-    await choose(app, 'Create Frame');
+    await chooseMenuEntry(app, 'Create Frame');
     const framed = await waitFor(
       async () => {
         const flow = await storedFlow(app, id);
@@ -300,10 +278,10 @@ describe.skipIf(!browserAvailable())('the canvas menus', () => {
     const pane = await emptyPane(app);
     await rightClick(app, pane);
     await openMenu(app);
-    await choose(app, 'Compose');
+    await chooseMenuEntry(app, 'Compose');
     await waitFor(() => app.eval('active', () => !!document.querySelector('.qm-context-submenu')), 'the submenu');
     await app.screenshot(join(SHOTS, 'pane-menu.png'));
-    await choose(app, 'Prompt Text', true);
+    await chooseMenuEntry(app, 'Prompt Text', true);
     const made = await waitFor(
       async () => (await storedFlow(app, id))?.nodes.find((n) => n.type === 'promptText') ?? null,
       'the stored Prompt Text',
@@ -326,12 +304,12 @@ describe.skipIf(!browserAvailable())('the canvas menus', () => {
     const madeId = made?.id ?? '';
     await rightClick(app, await headerOf(app, madeId));
     await openMenu(app);
-    await choose(app, 'Copy Node');
+    await chooseMenuEntry(app, 'Copy Node');
     const free = await emptyPane(app);
     await rightClick(app, free);
     expect(await openMenu(app)).toContain('Paste Prompt Text');
     expect(await entry(app, 'Paste Prompt Text')).toEqual({ shortcut: 'Ctrl+V', disabled: false });
-    await choose(app, 'Paste Prompt Text');
+    await chooseMenuEntry(app, 'Paste Prompt Text');
     await waitFor(
       async () =>
         (await storedFlow(app, id))?.nodes.filter((n) => n.type === 'promptText').length === 2 ? true : null,
