@@ -125,7 +125,7 @@ try {
   clearInterval(watch);
   importStages.onStage = null;
   line('import (ours)', imp.ms, made, imp.stallMs);
-  const publishMs = (stageAt.get('committed') ?? 0) - (stageAt.get('media-placed') ?? 0);
+  const publishMs = (stageAt.get('committed') ?? 0) - (stageAt.get('folder-in-place') ?? 0);
   console.log(
     `  longest gap ${worst.ms.toFixed(1)} ms began after step "${worst.during}"; ` +
       `the publishing transaction held the loop ${publishMs.toFixed(1)} ms`,

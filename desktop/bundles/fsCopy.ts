@@ -1,5 +1,5 @@
 // Copying and moving media folders without holding the event loop for the length of a large copy.
-import { copyFile, lstat, mkdir, readdir, rename, stat } from 'node:fs/promises';
+import { copyFile, type FileHandle, lstat, mkdir, open, readdir, rename, stat } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 
 /** Told about a link met while copying; the link is not followed. */
@@ -95,4 +95,65 @@ export async function moveDir(src: string, dst: string, onFile?: () => void): Pr
       onFile?.();
     }
   }
+}
+
+/** Files and folders flushed at the same time. */
+const FLUSH_PARALLEL = 8;
+
+/** Writes a folder's entries to the disk. Some systems cannot open a folder for that; their own order must do. */
+export async function flushFolder(dir: string): Promise<void> {
+  let handle: FileHandle;
+  try {
+    handle = await open(dir, 'r');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EISDIR' || code === 'EPERM' || code === 'EACCES') return;
+    throw err;
+  }
+  try {
+    await handle.sync();
+  } catch (err) {
+    // A folder that cannot be synced (EINVAL, EBADF on some systems) keeps what the system gives it.
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'EINVAL' && code !== 'EBADF' && code !== 'EPERM') throw err;
+  } finally {
+    await handle.close();
+  }
+}
+
+async function flushFile(path: string): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Writes every file below `dir` and every folder's entries (`dir` included) to the disk, so that nothing
+ * written there is still waiting in memory once it returns: a row naming the files may then be committed.
+ * Links and other kinds of entry are left alone.
+ */
+export async function flushTree(dir: string): Promise<void> {
+  const folders = [dir];
+  const files: string[] = [];
+  for (let i = 0; i < folders.length; i++) {
+    for (const entry of await readdir(folders[i], { withFileTypes: true })) {
+      const path = join(folders[i], entry.name);
+      if (entry.isDirectory()) folders.push(path);
+      else if (entry.isFile()) files.push(path);
+    }
+  }
+  const jobs: (() => Promise<void>)[] = [
+    ...files.map((path) => () => flushFile(path)),
+    // Folders after their files: an entry is only worth keeping once what it names is there.
+    ...folders.reverse().map((path) => () => flushFolder(path)),
+  ];
+  let next = 0;
+  const worker = async () => {
+    while (next < files.length) await jobs[next++]();
+  };
+  await Promise.all(Array.from({ length: FLUSH_PARALLEL }, worker));
+  for (; next < jobs.length; next++) await jobs[next]();
 }

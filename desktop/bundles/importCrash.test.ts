@@ -14,6 +14,7 @@ const STAGES: ImportStage[] = [
   'extracted',
   'media-moving',
   'media-placed',
+  'folder-in-place',
   'row-inserted',
   'published',
   'document-stored',
@@ -100,9 +101,8 @@ describe('an import killed at any step', () => {
       const swept = sweepImportLeftovers(Date.now(), run.tmp);
       const projects = lib.listProjects();
       const label = { stage: run.stage, projects: projects.length, swept };
-      // Each run left its extraction folder; in the library, a staging folder or the renamed one (and, right
-      // after the row, the row's own empty folders beside the staging one).
-      const unfinished = { extracted: 0, 'row-inserted': 2, committed: 0 }[run.stage as string] ?? 1;
+      // Each run left its extraction folder; in the library, a staging folder or the renamed one.
+      const unfinished = { extracted: 0, committed: 0 }[run.stage as string] ?? 1;
       expect(label).toMatchObject({ swept: { tempFolders: 1, unfinished } });
       expect(readdirSync(run.tmp).filter((n) => n.startsWith('qm-import-'))).toEqual([]);
       if (run.stage !== 'committed') {

@@ -1,25 +1,25 @@
 // An import is all or nothing as the library sees it. The media are gathered in a staging folder under a
-// name no listing takes for a project; then one transaction creates the row, renames the folder into place,
-// indexes the media and stores the document. A process killed anywhere leaves either the whole project or
-// leftovers that the next start removes (`sweepImportLeftovers`): the staging folder, or the renamed folder
-// still carrying its mark while no row names it.
+// name no listing takes for a project, flushed to the disk, and renamed to the new project's folder with its
+// mark; then one transaction creates the row, indexes the media and stores the document. A process killed
+// anywhere leaves either the whole project or leftovers that the next start removes (`sweepImportLeftovers`):
+// the staging folder, or the renamed folder still carrying its mark while no row names it.
 import { randomUUID } from 'node:crypto';
-import { lstatSync, readdirSync, renameSync, rmdirSync, rmSync } from 'node:fs';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { lstatSync, readdirSync, rmSync } from 'node:fs';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getDb, inTransaction } from '../library/db.ts';
 import {
-  ensureProjectMediaDirs,
   getMediaRoot,
   getProject,
   getProjectMediaDir,
   indexMediaFiles,
-  insertProject,
   MEDIA_FOLDERS,
   scanMediaFilesAsync,
   updateProject,
 } from '../library/index.ts';
+import { insertProjectRow } from '../library/projects.ts';
+import { flushFolder, flushTree } from './fsCopy.ts';
 
 /** Staging folders in the media root: `.qm-import-<uuid>`. */
 export const IMPORT_STAGING_PREFIX = '.qm-import-';
@@ -50,7 +50,14 @@ function ownedByRunningProcess(name: string): boolean {
 export const IMPORT_MARK = '.qm-importing';
 
 export type ImportStage =
-  'extracted' | 'media-moving' | 'media-placed' | 'row-inserted' | 'published' | 'document-stored' | 'committed';
+  | 'extracted'
+  | 'media-moving'
+  | 'media-placed'
+  | 'folder-in-place'
+  | 'row-inserted'
+  | 'published'
+  | 'document-stored'
+  | 'committed';
 
 /** Told (synchronously) about each step an import reaches; the crash tests stop the process there. */
 export const importStages: { onStage: ((stage: ImportStage) => void) | null } = { onStage: null };
@@ -79,17 +86,6 @@ function removeQuietlySync(path: string): void {
   }
 }
 
-/** The row made empty bucket folders; the staged ones take their place. A few calls, not a recursive walk. */
-function removeEmptyProjectFolder(dir: string): void {
-  try {
-    for (const bucket of MEDIA_FOLDERS) rmdirSync(join(dir, bucket));
-    rmdirSync(dir);
-  } catch {
-    // something more than the empty buckets is there (or one is missing): remove whatever it holds
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
 async function removeQuietly(path: string): Promise<void> {
   try {
     await rm(path, { recursive: true, force: true });
@@ -100,15 +96,18 @@ async function removeQuietly(path: string): Promise<void> {
 
 /**
  * Runs one import to its end and answers the new project's id; a failure leaves nothing in the library.
- * Everything that touches the media files (placing, listing, removing) runs off the event loop; the
- * synchronous transaction that publishes the project holds the row, one rename and the index rows only,
- * so a large import never stalls the app while it commits.
+ * Everything that touches the media files (placing, flushing, listing, renaming, removing) runs off the
+ * event loop, and the folder is renamed into place under its new id before the row: its mark keeps it a
+ * leftover until the row commits. The synchronous transaction that publishes the project holds database
+ * rows only, so a disk busy writing back a large import never stalls the app while it commits.
  */
 export async function publishImport(job: StagedImport): Promise<string> {
-  const staging = join(getMediaRoot(), `${IMPORT_STAGING_PREFIX}${randomUUID()}`);
+  const mediaRoot = getMediaRoot();
+  const staging = join(mediaRoot, `${IMPORT_STAGING_PREFIX}${randomUUID()}`);
   await mkdir(staging, { recursive: true });
+  const id = randomUUID();
+  const dir = getProjectMediaDir(id);
   const placed = { at: staging };
-  let id: string;
   try {
     if (job.placeMedia) {
       let first = true;
@@ -119,24 +118,26 @@ export async function publishImport(job: StagedImport): Promise<string> {
       });
     }
     await writeFile(join(staging, IMPORT_MARK), '');
+    // Every bucket a project has is there before the rename, so nothing on the loop has to make one.
+    await Promise.all(MEDIA_FOLDERS.map((bucket) => mkdir(join(staging, bucket), { recursive: true })));
+    // On the disk before any row names them, and the folder's entries with them.
+    await flushTree(staging);
     // The staging folder is this import's alone: what is listed now is what the rename publishes.
     const files = await scanMediaFilesAsync(staging);
     reached('media-placed');
-    id = inTransaction(getDb(), () => {
-      const { id } = insertProject({ name: job.name });
+    await rename(staging, dir);
+    placed.at = dir;
+    await flushFolder(mediaRoot);
+    reached('folder-in-place');
+    inTransaction(getDb(), () => {
+      insertProjectRow(id, { name: job.name });
       if (job.logInserted) console.log(`[${job.tag}] inserted project ${id} (${job.name})`);
       reached('row-inserted');
-      const dir = getProjectMediaDir(id);
-      removeEmptyProjectFolder(dir);
-      renameSync(staging, dir);
-      placed.at = dir;
-      ensureProjectMediaDirs(id);
       indexMediaFiles(id, files);
       reached('published');
       updateProject(id, job.document(id));
       reached('document-stored');
       if (!getProject(id)) throw new Error(`Verification failed: project ${id} not in DB after insert`);
-      return id;
     });
   } catch (err) {
     // The transaction took the rows back; the folder goes too.
@@ -145,7 +146,7 @@ export async function publishImport(job: StagedImport): Promise<string> {
   }
   reached('committed');
   // Committed: the project stands whatever happens to its mark now (a mark left behind is dropped at the next start).
-  await rm(join(getProjectMediaDir(id), IMPORT_MARK), { force: true }).catch((err) =>
+  await rm(join(dir, IMPORT_MARK), { force: true }).catch((err) =>
     console.warn('[import] could not remove the import mark:', err),
   );
   console.log(`[${job.tag}] verified — DB has project ${id}`);

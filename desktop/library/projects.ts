@@ -189,10 +189,16 @@ export function createProject(name?: string | null): ProjectRecord {
 }
 
 export function insertProject(opts: InsertProjectInput): ProjectRecord {
-  const db = getDb();
   const id = randomUUID();
-  const now = Date.now();
   ensureProjectMediaDirs(id);
+  return insertProjectRow(id, opts);
+}
+
+/** The row alone, for a new id whose media folder the caller has already put in place (an import). */
+export function insertProjectRow(id: string, opts: InsertProjectInput): ProjectRecord {
+  if (!isValidProjectId(id)) throw new Error('Invalid project id');
+  const db = getDb();
+  const now = Date.now();
   const text = toJsonColumn(opts.flowData);
   inTransaction(db, () => {
     db.prepare(
