@@ -20,6 +20,7 @@ import {
 import { type CSSProperties, memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { SettingsContext } from '../contexts/SettingsContext.tsx';
+import { useStableHandlers } from '../hooks/useStableHandler.ts';
 import { LabelLayer } from '../nodes/kit/labelLayer.tsx';
 import { getNodeChromeExtent } from '../nodes/kit/nodeChromeExtents.ts';
 import { announceViewport } from '../nodes/kit/viewportSettle.ts';
@@ -142,6 +143,7 @@ export interface CanvasProps {
 }
 
 const EDGE_TYPES = { rounded: RoundedEdge };
+const PRO_OPTIONS = { hideAttribution: true };
 type ConnectParams = { nodeId: string | null; handleType: 'source' | 'target' | null; handleId: string | null };
 const INACTIVE = 'edge-inactive';
 
@@ -663,6 +665,49 @@ function FlowCanvasInner(props: CanvasProps) {
   );
   const onInit = useCallback(() => setViewport(flow.getViewport()), [flow]);
 
+  // The kit copies every handler whose identity changed into its store, and each copy wakes every listener
+  // of that store (each drawn node, handle and wire): the handlers keep one identity and run the latest.
+  const kitHandlers = useStableHandlers({
+    onDragOver: isLocked ? undefined : drops.onDragOver,
+    onDragLeave: isLocked ? undefined : drops.onDragLeave,
+    onDrop: isLocked ? undefined : drops.onDrop,
+    onNodesChange: behaviour.onNodesChange,
+    onEdgesChange: behaviour.onEdgesChange,
+    onConnect,
+    onConnectStart,
+    onConnectEnd,
+    onReconnect: onEdgeUpdate,
+    onReconnectStart: (_: unknown, edge: CanvasEdge) => {
+      setConnecting(true);
+      behaviour.restoreHandleBounds();
+      setGlyph(
+        wireGlyphKind(
+          edge,
+          live.current.nodes.find((n) => n.id === edge.source),
+        ),
+      );
+    },
+    onReconnectEnd: (event: MouseEvent | TouchEvent, edge: CanvasEdge) => {
+      setConnecting(false);
+      setGlyph(null);
+      behaviour.clearNearNode();
+      onEdgeUpdateEnd(event, edge);
+    },
+    isValidConnection,
+    onNodeDragStart: behaviour.onNodeDragStart,
+    onNodeDrag: behaviour.onNodeDrag,
+    onNodeDragStop: behaviour.onNodeDragStop,
+    onSelectionDragStart: behaviour.onSelectionDragStart,
+    onSelectionDragStop: behaviour.onSelectionDragStop,
+    onSelectionStart: behaviour.onSelectionStart,
+    onSelectionEnd: behaviour.onSelectionEnd,
+    onNodeMouseEnter: (_: unknown, node: CanvasNode) => useUiStore.getState().setHoveredNodeId(node.id),
+    onNodeMouseLeave: () => useUiStore.getState().setHoveredNodeId(null),
+    onMove,
+    onInit,
+    ...menus.flowProps,
+  });
+
   // The outline of a multiple selection reaches around the bars the nodes registered above and below them;
   // read when the selection changes, which is when the outline is drawn anew.
   const chromeVars = useMemo(() => {
@@ -709,44 +754,7 @@ function FlowCanvasInner(props: CanvasProps) {
           nodeTypes={NODE_COMPONENTS}
           edgeTypes={EDGE_TYPES}
           defaultEdgeOptions={behaviour.defaultEdgeOptions}
-          onDragOver={isLocked ? undefined : drops.onDragOver}
-          onDragLeave={isLocked ? undefined : drops.onDragLeave}
-          onDrop={isLocked ? undefined : drops.onDrop}
-          onNodesChange={behaviour.onNodesChange}
-          onEdgesChange={behaviour.onEdgesChange}
-          onConnect={onConnect}
-          onConnectStart={onConnectStart}
-          onConnectEnd={onConnectEnd}
-          onReconnect={onEdgeUpdate}
-          onReconnectStart={(_, edge) => {
-            setConnecting(true);
-            behaviour.restoreHandleBounds();
-            setGlyph(
-              wireGlyphKind(
-                edge,
-                live.current.nodes.find((n) => n.id === edge.source),
-              ),
-            );
-          }}
-          onReconnectEnd={(event, edge) => {
-            setConnecting(false);
-            setGlyph(null);
-            behaviour.clearNearNode();
-            onEdgeUpdateEnd(event, edge);
-          }}
-          isValidConnection={isValidConnection}
-          onNodeDragStart={behaviour.onNodeDragStart}
-          onNodeDrag={behaviour.onNodeDrag}
-          onNodeDragStop={behaviour.onNodeDragStop}
-          onSelectionDragStart={behaviour.onSelectionDragStart}
-          onSelectionDragStop={behaviour.onSelectionDragStop}
-          onSelectionStart={behaviour.onSelectionStart}
-          onSelectionEnd={behaviour.onSelectionEnd}
-          onNodeMouseEnter={(_, node) => useUiStore.getState().setHoveredNodeId(node.id)}
-          onNodeMouseLeave={() => useUiStore.getState().setHoveredNodeId(null)}
-          onMove={onMove}
-          onInit={onInit}
-          {...menus.flowProps}
+          {...kitHandlers}
           fitView
           fitViewOptions={FIT_VIEW_OPTIONS}
           snapToGrid={behaviour.snapToGrid}
@@ -766,7 +774,7 @@ function FlowCanvasInner(props: CanvasProps) {
           edgesReconnectable={!isLocked}
           deleteKeyCode={null}
           onlyRenderVisibleElements={shouldCull(behaviour.cullVisibleElements, shown.nodes.length)}
-          proOptions={{ hideAttribution: true }}
+          proOptions={PRO_OPTIONS}
         >
           <AutoSaveWatcher
             nodes={graph.nodes}
