@@ -27,6 +27,9 @@ export function AutoSaveWatcher(props: AutoSaveWatcherProps) {
   const dataRevision = useDebouncedValue(props.dataRevision, AUTO_SAVE_DEBOUNCE_MS);
   const armed = useRef(false);
   const last = useRef('');
+  // The signature of the debounced inputs, built once per new set of them: the saver changes with every move
+  // of a drag, and that alone must not walk the whole graph again.
+  const built = useRef<{ inputs: unknown[]; signature: string } | null>(null);
   const { saveProject } = props;
 
   useEffect(
@@ -42,7 +45,13 @@ export function AutoSaveWatcher(props: AutoSaveWatcherProps) {
       armed.current = true;
       return;
     }
-    const signature = flowChangeSignature({ nodes, edges, history, spent, viewport, dataRevision });
+    const inputs = [nodes, edges, history, spent, viewport, dataRevision];
+    const held = built.current;
+    const signature =
+      held && held.inputs.every((input, i) => Object.is(input, inputs[i]))
+        ? held.signature
+        : flowChangeSignature({ nodes, edges, history, spent, viewport, dataRevision });
+    built.current = { inputs, signature };
     if (signature === last.current) return;
     // Recorded even when the throttle drops the save.
     last.current = signature;
