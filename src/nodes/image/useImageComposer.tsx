@@ -55,6 +55,7 @@ import { useCardRunRegistration } from '../cards/cardRunRegistry.ts';
 import { buildImageUiState } from '../helpers/composerUiState.ts';
 import { buildImagePricingInputs, imageEndpointFor, imageVariantFor } from '../helpers/imageGeneratorPayload.ts';
 import type { ImageUiState } from '../helpers/imageUiState.ts';
+import { sameNodeContent } from '../kit/nodeContent.ts';
 import { useGeneratorInputHandles } from '../kit/useGeneratorInputHandles.tsx';
 import { sameEdges, useKitEdges } from '../kit/viewRelay.ts';
 import { wiresOf } from '../kit/wireIndex.ts';
@@ -111,9 +112,6 @@ function relatedNodes(
   return out;
 }
 
-const sameList = (a: readonly unknown[], b: readonly unknown[]) =>
-  a.length === b.length && a.every((x, i) => x === b[i]);
-
 const isEmptyBag = (v: unknown) => !v || typeof v !== 'object' || Object.keys(v as object).length === 0;
 
 function patchItemIn(node: CanvasNode, itemId: string, patch: Data): CanvasNode {
@@ -150,7 +148,8 @@ export function useImageComposer(input: ImageComposerInput) {
         (id) => s.nodeLookup.get(id)?.internals.userNode as CanvasNode | undefined,
         s.edges as CanvasEdge[],
       ),
-    sameList,
+    // A neighbour being dragged changes only its place, which the card does not draw.
+    sameNodeContent,
   ) as CanvasNode[];
   const updateNodeData = useUpdateNodeData(nodeId, { mergeUiState: true });
   const latestData = useRef(data);

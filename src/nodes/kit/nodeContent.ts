@@ -1,0 +1,16 @@
+// What a card reads of the nodes around it is their ids, types and data, never where they stand: lists of
+// neighbours compared this way stay equal while a neighbour is dragged, so the card is not drawn again.
+import type { CanvasNode } from '../../flow/types.ts';
+
+type NodeContent = Pick<CanvasNode, 'id' | 'type' | 'data'>;
+
+/** Same length, and at each place a node of the same id, type and data object. */
+export function sameNodeContent(a: readonly NodeContent[], b: readonly NodeContent[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (x !== y && (x.id !== y.id || x.type !== y.type || x.data !== y.data)) return false;
+  }
+  return true;
+}
