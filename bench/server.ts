@@ -1,7 +1,10 @@
 // Local server figures: a cold burst of thumbnail requests, the project list over big documents, and one
 // large media file served against reading it from disk. Run with `npx tsx bench/server.ts`.
+// The file is fetched by curl in another process, as a browser would; beside the floor stand a bare server
+// piping the file and the most curl takes over loopback here (the file written from memory), since one
+// loopback connection can be slower than the disk read, and the server's CPU time per download.
 import { spawn } from 'node:child_process';
-import { createReadStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createReadStream, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -159,40 +162,70 @@ try {
     });
   await readFromDisk(); // both sides then read from the page cache
   const mb = BIG_FILE_BYTES / 1024 ** 2;
-  // What HTTP itself costs here: a bare Node server piping the same file in 1 MiB reads to the same client.
+  // What HTTP itself costs here: a bare Node server piping the same file in 1 MiB reads to the same client, and
+  // the most this client takes over loopback: a bare server writing the file from memory, reading nothing.
   const bare = createServer((_req, res) => {
     res.setHeader('Content-Length', String(BIG_FILE_BYTES));
     createReadStream(big, { highWaterMark: 1024 * 1024 }).pipe(res);
   });
-  await new Promise<void>((r) => bare.listen(0, '127.0.0.1', () => r()));
-  const barePort = (bare.address() as AddressInfo).port;
+  const inMemory = readFileSync(big);
+  const ceiling = createServer((_req, res) => {
+    res.setHeader('Content-Length', String(BIG_FILE_BYTES));
+    res.end(inMemory);
+  });
+  const listen = async (s: typeof bare) => {
+    await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
+    return (s.address() as AddressInfo).port;
+  };
+  const barePort = await listen(bare);
+  const ceilingPort = await listen(ceiling);
   const diskRates: number[] = [];
   const servedRates: number[] = [];
+  const servedCpu: number[] = [];
   const bareRates: number[] = [];
+  const bareCpu: number[] = [];
+  const ceilingRates: number[] = [];
   let complete = true;
-  for (let i = 0; i < 5; i++) {
+  /** The download's rate and this process's CPU time (all of it the server's: the client is curl). */
+  const served = async (p: number, path: string) => {
+    const cpu = process.cpuUsage();
+    const got = await fetchOutside(p, path);
+    const used = process.cpuUsage(cpu);
+    if (got.bytes !== BIG_FILE_BYTES) complete = false;
+    return { rate: mb / (got.ms / 1000), cpuMs: (used.user + used.system) / 1000 };
+  };
+  for (let i = 0; i < 7; i++) {
     const diskStart = performance.now();
     await readFromDisk();
     diskRates.push(mb / ((performance.now() - diskStart) / 1000));
-    const served = await fetchOutside(port, `/media/${project.id}/videos/big.mp4`);
-    if (served.bytes !== BIG_FILE_BYTES) complete = false;
-    servedRates.push(mb / (served.ms / 1000));
-    const plain = await fetchOutside(barePort, '/');
-    bareRates.push(mb / (plain.ms / 1000));
+    const ours = await served(port, `/media/${project.id}/videos/big.mp4`);
+    servedRates.push(ours.rate);
+    servedCpu.push(ours.cpuMs);
+    const plain = await served(barePort, '/');
+    bareRates.push(plain.rate);
+    bareCpu.push(plain.cpuMs);
+    ceilingRates.push((await served(ceilingPort, '/')).rate);
   }
   bare.close();
+  ceiling.close();
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const servedMedian = median(servedRates);
   const diskMedian = median(diskRates);
   line(
-    `${mb} MB file served by /media (median of 5)`,
-    `${servedMedian.toFixed(0)} MB/s${complete ? '' : ' INCOMPLETE'}`,
+    `${mb} MB file served by /media (median of 7, curl)`,
+    `${servedMedian.toFixed(0)} MB/s${complete ? '' : ' INCOMPLETE'}, server CPU ${median(servedCpu).toFixed(0)} ms`,
   );
   line('  floor: fs.createReadStream, 1 MiB chunks', `${diskMedian.toFixed(0)} MB/s`);
   line('  ratio (target >= 80 %)', `${((servedMedian / diskMedian) * 100).toFixed(0)} %`);
   const bareMedian = median(bareRates);
-  line('  reference: a bare node:http server piping it, 1 MiB reads', `${bareMedian.toFixed(0)} MB/s`);
+  line(
+    '  reference: a bare node:http server piping it, 1 MiB reads',
+    `${bareMedian.toFixed(0)} MB/s, server CPU ${median(bareCpu).toFixed(0)} ms`,
+  );
   line('  /media against that server', `${((servedMedian / bareMedian) * 100).toFixed(0)} %`);
+  const ceilingMedian = median(ceilingRates);
+  line('  ceiling: a bare server writing it from memory', `${ceilingMedian.toFixed(0)} MB/s`);
+  line('  /media against the ceiling', `${((servedMedian / ceilingMedian) * 100).toFixed(0)} %`);
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

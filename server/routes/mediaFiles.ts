@@ -4,6 +4,7 @@ import express, { type NextFunction, type Request, type RequestHandler, type Res
 import { isFlatFileName, mimeFromFileName, parseDerivedName } from '../../shared/media.ts';
 import { isInside } from '../../shared/pathInside.ts';
 import { library } from '../library.ts';
+import { sendFileRange } from '../utils/fileSender.ts';
 import { findOriginalFor, generateDerivative } from '../utils/thumbnails.ts';
 
 /** `/<projectId>/<bucket>/<file>` below the media mount, each a single segment. */
@@ -59,18 +60,24 @@ export async function lazyDerivative(req: Request, _res: Response, next: NextFun
 
 const OCTET = 'application/octet-stream';
 
-/** Read size for served files: the static step's default 64 KiB read costs a third of disk speed on big media. */
-export const MEDIA_READ_CHUNK = 1024 * 1024;
-
 /**
- * The static step opens its own file stream and pipes it into the answer; the pipe is announced before the first
- * read, so the read size can still be raised there. Ranges, validators and headers stay the static step's.
+ * The static step settles the status, ranges and headers, then opens a read stream of the file and pipes it
+ * into the answer; the pipe is announced before the stream has read anything. Its bytes are sent here
+ * instead, in large reads run ahead of the socket (a piped read stream goes at a third of the disk's speed).
+ * A failure to open or read the file is handed to the static step as its stream's own error, so what it
+ * answers (a 404 before the first byte, a cut connection after it) stays the static step's.
  */
-function readInLargeChunks(res: Response): void {
+function sendInLargeChunks(res: Response): void {
   res.once('pipe', (src: unknown) => {
     if (!(src instanceof ReadStream)) return;
-    const state = (src as unknown as { _readableState?: { highWaterMark?: number } })._readableState;
-    if (state && typeof state.highWaterMark === 'number') state.highWaterMark = MEDIA_READ_CHUNK;
+    const { start, end } = src as ReadStream & { start?: number; end?: number };
+    const path = typeof src.path === 'string' ? src.path : String(src.path);
+    src.unpipe(res);
+    // It has not read a byte yet; its error listeners stay for the failures of the sending below.
+    src.destroy();
+    sendFileRange(res, path, start ?? 0, end ?? Number.POSITIVE_INFINITY).catch((err: Error) => {
+      src.emit('error', err);
+    });
   });
 }
 
@@ -107,7 +114,7 @@ export function mediaStatic(): RequestHandler {
         },
       });
     }
-    readInLargeChunks(res);
+    sendInLargeChunks(res);
     serve(req, res, next);
   };
 }
