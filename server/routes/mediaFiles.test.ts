@@ -1,8 +1,12 @@
-import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import express from 'express';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { jpeg, png, rawRequest, startTestServer, type TestServer, webp } from '../testSupport.ts';
+import { jsonErrorHandler, jsonNotFound } from '../errors.ts';
+import { jpeg, png, type RawResponse, rawRequest, startTestServer, type TestServer, webp } from '../testSupport.ts';
+import { mediaStatic } from './mediaFiles.ts';
 
 let srv: TestServer;
 let id: string;
@@ -161,5 +165,87 @@ describe('the media file route', () => {
     const head = await rawRequest(srv.port, 'HEAD', `/media/${id}/images/small.png`, { host: `localhost:${srv.port}` });
     expect(head.status).toBe(200);
     expect(head.headers['content-length']).toBe(String(statSync(join(dir, 'small.png')).size));
+  });
+});
+
+describe('small files answered from one read', () => {
+  it('answer exactly as the static step does, whatever the request', async () => {
+    const small = 4096;
+    const app = express();
+    app.use('/media', mediaStatic({ oneReadBytes: 0 }));
+    app.use(jsonNotFound);
+    app.use(jsonErrorHandler);
+    const longWay = app.listen(0, '127.0.0.1');
+    await new Promise((r) => longWay.once('listening', r));
+    const app2 = express();
+    app2.use('/media', mediaStatic({ oneReadBytes: small }));
+    app2.use(jsonNotFound);
+    app2.use(jsonErrorHandler);
+    const oneRead = app2.listen(0, '127.0.0.1');
+    await new Promise((r) => oneRead.once('listening', r));
+    const portOf = (s: typeof longWay) => (s.address() as AddressInfo).port;
+
+    writeFileSync(join(dir, 'tiny.png'), await png(40, 30));
+    writeFileSync(join(dir, 'edge.webp'), Buffer.alloc(small, 7));
+    writeFileSync(join(dir, 'over.webp'), Buffer.alloc(small + 1, 8));
+    writeFileSync(join(dir, 'empty.png'), Buffer.alloc(0));
+    writeFileSync(join(dir, 'page.html'), '<script>alert(1)</script>');
+    writeFileSync(join(dir, 'a b.png'), await png(20, 20));
+    writeFileSync(join(dir, '.hidden.png'), await png(20, 20));
+    mkdirSync(join(dir, 'folder.png'), { recursive: true });
+    const tiny = statSync(join(dir, 'tiny.png'));
+    const etag = `W/"${tiny.size.toString(16)}-${tiny.mtime.getTime().toString(16)}"`;
+    const base = `/media/${id}/images`;
+    const cases: [string, string, Record<string, string>][] = [
+      ['GET', `${base}/tiny.png`, {}],
+      ['HEAD', `${base}/tiny.png`, {}],
+      ['GET', `${base}/edge.webp`, {}],
+      ['GET', `${base}/over.webp`, {}],
+      ['GET', `${base}/empty.png`, {}],
+      ['GET', `${base}/page.html`, {}],
+      ['GET', `${base}/a%20b.png`, {}],
+      ['GET', `${base}/.hidden.png`, {}],
+      ['GET', `${base}/folder.png`, {}],
+      ['GET', `${base}/missing.png`, {}],
+      ['GET', `${base}/%E0%A4%A.png`, {}],
+      ['GET', `/media/${id}/images%2F..%2F..%2F/tiny.png`, {}],
+      ['GET', `${base}/tiny.png`, { range: 'bytes=0-9' }],
+      ['GET', `${base}/tiny.png`, { 'if-none-match': etag }],
+      ['GET', `${base}/tiny.png`, { 'if-modified-since': new Date(tiny.mtimeMs + 60_000).toUTCString() }],
+      ['GET', `${base}/tiny.png`, { 'if-match': '"other"' }],
+      ['POST', `${base}/tiny.png`, {}],
+    ];
+    const shape = (r: RawResponse) => {
+      const { date: _d, connection: _c, 'keep-alive': _k, ...headers } = r.headers;
+      return { status: r.status, headers, body: r.body.toString('base64') };
+    };
+    try {
+      for (const [method, path, headers] of cases) {
+        const [want, got] = await Promise.all(
+          [longWay, oneRead].map((s) =>
+            rawRequest(portOf(s), method, path, { host: `127.0.0.1:${portOf(s)}`, ...headers }),
+          ),
+        );
+        expect({ method, path, sent: headers, ...shape(got) }).toEqual({ method, path, sent: headers, ...shape(want) });
+      }
+      const whole = await rawRequest(portOf(oneRead), 'GET', `${base}/tiny.png`, { host: 'x' });
+      expect(whole.body.equals(readFileSync(join(dir, 'tiny.png')))).toBe(true);
+    } finally {
+      await Promise.all([longWay, oneRead].map((s) => new Promise((r) => s.close(r))));
+    }
+  });
+
+  it('serves the bytes on disk now when a file is rewritten in place', async () => {
+    const path = join(dir, 'again.png');
+    for (const shade of [10, 200]) {
+      writeFileSync(
+        path,
+        await sharp({ create: { width: 30, height: 30, channels: 3, background: { r: shade, g: 0, b: 0 } } })
+          .png()
+          .toBuffer(),
+      );
+      const res = await get(`/media/${id}/images/again.png`);
+      expect(res.body.equals(readFileSync(path))).toBe(true);
+    }
   });
 });

@@ -1,4 +1,5 @@
-import { existsSync, ReadStream } from 'node:fs';
+import { close, existsSync, fstat, open, ReadStream, read } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import { basename, join, resolve } from 'node:path';
 import express, { type NextFunction, type Request, type RequestHandler, type Response } from 'express';
 import { isFlatFileName, mimeFromFileName, parseDerivedName } from '../../shared/media.ts';
@@ -82,10 +83,85 @@ function sendInLargeChunks(res: Response): void {
 }
 
 /**
+ * Files up to this size are answered from one read: the Project Library loads a thousand thumbnails on
+ * opening, six at a time, and the static step's stat, open, stream reads and close are each a round through
+ * the event loop, which the browser driver shares with this server.
+ */
+export const ONE_READ_BYTES = 1024 * 1024;
+
+function setTypeHeaders(res: ServerResponse, path: string): void {
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  const type = mimeFromFileName(path);
+  if (type) {
+    res.setHeader('Content-Type', type);
+  } else {
+    res.setHeader('Content-Type', OCTET);
+    res.setHeader('Content-Security-Policy', 'sandbox');
+  }
+}
+
+/**
+ * The path of a plain whole-file read below the media root, or null for anything the static step must judge
+ * itself: ranges, conditional and precondition requests, other methods, and any path that is not
+ * project / bucket / file with plain names.
+ */
+function oneReadPath(req: Request, mediaRoot: string): string | null {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return null;
+  const h = req.headers;
+  if (h.range || h['if-range'] || h['if-match'] || h['if-none-match'] || h['if-modified-since']) return null;
+  if (h['if-unmodified-since']) return null;
+  const m = MEDIA_PATH_RE.exec(req.path);
+  if (!m) return null;
+  const parts = [decode(m[1]), decode(m[2]), decode(m[3])];
+  for (const part of parts) if (part === null || !isFlatFileName(part) || part.startsWith('.')) return null;
+  const path = join(resolve(mediaRoot), ...(parts as string[]));
+  return isInside(mediaRoot, path) ? path : null;
+}
+
+/**
+ * Answers a small regular file with the static step's own headers (validators, ranges offered, cache rule)
+ * from one open, stat and read; calls `fallback` for anything else, before anything was written.
+ */
+function answerInOneRead(res: Response, path: string, head: boolean, limit: number, fallback: () => void): void {
+  open(path, 'r', (openErr, fd) => {
+    if (openErr) return fallback();
+    fstat(fd, (statErr, stat) => {
+      if (statErr || !stat.isFile() || stat.size === 0 || stat.size > limit) {
+        close(fd, () => {});
+        return fallback();
+      }
+      const answer = (body: Buffer | null) => {
+        setTypeHeaders(res, path);
+        res.setHeader('Accept-Ranges', 'bytes');
+        res.setHeader('Cache-Control', 'public, max-age=0');
+        res.setHeader('Last-Modified', stat.mtime.toUTCString());
+        res.setHeader('ETag', `W/"${stat.size.toString(16)}-${stat.mtime.getTime().toString(16)}"`);
+        res.setHeader('Content-Length', stat.size);
+        res.statusCode = 200;
+        res.end(body ?? undefined);
+      };
+      if (head) {
+        close(fd, () => {});
+        return answer(null);
+      }
+      const body = Buffer.allocUnsafe(stat.size);
+      read(fd, body, 0, stat.size, 0, (readErr, bytesRead) => {
+        close(fd, () => {});
+        // A file cut short meanwhile goes the long way, which reports it as that step does.
+        if (readErr || bytesRead !== stat.size) return fallback();
+        answer(body);
+      });
+    });
+  });
+}
+
+/**
  * Library files under the media root, with ranges and validators. Types come from the library's media type
  * table; anything else is served as opaque bytes in a sandbox so it can never act as a page of this origin.
+ * `oneReadBytes` 0 sends every file through the static step.
  */
-export function mediaStatic(): RequestHandler {
+export function mediaStatic(options: { oneReadBytes?: number } = {}): RequestHandler {
+  const oneReadBytes = options.oneReadBytes ?? ONE_READ_BYTES;
   let root: string | null = null;
   let serve: RequestHandler | null = null;
   return (req, res, next) => {
@@ -102,19 +178,16 @@ export function mediaStatic(): RequestHandler {
         fallthrough: false,
         index: false,
         redirect: false,
-        setHeaders(r, path) {
-          r.setHeader('X-Content-Type-Options', 'nosniff');
-          const type = mimeFromFileName(path);
-          if (type) {
-            r.setHeader('Content-Type', type);
-          } else {
-            r.setHeader('Content-Type', OCTET);
-            r.setHeader('Content-Security-Policy', 'sandbox');
-          }
-        },
+        setHeaders: setTypeHeaders,
       });
     }
-    sendInLargeChunks(res);
-    serve(req, res, next);
+    const staticStep = serve;
+    const longWay = () => {
+      sendInLargeChunks(res);
+      staticStep(req, res, next);
+    };
+    const path = oneReadBytes > 0 ? oneReadPath(req, mediaRoot) : null;
+    if (path) answerInOneRead(res, path, req.method === 'HEAD', oneReadBytes, longWay);
+    else longWay();
   };
 }
