@@ -1,8 +1,9 @@
 // Local server figures: a cold burst of thumbnail requests, the project list over big documents, and one
 // large media file served against reading it from disk. Run with `npx tsx bench/server.ts`.
-// The file is fetched by curl in another process, as a browser would; beside the floor stand a bare server
-// piping the file and the most curl takes over loopback here (the file written from memory), since one
-// loopback connection can be slower than the disk read, and the server's CPU time per download.
+// The file is fetched from another process, as a browser would: by curl, and by a lean client reading into one
+// 4 MiB buffer, since curl's own reads (16 KiB) cap what one loopback connection carries below the disk read
+// here. Beside the floor (the disk read) stand, for each client, a bare server piping the file, the client's
+// ceiling (the file written from memory, nothing read) and the server's CPU time per download.
 import { spawn } from 'node:child_process';
 import { createReadStream, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
@@ -45,31 +46,63 @@ function get(port: number, path: string): Promise<{ status: number; bytes: numbe
   });
 }
 
+/** Runs a client process that prints "<body bytes> <seconds>". */
+function timedClient(cmd: string, args: string[]): Promise<{ bytes: number; ms: number }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args);
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+    });
+    child.on('error', reject);
+    child.on('close', (code) => {
+      const [bytes, seconds] = out.trim().split(' ').map(Number);
+      if (code !== 0 || !Number.isFinite(seconds)) reject(new Error(`${cmd} failed (${code}): ${out}`));
+      else resolve({ bytes, ms: seconds * 1000 });
+    });
+  });
+}
+
 /**
  * One GET from another process (curl), as the page's browser is: a client draining the body on this event loop
  * would measure its own reading as much as the route.
  */
 function fetchOutside(port: number, path: string): Promise<{ bytes: number; ms: number }> {
-  return new Promise((resolve, reject) => {
-    const curl = spawn('curl', [
-      '-s',
-      '-o',
-      '/dev/null',
-      '-w',
-      '%{size_download} %{time_total}',
-      `http://127.0.0.1:${port}${path}`,
-    ]);
-    let out = '';
-    curl.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-    });
-    curl.on('error', reject);
-    curl.on('close', (code) => {
-      const [bytes, seconds] = out.trim().split(' ').map(Number);
-      if (code !== 0 || !Number.isFinite(seconds)) reject(new Error(`curl failed (${code}): ${out}`));
-      else resolve({ bytes, ms: seconds * 1000 });
-    });
-  });
+  return timedClient('curl', [
+    '-s',
+    '-o',
+    '/dev/null',
+    '-w',
+    '%{size_download} %{time_total}',
+    `http://127.0.0.1:${port}${path}`,
+  ]);
+}
+
+/** A leaner client: one plain HTTP/1.1 GET whose answer is read into one 4 MiB buffer and dropped. */
+const LEAN_CLIENT = `
+import socket, sys, time
+port, path = int(sys.argv[1]), sys.argv[2]
+view = memoryview(bytearray(4 << 20))
+start = time.perf_counter()
+s = socket.create_connection(('127.0.0.1', port))
+s.sendall(f'GET {path} HTTP/1.1\\r\\nHost: 127.0.0.1:{port}\\r\\nConnection: close\\r\\n\\r\\n'.encode())
+head, body = b'', 0
+while True:
+    n = s.recv_into(view)
+    if not n:
+        break
+    if head is None:
+        body += n
+        continue
+    head += bytes(view[:n])
+    end = head.find(b'\\r\\n\\r\\n')
+    if end >= 0:
+        body, head = len(head) - end - 4, None
+print(body, time.perf_counter() - start)
+`;
+
+function fetchLean(port: number, path: string): Promise<{ bytes: number; ms: number }> {
+  return timedClient('python3', ['-c', LEAN_CLIENT, String(port), path]);
 }
 
 function bigDocument(bytes: number): Record<string, unknown> {
@@ -179,53 +212,62 @@ try {
   };
   const barePort = await listen(bare);
   const ceilingPort = await listen(ceiling);
+  type Fetch = typeof fetchOutside;
+  const clients: [string, Fetch][] = [
+    ['curl', fetchOutside],
+    ['python3, 4 MiB reads', fetchLean],
+  ];
+  const mediaPath = `/media/${project.id}/videos/big.mp4`;
+  const targets: [string, number, string][] = [
+    ['/media', port, mediaPath],
+    ['bare pipe', barePort, '/'],
+    ['from memory', ceilingPort, '/'],
+  ];
+  const rates = new Map<string, number[]>();
+  const cpuMs = new Map<string, number[]>();
   const diskRates: number[] = [];
-  const servedRates: number[] = [];
-  const servedCpu: number[] = [];
-  const bareRates: number[] = [];
-  const bareCpu: number[] = [];
-  const ceilingRates: number[] = [];
   let complete = true;
-  /** The download's rate and this process's CPU time (all of it the server's: the client is curl). */
-  const served = async (p: number, path: string) => {
-    const cpu = process.cpuUsage();
-    const got = await fetchOutside(p, path);
-    const used = process.cpuUsage(cpu);
-    if (got.bytes !== BIG_FILE_BYTES) complete = false;
-    return { rate: mb / (got.ms / 1000), cpuMs: (used.user + used.system) / 1000 };
+  const push = (map: Map<string, number[]>, key: string, value: number) => {
+    map.set(key, [...(map.get(key) ?? []), value]);
   };
-  for (let i = 0; i < 7; i++) {
+  const RUNS = 7;
+  for (let i = 0; i < RUNS; i++) {
     const diskStart = performance.now();
     await readFromDisk();
     diskRates.push(mb / ((performance.now() - diskStart) / 1000));
-    const ours = await served(port, `/media/${project.id}/videos/big.mp4`);
-    servedRates.push(ours.rate);
-    servedCpu.push(ours.cpuMs);
-    const plain = await served(barePort, '/');
-    bareRates.push(plain.rate);
-    bareCpu.push(plain.cpuMs);
-    ceilingRates.push((await served(ceilingPort, '/')).rate);
+    for (const [client, fetchWith] of clients) {
+      for (const [target, p, path] of targets) {
+        // This process's CPU time during the download is all the server's: the client is another process.
+        const cpu = process.cpuUsage();
+        const got = await fetchWith(p, path);
+        const used = process.cpuUsage(cpu);
+        if (got.bytes !== BIG_FILE_BYTES) complete = false;
+        push(rates, `${client}|${target}`, mb / (got.ms / 1000));
+        push(cpuMs, `${client}|${target}`, (used.user + used.system) / 1000);
+      }
+    }
   }
   bare.close();
   ceiling.close();
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  const servedMedian = median(servedRates);
   const diskMedian = median(diskRates);
-  line(
-    `${mb} MB file served by /media (median of 7, curl)`,
-    `${servedMedian.toFixed(0)} MB/s${complete ? '' : ' INCOMPLETE'}, server CPU ${median(servedCpu).toFixed(0)} ms`,
-  );
+  const pctOf = (a: number, b: number) => `${((a / b) * 100).toFixed(0)} %`;
+  line(`${mb} MB file, medians of ${RUNS}${complete ? '' : ' INCOMPLETE'}`, '');
   line('  floor: fs.createReadStream, 1 MiB chunks', `${diskMedian.toFixed(0)} MB/s`);
-  line('  ratio (target >= 80 %)', `${((servedMedian / diskMedian) * 100).toFixed(0)} %`);
-  const bareMedian = median(bareRates);
-  line(
-    '  reference: a bare node:http server piping it, 1 MiB reads',
-    `${bareMedian.toFixed(0)} MB/s, server CPU ${median(bareCpu).toFixed(0)} ms`,
-  );
-  line('  /media against that server', `${((servedMedian / bareMedian) * 100).toFixed(0)} %`);
-  const ceilingMedian = median(ceilingRates);
-  line('  ceiling: a bare server writing it from memory', `${ceilingMedian.toFixed(0)} MB/s`);
-  line('  /media against the ceiling', `${((servedMedian / ceilingMedian) * 100).toFixed(0)} %`);
+  for (const [client] of clients) {
+    const rate = (target: string) => median(rates.get(`${client}|${target}`) ?? []);
+    const cpu = (target: string) => median(cpuMs.get(`${client}|${target}`) ?? []);
+    line(`  client ${client}: /media`, `${rate('/media').toFixed(0)} MB/s, server CPU ${cpu('/media').toFixed(0)} ms`);
+    line('    ratio to the floor (target >= 80 %)', pctOf(rate('/media'), diskMedian));
+    line(
+      '    a bare node:http server piping it, 1 MiB reads',
+      `${rate('bare pipe').toFixed(0)} MB/s, server CPU ${cpu('bare pipe').toFixed(0)} ms; /media ${pctOf(rate('/media'), rate('bare pipe'))}`,
+    );
+    line(
+      "    the client's ceiling: the file written from memory",
+      `${rate('from memory').toFixed(0)} MB/s; /media ${pctOf(rate('/media'), rate('from memory'))}`,
+    );
+  }
 } finally {
   rmSync(root, { recursive: true, force: true });
 }
