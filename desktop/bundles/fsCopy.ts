@@ -122,7 +122,15 @@ export async function flushFolder(dir: string): Promise<void> {
 }
 
 async function flushFile(path: string): Promise<void> {
-  const handle = await open(path, 'r');
+  let handle: FileHandle;
+  try {
+    handle = await open(path, 'r');
+  } catch (err) {
+    // A copied file that keeps a mode without reading rights is still imported; the system writes it in its time.
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EACCES' || code === 'EPERM') return;
+    throw err;
+  }
   try {
     await handle.datasync();
   } finally {
