@@ -1,9 +1,7 @@
-// Before the driver: it loads through the compile cache.
-import './driverCache.ts';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
-import { type BrowserContext, type CDPSession, chromium, type Frame } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame } from 'playwright-core';
 import { BridgeImpl } from './bridge.ts';
 import {
   findBrowser,
@@ -14,6 +12,7 @@ import {
   NoDisplayError,
 } from './browser.ts';
 import { prepareBrowserProfile } from './browserProfile.ts';
+import { chromium } from './driverCache.ts';
 import { installDriverErrorGuard } from './driverErrors.ts';
 import { preventable, TypedEmitter } from './emitter.ts';
 import { HeaderHookRegistry } from './headers.ts';
