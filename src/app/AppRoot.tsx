@@ -1,17 +1,30 @@
 // The application root of every tab page: the providers, the hash router with its three routes, the
 // toaster and the page-wide dialogs.
+import { Suspense, use, useEffect } from 'react';
 import { HashRouter, Navigate, Route, Routes, useLocation } from 'react-router-dom';
 import { Toaster } from 'sonner';
 import { AnimatedBackground } from '../dialogs/AnimatedBackground.tsx';
 import { ConfirmDialogHost } from '../dialogs/ConfirmDialogHost.tsx';
 import { ProjectFileOpener } from '../dialogs/ProjectFileOpener.tsx';
 import { UpdateDialog } from '../dialogs/UpdateDialog.tsx';
-import { EditorPage } from '../pages/EditorPage.tsx';
+import '../pages/editorStyles.ts';
 import { LandingPage } from '../pages/LandingPage.tsx';
 import { PreviewPage } from '../pages/PreviewPage.tsx';
 import { OpenProjectTracker } from './OpenProjectTracker.tsx';
+import { onDemand, whenIdle } from './onDemand.ts';
 import { RealtimeManagerProvider, SettingsProvider } from './optionalProviders.tsx';
 import { useDocumentTheme } from './useDocumentTheme.ts';
+
+// The editor's code (the canvas and its kit, half the pages' script) is not part of what the Project Library
+// waits for: a document opened on an editor route starts loading it at once, any other once it is idle, so
+// opening a project from the library finds it loaded.
+const editorPage = onDemand(() => import('../pages/EditorPage.tsx'));
+if (typeof location !== 'undefined' && location.hash.startsWith('#/editor/')) void editorPage();
+
+function EditorRoute() {
+  const { EditorPage } = use(editorPage());
+  return <EditorPage />;
+}
 
 function RouteBackground() {
   const { pathname } = useLocation();
@@ -27,7 +40,14 @@ export function AppRoutes() {
   return (
     <Routes>
       <Route path="/" element={<LandingPage />} />
-      <Route path="/editor/:projectId" element={<EditorPage />} />
+      <Route
+        path="/editor/:projectId"
+        element={
+          <Suspense fallback={null}>
+            <EditorRoute />
+          </Suspense>
+        }
+      />
       <Route path="/preview" element={<PreviewPage />} />
       <Route path="*" element={<Navigate to="/" replace />} />
     </Routes>
@@ -35,6 +55,7 @@ export function AppRoutes() {
 }
 
 export function AppRoot() {
+  useEffect(() => whenIdle(() => void editorPage()), []);
   return (
     <SettingsProvider>
       <RealtimeManagerProvider>

@@ -1,0 +1,17 @@
+// The stylesheets of the editor's modules, in the order the editor reaches them. The editor's code loads on
+// demand, but its styles stay in the pages' one stylesheet, where they always stood: rules of equal weight
+// from different sheets settle by their order, so a sheet loaded later with the editor would change how
+// both look. editorStyles.test.ts keeps this list in step with the editor's imports.
+import '../flow/media/mediaHistoryPanel.css';
+import '../flow/creation/creation.css';
+import '../nodes/frame/frame.css';
+import '../nodes/dictation/dictation.css';
+import '../presets/presets.css';
+import '../nodes/image/imageCard.css';
+import '../nodes/media/media-nodes.css';
+import '../nodes/prompt/promptNodes.css';
+import '../nodes/textNote/textNote.css';
+import '../flow/nodes/workflowNodes.css';
+import '../styles/canvas-kit.css';
+import '../flow/canvas.css';
+import './editor/editor.css';
