@@ -8,7 +8,6 @@ import { appRootAbove } from '../shared/moduleLayout.ts';
 import { baseUrlFor, findFfmpeg, resolveAppVersion, usesDevPages } from './boot/appInfo.ts';
 import { engineSwitches } from './boot/engine.ts';
 import { sweepLeftovers } from './boot/sweep.ts';
-import { registerHandler } from './bridge/registry.ts';
 import { installCspHeader } from './csp.ts';
 import { configureDiagLog, initDiagLog } from './diag/index.ts';
 import { initLibrary, libraryApi } from './library/index.ts';
@@ -117,6 +116,7 @@ export async function onAppReady(): Promise<void> {
     filesContextFromRuntime,
     installDownloadHandler,
     registerFileHandlers,
+    registerHandler,
     registerLibraryHandlers,
     setupIPC,
   } = await import('./boot/bridgeModules.ts');

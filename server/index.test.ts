@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -466,6 +466,9 @@ describe('production build', () => {
     const dist = mkdtempSync(join(tmpdir(), 'qm-dist-'));
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Quillmesh pages</title>');
     writeFileSync(join(dist, 'app.js'), 'console.log(1)');
+    mkdirSync(join(dist, 'assets'));
+    for (const name of ['index-CH6rvRRq.js', 'index-DfwY0OPr.css', 'notes.js'])
+      writeFileSync(join(dist, 'assets', name), '');
     const prod = await mod.createLocalServer({ production: true, distDir: dist, publishPort: false });
     try {
       const port = await prod.ready;
@@ -478,6 +481,20 @@ describe('production build', () => {
       const del = await fetch(`${base}/some/route`, { method: 'DELETE' });
       expect(await del.text()).toContain('Quillmesh pages');
       expect(await (await fetch(`${base}/app.js`)).text()).toBe('console.log(1)');
+      // The build's content-named scripts and styles are kept by the browser; anything else is asked for again.
+      for (const [path, cached] of [
+        ['/assets/index-CH6rvRRq.js', true],
+        ['/assets/index-DfwY0OPr.css', true],
+        ['/assets/notes.js', false],
+        ['/app.js', false],
+        ['/', false],
+      ] as const) {
+        const res = await fetch(`${base}${path}`);
+        expect(res.status, path).toBe(200);
+        expect(res.headers.get('cache-control'), path).toBe(
+          cached ? 'public, max-age=31536000, immutable' : 'public, max-age=0',
+        );
+      }
       for (const path of ['/api/test-media/t1/0.png', '/media/nope/images/a.png', '/api/unknown']) {
         const res = await fetch(`${base}${path}`);
         expect(res.status).toBe(404);

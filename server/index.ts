@@ -41,6 +41,17 @@ export function portFromEnv(value: string | undefined): number {
   return port;
 }
 
+/**
+ * The build names each script and stylesheet under `assets/` after its content, so one address always holds
+ * the same bytes: the browser keeps them without asking again (the tab bar and the first tab load the same
+ * ones at once; the second would otherwise wait to revalidate). Every other file keeps the usual revalidation.
+ */
+export function cacheBuiltAssets(res: { setHeader(name: string, value: string): unknown }, path: string): void {
+  if (/[\\/]assets[\\/][^\\/]+-[\w-]{8}\.(js|css)$/.test(path)) {
+    res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+  }
+}
+
 export interface LocalServerOptions {
   /** Packaged build: a port the system chooses, the built pages, no development mock. */
   production: boolean;
@@ -121,7 +132,7 @@ export async function createLocalServer(options: LocalServerOptions): Promise<Lo
 
   if (production) {
     const dist = options.distDir ?? (process.env.QM_PAGES_DIR || join(appRoot(), 'dist'));
-    app.use(express.static(dist));
+    app.use(express.static(dist, { setHeaders: cacheBuiltAssets }));
     app.use((_req, res, next) => {
       res.sendFile(join(dist, 'index.html'), (err) => {
         if (err) next(err);
