@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import sharp from 'sharp';
+import type Sharp from 'sharp';
 import { type DerivativeKind, derivedName, IMAGE_EXTENSIONS } from '../../shared/media.ts';
 import { tempSiblingName } from './mediaPaths.ts';
 
@@ -40,6 +40,20 @@ export interface DerivativeResult {
 
 const INPUT = { limitInputPixels: IMAGE_INPUT_PIXEL_LIMIT } as const;
 
+// The image library (a native binding and a dozen modules) loads with the first picture it reads, not with
+// the server: the first page of a start needs none.
+let imageLibrary: Promise<typeof Sharp> | null = null;
+function loadImageLibrary(): Promise<typeof Sharp> {
+  if (imageLibrary) return imageLibrary;
+  const loading = import('sharp').then((m) => m.default);
+  imageLibrary = loading;
+  // A load that failed is tried again at the next picture.
+  loading.catch(() => {
+    if (imageLibrary === loading) imageLibrary = null;
+  });
+  return loading;
+}
+
 /** x.png → x_thumb.jpg / x_mid.jpg, in the same folder. */
 export function derivativePath(path: string, kind: DerivativeKind): string {
   return join(dirname(path), derivedName(basename(path), kind));
@@ -54,6 +68,7 @@ async function cutDerivative(
   maxSize: number,
   quality: number,
 ): Promise<DerivativeResult | null> {
+  const sharp = await loadImageLibrary();
   const meta = await sharp(path, INPUT).metadata();
   const w = meta.width ?? 0;
   const h = meta.height ?? 0;
@@ -102,6 +117,7 @@ export async function generateThumbnail(
 
 /** Width and height as displayed: orientation tags 5 to 8 stand the picture on its side. */
 export async function getImageDimensions(path: string): Promise<{ width: number; height: number }> {
+  const sharp = await loadImageLibrary();
   const meta = await sharp(path, INPUT).metadata();
   const w = meta.width ?? 0;
   const h = meta.height ?? 0;
@@ -120,6 +136,7 @@ export function findOriginalFor(dir: string, base: string): string | null {
 
 /** Whether any pixel of a copy fitted inside 1024 × 1024 is less than fully opaque. */
 async function hasTransparentPixels(path: string): Promise<boolean> {
+  const sharp = await loadImageLibrary();
   const { data, info } = await sharp(path, INPUT)
     .autoOrient()
     .resize(1024, 1024, { fit: 'inside', withoutEnlargement: true })
@@ -138,6 +155,7 @@ async function hasTransparentPixels(path: string): Promise<boolean> {
  * file and budget always give the same bytes, so providers' upload caches keep matching.
  */
 export async function deriveWithinBudget(path: string, budget: ImageBudget): Promise<DerivedImage | null> {
+  const sharp = await loadImageLibrary();
   const meta = await sharp(path, INPUT).metadata();
   const turned = (meta.orientation ?? 1) >= 5;
   const w = (turned ? meta.height : meta.width) ?? 0;
