@@ -1,9 +1,9 @@
 // Local server figures: a cold burst of thumbnail requests, the project list over big documents, and one
 // large media file served against reading it from disk. Run with `npx tsx bench/server.ts`.
-// The file is fetched from another process, as a browser would: by curl, and by a lean client reading into one
-// 4 MiB buffer, since curl's own reads (16 KiB) cap what one loopback connection carries below the disk read
-// here. Beside the floor (the disk read) stand, for each client, a bare server piping the file, the client's
-// ceiling (the file written from memory, nothing read) and the server's CPU time per download.
+// The file is fetched from another process, as a browser would: by curl (16 KiB reads) and by a lean client
+// reading into one 4 MiB buffer. One loopback connection can carry less than the disk read gives, so beside
+// the floor (the disk read) stand, for each client, its ceiling (the file written from memory, nothing read),
+// a bare server piping the file, and the server's CPU time per download, which the machine's load moves least.
 import { spawn } from 'node:child_process';
 import { createReadStream, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
