@@ -4,9 +4,11 @@
 // from the spawn to the first frame of a loaded document holding the Project Library (bench/startupProbe.mjs,
 // preloaded into the app's main process, says when). The runs alternate, after one unmeasured start of each
 // (so every build is made and the browser profile exists, as at a user's every start after the first).
+// Beside the time, the CPU time the whole process tree (the app or the floor, and their browser) spent by
+// then: on a machine others load, the CPU figures move far less than the wall clock.
 // Run: npx tsx bench/startup.ts [application root]   (also part of bench/runtime.ts)
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,8 +26,49 @@ interface Subject {
   env: Record<string, string>;
 }
 
-/** Spawns a process and answers the milliseconds until `done` appears on its stdout; then ends it. */
-function timeStart(root: string, subject: Subject): Promise<number> {
+interface Start {
+  /** Milliseconds from the spawn to `done`. */
+  wall: number;
+  /** CPU milliseconds the process and everything below it had used by then (null where /proc is missing). */
+  cpu: number | null;
+}
+
+const TICK_MS = 10; // Linux reports process times in hundredths of a second
+
+/** The CPU milliseconds of `rootPid` and every process below it, from /proc (null where there is none). */
+function treeCpuMs(rootPid: number): number | null {
+  if (!existsSync('/proc/self/stat')) return null;
+  const stats = new Map<number, { ppid: number; ticks: number }>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let text: string;
+    try {
+      text = readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue; // the process ended meanwhile
+    }
+    // The command name stands in parentheses and may hold spaces: the fields follow its closing one.
+    const f = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    // ppid, then utime, stime, cutime, cstime (fields 4 and 14 to 17 of the whole line)
+    stats.set(Number(name), {
+      ppid: Number(f[1]),
+      ticks: Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]),
+    });
+  }
+  let total = 0;
+  const inTree = (pid: number): boolean => {
+    for (let p = pid, hops = 0; p > 1 && hops < 64; hops++) {
+      if (p === rootPid) return true;
+      p = stats.get(p)?.ppid ?? 0;
+    }
+    return false;
+  };
+  for (const [pid, s] of stats) if (inTree(pid)) total += s.ticks;
+  return total * TICK_MS;
+}
+
+/** Spawns a process and answers the time (and CPU time) until `done` appears on its stdout; then ends it. */
+function timeStart(root: string, subject: Subject): Promise<Start> {
   return new Promise((resolvePromise, reject) => {
     const t0 = performance.now();
     const proc = spawn(process.execPath, subject.args, {
@@ -35,12 +78,13 @@ function timeStart(root: string, subject: Subject): Promise<number> {
     });
     let out = '';
     let err = '';
-    let took: number | null = null;
+    let took: Start | null = null;
     const timer = setTimeout(() => proc.kill('SIGKILL'), START_TIMEOUT_MS);
     proc.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       if (took === null && subject.done.test(out)) {
-        took = performance.now() - t0;
+        const wall = performance.now() - t0;
+        took = { wall, cpu: proc.pid === undefined ? null : treeCpuMs(proc.pid) };
         proc.kill('SIGTERM');
       }
     });
@@ -83,7 +127,7 @@ export async function measureStartup(root: string, runs = RUNS): Promise<void> {
     { label: 'npm start', args: [join(root, 'scripts', 'start.mjs')], done: drawn, env: appEnv },
   ];
   const builtMain = join(root, 'build', 'desktop', 'main.js');
-  const times = new Map<string, number[]>(subjects.map((s) => [s.label, []]));
+  const times = new Map<string, Start[]>(subjects.map((s) => [s.label, []]));
   try {
     // The first `npm start` makes the builds the later ones find up to date.
     for (const s of subjects) await timeStart(root, s);
@@ -97,19 +141,35 @@ export async function measureStartup(root: string, runs = RUNS): Promise<void> {
     for (let run = 0; run < runs; run++) {
       for (const s of subjects) times.get(s.label)?.push(await timeStart(root, s));
     }
-    const floor = median(times.get('floor') ?? []);
+    const wall = (label: string) => median((times.get(label) ?? []).map((t) => t.wall));
+    const cpus = (label: string) => (times.get(label) ?? []).flatMap((t) => (t.cpu === null ? [] : [t.cpu]));
+    const floor = wall('floor');
+    const floorCpu = cpus('floor').length ? median(cpus('floor')) : null;
     const line = (label: string, value: string) => console.log(`[bench] ${label.padEnd(62)} ${value}`);
-    console.log(`[bench] start-up, ${runs} runs each, alternating (load average ${load.toFixed(1)} at the start)`);
-    line('floor: Chromium started from Node loading a local page', seconds(floor));
+    const cpuText = (ms: number[]) =>
+      ms.length && floorCpu ? `; CPU ${seconds(median(ms))} = ${(median(ms) / floorCpu).toFixed(2)} × the floor's` : '';
+    console.log(
+      `[bench] start-up, ${runs} runs each, alternating (load average ${load.toFixed(1)} at the start, ${loadavg()[0].toFixed(1)} at the end)`,
+    );
+    line(
+      'floor: Chromium started from Node loading a local page',
+      `${seconds(floor)}${floorCpu === null ? '' : `  (CPU ${seconds(floorCpu)})`}`,
+    );
     for (const [label, what] of [
       ['npm start', '`npm start`, nothing to build: spawn → Project Library drawn'],
       ['main', 'built main process: spawn → Project Library drawn'],
     ]) {
-      const ms = times.get(label);
-      if (!ms?.length) continue;
-      line(what, `${seconds(median(ms))}  (${(median(ms) / floor).toFixed(2)} × the floor; target ≤ 1.2 ×)`);
+      if (!times.get(label)?.length) continue;
+      line(
+        what,
+        `${seconds(wall(label))}  (${(wall(label) / floor).toFixed(2)} × the floor; target ≤ 1.2 ×${cpuText(cpus(label))})`,
+      );
     }
-    for (const [label, ms] of times) line(`  all runs, ${label}`, ms.map(seconds).join(', '));
+    for (const [label, runsOf] of times) {
+      line(`  all runs, ${label}`, runsOf.map((t) => seconds(t.wall)).join(', '));
+      if (runsOf.every((t) => t.cpu !== null))
+        line(`  CPU of all runs, ${label}`, runsOf.map((t) => seconds(t.cpu ?? 0)).join(', '));
+    }
   } finally {
     rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }

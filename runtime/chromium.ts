@@ -336,11 +336,13 @@ export class ChromiumRuntime extends TypedEmitter<AppEvents> implements DesktopR
         ignoreDefaultArgs: this.headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
       });
       this.versions.browser = context.browser()?.version() ?? null;
-      await context.grantPermissions(['clipboard-read', 'clipboard-write']).catch(() => {});
+      // Asked for at once: the browser takes them in order, and only their answers are waited for together.
+      const permissions = context.grantPermissions(['clipboard-read', 'clipboard-write']).catch(() => {});
       await context.exposeBinding(this.bridge.binding, (source, op, a, b, c) =>
         this.onBinding(source.page, source.frame, op, a, b, c),
       );
       await this.bridge.bindContext(context, this.hostServer.origin);
+      await permissions;
       context.on('page', (page) => {
         // Pages the runtime did not make (a window opened by a page) never stay.
         if (this.makingPages > 0) return;

@@ -212,16 +212,16 @@ export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow,
       this.recentDownloads.push({ url: e.url, frameId: e.frameId, at: Date.now() });
       if (this.recentDownloads.length > 50) this.recentDownloads.shift();
     });
-    await cdp.send('Page.enable');
-    const tree = await cdp.send('Page.getFrameTree');
+    // Sent together: the session answers them in the order sent, so nothing waits on one answer to ask the next.
+    const [, tree, target] = await Promise.all([
+      cdp.send('Page.enable'),
+      cdp.send('Page.getFrameTree'),
+      // A browser without window bounds (some headless builds) answers with an error: the window then has none.
+      cdp.send('Browser.getWindowForTarget').catch(() => null),
+    ]);
     this.hostMainId = tree.frameTree.frame.id;
-    try {
-      const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
-      this.cdpWindowId = windowId;
-      this.applyCdpBounds(bounds, false);
-    } catch {
-      this.cdpWindowId = null;
-    }
+    this.cdpWindowId = target ? target.windowId : null;
+    if (target) this.applyCdpBounds(target.bounds, false);
     await pw.goto(this.core.hostServer.windowUrl(this.id), { waitUntil: 'commit' });
   }
 
