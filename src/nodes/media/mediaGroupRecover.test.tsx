@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 // "↻ Recover generation" on a failed item of a media group asks the provider once and writes the answer into
 // that item only: a task the provider no longer knows, one that failed there, and one still running.
-import { act, fireEvent, render } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getLiveNodes } from '../../flow/canvasRegistries.ts';
-import { FlowCanvas } from '../../flow/FlowCanvas.tsx';
 import type { FlowData } from '../../flow/project/flowData.ts';
+import { canvasServerProject, mountFlowCanvas } from '../../testing/flowCanvasMount.tsx';
 
 const provider = vi.hoisted(() => ({ getResult: vi.fn<(taskId: string) => Promise<unknown>>() }));
 
@@ -36,12 +36,12 @@ const failed = {
 };
 const done = { id: 'mi_done', mediaType: 'image', src: '/media/p/images/b.png', status: 'completed' };
 
+let projectId = '';
+beforeAll(async () => {
+  projectId = await canvasServerProject('Canvas');
+});
+
 function mountGroup() {
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  } as unknown as typeof ResizeObserver;
   const doc = {
     nodes: [
       {
@@ -54,27 +54,7 @@ function mountGroup() {
     ],
     edges: [],
   } as unknown as FlowData;
-  return render(
-    <div style={{ width: 800, height: 600 }}>
-      <FlowCanvas
-        initialData={doc}
-        onSave={async () => {}}
-        projectId="p"
-        history={[]}
-        spent={0}
-        callbacks={{
-          addImageToHistory: () => {},
-          registerPendingGeneration: () => {},
-          updateHistoryEntry: () => {},
-          forceRecheckTask: async () => {},
-          addToSpent: () => {},
-          logApiCall: () => {},
-        }}
-        balanceRef={{ current: null }}
-        onHandle={() => {}}
-      />
-    </div>,
-  );
+  return mountFlowCanvas(doc, projectId);
 }
 
 const itemsNow = () => (getLiveNodes()?.find((n) => n.id === 'multi_1')?.data.items ?? []) as Record<string, unknown>[];

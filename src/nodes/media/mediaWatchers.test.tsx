@@ -3,11 +3,11 @@
 // their own, and the pollers outside the shown level take only the nodes that are not shown.
 import { act, render } from '@testing-library/react';
 import { StrictMode, useEffect } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FlowCanvas } from '../../flow/FlowCanvas.tsx';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mountedWatcherIds } from '../../flow/generation/CanvasTaskRuntime.tsx';
 import { useMountedSelfWatchers, useSelfWatcherMounted } from '../../flow/generation/selfWatchers.ts';
 import type { FlowData } from '../../flow/project/flowData.ts';
+import { canvasServerProject, mountFlowCanvas } from '../../testing/flowCanvasMount.tsx';
 
 const watching = new Map<string, number>();
 
@@ -70,34 +70,12 @@ const group = (id: string, items: Record<string, unknown>[], extra: Record<strin
   data: { items, currentIndex: 0, src: '', ...extra },
 });
 
-function mountCanvas(doc: FlowData) {
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  } as unknown as typeof ResizeObserver;
-  return render(
-    <div style={{ width: 800, height: 600 }}>
-      <FlowCanvas
-        initialData={doc}
-        onSave={async () => {}}
-        projectId="p"
-        history={[]}
-        spent={0}
-        callbacks={{
-          addImageToHistory: () => {},
-          registerPendingGeneration: () => {},
-          updateHistoryEntry: () => {},
-          forceRecheckTask: async () => {},
-          addToSpent: () => {},
-          logApiCall: () => {},
-        }}
-        balanceRef={{ current: null }}
-        onHandle={() => {}}
-      />
-    </div>,
-  );
-}
+let projectId = '';
+beforeAll(async () => {
+  projectId = await canvasServerProject('Canvas');
+});
+
+const mountCanvas = (doc: FlowData) => mountFlowCanvas(doc, projectId);
 
 const mounted: { seen: ReadonlySet<string> } = { seen: new Set() };
 function Probe({ id }: { id: string }) {

@@ -1,0 +1,44 @@
+// The canvas mounted alone under happy-dom for tests of what it runs by itself (task watchers, recovery):
+// its calls to the local server reach a real one with a real project, since a call to no server fails late
+// and logs after the test has ended.
+import { render } from '@testing-library/react';
+import { startTestServer } from '../../server/testSupport.ts';
+import { FlowCanvas } from '../flow/FlowCanvas.tsx';
+import type { FlowData } from '../flow/project/flowData.ts';
+import { pointPagesAt } from './pageServer.ts';
+
+/** Starts a local server for the file's canvas tests and answers the id of a project in its library. */
+export async function canvasServerProject(name: string): Promise<string> {
+  const server = await startTestServer();
+  pointPagesAt(server.base);
+  return server.lib.createProject(name).id;
+}
+
+export function mountFlowCanvas(doc: FlowData, projectId: string) {
+  globalThis.ResizeObserver ??= class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  } as unknown as typeof ResizeObserver;
+  return render(
+    <div style={{ width: 800, height: 600 }}>
+      <FlowCanvas
+        initialData={doc}
+        onSave={async () => {}}
+        projectId={projectId}
+        history={[]}
+        spent={0}
+        callbacks={{
+          addImageToHistory: () => {},
+          registerPendingGeneration: () => {},
+          updateHistoryEntry: () => {},
+          forceRecheckTask: async () => {},
+          addToSpent: () => {},
+          logApiCall: () => {},
+        }}
+        balanceRef={{ current: null }}
+        onHandle={() => {}}
+      />
+    </div>,
+  );
+}
