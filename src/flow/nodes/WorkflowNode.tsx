@@ -1,6 +1,6 @@
 // The Workflow node on its parent level: a ring per slot and an add ring on the left, a ring per output on
 // the right, a header with its title and "Open Workflow", and a body showing what its outputs mirror.
-import { Handle, type NodeProps, NodeResizer, Position, useUpdateNodeInternals } from '@xyflow/react';
+import { Handle, type NodeProps, NodeResizer, Position, useStoreApi } from '@xyflow/react';
 import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { CARD_FAN_GAP_PX, CARD_FAN_GROUP_GAP_PX, fanHandleTop, type RingGlyph } from '../../nodes/kit/fanGeometry.ts';
 import type { HandlePreviewMedia } from '../../nodes/kit/handlePreview.ts';
@@ -197,7 +197,7 @@ export const WorkflowNode = memo(function WorkflowNode({ id, data, selected }: N
   const outputs = workflowOutputsOf({ data });
   const root = useRef<HTMLDivElement>(null);
   const header = useRef<HTMLDivElement>(null);
-  const update = useUpdateNodeInternals();
+  const store = useStoreApi();
 
   const label = typeof data.label === 'string' ? data.label : '';
   const number = typeof data.nodeNumber === 'number' ? data.nodeNumber : null;
@@ -208,8 +208,8 @@ export const WorkflowNode = memo(function WorkflowNode({ id, data, selected }: N
     .join(',')}`;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the layout key is what asks for re-measuring
   useEffect(() => {
-    scheduleHandleRefresh(id, () => update(id));
-  }, [id, layoutKey, update]);
+    scheduleHandleRefresh(id, store);
+  }, [id, layoutKey, store]);
 
   // The header moves aside for a ring fan that reaches its height, and its overhang is the node's chrome.
   useLayoutEffect(() => {

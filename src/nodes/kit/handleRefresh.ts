@@ -1,29 +1,64 @@
 // Keeping the canvas's idea of where a node's rings are in step with the drawing: a page-wide frame loop
 // that re-measures the nodes whose rings just moved, the set of fanned nodes the canvas's proximity logic
 // reads, and the hooks that settle a node after its layout changed.
-import { useStore, useUpdateNodeInternals } from '@xyflow/react';
+
+import { useStore, useStoreApi } from '@xyflow/react';
+import type { InternalNodeUpdate } from '@xyflow/system';
 import { useEffect, useRef } from 'react';
 import { HANDLE_SETTLE_MS } from './fanGeometry.ts';
 
-const refreshing = new Map<string, { until: number; remeasure: () => void }>();
+/** What re-measuring needs of the canvas kit's store: its pane element and its internals update. */
+export interface InternalsStore {
+  getState(): {
+    domNode: Element | null;
+    updateNodeInternals: (updates: Map<string, InternalNodeUpdate>, params?: { triggerFitView: boolean }) => void;
+  };
+}
+
+const refreshing = new Map<string, { until: number; store: InternalsStore }>();
 let frame: number | null = null;
 
 const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
+/**
+ * Re-measures the given nodes in one update of the kit's store. One update per node would wake every
+ * subscriber of the canvas once per node: with hundreds of nodes settling after a project opens, that was
+ * most of the opening time.
+ */
+function remeasure(store: InternalsStore, ids: string[]): void {
+  const { domNode, updateNodeInternals } = store.getState();
+  if (!domNode) return;
+  const wanted = new Set(ids);
+  const updates = new Map<string, InternalNodeUpdate>();
+  for (const nodeElement of domNode.querySelectorAll<HTMLDivElement>('.react-flow__node')) {
+    const id = nodeElement.dataset.id;
+    if (id !== undefined && wanted.has(id)) updates.set(id, { id, nodeElement, force: true });
+  }
+  if (updates.size > 0) updateNodeInternals(updates, { triggerFitView: false });
+}
+
 function tick(): void {
   frame = null;
   const t = now();
+  // Keyed by the store's own read: the kit hands each component a wrapper of its own around one store.
+  const batches = new Map<InternalsStore['getState'], { store: InternalsStore; ids: string[] }>();
   for (const [id, entry] of refreshing) {
-    entry.remeasure();
+    const batch = batches.get(entry.store.getState);
+    if (batch) batch.ids.push(id);
+    else batches.set(entry.store.getState, { store: entry.store, ids: [id] });
     if (t >= entry.until) refreshing.delete(id);
   }
+  for (const { store, ids } of batches.values()) remeasure(store, ids);
   if (refreshing.size > 0) frame = requestAnimationFrame(tick);
 }
 
-/** Re-measures the node's handles every frame for 360 ms; one frame loop serves every node. */
-export function scheduleHandleRefresh(nodeId: string, remeasure: () => void): void {
+/**
+ * Re-measures the node's handles every frame for 360 ms; one frame loop serves every node, and the nodes of
+ * one canvas are measured together.
+ */
+export function scheduleHandleRefresh(nodeId: string, store: InternalsStore): void {
   if (typeof requestAnimationFrame !== 'function') return;
-  refreshing.set(nodeId, { until: now() + HANDLE_SETTLE_MS, remeasure });
+  refreshing.set(nodeId, { until: now() + HANDLE_SETTLE_MS, store });
   if (frame === null) frame = requestAnimationFrame(tick);
 }
 
@@ -62,7 +97,7 @@ export function useNodeSizeSignature(nodeId: string): string {
 
 /** After the layout key changes, re-measures the node's handles every frame for 360 ms. */
 export function useSettleNodeInternals(nodeId: string, layoutKey: string, enabled = true): void {
-  const update = useUpdateNodeInternals();
+  const store = useStoreApi();
   const first = useRef(true);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the layout key is what triggers the settling
   useEffect(() => {
@@ -71,6 +106,6 @@ export function useSettleNodeInternals(nodeId: string, layoutKey: string, enable
       return;
     }
     if (!enabled) return;
-    scheduleHandleRefresh(nodeId, () => update(nodeId));
-  }, [nodeId, layoutKey, enabled, update]);
+    scheduleHandleRefresh(nodeId, store);
+  }, [nodeId, layoutKey, enabled, store]);
 }

@@ -1,6 +1,6 @@
 // Spreading a node's rings around the middle of its side ("fanned") and folding them into one ring with
 // the count of wired inputs while the pointer is away ("merged").
-import { useStore, useUpdateNodeInternals } from '@xyflow/react';
+import { useStore, useStoreApi } from '@xyflow/react';
 import { type CSSProperties, useEffect, useRef } from 'react';
 import { useUiStore } from '../../stores/uiStore.ts';
 import { distinctHandleCount, scheduleHandleRefresh, setFannedNode } from './handleRefresh.ts';
@@ -79,14 +79,12 @@ export function useFanHandles(
     return () => setFannedNode(nodeId, false);
   }, [nodeId, fanned]);
 
-  const update = useUpdateNodeInternals();
+  const store = useStoreApi();
   const lastMerged = useRef<boolean | null>(null);
   useEffect(() => {
-    if (lastMerged.current !== null && lastMerged.current !== state.merged) {
-      scheduleHandleRefresh(nodeId, () => update(nodeId));
-    }
+    if (lastMerged.current !== null && lastMerged.current !== state.merged) scheduleHandleRefresh(nodeId, store);
     lastMerged.current = state.merged;
-  }, [nodeId, state.merged, update]);
+  }, [nodeId, state.merged, store]);
 
   return { className: state.className, style: state.style };
 }
