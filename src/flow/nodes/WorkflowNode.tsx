@@ -4,7 +4,7 @@ import { Handle, type NodeProps, NodeResizer, Position, useStoreApi } from '@xyf
 import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { CARD_FAN_GAP_PX, CARD_FAN_GROUP_GAP_PX, fanHandleTop, type RingGlyph } from '../../nodes/kit/fanGeometry.ts';
 import type { HandlePreviewMedia } from '../../nodes/kit/handlePreview.ts';
-import { scheduleHandleRefresh } from '../../nodes/kit/handleRefresh.ts';
+import { scheduleHandleRefresh, useNodeSizeSignature } from '../../nodes/kit/handleRefresh.ts';
 import { HandlePreview, InputHandle } from '../../nodes/kit/InputHandle.tsx';
 import { clearNodeChromeExtent, setNodeChromeExtent } from '../../nodes/kit/nodeChromeExtents.ts';
 import { useNodeVideoPlayer } from '../../nodes/kit/useNodeVideoPlayer.tsx';
@@ -198,6 +198,7 @@ export const WorkflowNode = memo(function WorkflowNode({ id, data, selected }: N
   const root = useRef<HTMLDivElement>(null);
   const header = useRef<HTMLDivElement>(null);
   const store = useStoreApi();
+  const size = useNodeSizeSignature(id);
 
   const label = typeof data.label === 'string' ? data.label : '';
   const number = typeof data.nodeNumber === 'number' ? data.nodeNumber : null;
@@ -212,6 +213,9 @@ export const WorkflowNode = memo(function WorkflowNode({ id, data, selected }: N
   }, [id, layoutKey, store]);
 
   // The header moves aside for a ring fan that reaches its height, and its overhang is the node's chrome.
+  // Measured again only when what it reads can have changed: each read forces a layout of the whole page,
+  // and the node draws again on many canvas updates that change none of it.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the header's content and the node's size are what it measures
   useLayoutEffect(() => {
     const el = root.current;
     const head = header.current;
@@ -226,7 +230,7 @@ export const WorkflowNode = memo(function WorkflowNode({ id, data, selected }: N
       top: Math.max(0, -head.offsetTop),
       bottom: 0,
     });
-  });
+  }, [id, leftCount, rightCount, overview, mcpActive, number, label, readOnly, size]);
   useEffect(() => () => clearNodeChromeExtent(id), [id]);
 
   const status = data.status;

@@ -59,6 +59,9 @@ describe('scheduleHandleRefresh', () => {
     scheduleHandleRefresh('b', c.wrapper());
     scheduleHandleRefresh('gone', c.wrapper());
     expect(c.calls).toHaveLength(0);
+    // The loop's frame gathers the nodes; they are measured in the frame after, once that frame is drawn.
+    nextFrame();
+    expect(c.calls).toHaveLength(0);
     nextFrame();
     expect(c.calls).toHaveLength(1);
     const updates = c.calls[0];
@@ -100,6 +103,7 @@ describe('scheduleHandleRefresh', () => {
     const two = canvas(['b']);
     scheduleHandleRefresh('a', one.wrapper());
     scheduleHandleRefresh('b', two.wrapper());
+    nextFrame();
     nextFrame();
     expect(one.calls.map((u) => [...u.keys()])).toEqual([['a']]);
     expect(two.calls.map((u) => [...u.keys()])).toEqual([['b']]);

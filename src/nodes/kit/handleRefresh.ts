@@ -48,7 +48,8 @@ function tick(): void {
     else batches.set(entry.store.getState, { store: entry.store, ids: [id] });
     if (t >= entry.until) refreshing.delete(id);
   }
-  for (const { store, ids } of batches.values()) remeasure(store, ids);
+  // Measured a frame later, as the kit's own internals hook does: the drawing of this frame settles first.
+  for (const { store, ids } of batches.values()) requestAnimationFrame(() => remeasure(store, ids));
   if (refreshing.size > 0) frame = requestAnimationFrame(tick);
 }
 
