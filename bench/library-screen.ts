@@ -154,8 +154,13 @@ const drawsHidden = await idleApp.eval('active', async () => {
   await new Promise((r) => setTimeout(r, 2000));
   return draws;
 });
-// Still reporting hidden: the same app's CPU now.
+// Still reporting hidden: the same app's CPU now, then over two more spans, which tell a one-off (the collectors'
+// work on what the 1,250 loads left behind, some seconds after them) from something that keeps running.
 const hiddenShare = await idleShare(() => idleApp.processes(), IDLE_SETTLE_MS, IDLE_SPAN_MS);
+const hiddenLater = [
+  await idleShare(() => idleApp.processes(), 0, IDLE_SPAN_MS),
+  await idleShare(() => idleApp.processes(), 0, IDLE_SPAN_MS),
+];
 await idleApp.stop();
 
 const browser = await chromium.launch({
@@ -190,3 +195,5 @@ line(
 );
 line('  background draws in 2 s while the page is hidden', String(drawsHidden));
 line('  the same app while its page reports hidden', formatShare(hiddenShare));
+for (const [i, share] of hiddenLater.entries())
+  line(`    the ${i === 0 ? 'next' : 'third'} ${IDLE_SPAN_MS / 1000} s, still hidden`, formatShare(share));
