@@ -55,9 +55,9 @@ import { useCardRunRegistration } from '../cards/cardRunRegistry.ts';
 import { buildImageUiState } from '../helpers/composerUiState.ts';
 import { buildImagePricingInputs, imageEndpointFor, imageVariantFor } from '../helpers/imageGeneratorPayload.ts';
 import type { ImageUiState } from '../helpers/imageUiState.ts';
+import { useCardWires } from '../kit/cardWires.ts';
 import { sameNodeContent } from '../kit/nodeContent.ts';
 import { useGeneratorInputHandles } from '../kit/useGeneratorInputHandles.tsx';
-import { sameEdges, useKitEdges } from '../kit/viewRelay.ts';
 import { wiresOf } from '../kit/wireIndex.ts';
 import { launchImageCardGeneration } from './imageCardLaunch.ts';
 import {
@@ -140,7 +140,7 @@ export function useImageComposer(input: ImageComposerInput) {
   const settings = useContext(SettingsContext) ?? NO_SETTINGS;
   const projectAspect = useUiStore((s) => s.projectAspectRatio);
   const readOnly = useUiStore((s) => s.isLocked);
-  const edges = useKitEdges(sameEdges) as CanvasEdge[];
+  const edges = useCardWires<CanvasEdge>(nodeId);
   const nodes = useStore(
     (s) =>
       relatedNodes(
