@@ -161,3 +161,40 @@ describe('UI store clip actions', () => {
     expect(ui().timelineTracks[0].clips.map((c) => c.id)).toEqual(['x']);
   });
 });
+
+describe('UI store pointer and undo flags', () => {
+  it.each<[string, (s: UiState) => void, Partial<UiState>]>([
+    ['hovered node', (s) => s.setHoveredNodeId('a'), { hoveredNodeId: 'a' }],
+    ['near node and side', (s) => s.setNearNodeId('a', 'left'), { nearNodeId: 'a', nearNodeSide: 'left' }],
+    ['near node on another side', (s) => s.setNearNodeId('a', 'right'), { nearNodeId: 'a', nearNodeSide: 'right' }],
+    [
+      'wire origin',
+      (s) => s.setConnectOriginNodeId('a', 'source'),
+      { connectOriginNodeId: 'a', connectOriginHandleType: 'source' },
+    ],
+    ['undo available', (s) => s.setCanUndo(true), { canUndo: true }],
+    ['redo available', (s) => s.setCanRedo(true), { canRedo: true }],
+    ['rings expanded', (s) => s.setHandlesExpanded(true), { handlesExpanded: true }],
+  ])('%s: a change tells the subscribers once, the same value again tells none', (_name, act, expected) => {
+    if (expected.nearNodeSide === 'right') ui().setNearNodeId('a', 'left');
+    let told = 0;
+    const stop = useUiStore.subscribe(() => told++);
+    act(ui());
+    expect(ui()).toMatchObject(expected);
+    expect(told).toBe(1);
+    act(ui());
+    expect(told).toBe(1);
+    stop();
+  });
+
+  it('clears the near side with the near node, and a cleared node stays cleared silently', () => {
+    ui().setNearNodeId('a', 'left');
+    let told = 0;
+    const stop = useUiStore.subscribe(() => told++);
+    ui().setNearNodeId(null, 'left');
+    expect(ui()).toMatchObject({ nearNodeId: null, nearNodeSide: null });
+    ui().setNearNodeId(null);
+    expect(told).toBe(1);
+    stop();
+  });
+});

@@ -120,123 +120,135 @@ function editClip(clips: TimelineClip[], clipId: string, change: (clip: Timeline
   return resolveClipOverlaps(sortClipsByStart(changed), clipId);
 }
 
-export const useUiStore = create<UiState>()((set, get) => ({
-  projectAspectRatio: '16:9',
-  autoGroup: true,
-  isLocked: false,
-  pendingImport: false,
-  isTimelineOpen: false,
-  timelineFocused: false,
-  timelineSelectedCount: 0,
-  timelineTracks: defaultTimelineTracks(),
-  playheadPosition: 0,
-  isPlaying: false,
-  timelineZoom: DEFAULT_TIMELINE_ZOOM,
-  timelineVolume: 1,
-  timelineMuted: false,
-  previewRequestCount: 0,
-  previewRequestNodeId: null,
-  previewEditPending: false,
-  previewHasMedia: false,
-  previewWindowRect: null,
-  canUndo: false,
-  canRedo: false,
-  hoveredNodeId: null,
-  nearNodeId: null,
-  nearNodeSide: null,
-  connectOriginNodeId: null,
-  connectOriginHandleType: null,
-  handlesExpanded: false,
-  mcpActive: false,
+/** Whether any field of `patch` differs from the state. */
+const differs = (state: UiState, patch: Partial<UiState>): boolean =>
+  (Object.keys(patch) as (keyof UiState)[]).some((k) => !Object.is(state[k], patch[k]));
 
-  setProjectAspectRatio: (ratio) => set({ projectAspectRatio: ratio }),
-  toggleLocked: () => set((s) => ({ isLocked: !s.isLocked })),
-  setPendingImport: (pending) => set({ pendingImport: pending }),
-  setTimelineOpen: (open) => set({ isTimelineOpen: open }),
-  setTimelineFocused: (focused) => set({ timelineFocused: focused }),
-  setTimelineSelectedCount: (count) => set({ timelineSelectedCount: count }),
-  setTimelineTracks: (tracks) => set({ timelineTracks: normalizeTimelineTracks(tracks) }),
-  setPlayheadPosition: (seconds) => set({ playheadPosition: Math.max(0, finite(seconds, 0)) }),
-  setIsPlaying: (playing) => set({ isPlaying: playing }),
-  setTimelineZoom: (zoom) =>
-    set({ timelineZoom: clamp(finite(zoom, DEFAULT_TIMELINE_ZOOM), TIMELINE_ZOOM_MIN, TIMELINE_ZOOM_MAX) }),
-  setTimelineVolume: (volume) => set({ timelineVolume: clamp(finite(volume, 1), 0, 1) }),
-  setTimelineMuted: (muted) => set({ timelineMuted: muted }),
-  setPreviewHasMedia: (has) => {
-    if (get().previewHasMedia !== has) set({ previewHasMedia: has });
-  },
-  setPreviewWindowRect: (rect) => set({ previewWindowRect: rect }),
-  setCanUndo: (can) => set({ canUndo: can }),
-  setCanRedo: (can) => set({ canRedo: can }),
-  setHoveredNodeId: (id) => set({ hoveredNodeId: id }),
-  setNearNodeId: (id, side = null) => set({ nearNodeId: id, nearNodeSide: id ? side : null }),
-  setConnectOriginNodeId: (id, handleType = null) =>
-    set({ connectOriginNodeId: id, connectOriginHandleType: id ? handleType : null }),
-  setHandlesExpanded: (expanded) => set({ handlesExpanded: expanded }),
-  setMcpActive: (active) => {
-    if (get().mcpActive !== active) set({ mcpActive: active });
-  },
+export const useUiStore = create<UiState>()((set, get) => {
+  // Pointer and undo flags are set again and again with what they already hold (every node the pointer
+  // crosses, every undo step); each set wakes every subscriber of the page, so a set that changes nothing is
+  // dropped.
+  const setChanged = (patch: Partial<UiState>) => {
+    if (differs(get(), patch)) set(patch);
+  };
+  return {
+    projectAspectRatio: '16:9',
+    autoGroup: true,
+    isLocked: false,
+    pendingImport: false,
+    isTimelineOpen: false,
+    timelineFocused: false,
+    timelineSelectedCount: 0,
+    timelineTracks: defaultTimelineTracks(),
+    playheadPosition: 0,
+    isPlaying: false,
+    timelineZoom: DEFAULT_TIMELINE_ZOOM,
+    timelineVolume: 1,
+    timelineMuted: false,
+    previewRequestCount: 0,
+    previewRequestNodeId: null,
+    previewEditPending: false,
+    previewHasMedia: false,
+    previewWindowRect: null,
+    canUndo: false,
+    canRedo: false,
+    hoveredNodeId: null,
+    nearNodeId: null,
+    nearNodeSide: null,
+    connectOriginNodeId: null,
+    connectOriginHandleType: null,
+    handlesExpanded: false,
+    mcpActive: false,
 
-  requestOpenPreview: (nodeId, options) =>
-    set((s) => ({
-      previewRequestCount: s.previewRequestCount + 1,
-      previewRequestNodeId: nodeId,
-      previewEditPending: options?.edit === true,
-    })),
-  consumePreviewEditRequest: () => {
-    if (!get().previewEditPending) return false;
-    set({ previewEditPending: false });
-    return true;
-  },
+    setProjectAspectRatio: (ratio) => set({ projectAspectRatio: ratio }),
+    toggleLocked: () => set((s) => ({ isLocked: !s.isLocked })),
+    setPendingImport: (pending) => set({ pendingImport: pending }),
+    setTimelineOpen: (open) => set({ isTimelineOpen: open }),
+    setTimelineFocused: (focused) => set({ timelineFocused: focused }),
+    setTimelineSelectedCount: (count) => set({ timelineSelectedCount: count }),
+    setTimelineTracks: (tracks) => set({ timelineTracks: normalizeTimelineTracks(tracks) }),
+    setPlayheadPosition: (seconds) => set({ playheadPosition: Math.max(0, finite(seconds, 0)) }),
+    setIsPlaying: (playing) => set({ isPlaying: playing }),
+    setTimelineZoom: (zoom) =>
+      set({ timelineZoom: clamp(finite(zoom, DEFAULT_TIMELINE_ZOOM), TIMELINE_ZOOM_MIN, TIMELINE_ZOOM_MAX) }),
+    setTimelineVolume: (volume) => set({ timelineVolume: clamp(finite(volume, 1), 0, 1) }),
+    setTimelineMuted: (muted) => set({ timelineMuted: muted }),
+    setPreviewHasMedia: (has) => {
+      if (get().previewHasMedia !== has) set({ previewHasMedia: has });
+    },
+    setPreviewWindowRect: (rect) => set({ previewWindowRect: rect }),
+    setCanUndo: (can) => setChanged({ canUndo: can }),
+    setCanRedo: (can) => setChanged({ canRedo: can }),
+    setHoveredNodeId: (id) => setChanged({ hoveredNodeId: id }),
+    setNearNodeId: (id, side = null) => setChanged({ nearNodeId: id, nearNodeSide: id ? side : null }),
+    setConnectOriginNodeId: (id, handleType = null) =>
+      setChanged({ connectOriginNodeId: id, connectOriginHandleType: id ? handleType : null }),
+    setHandlesExpanded: (expanded) => setChanged({ handlesExpanded: expanded }),
+    setMcpActive: (active) => {
+      if (get().mcpActive !== active) set({ mcpActive: active });
+    },
 
-  addClipToTrack: (trackId, clip) =>
-    set((s) => ({
-      timelineTracks: withTrack(s.timelineTracks, trackId, (clips) =>
-        resolveClipOverlaps(sortClipsByStart([...clips, clip]), clip.id),
-      ),
-    })),
-  insertClipRipple: (trackId, clip) =>
-    set((s) => ({
-      timelineTracks: withTrack(s.timelineTracks, trackId, (clips) =>
-        sortClipsByStart([
-          ...clips.map((c) => (c.startTime >= clip.startTime ? { ...c, startTime: c.startTime + clip.duration } : c)),
-          clip,
-        ]),
-      ),
-    })),
-  removeClip: (trackId, clipId) =>
-    set((s) => ({
-      timelineTracks: withTrack(s.timelineTracks, trackId, (clips) => clips.filter((c) => c.id !== clipId)),
-    })),
-  moveClip: (trackId, clipId, startTime) =>
-    set((s) => ({
-      timelineTracks: withTrack(s.timelineTracks, trackId, (clips) =>
-        editClip(clips, clipId, (c) => ({ ...c, startTime: Math.max(0, finite(startTime, 0)) })),
-      ),
-    })),
-  updateClipDuration: (trackId, clipId, duration) =>
-    set((s) => ({
-      timelineTracks: withTrack(s.timelineTracks, trackId, (clips) =>
-        editClip(clips, clipId, (c) => ({
-          ...c,
-          duration: boundDuration(duration, finite(c.trimStart, 0), c.maxDuration),
-        })),
-      ),
-    })),
-  resizeClipLeft: (trackId, clipId, startTime, duration, trimStart) =>
-    set((s) => ({
-      timelineTracks: withTrack(s.timelineTracks, trackId, (clips) =>
-        editClip(clips, clipId, (c) => {
-          const trim = trimStart === undefined ? finite(c.trimStart, 0) : Math.max(0, finite(trimStart, 0));
-          const next: TimelineClip = {
+    requestOpenPreview: (nodeId, options) =>
+      set((s) => ({
+        previewRequestCount: s.previewRequestCount + 1,
+        previewRequestNodeId: nodeId,
+        previewEditPending: options?.edit === true,
+      })),
+    consumePreviewEditRequest: () => {
+      if (!get().previewEditPending) return false;
+      set({ previewEditPending: false });
+      return true;
+    },
+
+    addClipToTrack: (trackId, clip) =>
+      set((s) => ({
+        timelineTracks: withTrack(s.timelineTracks, trackId, (clips) =>
+          resolveClipOverlaps(sortClipsByStart([...clips, clip]), clip.id),
+        ),
+      })),
+    insertClipRipple: (trackId, clip) =>
+      set((s) => ({
+        timelineTracks: withTrack(s.timelineTracks, trackId, (clips) =>
+          sortClipsByStart([
+            ...clips.map((c) => (c.startTime >= clip.startTime ? { ...c, startTime: c.startTime + clip.duration } : c)),
+            clip,
+          ]),
+        ),
+      })),
+    removeClip: (trackId, clipId) =>
+      set((s) => ({
+        timelineTracks: withTrack(s.timelineTracks, trackId, (clips) => clips.filter((c) => c.id !== clipId)),
+      })),
+    moveClip: (trackId, clipId, startTime) =>
+      set((s) => ({
+        timelineTracks: withTrack(s.timelineTracks, trackId, (clips) =>
+          editClip(clips, clipId, (c) => ({ ...c, startTime: Math.max(0, finite(startTime, 0)) })),
+        ),
+      })),
+    updateClipDuration: (trackId, clipId, duration) =>
+      set((s) => ({
+        timelineTracks: withTrack(s.timelineTracks, trackId, (clips) =>
+          editClip(clips, clipId, (c) => ({
             ...c,
-            startTime: Math.max(0, finite(startTime, 0)),
-            duration: boundDuration(duration, trim, c.maxDuration),
-          };
-          if (trimStart !== undefined) next.trimStart = trim;
-          return next;
-        }),
-      ),
-    })),
-  clearTimeline: () => set({ timelineTracks: defaultTimelineTracks(), playheadPosition: 0, isPlaying: false }),
-}));
+            duration: boundDuration(duration, finite(c.trimStart, 0), c.maxDuration),
+          })),
+        ),
+      })),
+    resizeClipLeft: (trackId, clipId, startTime, duration, trimStart) =>
+      set((s) => ({
+        timelineTracks: withTrack(s.timelineTracks, trackId, (clips) =>
+          editClip(clips, clipId, (c) => {
+            const trim = trimStart === undefined ? finite(c.trimStart, 0) : Math.max(0, finite(trimStart, 0));
+            const next: TimelineClip = {
+              ...c,
+              startTime: Math.max(0, finite(startTime, 0)),
+              duration: boundDuration(duration, trim, c.maxDuration),
+            };
+            if (trimStart !== undefined) next.trimStart = trim;
+            return next;
+          }),
+        ),
+      })),
+    clearTimeline: () => set({ timelineTracks: defaultTimelineTracks(), playheadPosition: 0, isPlaying: false }),
+  };
+});
