@@ -1,7 +1,6 @@
 // The state of one Image card: its provider mode, model and settings, the editor's prompt, the live price, the
 // input rings, one watcher per generating result, the item operations and the two launch entries. Every write
 // goes into the card's node data through the canvas's node setter, so it is saved and undone with the canvas.
-import { useStore } from '@xyflow/react';
 import { type ReactElement, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import {
   DEFAULT_IMAGE_MODEL_NAME,
@@ -57,6 +56,7 @@ import { buildImagePricingInputs, imageEndpointFor, imageVariantFor } from '../h
 import type { ImageUiState } from '../helpers/imageUiState.ts';
 import { useCardWires } from '../kit/cardWires.ts';
 import { sameNodeContent } from '../kit/nodeContent.ts';
+import { type KitNode, useKitNodes } from '../kit/nodeRelay.ts';
 import { useGeneratorInputHandles } from '../kit/useGeneratorInputHandles.tsx';
 import { wiresOf } from '../kit/wireIndex.ts';
 import { launchImageCardGeneration } from './imageCardLaunch.ts';
@@ -91,26 +91,17 @@ const NO_SETTINGS = {
   hasProviderKey: (_id: string) => false,
 };
 
-/**
- * The nodes a card reads: itself, the sources of its wires and, through a Prompt Text, one level further.
- * It runs on every change of the kit's store, so it looks the few wires and nodes up instead of walking them.
- */
-function relatedNodes(
-  nodeId: string,
-  findNode: (id: string) => CanvasNode | undefined,
-  edges: readonly CanvasEdge[],
-): CanvasNode[] {
+/** The ids of the nodes a card reads: itself, the sources of its wires and, through a Prompt Text, one level further. */
+function relatedIds(nodeId: string, edges: readonly CanvasEdge[]): string[] {
   const ids = new Set<string>([nodeId]);
   const sources = wiresOf(edges, nodeId).into.map((e) => e.source);
   for (const id of sources) ids.add(id);
   for (const id of sources) if (id !== nodeId) for (const e of wiresOf(edges, id).into) ids.add(e.source);
-  const out: CanvasNode[] = [];
-  for (const id of ids) {
-    const node = findNode(id);
-    if (node) out.push(node);
-  }
-  return out;
+  return [...ids];
 }
+
+const recordsOf = (nodes: readonly (KitNode | undefined)[]): CanvasNode[] =>
+  nodes.flatMap((n) => (n ? [n.internals.userNode as CanvasNode] : []));
 
 const isEmptyBag = (v: unknown) => !v || typeof v !== 'object' || Object.keys(v as object).length === 0;
 
@@ -141,16 +132,9 @@ export function useImageComposer(input: ImageComposerInput) {
   const projectAspect = useUiStore((s) => s.projectAspectRatio);
   const readOnly = useUiStore((s) => s.isLocked);
   const edges = useCardWires<CanvasEdge>(nodeId);
-  const nodes = useStore(
-    (s) =>
-      relatedNodes(
-        nodeId,
-        (id) => s.nodeLookup.get(id)?.internals.userNode as CanvasNode | undefined,
-        s.edges as CanvasEdge[],
-      ),
-    // A neighbour being dragged changes only its place, which the card does not draw.
-    sameNodeContent,
-  ) as CanvasNode[];
+  const related = useMemo(() => relatedIds(nodeId, edges), [nodeId, edges]);
+  // A neighbour being dragged changes only its place, which the card does not draw.
+  const nodes = useKitNodes(related, recordsOf, sameNodeContent);
   const updateNodeData = useUpdateNodeData(nodeId, { mergeUiState: true });
   const latestData = useRef(data);
   latestData.current = data;

@@ -1,12 +1,22 @@
 // The one ring every node draws its connection points with: a real canvas handle (or, for a ghost or full
 // ring, a look-alike that takes no wire), its badge, its tip and the preview of what its wire brings in.
-import { Handle, Position, useNodeId, useStore } from '@xyflow/react';
-import { type CSSProperties, type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
+import { Handle, Position, useNodeId } from '@xyflow/react';
+import {
+  type CSSProperties,
+  type PointerEvent as ReactPointerEvent,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { nodeViewThroughHandle } from '../../flow/inputValidation.ts';
 import type { CanvasNode } from '../../flow/types.ts';
 import { drawOverlayThumbnail, prefetchOverlayImages } from '../../lib/overlays/overlayDrawing.ts';
 import { handleBadgeText, handleTip, type RingGlyph } from './fanGeometry.ts';
 import { getHandlePreviewMedia, type HandlePreviewMedia, samePreview } from './handlePreview.ts';
+import { type KitNode, useKitNodes } from './nodeRelay.ts';
+import { useKitEdges } from './viewRelay.ts';
 import { wiresOf } from './wireIndex.ts';
 
 export interface InputHandleProps {
@@ -40,17 +50,37 @@ export interface InputHandleProps {
 
 /** The preview of the wire that ends on this handle of this node, kept while equal. */
 function useAutomaticPreview(nodeId: string | null, handleId: string, on: boolean): HandlePreviewMedia | null {
-  return useStore(
-    (s) => {
-      if (!on || !nodeId) return null;
-      const edge = wiresOf(s.edges, nodeId).into.find((e) => e.targetHandle === handleId);
-      if (!edge) return null;
-      const source = s.nodeLookup.get(edge.source)?.internals.userNode as CanvasNode | undefined;
-      const view = nodeViewThroughHandle(source, edge.sourceHandle);
+  // The wire's far end as text, read when the wires change; the node there, read when it changes.
+  const from = useKitEdges(
+    useCallback(
+      (
+        edges: readonly {
+          source: string;
+          target: string;
+          sourceHandle?: string | null;
+          targetHandle?: string | null;
+        }[],
+      ) => {
+        if (!on || !nodeId) return '';
+        const edge = wiresOf(edges, nodeId).into.find((e) => e.targetHandle === handleId);
+        return edge ? JSON.stringify([edge.source, edge.sourceHandle ?? null]) : '';
+      },
+      [on, nodeId, handleId],
+    ),
+  );
+  const [source, sourceHandle] = useMemo(
+    () => (from ? (JSON.parse(from) as [string, string | null]) : [null, null]),
+    [from],
+  );
+  const preview = useCallback(
+    ([node]: readonly (KitNode | undefined)[]) => {
+      if (!node) return null;
+      const view = nodeViewThroughHandle(node.internals.userNode as CanvasNode, sourceHandle);
       return view ? getHandlePreviewMedia(view.type, view.data) : null;
     },
-    (a, b) => samePreview(a, b),
+    [sourceHandle],
   );
+  return useKitNodes(source ? [source] : [], preview, samePreview);
 }
 
 export function HandlePreview({ media }: { media: HandlePreviewMedia }) {

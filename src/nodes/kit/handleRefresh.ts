@@ -2,10 +2,11 @@
 // that re-measures the nodes whose rings just moved, the set of fanned nodes the canvas's proximity logic
 // reads, and the hooks that settle a node after its layout changed.
 
-import { useStore, useStoreApi } from '@xyflow/react';
+import { useStoreApi } from '@xyflow/react';
 import type { InternalNodeUpdate } from '@xyflow/system';
 import { useEffect, useRef } from 'react';
 import { HANDLE_SETTLE_MS } from './fanGeometry.ts';
+import { type KitNode, useKitNodes } from './nodeRelay.ts';
 
 /** What re-measuring needs of the canvas kit's store: its pane element and its internals update. */
 export interface InternalsStore {
@@ -87,13 +88,12 @@ export function distinctHandleCount(
   return ids.size;
 }
 
+const sizeSignature = ([node]: readonly (KitNode | undefined)[]): string =>
+  node ? `${node.measured?.width ?? 0}x${node.measured?.height ?? 0}` : '';
+
 /** Width and height as the canvas measured the node, joined by "x"; empty for a node it does not hold. */
 export function useNodeSizeSignature(nodeId: string): string {
-  return useStore((s) => {
-    const node = s.nodeLookup.get(nodeId);
-    if (!node) return '';
-    return `${node.measured?.width ?? 0}x${node.measured?.height ?? 0}`;
-  });
+  return useKitNodes([nodeId], sizeSignature);
 }
 
 /** After the layout key changes, re-measures the node's handles every frame for 360 ms. */

@@ -1,10 +1,10 @@
 // Spreading a node's rings around the middle of its side ("fanned") and folding them into one ring with
 // the count of wired inputs while the pointer is away ("merged").
-import { useStore, useStoreApi } from '@xyflow/react';
-import { type CSSProperties, useEffect, useRef } from 'react';
+import { useStoreApi } from '@xyflow/react';
+import { type CSSProperties, useCallback, useEffect, useRef } from 'react';
 import { useUiStore } from '../../stores/uiStore.ts';
 import { distinctHandleCount, scheduleHandleRefresh, setFannedNode } from './handleRefresh.ts';
-import { useKitEdges } from './viewRelay.ts';
+import { useKitConnection, useKitEdges } from './viewRelay.ts';
 import { wiresOf } from './wireIndex.ts';
 
 export interface FanState {
@@ -58,7 +58,7 @@ export function useFanHandles(
   const countOut = useKitEdges((edges) =>
     fannedOut ? distinctHandleCount(wiresOf(edges, nodeId).out, nodeId, 'source') : 0,
   );
-  const wireFromHere = useStore((s) => s.connection.inProgress && s.connection.fromNode?.id === nodeId);
+  const wireFromHere = useKitConnection(useCallback((c) => c.inProgress && c.fromNode?.id === nodeId, [nodeId]));
   const pointerNear = useUiStore(
     (s) => s.hoveredNodeId === nodeId || s.nearNodeId === nodeId || s.connectOriginNodeId === nodeId,
   );

@@ -1,6 +1,5 @@
 // The one routine a generator card and the Layer Composer draw their input rings with: the card's rings
 // against the result on show, placed on the fan, with rings that just went fading out in place.
-import { useStore } from '@xyflow/react';
 import { type ReactElement, useEffect, useMemo, useRef, useState } from 'react';
 import { getImageModelConfig } from '../../config/models/lookups.ts';
 import type { CanvasEdge } from '../../flow/types.ts';
@@ -8,8 +7,13 @@ import { buildCardRings, type FixedSlot, type RecordedInput, type SingleInput } 
 import { CARD_FAN_GAP_PX, CARD_FAN_GROUP_GAP_PX, fanHandleTop, LEAVING_HANDLE_MS } from './fanGeometry.ts';
 import { useNodeSizeSignature, useSettleNodeInternals } from './handleRefresh.ts';
 import { InputHandle, type InputHandleProps } from './InputHandle.tsx';
+import { type KitNode, useKitNodes } from './nodeRelay.ts';
 import { type FanState, useFanHandles } from './useFanHandles.ts';
 import { useReorderableInputSlots } from './useReorderableInputSlots.ts';
+
+/** The ids the canvas still holds, as one text. */
+const presentIds = (nodes: readonly (KitNode | undefined)[], ids: readonly string[]): string =>
+  ids.filter((_, i) => !!nodes[i]).join('\n');
 
 export interface GeneratorInputHandlesInput {
   nodeId: string;
@@ -53,7 +57,7 @@ export function useGeneratorInputHandles(input: GeneratorInputHandlesInput): {
   });
   // Which recorded sources still exist: a text of the ids present, so rings redraw only when that changes.
   const recordedIds = (input.item?.inputs ?? []).map((r) => r.sourceNodeId);
-  const present = useStore((s) => recordedIds.filter((id) => s.nodeLookup.has(id)).join('\n'));
+  const present = useKitNodes(recordedIds, presentIds);
   const presentSet = useMemo(() => new Set(present ? present.split('\n') : []), [present]);
 
   const built = buildCardRings({

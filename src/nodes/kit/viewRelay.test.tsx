@@ -2,7 +2,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { ReactFlowProvider, type ReactFlowState, useStoreApi } from '@xyflow/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { useKitEdges, useViewTransform, viewRelayOf } from './viewRelay.ts';
+import { useKitConnection, useKitEdges, useViewTransform, viewRelayOf } from './viewRelay.ts';
 
 type KitStore = ReturnType<typeof useStoreApi>;
 
@@ -50,6 +50,16 @@ const countWires = (edges: readonly unknown[]) => {
 function Wires() {
   const n = useKitEdges(countWires);
   return <span data-testid="wires">{n}</span>;
+}
+
+let connectionReads = 0;
+const fromA = (c: ReactFlowState['connection']) => {
+  connectionReads++;
+  return c.inProgress && c.fromNode?.id === 'a';
+};
+
+function From() {
+  return <span data-testid="from">{useKitConnection(fromA) ? 'drawing' : 'idle'}</span>;
 }
 
 const kit = () => {
@@ -137,5 +147,22 @@ describe('useViewTransform', () => {
     act(() => kit().setState({ edges: [wire] }));
     expect(view.getByTestId('wires').textContent).toBe('1');
     expect(view.getByTestId('f').textContent).toBe('overview');
+  });
+
+  it('wire-in-progress readers run when the wire being drawn changes, not when the nodes move', () => {
+    const view = render(
+      <ReactFlowProvider>
+        <Grab />
+        <From />
+      </ReactFlowProvider>,
+    );
+    const before = connectionReads;
+    for (let i = 0; i < 10; i++) act(() => kit().setState({ nodes: [] }));
+    expect(connectionReads).toBe(before);
+    const idle = kit().getState().connection;
+    act(() => kit().setState({ connection: { ...idle, inProgress: true, fromNode: { id: 'a' } } as never }));
+    expect(view.getByTestId('from').textContent).toBe('drawing');
+    act(() => kit().setState({ connection: idle }));
+    expect(view.getByTestId('from').textContent).toBe('idle');
   });
 });

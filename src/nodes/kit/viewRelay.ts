@@ -12,7 +12,7 @@ interface Relay {
   subscribe: (listener: () => void) => () => void;
 }
 
-type Slice = 'transform' | 'edges';
+type Slice = 'transform' | 'edges' | 'connection';
 
 // Keyed by the store's reader: each component's `useStoreApi` answers its own wrapper object around the
 // same store, whose functions are the store's own.
@@ -87,3 +87,14 @@ export const useViewZoom = (): number => useViewTransform(zoomOf);
 
 /** The wire list itself, for `useKitEdges`. */
 export const sameEdges = <E>(edges: E): E => edges;
+
+/**
+ * A value computed from the kit's wire in progress (the one being drawn from a ring); the component redraws
+ * when the value changes. Moving nodes leaves it alone. `select` should answer a primitive.
+ */
+export function useKitConnection<T>(select: (connection: ReactFlowState['connection']) => T): T {
+  const store = useStoreApi();
+  const relay = sliceRelayOf(store, 'connection');
+  const read = useCallback(() => select(store.getState().connection), [select, store]);
+  return useSyncExternalStore(relay.subscribe, read, read);
+}

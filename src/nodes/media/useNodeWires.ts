@@ -1,7 +1,7 @@
 // What the wires of one node say about its rings, read from the canvas kit's store as one small key so the
 // node redraws only when one of these flags changes.
-import { useStore } from '@xyflow/react';
 import { HANDLE } from '../../flow/handleIds.ts';
+import { type KitNode, useKitNodes } from '../kit/nodeRelay.ts';
 import { useKitEdges } from '../kit/viewRelay.ts';
 import { wiresOf } from '../kit/wireIndex.ts';
 
@@ -29,18 +29,22 @@ export function useNodeWires(nodeId: string): NodeWireFlags {
   return { hasGeneratorEdge: key[0] === '1', mainConnected: key[1] === '1', promptConnected: key[2] === '1' };
 }
 
+const styleWidth = ([node]: readonly (KitNode | undefined)[]): number | undefined => {
+  const w = node?.internals.userNode.style?.width;
+  return typeof w === 'number' && Number.isFinite(w) ? w : undefined;
+};
+
+const hasStyleBox = ([node]: readonly (KitNode | undefined)[]): boolean => {
+  const style = node?.internals.userNode.style;
+  return typeof style?.width === 'number' && typeof style?.height === 'number';
+};
+
 /** The node's numeric style width from the kit's store (undefined when it has none). */
 export function useNodeStyleWidth(nodeId: string): number | undefined {
-  return useStore((s) => {
-    const w = s.nodeLookup.get(nodeId)?.internals.userNode.style?.width;
-    return typeof w === 'number' && Number.isFinite(w) ? w : undefined;
-  });
+  return useKitNodes([nodeId], styleWidth);
 }
 
 /** Whether the node has a numeric style box; a record without one is drawn at a fallback box. */
 export function useHasStyleBox(nodeId: string): boolean {
-  return useStore((s) => {
-    const style = s.nodeLookup.get(nodeId)?.internals.userNode.style;
-    return typeof style?.width === 'number' && typeof style?.height === 'number';
-  });
+  return useKitNodes([nodeId], hasStyleBox);
 }

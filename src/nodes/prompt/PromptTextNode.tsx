@@ -1,7 +1,7 @@
 // The Prompt Text node: its own prompt and presets, or, with a result wired in (history mode), a read-only
 // mirror of the prompt, presets, model and settings that made that result.
-import { type NodeProps, NodeResizer, useStore } from '@xyflow/react';
-import { memo, useEffect, useMemo, useState } from 'react';
+import { type NodeProps, NodeResizer } from '@xyflow/react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { safeSetNodes, useUpdateNodeData } from '../../flow/canvasRegistries.ts';
 import { HANDLE } from '../../flow/handleIds.ts';
 import type { CanvasEdge, CanvasNode } from '../../flow/types.ts';
@@ -12,13 +12,16 @@ import { NodeHelpBadge } from '../kit/NodeChrome.tsx';
 import { useReadOnly, useShowHoverToolbar } from '../kit/nodeViewHooks.ts';
 import { NodeTitleLabel } from './NodeTitleLabel.tsx';
 import {
+  feedWireOf,
   historySettingsRows,
   type PromptSource,
+  promptFeedKey,
   promptTextSource,
   promptTitlePlaceholder,
   sourceDiffers,
 } from './promptNodeRules.ts';
 import './promptNodes.css';
+import { type KitNode, useKitNodes } from '../kit/nodeRelay.ts';
 import { useKitEdges } from '../kit/viewRelay.ts';
 import { wiresOf } from '../kit/wireIndex.ts';
 
@@ -40,11 +43,18 @@ function PromptTextNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
   const readOnly = useReadOnly();
   const showHover = useShowHoverToolbar(id, !!selected);
   // The source as text, so the node redraws only when what it mirrors changes.
-  const sourceText = useStore((s) => {
-    const into = wiresOf(s.edges, id).into as CanvasEdge[];
-    const source = promptTextSource(id, into, (nid) => s.nodeLookup.get(nid)?.internals.userNode as CanvasNode);
-    return source ? JSON.stringify(source) : '';
-  });
+  const feed = useKitEdges(useCallback((edges) => promptFeedKey(wiresOf(edges, id).into as CanvasEdge[]), [id]));
+  const feedWire = useMemo(() => feedWireOf(id, feed), [id, feed]);
+  const sourceText = useKitNodes(
+    feedWire ? [feedWire.source] : [],
+    useCallback(
+      ([node]: readonly (KitNode | undefined)[]) => {
+        const source = feedWire && promptTextSource(id, [feedWire], () => node?.internals.userNode as CanvasNode);
+        return source ? JSON.stringify(source) : '';
+      },
+      [id, feedWire],
+    ),
+  );
   const source: PromptSource | null = useMemo(() => (sourceText ? JSON.parse(sourceText) : null), [sourceText]);
   const inputWired = useKitEdges((edges) =>
     wiresOf(edges, id).into.some((e) => e.targetHandle === HANDLE.targetPrompt),

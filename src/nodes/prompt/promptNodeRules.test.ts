@@ -4,7 +4,9 @@ import {
   chunksDiffer,
   concatMergedText,
   concatRailOverhang,
+  feedWireOf,
   historySettingsRows,
+  promptFeedKey,
   promptTextSource,
   promptTitlePlaceholder,
   sourceDiffers,
@@ -208,5 +210,39 @@ describe('concatMergedText', () => {
     [-20.3, 300, 250, { top: 39, bottom: 48 }],
   ])('rail at %d over %d in a %d px node overhangs %j', (top, height, nodeHeight, expected) => {
     expect(concatRailOverhang(top, height, nodeHeight)).toEqual(expected);
+  });
+});
+
+describe('the prompt feed key', () => {
+  const card = node('g', 'generateImageV3', {
+    currentIndex: 0,
+    items: [
+      { id: 'a', prompt: 'first' },
+      { id: 'b', prompt: 'second' },
+    ],
+  });
+  const all = [node('p', 'promptText'), card, node('s', 'promptSplit', { chunks: ['one', 'two'] })];
+  it.each<[string, CanvasEdge[]]>([
+    ['no wire', []],
+    ['a wire on another ring only', [wire('s', 'p', 'target-image-0', 'output-1')]],
+    ['a split wire', [wire('s', 'p', 'target-prompt', 'output-1')]],
+    ['a card item wire', [wire('g', 'p', 'target-prompt', 'source-item-b')]],
+    ['a card wire without a handle', [wire('g', 'p', 'target-prompt')]],
+    [
+      'the first prompt wire of two',
+      [wire('s', 'p', 'target-image-0'), wire('s', 'p', 'target-prompt', 'output-0'), wire('g', 'p', 'target-prompt')],
+    ],
+  ])('%s: the wire it stands for gives the same source as the wires themselves', (_name, into) => {
+    const fed = feedWireOf('p', promptFeedKey(into));
+    expect(promptTextSource('p', fed ? [fed] : [], finder(all))).toEqual(promptTextSource('p', into, finder(all)));
+  });
+
+  it('stays the same for a restyled wire and changes with the source or its handle', () => {
+    const base = wire('g', 'p', 'target-prompt', 'source-item-a');
+    const key = promptFeedKey([base]);
+    expect(promptFeedKey([{ ...base, style: { opacity: 0.2 }, className: 'x' }])).toBe(key);
+    expect(promptFeedKey([{ ...base, sourceHandle: 'source-item-b' }])).not.toBe(key);
+    expect(promptFeedKey([{ ...base, source: 's' }])).not.toBe(key);
+    expect(promptFeedKey([])).toBe('');
   });
 });

@@ -81,6 +81,22 @@ function outputNumberOf(handle: string | null | undefined): number | null {
 
 const chunkOf = (data: Data, n: number): string => str(Array.isArray(data.chunks) ? data.chunks[n] : undefined);
 
+/**
+ * The prompt wire into a node as one text of its source and source handle ('' when none): what the node's
+ * mirrored source depends on among its wires, kept as text so a restyled wire list changes nothing.
+ */
+export function promptFeedKey(into: readonly CanvasEdge[]): string {
+  const wire = into.find((e) => e.targetHandle === HANDLE.targetPrompt);
+  return wire ? JSON.stringify([wire.source, wire.sourceHandle ?? null]) : '';
+}
+
+/** The prompt wire a feed key stands for, into `nodeId` (null for ''). */
+export function feedWireOf(nodeId: string, key: string): CanvasEdge | null {
+  if (!key) return null;
+  const [source, sourceHandle] = JSON.parse(key) as [string, string | null];
+  return { id: `feed:${nodeId}`, source, target: nodeId, sourceHandle, targetHandle: HANDLE.targetPrompt };
+}
+
 /** The source a Prompt Text mirrors through the first wire into its prompt input, or null. */
 export function promptTextSource(
   nodeId: string,

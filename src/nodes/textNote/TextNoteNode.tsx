@@ -1,11 +1,12 @@
 // The text note: a free-standing label of sanitised rich text. A double click edits it in place; the
 // toolbar over it sets bold, font, size and alignment; Escape or moving the focus away commits.
-import { type NodeProps, NodeResizer, useStore } from '@xyflow/react';
+import { type NodeProps, NodeResizer } from '@xyflow/react';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Select } from '../../components/Select.tsx';
 import { safeSetNodes } from '../../flow/canvasRegistries.ts';
 import type { CanvasNode } from '../../flow/types.ts';
 import { loadFontList, useFontList } from '../../lib/overlays/fontFamilies.ts';
+import { type KitNode, useKitNodes } from '../kit/nodeRelay.ts';
 import { useViewZoom } from '../kit/viewRelay.ts';
 import {
   applyFontName,
@@ -26,6 +27,11 @@ import {
   textNoteToolbarScale,
 } from './textNoteHtml.ts';
 import './textNote.css';
+
+const hasSizedWidth = ([node]: readonly (KitNode | undefined)[]): boolean => {
+  const w = node?.style?.width;
+  return typeof w === 'number' && w > 0;
+};
 
 type Action = (area: HTMLElement) => void;
 
@@ -61,10 +67,7 @@ function TextNoteNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
   const queued = useRef<Action | null>(null);
   const savedRange = useRef<Range | null>(null);
   const zoom = useViewZoom();
-  const sizedWidth = useStore((s) => {
-    const w = s.nodeLookup.get(id)?.style?.width;
-    return typeof w === 'number' && w > 0;
-  });
+  const sizedWidth = useKitNodes([id], hasSizedWidth);
   const fonts = useFontList();
 
   useEffect(() => {

@@ -1,0 +1,146 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render } from '@testing-library/react';
+import { type Node, ReactFlowProvider, useStoreApi } from '@xyflow/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type KitNode, nodeRelayOf, useKitNodes } from './nodeRelay.ts';
+
+type KitStore = ReturnType<typeof useStoreApi>;
+
+let store: KitStore | null = null;
+/** Listeners on the kit store itself (only the relay listens here: there is no kit view in these tests). */
+let listening = 0;
+let reads = 0;
+const renders: Record<string, number> = {};
+
+function Grab() {
+  const api = useStoreApi();
+  if (store !== api) {
+    store = api;
+    const subscribe = api.subscribe;
+    api.subscribe = (listener) => {
+      listening++;
+      const stop = subscribe(listener);
+      return () => {
+        listening--;
+        stop();
+      };
+    };
+    nodeRelayOf(api);
+  }
+  return null;
+}
+
+const widthOf = ([node]: readonly (KitNode | undefined)[]) => {
+  reads++;
+  if (!node) return 'none';
+  const w = node.internals.userNode.style?.width;
+  return typeof w === 'number' ? String(w) : 'unsized';
+};
+
+function Width({ id, name = id }: { id: string; name?: string }) {
+  const text = useKitNodes([id], widthOf);
+  renders[name] = (renders[name] ?? 0) + 1;
+  return <span data-testid={name}>{text}</span>;
+}
+
+const present = (nodes: readonly (KitNode | undefined)[], ids: readonly string[]) =>
+  ids.filter((_, i) => !!nodes[i]).join(',');
+
+function Present({ ids }: { ids: string[] }) {
+  return <span data-testid="present">{useKitNodes(ids, present)}</span>;
+}
+
+const kit = () => {
+  if (!store) throw new Error('no kit store');
+  return store;
+};
+const node = (id: string, x: number, width?: number): Node => ({
+  id,
+  position: { x, y: 0 },
+  data: {},
+  ...(width === undefined ? {} : { style: { width, height: 40 } }),
+});
+const setNodes = (nodes: Node[]) => act(() => kit().getState().setNodes(nodes));
+
+afterEach(() => {
+  cleanup();
+  store = null;
+  listening = 0;
+  reads = 0;
+  for (const k of Object.keys(renders)) delete renders[k];
+});
+
+describe('useKitNodes', () => {
+  it('follows the nodes it names, and neither reads nor redraws when only other nodes change', () => {
+    const view = render(
+      <ReactFlowProvider>
+        <Grab />
+        {Array.from({ length: 30 }, (_, i) => `r${i}`).map((name) => (
+          <Width key={name} id="a" name={name} />
+        ))}
+        <Width id="b" />
+      </ReactFlowProvider>,
+    );
+    const b = node('b', 0, 100);
+    setNodes([node('a', 0, 300), b]);
+    expect(view.getByTestId('r7').textContent).toBe('300');
+    expect(view.getByTestId('b').textContent).toBe('100');
+    expect(listening).toBe(1);
+    const before = { reads, a: renders.r7, b: renders.b };
+    // A drag of "b": a new record for it on every frame, "a" kept as it was.
+    const a = kit().getState().nodes[0];
+    for (let x = 1; x <= 20; x++) setNodes([a, { ...b, position: { x, y: 0 } }]);
+    expect(renders.r7).toBe(before.a);
+    expect(renders.b).toBe(before.b);
+    expect(reads - before.reads).toBe(20);
+    // A new record for "a" with another width reaches every reader of "a".
+    setNodes([node('a', 0, 420), b]);
+    expect(view.getByTestId('r0').textContent).toBe('420');
+    expect(view.getByTestId('r29').textContent).toBe('420');
+  });
+
+  it('sees a node appear and go, and follows a change of the ids it is given', () => {
+    const view = render(
+      <ReactFlowProvider>
+        <Grab />
+        <Width id="c" name="w" />
+        <Present ids={['x', 'y']} />
+      </ReactFlowProvider>,
+    );
+    expect(view.getByTestId('w').textContent).toBe('none');
+    setNodes([node('c', 0), node('y', 0)]);
+    expect(view.getByTestId('w').textContent).toBe('unsized');
+    expect(view.getByTestId('present').textContent).toBe('y');
+    setNodes([node('x', 0, 50)]);
+    expect(view.getByTestId('w').textContent).toBe('none');
+    expect(view.getByTestId('present').textContent).toBe('x');
+    view.rerender(
+      <ReactFlowProvider>
+        <Grab />
+        <Width id="x" name="w" />
+        <Present ids={['y']} />
+      </ReactFlowProvider>,
+    );
+    expect(view.getByTestId('w').textContent).toBe('50');
+    expect(view.getByTestId('present').textContent).toBe('');
+    setNodes([node('x', 0, 60), node('y', 0)]);
+    expect(view.getByTestId('w').textContent).toBe('60');
+    expect(view.getByTestId('present').textContent).toBe('y');
+  });
+
+  it('stops listening once nothing reads it', () => {
+    const view = render(
+      <ReactFlowProvider>
+        <Grab />
+        <Width id="a" />
+      </ReactFlowProvider>,
+    );
+    expect(listening).toBe(1);
+    view.rerender(
+      <ReactFlowProvider>
+        <Grab />
+      </ReactFlowProvider>,
+    );
+    expect(listening).toBe(0);
+  });
+});
