@@ -23,6 +23,7 @@ import { SettingsContext } from '../contexts/SettingsContext.tsx';
 import { useStableHandlers } from '../hooks/useStableHandler.ts';
 import { LabelLayer } from '../nodes/kit/labelLayer.tsx';
 import { getNodeChromeExtent } from '../nodes/kit/nodeChromeExtents.ts';
+import { useSameContent } from '../nodes/kit/nodeContent.ts';
 import { announceViewport } from '../nodes/kit/viewportSettle.ts';
 import { BalanceDisplay } from '../providers/BalanceDisplay.tsx';
 import { useUiStore } from '../stores/uiStore.ts';
@@ -264,15 +265,18 @@ function FlowCanvasInner(props: CanvasProps) {
   });
   useEffect(() => registerWorkflowNavigator({ enter, exit }), [enter, exit]);
   // Repair runs before the mirrors: it must see the output list the mirrors had before this change.
+  // Repair and mirrors follow ids, types, data and wires, never places: a drag frame gives them the list
+  // they last saw.
+  const contentNodes = useSameContent(graph.nodes);
   useWorkflowRepair({
-    nodes: graph.nodes,
+    nodes: contentNodes,
     edges: graph.edges,
     setNodes: writeNodes,
     setEdges: writeEdges,
     callbacks: nodeCallbacks,
     getNewId: nodeCallbacks.getNewId,
   });
-  useWorkflowMirrorSync({ nodes: graph.nodes, edges: graph.edges, setNodes: writeNodes });
+  useWorkflowMirrorSync({ nodes: contentNodes, edges: graph.edges, setNodes: writeNodes });
   const getGraph = useCallback(() => live.current, []);
   const { growSlotOnConnect } = useWorkflowSlotGrowth({
     setNodes: writeNodes,

@@ -37,11 +37,29 @@ export function useNodeProximity(
     useUiStore.getState().setNearNodeId(id, id ? side : null);
   }, []);
 
+  // The pane's box, read once and again after the pane or the window changes size: reading it on every
+  // frame of a drag made the browser lay the page out there and then.
+  const paneBox = useRef<{ el: Element; box: DOMRect } | null>(null);
+  useEffect(() => {
+    const forget = () => {
+      paneBox.current = null;
+    };
+    const domNode = store.getState().domNode;
+    const watcher = typeof ResizeObserver === 'function' && domNode ? new ResizeObserver(forget) : null;
+    if (watcher && domNode) watcher.observe(domNode);
+    window.addEventListener('resize', forget);
+    return () => {
+      watcher?.disconnect();
+      window.removeEventListener('resize', forget);
+    };
+  }, [store]);
+
   const compute = useCallback(() => {
     frame.current = null;
     const { transform, domNode } = store.getState();
-    const box = domNode?.getBoundingClientRect();
-    if (!box) return;
+    if (!domNode) return;
+    if (paneBox.current?.el !== domNode) paneBox.current = { el: domNode, box: domNode.getBoundingClientRect() };
+    const box = paneBox.current.box;
     const [tx, ty, zoom] = transform;
     const at = { x: (point.current.x - box.left - tx) / zoom, y: (point.current.y - box.top - ty) / zoom };
     const reach = (connecting.current ? CONNECT_PROXIMITY_REACH_PX : PROXIMITY_REACH_PX) / zoom;
