@@ -137,6 +137,11 @@ localPage.close();
 const idleApp = await launchLandingApp({ userData });
 await fullLibraryShown(idleApp);
 const appShare = await idleShare(() => idleApp.processes(), IDLE_SETTLE_MS, IDLE_SPAN_MS);
+// Two more spans, as for the hidden page below: the collectors' work after the loads lands in one of them.
+const appLater = [
+  await idleShare(() => idleApp.processes(), 0, IDLE_SPAN_MS),
+  await idleShare(() => idleApp.processes(), 0, IDLE_SPAN_MS),
+];
 const drawsHidden = await idleApp.eval('active', async () => {
   // The page as a hidden tab: the background must not draw at all.
   const canvas = document.querySelector('canvas');
@@ -187,6 +192,8 @@ line('  floor: open to an empty library (median)', fmt(median(emptyOpen)));
 line('  ratio (target <= 1.5x)', `${(median(times) / median(emptyOpen)).toFixed(2)} x`);
 line('all runs', times.map(fmt).join(', '));
 line('idle app on the Project Library', formatShare(appShare));
+for (const [i, share] of appLater.entries())
+  line(`    the ${i === 0 ? 'next' : 'third'} ${IDLE_SPAN_MS / 1000} s`, formatShare(share));
 if (emptyIdle) line('  the app on an empty library', formatShare(emptyIdle));
 line('  floor: Chromium on a static page (node: this runner)', formatShare(floorShare));
 line(
