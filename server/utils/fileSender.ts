@@ -61,6 +61,9 @@ export async function sendFileRange(
     asked[slot] = length;
     if (length <= 0) return null;
     const read = file.read(buffers[slot], 0, length, next);
+    // Reads ahead may fail before the loop awaits them (a folder fails every read); the failure is taken
+    // where the loop awaits, so one coming early is not an unhandled rejection meanwhile.
+    read.catch(() => null);
     next += length;
     return read;
   };
