@@ -222,7 +222,7 @@ window.addEventListener('message', (e) => { if (e.data === 'inner-ready') window
     await demo?.close();
     await other?.close();
     await new Promise((r) => setTimeout(r, 300));
-    rmSync(userData, { recursive: true, force: true });
+    rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('gives every view the bridge before page code, with start-up values and requests attributed to the view', async () => {
@@ -788,7 +788,7 @@ describe.skipIf(!browser)('desktop runtime processes', () => {
       } finally {
         rt.exit(0);
         await until(() => browsersOn(userData).length === 0, 15_000);
-        rmSync(userData, { recursive: true, force: true });
+        rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       }
     },
     60_000,
@@ -839,7 +839,8 @@ describe.skipIf(!browser)('desktop runtime processes', () => {
       expect(argv).toContain('--flag');
     } finally {
       first.exit(0);
-      rmSync(userData, { recursive: true, force: true });
+      // Its browser may still be writing the profile as it exits: what appears meanwhile is removed on a retry.
+      rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   }, 60_000);
 
