@@ -1,34 +1,14 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/react';
-import { type Node, ReactFlowProvider, useStoreApi } from '@xyflow/react';
+import { type Node, ReactFlowProvider } from '@xyflow/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { GrabKitStore, kitStoreProbe } from './kitStoreProbe.tsx';
 import { type KitNode, nodeRelayOf, useKitNodes } from './nodeRelay.ts';
 
-type KitStore = ReturnType<typeof useStoreApi>;
-
-let store: KitStore | null = null;
-/** Listeners on the kit store itself (only the relay listens here: there is no kit view in these tests). */
-let listening = 0;
+const { probe, kit, reset } = kitStoreProbe();
+const Grab = () => <GrabKitStore probe={probe} relay={nodeRelayOf} />;
+const renders = probe.renders;
 let reads = 0;
-const renders: Record<string, number> = {};
-
-function Grab() {
-  const api = useStoreApi();
-  if (store !== api) {
-    store = api;
-    const subscribe = api.subscribe;
-    api.subscribe = (listener) => {
-      listening++;
-      const stop = subscribe(listener);
-      return () => {
-        listening--;
-        stop();
-      };
-    };
-    nodeRelayOf(api);
-  }
-  return null;
-}
 
 const widthOf = ([node]: readonly (KitNode | undefined)[]) => {
   reads++;
@@ -50,10 +30,6 @@ function Present({ ids }: { ids: string[] }) {
   return <span data-testid="present">{useKitNodes(ids, present)}</span>;
 }
 
-const kit = () => {
-  if (!store) throw new Error('no kit store');
-  return store;
-};
 const node = (id: string, x: number, width?: number): Node => ({
   id,
   position: { x, y: 0 },
@@ -64,10 +40,8 @@ const setNodes = (nodes: Node[]) => act(() => kit().getState().setNodes(nodes));
 
 afterEach(() => {
   cleanup();
-  store = null;
-  listening = 0;
+  reset();
   reads = 0;
-  for (const k of Object.keys(renders)) delete renders[k];
 });
 
 describe('useKitNodes', () => {
@@ -85,7 +59,7 @@ describe('useKitNodes', () => {
     setNodes([node('a', 0, 300), b]);
     expect(view.getByTestId('r7').textContent).toBe('300');
     expect(view.getByTestId('b').textContent).toBe('100');
-    expect(listening).toBe(1);
+    expect(probe.listening).toBe(1);
     const before = { reads, a: renders.r7, b: renders.b };
     // A drag of "b": a new record for it on every frame, "a" kept as it was.
     const a = kit().getState().nodes[0];
@@ -128,19 +102,19 @@ describe('useKitNodes', () => {
     expect(view.getByTestId('present').textContent).toBe('y');
   });
 
-  it('stops listening once nothing reads it', () => {
+  it('stops probe.listening once nothing reads it', () => {
     const view = render(
       <ReactFlowProvider>
         <Grab />
         <Width id="a" />
       </ReactFlowProvider>,
     );
-    expect(listening).toBe(1);
+    expect(probe.listening).toBe(1);
     view.rerender(
       <ReactFlowProvider>
         <Grab />
       </ReactFlowProvider>,
     );
-    expect(listening).toBe(0);
+    expect(probe.listening).toBe(0);
   });
 });

@@ -1,39 +1,18 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/react';
-import { ReactFlowProvider, type ReactFlowState, useStoreApi } from '@xyflow/react';
+import { ReactFlowProvider, type ReactFlowState } from '@xyflow/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { GrabKitStore, kitStoreProbe } from './kitStoreProbe.tsx';
 import { useKitConnection, useKitEdges, useViewTransform, viewRelayOf } from './viewRelay.ts';
 
-type KitStore = ReturnType<typeof useStoreApi>;
-
-let store: KitStore | null = null;
+const { probe, kit, reset } = kitStoreProbe();
+const Grab = () => <GrabKitStore probe={probe} relay={viewRelayOf} />;
+const renders = probe.renders;
 let calls = 0;
-/** Listeners on the kit store itself (only the relay listens here: there is no kit view in these tests). */
-let listening = 0;
-const renders: Record<string, number> = {};
 const overview = (t: ReactFlowState['transform']) => {
   calls++;
   return t[2] < 0.5;
 };
-
-function Grab() {
-  const api = useStoreApi();
-  if (store !== api) {
-    store = api;
-    const subscribe = api.subscribe;
-    api.subscribe = (listener) => {
-      listening++;
-      const stop = subscribe(listener);
-      return () => {
-        listening--;
-        stop();
-      };
-    };
-    // The relay of this store is made here, so it listens through the counting wrapper.
-    viewRelayOf(api);
-  }
-  return null;
-}
 
 function Flag({ name }: { name: string }) {
   const on = useViewTransform(overview);
@@ -62,18 +41,12 @@ function From() {
   return <span data-testid="from">{useKitConnection(fromA) ? 'drawing' : 'idle'}</span>;
 }
 
-const kit = () => {
-  if (!store) throw new Error('no kit store');
-  return store;
-};
 const setZoom = (zoom: number) => act(() => kit().setState({ transform: [0, 0, zoom] }));
 
 afterEach(() => {
   cleanup();
-  store = null;
+  reset();
   calls = 0;
-  listening = 0;
-  for (const k of Object.keys(renders)) delete renders[k];
 });
 
 describe('useViewTransform', () => {
@@ -88,7 +61,7 @@ describe('useViewTransform', () => {
     );
     setZoom(0.3);
     expect(view.getByTestId('n7').textContent).toBe('overview');
-    expect(listening).toBe(1);
+    expect(probe.listening).toBe(1);
     const before = { calls, renders: renders.n7 };
     // A drag frame: the nodes change, the view does not.
     for (let i = 0; i < 20; i++) act(() => kit().setState({ nodes: [], edges: [] }));
@@ -102,7 +75,7 @@ describe('useViewTransform', () => {
     expect(view.getByTestId('n49').textContent).toBe('close');
   });
 
-  it('stops listening once nothing reads it, and starts again for a new reader', () => {
+  it('stops probe.listening once nothing reads it, and starts again for a new reader', () => {
     const view = render(
       <ReactFlowProvider>
         <Grab />
@@ -118,7 +91,7 @@ describe('useViewTransform', () => {
     const after = calls;
     setZoom(0.9);
     expect(calls).toBe(after);
-    expect(listening).toBe(0);
+    expect(probe.listening).toBe(0);
     view.rerender(
       <ReactFlowProvider>
         <Grab />
@@ -128,7 +101,7 @@ describe('useViewTransform', () => {
     expect(view.getByTestId('b').textContent).toBe('close');
     setZoom(0.1);
     expect(view.getByTestId('b').textContent).toBe('overview');
-    expect(listening).toBe(1);
+    expect(probe.listening).toBe(1);
   });
 
   it('wire readers run when the wires are replaced, not when the nodes or the view change', () => {
