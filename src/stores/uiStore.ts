@@ -125,9 +125,9 @@ const differs = (state: UiState, patch: Partial<UiState>): boolean =>
   (Object.keys(patch) as (keyof UiState)[]).some((k) => !Object.is(state[k], patch[k]));
 
 export const useUiStore = create<UiState>()((set, get) => {
-  // Pointer and undo flags are set again and again with what they already hold (every node the pointer
-  // crosses, every undo step); each set wakes every subscriber of the page, so a set that changes nothing is
-  // dropped.
+  // Pointer, undo and status flags are set again and again with what they already hold (every node the
+  // pointer crosses, every undo step); each set wakes every subscriber of the page, so a set that changes
+  // nothing is dropped.
   const setChanged = (patch: Partial<UiState>) => {
     if (differs(get(), patch)) set(patch);
   };
@@ -173,9 +173,7 @@ export const useUiStore = create<UiState>()((set, get) => {
       set({ timelineZoom: clamp(finite(zoom, DEFAULT_TIMELINE_ZOOM), TIMELINE_ZOOM_MIN, TIMELINE_ZOOM_MAX) }),
     setTimelineVolume: (volume) => set({ timelineVolume: clamp(finite(volume, 1), 0, 1) }),
     setTimelineMuted: (muted) => set({ timelineMuted: muted }),
-    setPreviewHasMedia: (has) => {
-      if (get().previewHasMedia !== has) set({ previewHasMedia: has });
-    },
+    setPreviewHasMedia: (has) => setChanged({ previewHasMedia: has }),
     setPreviewWindowRect: (rect) => set({ previewWindowRect: rect }),
     setCanUndo: (can) => setChanged({ canUndo: can }),
     setCanRedo: (can) => setChanged({ canRedo: can }),
@@ -184,9 +182,7 @@ export const useUiStore = create<UiState>()((set, get) => {
     setConnectOriginNodeId: (id, handleType = null) =>
       setChanged({ connectOriginNodeId: id, connectOriginHandleType: id ? handleType : null }),
     setHandlesExpanded: (expanded) => setChanged({ handlesExpanded: expanded }),
-    setMcpActive: (active) => {
-      if (get().mcpActive !== active) set({ mcpActive: active });
-    },
+    setMcpActive: (active) => setChanged({ mcpActive: active }),
 
     requestOpenPreview: (nodeId, options) =>
       set((s) => ({
