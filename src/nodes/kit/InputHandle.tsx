@@ -17,7 +17,7 @@ import { handleBadgeText, handleTip, type RingGlyph } from './fanGeometry.ts';
 import { getHandlePreviewMedia, type HandlePreviewMedia, samePreview } from './handlePreview.ts';
 import { type KitNode, useKitNodes } from './nodeRelay.ts';
 import { useKitEdges } from './viewRelay.ts';
-import { wiresOf } from './wireIndex.ts';
+import { type WireEnds, wireIntoKey, wireSourceOf, wiresOf } from './wireIndex.ts';
 
 export interface InputHandleProps {
   id: string;
@@ -53,25 +53,14 @@ function useAutomaticPreview(nodeId: string | null, handleId: string, on: boolea
   // The wire's far end as text, read when the wires change; the node there, read when it changes.
   const from = useKitEdges(
     useCallback(
-      (
-        edges: readonly {
-          source: string;
-          target: string;
-          sourceHandle?: string | null;
-          targetHandle?: string | null;
-        }[],
-      ) => {
-        if (!on || !nodeId) return '';
-        const edge = wiresOf(edges, nodeId).into.find((e) => e.targetHandle === handleId);
-        return edge ? JSON.stringify([edge.source, edge.sourceHandle ?? null]) : '';
-      },
+      (edges: readonly (WireEnds & { sourceHandle?: string | null; targetHandle?: string | null })[]) =>
+        on && nodeId ? wireIntoKey(wiresOf(edges, nodeId).into, handleId) : '',
       [on, nodeId, handleId],
     ),
   );
-  const [source, sourceHandle] = useMemo(
-    () => (from ? (JSON.parse(from) as [string, string | null]) : [null, null]),
-    [from],
-  );
+  const far = useMemo(() => wireSourceOf(from), [from]);
+  const source = far?.source ?? null;
+  const sourceHandle = far?.sourceHandle ?? null;
   const preview = useCallback(
     ([node]: readonly (KitNode | undefined)[]) => {
       if (!node) return null;

@@ -41,3 +41,27 @@ function indexOf(edges: readonly WireEnds[]): Map<string, { into: WireEnds[]; ou
 export function wiresOf<E extends WireEnds>(edges: readonly E[], nodeId: string): NodeWireLists<E> {
   return (indexOf(edges).get(nodeId) as NodeWireLists<E> | undefined) ?? NONE;
 }
+
+export interface WireSource {
+  source: string;
+  sourceHandle: string | null;
+}
+
+/**
+ * The first wire into `targetHandle` among `into` as one text of its source and source handle ('' when
+ * none): what a reader of that wire's far end depends on, kept as text so a restyled wire list changes nothing.
+ */
+export function wireIntoKey(
+  into: readonly (WireEnds & { sourceHandle?: string | null; targetHandle?: string | null })[],
+  targetHandle: string,
+): string {
+  const wire = into.find((e) => e.targetHandle === targetHandle);
+  return wire ? JSON.stringify([wire.source, wire.sourceHandle ?? null]) : '';
+}
+
+/** The source and source handle a `wireIntoKey` text stands for (null for ''). */
+export function wireSourceOf(key: string): WireSource | null {
+  if (!key) return null;
+  const [source, sourceHandle] = JSON.parse(key) as [string, string | null];
+  return { source, sourceHandle };
+}

@@ -7,6 +7,7 @@ import { resolveEdgePromptText } from '../../flow/promptLinks.ts';
 import type { CanvasEdge, CanvasNode } from '../../flow/types.ts';
 import { isItemStripType } from '../../flow/utils/nodeClasses.ts';
 import type { AppliedPreset } from '../../utils/presets.ts';
+import { wireIntoKey, wireSourceOf } from '../kit/wireIndex.ts';
 
 export const RECORDED_PROMPT_TYPES: readonly string[] = Object.freeze([
   'image',
@@ -81,20 +82,13 @@ function outputNumberOf(handle: string | null | undefined): number | null {
 
 const chunkOf = (data: Data, n: number): string => str(Array.isArray(data.chunks) ? data.chunks[n] : undefined);
 
-/**
- * The prompt wire into a node as one text of its source and source handle ('' when none): what the node's
- * mirrored source depends on among its wires, kept as text so a restyled wire list changes nothing.
- */
-export function promptFeedKey(into: readonly CanvasEdge[]): string {
-  const wire = into.find((e) => e.targetHandle === HANDLE.targetPrompt);
-  return wire ? JSON.stringify([wire.source, wire.sourceHandle ?? null]) : '';
-}
+/** The prompt wire into a node as one text of its source and source handle ('' when none). */
+export const promptFeedKey = (into: readonly CanvasEdge[]): string => wireIntoKey(into, HANDLE.targetPrompt);
 
 /** The prompt wire a feed key stands for, into `nodeId` (null for ''). */
 export function feedWireOf(nodeId: string, key: string): CanvasEdge | null {
-  if (!key) return null;
-  const [source, sourceHandle] = JSON.parse(key) as [string, string | null];
-  return { id: `feed:${nodeId}`, source, target: nodeId, sourceHandle, targetHandle: HANDLE.targetPrompt };
+  const from = wireSourceOf(key);
+  return from && { id: `feed:${nodeId}`, ...from, target: nodeId, targetHandle: HANDLE.targetPrompt };
 }
 
 /** The source a Prompt Text mirrors through the first wire into its prompt input, or null. */
