@@ -3,6 +3,7 @@ import { rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type Sharp from 'sharp';
 import { type DerivativeKind, derivedName, IMAGE_EXTENSIONS } from '../../shared/media.ts';
+import { onDemand } from '../../shared/onDemand.ts';
 import { tempSiblingName } from './mediaPaths.ts';
 
 export const MAX_THUMB_SIZE = 800;
@@ -41,18 +42,8 @@ export interface DerivativeResult {
 const INPUT = { limitInputPixels: IMAGE_INPUT_PIXEL_LIMIT } as const;
 
 // The image library (a native binding and a dozen modules) loads with the first picture it reads, not with
-// the server: the first page of a start needs none.
-let imageLibrary: Promise<typeof Sharp> | null = null;
-function loadImageLibrary(): Promise<typeof Sharp> {
-  if (imageLibrary) return imageLibrary;
-  const loading = import('sharp').then((m) => m.default);
-  imageLibrary = loading;
-  // A load that failed is tried again at the next picture.
-  loading.catch(() => {
-    if (imageLibrary === loading) imageLibrary = null;
-  });
-  return loading;
-}
+// the server: the first page of a start needs none. A load that failed is tried again at the next picture.
+const loadImageLibrary = onDemand((): Promise<typeof Sharp> => import('sharp').then((m) => m.default));
 
 /** x.png → x_thumb.jpg / x_mid.jpg, in the same folder. */
 export function derivativePath(path: string, kind: DerivativeKind): string {

@@ -8,12 +8,13 @@ import { ConfirmDialogHost } from '../dialogs/ConfirmDialogHost.tsx';
 import { ProjectFileOpener } from '../dialogs/ProjectFileOpener.tsx';
 import { UpdateDialog } from '../dialogs/UpdateDialog.tsx';
 import '../pages/editorStyles.ts';
+import { onDemand } from '../../shared/onDemand.ts';
 import { LandingPage } from '../pages/LandingPage.tsx';
 import { PreviewPage } from '../pages/PreviewPage.tsx';
 import { OpenProjectTracker } from './OpenProjectTracker.tsx';
-import { onDemand, whenIdle } from './onDemand.ts';
 import { RealtimeManagerProvider, SettingsProvider } from './optionalProviders.tsx';
 import { useDocumentTheme } from './useDocumentTheme.ts';
+import { whenIdle } from './whenIdle.ts';
 
 // The editor's code (the canvas and its kit, half the pages' script) is not part of what the Project Library
 // waits for: a document opened on an editor route starts loading it at once, any other once it is idle, so

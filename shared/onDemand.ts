@@ -1,4 +1,4 @@
-// A module loaded when first asked for, once, and shared by every caller. Its promise carries how it settled
+// A module (or any value) loaded when first asked for, once, and shared by every caller. Its promise carries how it settled
 // (the shape React's `use` reads), so a render after the load finished takes the module at once instead of
 // suspending for a turn. A load that failed is started again at the next call.
 
@@ -26,14 +26,4 @@ export function onDemand<T>(load: () => Promise<T>): () => ModuleLoad<T> {
     );
     return started as ModuleLoad<T>;
   };
-}
-
-/** Runs `task` once the page is idle (soon after its first frames); answers how to call it off. */
-export function whenIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(task);
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(task, 200);
-  return () => clearTimeout(id);
 }
