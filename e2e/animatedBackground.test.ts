@@ -148,10 +148,13 @@ describe.skipIf(!browser)('animated background in a browser', () => {
   });
 
   it('under reduced motion draws once, and again for a new theme and a resize only', async () => {
+    // The count goes on from the case before: read it before mounting, or a read that comes before the still
+    // frame is taken for it.
+    const before = await settledFrames(300);
     await inPage(() => (window as unknown as WithQm).qm.mount({ reduced: true }), null);
-    const first = await waitFor(async () => (await frames()) || null, 'the still frame', 10_000);
+    await waitFor(async () => (await frames()) > before || null, 'the still frame', 10_000);
     const still = await settledFrames(600);
-    expect(still).toBe(first);
+    expect(still).toBe(before + 1);
     const dark = await inPage(() => (window as unknown as WithQm).qm.pixel(400, 300) as number[], null);
 
     await inPage(() => document.documentElement.setAttribute('data-theme', 'light'), null);
