@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findBrowser } from '../runtime/browser.ts';
+import { DRIVER_DISABLED_FEATURES, findBrowser, OWN_DISABLED_FEATURES } from '../runtime/browser.ts';
 import { createDesktopRuntime } from '../runtime/index.ts';
 import type { AppWindow, DesktopRuntime, PageEvents, PageView, TestControl, WebPage } from '../runtime/types.ts';
 
@@ -224,6 +224,41 @@ window.addEventListener('message', (e) => { if (e.data === 'inner-ready') window
     await new Promise((r) => setTimeout(r, 300));
     rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
+
+  it.skipIf(process.platform !== 'linux')(
+    "starts the browser with one features flag holding the driver's list and its own, which the browser takes",
+    () => {
+      const profileArg = `--user-data-dir=${join(userData, 'browser-profile')}`;
+      const processes = readdirSync('/proc')
+        .filter((name) => /^\d+$/.test(name))
+        .flatMap((name) => {
+          try {
+            // The browser's own processes set their title to their command line in one piece.
+            return [readFileSync(`/proc/${name}/cmdline`, 'utf8').split(/[\0 ]/)];
+          } catch {
+            return []; // the process ended meanwhile
+          }
+        })
+        .filter((argv) => argv.includes(profileArg));
+      const main = processes.filter((argv) => !argv.some((a) => a.startsWith('--type=')));
+      expect(main).toHaveLength(1);
+      const flags = main[0].filter((a) => a.startsWith('--disable-features='));
+      expect(flags).toHaveLength(1);
+      const wanted = [...DRIVER_DISABLED_FEATURES, ...OWN_DISABLED_FEATURES];
+      expect(flags[0].slice('--disable-features='.length).split(',')).toEqual(expect.arrayContaining(wanted));
+      // What the browser made of it: its other processes are handed the features it turned off.
+      const children = processes.filter((argv) => argv.some((a) => a.startsWith('--type=renderer')));
+      expect(children.length).toBeGreaterThan(0);
+      for (const argv of children) {
+        const effective =
+          argv
+            .find((a) => a.startsWith('--disable-features='))
+            ?.split('=')[1]
+            .split(',') ?? [];
+        expect(effective).toEqual(expect.arrayContaining(wanted));
+      }
+    },
+  );
 
   it('gives every view the bridge before page code, with start-up values and requests attributed to the view', async () => {
     for (const view of [a, b]) {

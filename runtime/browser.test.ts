@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
   BrowserNotFoundError,
+  DRIVER_DISABLED_FEATURES,
   findBrowser,
   isNoDisplayFailure,
   lacksDisplay,
   launchArgs,
   NO_DISPLAY_MESSAGE,
+  OWN_DISABLED_FEATURES,
 } from './browser.ts';
 
 const only =
@@ -139,6 +141,31 @@ describe('launchArgs', () => {
       ]),
     );
     expect(() => launchArgs({ ...base, headless: true, isRoot: false, switches: [['x y', '1']] })).toThrow(/Invalid/);
+  });
+});
+
+describe('the features flag', () => {
+  const base = { appUrl: 'http://localhost:5/blank', size: { width: 800, height: 600 }, headless: true, isRoot: false };
+  const features = (switches: Array<[string, string | undefined]>) => {
+    const flags = launchArgs({ ...base, switches }).filter((a) => a.startsWith('--disable-features='));
+    expect(flags).toHaveLength(1);
+    return flags[0].slice('--disable-features='.length).split(',');
+  };
+
+  const cases: Array<{ name: string; switches: Array<[string, string | undefined]>; extra: string[] }> = [
+    { name: 'no switch', switches: [], extra: [] },
+    { name: 'a switch naming more', switches: [['disable-features', 'Foo, Bar']], extra: ['Foo', 'Bar'] },
+    {
+      name: 'a dashed switch naming one we have',
+      switches: [['--disable-features', 'PaintHolding,Baz']],
+      extra: ['Baz'],
+    },
+    { name: 'an empty switch', switches: [['disable-features', '']], extra: [] },
+  ];
+  it.each(cases)("is one flag with the driver's features, ours and the switches': $name", ({ switches, extra }) => {
+    const got = features(switches);
+    const want = [...DRIVER_DISABLED_FEATURES, ...OWN_DISABLED_FEATURES, ...extra];
+    expect([...got].sort()).toEqual([...new Set(want)].sort());
   });
 });
 

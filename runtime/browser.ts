@@ -153,7 +153,45 @@ export interface LaunchArgOptions {
   position?: { x: number; y: number };
 }
 
-/** The browser's command line besides what the driver adds itself. */
+/**
+ * What the driver turns off with its own `--disable-features` (playwright-core 1.66). Chromium honours only
+ * the last such flag, so the browser gets one: this list and ours, with the driver's own flag left out of
+ * its defaults (`DRIVER_DISABLE_FEATURES_FLAG`).
+ */
+export const DRIVER_DISABLED_FEATURES: readonly string[] = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+];
+
+/** The driver's own flag, exactly as it adds it, to be left out of its defaults. */
+export const DRIVER_DISABLE_FEATURES_FLAG = `--disable-features=${DRIVER_DISABLED_FEATURES.join(',')}`;
+
+/**
+ * Turned off besides: the address bar's popups drawn as pages. An app window has no address bar, yet the
+ * browser builds them in a renderer of their own at every start (about a second of CPU, beside the window's
+ * own first page).
+ */
+export const OWN_DISABLED_FEATURES: readonly string[] = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup'];
+
+/**
+ * The browser's command line besides what the driver adds itself. It holds one `--disable-features`: the
+ * driver's, ours and any an engine switch names.
+ */
 export function launchArgs(opts: LaunchArgOptions): string[] {
   const args = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
   if (opts.isRoot) {
@@ -164,10 +202,16 @@ export function launchArgs(opts: LaunchArgOptions): string[] {
   args.push(`--window-size=${Math.round(opts.size.width)},${Math.round(opts.size.height)}`);
   if (opts.position) args.push(`--window-position=${Math.round(opts.position.x)},${Math.round(opts.position.y)}`);
   if (!opts.headless) args.push(`--app=${opts.appUrl}`);
+  const disabled = new Set([...DRIVER_DISABLED_FEATURES, ...OWN_DISABLED_FEATURES]);
   for (const [name, value] of opts.switches) {
     const clean = name.replace(/^-+/, '');
     if (!/^[A-Za-z0-9][A-Za-z0-9-_.]*$/.test(clean)) throw new Error(`Invalid engine switch name: ${name}`);
+    if (clean === 'disable-features') {
+      for (const feature of (value ?? '').split(',')) if (feature.trim()) disabled.add(feature.trim());
+      continue;
+    }
     args.push(value === undefined || value === '' ? `--${clean}` : `--${clean}=${value}`);
   }
+  args.push(`--disable-features=${[...disabled].join(',')}`);
   return args;
 }

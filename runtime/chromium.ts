@@ -4,6 +4,7 @@ import { extname, join } from 'node:path';
 import type { BrowserContext, CDPSession, Frame } from 'playwright-core';
 import { BridgeImpl } from './bridge.ts';
 import {
+  DRIVER_DISABLE_FEATURES_FLAG,
   findBrowser,
   isNoDisplayFailure,
   lacksDisplay,
@@ -332,8 +333,13 @@ export class ChromiumRuntime extends TypedEmitter<AppEvents> implements DesktopR
         args,
         chromiumSandbox: !isRoot,
         acceptDownloads: true,
-        // The app window replaces the blank start page; no automation bar over it.
-        ignoreDefaultArgs: this.headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
+        // The app window replaces the blank start page; no automation bar over it. The driver's features
+        // flag is part of ours (only the last one counts).
+        ignoreDefaultArgs: [
+          '--enable-automation',
+          DRIVER_DISABLE_FEATURES_FLAG,
+          ...(this.headless ? [] : ['about:blank']),
+        ],
       });
       this.versions.browser = context.browser()?.version() ?? null;
       // Asked for at once: the browser takes them in order, and only their answers are waited for together.
