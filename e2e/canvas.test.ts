@@ -222,7 +222,7 @@ describe.skipIf(!browserAvailable())('the canvas', () => {
           const out: Record<string, string> = {};
           for (const g of document.querySelectorAll('.react-flow__edge')) {
             const path = g.querySelector('path.react-flow__edge-path') as SVGPathElement | null;
-            out[g.getAttribute('data-id') ?? ''] = path?.style.opacity ?? '';
+            out[g.getAttribute('data-id') ?? ''] = path?.style.strokeOpacity ?? '';
           }
           return Object.values(out).includes('1') ? out : null;
         }),

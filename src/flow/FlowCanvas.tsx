@@ -495,7 +495,10 @@ function FlowCanvasInner(props: CanvasProps) {
       const key = `${opacity}|${String(stroke)}|${String(base.strokeWidth)}`;
       let style = styleCache.current.get(key);
       if (!style) {
-        style = { ...base, stroke, opacity, transition: 'opacity 200ms ease' };
+        // Dimmed through the stroke's own opacity: the wire is a stroke alone, so it looks the same as a
+        // dimmed element, and a thousand dimmed elements would each be a layer of their own that the browser
+        // lays out again whenever anything on the canvas moves.
+        style = { ...base, stroke, strokeOpacity: opacity, transition: 'stroke-opacity 200ms ease' };
         styleCache.current.set(key, style);
       }
       const target = byId.get(edge.target);
