@@ -243,7 +243,9 @@ export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow,
       if (f.parentFrame() !== main) return null;
       const owner = await f.frameElement();
       try {
-        const id = Number(await owner.getAttribute('data-qm-page'));
+        // Read by a plain evaluation in the host document: the driver's element helpers would first build its
+        // selector engine in that document (some 15 ms of the renderer's start, for one attribute).
+        const id = Number(await owner.evaluate((el) => (el as Element).getAttribute('data-qm-page')));
         const page = this.pages.get(id);
         return page ? { page, top: f === frame } : null;
       } finally {
