@@ -31,7 +31,7 @@ import { createMenu } from './shell/menu.ts';
 import { installOpenFileHandlers } from './shell/openFile.ts';
 import { publishTabHooks } from './shell/projectTabs.ts';
 import { pushWebhookStampToTabs, sendToActiveView } from './shell/tabs.ts';
-import { createShell, startMainWindowBrowser } from './shell/window.ts';
+import { createMainWindowAhead, createShell } from './shell/window.ts';
 import { shellState } from './state.ts';
 import { configureTelemetry, trackAppLifecycle, trackOnce } from './telemetry/index.ts';
 import { type AutoUpdater, setupAutoUpdater, type UpdateClient } from './updater.ts';
@@ -108,8 +108,9 @@ export async function onAppReady(): Promise<void> {
     runtime.exit(1);
     return;
   }
-  // A window follows now: its browser starts here and comes up while the steps up to the window run.
-  startMainWindowBrowser(runtime);
+  // A window follows now: it is made here, so its browser and its own document come up while the steps up to
+  // the shell run (the shell takes it).
+  createMainWindowAhead(runtime);
   // The bridge's and the file handlers' modules load only now, while the browser starts.
   const {
     allowBridgeForAppPages,

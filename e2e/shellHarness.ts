@@ -9,7 +9,14 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { configureSettings } from '../desktop/settings.ts';
-import { createMenu, createShell, installOpenFileHandlers, setupIPC, shell } from '../desktop/shell/index.ts';
+import {
+  createMainWindowAhead,
+  createMenu,
+  createShell,
+  installOpenFileHandlers,
+  setupIPC,
+  shell,
+} from '../desktop/shell/index.ts';
 import { findBrowser } from '../runtime/browser.ts';
 import { createDesktopRuntime } from '../runtime/index.ts';
 import type { AppWindow, DesktopRuntime, WebPage } from '../runtime/types.ts';
@@ -93,6 +100,8 @@ export interface StartOptions {
   argv?: string[];
   /** Runs after the handlers exist and before the window is made (start-up's wait on the server). */
   beforeShell?: (runtime: DesktopRuntime, userData: string) => Promise<void>;
+  /** The window is made ahead of the shell, as start-up makes it once the library is open. */
+  madeAhead?: boolean;
 }
 
 export async function waitFor<T>(
@@ -136,6 +145,7 @@ export async function startShellApp(options: StartOptions = {}): Promise<ShellAp
   await setupIPC(runtime, { appBaseUrl: () => base });
   await createMenu();
   await options.beforeShell?.(runtime, userData);
+  if (options.madeAhead) createMainWindowAhead(runtime);
   const win = createShell();
 
   const evaluate = <A, R>(page: WebPage, fn: (arg: A) => R | Promise<R>, arg: A) => test.evaluate(page, fn, arg);

@@ -25,4 +25,4 @@ export {
   tabProjectId,
 } from './tabs.ts';
 export { DEFAULT_TAB_TITLE, TAB_BAR_HEIGHT, type Tab, VIEW_CORNER_RADIUS } from './types.ts';
-export { createShell, titleBarOverlayForTheme } from './window.ts';
+export { createMainWindowAhead, createShell, titleBarOverlayForTheme } from './window.ts';

@@ -64,25 +64,22 @@ function mainWindowOptions(theme: Theme): WindowOptions {
   };
 }
 
+/** The main window made ahead of the shell, until `createShell` takes it. */
+let madeAhead: AppWindow | null = null;
+
 /**
- * Starts the browser for the main window before the window is made (it takes it then), shaped as the window
- * will open: the theme's background and the bounds it was last closed with, as `setBounds` keeps them.
+ * Makes the main window ahead of the shell, as it will open (the theme's background and the bounds it was last
+ * closed with): its browser starts now, and the window's own document loads while the steps up to the shell
+ * run (the local server's start among them). It stays hidden and loads no page until `createShell` takes it.
  */
-export function startMainWindowBrowser(runtime: DesktopRuntime): void {
-  const options = mainWindowOptions(getUiTheme());
-  const b = storedBounds();
-  const size = (v: number, min: number) => Math.max(Math.round(v), min, 1);
-  runtime.startBrowser(
-    b
-      ? {
-          ...options,
-          x: Math.round(b.x),
-          y: Math.round(b.y),
-          width: size(b.width, WINDOW_MIN_WIDTH),
-          height: size(b.height, WINDOW_MIN_HEIGHT),
-        }
-      : options,
-  );
+export function createMainWindowAhead(runtime: DesktopRuntime): void {
+  const theme = getUiTheme();
+  runtime.setThemeSource?.(theme);
+  const win = runtime.createWindow(mainWindowOptions(theme));
+  // Before the browser starts: the launch takes them.
+  const bounds = storedBounds();
+  if (bounds) win.setBounds(bounds);
+  madeAhead = win;
 }
 
 /**
@@ -95,11 +92,13 @@ export function createShell(config?: ShellConfig): AppWindow {
   const theme = getUiTheme();
   // The runtime's own dialogs and menus wear the pages' theme from the start.
   runtime.setThemeSource?.(theme);
-  const win = runtime.createWindow(mainWindowOptions(theme));
+  const ahead = madeAhead && !madeAhead.isDestroyed() ? madeAhead : null;
+  madeAhead = null;
+  const win = ahead ?? runtime.createWindow(mainWindowOptions(theme));
   shell.mainWindow = win;
 
-  // Taken as stored, also when they lie on a screen that is no longer there.
-  const bounds = storedBounds();
+  // Taken as stored, also when they lie on a screen that is no longer there (a window made ahead has them).
+  const bounds = ahead ? null : storedBounds();
   if (bounds) win.setBounds(bounds);
 
   win.once('ready-to-show', () => {
