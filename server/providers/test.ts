@@ -8,7 +8,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import express, { type Request, type Response } from 'express';
-import sharp from 'sharp';
+import type Sharp from 'sharp';
+import { onDemand } from '../../shared/onDemand.ts';
 import { getHook } from '../hooks.ts';
 import { errorMessage } from '../utils/body.ts';
 import type { AdapterReply, ProviderAdapter, SubmitRequest } from './types.ts';
@@ -140,7 +141,12 @@ export function placeholderSvg(task: MockTask, index: number): string {
   ].join('');
 }
 
+// Loaded at the first picture: the server loads this module at every start (the provider itself is registered
+// outside production only), and the image library with its native part is a good share of that start.
+const loadImageLibrary = onDemand((): Promise<typeof Sharp> => import('sharp').then((m) => m.default));
+
 export async function renderPlaceholder(task: MockTask, index: number): Promise<Buffer> {
+  const sharp = await loadImageLibrary();
   return sharp(Buffer.from(placeholderSvg(task, index)))
     .png()
     .toBuffer();
