@@ -5,3 +5,5 @@ export declare function mainFiles(root: string): { modules: string[]; assets: st
 export declare function mainUpToDate(root: string, outDir?: string): boolean;
 export declare function builtSpecifier(specifier: string): string;
 export declare function buildMain(root: string, outDir?: string): Promise<number>;
+export declare const BUNDLED_PACKAGES: string[];
+export declare function vendorSpecifier(importerRel: string, name: string): string;

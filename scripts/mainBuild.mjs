@@ -2,10 +2,12 @@
 // folders transpiled on its own (no bundling) into `build/`, which mirrors the source tree, with the other
 // files those folders hold (scripts and styles the runtime reads as text) copied beside them. Each module
 // keeps its place relative to the others and to the application root, so what it finds from
-// `import.meta.url` stays where it was. `npm start` rebuilds only when a source changed since the stamp.
+// `import.meta.url` stays where it was. Packages stay imports, but for the few made of very many small
+// modules (`BUNDLED_PACKAGES`): each of those is bundled into one module of the build that the built modules
+// import instead. `npm start` rebuilds only when a source changed since the stamp.
 import { randomBytes } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
-import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { sourcesFingerprint, upToDate, writeStamp } from './pagesStamp.mjs';
 
 /** The built mirror's folder at the application root (the server and shell find the root above it). */
@@ -14,8 +16,21 @@ export const MAIN_BUILD_DIR = 'build';
 /** The folders the main process runs from; a later one that is not there yet is skipped. */
 export const MAIN_FOLDERS = ['desktop', 'runtime', 'server', 'shared', 'mcp'];
 
-/** What the built main process is made from: its folders, the compiler settings and this recipe. */
-export const MAIN_SOURCES = [...MAIN_FOLDERS, 'tsconfig.json', 'scripts/mainBuild.mjs'];
+/**
+ * What the built main process is made from: its folders, the compiler settings, this recipe and the lock file
+ * (the bundled packages' versions).
+ */
+export const MAIN_SOURCES = [...MAIN_FOLDERS, 'tsconfig.json', 'scripts/mainBuild.mjs', 'package-lock.json'];
+
+/**
+ * Packages bundled whole into one module each (`vendor/<name>.js` in the build): Node reads, resolves and
+ * compiles every file of a package on its own, and one of a hundred small modules took a tenth of a second
+ * of every start. One module per package, so its importers share one instance as they would the package.
+ */
+export const BUNDLED_PACKAGES = ['zod'];
+
+/** The build's folder of bundled packages. */
+const VENDOR_DIR = 'vendor';
 
 const isTest = (name) => /\.test\.tsx?$/.test(name);
 const isModule = (name) => /\.tsx?$/.test(name) && !name.endsWith('.d.ts') && !isTest(name);
@@ -54,7 +69,7 @@ export function builtSpecifier(specifier) {
  * of a file outside the main-process folders has no built twin: the build refuses it rather than emit an
  * import that fails when the app starts.
  */
-function importsStayPlugin(root) {
+function importsStayPlugin(root, bundled) {
   const folders = MAIN_FOLDERS.map((f) => join(root, f) + sep);
   return {
     name: 'imports-stay',
@@ -62,6 +77,10 @@ function importsStayPlugin(root) {
       build.onResolve({ filter: /.*/ }, (args) => {
         if (args.kind === 'entry-point') return undefined;
         const spec = args.path;
+        if (BUNDLED_PACKAGES.includes(spec)) {
+          bundled.add(spec);
+          return { path: vendorSpecifier(relative(root, args.importer), spec), external: true };
+        }
         if (!spec.startsWith('./') && !spec.startsWith('../')) return { path: spec, external: true };
         const target = resolve(args.resolveDir, spec);
         if (!folders.some((f) => target.startsWith(f))) {
@@ -71,6 +90,26 @@ function importsStayPlugin(root) {
       });
     },
   };
+}
+
+/** Whatever a bundled package imports from other packages stays an import of them. */
+function otherPackagesStayPlugin() {
+  return {
+    name: 'other-packages-stay',
+    setup(build) {
+      build.onResolve({ filter: /^[^./]/ }, (args) =>
+        args.kind === 'entry-point' || isAbsolute(args.path) ? undefined : { path: args.path, external: true },
+      );
+    },
+  };
+}
+
+/** How the built twin of the module `importerRel` (relative to the root) names the bundle of `name`. */
+export function vendorSpecifier(importerRel, name) {
+  const path = relative(dirname(importerRel), join(VENDOR_DIR, `${name}.js`))
+    .split(sep)
+    .join('/');
+  return path.startsWith('.') ? path : `./${path}`;
 }
 
 let running = 0;
@@ -85,6 +124,7 @@ export async function buildMain(root, outDir = join(root, MAIN_BUILD_DIR)) {
   const own = `${process.pid}-${randomBytes(4).toString('hex')}`;
   const staging = `${outDir}.building-${own}`;
   const esbuild = await import('esbuild');
+  const bundled = new Set();
   running++;
   try {
     await esbuild.build({
@@ -97,9 +137,24 @@ export async function buildMain(root, outDir = join(root, MAIN_BUILD_DIR)) {
       format: 'esm',
       target: 'node20',
       tsconfig: join(root, 'tsconfig.json'),
-      plugins: [importsStayPlugin(root)],
+      plugins: [importsStayPlugin(root, bundled)],
       logLevel: 'silent',
     });
+    if (bundled.size > 0) {
+      await esbuild.build({
+        absWorkingDir: root,
+        entryPoints: [...bundled].map((name) => ({ in: name, out: join(VENDOR_DIR, name) })),
+        outdir: staging,
+        bundle: true,
+        platform: 'node',
+        format: 'esm',
+        target: 'node20',
+        plugins: [otherPackagesStayPlugin()],
+        // Smaller to read and parse at every start; its stack frames are the package's, not ours.
+        minify: true,
+        logLevel: 'silent',
+      });
+    }
     for (const file of assets) {
       const rel = relative(root, file);
       if (isAbsolute(rel) || rel.startsWith('..')) continue;

@@ -138,6 +138,40 @@ describe('the built main process', () => {
     expect(mainUpToDate(root)).toBe(true);
   });
 
+  it('bundles a package of many modules into one that its importers share, and other packages stay imports', async () => {
+    const root = checkout();
+    // A package of the bundled kind (several modules, one importing another) and a plain one beside it.
+    write(root, 'node_modules/zod/package.json', '{"name":"zod","type":"module","exports":{".":"./index.js"}}');
+    write(root, 'node_modules/zod/index.js', "export { z } from './parts/z.js';\n");
+    write(root, 'node_modules/zod/parts/z.js', "import { tag } from 'plain';\nexport const z = { made: 0, tag };\n");
+    write(root, 'node_modules/plain/package.json', '{"name":"plain","type":"module","exports":{".":"./index.js"}}');
+    write(root, 'node_modules/plain/index.js', "export const tag = 'plain package';\n");
+    write(root, 'desktop/bridge/one.ts', "import { z } from 'zod';\nz.made++;\nexport const one = z;\n");
+    write(root, 'server/two.ts', "import { z } from 'zod';\nz.made++;\nexport const two = z;\n");
+    write(
+      root,
+      'desktop/zodMain.ts',
+      [
+        "import { one } from './bridge/one.ts';",
+        "import { two } from '../server/two.ts';",
+        'console.log(JSON.stringify({ same: one === two, made: one.made, tag: one.tag }));',
+        '',
+      ].join('\n'),
+    );
+    await buildMain(root);
+    const r = spawnSync(process.execPath, [join(root, 'build', 'desktop', 'zodMain.js')], { encoding: 'utf8' });
+    expect(r.stderr).toBe('');
+    expect(JSON.parse(r.stdout)).toEqual({ same: true, made: 2, tag: 'plain package' });
+    const built = (file: string) => readFileSync(join(root, 'build', file), 'utf8');
+    expect(built('desktop/bridge/one.js')).toMatch(/from "\.\.\/\.\.\/vendor\/zod\.js"/);
+    expect(built('server/two.js')).toMatch(/from "\.\.\/vendor\/zod\.js"/);
+    expect(built('vendor/zod.js')).toMatch(/from\s*"plain"/);
+    // A new version of the package (the lock file changes) makes the build out of date.
+    expect(mainUpToDate(root)).toBe(true);
+    write(root, 'package-lock.json', '{"lockfileVersion":3}');
+    expect(mainUpToDate(root)).toBe(false);
+  });
+
   it('names a relative import by its built file', () => {
     expect(builtSpecifier('../runtime/index.ts')).toBe('../runtime/index.js');
     expect(builtSpecifier('./view.tsx')).toBe('./view.js');
