@@ -1,4 +1,15 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import {
+  closeSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import express from 'express';
@@ -169,20 +180,20 @@ describe('the media file route', () => {
 });
 
 describe('small files answered from one read', () => {
-  it('answer exactly as the static step does, whatever the request', async () => {
+  it('answer exactly as the static step does, whatever the request, read at once or asynchronously', async () => {
     const small = 4096;
-    const app = express();
-    app.use('/media', mediaStatic({ oneReadBytes: 0 }));
-    app.use(jsonNotFound);
-    app.use(jsonErrorHandler);
-    const longWay = app.listen(0, '127.0.0.1');
-    await new Promise((r) => longWay.once('listening', r));
-    const app2 = express();
-    app2.use('/media', mediaStatic({ oneReadBytes: small }));
-    app2.use(jsonNotFound);
-    app2.use(jsonErrorHandler);
-    const oneRead = app2.listen(0, '127.0.0.1');
-    await new Promise((r) => oneRead.once('listening', r));
+    const serve = async (options: { oneReadBytes: number; syncReadBytes?: number }) => {
+      const app = express();
+      app.use('/media', mediaStatic(options));
+      app.use(jsonNotFound);
+      app.use(jsonErrorHandler);
+      const server = app.listen(0, '127.0.0.1');
+      await new Promise((r) => server.once('listening', r));
+      return server;
+    };
+    const longWay = await serve({ oneReadBytes: 0 });
+    // The same limit read without leaving the event loop, and through the thread pool.
+    const oneReads = [await serve({ oneReadBytes: small }), await serve({ oneReadBytes: small, syncReadBytes: 0 })];
     const portOf = (s: typeof longWay) => (s.address() as AddressInfo).port;
 
     writeFileSync(join(dir, 'tiny.png'), await png(40, 30));
@@ -193,6 +204,8 @@ describe('small files answered from one read', () => {
     writeFileSync(join(dir, 'a b.png'), await png(20, 20));
     writeFileSync(join(dir, '.hidden.png'), await png(20, 20));
     mkdirSync(join(dir, 'folder.png'), { recursive: true });
+    // A FIFO would hold a blocking open (and the whole server with it) until someone writes into it.
+    const fifo = process.platform !== 'win32' && spawnSync('mkfifo', [join(dir, 'pipe.png')]).status === 0;
     const tiny = statSync(join(dir, 'tiny.png'));
     const etag = `W/"${tiny.size.toString(16)}-${tiny.mtime.getTime().toString(16)}"`;
     const base = `/media/${id}/images`;
@@ -200,6 +213,7 @@ describe('small files answered from one read', () => {
       ['GET', `${base}/tiny.png`, {}],
       ['HEAD', `${base}/tiny.png`, {}],
       ['GET', `${base}/edge.webp`, {}],
+      ['HEAD', `${base}/edge.webp`, {}],
       ['GET', `${base}/over.webp`, {}],
       ['GET', `${base}/empty.png`, {}],
       ['GET', `${base}/page.html`, {}],
@@ -221,17 +235,49 @@ describe('small files answered from one read', () => {
     };
     try {
       for (const [method, path, headers] of cases) {
-        const [want, got] = await Promise.all(
-          [longWay, oneRead].map((s) =>
+        const [want, ...got] = await Promise.all(
+          [longWay, ...oneReads].map((s) =>
             rawRequest(portOf(s), method, path, { host: `127.0.0.1:${portOf(s)}`, ...headers }),
           ),
         );
-        expect({ method, path, sent: headers, ...shape(got) }).toEqual({ method, path, sent: headers, ...shape(want) });
+        for (const answer of got)
+          expect({ method, path, sent: headers, ...shape(answer) }).toEqual({
+            method,
+            path,
+            sent: headers,
+            ...shape(want),
+          });
       }
-      const whole = await rawRequest(portOf(oneRead), 'GET', `${base}/tiny.png`, { host: 'x' });
-      expect(whole.body.equals(readFileSync(join(dir, 'tiny.png')))).toBe(true);
+      if (fifo) {
+        // Refused as not a regular file by both one-read ways and left to the static step, whose stream waits
+        // for a writer off the event loop: the servers go on answering meanwhile.
+        const waiting = oneReads.map((s) => rawRequest(portOf(s), 'GET', `${base}/pipe.png`, { host: 'x' }));
+        for (const s of oneReads) {
+          const after = await rawRequest(portOf(s), 'GET', `${base}/tiny.png`, { host: 'x' });
+          expect(after.status).toBe(200);
+        }
+        // A writer that comes and goes ends the waiting reads (each sees the end of the pipe).
+        let settled = false;
+        void Promise.allSettled(waiting).then(() => {
+          settled = true;
+        });
+        const end = Date.now() + 10_000;
+        while (!settled && Date.now() < end) {
+          try {
+            closeSync(openSync(join(dir, 'pipe.png'), constants.O_WRONLY | constants.O_NONBLOCK));
+          } catch {
+            // no reader has the pipe open yet
+          }
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        expect(settled).toBe(true);
+      }
+      for (const s of oneReads) {
+        const whole = await rawRequest(portOf(s), 'GET', `${base}/tiny.png`, { host: 'x' });
+        expect(whole.body.equals(readFileSync(join(dir, 'tiny.png')))).toBe(true);
+      }
     } finally {
-      await Promise.all([longWay, oneRead].map((s) => new Promise((r) => s.close(r))));
+      await Promise.all([longWay, ...oneReads].map((s) => new Promise((r) => s.close(r))));
     }
   });
 

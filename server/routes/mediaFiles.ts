@@ -1,4 +1,17 @@
-import { close, existsSync, fstat, open, ReadStream, read } from 'node:fs';
+import {
+  close,
+  closeSync,
+  constants,
+  existsSync,
+  fstat,
+  fstatSync,
+  open,
+  openSync,
+  ReadStream,
+  read,
+  readSync,
+  type Stats,
+} from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { basename, join, resolve } from 'node:path';
 import express, { type NextFunction, type Request, type RequestHandler, type Response } from 'express';
@@ -119,25 +132,79 @@ function oneReadPath(req: Request, mediaRoot: string): string | null {
 }
 
 /**
+ * Files up to this size are opened, measured and read without leaving the event loop: each asynchronous step
+ * costs the server a round through the thread pool, several times what reading a thumbnail from the page cache
+ * costs, and the Project Library asks for a thousand of them on opening while the browser driver shares this
+ * loop. Larger files in the one-read range are read asynchronously.
+ */
+export const SYNC_READ_BYTES = 256 * 1024;
+
+// A FIFO or device under the media root must not block the server: opened without waiting, it is then refused
+// as not a regular file. The flag does nothing to regular files (and is absent on Windows, which has no FIFOs).
+const OPEN_NOW = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+function answerHeaders(res: Response, path: string, stat: Stats): void {
+  setTypeHeaders(res, path);
+  res.setHeader('Accept-Ranges', 'bytes');
+  res.setHeader('Cache-Control', 'public, max-age=0');
+  res.setHeader('Last-Modified', stat.mtime.toUTCString());
+  res.setHeader('ETag', `W/"${stat.size.toString(16)}-${stat.mtime.getTime().toString(16)}"`);
+  res.setHeader('Content-Length', stat.size);
+  res.statusCode = 200;
+}
+
+/**
+ * A small regular file read whole at once: its size and times and its bytes (null for a HEAD request), or null
+ * when the file must go another way (missing, not a regular file, empty, over `limit`, cut short meanwhile).
+ */
+function readSmallNow(path: string, head: boolean, limit: number): { stat: Stats; body: Buffer | null } | null {
+  let fd: number;
+  try {
+    fd = openSync(path, OPEN_NOW);
+  } catch {
+    return null; // the static step answers what is missing or unreadable, as it always has
+  }
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile() || stat.size === 0 || stat.size > limit) return null;
+    if (head) return { stat, body: null };
+    const body = Buffer.allocUnsafe(stat.size);
+    return readSync(fd, body, 0, stat.size, 0) === stat.size ? { stat, body } : null;
+  } catch {
+    return null; // a read that fails goes the long way, which reports it as the static step does
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
  * Answers a small regular file with the static step's own headers (validators, ranges offered, cache rule)
  * from one open, stat and read; calls `fallback` for anything else, before anything was written.
  */
-function answerInOneRead(res: Response, path: string, head: boolean, limit: number, fallback: () => void): void {
+function answerInOneRead(
+  res: Response,
+  path: string,
+  head: boolean,
+  limits: { oneRead: number; sync: number },
+  fallback: () => void,
+): void {
+  if (limits.sync > 0) {
+    const now = readSmallNow(path, head, Math.min(limits.sync, limits.oneRead));
+    if (now) {
+      answerHeaders(res, path, now.stat);
+      res.end(now.body ?? undefined);
+      return;
+    }
+  }
   open(path, 'r', (openErr, fd) => {
     if (openErr) return fallback();
     fstat(fd, (statErr, stat) => {
-      if (statErr || !stat.isFile() || stat.size === 0 || stat.size > limit) {
+      if (statErr || !stat.isFile() || stat.size === 0 || stat.size > limits.oneRead) {
         close(fd, () => {});
         return fallback();
       }
       const answer = (body: Buffer | null) => {
-        setTypeHeaders(res, path);
-        res.setHeader('Accept-Ranges', 'bytes');
-        res.setHeader('Cache-Control', 'public, max-age=0');
-        res.setHeader('Last-Modified', stat.mtime.toUTCString());
-        res.setHeader('ETag', `W/"${stat.size.toString(16)}-${stat.mtime.getTime().toString(16)}"`);
-        res.setHeader('Content-Length', stat.size);
-        res.statusCode = 200;
+        answerHeaders(res, path, stat);
         res.end(body ?? undefined);
       };
       if (head) {
@@ -158,10 +225,12 @@ function answerInOneRead(res: Response, path: string, head: boolean, limit: numb
 /**
  * Library files under the media root, with ranges and validators. Types come from the library's media type
  * table; anything else is served as opaque bytes in a sandbox so it can never act as a page of this origin.
- * `oneReadBytes` 0 sends every file through the static step.
+ * `oneReadBytes` 0 sends every file through the static step; `syncReadBytes` 0 reads every one-read file
+ * asynchronously.
  */
-export function mediaStatic(options: { oneReadBytes?: number } = {}): RequestHandler {
+export function mediaStatic(options: { oneReadBytes?: number; syncReadBytes?: number } = {}): RequestHandler {
   const oneReadBytes = options.oneReadBytes ?? ONE_READ_BYTES;
+  const limits = { oneRead: oneReadBytes, sync: options.syncReadBytes ?? SYNC_READ_BYTES };
   let root: string | null = null;
   let serve: RequestHandler | null = null;
   return (req, res, next) => {
@@ -187,7 +256,7 @@ export function mediaStatic(options: { oneReadBytes?: number } = {}): RequestHan
       staticStep(req, res, next);
     };
     const path = oneReadBytes > 0 ? oneReadPath(req, mediaRoot) : null;
-    if (path) answerInOneRead(res, path, req.method === 'HEAD', oneReadBytes, longWay);
+    if (path) answerInOneRead(res, path, req.method === 'HEAD', limits, longWay);
     else longWay();
   };
 }
