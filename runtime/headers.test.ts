@@ -58,6 +58,28 @@ describe('allowConnectTo', () => {
       `default-src 'self'; connect-src 'self' ${CH}; frame-ancestors ${HOST}`,
     );
   });
+
+  it("turns each answer's own policy for the origin and channel of the moment", () => {
+    const hook = new HeaderHookRegistry();
+    hook.setHostOrigin(HOST);
+    hook.setByteChannel(CH);
+    // As the pages' policy rule does: an answer that names its own policy keeps it.
+    hook.addRule((_d, h) =>
+      'Content-Security-Policy' in h ? h : { ...h, 'Content-Security-Policy': "default-src 'self'" },
+    );
+    const other = 'http://127.0.0.1:4242';
+    const cases: [string | null, string | null, string][] = [
+      ['sandbox', null, `sandbox; frame-ancestors ${HOST}`],
+      [null, null, `default-src 'self'; connect-src 'self' ${CH}; frame-ancestors ${HOST}`],
+      [null, other, `default-src 'self'; connect-src 'self' ${CH}; frame-ancestors ${other}`],
+      ['sandbox', other, `sandbox; frame-ancestors ${other}`],
+    ];
+    for (const [own, origin, want] of cases) {
+      if (origin) hook.setHostOrigin(origin);
+      const given: Record<string, string> = own ? { 'Content-Security-Policy': own } : {};
+      expect(hook.apply({ url: '/', isDocument: true }, given)['Content-Security-Policy']).toBe(want);
+    }
+  });
 });
 
 describe('the response-header hook', () => {

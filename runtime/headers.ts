@@ -58,6 +58,8 @@ export class HeaderHookRegistry implements ResponseHeaderHook {
   private rules: HeaderRule[] = [];
   private origin = '';
   private byteChannel = '';
+  /** The last policy given and what it became: nearly every answer carries the same one. */
+  private lastPolicy: { given: string; origin: string; channel: string; out: string } | null = null;
 
   get hostOrigin(): string {
     return this.origin;
@@ -89,10 +91,19 @@ export class HeaderHookRegistry implements ResponseHeaderHook {
     if (!this.origin) return out;
     // Only the runtime's host document may frame app pages, whatever the rules asked for.
     const key = findKey(out, CSP);
-    if (key) {
-      out[key] = restrictFrameAncestors(out[key], this.origin);
-      if (this.byteChannel) out[key] = allowConnectTo(out[key], this.byteChannel);
-    } else out['Content-Security-Policy'] = `frame-ancestors ${this.origin}`;
+    if (key) out[key] = this.policyFor(out[key]);
+    else out['Content-Security-Policy'] = `frame-ancestors ${this.origin}`;
+    return out;
+  }
+
+  private policyFor(given: string): string {
+    const last = this.lastPolicy;
+    if (last && last.given === given && last.origin === this.origin && last.channel === this.byteChannel) {
+      return last.out;
+    }
+    let out = restrictFrameAncestors(given, this.origin);
+    if (this.byteChannel) out = allowConnectTo(out, this.byteChannel);
+    this.lastPolicy = { given, origin: this.origin, channel: this.byteChannel, out };
     return out;
   }
 
