@@ -7,18 +7,10 @@ import { setHook } from '../server/hooks.ts';
 import { appRootAbove } from '../shared/moduleLayout.ts';
 import { baseUrlFor, findFfmpeg, resolveAppVersion, usesDevPages } from './boot/appInfo.ts';
 import { engineSwitches } from './boot/engine.ts';
-import { sweepLeftovers } from './boot/sweep.ts';
-import { installCspHeader } from './csp.ts';
 import { configureDiagLog, initDiagLog } from './diag/index.ts';
 import { initLibrary, libraryApi } from './library/index.ts';
 import { configureMcpShell, mcpShellFromRuntime } from './mcp/context.ts';
-import { initMcpDoor } from './mcp/door.ts';
-import {
-  openMcpDoorFromSettings,
-  refreshMcpClientsAtStart,
-  removeMcpDiscoveryOnQuit,
-  writeMcpDiscoveryAtStart,
-} from './mcp/handlers.ts';
+import { initMcpDoor, removeMcpDiscovery } from './mcp/door.ts';
 import {
   backfillApiKeyCreatedAt,
   configureSettings,
@@ -27,14 +19,13 @@ import {
   getOrCreateMachineId,
 } from './settings.ts';
 import { liveWindow } from './shell/context.ts';
-import { createMenu } from './shell/menu.ts';
 import { installOpenFileHandlers } from './shell/openFile.ts';
 import { publishTabHooks } from './shell/projectTabs.ts';
 import { pushWebhookStampToTabs, sendToActiveView } from './shell/tabs.ts';
 import { createMainWindowAhead, createShell } from './shell/window.ts';
 import { shellState } from './state.ts';
 import { configureTelemetry, trackAppLifecycle, trackOnce } from './telemetry/index.ts';
-import { type AutoUpdater, setupAutoUpdater, type UpdateClient } from './updater.ts';
+import type { AutoUpdater, UpdateClient } from './updater.ts';
 import { configureWebhook, ensureWebhookRegistered } from './webhook.ts';
 
 const APP_ROOT = appRootAbove(dirname(fileURLToPath(import.meta.url)), 1);
@@ -111,15 +102,23 @@ export async function onAppReady(): Promise<void> {
   // A window follows now: it is made here, so its browser and its own document come up while the steps up to
   // the shell run (the shell takes it).
   createMainWindowAhead(runtime);
-  // The bridge's and the file handlers' modules load only now, while the browser starts.
+  // The modules of the later steps (the bridge's and the file handlers' among them) load only now, while the
+  // browser starts.
   const {
     allowBridgeForAppPages,
+    createMenu,
     filesContextFromRuntime,
+    installCspHeader,
     installDownloadHandler,
+    openMcpDoorFromSettings,
+    refreshMcpClientsAtStart,
     registerFileHandlers,
     registerHandler,
     registerLibraryHandlers,
+    setupAutoUpdater,
     setupIPC,
+    sweepLeftovers,
+    writeMcpDiscoveryAtStart,
   } = await import('./boot/bridgeModules.ts');
 
   bootLine(4, 'sweepStaleGenerations');
@@ -227,7 +226,7 @@ function attachQuitHooks(): void {
   // The application never stays running without a window, on any platform.
   runtime.on('window-all-closed', () => runtime.quit());
   // Last, when the application is about to exit: the assistant endpoint goes away with it.
-  runtime.on('will-quit', () => removeMcpDiscoveryOnQuit());
+  runtime.on('will-quit', () => removeMcpDiscovery());
   // A run started from a terminal quits the ordinary way on Ctrl+C; a second signal ends it at once.
   let asked = false;
   const onSignal = () => {
