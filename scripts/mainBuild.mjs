@@ -7,7 +7,9 @@
 // import instead. `npm start` rebuilds only when a source changed since the stamp.
 import { randomBytes } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { sourcesFingerprint, upToDate, writeStamp } from './pagesStamp.mjs';
 
 /** The built mirror's folder at the application root (the server and shell find the root above it). */
@@ -23,11 +25,12 @@ export const MAIN_FOLDERS = ['desktop', 'runtime', 'server', 'shared', 'mcp'];
 export const MAIN_SOURCES = [...MAIN_FOLDERS, 'tsconfig.json', 'scripts/mainBuild.mjs', 'package-lock.json'];
 
 /**
- * Packages bundled whole into one module each (`vendor/<name>.js` in the build): Node reads, resolves and
- * compiles every file of a package on its own, and one of a hundred small modules took a tenth of a second
- * of every start. One module per package, so its importers share one instance as they would the package.
+ * Packages bundled whole, with the packages they depend on, into one module each (`vendor/<name>.js` in the
+ * build): Node reads, resolves and compiles every file of a package on its own, and the validation library's
+ * hundred modules, or the web framework's fifty small packages, took a tenth of a second of every start. One
+ * module per package, so its importers share one instance as they would the package.
  */
-export const BUNDLED_PACKAGES = ['zod'];
+export const BUNDLED_PACKAGES = ['zod', 'express'];
 
 /** The build's folder of bundled packages. */
 const VENDOR_DIR = 'vendor';
@@ -92,14 +95,35 @@ function importsStayPlugin(root, bundled) {
   };
 }
 
-/** Whatever a bundled package imports from other packages stays an import of them. */
-function otherPackagesStayPlugin() {
+/**
+ * The module each bundled package becomes: its default export and every named one, as an import of the
+ * package itself would see them (the names are read from the package, CommonJS ones included).
+ */
+async function vendorEntriesPlugin(root, names) {
+  const requireFromRoot = createRequire(join(root, 'package.json'));
+  const sources = new Map();
+  for (const name of names) {
+    const ns = await import(pathToFileURL(requireFromRoot.resolve(name)).href);
+    const named = Object.keys(ns).filter((key) => key !== 'default' && /^[A-Za-z_$][\w$]*$/.test(key));
+    const lines = [`import * as ns from ${JSON.stringify(name)};`];
+    lines.push(`export default ${'default' in ns ? 'ns.default' : 'ns'};`);
+    // Export names may be reserved words (`static`, `catch`): each is exported under its name from a local.
+    for (const [i, key] of named.entries()) lines.push(`const v${i} = ns[${JSON.stringify(key)}];`);
+    if (named.length > 0) lines.push(`export { ${named.map((key, i) => `v${i} as ${key}`).join(', ')} };`);
+    sources.set(name, lines.join('\n'));
+  }
   return {
-    name: 'other-packages-stay',
+    name: 'vendor-entries',
     setup(build) {
-      build.onResolve({ filter: /^[^./]/ }, (args) =>
-        args.kind === 'entry-point' || isAbsolute(args.path) ? undefined : { path: args.path, external: true },
-      );
+      build.onResolve({ filter: /^vendor-entry:/ }, (args) => ({
+        path: args.path.slice('vendor-entry:'.length),
+        namespace: 'vendor-entry',
+      }));
+      build.onLoad({ filter: /.*/, namespace: 'vendor-entry' }, (args) => ({
+        contents: sources.get(args.path),
+        resolveDir: root,
+        loader: 'js',
+      }));
     },
   };
 }
@@ -143,13 +167,17 @@ export async function buildMain(root, outDir = join(root, MAIN_BUILD_DIR)) {
     if (bundled.size > 0) {
       await esbuild.build({
         absWorkingDir: root,
-        entryPoints: [...bundled].map((name) => ({ in: name, out: join(VENDOR_DIR, name) })),
+        entryPoints: [...bundled].map((name) => ({ in: `vendor-entry:${name}`, out: join(VENDOR_DIR, name) })),
         outdir: staging,
         bundle: true,
         platform: 'node',
         format: 'esm',
         target: 'node20',
-        plugins: [otherPackagesStayPlugin()],
+        // What a bundled CommonJS package requires of Node itself is required as it would be.
+        banner: {
+          js: "import { createRequire as __qmRequireFor } from 'node:module';\nconst require = __qmRequireFor(import.meta.url);",
+        },
+        plugins: [await vendorEntriesPlugin(root, [...bundled])],
         // Smaller to read and parse at every start; its stack frames are the package's, not ours.
         minify: true,
         logLevel: 'silent',

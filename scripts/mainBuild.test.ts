@@ -138,7 +138,7 @@ describe('the built main process', () => {
     expect(mainUpToDate(root)).toBe(true);
   });
 
-  it('bundles a package of many modules into one that its importers share, and other packages stay imports', async () => {
+  it('bundles a package with what it depends on into one module its importers share, CommonJS ones too', async () => {
     const root = checkout();
     // A package of the bundled kind (several modules, one importing another) and a plain one beside it.
     write(root, 'node_modules/zod/package.json', '{"name":"zod","type":"module","exports":{".":"./index.js"}}');
@@ -146,6 +146,25 @@ describe('the built main process', () => {
     write(root, 'node_modules/zod/parts/z.js', "import { tag } from 'plain';\nexport const z = { made: 0, tag };\n");
     write(root, 'node_modules/plain/package.json', '{"name":"plain","type":"module","exports":{".":"./index.js"}}');
     write(root, 'node_modules/plain/index.js', "export const tag = 'plain package';\n");
+    // A CommonJS one with the framework's shapes: a function as its whole export, members named like reserved
+    // words, and a require of Node's own.
+    write(root, 'node_modules/express/package.json', '{"name":"express","main":"index.js"}');
+    write(
+      root,
+      'node_modules/express/index.js',
+      [
+        "const { join } = require('node:path');",
+        "module.exports = function app() { return 'app'; };",
+        "module.exports.static = (dir) => join('static', dir);",
+        "module.exports.Router = () => 'router';",
+        '',
+      ].join('\n'),
+    );
+    write(
+      root,
+      'server/web.ts',
+      "import express, { Router } from 'express';\nexport const web = [express(), express.static('x'), Router()];\n",
+    );
     write(root, 'desktop/bridge/one.ts', "import { z } from 'zod';\nz.made++;\nexport const one = z;\n");
     write(root, 'server/two.ts', "import { z } from 'zod';\nz.made++;\nexport const two = z;\n");
     write(
@@ -154,18 +173,26 @@ describe('the built main process', () => {
       [
         "import { one } from './bridge/one.ts';",
         "import { two } from '../server/two.ts';",
-        'console.log(JSON.stringify({ same: one === two, made: one.made, tag: one.tag }));',
+        "import { web } from '../server/web.ts';",
+        'console.log(JSON.stringify({ same: one === two, made: one.made, tag: one.tag, web }));',
         '',
       ].join('\n'),
     );
     await buildMain(root);
     const r = spawnSync(process.execPath, [join(root, 'build', 'desktop', 'zodMain.js')], { encoding: 'utf8' });
     expect(r.stderr).toBe('');
-    expect(JSON.parse(r.stdout)).toEqual({ same: true, made: 2, tag: 'plain package' });
+    expect(JSON.parse(r.stdout)).toEqual({
+      same: true,
+      made: 2,
+      tag: 'plain package',
+      web: ['app', join('static', 'x'), 'router'],
+    });
     const built = (file: string) => readFileSync(join(root, 'build', file), 'utf8');
     expect(built('desktop/bridge/one.js')).toMatch(/from "\.\.\/\.\.\/vendor\/zod\.js"/);
     expect(built('server/two.js')).toMatch(/from "\.\.\/vendor\/zod\.js"/);
-    expect(built('vendor/zod.js')).toMatch(/from\s*"plain"/);
+    expect(built('server/web.js')).toMatch(/from "\.\.\/vendor\/express\.js"/);
+    // The package it depends on went into the bundle with it.
+    expect(built('vendor/zod.js')).not.toMatch(/from\s*"plain"/);
     // A new version of the package (the lock file changes) makes the build out of date.
     expect(mainUpToDate(root)).toBe(true);
     write(root, 'package-lock.json', '{"lockfileVersion":3}');
