@@ -28,9 +28,10 @@ export const MAIN_SOURCES = [...MAIN_FOLDERS, 'tsconfig.json', 'scripts/mainBuil
  * Packages bundled whole, with the packages they depend on, into one module each (`vendor/<name>.js` in the
  * build): Node reads, resolves and compiles every file of a package on its own, and the validation library's
  * hundred modules, or the web framework's fifty small packages, took a tenth of a second of every start. One
- * module per package, so its importers share one instance as they would the package.
+ * module per package, so its importers share one instance as they would the package. Only packages of plain
+ * JavaScript: one with a native part finds its files from where it is installed.
  */
-export const BUNDLED_PACKAGES = ['zod', 'express'];
+export const BUNDLED_PACKAGES = ['zod', 'express', 'multer', 'smol-toml'];
 
 /** The build's folder of bundled packages. */
 const VENDOR_DIR = 'vendor';
