@@ -1,6 +1,8 @@
 // Time from opening the application to the Project Library showing 500 projects with their thumbnails,
 // headless: a library is filled once, then the app is started on it several times and timed until every
-// card is drawn and every thumbnail has decoded. Run with `npx tsx bench/library-screen.ts`.
+// card is drawn and every thumbnail has decoded. Run with `npx tsx bench/library-screen.ts`. Every start serves
+// the pages from a port of its own, so nothing the browser cached in an earlier start answers for this one:
+// each run is a first open for the browser's cache, as the per-run request lines show.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,7 +19,7 @@ import {
 } from '../e2e/landingHarness.ts';
 import { descendantsOf } from '../e2e/pagesHarness.ts';
 import { findBrowser } from '../runtime/browser.ts';
-import { formatShare, type IdleShare, idleShare } from './idleProcesses.ts';
+import { cpuByRole, formatShare, type IdleShare, idleShare, PROCESS_ROLES, type RoleSeconds } from './idleProcesses.ts';
 
 const PROJECTS = 500;
 const WITH_THUMBS = 500;
@@ -90,26 +92,60 @@ async function fullLibraryShown(app: LandingApp): Promise<void> {
 const IDLE_SETTLE_MS = 4000;
 const IDLE_SPAN_MS = 10_000;
 
+/** How the page's thumbnail requests went, from the entries the page keeps (its first 250 requests). */
+interface ThumbRequests {
+  seen: number;
+  fromCache: number;
+  queueMs: number;
+  answerMs: number;
+  bodyMs: number;
+}
+
+function thumbRequests(app: LandingApp): Promise<ThumbRequests> {
+  return app.eval('active', () => {
+    const media = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) =>
+      new URL(e.name).pathname.startsWith('/media/'),
+    );
+    const mean = (f: (e: PerformanceResourceTiming) => number) =>
+      media.length ? media.reduce((sum, e) => sum + f(e), 0) / media.length : 0;
+    return {
+      seen: media.length,
+      // An answer from the browser's cache moves no bytes over the connection.
+      fromCache: media.filter((e) => e.transferSize === 0).length,
+      queueMs: mean((e) => e.requestStart - e.startTime),
+      answerMs: mean((e) => e.responseStart - e.requestStart),
+      bodyMs: mean((e) => e.responseEnd - e.responseStart),
+    };
+  });
+}
+
 const times: number[] = [];
 const untilLibrary: number[] = [];
+// Every process of an app just started is new, so what they used until the library showed is the open's cost.
+const openCpu: RoleSeconds[] = [];
+const requests: ThumbRequests[] = [];
 for (let run = 0; run < RUNS; run++) {
   const t0 = performance.now();
   const app = await launchLandingApp({ userData });
   untilLibrary.push(performance.now() - t0);
   await fullLibraryShown(app);
   times.push(performance.now() - t0);
+  openCpu.push(cpuByRole(app.processes()));
+  requests.push(await thumbRequests(app));
   await app.stop();
 }
 
 // Floors measured in the same run: the app opened on an empty library, and Chromium started from Node loading
 // a small local page.
 const emptyOpen: number[] = [];
+const emptyCpu: RoleSeconds[] = [];
 let emptyIdle: IdleShare | null = null;
 for (let run = 0; run < RUNS; run++) {
   const emptyData = mkdtempSync(join(tmpdir(), 'qm-bench-landing-empty-'));
   const t0 = performance.now();
   const app = await launchLandingApp({ userData: emptyData });
   emptyOpen.push(performance.now() - t0);
+  emptyCpu.push(cpuByRole(app.processes()));
   if (run === RUNS - 1) emptyIdle = await idleShare(() => app.processes(), IDLE_SETTLE_MS, IDLE_SPAN_MS);
   await app.stop();
   rmSync(emptyData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
@@ -191,6 +227,20 @@ line(
 line('  floor: open to an empty library (median)', fmt(median(emptyOpen)));
 line('  ratio (target <= 1.5x)', `${(median(times) / median(emptyOpen)).toFixed(2)} x`);
 line('all runs', times.map(fmt).join(', '));
+const cpuLine = (runs: RoleSeconds[]) => {
+  const total = (r: RoleSeconds) => PROCESS_ROLES.reduce((sum, role) => sum + r[role], 0);
+  const mid = [...runs].sort((a, b) => total(a) - total(b))[Math.floor(runs.length / 2)];
+  return `${total(mid).toFixed(2)} s (${PROCESS_ROLES.map((r) => `${r} ${mid[r].toFixed(2)}`).join(', ')})`;
+};
+line('  CPU until shown, the full library (median run)', cpuLine(openCpu));
+line('  CPU until shown, an empty library (median run)', cpuLine(emptyCpu));
+for (const [i, r] of requests.entries()) {
+  line(
+    `  run ${i + 1}: thumbnail requests the page kept`,
+    `${r.seen}, ${r.fromCache} from the browser's cache; queued ${r.queueMs.toFixed(1)} ms, ` +
+      `answer ${r.answerMs.toFixed(1)} ms, body ${r.bodyMs.toFixed(1)} ms (means)`,
+  );
+}
 line('idle app on the Project Library', formatShare(appShare));
 for (const [i, share] of appLater.entries())
   line(`    the ${i === 0 ? 'next' : 'third'} ${IDLE_SPAN_MS / 1000} s`, formatShare(share));
