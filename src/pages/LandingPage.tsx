@@ -45,6 +45,7 @@ import {
 } from './landing/libraryPrefs.ts';
 import {
   fallbackView,
+  fillGlides,
   folderNotEmptyMessage,
   type LibraryView,
   loadPercent,
@@ -75,6 +76,23 @@ interface MenuState {
   x: number;
   y: number;
   align: 'left' | 'right';
+}
+
+/** The loading bar's fill at a percentage: large steps glide (the stylesheet's transition), small ones jump. */
+function LoadingFill({ pct, sweeping }: { pct: number; sweeping: boolean }) {
+  // The percentage on screen before this render, noted once a render is committed.
+  const shown = useRef(pct);
+  useLayoutEffect(() => {
+    shown.current = pct;
+  });
+  if (sweeping) return <div className="qm-lib-loading__fill" />;
+  const style = { transform: `translateX(${pct - 100}%)` };
+  return (
+    <div
+      className="qm-lib-loading__fill"
+      style={fillGlides(shown.current, pct) ? style : { ...style, transition: 'none' }}
+    />
+  );
 }
 
 /** Keeps a callback's identity while always running its latest version (memoised items stay put). */
@@ -417,10 +435,7 @@ export function LandingPage() {
     listArea = (
       <div className="qm-lib-loading" role="status">
         <div className={cx('qm-lib-loading__bar', sweeping && 'is-sweeping')}>
-          <div
-            className="qm-lib-loading__fill"
-            style={sweeping ? undefined : { transform: `translateX(${pct - 100}%)` }}
-          />
+          <LoadingFill pct={pct} sweeping={sweeping} />
         </div>
         <div className="qm-lib-loading__text">{sweeping ? 'Loading…' : `Loading media… ${pct}%`}</div>
       </div>

@@ -12,6 +12,7 @@ import { parseCardSize, parseLayout, parseSidebarWidth, parseSort, parseView, se
 import {
   emptyTrashMessage,
   fallbackView,
+  fillGlides,
   folderNotEmptyMessage,
   gatherThumbs,
   loadPercent,
@@ -200,5 +201,22 @@ describe('loading display percentage', () => {
     [8, 8, 100],
   ])('%i of %i shows %i %%', (loaded, total, pct) => {
     expect(loadPercent({ loaded, total })).toBe(pct);
+  });
+});
+
+describe('loading bar fill', () => {
+  it.each([
+    [0, 25, true],
+    [25, 50, true],
+    [40, 45, true],
+    [0, 1, false],
+    [41, 44, false],
+    [99, 100, false],
+    [100, 100, false],
+    // A fill that goes back (a new list) glides back as far as it would forward.
+    [80, 0, true],
+    [3, 0, false],
+  ])('from %i %% to %i %%: glides %s', (from, to, glides) => {
+    expect(fillGlides(from, to)).toBe(glides);
   });
 });

@@ -78,3 +78,15 @@ export function folderNotEmptyMessage(name: string, n: number): string {
 export function loadPercent(progress: { loaded: number; total: number }): number {
   return progress.total > 0 ? Math.round((progress.loaded * 100) / progress.total) : 0;
 }
+
+/**
+ * Steps of the loading bar's fill smaller than this many percent jump instead of gliding. A large library's
+ * progress moves a percent or two a frame: a glide started on each such step keeps the bar animating, and the
+ * page drawing frames, for the whole load, while the glide of so small a step cannot be told from the jump.
+ */
+export const FILL_GLIDE_MIN_PERCENT = 5;
+
+/** Whether the fill glides from the percentage shown to the next one. */
+export function fillGlides(from: number, to: number): boolean {
+  return Math.abs(to - from) >= FILL_GLIDE_MIN_PERCENT;
+}
