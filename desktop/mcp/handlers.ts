@@ -1,7 +1,7 @@
 import type { McpClientResult, McpClientStatus } from '../../shared/assistant.ts';
 import { connectMcpClients, disconnectMcpClients, listMcpClients, refreshMcpClients } from './clients.ts';
 import { mcpShell } from './context.ts';
-import { type McpDoor, mcpDoor, removeMcpDiscovery } from './door.ts';
+import { type McpDoor, mcpDoor } from './door.ts';
 import { mcpShimCommand } from './shimCommand.ts';
 
 // The assistant-switch requests of the renderer bridge and the start-up and quit steps of the assistant access.
@@ -90,9 +90,4 @@ export function openMcpDoorFromSettings(door: McpDoor = mcpDoor): void {
 /** Start-up, once the server has its port: the discovery file appears when the door is open. */
 export function writeMcpDiscoveryAtStart(door: McpDoor = mcpDoor): void {
   door.writeDiscovery();
-}
-
-/** The application is about to exit: the endpoint goes away with it. */
-export function removeMcpDiscoveryOnQuit(): void {
-  removeMcpDiscovery();
 }
