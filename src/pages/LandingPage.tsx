@@ -18,6 +18,7 @@ import { PageHelpButton } from '../components/PageHelpButton.tsx';
 import { Select } from '../components/Select.tsx';
 import { useSettings } from '../contexts/SettingsContext.tsx';
 import { confirmDialog } from '../dialogs/dialogQueue.ts';
+import { useStableHandler } from '../hooks/useStableHandler.ts';
 import { ICON_PARTS, Icon } from '../icons/iconParts.tsx';
 import { MENU_ICONS } from '../icons/menuIcons.tsx';
 import { foldersApi, projectsApi } from '../lib/api/index.ts';
@@ -93,13 +94,6 @@ function LoadingFill({ pct, sweeping }: { pct: number; sweeping: boolean }) {
       style={fillGlides(shown.current, pct) ? style : { ...style, transition: 'none' }}
     />
   );
-}
-
-/** Keeps a callback's identity while always running its latest version (memoised items stay put). */
-function useStableHandler<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
-  const ref = useRef(fn);
-  ref.current = fn;
-  return useCallback((...args: A) => ref.current(...args), []);
 }
 
 export function LandingPage() {
