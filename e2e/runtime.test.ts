@@ -90,6 +90,15 @@ function waitFor<K extends keyof PageEvents>(page: WebPage, event: K, ms = 10_00
   });
 }
 
+/** `p`, or an error naming `what` once `ms` pass: a step that never ends reports itself. */
+function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: not done within ${ms} ms`)), ms);
+  });
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
+}
+
 async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
   while (Date.now() < end) {
@@ -543,10 +552,14 @@ window.addEventListener('message', (e) => { if (e.data === 'inner-ready') window
     // In the browser the hook's policy holds in every view, at every load: no inline script runs.
     for (const view of [a, b]) {
       for (const step of ['load', 'reload'] as const) {
-        const loaded = waitFor(view.page, 'load-finished');
-        if (step === 'load') await view.page.loadURL(`${demo.origin}/strict?name=S${view.page.id}`);
-        else await view.page.reload();
-        await loaded;
+        await within(
+          Promise.all([
+            waitFor(view.page, 'load-finished'),
+            step === 'load' ? view.page.loadURL(`${demo.origin}/strict?name=S${view.page.id}`) : view.page.reload(),
+          ]),
+          10_000,
+          `${step} of page ${view.page.id}`,
+        );
         const seen = await evaluate(tc, view.page, () => ({
           early: (window as any).__early,
           external: typeof (window as any).__ticks,
@@ -555,10 +568,19 @@ window.addEventListener('message', (e) => { if (e.data === 'inner-ready') window
       }
     }
     // A page of another origin cannot frame an app page.
+    // It runs in a renderer of its own, whose commits reach the runtime only through the driver: the load
+    // settles on its own document, never on the empty one its frame starts with.
     const framer = runtime.createView();
-    const loaded = waitFor(framer.page, 'load-finished');
-    await framer.page.loadURL(`${other.origin.replace('localhost', '127.0.0.1')}/framer`);
-    await loaded;
+    const framerUrl = `${other.origin.replace('localhost', '127.0.0.1')}/framer`;
+    const navigated: string[] = [];
+    framer.page.on('navigated', ({ url }) => navigated.push(url));
+    await within(
+      Promise.all([waitFor(framer.page, 'load-finished'), framer.page.loadURL(framerUrl)]),
+      10_000,
+      'load of the framing page',
+    );
+    expect(navigated).toEqual([framerUrl]);
+    expect(framer.page.getURL()).toBe(framerUrl);
     const innerLoaded = await evaluate(tc, framer.page, async () => {
       await new Promise((r) => setTimeout(r, 800));
       return (window as any).__innerLoaded;

@@ -45,6 +45,8 @@ interface PendingLoad {
 
 export class PageImpl extends TypedEmitter<PageEvents> implements WebPage {
   url = '';
+  /** The address of the last navigation that committed; `url` already holds a requested one. */
+  committedUrl = '';
   title = '';
   destroyed = false;
   /** The frame showing the current document; known once its bridge script said hello. */
@@ -97,6 +99,11 @@ export class PageImpl extends TypedEmitter<PageEvents> implements WebPage {
       }
     }
     if (this.url) await this.host.hostOp({ op: 'src', id: this.id, url: this.url });
+  }
+
+  /** Whether a load asked for has not committed yet. */
+  awaitsLoad(): boolean {
+    return this.loads.length > 0;
   }
 
   /** Resolves once a document has said hello (at once if one has); false when `ms` pass first or the page closes. */
@@ -223,6 +230,7 @@ export class PageImpl extends TypedEmitter<PageEvents> implements WebPage {
 
   onCommitted(url: string, failed: boolean): void {
     this.url = url;
+    this.committedUrl = url;
     this.emit('navigated', { url });
     const loads = this.loads.splice(0);
     for (const l of loads) {
@@ -233,6 +241,7 @@ export class PageImpl extends TypedEmitter<PageEvents> implements WebPage {
 
   onInPage(url: string): void {
     this.url = url;
+    this.committedUrl = url;
     this.emit('navigated-in-page', { url });
     for (const l of this.loads.splice(0)) l.resolve();
   }

@@ -43,6 +43,9 @@ type Answer = { ok: true; v: unknown } | { ok: false; error: string };
 
 const APPLY = new Function('a', 'return window.__qmHostApply(a.seq, a.ops)') as (a: unknown) => boolean;
 const CLOSE_TIMEOUT_MS = 3000;
+// How long the driver's navigation event waits for the protocol session to report or let go of a frame.
+const SETTLE_STEP_MS = 50;
+const SETTLE_TRIES = 40;
 /** The most files of one drop whose paths are looked up. */
 const MAX_DROPPED = 256;
 
@@ -118,6 +121,8 @@ export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow,
   private cdpParent = new Map<string, string>();
   private cdpPage = new Map<string, Promise<PageImpl | null>>();
   private cdpResolved = new Map<string, PageImpl>();
+  /** Frames of the host whose page is still being looked up. */
+  private cdpLooking = new Set<string>();
   private frameInfo = new WeakMap<Frame, Promise<FrameInfo | null>>();
   private recentDownloads: Array<{ url: string; frameId: string; at: number }> = [];
 
@@ -189,6 +194,7 @@ export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow,
     this.cdpParent.clear();
     this.cdpPage.clear();
     this.cdpResolved.clear();
+    this.cdpLooking.clear();
     this.hostMainId = null;
     pw.on('crash', () => void this.recover());
     pw.on('close', () => {
@@ -207,6 +213,7 @@ export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow,
       this.cdpParent.delete(e.frameId);
       this.cdpPage.delete(e.frameId);
       this.cdpResolved.delete(e.frameId);
+      this.cdpLooking.delete(e.frameId);
     });
     cdp.on('Page.downloadWillBegin', (e) => {
       this.recentDownloads.push({ url: e.url, frameId: e.frameId, at: Date.now() });
@@ -428,6 +435,7 @@ export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow,
     const known = this.cdpPage.get(frameId);
     if (known) return known;
     const cdp = this.cdp;
+    this.cdpLooking.add(frameId);
     const lookup = (async () => {
       if (!cdp || this.cdpParent.get(frameId) !== this.hostMainId) return null;
       const owner = await cdp.send('DOM.getFrameOwner', { frameId });
@@ -437,7 +445,9 @@ export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow,
       const page = i >= 0 ? (this.pages.get(Number(attrs[i + 1])) ?? null) : null;
       if (page) this.cdpResolved.set(frameId, page);
       return page;
-    })().catch(() => null);
+    })()
+      .catch(() => null)
+      .finally(() => this.cdpLooking.delete(frameId));
     this.cdpPage.set(frameId, lookup);
     return lookup;
   }
@@ -483,13 +493,26 @@ export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow,
     const main = this.pw?.mainFrame();
     if (!main || frame.parentFrame() !== main) return;
     const url = frame.url();
+    const failed = url.startsWith('chrome-error:');
     void this.resolveFrame(frame).then((info) => {
       if (!info) return;
-      setTimeout(() => {
-        const page = info.page;
-        if (page.destroyed || page.url === url || this.cdpKnows(page)) return;
+      const page = info.page;
+      const settle = (tries: number) => {
+        if (page.destroyed) return;
+        // The empty document a frame starts with is no navigation of the page.
+        if (url === 'about:blank' && page.url !== 'about:blank') return;
+        // Already reported, through the protocol session or an earlier event. Compared with what committed,
+        // not with the address a pending load asked for: that load waits for this commit.
+        if (!failed && page.committedUrl === url && !page.awaitsLoad()) return;
+        if (this.cdpMayKnow(page)) {
+          // The session reports this commit itself once its lookup settles; and a frame that moves to another
+          // site's renderer stays known to it until its detach arrives, which on a busy machine can come after
+          // this event. Wait for either, a while.
+          if (tries < SETTLE_TRIES) setTimeout(() => settle(tries + 1), SETTLE_STEP_MS);
+          return;
+        }
         const strip = (u: string) => u.split('#')[0];
-        if (url.startsWith('chrome-error:')) {
+        if (failed) {
           this.core.bridge.onPageNavigated(page, null);
           page.onCommitted(page.url, true);
         } else if (url.includes('#') && strip(url) === strip(page.url)) page.onInPage(url);
@@ -497,16 +520,19 @@ export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow,
           this.core.bridge.onPageNavigated(page, url);
           page.onCommitted(url, false);
         }
-      }, 30);
+      };
+      setTimeout(() => settle(0), 30);
     });
   }
 
-  /** Whether the protocol session reports this page's frame (it runs in the window's renderer). */
-  private cdpKnows(page: PageImpl): boolean {
+  /**
+   * Whether the protocol session reports this page's frame (it runs in the window's renderer), or may:
+   * a frame of the host whose page is still being looked up could be this one.
+   */
+  private cdpMayKnow(page: PageImpl): boolean {
     for (const [frameId, parent] of this.cdpParent) {
       if (parent !== this.hostMainId) continue;
-      const known = this.cdpResolved.get(frameId);
-      if (known === page) return true;
+      if (this.cdpResolved.get(frameId) === page || this.cdpLooking.has(frameId)) return true;
     }
     return false;
   }
