@@ -150,7 +150,7 @@ export function InputHandle(p: InputHandleProps) {
     ...(p.top !== undefined ? { top: p.top } : {}),
     ...(p.dragging
       ? {
-          transform: `translate(calc(-50% + ${p.dragXOffset ?? 0}px), calc(-50% + ${p.dragYOffset ?? 0}px))`,
+          transform: `translate(${p.dragXOffset ?? 0}px, ${p.dragYOffset ?? 0}px)`,
           zIndex: 20,
         }
       : {}),
