@@ -44,7 +44,10 @@ export const storedFlow = async (app: LandingApp, id: string): Promise<StoredFlo
 export interface OpenOptions {
   /** The tab to open it in (the attached one by default). */
   target?: 'active' | number;
-  /** Go by way of the Project Library first, so the canvas of the project before is gone. */
+  /**
+   * Go by way of the Project Library first, so the canvas of the project before is gone. By default, whenever a
+   * canvas shows: until the route has changed, the canvas before answers for a node of the same id.
+   */
   viaLibrary?: boolean;
   /** A pause after the canvas shows, for the first fit to settle. */
   settleMs?: number;
@@ -55,9 +58,10 @@ export async function openProject(
   app: LandingApp,
   id: string,
   expectNode: string,
-  { target = 'active', viaLibrary = false, settleMs = 0 }: OpenOptions = {},
+  { target = 'active', viaLibrary, settleMs = 0 }: OpenOptions = {},
 ): Promise<void> {
-  if (viaLibrary) {
+  const leaveCanvas = viaLibrary ?? (await app.eval(target, () => !!document.querySelector('.react-flow')));
+  if (leaveCanvas) {
     await app.eval(target, () => {
       location.hash = '#/';
     });
