@@ -146,11 +146,19 @@ describe.skipIf(!browserAvailable())('moving around the canvas and its controls'
     expect((await view(app)).zoom).toBe(4);
 
     // A long zoom out from 4 to the 0.1 limit, taken over by a pane drag at once: the animation stops
-    // short of its target.
-    await wheelBy(app, at, 1 / 40);
-    await drag(app, at, { x: at.x + 60, y: at.y + 30 });
-    const after = await settled(app);
-    // Left alone the zoom would end exactly on 0.1.
+    // short of its target. Left alone it ends exactly on 0.1 within about 0.7 s, so on a busy machine the drag
+    // can come after the end, or nearly; such a try shows nothing either way and is made again from 4.
+    let after = await settled(app);
+    for (let attempt = 0; attempt < 4; attempt++) {
+      if (attempt > 0) {
+        await wheelBy(app, at, 4 / after.zoom);
+        expect((await settled(app)).zoom).toBe(4);
+      }
+      await wheelBy(app, at, 1 / 40);
+      await drag(app, at, { x: at.x + 60, y: at.y + 30 });
+      after = await settled(app);
+      if (after.zoom > 0.1001) break;
+    }
     expect(after.zoom).toBeGreaterThan(0.1001);
     await new Promise((r) => setTimeout(r, 400));
     expect((await view(app)).zoom).toBe(after.zoom);
