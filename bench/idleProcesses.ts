@@ -1,6 +1,6 @@
 // CPU time of a set of processes split by role: Chromium's GPU process, its renderers, its browser process,
 // its other helpers, and Node (the app's main process, or the benchmark's own runner). Linux only (/proc).
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 
 export type ProcessRole = 'gpu' | 'renderer' | 'browser' | 'other' | 'node';
 export const PROCESS_ROLES: readonly ProcessRole[] = ['gpu', 'renderer', 'browser', 'other', 'node'];
@@ -37,6 +37,31 @@ export function cpuByRole(pids: readonly number[]): RoleSeconds {
     }
   }
   return out;
+}
+
+/** CPU seconds the threads of these processes whose name starts with `prefix` have used so far. */
+export function threadSeconds(pids: readonly number[], prefix: string): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    let tids: string[] = [];
+    try {
+      tids = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue; // ended meanwhile
+    }
+    for (const tid of tids) {
+      try {
+        const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'latin1');
+        const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+        if (!name.startsWith(prefix)) continue;
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        ticks += Number(fields[11]) + Number(fields[12]);
+      } catch {
+        // ended meanwhile
+      }
+    }
+  }
+  return ticks / 100;
 }
 
 export interface IdleShare {

@@ -19,7 +19,15 @@ import {
 } from '../e2e/landingHarness.ts';
 import { descendantsOf } from '../e2e/pagesHarness.ts';
 import { findBrowser } from '../runtime/browser.ts';
-import { cpuByRole, formatShare, type IdleShare, idleShare, PROCESS_ROLES, type RoleSeconds } from './idleProcesses.ts';
+import {
+  cpuByRole,
+  formatShare,
+  type IdleShare,
+  idleShare,
+  PROCESS_ROLES,
+  type RoleSeconds,
+  threadSeconds,
+} from './idleProcesses.ts';
 
 const PROJECTS = 500;
 const WITH_THUMBS = 500;
@@ -178,23 +186,37 @@ const appLater = [
   await idleShare(() => idleApp.processes(), 0, IDLE_SPAN_MS),
   await idleShare(() => idleApp.processes(), 0, IDLE_SPAN_MS),
 ];
-const drawsHidden = await idleApp.eval('active', async () => {
-  // The page as a hidden tab: the background must not draw at all.
-  const canvas = document.querySelector('canvas');
-  if (!canvas) return -1;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) return -1;
-  let draws = 0;
-  const clear = ctx.clearRect.bind(ctx);
-  ctx.clearRect = (...args: Parameters<typeof clear>) => {
-    draws++;
-    clear(...args);
-  };
-  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-  document.dispatchEvent(new Event('visibilitychange'));
-  await new Promise((r) => setTimeout(r, 2000));
-  return draws;
-});
+// The page as a hidden tab: the background must not draw at all. Drawn on the page, its frames are counted;
+// handed to a worker, that worker's thread must use no CPU.
+const hideAndCount = () =>
+  idleApp.eval('active', async () => {
+    const canvas = document.querySelector('canvas');
+    let ctx: CanvasRenderingContext2D | null = null;
+    try {
+      ctx = canvas?.getContext('2d') ?? null;
+    } catch {
+      // handed to a worker
+    }
+    let draws = 0;
+    if (ctx) {
+      const clear = ctx.clearRect.bind(ctx);
+      ctx.clearRect = (...args: Parameters<typeof clear>) => {
+        draws++;
+        clear(...args);
+      };
+    }
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+    await new Promise((r) => setTimeout(r, 2000));
+    return { inWorker: !!canvas && !ctx, draws };
+  });
+const workerBefore = threadSeconds(idleApp.processes(), 'DedicatedWorker');
+// The worker may be in the middle of a frame when told: its CPU counts from a moment later.
+const hidden = await hideAndCount();
+const workerHidden = threadSeconds(idleApp.processes(), 'DedicatedWorker');
+await new Promise((r) => setTimeout(r, 2000));
+const workerHiddenMs = (threadSeconds(idleApp.processes(), 'DedicatedWorker') - workerHidden) * 1000;
+const workerShownMs = (workerHidden - workerBefore) * 1000;
 // Still reporting hidden: the same app's CPU now, then over two more spans, which tell a one-off (the collectors'
 // work on what the 1,250 loads left behind, some seconds after them) from something that keeps running.
 const hiddenShare = await idleShare(() => idleApp.processes(), IDLE_SETTLE_MS, IDLE_SPAN_MS);
@@ -219,7 +241,10 @@ const fmt = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 line('open to library screen (median of runs)', fmt(median(untilLibrary)));
 line('  floor: Chromium started from Node loading a local page', fmt(median(chromiumOpen)));
-line('  ratio (target <= 1.2x)', `${(median(untilLibrary) / median(chromiumOpen)).toFixed(2)} x`);
+line(
+  '  ratio (the app from its sources; the start-up row is bench/startup.ts)',
+  `${(median(untilLibrary) / median(chromiumOpen)).toFixed(2)} x`,
+);
 line(
   `open to ${PROJECTS} projects with thumbnails (median)`,
   fmt([...times].sort((a, b) => a - b)[Math.floor(RUNS / 2)]),
@@ -250,7 +275,12 @@ line(
   '  target <= 10 % of a core; ratio to the floor',
   `${(appShare.total / Math.max(floorShare.total, 0.001)).toFixed(1)} x`,
 );
-line('  background draws in 2 s while the page is hidden', String(drawsHidden));
+if (hidden.inWorker)
+  line(
+    "  background worker's CPU over 2 s while the page is hidden",
+    `${workerHiddenMs.toFixed(0)} ms (the 2 s in which it was told: ${workerShownMs.toFixed(0)} ms)`,
+  );
+else line('  background draws in 2 s while the page is hidden', String(hidden.draws));
 line('  the same app while its page reports hidden', formatShare(hiddenShare));
 for (const [i, share] of hiddenLater.entries())
   line(`    the ${i === 0 ? 'next' : 'third'} ${IDLE_SPAN_MS / 1000} s, still hidden`, formatShare(share));

@@ -12,6 +12,9 @@ export interface Blob {
   radius: number;
 }
 
+/** A 2D drawing context on the page's surface or on one handed to a worker. */
+export type Canvas2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
 export const BLOB_COUNT = 7;
 /**
  * About 6 frames a second. The blobs are faint: behind the theme's tint their light adds a few grey levels
@@ -79,14 +82,7 @@ export function blobInk(theme: string | null): { channel: string; strength: numb
 }
 
 /** Fills one blob's disc with its radial gradient: full strength at the centre, 0.32 of it at 0.55, none at 1. */
-export function fillBlob(
-  ctx: CanvasRenderingContext2D,
-  x: number,
-  y: number,
-  r: number,
-  channel: string,
-  strength: number,
-): void {
+export function fillBlob(ctx: Canvas2D, x: number, y: number, r: number, channel: string, strength: number): void {
   const gradient = ctx.createRadialGradient(x, y, 0, x, y, r);
   gradient.addColorStop(0, `rgba(${channel}, ${strength})`);
   gradient.addColorStop(0.55, `rgba(${channel}, ${(strength * 0.32).toFixed(3)})`);
@@ -128,7 +124,7 @@ export function makeSprites(
   blobs: readonly Blob[],
   scale: number,
   theme: string | null,
-  surface: (size: number) => { image: CanvasImageSource; ctx: CanvasRenderingContext2D | null },
+  surface: (size: number) => { image: CanvasImageSource; ctx: Canvas2D | null },
 ): BlobSprite[] {
   const { channel, strength } = blobInk(theme);
   return blobs.map((blob) => {
@@ -148,7 +144,7 @@ export function makeSprites(
  * part of the picture, so the page composites one layer, not two).
  */
 export function drawBlobs(
-  ctx: CanvasRenderingContext2D,
+  ctx: Canvas2D,
   blobs: readonly Blob[],
   sprites: readonly BlobSprite[],
   t: number,
