@@ -224,22 +224,24 @@ describe.skipIf(!browser)('animated background in a browser', () => {
   };
   const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-  it.each([
+  it.each<[string, boolean | 'broken']>([
     ['a worker draws', true],
     ['the page draws, no worker allowed', false],
+    ['the page takes over from a worker that cannot load', 'broken'],
   ])(
     '%s: frames while the page is shown, none while hidden, again when shown, none once unmounted',
     async (_name, workers) => {
       await inPage(
-        (a: { workers: boolean }) => (window as unknown as WithQm).qm.mount({ reduced: false, workers: a.workers }),
-        {
-          workers,
-        },
+        (a: { workers: boolean | 'broken' }) =>
+          (window as unknown as WithQm).qm.mount({ reduced: false, workers: a.workers }),
+        { workers },
       );
       const start = await frames();
       await waitFor(async () => (await frames()) >= start + 3, 'frames while shown', 10_000);
-      expect(await inPage(() => (window as unknown as WithQm).qm.liveWorkers() as number, null)).toBe(workers ? 1 : 0);
-      if (!workers) {
+      expect(await inPage(() => (window as unknown as WithQm).qm.liveWorkers() as number, null)).toBe(
+        workers === true ? 1 : 0,
+      );
+      if (workers !== true) {
         // The theme's tint is part of the picture: dark over the whole window, nearly opaque.
         const corner = await inPage(() => (window as unknown as WithQm).qm.pixel(1, 1) as number[], null);
         expect(corner[3]).toBeGreaterThanOrEqual(Math.floor(0.86 * 255));
