@@ -114,13 +114,7 @@ function drawOnPage(canvas: HTMLCanvasElement, lookNow: () => BackgroundLook, st
     };
   }
 
-  const loop = createFrameLoop((t) => painter.draw(t), {
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (id) => clearTimeout(id),
-    requestAnimationFrame: (fn) => requestAnimationFrame(fn),
-    cancelAnimationFrame: (id) => cancelAnimationFrame(id),
-    now: () => performance.now(),
-  });
+  const loop = createFrameLoop((t) => painter.draw(t));
   const stopWatching = watchTheme(() => painter.setLook(lookNow()));
   const onVisibility = () => (document.visibilityState === 'hidden' ? loop.stop() : loop.run());
   // A new size clears the surface; it is drawn again at once.

@@ -87,19 +87,34 @@ export interface FrameLoop {
   now(): void;
 }
 
+/** The clock and timers a frame loop runs on: the page's or the worker's own, or a test's. */
+export interface FrameScope {
+  setTimeout: (fn: () => void, ms: number) => ReturnType<typeof setTimeout>;
+  clearTimeout: (id: ReturnType<typeof setTimeout>) => void;
+  requestAnimationFrame?: (fn: (now: number) => void) => number;
+  cancelAnimationFrame?: (id: number) => void;
+  now: () => number;
+}
+
+/** This thread's own timers, with animation frames where the thread has them (a page, or a worker in Chromium). */
+export function threadFrameScope(): FrameScope {
+  const frames = typeof requestAnimationFrame === 'function' && typeof cancelAnimationFrame === 'function';
+  return {
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (id) => clearTimeout(id),
+    requestAnimationFrame: frames ? (fn) => requestAnimationFrame(fn) : undefined,
+    cancelAnimationFrame: frames ? (id) => cancelAnimationFrame(id) : undefined,
+    now: () => performance.now(),
+  };
+}
+
 /**
  * A timer paces the frames; where the scope has animation frames, one draws each, so a frame lands with the
  * display's. A bare animation-frame loop would wake the thread at the display's full rate only to skip most.
  */
 export function createFrameLoop(
   draw: (t: number) => void,
-  scope: {
-    setTimeout: (fn: () => void, ms: number) => ReturnType<typeof setTimeout>;
-    clearTimeout: (id: ReturnType<typeof setTimeout>) => void;
-    requestAnimationFrame?: (fn: (now: number) => void) => number;
-    cancelAnimationFrame?: (id: number) => void;
-    now: () => number;
-  },
+  scope: FrameScope = threadFrameScope(),
   frameMs = BACKGROUND_FRAME_MS,
 ): FrameLoop {
   const start = scope.now();

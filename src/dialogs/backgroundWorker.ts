@@ -23,8 +23,6 @@ const SURFACE_OPTIONS = { willReadFrequently: true };
 interface WorkerScope {
   onmessage: ((event: MessageEvent<BackgroundMessage>) => void) | null;
   postMessage(message: BackgroundReply): void;
-  requestAnimationFrame?: (fn: (now: number) => void) => number;
-  cancelAnimationFrame?: (id: number) => void;
 }
 
 const scope = self as unknown as WorkerScope;
@@ -42,13 +40,7 @@ scope.onmessage = ({ data }) => {
     painter.resize(data.size);
     painter.setLook(data.look);
     const drawing = painter;
-    loop = createFrameLoop((t) => drawing.draw(t), {
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (id) => clearTimeout(id),
-      requestAnimationFrame: scope.requestAnimationFrame?.bind(scope),
-      cancelAnimationFrame: scope.cancelAnimationFrame?.bind(scope),
-      now: () => performance.now(),
-    });
+    loop = createFrameLoop((t) => drawing.draw(t));
     if (data.shown) loop.run();
   } else if (data.type === 'count') {
     scope.postMessage({ type: 'count', frames: painter?.frames ?? 0 });
