@@ -23,14 +23,18 @@ export function roleOf(cmdline: string): ProcessRole {
 
 export type RoleSeconds = Record<ProcessRole, number>;
 
+/** User and system clock ticks from a process's or thread's /proc stat line (the name may hold blanks). */
+function cpuTicks(stat: string): number {
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return Number(fields[11]) + Number(fields[12]); // utime, stime
+}
+
 /** CPU seconds (user + system) each role has used so far. Processes that ended meanwhile count nothing. */
 export function cpuByRole(pids: readonly number[]): RoleSeconds {
   const out: RoleSeconds = { gpu: 0, renderer: 0, browser: 0, other: 0, node: 0 };
   for (const pid of pids) {
     try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const ticks = Number(fields[11]) + Number(fields[12]); // utime, stime
+      const ticks = cpuTicks(readFileSync(`/proc/${pid}/stat`, 'latin1'));
       out[roleOf(readFileSync(`/proc/${pid}/cmdline`, 'latin1'))] += ticks / 100;
     } catch {
       // ended meanwhile
@@ -54,8 +58,7 @@ export function threadSeconds(pids: readonly number[], prefix: string): number {
         const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'latin1');
         const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
         if (!name.startsWith(prefix)) continue;
-        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        ticks += Number(fields[11]) + Number(fields[12]);
+        ticks += cpuTicks(stat);
       } catch {
         // ended meanwhile
       }
