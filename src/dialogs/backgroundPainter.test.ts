@@ -50,14 +50,20 @@ function scriptedScope(withFrames: boolean) {
   return { scope, frame, advance, pending: () => timers.size + frames.size };
 }
 
+/** A loop drawing at a 100 ms pace on a scripted clock, and the times of the frames it drew. */
+function scriptedLoop(withFrames: boolean) {
+  const s = scriptedScope(withFrames);
+  const drawn: number[] = [];
+  const loop = createFrameLoop((t) => drawn.push(t), s.scope, 100);
+  return { s, drawn, loop };
+}
+
 describe('createFrameLoop', () => {
   it.each([
     ['with animation frames', true],
     ['without them (a worker that has none)', false],
   ])('%s: draws at once, then every frame time, with the time since it was made', (_name, withFrames) => {
-    const s = scriptedScope(withFrames);
-    const drawn: number[] = [];
-    const loop = createFrameLoop((t) => drawn.push(t), s.scope, 100);
+    const { s, drawn, loop } = scriptedLoop(withFrames);
     s.advance(50);
     loop.run();
     s.frame();
@@ -72,9 +78,7 @@ describe('createFrameLoop', () => {
   });
 
   it('draws nothing once stopped and leaves nothing scheduled, and runs again on demand', () => {
-    const s = scriptedScope(true);
-    const drawn: number[] = [];
-    const loop = createFrameLoop((t) => drawn.push(t), s.scope, 100);
+    const { s, drawn, loop } = scriptedLoop(true);
     loop.run();
     s.frame();
     loop.stop();
@@ -99,9 +103,7 @@ describe('createFrameLoop', () => {
   });
 
   it('after a resize draws at once while waiting for the next frame, and not twice while a frame is asked for', () => {
-    const s = scriptedScope(true);
-    const drawn: number[] = [];
-    const loop = createFrameLoop((t) => drawn.push(t), s.scope, 100);
+    const { s, drawn, loop } = scriptedLoop(true);
     loop.now();
     s.frame();
     expect(drawn).toEqual([]);
