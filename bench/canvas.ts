@@ -3,7 +3,9 @@
 // main thread's work per pointer move (wall and CPU time, read from Chrome's own trace of the drag: moves
 // come aligned to the display's frames, so the interval alone stays at 16.7 ms until the work passes it);
 // and the cost of one save (building the document until its PUT is sent, the PUT's round trip, the body
-// size). Each figure stands beside the same one for a one-node project measured in the same run.
+// size). Each drag figure stands beside two floors measured in the same run: the canvas kit alone on the same
+// shown nodes and wires, as plain cards of the same sizes, dragging the same node (bench/canvasKitFloor.ts); and
+// a one-node project. The open and the save stand beside the one-node project.
 // Run with `npx tsx bench/canvas.ts` on a quiet machine; the traces stay in the temporary folder for a look
 // in Chrome's performance panel.
 import { mkdirSync, readFileSync } from 'node:fs';
@@ -16,6 +18,8 @@ import {
   launchLandingApp,
   waitFor,
 } from '../e2e/landingHarness.ts';
+import type { MouseStep } from '../e2e/pagesHarness.ts';
+import { type DragWindow, type FloorGraph, openKitFloor } from './canvasKitFloor.ts';
 import { traceEvents, workPerMove } from './traceWork.ts';
 
 const NODES = 1000;
@@ -122,68 +126,60 @@ async function openTimed(app: LandingApp, id: string): Promise<number> {
  * Drags a prompt node by its header with real mouse moves while Chrome traces the browser; answers the frame
  * intervals meanwhile and the main thread's work per move, read from the trace.
  */
-async function drag(app: LandingApp, label: string, candidates: string[]) {
-  const start = await app.eval(
-    'active',
-    (ids: string[]) => {
-      // The candidate nearest the middle of the pane (the drag stays away from its edges, where the kit would
-      // pan) with a point on its header that is in view, not under the canvas's own controls and not on a part
-      // that takes no drag (its title, its buttons).
-      const pane = document.querySelector('.react-flow__pane')?.getBoundingClientRect();
-      const at = (n: Element | null) => {
-        const r = n?.querySelector('header')?.getBoundingClientRect();
-        if (!n || !r) return null;
-        for (let i = 1; i < 20; i++) {
-          const p = { x: r.left + (r.width * i) / 20, y: r.top + r.height / 2 };
-          const hit = document.elementFromPoint(p.x, p.y);
-          if (hit?.closest('.react-flow__node') === n && !hit.closest('.nodrag')) return p;
-        }
-        return null;
-      };
-      const mid = pane ? { x: pane.left + pane.width / 3, y: pane.top + pane.height / 3 } : { x: 0, y: 0 };
-      let best: { node: Element; x: number; y: number; d: number } | null = null;
-      for (const id of ids) {
-        const node = document.querySelector(`.react-flow__node[data-id="${id}"]`);
-        const p = node ? at(node) : null;
-        const d = p ? Math.hypot(p.x - mid.x, p.y - mid.y) : Number.POSITIVE_INFINITY;
-        if (node && p && (!best || d < best.d)) best = { node, ...p, d };
+async function drag(win: DragWindow, label: string, candidates: string[], offsetY = TAB_BAR) {
+  const start = await win.eval((ids: string[]) => {
+    // The candidate nearest the middle of the pane (the drag stays away from its edges, where the kit would
+    // pan) with a point on its header that is in view, not under the canvas's own controls and not on a part
+    // that takes no drag (its title, its buttons).
+    const pane = document.querySelector('.react-flow__pane')?.getBoundingClientRect();
+    const at = (n: Element | null) => {
+      const r = n?.querySelector('header')?.getBoundingClientRect();
+      if (!n || !r) return null;
+      for (let i = 1; i < 20; i++) {
+        const p = { x: r.left + (r.width * i) / 20, y: r.top + r.height / 2 };
+        const hit = document.elementFromPoint(p.x, p.y);
+        if (hit?.closest('.react-flow__node') === n && !hit.closest('.nodrag')) return p;
       }
-      const pick = best?.node;
-      const point = best ? { x: best.x, y: best.y } : null;
-      const w = window as unknown as { __qmFrames?: number[]; __qmFraming?: boolean };
-      w.__qmFrames = [];
-      w.__qmFraming = true;
-      let last = performance.now();
-      const tick = (t: number) => {
-        w.__qmFrames?.push(t - last);
-        last = t;
-        if (w.__qmFraming) requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
-      return point && pick
-        ? { ...point, id: pick.getAttribute('data-id') ?? '', transform: (pick as HTMLElement).style.transform }
-        : null;
-    },
-    candidates,
-  );
+      return null;
+    };
+    const mid = pane ? { x: pane.left + pane.width / 3, y: pane.top + pane.height / 3 } : { x: 0, y: 0 };
+    let best: { node: Element; x: number; y: number; d: number } | null = null;
+    for (const id of ids) {
+      const node = document.querySelector(`.react-flow__node[data-id="${id}"]`);
+      const p = node ? at(node) : null;
+      const d = p ? Math.hypot(p.x - mid.x, p.y - mid.y) : Number.POSITIVE_INFINITY;
+      if (node && p && (!best || d < best.d)) best = { node, ...p, d };
+    }
+    const pick = best?.node;
+    const point = best ? { x: best.x, y: best.y } : null;
+    const w = window as unknown as { __qmFrames?: number[]; __qmFraming?: boolean };
+    w.__qmFrames = [];
+    w.__qmFraming = true;
+    let last = performance.now();
+    const tick = (t: number) => {
+      w.__qmFrames?.push(t - last);
+      last = t;
+      if (w.__qmFraming) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    return point && pick
+      ? { ...point, id: pick.getAttribute('data-id') ?? '', transform: (pick as HTMLElement).style.transform }
+      : null;
+  }, candidates);
   if (!start) throw new Error('no prompt node to drag');
-  const steps: Parameters<LandingApp['mouse']>[0] = [
-    { type: 'move', x: start.x, y: start.y + TAB_BAR },
-    { type: 'down' },
-  ];
-  for (let i = 1; i <= DRAG_STEPS; i++) steps.push({ type: 'move', x: start.x + i * 2, y: start.y + TAB_BAR + i });
+  const steps: MouseStep[] = [{ type: 'move', x: start.x, y: start.y + offsetY }, { type: 'down' }];
+  for (let i = 1; i <= DRAG_STEPS; i++) steps.push({ type: 'move', x: start.x + i * 2, y: start.y + offsetY + i });
   steps.push({ type: 'up' });
-  await app.trace('start', TRACE_CATEGORIES);
-  await app.mouse(steps);
+  await win.traceStart(TRACE_CATEGORIES);
+  await win.mouse(steps);
   const path = join(TRACES, `drag-${label}.json`);
-  await app.trace('stop', path);
-  const frames = await app.eval('active', () => {
+  await win.traceStop(path);
+  const frames = await win.eval(() => {
     const w = window as unknown as { __qmFrames: number[]; __qmFraming: boolean };
     w.__qmFraming = false;
     return w.__qmFrames.slice(2);
   });
-  const moved = await app.eval(
-    'active',
+  const moved = await win.eval(
     (id: string) =>
       (document.querySelector(`.react-flow__node[data-id="${id}"]`) as HTMLElement | null)?.style.transform,
     start.id,
@@ -245,6 +241,23 @@ const wired = new Set(graph.edges.flatMap((e) => [e.source, e.target]));
 const prompts = graph.nodes.filter((n) => n.type === 'promptText' && !n.data.subFlowId).map((n) => n.id);
 const candidates = [...prompts.filter((id) => wired.has(id)), ...prompts.filter((id) => !wired.has(id))];
 const app = await launchLandingApp({});
+const inApp: DragWindow = {
+  eval: (fn, arg) => app.eval('active', fn, arg),
+  mouse: (steps) => app.mouse(steps),
+  traceStart: (categories) => app.trace('start', categories),
+  traceStop: (path) => app.trace('stop', path),
+};
+let measured: {
+  bigOpen: number;
+  smallOpen: number;
+  shown: number;
+  bigDrag: Awaited<ReturnType<typeof drag>>;
+  smallDrag: Awaited<ReturnType<typeof drag>>;
+  bigSave: Awaited<ReturnType<typeof saveCost>>;
+  smallSave: Awaited<ReturnType<typeof saveCost>>;
+  floor: FloorGraph;
+  window: { width: number; height: number };
+};
 try {
   const big = await makeProject(app, 'Big canvas', graph);
   const small = await makeProject(app, 'One node', {
@@ -253,43 +266,86 @@ try {
   });
 
   const smallOpen = await openTimed(app, small);
-  const smallDrag = await drag(app, 'one-node', ['promptText_1']);
+  const smallDrag = await drag(inApp, 'one-node', ['promptText_1']);
   await new Promise((r) => setTimeout(r, 1500));
   const smallSave = await saveCost(app, small);
 
   const bigOpen = await openTimed(app, big);
   const shown = await app.eval('active', () => document.querySelectorAll('.react-flow__node').length);
-  const bigDrag = await drag(app, 'big', candidates);
+  // The shown level as drawn, for the floor: every node's box and the window's size.
+  const boxes = await app.eval('active', () => ({
+    window: { width: innerWidth, height: innerHeight },
+    nodes: [...document.querySelectorAll<HTMLElement>('.react-flow__node')].map((n) => ({
+      id: n.dataset.id ?? '',
+      width: n.offsetWidth,
+      height: n.offsetHeight,
+    })),
+  }));
+  const bigDrag = await drag(inApp, 'big', candidates);
   await new Promise((r) => setTimeout(r, 1500));
   const bigSave = await saveCost(app, big);
-
-  const ms = (v: number) => `${v.toFixed(1)} ms`;
-  const perStep = (d: typeof bigDrag, kind: string) => d.work.byKind[kind] / d.work.busy.length;
-  console.log(
-    `${NODES} nodes, ${WIRES} wires, ${WORKFLOWS} nested Workflows; ${shown} nodes in the page after opening; ` +
-      `dragged ${bigDrag.node} (floor: ${smallDrag.node} alone)`,
-  );
-  line('open the project', `${bigOpen.toFixed(0)} ms`, `${smallOpen.toFixed(0)} ms (one node)`);
-  // Moves come aligned to frames, so the interval stays at the display's frame whatever is done below it.
-  line('drag: frame interval p50', ms(pct(bigDrag.frames, 50)), ms(pct(smallDrag.frames, 50)));
-  line('drag: frame interval p95', ms(pct(bigDrag.frames, 95)), ms(pct(smallDrag.frames, 95)));
-  // The page's own cost: its main thread's time from one move to the next, read from Chrome's trace.
-  line('drag step: main-thread busy p50', ms(pct(bigDrag.work.busy, 50)), ms(pct(smallDrag.work.busy, 50)));
-  line('drag step: main-thread busy p95', ms(pct(bigDrag.work.busy, 95)), ms(pct(smallDrag.work.busy, 95)));
-  // The same less the time a loaded machine kept the thread waiting.
-  line('drag step: main-thread CPU p50', ms(pct(bigDrag.work.cpu, 50)), ms(pct(smallDrag.work.cpu, 50)));
-  line('drag step: main-thread CPU p95', ms(pct(bigDrag.work.cpu, 95)), ms(pct(smallDrag.work.cpu, 95)));
-  for (const kind of ['script', 'style', 'layout', 'paint', 'other'])
-    line(`  of which ${kind} (mean)`, ms(perStep(bigDrag, kind)), ms(perStep(smallDrag, kind)));
-  line('save: document built until PUT sent', ms(bigSave.build), ms(smallSave.build));
-  line('save: PUT round trip', ms(bigSave.put), ms(smallSave.put));
-  line('save: PUT body', `${(bigSave.bytes / 1024).toFixed(0)} KiB`, `${(smallSave.bytes / 1024).toFixed(1)} KiB`);
-  console.log(`target: a drag step under 16 ms at p95 with 1,000 nodes (traces in ${TRACES})`);
-  console.log(
-    `load average when done: ${loadavg()
-      .map((l) => l.toFixed(1))
-      .join(' ')}`,
-  );
+  const at = new Map(graph.nodes.map((n) => [n.id, n.position]));
+  const drawn = new Set(boxes.nodes.map((n) => n.id));
+  measured = {
+    bigOpen,
+    smallOpen,
+    shown,
+    bigDrag,
+    smallDrag,
+    bigSave,
+    smallSave,
+    window: boxes.window,
+    floor: {
+      nodes: boxes.nodes.map((n) => ({ ...n, position: at.get(n.id) ?? { x: 0, y: 0 } })),
+      edges: graph.edges.filter((e) => drawn.has(e.source) && drawn.has(e.target)),
+    },
+  };
 } finally {
   await app.stop();
 }
+
+// The floor: the kit alone on the same nodes and wires, dragging the same node, in the same run.
+const kit = await openKitFloor(measured.floor, measured.window);
+let kitDrag: Awaited<ReturnType<typeof drag>>;
+try {
+  await new Promise((r) => setTimeout(r, 1500));
+  kitDrag = await drag(kit.win, 'kit-alone', [measured.bigDrag.node], 0);
+} finally {
+  await kit.close();
+}
+
+const { bigOpen, smallOpen, shown, bigDrag, smallDrag, bigSave, smallSave } = measured;
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+const perStep = (d: typeof bigDrag, kind: string) => d.work.byKind[kind] / d.work.busy.length;
+/** A drag figure beside the same one for the kit alone and for a one-node project. */
+const dragRow = (label: string, figure: (d: typeof bigDrag) => number) =>
+  console.log(
+    `${label.padEnd(40)} ${ms(figure(bigDrag)).padStart(10)}   kit alone ${ms(figure(kitDrag)).padStart(9)}   one node ${ms(figure(smallDrag))}`,
+  );
+console.log(
+  `${NODES} nodes, ${WIRES} wires, ${WORKFLOWS} nested Workflows; ${shown} nodes in the page after opening; ` +
+    `dragged ${bigDrag.node}. Floors: the canvas kit alone with the same ${measured.floor.nodes.length} nodes ` +
+    `(plain cards of the same sizes) and ${measured.floor.edges.length} wires, dragging the same node; ` +
+    `and a one-node project (${smallDrag.node})`,
+);
+line('open the project', `${bigOpen.toFixed(0)} ms`, `${smallOpen.toFixed(0)} ms (one node)`);
+// Moves come aligned to frames, so the interval stays at the display's frame whatever is done below it.
+dragRow('drag: frame interval p50', (d) => pct(d.frames, 50));
+dragRow('drag: frame interval p95', (d) => pct(d.frames, 95));
+// The page's own cost: its main thread's time from one move to the next, read from Chrome's trace.
+dragRow('drag step: main-thread busy p50', (d) => pct(d.work.busy, 50));
+dragRow('drag step: main-thread busy p95', (d) => pct(d.work.busy, 95));
+// The same less the time a loaded machine kept the thread waiting.
+dragRow('drag step: main-thread CPU p50', (d) => pct(d.work.cpu, 50));
+dragRow('drag step: main-thread CPU p95', (d) => pct(d.work.cpu, 95));
+for (const kind of ['script', 'style', 'layout', 'paint', 'other'])
+  dragRow(`  of which ${kind} (mean)`, (d) => perStep(d, kind));
+line('save: document built until PUT sent', ms(bigSave.build), ms(smallSave.build));
+line('save: PUT round trip', ms(bigSave.put), ms(smallSave.put));
+line('save: PUT body', `${(bigSave.bytes / 1024).toFixed(0)} KiB`, `${(smallSave.bytes / 1024).toFixed(1)} KiB`);
+console.log(`target: a drag step under 16 ms at p95 with 1,000 nodes (traces in ${TRACES})`);
+console.log(
+  `load average when done: ${loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ')}`,
+);
