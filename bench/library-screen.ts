@@ -224,6 +224,39 @@ const hiddenLater = [
   await idleShare(() => idleApp.processes(), 0, IDLE_SPAN_MS),
   await idleShare(() => idleApp.processes(), 0, IDLE_SPAN_MS),
 ];
+// The thumbnails' own floor: the pictures the library shows, loaded by a bare Chromium from the same server as
+// images, 6 at a time as the library's prefetch loads them, each time under new addresses so that no cache answers.
+const thumbUrls = await idleApp.eval('active', () => [
+  ...new Set([...document.querySelectorAll<HTMLImageElement>('.qm-thumb img')].map((img) => img.src)),
+]);
+const bare = await chromium.launch({
+  executablePath: findBrowser({ platform: process.platform, env: process.env }),
+  headless: true,
+});
+const barePage = await bare.newPage();
+await barePage.goto(thumbUrls[0]);
+const bareLoads: { ms: number; loaded: number }[] = [];
+for (let run = 0; run < RUNS; run++) {
+  const urls = thumbUrls.map((u) => `${u}${u.includes('?') ? '&' : '?'}floor=${run}`);
+  // Sent as text: the page has none of this file's helpers.
+  bareLoads.push(
+    await barePage.evaluate(`(async (urls) => {
+      const t0 = performance.now();
+      let next = 0;
+      let loaded = 0;
+      const one = (url) => new Promise((done) => {
+        const img = new Image();
+        img.onload = () => { loaded += img.naturalWidth > 0 ? 1 : 0; done(); };
+        img.onerror = done;
+        img.src = url;
+      });
+      const lane = async () => { while (next < urls.length) await one(urls[next++]); };
+      await Promise.all([0, 1, 2, 3, 4, 5].map(lane));
+      return { ms: performance.now() - t0, loaded };
+    })(${JSON.stringify(urls)})`),
+  );
+}
+await bare.close();
 await idleApp.stop();
 
 const browser = await chromium.launch({
@@ -252,6 +285,15 @@ line(
 line('  floor: open to an empty library (median)', fmt(median(emptyOpen)));
 line('  ratio (target <= 1.5x)', `${(median(times) / median(emptyOpen)).toFixed(2)} x`);
 line('all runs', times.map(fmt).join(', '));
+const bareMid = [...bareLoads].sort((a, b) => a.ms - b.ms)[Math.floor(RUNS / 2)];
+line(
+  `  floor of the thumbnails: a bare Chromium loading the same ${thumbUrls.length} pictures, 6 at a time`,
+  `${fmt(bareMid.ms)} (median; ${bareMid.loaded} loaded)`,
+);
+line(
+  '  the empty library plus those loads, against the full library',
+  `${fmt(median(emptyOpen) + bareMid.ms)}: ${((median(emptyOpen) + bareMid.ms) / median(emptyOpen)).toFixed(2)} x the empty library`,
+);
 const cpuLine = (runs: RoleSeconds[]) => {
   const total = (r: RoleSeconds) => PROCESS_ROLES.reduce((sum, role) => sum + r[role], 0);
   const mid = [...runs].sort((a, b) => total(a) - total(b))[Math.floor(runs.length / 2)];
