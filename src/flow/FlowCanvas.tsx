@@ -18,7 +18,6 @@ import {
   type Viewport,
 } from '@xyflow/react';
 import { type CSSProperties, memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { toast } from 'sonner';
 import { SettingsContext } from '../contexts/SettingsContext.tsx';
 import { useStableHandlers } from '../hooks/useStableHandler.ts';
 import { LabelLayer } from '../nodes/kit/labelLayer.tsx';
@@ -40,8 +39,6 @@ import {
   registerWorkflowNavigator,
 } from './canvasRegistries.ts';
 import {
-  applyStackingOrder,
-  assignNodeNumbers,
   assignToOpenWorkflow,
   CANVAS_ZOOM_RANGE,
   FIT_VIEW_OPTIONS,
@@ -50,13 +47,10 @@ import {
   selectionChromeExtents,
   shouldCull,
   shownGraph,
-  wireOpacity,
 } from './canvasViewRules.ts';
 import { type GlyphKind, handleGlyphKind, wireGlyphKind } from './connectionRules.ts';
 import { CanvasTaskRuntime, mountedWatcherIds, useMountedSelfWatchers } from './generation/CanvasTaskRuntime.tsx';
 import { UpstreamWaitWatchdog } from './generation/UpstreamWaitWatchdog.tsx';
-import { HANDLE } from './handleIds.ts';
-import { findInactiveMediaWires } from './inputValidation.ts';
 import { LockButton } from './LockButton.tsx';
 import { type LibraryOperations, MediaLibraryMount } from './media/MediaLibraryMount.tsx';
 import { useRecheckTask } from './media/recheckCanvasTask.ts';
@@ -68,20 +62,9 @@ import { patchOverlayLayerIn } from './nodeDataCallbacks.ts';
 import { registerHistoryMediaReader } from './nodeDeletion.ts';
 import { NODE_COMPONENTS } from './nodes/nodeComponents.ts';
 import { AutoSaveWatcher } from './project/AutoSaveWatcher.tsx';
-import {
-  buildFlowData,
-  type EditorHistoryEntry,
-  type FlowData,
-  type FlowViewport,
-  sanitizeFlowData,
-} from './project/flowData.ts';
-import {
-  newSaverRefs,
-  REQUEST_SAVE_DELAY_MS,
-  runSaveProject,
-  type SaveProject,
-  setProjectSaver,
-} from './project/projectSaver.ts';
+import type { EditorHistoryEntry, FlowData, FlowViewport } from './project/flowData.ts';
+import { newSaverRefs, type SaveProject } from './project/projectSaver.ts';
+import { useCanvasSaver } from './project/useCanvasSaver.ts';
 import { useProjectLoader } from './project/useProjectLoader.ts';
 import { RoundedEdge } from './RoundedEdge.tsx';
 import { SnapGuideLayer } from './snapping/SnapGuideLayer.tsx';
@@ -91,7 +74,8 @@ import { useCanvasBehaviour } from './useCanvasBehaviour.ts';
 import { useCanvasDrops } from './useCanvasDrops.ts';
 import { useClipboard } from './useClipboard.ts';
 import { useConnectionHandlers, useIsValidConnection } from './useConnectionHandlers.ts';
-import { isCardShowingResult } from './utils/nodeClasses.ts';
+import { useDecoratedWires } from './useDecoratedWires.ts';
+import { useGraphUpkeep } from './useGraphUpkeep.ts';
 import {
   CanvasHelpButton,
   HandlesRevealButton,
@@ -146,11 +130,6 @@ export interface CanvasProps {
 const EDGE_TYPES = { rounded: RoundedEdge };
 const PRO_OPTIONS = { hideAttribution: true };
 type ConnectParams = { nodeId: string | null; handleType: 'source' | 'target' | null; handleId: string | null };
-const INACTIVE = 'edge-inactive';
-
-const sameItems = <T,>(a: readonly T[], b: readonly T[]): boolean =>
-  a.length === b.length && a.every((item, i) => item === b[i]);
-
 const sameData = (a: CanvasNode[], b: CanvasNode[]): boolean =>
   a.length === b.length && a.every((node, i) => node.data === b[i]?.data);
 
@@ -159,16 +138,6 @@ function measuredFromSaved(node: CanvasNode): CanvasNode {
   if (typeof node.width !== 'number' && typeof node.height !== 'number') return node;
   const { width, height, ...rest } = node;
   return { ...rest, measured: { width: width ?? undefined, height: height ?? undefined, ...node.measured } };
-}
-
-const hasClass = (edge: CanvasEdge, name: string) => (edge.className ?? '').split(/\s+/).includes(name);
-function withClass(edge: CanvasEdge, name: string, on: boolean): CanvasEdge {
-  const classes = (edge.className ?? '').split(/\s+/).filter((c) => c && c !== name);
-  if (on) classes.push(name);
-  const className = classes.join(' ');
-  if (className) return { ...edge, className };
-  const { className: _gone, ...rest } = edge;
-  return rest;
 }
 
 /** The frame maker registers itself with the frame work (issue 24); until then the button makes nothing. */
@@ -320,46 +289,17 @@ function FlowCanvasInner(props: CanvasProps) {
     },
   });
 
-  const buildDocument = useCallback((): FlowData => {
-    const store = useUiStore.getState();
-    return buildFlowData({
-      nodes: live.current.nodes,
-      edges: live.current.edges,
-      history,
-      viewport: viewportRef.current,
-      spent,
-      projectAspectRatio: store.projectAspectRatio,
-      nextNodeNumber: nextNodeNumber.current,
-      timelineTracks: store.timelineTracks,
-      timelineZoom: store.timelineZoom,
-      isTimelineOpen: store.isTimelineOpen,
-      previewWindowRect: store.previewWindowRect,
-    });
-  }, [history, spent]);
-
-  const saveRef = useRef<SaveProject>(async () => {});
-  // A new function whenever the graph, the history, the spend or the aspect ratio changes.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: identity follows the graph and the aspect on purpose
-  const saveProject: SaveProject = useCallback(
-    (isAuto = false) =>
-      runSaveProject(
-        refs.current,
-        {
-          buildDocument,
-          onSave,
-          latest: () => saveRef.current,
-          toastError: (message) => toast.error(message),
-          sanitize: sanitizeFlowData,
-        },
-        isAuto,
-      ),
-    [buildDocument, onSave, graph.nodes, graph.edges, aspect],
-  );
-  saveRef.current = saveProject;
-  useEffect(() => {
-    setProjectSaver(saveProject);
-  }, [saveProject]);
-  useEffect(() => () => setProjectSaver(null), []);
+  const { buildDocument, saveProject, saveRef } = useCanvasSaver({
+    graph,
+    live,
+    viewportRef,
+    nextNodeNumber,
+    refs,
+    history,
+    spent,
+    aspect,
+    onSave,
+  });
 
   // A file deleted for good, or a failed task, leaves every node that shows it.
   const { removeMediaFromCanvas, removeFailedTaskFromCanvas } = useRemoveFromCanvas(live, writeNodes, writeEdges);
@@ -375,56 +315,8 @@ function FlowCanvasInner(props: CanvasProps) {
   }, [onHandle, saveProject, recoverTask, removeMediaFromCanvas, removeFailedTaskFromCanvas, buildDocument]);
   useEffect(() => () => onHandle(null), [onHandle]);
 
-  // ---- upkeep: numbers, stacking order, inactive wires ----
-
-  // Numbers, types and wire activity follow the nodes' data, ids and types, never their positions: these
-  // keys are rebuilt when the data revision or the node count changes, so a drag frame skips the passes.
-  const structureKey = `${graph.revision}:${graph.nodes.length}`;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: rebuilt on a data change, not on every move
-  const unnumbered = useMemo(
-    () =>
-      graph.nodes
-        .filter((n) => typeof n.data?.nodeNumber !== 'number')
-        .map((n) => n.id)
-        .join(' '),
-    [structureKey],
-  );
-  useEffect(() => {
-    if (!unnumbered) return;
-    const result = assignNodeNumbers(live.current.nodes, nextNodeNumber.current);
-    if (!result) return;
-    nextNodeNumber.current = result.counter;
-    writeNodes(result.nodes);
-    setTimeout(() => void saveRef.current(true), REQUEST_SAVE_DELAY_MS);
-  }, [unnumbered, writeNodes]);
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: rebuilt on a data change, not on every move
-  const typeKey = useMemo(() => graph.nodes.map((n) => `${n.id}:${n.type}`).join(' '), [structureKey]);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the ids, types or wires change
-  useEffect(() => {
-    writeNodes((nodes) => applyStackingOrder(nodes, live.current.edges) ?? nodes);
-  }, [typeKey, graph.edges, writeNodes]);
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: wire activity follows data and wires, not moves
-  useEffect(() => {
-    const nodes = live.current.nodes;
-    const inactive = findInactiveMediaWires(nodes, graph.edges);
-    if (graph.edges.every((e) => hasClass(e, INACTIVE) === inactive.has(e.id))) return;
-    writeEdges((edges) =>
-      edges.map((e) => (hasClass(e, INACTIVE) === inactive.has(e.id) ? e : withClass(e, INACTIVE, inactive.has(e.id)))),
-    );
-  }, [structureKey, graph.edges, writeEdges]);
-
-  // Turning the lock on clears the selection.
-  useEffect(() => {
-    if (!isLocked) return;
-    writeNodes((nodes) =>
-      nodes.some((n) => n.selected) ? nodes.map((n) => (n.selected ? { ...n, selected: false } : n)) : nodes,
-    );
-    writeEdges((edges) =>
-      edges.some((e) => e.selected) ? edges.map((e) => (e.selected ? { ...e, selected: false } : e)) : edges,
-    );
-  }, [isLocked, writeNodes, writeEdges]);
+  // ---- upkeep: numbers, stacking order, inactive wires, the lock's cleared selection ----
+  useGraphUpkeep({ graph, live, nextNodeNumber, saveRef, writeNodes, writeEdges, isLocked });
 
   // ---- what the kit is shown ----
 
@@ -477,47 +369,7 @@ function FlowCanvasInner(props: CanvasProps) {
     wrapper,
   });
   const { wireColors } = behaviour;
-  const styleCache = useRef(new Map<string, Record<string, unknown>>());
-  // The decorated wire stays the same object while its wire, style and marks do, so a drag frame hands the
-  // kit the wires it already drew.
-  const decorated = useRef(
-    new WeakMap<CanvasEdge, { style: object; fixed: boolean; hidden: boolean; out: CanvasEdge }>(),
-  );
-  const lastDecorated = useRef<CanvasEdge[]>([]);
-  const decoratedEdges = useMemo(() => {
-    const byId = new Map(shown.nodes.map((n) => [n.id, n]));
-    const selected = new Set(shown.nodes.filter((n) => n.selected).map((n) => n.id));
-    const next = shown.edges.map((edge) => {
-      const opacity = wireOpacity(edge, selected, hoveredNodeId);
-      const base = (edge.style ?? {}) as Record<string, unknown>;
-      const color = wireColors.get(edge.id);
-      const stroke = color && color !== base.stroke ? color : base.stroke;
-      const key = `${opacity}|${String(stroke)}|${String(base.strokeWidth)}`;
-      let style = styleCache.current.get(key);
-      if (!style) {
-        // Dimmed through the stroke's own opacity: the wire is a stroke alone, so it looks the same as a
-        // dimmed element, and a thousand dimmed elements would each be a layer of their own that the browser
-        // lays out again whenever anything on the canvas moves.
-        style = { ...base, stroke, strokeOpacity: opacity, transition: 'stroke-opacity 200ms ease' };
-        styleCache.current.set(key, style);
-      }
-      const target = byId.get(edge.target);
-      const generatorWire =
-        edge.sourceHandle === HANDLE.sourceGenerated && edge.targetHandle === HANDLE.targetFromGenerator;
-      const fixed = generatorWire || (!!target && isCardShowingResult(target));
-      const hidden = generatorWire && !!target && (target.className ?? '').includes('qm-node-positioning');
-      const held = decorated.current.get(edge);
-      if (held && held.style === style && held.fixed === fixed && held.hidden === hidden) return held.out;
-      const out = { ...edge, style, ...(fixed ? { reconnectable: false } : {}), ...(hidden ? { hidden: true } : {}) };
-      decorated.current.set(edge, { style, fixed, hidden, out });
-      return out;
-    });
-    // The same wires keep the same list: a new list makes the kit take in every wire again and wakes every
-    // node that reads the wires, on each frame of a drag.
-    if (sameItems(next, lastDecorated.current)) return lastDecorated.current;
-    lastDecorated.current = next;
-    return next;
-  }, [shown, hoveredNodeId, wireColors]);
+  const decoratedEdges = useDecoratedWires(shown, hoveredNodeId, wireColors);
   const isValidConnection = useIsValidConnection(graph.nodes, graph.edges);
   const { onConnect, onEdgeUpdate, onEdgeUpdateEnd } = useConnectionHandlers({
     nodes: graph.nodes,
