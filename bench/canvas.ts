@@ -190,6 +190,52 @@ async function drag(win: DragWindow, label: string, candidates: string[], offset
   return { frames, work, node: start.id, trace: path };
 }
 
+/**
+ * Zooms in to about 1 with the wheel over a node's header, then pans by dragging an empty part of the pane, as
+ * a person does to edit: the pan turns the canvas's culling on, so only the nodes in view stay in the page.
+ * Answers the zoom and the nodes left in the page.
+ */
+async function zoomInToEdit(app: LandingApp, shown: number, about: string): Promise<{ zoom: number; inPage: number }> {
+  const zoomOf = () =>
+    app.eval('active', () => {
+      const t = (document.querySelector('.react-flow__viewport') as HTMLElement | null)?.style.transform ?? '';
+      return Number(/scale\(([\d.]+)\)/.exec(t)?.[1] ?? Number.NaN);
+    });
+  const inPage = () => app.eval('active', () => document.querySelectorAll('.react-flow__node').length);
+  // About the node: the wheel zoom keeps the point under the pointer in place, so the node stays in view.
+  const pane = await app.eval(
+    'active',
+    (id: string) => {
+      const r = document.querySelector(`.react-flow__node[data-id="${id}"] header`)?.getBoundingClientRect();
+      return r ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+    },
+    about,
+  );
+  if (!pane) throw new Error(`no ${about} to zoom in about`);
+  // Pixel-mode wheel: the zoom scales by 2^(-deltaY x 0.002).
+  await app.wheel(pane.x, pane.y + TAB_BAR, 0, -Math.log2(1 / (await zoomOf())) / 0.002);
+  await waitFor(async () => (await zoomOf()) > 0.95, 'the zoom in', 10_000);
+  await new Promise((r) => setTimeout(r, 500));
+  const empty = await app.eval('active', () => {
+    const r = document.querySelector('.react-flow__pane')?.getBoundingClientRect();
+    if (!r) return null;
+    for (let y = r.top + 40; y < r.bottom - 40; y += 20)
+      for (let x = r.left + 40; x < r.right - 140; x += 20)
+        if (document.elementFromPoint(x, y)?.classList.contains('react-flow__pane')) return { x, y };
+    return null;
+  });
+  if (!empty) throw new Error('no empty part of the pane to pan by');
+  await app.mouse([
+    { type: 'move', x: empty.x, y: empty.y + TAB_BAR },
+    { type: 'down' },
+    { type: 'move', x: empty.x + 80, y: empty.y + TAB_BAR + 30, steps: 8 },
+    { type: 'up' },
+  ]);
+  await waitFor(async () => (await inPage()) < shown, 'the culling after the pan', 10_000);
+  await new Promise((r) => setTimeout(r, 1000));
+  return { zoom: await zoomOf(), inPage: await inPage() };
+}
+
 /** Presses Save and answers {build: ms until the PUT is sent, put: its round trip, bytes: its body}. */
 async function saveCost(app: LandingApp, id: string) {
   await app.eval(
@@ -254,6 +300,8 @@ let measured: {
   bigDrag: Awaited<ReturnType<typeof drag>>;
   smallDrag: Awaited<ReturnType<typeof drag>>;
   bigSave: Awaited<ReturnType<typeof saveCost>>;
+  zoomed: { zoom: number; inPage: number };
+  zoomedDrag: Awaited<ReturnType<typeof drag>>;
   smallSave: Awaited<ReturnType<typeof saveCost>>;
   floor: FloorGraph;
   window: { width: number; height: number };
@@ -284,6 +332,8 @@ try {
   const bigDrag = await drag(inApp, 'big', candidates);
   await new Promise((r) => setTimeout(r, 1500));
   const bigSave = await saveCost(app, big);
+  const zoomed = await zoomInToEdit(app, shown, bigDrag.node);
+  const zoomedDrag = await drag(inApp, 'big-zoomed-in', [bigDrag.node, ...candidates]);
   const at = new Map(graph.nodes.map((n) => [n.id, n.position]));
   const drawn = new Set(boxes.nodes.map((n) => n.id));
   measured = {
@@ -294,6 +344,8 @@ try {
     smallDrag,
     bigSave,
     smallSave,
+    zoomed,
+    zoomedDrag,
     window: boxes.window,
     floor: {
       nodes: boxes.nodes.map((n) => ({ ...n, position: at.get(n.id) ?? { x: 0, y: 0 } })),
@@ -340,6 +392,18 @@ dragRow('drag step: main-thread CPU p50', (d) => pct(d.work.cpu, 50));
 dragRow('drag step: main-thread CPU p95', (d) => pct(d.work.cpu, 95));
 for (const kind of ['script', 'style', 'layout', 'paint', 'other'])
   dragRow(`  of which ${kind} (mean)`, (d) => perStep(d, kind));
+// Zoomed in to edit, the pan has turned culling on: the project holds the same 1,000 nodes, the page those in view.
+const { zoomed, zoomedDrag } = measured;
+console.log(
+  `zoomed in to ${zoomed.zoom.toFixed(2)} and panned (culling on): ${zoomed.inPage} nodes in the page; ` +
+    `dragged ${zoomedDrag.node}`,
+);
+for (const [label, figure] of [
+  ['drag step: main-thread busy p50', (d: typeof bigDrag) => pct(d.work.busy, 50)],
+  ['drag step: main-thread busy p95', (d: typeof bigDrag) => pct(d.work.busy, 95)],
+  ['drag step: main-thread CPU p95', (d: typeof bigDrag) => pct(d.work.cpu, 95)],
+] as const)
+  line(`  ${label}`, ms(figure(zoomedDrag)), `${ms(figure(smallDrag))} (one node)`);
 line('save: document built until PUT sent', ms(bigSave.build), ms(smallSave.build));
 line('save: PUT round trip', ms(bigSave.put), ms(smallSave.put));
 line('save: PUT body', `${(bigSave.bytes / 1024).toFixed(0)} KiB`, `${(smallSave.bytes / 1024).toFixed(1)} KiB`);

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import type { InternalNodeUpdate } from '@xyflow/system';
+import { getHandleBounds, type InternalNodeUpdate } from '@xyflow/system';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HANDLE_SETTLE_MS } from './fanGeometry.ts';
 import { type InternalsStore, isRefreshingHandles, scheduleHandleRefresh } from './handleRefresh.ts';
@@ -27,6 +27,8 @@ function canvas(ids: string[]) {
   const calls: Map<string, InternalNodeUpdate>[] = [];
   const state = {
     domNode: pane,
+    nodeLookup: new Map(),
+    transform: [0, 0, 1] as [number, number, number],
     updateNodeInternals: (updates: Map<string, InternalNodeUpdate>, params?: { triggerFitView: boolean }) => {
       expect(params).toEqual({ triggerFitView: false });
       calls.push(updates);
@@ -107,5 +109,60 @@ describe('scheduleHandleRefresh', () => {
     nextFrame();
     expect(one.calls.map((u) => [...u.keys()])).toEqual([['a']]);
     expect(two.calls.map((u) => [...u.keys()])).toEqual([['b']]);
+  });
+
+  it('leaves out a node drawn as the kit holds it, and sends it again once a ring has moved', () => {
+    const c = canvas(['a', 'b']);
+    const a = c.pane.querySelector<HTMLDivElement>('[data-id="a"]') as HTMLDivElement;
+    // A node at (100, 50) on the screen, 200 x 100, with an output on the right and an input on the left.
+    const box = (el: Element, r: { left: number; top: number; width: number; height: number }) => {
+      Object.defineProperty(el, 'offsetWidth', { configurable: true, value: r.width });
+      Object.defineProperty(el, 'offsetHeight', { configurable: true, value: r.height });
+      el.getBoundingClientRect = () => DOMRect.fromRect({ x: r.left, y: r.top, width: r.width, height: r.height });
+    };
+    box(a, { left: 100, top: 50, width: 200, height: 100 });
+    const ring = (type: string, id: string, pos: string, left: number) => {
+      const el = document.createElement('div');
+      el.className = `react-flow__handle ${type}`;
+      el.dataset.handleid = id;
+      el.dataset.handlepos = pos;
+      box(el, { left, top: 90, width: 20, height: 20 });
+      a.append(el);
+      return el;
+    };
+    ring('source', 'out', 'right', 290);
+    const input = ring('target', 'in', 'left', 90);
+    const state = c.wrapper().getState();
+    state.transform = [0, 0, 2];
+    const hold = () =>
+      (state.nodeLookup as Map<string, unknown>).set('a', {
+        measured: { width: 200, height: 100 },
+        internals: {
+          handleBounds: {
+            source: getHandleBounds('source', a, a.getBoundingClientRect(), 2, 'a'),
+            target: getHandleBounds('target', a, a.getBoundingClientRect(), 2, 'a'),
+          },
+        },
+      });
+    hold();
+    scheduleHandleRefresh('a', c.wrapper());
+    scheduleHandleRefresh('b', c.wrapper());
+    nextFrame();
+    nextFrame();
+    // b is not held by the kit yet, so it is measured; a is drawn as held, its rounding noise aside.
+    expect(c.calls.map((u) => [...u.keys()])).toEqual([['b']]);
+    box(input, { left: 90.004, top: 90, width: 20, height: 20 });
+    nextFrame();
+    expect(c.calls.at(-1)?.has('a')).toBe(false);
+    box(input, { left: 90, top: 110, width: 20, height: 20 });
+    nextFrame();
+    expect(c.calls.at(-1)?.has('a')).toBe(true);
+    // Once the kit holds the new place, a is left out again; a new size sends it once more.
+    hold();
+    nextFrame();
+    expect(c.calls.at(-1)?.has('a')).toBe(false);
+    box(a, { left: 100, top: 50, width: 200, height: 120 });
+    nextFrame();
+    expect(c.calls.at(-1)?.has('a')).toBe(true);
   });
 });

@@ -3,15 +3,24 @@
 // reads, and the hooks that settle a node after its layout changed.
 
 import { useStoreApi } from '@xyflow/react';
-import type { InternalNodeUpdate } from '@xyflow/system';
+import { getDimensions, getHandleBounds, type Handle, type InternalNodeUpdate } from '@xyflow/system';
 import { useEffect, useRef } from 'react';
 import { HANDLE_SETTLE_MS } from './fanGeometry.ts';
 import { type KitNode, useKitNodes } from './nodeRelay.ts';
 
-/** What re-measuring needs of the canvas kit's store: its pane element and its internals update. */
+/** What the kit holds of a node that re-measuring compares with: its measured size and its handles' boxes. */
+interface HeldNode {
+  hidden?: boolean;
+  measured: { width?: number; height?: number };
+  internals: { handleBounds?: { source?: Handle[] | null; target?: Handle[] | null } };
+}
+
+/** What re-measuring needs of the canvas kit's store: its pane element, nodes, zoom and internals update. */
 export interface InternalsStore {
   getState(): {
     domNode: Element | null;
+    nodeLookup: ReadonlyMap<string, HeldNode>;
+    transform: [number, number, number];
     updateNodeInternals: (updates: Map<string, InternalNodeUpdate>, params?: { triggerFitView: boolean }) => void;
   };
 }
@@ -27,15 +36,54 @@ const now = () => (typeof performance !== 'undefined' ? performance.now() : Date
  * most of the opening time.
  */
 function remeasure(store: InternalsStore, ids: string[]): void {
-  const { domNode, updateNodeInternals } = store.getState();
+  const { domNode, nodeLookup, transform, updateNodeInternals } = store.getState();
   if (!domNode) return;
   const wanted = new Set(ids);
   const updates = new Map<string, InternalNodeUpdate>();
   for (const nodeElement of domNode.querySelectorAll<HTMLDivElement>('.react-flow__node')) {
     const id = nodeElement.dataset.id;
-    if (id !== undefined && wanted.has(id)) updates.set(id, { id, nodeElement, force: true });
+    if (id === undefined || !wanted.has(id)) continue;
+    // Every update wakes all of the kit's listeners: a node drawn as the kit already holds it needs none,
+    // as in the frames after its rings have finished moving.
+    const held = nodeLookup.get(id);
+    if (held && !held.hidden && drawnAsHeld(nodeElement, id, held, transform[2])) continue;
+    updates.set(id, { id, nodeElement, force: true });
   }
   if (updates.size > 0) updateNodeInternals(updates, { triggerFitView: false });
+}
+
+// Canvas units: the view's transform leaves rounding noise far below this in each reading of a resting ring.
+const SAME_PLACE = 0.01;
+
+function sameHandles(a: Handle[] | null | undefined, b: Handle[] | null | undefined): boolean {
+  if (!a || !b) return !a && !b;
+  return (
+    a.length === b.length &&
+    a.every((h, i) => {
+      const o = b[i];
+      return (
+        h.id === o.id &&
+        h.type === o.type &&
+        h.position === o.position &&
+        Math.abs(h.x - o.x) < SAME_PLACE &&
+        Math.abs(h.y - o.y) < SAME_PLACE &&
+        h.width === o.width &&
+        h.height === o.height
+      );
+    })
+  );
+}
+
+/** Whether the node's element measures, the kit's own way, as what the kit holds of it. */
+function drawnAsHeld(nodeElement: HTMLDivElement, id: string, held: HeldNode, zoom: number): boolean {
+  const size = getDimensions(nodeElement);
+  const bounds = held.internals.handleBounds;
+  if (!bounds || size.width !== held.measured.width || size.height !== held.measured.height) return false;
+  const box = nodeElement.getBoundingClientRect();
+  return (
+    sameHandles(getHandleBounds('source', nodeElement, box, zoom, id), bounds.source) &&
+    sameHandles(getHandleBounds('target', nodeElement, box, zoom, id), bounds.target)
+  );
 }
 
 function tick(): void {
