@@ -24,7 +24,8 @@ export function useCanvasSaver(a: {
   refs: MutableRefObject<SaverRefs>;
   history: EditorHistoryEntry[];
   spent: number;
-  aspect: unknown;
+  /** The project's aspect ratio: a new one makes a new saver, as the graph does. */
+  aspect: string;
   onSave: (flow: FlowData, isAuto: boolean) => Promise<void>;
 }): { buildDocument: () => FlowData; saveProject: SaveProject; saveRef: MutableRefObject<SaveProject> } {
   const { graph, live, viewportRef, nextNodeNumber, refs, history, spent, aspect, onSave } = a;
