@@ -125,6 +125,8 @@ export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow,
   private cdpLooking = new Set<string>();
   private frameInfo = new WeakMap<Frame, Promise<FrameInfo | null>>();
   private recentDownloads: Array<{ url: string; frameId: string; at: number }> = [];
+  /** Per page, the number of its latest driver navigation event: an older one still settling is stale. */
+  private driverNavs = new WeakMap<PageImpl, number>();
 
   private hostReady = false;
   private hostSeq = 0;
@@ -497,8 +499,12 @@ export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow,
     void this.resolveFrame(frame).then((info) => {
       if (!info) return;
       const page = info.page;
+      // A later event of the page, or its crash, makes this one stale: settling it after the page moved on
+      // would report an address the page has left (a reload overtaken by a hash change, say).
+      const seq = (this.driverNavs.get(page) ?? 0) + 1;
+      this.driverNavs.set(page, seq);
       const settle = (tries: number) => {
-        if (page.destroyed) return;
+        if (page.destroyed || this.driverNavs.get(page) !== seq) return;
         // The empty document a frame starts with is no navigation of the page.
         if (url === 'about:blank' && page.url !== 'about:blank') return;
         // Already reported, through the protocol session or an earlier event. Compared with what committed,
@@ -934,6 +940,7 @@ export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow,
     });
     for (const page of this.pages.values()) {
       this.core.bridge.bytes.forget(page.id);
+      this.driverNavs.set(page, (this.driverNavs.get(page) ?? 0) + 1);
       page.onCrashed();
     }
     try {
