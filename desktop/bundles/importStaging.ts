@@ -118,8 +118,13 @@ export async function publishImport(job: StagedImport): Promise<string> {
       });
     }
     await writeFile(join(staging, IMPORT_MARK), '');
-    // Every bucket a project has is there before the rename, so nothing on the loop has to make one.
-    await Promise.all(MEDIA_FOLDERS.map((bucket) => mkdir(join(staging, bucket), { recursive: true })));
+    // Every bucket a project has is there before the rename, so nothing on the loop has to make one. Each
+    // settles before a failure goes on: a bucket still being made could land after the clean-up below and
+    // bring the staging folder back.
+    const buckets = await Promise.allSettled(
+      MEDIA_FOLDERS.map((bucket) => mkdir(join(staging, bucket), { recursive: true })),
+    );
+    for (const made of buckets) if (made.status === 'rejected') throw made.reason;
     // On the disk before any row names them, and the folder's entries with them.
     await flushTree(staging);
     // The staging folder is this import's alone: what is listed now is what the rename publishes.
