@@ -77,6 +77,24 @@ describe.skipIf(!browserAvailable())('basic nodes in a browser', () => {
         : null;
     }, selector) as Promise<Box | null>;
   const find = (selector: string, what: string) => waitFor(() => box(selector), what) as Promise<Box>;
+  /**
+   * The element's middle once a press there reaches it: a node is drawn hidden until the kit has measured it,
+   * and a press meanwhile lands on the pane below (which clears the selection).
+   */
+  const findReachable = (selector: string, what: string) =>
+    waitFor(
+      () =>
+        inPage((sel: string) => {
+          const el = document.querySelector(sel);
+          const r = el?.getBoundingClientRect();
+          if (!el || !r) return null;
+          const x = r.left + r.width / 2;
+          const y = r.top + r.height / 2;
+          const hit = document.elementFromPoint(x, y);
+          return hit && el.contains(hit) ? { x, y } : null;
+        }, selector),
+      what,
+    ) as Promise<{ x: number; y: number }>;
   const text = (selector: string) =>
     inPage((sel: string) => document.querySelector(sel)?.textContent ?? null, selector);
   const has = (selector: string) => inPage((sel: string) => document.querySelector(sel) !== null, selector);
@@ -477,7 +495,7 @@ describe.skipIf(!browserAvailable())('basic nodes in a browser', () => {
         nodes: [{ ...node('old', 'textNote', 40, 300, { text: 'small', variant: 'note' }), selected: true }],
         edges: [],
       });
-      const trigger = await find('.qm-text-note__menu--size button', 'the size menu');
+      const trigger = await findReachable('.qm-text-note__menu--size button', 'the size menu');
       await test.click(win, trigger.x, trigger.y);
       await waitFor(() => has('.qm-select-menu'), 'the menu');
       const sizes = await inPage(
