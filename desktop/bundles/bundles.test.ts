@@ -15,7 +15,7 @@ import {
   isZipFile,
   rewriteExtractedExportData,
 } from './index.ts';
-import { makeZip, rawEntries, readEntry } from './testZip.ts';
+import { makeZip, rawEntries, readEntry, writeClashBundle } from './testZip.ts';
 
 let work: string;
 let tmp: string;
@@ -260,15 +260,7 @@ describe('import of a bundle', () => {
   });
 
   it('a failure after the project row exists removes that project and its media folder', async () => {
-    // A file where the library keeps its images folder cannot be placed.
-    const path = join(work, 'clash.quillmesh');
-    writeFileSync(
-      path,
-      await makeZip([
-        { name: 'project.quillmesh', data: '{"name":"Clash"}' },
-        { name: 'media/images', data: 'not a folder' },
-      ]),
-    );
+    const path = await writeClashBundle(work);
     await expect(importProjectFromFile(path)).rejects.toThrow();
     expect(projectCount()).toBe(0);
     expect(readdirSync(lib.getMediaRoot())).toEqual([]);

@@ -1,13 +1,12 @@
 // A failed import's clean-up against folders still being made: one bucket of the staging folder is made late,
 // as on a busy disk, while another fails at once.
-import { readdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync } from 'node:fs';
 import { afterAll, beforeEach, expect, it, vi } from 'vitest';
 import * as lib from '../library/index.ts';
 import { removeTempDirs, tempDir } from '../library/testSupport.ts';
 import { IMPORT_STAGING_PREFIX } from './importStaging.ts';
 import { importProjectFromFile } from './index.ts';
-import { makeZip } from './testZip.ts';
+import { writeClashBundle } from './testZip.ts';
 
 vi.mock('node:fs/promises', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:fs/promises')>();
@@ -32,15 +31,7 @@ afterAll(() => {
 });
 
 it('leaves no staging folder when a bucket fails while another is still being made', async () => {
-  // A file where the library keeps its images folder cannot become that folder.
-  const path = join(work, 'clash.quillmesh');
-  writeFileSync(
-    path,
-    await makeZip([
-      { name: 'project.quillmesh', data: '{"name":"Clash"}' },
-      { name: 'media/images', data: 'not a folder' },
-    ]),
-  );
+  const path = await writeClashBundle(work);
   await expect(importProjectFromFile(path)).rejects.toThrow();
   // Past the late bucket's own time, so a folder it made after the clean-up would be there to see.
   await new Promise((r) => setTimeout(r, 300));

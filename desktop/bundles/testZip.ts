@@ -1,5 +1,6 @@
 // Helpers for the bundle tests: archives made on the spot and their raw headers read back.
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
 
@@ -99,4 +100,20 @@ export function headerOffsets(bytes: Buffer): { local: number[]; central: number
     else if (sig === 0x02014b50) central.push(at);
   }
   return { local, central };
+}
+
+/**
+ * A bundle that fails once its project row exists: a file stands where the library keeps its images folder.
+ * Written into `dir`; answers its path.
+ */
+export async function writeClashBundle(dir: string): Promise<string> {
+  const path = join(dir, 'clash.quillmesh');
+  writeFileSync(
+    path,
+    await makeZip([
+      { name: 'project.quillmesh', data: '{"name":"Clash"}' },
+      { name: 'media/images', data: 'not a folder' },
+    ]),
+  );
+  return path;
 }
