@@ -29,6 +29,10 @@ import {
   threadSeconds,
 } from './idleProcesses.ts';
 
+/** Chromium started from Node with nothing of the app: the floors' browser. */
+const launchBareChromium = () =>
+  chromium.launch({ executablePath: findBrowser({ platform: process.platform, env: process.env }), headless: true });
+
 const PROJECTS = 500;
 const WITH_THUMBS = 500;
 const RUNS = 3;
@@ -167,10 +171,7 @@ const pageUrl = `http://127.0.0.1:${(localPage.address() as AddressInfo).port}/`
 const chromiumOpen: number[] = [];
 for (let run = 0; run < RUNS; run++) {
   const t0 = performance.now();
-  const b = await chromium.launch({
-    executablePath: findBrowser({ platform: process.platform, env: process.env }),
-    headless: true,
-  });
+  const b = await launchBareChromium();
   const page = await b.newPage();
   await page.goto(pageUrl, { waitUntil: 'load' });
   chromiumOpen.push(performance.now() - t0);
@@ -229,10 +230,7 @@ const hiddenLater = [
 const thumbUrls = await idleApp.eval('active', () => [
   ...new Set([...document.querySelectorAll<HTMLImageElement>('.qm-thumb img')].map((img) => img.src)),
 ]);
-const bare = await chromium.launch({
-  executablePath: findBrowser({ platform: process.platform, env: process.env }),
-  headless: true,
-});
+const bare = await launchBareChromium();
 const barePage = await bare.newPage();
 await barePage.goto(thumbUrls[0]);
 const bareLoads: { ms: number; loaded: number }[] = [];
@@ -259,10 +257,7 @@ for (let run = 0; run < RUNS; run++) {
 await bare.close();
 await idleApp.stop();
 
-const browser = await chromium.launch({
-  executablePath: findBrowser({ platform: process.platform, env: process.env }),
-  headless: true,
-});
+const browser = await launchBareChromium();
 const staticPage = await browser.newPage({ viewport: { width: 1280, height: 800 } });
 await staticPage.setContent('<!doctype html><title>static</title><h1>A static page</h1><p>Nothing moves here.</p>');
 // The app has stopped, so what runs now is this process and that browser below it.
