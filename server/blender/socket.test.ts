@@ -1,3 +1,4 @@
+import { type AddressInfo, createServer, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closedPort, type FakeBlenderAddon, startFakeBlenderAddon } from '../../test/fakes/blenderAddon.ts';
 import {
@@ -5,6 +6,8 @@ import {
   blenderReachable,
   connectionParams,
   DEFAULT_PORT,
+  EXCHANGE_DEADLINE_FACTOR,
+  MAX_REPLY_BYTES,
   sendBlenderCode,
 } from './socket.ts';
 
@@ -124,5 +127,87 @@ describe('one exchange with the add-on', () => {
     expect(await blenderReachable()).toBe(true);
     await new Promise((r) => setTimeout(r, 50));
     expect(addon.requests.length).toBe(before);
+  });
+});
+
+describe('a hostile peer', () => {
+  /** A peer that answers each connection with `send`, counting what it wrote until the client hung up. */
+  async function hostilePeer(
+    send: (socket: Socket) => void,
+  ): Promise<{ port: number; closed: Promise<void>; stop(): Promise<void> }> {
+    let hungUp!: () => void;
+    const closed = new Promise<void>((r) => {
+      hungUp = r;
+    });
+    const server = createServer((socket) => {
+      socket.on('error', () => {});
+      socket.once('close', () => hungUp());
+      socket.once('data', () => send(socket));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    return {
+      port: (server.address() as AddressInfo).port,
+      closed,
+      stop: () => new Promise<void>((r) => server.close(() => r())),
+    };
+  }
+
+  it('a reply that streams on without its end marker is cut at the reply cap and the connection closed', async () => {
+    const peer = await hostilePeer((socket) => {
+      const chunk = Buffer.alloc(64 * 1024, 0x78);
+      const pump = () => {
+        while (!socket.destroyed && socket.write(chunk)) {}
+        if (!socket.destroyed) socket.once('drain', pump);
+      };
+      pump();
+    });
+    process.env.BLENDER_MCP_HOST = '';
+    process.env.BLENDER_MCP_PORT = String(peer.port);
+    try {
+      const err = await sendBlenderCode('result = {}', 60_000).catch((e: Error) => e);
+      expect(err).toBeInstanceOf(Error);
+      expect((err as Error).message).toBe(
+        `Unreadable reply from Blender: longer than ${MAX_REPLY_BYTES / 1024 ** 2} MiB`,
+      );
+      await peer.closed;
+    } finally {
+      await peer.stop();
+    }
+  });
+
+  it('a complete reply longer than the cap is refused the same way', async () => {
+    const peer = await hostilePeer((socket) => {
+      const text = JSON.stringify({ status: 'ok', result: { pad: 'x'.repeat(MAX_REPLY_BYTES) } });
+      socket.end(Buffer.concat([Buffer.from(text), Buffer.from([0])]));
+    });
+    process.env.BLENDER_MCP_HOST = '';
+    process.env.BLENDER_MCP_PORT = String(peer.port);
+    try {
+      await expect(sendBlenderCode('result = {}')).rejects.toThrow(/^Unreadable reply from Blender: longer than/);
+    } finally {
+      await peer.stop();
+    }
+  });
+
+  it('a peer that trickles bytes, never idle long enough for the idle time-out, meets the whole-exchange deadline', async () => {
+    let timer: NodeJS.Timeout | undefined;
+    const peer = await hostilePeer((socket) => {
+      timer = setInterval(() => {
+        if (!socket.destroyed) socket.write(' ');
+      }, 50);
+      socket.once('close', () => clearInterval(timer));
+    });
+    process.env.BLENDER_MCP_HOST = '';
+    process.env.BLENDER_MCP_PORT = String(peer.port);
+    try {
+      const idleMs = 500;
+      await expect(sendBlenderCode('result = {}', idleMs)).rejects.toThrow(
+        `Blender did not answer within ${Math.round((idleMs * EXCHANGE_DEADLINE_FACTOR) / 1000)}s`,
+      );
+      await peer.closed;
+    } finally {
+      clearInterval(timer);
+      await peer.stop();
+    }
   });
 });

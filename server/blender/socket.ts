@@ -8,6 +8,13 @@ export const DEFAULT_PORT = 9876;
 /** Covers the slowest request sent here: saving a copy of a large scene file. */
 export const REQUEST_TIMEOUT_MS = 60_000;
 const REACHABLE_TIMEOUT_MS = 1_500;
+/** Far above any scene description; a peer that sends more without its end marker is not the add-on. */
+export const MAX_REPLY_BYTES = 8 * 1024 * 1024;
+/**
+ * A whole exchange may take this many times the idle time-out: the idle timer alone never fires while a
+ * peer keeps trickling bytes.
+ */
+export const EXCHANGE_DEADLINE_FACTOR = 2;
 
 /** Socket errors that mean nothing is there to answer, as opposed to a conversation that went wrong. */
 const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EHOSTUNREACH']);
@@ -74,10 +81,12 @@ export function sendBlenderCode(code: string, timeoutMs: number = REQUEST_TIMEOU
   return new Promise((resolve, reject) => {
     let settled = false;
     let socket: Socket | null = null;
+    let deadline: NodeJS.Timeout | undefined;
     // The first of reply, parse failure, error, close and time-out decides; later events are ignored.
     const settle = (fn: () => void) => {
       if (settled) return;
       settled = true;
+      clearTimeout(deadline);
       socket?.destroy();
       fn();
     };
@@ -89,14 +98,30 @@ export function sendBlenderCode(code: string, timeoutMs: number = REQUEST_TIMEOU
       return;
     }
     const chunks: Buffer[] = [];
+    let received = 0;
+    const tooLong = () =>
+      settle(() => reject(new Error(`Unreadable reply from Blender: longer than ${MAX_REPLY_BYTES / 1024 ** 2} MiB`)));
+    const timedOut = (ms: number) => () =>
+      settle(() => reject(new Error(`Blender did not answer within ${Math.round(ms / 1000)}s`)));
+    const deadlineMs = timeoutMs * EXCHANGE_DEADLINE_FACTOR;
+    deadline = setTimeout(timedOut(deadlineMs), deadlineMs);
     socket.setTimeout(timeoutMs);
     socket.on('connect', () => socket?.write(encodeRequest(code)));
     socket.on('data', (chunk: Buffer) => {
       if (settled) return;
-      chunks.push(chunk);
-      if (!chunk.includes(0)) return;
-      const all = Buffer.concat(chunks);
-      const frame = all.subarray(0, all.indexOf(0));
+      const end = chunk.indexOf(0);
+      if (end < 0) {
+        received += chunk.length;
+        if (received > MAX_REPLY_BYTES) tooLong();
+        else chunks.push(chunk);
+        return;
+      }
+      if (received + end > MAX_REPLY_BYTES) {
+        tooLong();
+        return;
+      }
+      chunks.push(chunk.subarray(0, end));
+      const frame = Buffer.concat(chunks);
       settle(() => {
         try {
           resolve(decodeReply(frame));
@@ -105,9 +130,7 @@ export function sendBlenderCode(code: string, timeoutMs: number = REQUEST_TIMEOU
         }
       });
     });
-    socket.on('timeout', () =>
-      settle(() => reject(new Error(`Blender did not answer within ${Math.round(timeoutMs / 1000)}s`))),
-    );
+    socket.on('timeout', timedOut(timeoutMs));
     socket.on('error', (err: NodeJS.ErrnoException) =>
       settle(() =>
         reject(
