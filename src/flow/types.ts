@@ -1,10 +1,15 @@
-// The live graph as the canvas kit holds it, and the writer form every module uses to change it.
-import type { Edge, Node } from '@xyflow/react';
+// The live graph as the canvas kit holds it, and the writer form every module uses to change it. The shapes are
+// the kit's framework-free ones plus the two look fields we set, so rules on them need neither React nor a page.
+import type { EdgeBase, NodeBase } from '@xyflow/system';
+import type { Properties } from 'csstype';
 
 export type FlowNodeData = Record<string, unknown>;
 
-export type CanvasNode = Node<FlowNodeData>;
-export type CanvasEdge = Edge;
+/** Inline style of a node or wire: the same property table the view layer's style type is. */
+export type GraphStyle = Properties<string | number>;
+
+export type CanvasNode = NodeBase<FlowNodeData> & { style?: GraphStyle; className?: string };
+export type CanvasEdge = EdgeBase & { style?: GraphStyle; className?: string };
 
 /** A new list, or a function from the current list to a new one (writes issued in one turn compose). */
 export type GraphUpdate<T> = T[] | ((current: T[]) => T[]);
