@@ -1,13 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type DialogOptions, getDialogs, resolveDialog } from '../../dialogs/dialogQueue.ts';
-import { setTrashHandler, type TrashRequest } from '../trashMedia.ts';
-import { applyGraphUpdate, type CanvasEdge, type CanvasNode, type GraphUpdate } from '../types.ts';
+import { describe, expect, it } from 'vitest';
+import type { CanvasEdge, CanvasNode } from '../types.ts';
 import {
   appendItemsToNode,
   type CardItem,
   cardItemToNodeData,
   deepEqual,
-  deleteCardItem,
   newGeneratingItems,
   nodeDataToCardItem,
   removeItemFromNode,
@@ -98,8 +95,6 @@ describe('converting', () => {
 });
 
 describe('deleting a result', () => {
-  afterEach(() => setTrashHandler(null));
-
   it('trashes a shared task id only with the last result of that task', () => {
     const items = [item('a', { taskId: 't' }), item('b', { taskId: 't' }), item('c', { failedTaskId: 'f' })];
     expect(trashRequestForItem(items, 0).taskIds).toEqual([]);
@@ -119,40 +114,6 @@ describe('deleting a result', () => {
     const next = removeItemFromNode(card(items, current), Math.min(current, count - 1));
     expect(next.data.currentIndex).toBe(expectedIndex);
     expect(next.data.src).toBe(shownId ? `/media/p/images/${shownId}_thumb.jpg` : '');
-  });
-
-  it('asks with the Trash wording and "Delete", then trashes and removes', async () => {
-    const trashed: TrashRequest[] = [];
-    setTrashHandler((request) => trashed.push(request));
-    let nodes = [card([item('a'), item('b')], 0)];
-    const setNodes = (update: GraphUpdate<CanvasNode>) => {
-      nodes = applyGraphUpdate(nodes, update);
-    };
-    const asked: DialogOptions[] = [];
-    const done = deleteCardItem('card', 0, nodes[0].data.items as CardItem[], setNodes);
-    await vi.waitFor(() => expect(getDialogs().length).toBe(1));
-    const dialog = getDialogs()[0];
-    asked.push(dialog);
-    resolveDialog(dialog.id, 'confirm');
-    await expect(done).resolves.toBe(true);
-    expect(asked[0]).toMatchObject({
-      message: 'Delete this output? You can still recover it from the Media Library’s Trash.',
-      confirmLabel: 'Delete',
-      danger: true,
-    });
-    expect(trashed).toHaveLength(1);
-    expect((nodes[0].data.items as CardItem[]).map((i) => i.id)).toEqual(['b']);
-  });
-
-  it('a refused confirmation or a missing index changes nothing', async () => {
-    const setNodes = vi.fn();
-    await expect(deleteCardItem('card', 5, [item('a')], setNodes)).resolves.toBe(false);
-    const done = deleteCardItem('card', 0, [item('a', { status: 'generating' })], setNodes);
-    await vi.waitFor(() => expect(getDialogs().length).toBe(1));
-    expect(getDialogs()[0].message).toBe('This output is still generating. Delete it anyway?');
-    resolveDialog(getDialogs()[0].id, 'cancel');
-    await expect(done).resolves.toBe(false);
-    expect(setNodes).not.toHaveBeenCalled();
   });
 });
 

@@ -1,10 +1,7 @@
 // A card's and a media group's results: the item record, the input a result was made from, and the list
-// operations several subsystems share (append, convert, delete, rewire to a result's inputs, compare).
-import { confirmDialog } from '../../dialogs/dialogQueue.ts';
+// operations several subsystems share (append, convert, remove, rewire to a result's inputs, compare).
 import type { OverlayLayer } from '../../lib/overlays/overlayTypes.ts';
-import { requestSave } from '../project/projectSaver.ts';
 import { RESULT_FIELDS } from '../resultFields.ts';
-import { trashMedia } from '../trashMedia.ts';
 import type { CanvasEdge, CanvasNode, FlowNodeData, NodeWriter } from '../types.ts';
 import { restyleEdgeBySource } from '../utils/edgeStyle.ts';
 import { isItemStripType, isResultCardType } from '../utils/nodeClasses.ts';
@@ -215,31 +212,6 @@ export function removeItemFromNode(node: CanvasNode, index: number): CanvasNode 
     else delete next[key];
   }
   return { ...node, data: next };
-}
-
-export const DELETE_GENERATING_MESSAGE = 'This output is still generating. Delete it anyway?';
-export const DELETE_OUTPUT_MESSAGE = 'Delete this output? You can still recover it from the Media Library’s Trash.';
-
-/** Asks, sends the item's task and media to the Trash, removes it; true when it was removed. */
-export async function deleteCardItem(
-  nodeId: string,
-  index: number,
-  items: readonly CardItem[],
-  setNodes: NodeWriter,
-): Promise<boolean> {
-  const item = items[index];
-  if (!item) return false;
-  const generating = item.status === 'generating' || item.status === 'uploading';
-  const confirmed = await confirmDialog({
-    message: generating ? DELETE_GENERATING_MESSAGE : DELETE_OUTPUT_MESSAGE,
-    confirmLabel: 'Delete',
-    danger: true,
-  });
-  if (!confirmed) return false;
-  trashMedia(trashRequestForItem(items, index));
-  setNodes((nodes) => nodes.map((node) => (node.id === nodeId ? removeItemFromNode(node, index) : node)));
-  requestSave();
-  return true;
 }
 
 /**

@@ -3,7 +3,8 @@
 import { type MutableRefObject, useEffect, useRef } from 'react';
 import { getCardArrowKeys } from '../../nodes/kit/cardArrowKeys.ts';
 import { useUiStore } from '../../stores/uiStore.ts';
-import { type CardItem, deleteCardItem } from '../generation/cardItems.ts';
+import { deleteCardItem } from '../generation/cardItemDeletion.ts';
+import type { CardItem } from '../generation/cardItems.ts';
 import { deleteNodesWithPlaceholderRevert, removeMultiMediaItem } from '../nodeDeletion.ts';
 import type { CanvasEdge, CanvasNode, EdgeWriter, NodeWriter } from '../types.ts';
 import { activeUndoContext, type CallbackInjector, undoHistory } from '../undoHistory.ts';

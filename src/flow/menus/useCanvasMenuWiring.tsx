@@ -10,7 +10,7 @@ import type { AddNodeOptions } from '../creation/interimAddNode.ts';
 import { NodeLibraryPanel } from '../creation/NodeLibraryPanel.tsx';
 import { PendingWire, useWireDropCreation } from '../creation/useWireDropCreation.tsx';
 import { NODE_TYPE_DRAG_TYPE } from '../dragTypes.ts';
-import { deleteCardItem } from '../generation/cardItems.ts';
+import { deleteCardItem } from '../generation/cardItemDeletion.ts';
 import type { NodeCallbacks } from '../nodeCallbacks.ts';
 import { deleteNodesWithPlaceholderRevert } from '../nodeDeletion.ts';
 import type { CanvasEdge, CanvasNode, EdgeWriter, NodeWriter } from '../types.ts';

@@ -18,10 +18,10 @@ import {
   useUpdateNodeData,
 } from '../../flow/canvasRegistries.ts';
 import { CardItemTaskWatcher } from '../../flow/generation/CardItemTaskWatcher.tsx';
+import { deleteCardItem } from '../../flow/generation/cardItemDeletion.ts';
 import {
   type CardItem,
   cardItemToNodeData,
-  deleteCardItem,
   outputTypeOfItem,
   restoreItemInputEdges,
 } from '../../flow/generation/cardItems.ts';
