@@ -2,13 +2,16 @@
 // one record and puts in the members a node's type asks for whenever a node enters the graph; they are
 // taken out again before a node is saved, copied or recorded for undo.
 
-import type { BalanceHandle } from '../providers/BalanceDisplay.tsx';
 import type { CallbackKey } from './registry/callbackKeys.ts';
 import { getMeta } from './registry/nodeRegistry.ts';
 import type { FlowNodeData } from './types.ts';
 
-// The balance display's own handle: nodes reach the display only through it.
-export type { BalanceHandle };
+/** The balance display's own handle: nodes reach the display only through it. */
+export interface BalanceHandle {
+  refreshBalance: () => void;
+  getBalance: (providerId?: string) => number | null;
+  refreshAndGetBalance: () => Promise<number | null>;
+}
 
 export type BalanceRef = { current: BalanceHandle | null };
 

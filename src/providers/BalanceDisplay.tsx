@@ -2,15 +2,12 @@
 // project's spend) and the page's handle on the current balance.
 import { type KeyboardEvent, type Ref, useImperativeHandle } from 'react';
 import { useSettings } from '../contexts/SettingsContext.tsx';
+import type { BalanceHandle } from '../flow/nodeCallbacks.ts';
 import { type ProviderBalanceState, useProviderBalance } from '../hooks/useProviderBalance.ts';
 import { openExternalLink } from '../lib/openExternalLink.ts';
 import { providerDisplayName, providerTopUpUrl } from './registry.ts';
 
-export interface BalanceHandle {
-  refreshBalance: () => void;
-  getBalance: (providerId?: string) => number | null;
-  refreshAndGetBalance: () => Promise<number | null>;
-}
+export type { BalanceHandle };
 
 export interface BalanceDisplayProps {
   projectCost?: number;
