@@ -9,6 +9,7 @@ import {
   BackgroundVariant,
   ConnectionMode,
   Controls,
+  type NodeTypes,
   Panel,
   ReactFlow,
   ReactFlowProvider,
@@ -60,7 +61,6 @@ import { useCanvasMenuWiring } from './menus/useCanvasMenuWiring.tsx';
 import { type BalanceRef, injectNodeCallbacks, type NodeCallbacks } from './nodeCallbacks.ts';
 import { patchOverlayLayerIn } from './nodeDataCallbacks.ts';
 import { registerHistoryMediaReader } from './nodeDeletion.ts';
-import { NODE_COMPONENTS } from './nodes/nodeComponents.ts';
 import { AutoSaveWatcher } from './project/AutoSaveWatcher.tsx';
 import type { EditorHistoryEntry, FlowData, FlowViewport } from './project/flowData.ts';
 import { newSaverRefs, type SaveProject } from './project/projectSaver.ts';
@@ -91,8 +91,6 @@ import { WorkflowBreadcrumb } from './workflow/WorkflowBreadcrumb.tsx';
 import { useWorkflowMirrorSync } from './workflow/workflowMirror.ts';
 import { useWorkflowRepair, useWorkflowSlotGrowth } from './workflow/workflowRepair.ts';
 import type { Level } from './workflow/workflowTree.ts';
-import '../styles/canvas-kit.css';
-import './canvas.css';
 
 /** What the canvas gives the editor page, refreshed whenever one of its members changes. */
 export interface CanvasHandle {
@@ -105,6 +103,8 @@ export interface CanvasHandle {
 }
 
 export interface CanvasProps {
+  /** The component of every node type: the page that assembles the editor hands the canvas its table. */
+  nodeTypes: NodeTypes;
   initialData: FlowData | null;
   onSave: (flow: FlowData, isAuto: boolean) => Promise<void>;
   projectId: string;
@@ -610,7 +610,7 @@ function FlowCanvasInner(props: CanvasProps) {
         <ReactFlow<CanvasNode, CanvasEdge>
           nodes={shown.nodes}
           edges={decoratedEdges}
-          nodeTypes={NODE_COMPONENTS}
+          nodeTypes={props.nodeTypes}
           edgeTypes={EDGE_TYPES}
           defaultEdgeOptions={behaviour.defaultEdgeOptions}
           {...kitHandlers}

@@ -10,6 +10,7 @@ import { useTheme } from '../app/theme.ts';
 import { setRegistryProject } from '../flow/canvasRegistries.ts';
 import { type CanvasHandle, FlowCanvas } from '../flow/FlowCanvas.tsx';
 import type { BalanceHandle } from '../flow/nodeCallbacks.ts';
+import { NODE_COMPONENTS } from '../flow/nodes/nodeComponents.ts';
 import type { EditorHistoryEntry, FlowData } from '../flow/project/flowData.ts';
 import { setTrashHandler } from '../flow/trashMedia.ts';
 import { projectsApi } from '../lib/api/projects.ts';
@@ -27,6 +28,9 @@ import {
 import { type LoadProgress, ProjectLoadingOverlay } from './editor/ProjectLoadingOverlay.tsx';
 import { createPageSaver, type PageSaver, syncHistoryRows } from './editor/pageSave.ts';
 import { useEditorHistory } from './editor/useEditorHistory.ts';
+// The canvas's own sheets follow its node components', as they always stood in the editor's stylesheet.
+import '../styles/canvas-kit.css';
+import '../flow/canvas.css';
 import './editor/editor.css';
 
 const DEFAULT_TITLE = 'Quillmesh';
@@ -343,6 +347,7 @@ export function EditorPage() {
             onToggleNodeLibrary={() => setNodeLibraryOpen((o) => !o)}
           />
           <FlowCanvas
+            nodeTypes={NODE_COMPONENTS}
             key={projectId}
             initialData={document}
             onSave={onSave}

@@ -4,6 +4,7 @@
 import { render } from '@testing-library/react';
 import { startTestServer } from '../../server/testSupport.ts';
 import { FlowCanvas } from '../flow/FlowCanvas.tsx';
+import { NODE_COMPONENTS } from '../flow/nodes/nodeComponents.ts';
 import type { FlowData } from '../flow/project/flowData.ts';
 import { pointPagesAt } from './pageServer.ts';
 
@@ -23,6 +24,7 @@ export function mountFlowCanvas(doc: FlowData, projectId: string) {
   return render(
     <div style={{ width: 800, height: 600 }}>
       <FlowCanvas
+        nodeTypes={NODE_COMPONENTS}
         initialData={doc}
         onSave={async () => {}}
         projectId={projectId}

@@ -2,18 +2,7 @@
 // (each of those replaces its entry in `nodeComponents.ts`). A stand-in draws its type, its number, its words
 // (editable) and the connection rings of the handle-id grammar for its type, so wiring works end to end.
 import { Handle, type NodeProps, Position } from '@xyflow/react';
-import { type ComponentType, memo, useEffect, useMemo, useRef, useState } from 'react';
-import { LabelTwin } from '../../nodes/kit/labelLayer.tsx';
-import { useTitleTwinAnchor } from '../../nodes/kit/NodeBarTitle.tsx';
-import { getNodeChromeExtent } from '../../nodes/kit/nodeChromeExtents.ts';
-import {
-  FloatingNodeNumber,
-  NodeNumberBadge,
-  NodeNumberContext,
-  NodeTitleContext,
-  OVERVIEW_LABEL_MIN_TOP,
-  useOverviewMode,
-} from '../../nodes/kit/nodeTitle.tsx';
+import { memo, useEffect } from 'react';
 import { useUiStore } from '../../stores/uiStore.ts';
 import { safeSetNodes } from '../canvasRegistries.ts';
 import { nodeAccentColor } from '../connectionRules.ts';
@@ -31,6 +20,7 @@ import {
 import { inputSlotRegistry } from '../inputSlotRegistry.ts';
 import { defaultStyle, type NodeType } from '../registry/nodeRegistry.ts';
 import type { CanvasNode } from '../types.ts';
+import { withNodeNumber } from './withNodeNumber.tsx';
 
 type Data = Record<string, unknown>;
 
@@ -171,59 +161,6 @@ export const StandInNode = memo(function StandInNode({
     </section>
   );
 });
-
-/**
- * Wraps a node component with what its title parts read (`NodeTitleContext`, `NodeNumberContext`), its
- * floating number disc (shown while an assistant application is connected; frames and Workflows draw their
- * own, and a node with its own title shows the number there) and, in overview, a twin of that number unless
- * the node draws a title of its own.
- */
-export function withNodeNumber<P extends NodeProps<CanvasNode>>(Inner: ComponentType<P>): ComponentType<P> {
-  const Numbered = (props: P) => {
-    const n = typeof props.data?.nodeNumber === 'number' ? (props.data.nodeNumber as number) : undefined;
-    const accent = nodeAccentColor({ id: props.id, type: props.type, data: props.data });
-    const overview = useOverviewMode();
-    const hovered = useUiStore((s) => s.hoveredNodeId === props.id || s.nearNodeId === props.id);
-    const mcpActive = useUiStore((s) => s.mcpActive);
-    const [titled, setTitled] = useState(false);
-    const wrapperRef = useRef<HTMLDivElement | null>(null);
-    const ownsNumber = props.type !== 'frame' && props.type !== 'subFlow';
-    const x = props.positionAbsoluteX ?? 0;
-    const y = props.positionAbsoluteY ?? 0;
-    const above = Math.max(OVERVIEW_LABEL_MIN_TOP, getNodeChromeExtent(props.id)?.top ?? 0);
-    const raised = overview && (hovered || !!props.selected);
-    const title = useMemo(
-      () => ({ id: props.id, x, y, above, raised, accent, overview, setTitled }),
-      [props.id, x, y, above, raised, accent, overview],
-    );
-    const showTwin = ownsNumber && overview && mcpActive && typeof n === 'number' && !titled;
-    const anchor = useTitleTwinAnchor(wrapperRef, showTwin);
-    return (
-      <NodeTitleContext.Provider value={title}>
-        <NodeNumberContext.Provider value={n}>
-          {ownsNumber && !titled ? (
-            <FloatingNodeNumber n={n} accent={accent} overview={overview} wrapperRef={wrapperRef} />
-          ) : null}
-          {showTwin ? (
-            <LabelTwin
-              className="qm-label-twin--tag"
-              x={x + anchor.inset}
-              y={y - anchor.rest}
-              raise={above - 18}
-              raised={raised}
-              accent={accent}
-            >
-              <NodeNumberBadge n={n} />
-            </LabelTwin>
-          ) : null}
-          <Inner {...props} />
-        </NodeNumberContext.Provider>
-      </NodeTitleContext.Provider>
-    );
-  };
-  Numbered.displayName = `withNodeNumber(${Inner.displayName ?? Inner.name ?? 'Node'})`;
-  return memo(Numbered) as unknown as ComponentType<P>;
-}
 
 /** The stand-in with its number disc: what `nodeComponents.ts` hands the kit for a type without its own component. */
 export const NumberedStandIn = withNodeNumber(StandInNode);

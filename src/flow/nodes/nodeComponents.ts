@@ -16,9 +16,10 @@ import { PromptTextNode } from '../../nodes/prompt/PromptTextNode.tsx';
 import { TextNoteNode } from '../../nodes/textNote/TextNoteNode.tsx';
 import type { NodeType } from '../registry/nodeRegistry.ts';
 import type { CanvasNode } from '../types.ts';
-import { NumberedStandIn, withNodeNumber } from './StandInNodes.tsx';
+import { NumberedStandIn } from './StandInNodes.tsx';
 import { WorkflowNode } from './WorkflowNode.tsx';
 import { WorkflowInputNode, WorkflowOutputNode } from './WorkflowSlotNodes.tsx';
+import { withNodeNumber } from './withNodeNumber.tsx';
 
 type NodeComponent = ComponentType<NodeProps<CanvasNode>>;
 

@@ -5,7 +5,7 @@ import { type NodeProps, ReactFlowProvider } from '@xyflow/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useUiStore } from '../../stores/uiStore.ts';
 import type { CanvasNode } from '../types.ts';
-import { withNodeNumber } from './StandInNodes.tsx';
+import { withNodeNumber } from './withNodeNumber.tsx';
 
 const Inner = (props: NodeProps<CanvasNode>) => <div data-testid="inner">{props.id}</div>;
 const Wrapped = withNodeNumber(Inner);
