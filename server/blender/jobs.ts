@@ -1,6 +1,7 @@
 // Blender render jobs: a submit probes the open scene and queues a job; jobs run one at a time (a render
 // takes the graphics card and most of the processor), each saving a copy of the scene, rendering it in a
-// background Blender and encoding the frames. Jobs live in memory, their folders in the temporary folder.
+// background Blender and encoding the frames. Jobs live in memory, their folders in an owner-only folder of
+// the temporary folder.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
@@ -8,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getHook } from '../hooks.ts';
 import type { AdapterReply } from '../providers/types.ts';
+import { ensurePrivateDir } from '../utils/privateDir.ts';
 import { atExit } from './processes.ts';
 import { type BlockingLook, encodeClip, findBlender, renderBlocking } from './render.ts';
 import { type BlenderScene, probeBlenderScene, saveBlenderSceneCopy } from './scene.ts';
@@ -62,6 +64,28 @@ let running = false;
 
 /** The folder that holds every job folder. */
 export const jobsRoot = (): string => join(tmpdir(), 'qm-blender');
+
+/** Ids tried before a submit gives up on finding a free job folder name. */
+const JOB_FOLDER_TRIES = 8;
+
+/**
+ * A new job id with its folder, made owner-only inside the owner-only job root. The folder is created
+ * afresh, never reused: a name that exists already (a link another user left there included) takes the
+ * next id instead, so nothing but this job decides what lies inside it.
+ */
+function newJobFolder(): { id: string; dir: string } {
+  const root = ensurePrivateDir(jobsRoot(), 'Blender job folder');
+  for (let attempt = 1; ; attempt++) {
+    const id = `qmbl${randomBytes(8).toString('hex')}`;
+    const dir = join(root, id);
+    try {
+      mkdirSync(dir, { mode: 0o700 });
+      return { id, dir };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= JOB_FOLDER_TRIES) throw err;
+    }
+  }
+}
 
 /** Width ÷ height of a "W:H" text; null for an absent value, "scene" and anything that is no such ratio. */
 export function parseClipAspect(aspect: unknown): number | null {
@@ -156,9 +180,7 @@ export async function submitBlenderJob(body: { endpoint?: unknown; payload?: unk
     const aspect = parseClipAspect(payload.aspect) === null ? 'scene' : String(payload.aspect);
     const { width, height } = clipSize(scene, quality, aspect);
 
-    const id = `qmbl${randomBytes(8).toString('hex')}`;
-    const dir = join(jobsRoot(), id);
-    mkdirSync(dir, { recursive: true });
+    const { id, dir } = newJobFolder();
     const job: BlenderJob = {
       id,
       createdAt: Date.now(),

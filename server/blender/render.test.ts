@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -208,6 +208,23 @@ describe('the background render', () => {
     await expect(renderBlocking(args)).rejects.toThrow(
       new RegExp(`^Could not start Blender at ${args.blenderPath}: .*ENOENT`),
     );
+  });
+
+  it('never writes its script through a link or over a file already there, and then starts no Blender', async () => {
+    fake.setMode({ kind: 'frames', png: framePng });
+    const outside = join(root, `outside-${jobCount}.py`);
+    writeFileSync(outside, 'print("not ours")\n');
+    for (const plant of [(p: string) => symlinkSync(outside, p), (p: string) => writeFileSync(p, 'print("left")\n')]) {
+      const args = renderArgs();
+      const script = join(args.workDir, 'render_blocking.py');
+      plant(script);
+      const planted = readFileSync(script, 'utf8');
+      const runsBefore = existsSync(join(root, 'bin', 'argv.json')) ? fake.lastRun() : null;
+      await expect(renderBlocking(args)).rejects.toThrow(/EEXIST/);
+      expect(readFileSync(script, 'utf8')).toBe(planted);
+      expect(existsSync(join(root, 'bin', 'argv.json')) ? fake.lastRun() : null).toEqual(runsBefore);
+    }
+    expect(readFileSync(outside, 'utf8')).toBe('print("not ours")\n');
   });
 
   it('kills a render that stays silent past its limit, with the processes it started', async () => {

@@ -121,8 +121,13 @@ function lastLines(text: string, n: number): string[] {
 export function renderBlocking(args: RenderArgs): Promise<RenderAnswer> {
   const framesDir = join(args.workDir, 'frames');
   const scriptPath = join(args.workDir, 'render_blocking.py');
-  mkdirSync(framesDir, { recursive: true });
-  writeFileSync(scriptPath, RENDER_SCRIPT);
+  try {
+    mkdirSync(framesDir, { recursive: true });
+    // Created afresh, never through a link or over a file already there: Blender runs whatever stands here.
+    writeFileSync(scriptPath, RENDER_SCRIPT, { flag: 'wx', mode: 0o600 });
+  } catch (err) {
+    return Promise.reject(err);
+  }
   const scriptArgs = {
     scene: args.scene,
     camera: args.camera,

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, lstatSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { MediaBucket } from '../../shared/media.ts';
 import { isInside } from '../../shared/pathInside.ts';
 import { library } from '../library.ts';
+import { ensurePrivateDir } from './privateDir.ts';
 
 /** Whole seconds since the epoch, an underscore, 8 hex digits, the extension. */
 export function randomFilename(ext: string): string {
@@ -38,17 +38,5 @@ export const UPLOAD_DIR_NAME = 'quillmesh-uploads';
  * made owner-only, and refused when it is a symbolic link or someone else's.
  */
 export function ensureUploadDir(base: string = tmpdir()): string {
-  const dir = join(base, UPLOAD_DIR_NAME);
-  try {
-    mkdirSync(dir, { mode: 0o700 });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-  }
-  const st = lstatSync(dir);
-  if (st.isSymbolicLink()) throw new Error(`Upload folder ${dir} is a symbolic link`);
-  if (!st.isDirectory()) throw new Error(`Upload folder ${dir} is not a folder`);
-  const uid = typeof process.getuid === 'function' ? process.getuid() : null;
-  if (uid !== null && st.uid !== uid) throw new Error(`Upload folder ${dir} belongs to another user`);
-  if (process.platform !== 'win32' && (st.mode & 0o077) !== 0) chmodSync(dir, 0o700);
-  return dir;
+  return ensurePrivateDir(join(base, UPLOAD_DIR_NAME), 'Upload folder');
 }
