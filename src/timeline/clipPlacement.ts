@@ -1,7 +1,10 @@
 // Where a node's "Add to Timeline" puts its clip: the first track of the medium's kind, right after that
 // track's last clip, with the length the medium allows.
-import { PICTURE_CLIP_SECONDS, VIDEO_CLIP_FALLBACK_SECONDS } from '../nodes/kit/cardBarRules.ts';
 import type { TimelineClip, TimelineMediaType, TimelineTrack } from './types.ts';
+
+/** How long a still stands on the timeline, and a video whose length is not known. */
+export const PICTURE_CLIP_SECONDS = 2;
+export const VIDEO_CLIP_FALLBACK_SECONDS = 5;
 
 /** The end (start + duration) of the track's last clip in list order; 0 on an empty track. */
 export function trackEnd(track: TimelineTrack): number {

@@ -2,6 +2,7 @@
 // name Save proposes, the clip Send to timeline adds and the text of the line under the card.
 import type { CardItem } from '../../flow/generation/cardItems.ts';
 import { formatFileSize } from '../../lib/formatMedia.ts';
+import { PICTURE_CLIP_SECONDS, VIDEO_CLIP_FALLBACK_SECONDS } from '../../timeline/clipPlacement.ts';
 import { firstTrackOfKind } from '../../timeline/trackLookup.ts';
 import type { TimelineClip, TimelineTrack } from '../../timeline/types.ts';
 
@@ -65,9 +66,6 @@ export function mediaSaveName(
   const stem = (item.modelName || (isVideo ? 'Video' : 'Image')).replace(/[^A-Za-z0-9]/g, '');
   return `${stem}_${nodeId.slice(0, 8)}${isVideo ? '.mp4' : '.png'}`;
 }
-
-export const PICTURE_CLIP_SECONDS = 2;
-export const VIDEO_CLIP_FALLBACK_SECONDS = 5;
 
 const randomTag = () => Array.from({ length: 4 }, () => Math.floor(Math.random() * 36).toString(36)).join('');
 
