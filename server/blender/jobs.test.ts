@@ -14,7 +14,16 @@ import { type FakeBlender, makeFakeBlender } from '../../test/fakes/blenderProgr
 import { setHook } from '../hooks.ts';
 import { blenderAdapter } from '../providers/blender.ts';
 import { jsonCall, png, rawRequest, startTestServer, type TestServer } from '../testSupport.ts';
-import { clipSize, frameRange, getBlenderJob, jobsRoot, MAX_FRAMES, parseClipAspect, TASK_TTL_MS } from './jobs.ts';
+import {
+  clipSize,
+  frameRange,
+  getBlenderJob,
+  jobsRoot,
+  MAX_CLIP_SIDE,
+  MAX_FRAMES,
+  parseClipAspect,
+  TASK_TTL_MS,
+} from './jobs.ts';
 
 const blender = vi.hoisted(() => ({ missing: false }));
 vi.mock('./render.ts', async (importOriginal) => {
@@ -128,8 +137,15 @@ describe('clip shape and frame range', () => {
     [{ width: 1000, height: 1000 }, '720p', 'scene', 720, 720],
     [{ width: 1080, height: 1920 }, '720p', 'scene', 720, 1280],
     [hd, '4k', 'scene', 1280, 720],
-    [hd, '720p', '1:1000', 720, 720000],
-    [hd, '720p', '1000:1', 720000, 720],
+    // Extreme shapes stop at the widest frame the encoder takes, before any size is worked out.
+    [hd, '720p', '1:1000', 720, MAX_CLIP_SIDE],
+    [hd, '720p', '1000:1', MAX_CLIP_SIDE, 720],
+    [hd, '720p', '100000:1', MAX_CLIP_SIDE, 720],
+    [hd, '1080p', '1:100000', 1080, MAX_CLIP_SIDE],
+    [hd, '720p', '1e308:1e-308', MAX_CLIP_SIDE, 720],
+    [hd, '1080p', '1e-308:1e308', 1080, MAX_CLIP_SIDE],
+    [{ width: 1e308, height: 1e-308 }, '720p', 'scene', MAX_CLIP_SIDE, 720],
+    [hd, '1080p', '16384:1080', MAX_CLIP_SIDE, 1080],
   ])('%j at %s with %s → %i × %i', (scene, quality, aspect, width, height) => {
     expect(clipSize(scene, quality, aspect)).toEqual({ width, height });
   });

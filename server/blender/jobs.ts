@@ -101,13 +101,18 @@ export function parseClipAspect(aspect: unknown): number | null {
 /** Twice the whole number nearest n / 2 (halves up), at least 2: encoders want even sides. */
 const even = (n: number): number => Math.max(2, 2 * Math.floor(n / 2 + 0.5));
 
+/** The longest clip side: the H.264 encoder takes no wider frame (Blender's own limit, 65536, lies above it). */
+export const MAX_CLIP_SIDE = 16384;
+
 export function clipSize(
   scene: Pick<BlenderScene, 'width' | 'height'>,
   quality: string,
   aspect: unknown,
 ): { width: number; height: number } {
   const short = quality === '1080p' ? 1080 : 720;
-  const ratio = parseClipAspect(aspect) ?? (scene.width > 0 && scene.height > 0 ? scene.width / scene.height : 16 / 9);
+  const asked = parseClipAspect(aspect) ?? (scene.width > 0 && scene.height > 0 ? scene.width / scene.height : 16 / 9);
+  // An extreme shape (1e308:1e-308 even divides to Infinity) keeps the long side within what can be encoded.
+  const ratio = Math.min(MAX_CLIP_SIDE / short, Math.max(short / MAX_CLIP_SIDE, asked));
   // A portrait clip keeps the short side as its width instead of being squeezed into a landscape frame.
   return ratio >= 1 ? { width: even(short * ratio), height: short } : { width: short, height: even(short / ratio) };
 }
