@@ -1,17 +1,12 @@
 // The pure half of the timeline render: which clip shows when, the output size, and the FFmpeg argument list
 // and filter graph for a cut whose sources are already resolved. Nothing here touches a file or a process.
+import type { TimelineClip, TimelineMediaType } from '../../src/core/timeline/types.ts';
 
 /** The fields of a timeline clip the render reads (times in seconds). */
-export interface RenderClip {
-  id: string;
-  mediaType?: string;
-  src?: string;
-  originalUrl?: string;
-  startTime: number;
-  duration: number;
-  trimStart?: number;
-  originalHeight?: number;
-}
+export type RenderClip = Pick<
+  TimelineClip,
+  'id' | 'mediaType' | 'src' | 'originalUrl' | 'startTime' | 'duration' | 'trimStart' | 'originalHeight'
+>;
 
 /** Time tolerance: boundaries this close to the ends are ignored, stretches this short are dropped. */
 export const EPS = 0.001;
@@ -47,6 +42,8 @@ export interface TimelineClips {
 }
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const mediaTypeOf = (v: unknown): TimelineMediaType | undefined =>
+  v === 'video' || v === 'image' || v === 'audio' ? v : undefined;
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 
 /**
@@ -67,7 +64,7 @@ export function readTracks(tracks: unknown): TimelineClips {
       if (!finite(c.startTime) || !finite(c.duration)) continue;
       list.push({
         id: String(c.id ?? ''),
-        mediaType: text(c.mediaType),
+        mediaType: mediaTypeOf(c.mediaType),
         src: text(c.src),
         originalUrl: text(c.originalUrl),
         startTime: c.startTime,
