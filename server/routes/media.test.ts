@@ -509,6 +509,23 @@ describe('thumbnail back-fill and listing', () => {
     expect(again.body.results).toEqual([{ url: `${m}/old1.png`, thumbUrl: `${m}/old1_thumb.jpg` }]);
   });
 
+  it('neither copies nor cuts a picture that a link leads to outside the media folder', async () => {
+    const dir = bucketDir('images');
+    mkdirSync(dir, { recursive: true });
+    const outside = tempFolder('qm-media-outside-');
+    writeFileSync(join(outside, 'elsewhere.jpg'), await jpeg(1600, 1200));
+    symlinkSync(join(outside, 'elsewhere.jpg'), join(dir, 'linked.jpg'));
+    const url = `/media/${projectId}/images/linked.jpg`;
+    expect(await postJson('/api/media/derive', { url, max_side: 100 })).toEqual({
+      status: 404,
+      body: { error: 'Image not found' },
+    });
+    const { body } = await postJson('/api/media/ensure-thumbnails', { projectId, urls: [url] });
+    expect(body.results).toEqual([{ url, thumbUrl: null }]);
+    expect(existsSync(join(dir, 'linked_thumb.jpg'))).toBe(false);
+    expect(readdirSync(outside)).toEqual(['elsewhere.jpg']);
+  });
+
   it.each([
     [{ projectId: '..', urls: [] }, 'Invalid project ID'],
     [{ urls: [] }, 'Invalid project ID'],

@@ -38,7 +38,14 @@ import { isInside } from '../../shared/pathInside.ts';
 import { library } from '../library.ts';
 import { bodyOf, errorMessage } from '../utils/body.ts';
 import { type DownloadAnswer, DownloadRefused, openDownload, tooLarge } from '../utils/download.ts';
-import { ensureUploadDir, getMediaDir, isTempName, randomFilename, tempSiblingName } from '../utils/mediaPaths.ts';
+import {
+  ensureUploadDir,
+  getMediaDir,
+  isTempName,
+  randomFilename,
+  realFileUnder,
+  tempSiblingName,
+} from '../utils/mediaPaths.ts';
 import {
   derivativePath,
   deriveWithinBudget,
@@ -380,12 +387,13 @@ async function handleDerive(req: Request, res: Response): Promise<void> {
   if (!dir || !isFlatFileName(name) || !isImageFile(name)) {
     return fail(res, 400, 'Not a library image');
   }
-  const file = resolve(dir, name);
+  const named = resolve(dir, name);
+  // A link out of the library is no library image, however it is named.
+  const file = isInside(dir, named) ? realFileUnder(library().getMediaRoot(), named) : null;
+  if (!file) return fail(res, 404, 'Image not found');
   let bytes: number;
   try {
-    const st = statSync(file);
-    if (!isInside(dir, file) || !st.isFile()) return fail(res, 404, 'Image not found');
-    bytes = st.size;
+    bytes = statSync(file).size;
   } catch {
     return fail(res, 404, 'Image not found');
   }
@@ -424,7 +432,8 @@ async function ensureOneThumbnail(projectId: string, dir: string, url: string): 
   const name = parts.file;
   if (!isImageFile(name)) return null;
   const file = resolve(dir, name);
-  if (!isInside(dir, file) || !existsSync(file)) return null;
+  // A link out of the library is no picture of it; one to another library file is cut under its own name.
+  if (!isInside(dir, file) || !realFileUnder(library().getMediaRoot(), file)) return null;
   const thumbName = thumbCandidate(name);
   const thumbUrl = mediaUrl(projectId, 'images', thumbName);
   if (existsSync(join(dir, thumbName))) return thumbUrl;

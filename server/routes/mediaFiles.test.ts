@@ -4,13 +4,17 @@ import {
   constants,
   existsSync,
   mkdirSync,
+  mkdtempSync,
   openSync,
   readdirSync,
   readFileSync,
+  rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import express from 'express';
 import sharp from 'sharp';
@@ -292,6 +296,53 @@ describe('small files answered from one read', () => {
       );
       const res = await get(`/media/${id}/images/again.png`);
       expect(res.body.equals(readFileSync(path))).toBe(true);
+    }
+  });
+});
+
+describe('links in the media folder', () => {
+  it('serve only regular files whose real path stays under the media root, by every way of serving', async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'qm-outside-'));
+    const secret = await png(40, 30);
+    writeFileSync(join(outside, 'secret.png'), secret);
+    writeFileSync(join(outside, 'big.jpg'), await jpeg(3000, 2000));
+    mkdirSync(join(outside, 'images'));
+    writeFileSync(join(outside, 'images', 'secret.png'), secret);
+    const own = await png(30, 20);
+    writeFileSync(join(dir, 'own.png'), own);
+    symlinkSync(join(outside, 'secret.png'), join(dir, 'out.png'));
+    symlinkSync(join(outside, 'big.jpg'), join(dir, 'outbig.jpg'));
+    symlinkSync(join(dir, 'own.png'), join(dir, 'in.png'));
+    symlinkSync('../images/own.png', join(dir, 'relative.png'));
+    const linkedProject = '6c3f1d2e-7777-4888-9999-000011112222';
+    symlinkSync(outside, join(srv.lib.getMediaRoot(), linkedProject));
+    const fifo = process.platform !== 'win32' && spawnSync('mkfifo', [join(dir, 'fifo.png')]).status === 0;
+    try {
+      const cases: [string, string, number][] = [
+        ['a link to a file outside', `/media/${id}/images/out.png`, 404],
+        ['a project folder linked outside', `/media/${linkedProject}/images/secret.png`, 404],
+        ['the thumbnail of an original linked outside', `/media/${id}/images/outbig_thumb.jpg`, 404],
+        ['a link to a file inside', `/media/${id}/images/in.png`, 200],
+        ['a relative link to a file inside', `/media/${id}/images/relative.png`, 200],
+        ...(fifo ? ([['a FIFO', `/media/${id}/images/fifo.png`, 404]] as [string, string, number][]) : []),
+      ];
+      for (const [label, path, status] of cases) {
+        // A plain read goes the one-read way, a range the static step's.
+        for (const headers of [{}, { range: 'bytes=0-' }] as Record<string, string>[]) {
+          const res = await get(path, headers);
+          expect({ label, headers, status: res.status }).toEqual({
+            label,
+            headers,
+            status: status === 200 && 'range' in headers ? 206 : status,
+          });
+          if (status === 404) expect(res.json()).toEqual({ error: 'Not found' });
+          else expect(res.body.equals(own)).toBe(true);
+        }
+      }
+      expect(existsSync(join(dir, 'outbig_thumb.jpg'))).toBe(false);
+    } finally {
+      rmSync(join(srv.lib.getMediaRoot(), linkedProject));
+      rmSync(outside, { recursive: true, force: true });
     }
   });
 });

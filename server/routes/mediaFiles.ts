@@ -5,6 +5,7 @@ import {
   existsSync,
   fstat,
   fstatSync,
+  lstatSync,
   open,
   openSync,
   ReadStream,
@@ -19,6 +20,7 @@ import { isFlatFileName, mimeFromFileName, parseDerivedName } from '../../shared
 import { isInside } from '../../shared/pathInside.ts';
 import { library } from '../library.ts';
 import { sendFileRange } from '../utils/fileSender.ts';
+import { realFileUnder } from '../utils/mediaPaths.ts';
 import { findOriginalFor, generateDerivative } from '../utils/thumbnails.ts';
 
 /** `/<projectId>/<bucket>/<file>` below the media mount, each a single segment. */
@@ -59,7 +61,8 @@ export async function lazyDerivative(req: Request, _res: Response, next: NextFun
   if (existsSync(join(dir, `${base}_${kind}.jpg`))) return next();
   if (!existsSync(dir)) return next();
   const original = findOriginalFor(dir, base);
-  if (!original) return next();
+  // An original that is a link out of the library is no picture of it: nothing is cut from it.
+  if (!original || !realFileUnder(mediaRoot, original)) return next();
   try {
     const written = await generateDerivative(original, kind);
     if (!written) {
@@ -223,6 +226,27 @@ function answerInOneRead(
 }
 
 /**
+ * Whether the media path names something that exists but may not be served: anything but a regular file
+ * whose real path stays under the media root (a link leading out of the library, a FIFO, a folder). Paths
+ * that name nothing, or that leave the root as written, are left to the static step, which answers them.
+ */
+function refusedTarget(urlPath: string, mediaRoot: string): boolean {
+  const rel = decode(urlPath);
+  if (rel === null || rel.includes('\0')) return false;
+  const root = resolve(mediaRoot);
+  const path = join(root, rel);
+  if (!isInside(root, path)) return false;
+  try {
+    lstatSync(path);
+  } catch {
+    return false; // missing: the static step's 404
+  }
+  return realFileUnder(root, path) === null;
+}
+
+const notServed = (): Error => Object.assign(new Error('Not found'), { status: 404 });
+
+/**
  * Library files under the media root, with ranges and validators. Types come from the library's media type
  * table; anything else is served as opaque bytes in a sandbox so it can never act as a page of this origin.
  * `oneReadBytes` 0 sends every file through the static step; `syncReadBytes` 0 reads every one-read file
@@ -255,6 +279,10 @@ export function mediaStatic(options: { oneReadBytes?: number; syncReadBytes?: nu
       sendInLargeChunks(res);
       staticStep(req, res, next);
     };
+    if (refusedTarget(req.path, mediaRoot)) {
+      next(notServed());
+      return;
+    }
     const path = oneReadBytes > 0 ? oneReadPath(req, mediaRoot) : null;
     if (path) answerInOneRead(res, path, req.method === 'HEAD', limits, longWay);
     else longWay();

@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -424,6 +433,34 @@ describe('uploads', () => {
       body: { error: 'File not found: /media/p1/images/none.png' },
     });
     expect((await call('POST', '/resolve-image', { path: '/media/p1/images' })).status).toBe(404);
+  });
+
+  it('uploads no file that a link leads to outside the media folder, and follows links that stay inside', async () => {
+    const root = srv.lib.getMediaRoot();
+    const dir = join(root, 'p2', 'images');
+    mkdirSync(dir, { recursive: true });
+    const outside = mkdtempSync(join(tmpdir(), 'qm-ws-outside-'));
+    try {
+      writeFileSync(join(outside, 'secret.png'), 'not for the provider');
+      symlinkSync(join(outside, 'secret.png'), join(dir, 'link.png'));
+      symlinkSync(outside, join(root, 'p3'));
+      writeFileSync(join(dir, 'own.png'), picture);
+      symlinkSync('own.png', join(dir, 'alias.png'));
+      const before = ws.counts();
+      for (const path of ['/media/p2/images/link.png', '/media/p3/secret.png']) {
+        expect(await call('POST', '/resolve-image', { path })).toEqual({
+          status: 404,
+          body: { error: `File not found: ${path}` },
+        });
+      }
+      expect(ws.counts()).toEqual(before);
+      const alias = await call('POST', '/resolve-image', { path: '/media/p2/images/alias.png' });
+      expect(alias.status).toBe(200);
+      expect(ws.stored.get(alias.body.url)?.bytes.equals(picture)).toBe(true);
+    } finally {
+      rmSync(join(root, 'p3'));
+      rmSync(outside, { recursive: true, force: true });
+    }
   });
 
   it('forgets an invalidated URL so the next upload sends the bytes again', async () => {

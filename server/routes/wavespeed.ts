@@ -1,7 +1,7 @@
 // Every WaveSpeed call of the pages goes through here, so the user's key never leaves the main process: the
 // key guard resolves it per request and each route adds it to its upstream call.
 import { randomBytes } from 'node:crypto';
-import { statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import express, { type NextFunction, type Request, type Response } from 'express';
@@ -12,6 +12,7 @@ import { getHook } from '../hooks.ts';
 import { library } from '../library.ts';
 import { invalidateRef } from '../uploadCache.ts';
 import { bodyOf, errorMessage } from '../utils/body.ts';
+import { realFileUnder } from '../utils/mediaPaths.ts';
 import { wavespeedFetch, wavespeedSettings } from '../wavespeed/fetch.ts';
 import { callChat, readChatRequest } from '../wavespeed/llm.ts';
 import {
@@ -185,14 +186,10 @@ async function resolveImage(req: Request, res: Response): Promise<void> {
     return;
   }
   const root = resolve(library().getMediaRoot());
-  const file = resolve(root, path.slice(MEDIA_URL_PREFIX.length));
-  let isFile = false;
-  try {
-    isFile = isInside(root, file) && statSync(file).isFile();
-  } catch {
-    // missing: answered below
-  }
-  if (!isFile) {
+  const named = resolve(root, path.slice(MEDIA_URL_PREFIX.length));
+  // Only a regular file of the library goes out: never one that a link inside it leads to elsewhere.
+  const file = isInside(root, named) ? realFileUnder(root, named) : null;
+  if (!file) {
     res.status(404).json({ error: `File not found: ${path}` });
     return;
   }

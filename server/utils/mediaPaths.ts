@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { realpathSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { MediaBucket } from '../../shared/media.ts';
@@ -29,6 +30,21 @@ export function getMediaDir(projectId: unknown, bucket: MediaBucket): string | n
   if (!isInside(root, projectDir)) return null;
   const dir = resolve(projectDir, bucket);
   return isInside(projectDir, dir) ? dir : null;
+}
+
+/**
+ * The real path of `path` when it is a regular file whose real path lies below the real path of `root`, else
+ * null (missing included). A link inside the library may lead to another library file, never out of it.
+ */
+export function realFileUnder(root: string, path: string): string | null {
+  try {
+    const real = realpathSync.native(path);
+    if (!isInside(realpathSync.native(root), real)) return null;
+    return statSync(real).isFile() ? real : null;
+  } catch {
+    // missing or unreadable: nothing to serve
+    return null;
+  }
 }
 
 export const UPLOAD_DIR_NAME = 'quillmesh-uploads';
