@@ -1,6 +1,6 @@
 // Prints the whole model catalogue as one JSON object, every generated row expanded, so the
 // tables can be read and compared line by line.
-import * as catalogue from '../src/config/modelConfigs.ts';
+import * as catalogue from '../src/core/catalogue/modelConfigs.ts';
 
 const dump = {
   ALL_MODELS: catalogue.ALL_MODELS,

@@ -3,13 +3,13 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app/AppRoot.tsx';
-import { getBridge } from './app/bridge.ts';
-import { isChromeMode } from './app/chromeMode.ts';
-import { initStartupDiagnostics } from './app/startupDiagnostics.ts';
-import { applyThemeAttribute, readInitialTheme, storeThemeChoice } from './app/theme.ts';
-import { TabBar } from './chrome/TabBar.tsx';
-import { initLowGfx } from './lib/lowGfx.ts';
-import { installUiPrefsSync } from './lib/uiPrefsBridge.ts';
+import { TabBar } from './pages/tabBar/TabBar.tsx';
+import { getBridge } from './services/bridge.ts';
+import { isChromeMode } from './services/chromeMode.ts';
+import { initLowGfx } from './services/lowGfx.ts';
+import { initStartupDiagnostics } from './services/startupDiagnostics.ts';
+import { installUiPrefsSync } from './services/uiPrefsBridge.ts';
+import { applyThemeAttribute, readInitialTheme, storeThemeChoice } from './ui/theme.ts';
 
 applyThemeAttribute(readInitialTheme());
 installUiPrefsSync();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildAllModels } from '../../src/config/models/index.ts';
+import { buildAllModels } from '../../src/core/catalogue/models/index.ts';
 import { ALLOWED_PREFIXES, webhookUrlFrom } from '../constants.ts';
 import { parseChatAnswer, withImages } from './llm.ts';
 import {

@@ -3,18 +3,18 @@
 import { Suspense, use, useEffect } from 'react';
 import { HashRouter, Navigate, Route, Routes, useLocation } from 'react-router-dom';
 import { Toaster } from 'sonner';
-import { AnimatedBackground } from '../dialogs/AnimatedBackground.tsx';
-import { ConfirmDialogHost } from '../dialogs/ConfirmDialogHost.tsx';
-import { ProjectFileOpener } from '../dialogs/ProjectFileOpener.tsx';
-import { UpdateDialog } from '../dialogs/UpdateDialog.tsx';
+import { AnimatedBackground } from '../pages/landing/background/AnimatedBackground.tsx';
+import { ConfirmDialogHost } from '../ui/dialogs/ConfirmDialogHost.tsx';
+import { ProjectFileOpener } from './ProjectFileOpener.tsx';
+import { UpdateDialog } from './UpdateDialog.tsx';
 import '../pages/editorStyles.ts';
 import { onDemand } from '../../shared/onDemand.ts';
 import { LandingPage } from '../pages/LandingPage.tsx';
 import { PreviewPage } from '../pages/PreviewPage.tsx';
+import { RealtimeManagerProvider, SettingsProvider } from '../state/optionalProviders.tsx';
+import { useDocumentTheme } from '../ui/useDocumentTheme.ts';
+import { whenIdle } from '../ui/whenIdle.ts';
 import { OpenProjectTracker } from './OpenProjectTracker.tsx';
-import { RealtimeManagerProvider, SettingsProvider } from './optionalProviders.tsx';
-import { useDocumentTheme } from './useDocumentTheme.ts';
-import { whenIdle } from './whenIdle.ts';
 
 // The editor's code (the canvas and its kit, half the pages' script) is not part of what the Project Library
 // waits for: a document opened on an editor route starts loading it at once, any other once it is idle, so

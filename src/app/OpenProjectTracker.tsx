@@ -1,7 +1,7 @@
 // Tells the realtime manager which project this page shows, on mount and on every change of route.
 import { useEffect } from 'react';
 import { useLocation } from 'react-router-dom';
-import { useRealtimeIfPresent } from './optionalProviders.tsx';
+import { useRealtimeIfPresent } from '../state/optionalProviders.tsx';
 
 const EDITOR_PATH = /^\/editor\/(.+)$/;
 

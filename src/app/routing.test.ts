@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isChromeMode } from './chromeMode.ts';
+import { isChromeMode } from '../services/chromeMode.ts';
 import { openProjectIdOf } from './OpenProjectTracker.tsx';
 
 describe('routing helpers', () => {

@@ -4,19 +4,18 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
 import { toast } from 'sonner';
-import { getBridge } from '../app/bridge.ts';
-import { useRealtimeIfPresent } from '../app/optionalProviders.tsx';
-import { useTheme } from '../app/theme.ts';
-import { setRegistryProject } from '../flow/canvasRegistries.ts';
-import { type CanvasHandle, FlowCanvas } from '../flow/FlowCanvas.tsx';
-import type { BalanceHandle } from '../flow/nodeCallbacks.ts';
-import { NODE_COMPONENTS } from '../flow/nodes/nodeComponents.ts';
-import type { EditorHistoryEntry, FlowData } from '../flow/project/flowData.ts';
-import { setTrashHandler } from '../flow/trashMedia.ts';
-import { projectsApi } from '../lib/api/projects.ts';
-import { collectFlowMediaUrls } from '../lib/flowMedia.ts';
-import { type PrefetchHandle, prefetchMedia } from '../lib/prefetchMedia.ts';
-import { useUiStore } from '../stores/uiStore.ts';
+import { type CanvasHandle, FlowCanvas } from '../canvas/FlowCanvas.tsx';
+import { setTrashHandler } from '../canvas/trashMedia.ts';
+import { projectsApi } from '../services/api/projects.ts';
+import { getBridge } from '../services/bridge.ts';
+import { collectFlowMediaUrls } from '../services/media/flowMedia.ts';
+import { type PrefetchHandle, prefetchMedia } from '../services/media/prefetchMedia.ts';
+import { setRegistryProject } from '../state/canvasRegistries.ts';
+import type { EditorHistoryEntry, FlowData } from '../state/flowData.ts';
+import type { BalanceHandle } from '../state/nodeCallbacks.ts';
+import { useRealtimeIfPresent } from '../state/optionalProviders.tsx';
+import { useUiStore } from '../state/uiStore.ts';
+import { useTheme } from '../ui/theme.ts';
 import { EditorHeader } from './editor/EditorHeader.tsx';
 import {
   backfillHistoryPrompts,
@@ -25,12 +24,13 @@ import {
   historyRowSignature,
   rowToHistoryEntry,
 } from './editor/history.ts';
+import { NODE_COMPONENTS } from './editor/nodeComponents.ts';
 import { type LoadProgress, ProjectLoadingOverlay } from './editor/ProjectLoadingOverlay.tsx';
 import { createPageSaver, type PageSaver, syncHistoryRows } from './editor/pageSave.ts';
 import { useEditorHistory } from './editor/useEditorHistory.ts';
 // The canvas's own sheets follow its node components', as they always stood in the editor's stylesheet.
-import '../styles/canvas-kit.css';
-import '../flow/canvas.css';
+import '../ui/styles/canvas-kit.css';
+import '../canvas/canvas.css';
 import './editor/editor.css';
 
 const DEFAULT_TITLE = 'Quillmesh';

@@ -9,11 +9,11 @@ import { startTestServer } from '../../server/testSupport.ts';
 import type { McpClientStatus } from '../../shared/assistant.ts';
 import type { PageSettings } from '../../shared/bridge.ts';
 import type { LibraryApi } from '../../shared/library.ts';
-import { SettingsProvider } from '../contexts/SettingsContext.tsx';
-import { ConfirmDialogHost } from '../dialogs/ConfirmDialogHost.tsx';
-import { useUiStore } from '../stores/uiStore.ts';
+import { SettingsProvider } from '../state/SettingsContext.tsx';
+import { useUiStore } from '../state/uiStore.ts';
 import { type FakeBridge, installFakeBridge } from '../testing/fakeBridge.ts';
 import { pointPagesAt } from '../testing/pageServer.ts';
+import { ConfirmDialogHost } from '../ui/dialogs/ConfirmDialogHost.tsx';
 import { LandingPage } from './LandingPage.tsx';
 
 let lib: LibraryApi;

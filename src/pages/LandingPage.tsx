@@ -12,20 +12,20 @@ import {
 } from 'react';
 import { toast } from 'sonner';
 import type { ProjectFolder, ProjectSummary } from '../../shared/library.ts';
-import { useTheme } from '../app/theme.ts';
-import { ContextMenu, type ContextMenuItem } from '../components/ContextMenu.tsx';
-import { PageHelpButton } from '../components/PageHelpButton.tsx';
-import { Select } from '../components/Select.tsx';
-import { useSettings } from '../contexts/SettingsContext.tsx';
-import { confirmDialog } from '../dialogs/dialogQueue.ts';
-import { useStableHandler } from '../hooks/useStableHandler.ts';
-import { ICON_PARTS, Icon } from '../icons/iconParts.tsx';
-import { MENU_ICONS } from '../icons/menuIcons.tsx';
-import { foldersApi, projectsApi } from '../lib/api/index.ts';
-import { errorMessage } from '../lib/errors.ts';
-import { insertionMove, moveItem } from '../lib/listMove.ts';
-import { useUiStore } from '../stores/uiStore.ts';
-import { joinMenuGroups } from '../utils/menuGroups.ts';
+import { errorMessage } from '../core/format/errors.ts';
+import { insertionMove, moveItem } from '../core/format/listMove.ts';
+import { foldersApi, projectsApi } from '../services/api/index.ts';
+import { useSettings } from '../state/SettingsContext.tsx';
+import { useUiStore } from '../state/uiStore.ts';
+import { ContextMenu, type ContextMenuItem } from '../ui/ContextMenu.tsx';
+import { confirmDialog } from '../ui/dialogs/dialogQueue.ts';
+import { ICON_PARTS, Icon } from '../ui/icons/iconParts.tsx';
+import { MENU_ICONS } from '../ui/icons/menuIcons.tsx';
+import { joinMenuGroups } from '../ui/menuGroups.ts';
+import { PageHelpButton } from '../ui/PageHelpButton.tsx';
+import { Select } from '../ui/Select.tsx';
+import { useTheme } from '../ui/theme.ts';
+import { useStableHandler } from '../ui/useStableHandler.ts';
 import { NameDialog } from './landing/dialogs.tsx';
 import { buildProjectDragImage } from './landing/dragImage.ts';
 import { formatCost, formatProjectCount } from './landing/format.ts';
@@ -62,7 +62,7 @@ import { SettingsDialog } from './landing/settings/SettingsDialog.tsx';
 import { useLibraryData } from './landing/useLibraryData.ts';
 import { useProjectActions } from './landing/useProjectActions.tsx';
 import './landing/landing.css';
-import { cx } from '../lib/cx.ts';
+import { cx } from '../ui/cx.ts';
 
 const SORT_OPTIONS: { value: SortKey; label: string }[] = [
   { value: 'updated', label: 'Last modified' },

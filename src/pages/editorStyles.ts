@@ -2,16 +2,16 @@
 // demand, but its styles stay in the pages' one stylesheet, where they always stood: rules of equal weight
 // from different sheets settle by their order, so a sheet loaded later with the editor would change how
 // both look. editorStyles.test.ts keeps this list in step with the editor's imports.
-import '../flow/media/mediaHistoryPanel.css';
-import '../flow/creation/creation.css';
+import '../canvas/media/mediaHistoryPanel.css';
+import '../canvas/creation/creation.css';
 import '../nodes/frame/frame.css';
-import '../nodes/dictation/dictation.css';
-import '../presets/presets.css';
+import '../kit/dictation/dictation.css';
+import '../kit/presets/presets.css';
 import '../nodes/image/imageCard.css';
 import '../nodes/media/media-nodes.css';
 import '../nodes/prompt/promptNodes.css';
 import '../nodes/textNote/textNote.css';
-import '../flow/nodes/workflowNodes.css';
-import '../styles/canvas-kit.css';
-import '../flow/canvas.css';
+import '../nodes/workflow/workflowNodes.css';
+import '../ui/styles/canvas-kit.css';
+import '../canvas/canvas.css';
 import './editor/editor.css';

@@ -3,9 +3,9 @@
 // and logs after the test has ended.
 import { render } from '@testing-library/react';
 import { startTestServer } from '../../server/testSupport.ts';
-import { FlowCanvas } from '../flow/FlowCanvas.tsx';
-import { NODE_COMPONENTS } from '../flow/nodes/nodeComponents.ts';
-import type { FlowData } from '../flow/project/flowData.ts';
+import { FlowCanvas } from '../canvas/FlowCanvas.tsx';
+import { NODE_COMPONENTS } from '../pages/editor/nodeComponents.ts';
+import type { FlowData } from '../state/flowData.ts';
 import { pointPagesAt } from './pageServer.ts';
 
 /** Starts a local server for the file's canvas tests and answers the id of a project in its library. */

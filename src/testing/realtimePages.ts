@@ -5,11 +5,11 @@ import { createFinalizeClaims, type FinalizeClaims } from '../../desktop/ipc/fin
 import type { WebPage } from '../../runtime/types.ts';
 import type { PendingGeneration } from '../../shared/library.ts';
 import { FAKE_PUBLISHABLE_KEY } from '../../test/fakes/backend.ts';
-import type { PageBridge } from '../app/bridge.ts';
-import { createHostedBackendClient, type HostedBackendClient } from '../lib/hostedBackend.ts';
-import type { ImportedOutput } from '../lib/importTaskOutput.ts';
-import type { TaskRecord } from '../lib/taskStatus.ts';
-import { RealtimeManager } from '../realtime/realtimeManager.ts';
+import type { TaskRecord } from '../core/tasks/taskStatus.ts';
+import type { PageBridge } from '../services/bridge.ts';
+import { createHostedBackendClient, type HostedBackendClient } from '../services/hostedBackend.ts';
+import type { ImportedOutput } from '../services/media/importTaskOutput.ts';
+import { RealtimeManager } from '../services/realtime/realtimeManager.ts';
 
 export const MACHINE_ID = '0b7f3c1e-2a44-4c1b-9d1e-6f5a4b3c2d10';
 export const TOPIC = `realtime:device:${MACHINE_ID}`;

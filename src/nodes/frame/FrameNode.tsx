@@ -4,14 +4,14 @@
 import { type NodeProps, NodeResizer, useStore } from '@xyflow/react';
 import { type CSSProperties, type MouseEvent, memo, useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { safeSetNodes, useUpdateNodeData } from '../../flow/canvasRegistries.ts';
-import type { CanvasNode } from '../../flow/types.ts';
-import { undoHistory } from '../../flow/undoHistory.ts';
-import { FRAME_COLOR_LIST, frameColorScheme } from '../../lib/frameColors.ts';
-import { useUiStore } from '../../stores/uiStore.ts';
-import { NodeNumberBadge } from '../kit/NodeNumberBadge.tsx';
-import { useOverviewMode } from '../kit/nodeViewHooks.ts';
-import { NodeTitleLabel } from '../prompt/NodeTitleLabel.tsx';
+import { undoHistory } from '../../canvas/undoHistory.ts';
+import { FRAME_COLOR_LIST, frameColorScheme } from '../../core/graph/frameColors.ts';
+import type { CanvasNode } from '../../core/graph/types.ts';
+import { NodeNumberBadge } from '../../kit/NodeNumberBadge.tsx';
+import { NodeTitleLabel } from '../../kit/NodeTitleLabel.tsx';
+import { useOverviewMode } from '../../kit/nodeViewHooks.ts';
+import { safeSetNodes, useUpdateNodeData } from '../../state/canvasRegistries.ts';
+import { useUiStore } from '../../state/uiStore.ts';
 import {
   FRAME_ACTIVE_HOLD_MS,
   FRAME_ACTIVE_MIN_ZOOM,
@@ -20,7 +20,7 @@ import {
   pointInRect,
 } from './frameRules.ts';
 import './frame.css';
-import { useViewTransform, useViewZoom } from '../kit/viewRelay.ts';
+import { useViewTransform, useViewZoom } from '../../kit/viewRelay.ts';
 import { selectNodeAlone } from '../media/mediaNodeActions.ts';
 
 const NUMBER_STYLE = (swatch: string): CSSProperties =>

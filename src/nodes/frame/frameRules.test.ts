@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { frameColorScheme } from '../../lib/frameColors.ts';
+import { frameColorScheme } from '../../core/graph/frameColors.ts';
 import { type FrameActiveInput, frameIsActive, nodeSize, palettePosition } from './frameRules.ts';
 
 type N = ReturnType<FrameActiveInput['findNode']>;

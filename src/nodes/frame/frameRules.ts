@@ -1,6 +1,6 @@
 // When a frame lights up: selected, the pointer inside it or over its open palette, or a node inside it
 // hovered. Pure rules over plain records, so the component only feeds them what the canvas holds.
-import type { CanvasNode } from '../../flow/types.ts';
+import type { CanvasNode } from '../../core/graph/types.ts';
 
 /** Below this canvas zoom a frame ignores pointer moves for its highlight. */
 export const FRAME_ACTIVE_MIN_ZOOM = 0.5;

@@ -6,18 +6,18 @@ import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { applyNodeChanges, type NodeChange, ReactFlow, ReactFlowProvider } from '@xyflow/react';
 import { useEffect, useRef, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { getDialogs, resolveDialog } from '../../dialogs/dialogQueue.ts';
+import type { CardItem } from '../../core/graph/cardItems.ts';
+import { applyGraphUpdate, type CanvasNode } from '../../core/graph/types.ts';
 import {
   getNodeRunner,
   registerCanvasSetEdges,
   registerCanvasSetNodes,
   registerLiveEdgesGetter,
   registerLiveNodesGetter,
-} from '../../flow/canvasRegistries.ts';
-import type { CardItem } from '../../flow/generation/cardItems.ts';
-import { applyGraphUpdate, type CanvasNode } from '../../flow/types.ts';
-import { useUiStore } from '../../stores/uiStore.ts';
-import { getCardRun } from '../cards/cardRunRegistry.ts';
+} from '../../state/canvasRegistries.ts';
+import { getCardRun } from '../../state/cardRunRegistry.ts';
+import { useUiStore } from '../../state/uiStore.ts';
+import { getDialogs, resolveDialog } from '../../ui/dialogs/dialogQueue.ts';
 import { GenerateImageV3Node } from './GenerateImageV3Node.tsx';
 
 const CARD = 'imageGenV3_1';

@@ -3,41 +3,41 @@
 // result strip below, the input rings on the left and the two outputs on the right.
 import { type NodeProps, NodeResizer } from '@xyflow/react';
 import { memo, type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
-import {
-  GEN_V3_DEFAULT_HEIGHT,
-  GEN_V3_DEFAULT_WIDTH,
-  GEN_V3_MIN_HEIGHT,
-  GEN_V3_MIN_WIDTH,
-} from '../../constants/nodeConstants.ts';
-import { safeSetEdges, safeSetNodes, useNodeRunner } from '../../flow/canvasRegistries.ts';
-import { isNearDropTarget } from '../../flow/connectionRules.ts';
-import type { CardItem } from '../../flow/generation/cardItems.ts';
-import { requestSave } from '../../flow/project/projectSaver.ts';
-import type { CanvasNode } from '../../flow/types.ts';
-import { undoHistory } from '../../flow/undoHistory.ts';
-import { cx } from '../../lib/cx.ts';
-import { PresetPicker } from '../../presets/PresetPicker.tsx';
-import { useUiStore } from '../../stores/uiStore.ts';
-import type { AppliedPreset } from '../../utils/presets.ts';
+import { undoHistory } from '../../canvas/undoHistory.ts';
+import type { AppliedPreset } from '../../core/cards/presets.ts';
+import type { CardItem } from '../../core/graph/cardItems.ts';
 import {
   CARD_VIEW_MIN_SIDE,
   cardDraftSize,
   cardViewSize,
   closeDraftIndex,
   MAX_OUTPUT_ROWS,
-} from '../cards/cardModel.ts';
-import { centerOnResize } from '../helpers/centerOnResize.ts';
-import { useCardKeyboardNav } from '../kit/cardArrowKeys.ts';
-import { InputHandle } from '../kit/InputHandle.tsx';
-import { useModeSwitchVeil } from '../kit/modeSwitchVeil.ts';
-import { NodeHelpBadge } from '../kit/NodeChrome.tsx';
-import { MediaMetadataFloat, NodeMediaActionBar, SettingsPillIcon } from '../kit/NodeMediaActionBar.tsx';
-import { NodeOutputStage, type StageMediaInfo } from '../kit/NodeOutputStage.tsx';
-import { useCardBarLayout } from '../kit/useCardBarLayout.ts';
-import { useThumbnailFallback } from '../kit/useThumbnailFallback.ts';
-import { useViewZoom } from '../kit/viewRelay.ts';
-import { NodeOutputStrip } from '../shared/NodeOutputStrip.tsx';
-import { NodePrice } from '../shared/NodePrice.tsx';
+} from '../../core/graph/cardModel.ts';
+import { centerOnResize } from '../../core/graph/centerOnResize.ts';
+import { isNearDropTarget } from '../../core/graph/connectionRules.ts';
+import {
+  GEN_V3_DEFAULT_HEIGHT,
+  GEN_V3_DEFAULT_WIDTH,
+  GEN_V3_MIN_HEIGHT,
+  GEN_V3_MIN_WIDTH,
+} from '../../core/graph/nodeConstants.ts';
+import type { CanvasNode } from '../../core/graph/types.ts';
+import { useCardKeyboardNav } from '../../kit/cardArrowKeys.ts';
+import { InputHandle } from '../../kit/InputHandle.tsx';
+import { useModeSwitchVeil } from '../../kit/modeSwitchVeil.ts';
+import { NodeHelpBadge } from '../../kit/NodeChrome.tsx';
+import { MediaMetadataFloat, NodeMediaActionBar, SettingsPillIcon } from '../../kit/NodeMediaActionBar.tsx';
+import { NodeOutputStage, type StageMediaInfo } from '../../kit/NodeOutputStage.tsx';
+import { NodeOutputStrip } from '../../kit/NodeOutputStrip.tsx';
+import { NodePrice } from '../../kit/NodePrice.tsx';
+import { PresetPicker } from '../../kit/presets/PresetPicker.tsx';
+import { useCardBarLayout } from '../../kit/useCardBarLayout.ts';
+import { useThumbnailFallback } from '../../kit/useThumbnailFallback.ts';
+import { useViewZoom } from '../../kit/viewRelay.ts';
+import { safeSetEdges, safeSetNodes, useNodeRunner } from '../../state/canvasRegistries.ts';
+import { requestSave } from '../../state/projectSaver.ts';
+import { useUiStore } from '../../state/uiStore.ts';
+import { cx } from '../../ui/cx.ts';
 import { ImageCardDynamicControls, ImageCardModelControls } from './ImageCardSettings.tsx';
 import { useImageComposer } from './useImageComposer.tsx';
 import './imageCard.css';

@@ -1,13 +1,14 @@
 // The Image card's settings band: the provider picker (behind "auto" with both keys), the model select and the
 // model's own controls. Every change stores one key of the settings bag, except a model or provider pick,
 // which replaces the bag.
-import { getModelById } from '../../config/modelConfigs.ts';
-import { providerDisplayName } from '../../providers/registry.ts';
-import { imageSizeTableFor } from '../helpers/composerUiState.ts';
-import { supportsImageToImage } from '../helpers/imageGeneratorPayload.ts';
-import { ModelTypeIcon } from '../kit/AspectRatioIcon.tsx';
-import { AspectRatioControl, SliderControl, ToggleGroupControl } from '../kit/SettingControls.tsx';
-import { ModelSelect } from '../shared/ModelSelect.tsx';
+
+import { imageSizeTableFor } from '../../core/cards/composerUiState.ts';
+import { supportsImageToImage } from '../../core/cards/imageGeneratorPayload.ts';
+import { getModelById } from '../../core/catalogue/modelConfigs.ts';
+import { ModelTypeIcon } from '../../kit/AspectRatioIcon.tsx';
+import { ModelSelect } from '../../kit/ModelSelect.tsx';
+import { AspectRatioControl, SliderControl, ToggleGroupControl } from '../../kit/SettingControls.tsx';
+import { providerDisplayName } from '../../services/providers/registry.ts';
 import type { ImageComposer } from './useImageComposer.tsx';
 
 const PROVIDER_OPTIONS = [

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { CardItem } from '../../flow/generation/cardItems.ts';
-import type { CanvasEdge, CanvasNode } from '../../flow/types.ts';
-import { runwareProvider } from '../../providers/runwareClient.ts';
-import type { ProviderClient, TaskEnvelope } from '../../providers/types.ts';
-import { buildImageUiState } from '../helpers/composerUiState.ts';
+import { buildImageUiState } from '../../core/cards/composerUiState.ts';
+import type { CardItem } from '../../core/graph/cardItems.ts';
+import type { CanvasEdge, CanvasNode } from '../../core/graph/types.ts';
+import type { ProviderClient, TaskEnvelope } from '../../core/providers/types.ts';
+import { runwareProvider } from '../../services/providers/runwareClient.ts';
 import {
   type ImageLaunchArgs,
   type ImageLaunchDeps,

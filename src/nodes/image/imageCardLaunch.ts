@@ -2,19 +2,7 @@
 // one provider request. Everything before the submission may refuse with a message and store nothing; once
 // the provider answers with a task id, the pending generation is registered, one generating item per output
 // is appended, and a save is asked for.
-import { getImageModelConfig, getModelById, getModelProviders, type ModelConfig } from '../../config/modelConfigs.ts';
-import { alertDialog } from '../../dialogs/dialogQueue.ts';
-import { appendItemsToCard, type CardItem, type RecordedInput } from '../../flow/generation/cardItems.ts';
-import type { PendingGenerationInfo } from '../../flow/nodeCallbacks.ts';
-import { requestSave } from '../../flow/project/projectSaver.ts';
-import type { CanvasEdge, CanvasNode, NodeWriter } from '../../flow/types.ts';
-import { toastError } from '../../lib/toastError.ts';
-import { prepareImageForApi } from '../../providers/imagePreparation.ts';
-import { getProvider } from '../../providers/registry.ts';
-import type { ProviderClient, TaskEnvelope } from '../../providers/types.ts';
-import { getPricing } from '../../providers/wavespeedClient.ts';
-import { type AppliedPreset, buildPromptWithPresets } from '../../utils/presets.ts';
-import { roomRefusal } from '../cards/cardModel.ts';
+
 import {
   buildImageApiParams,
   buildImagePricingInputs,
@@ -24,8 +12,26 @@ import {
   imageVariantFor,
   runwareModelSettings,
   runwareSizeForAspect,
-} from '../helpers/imageGeneratorPayload.ts';
-import type { ImageUiState } from '../helpers/imageUiState.ts';
+} from '../../core/cards/imageGeneratorPayload.ts';
+import type { ImageUiState } from '../../core/cards/imageUiState.ts';
+import { type AppliedPreset, buildPromptWithPresets } from '../../core/cards/presets.ts';
+import {
+  getImageModelConfig,
+  getModelById,
+  getModelProviders,
+  type ModelConfig,
+} from '../../core/catalogue/modelConfigs.ts';
+import { appendItemsToCard, type CardItem, type RecordedInput } from '../../core/graph/cardItems.ts';
+import { roomRefusal } from '../../core/graph/cardModel.ts';
+import type { CanvasEdge, CanvasNode, NodeWriter } from '../../core/graph/types.ts';
+import type { ProviderClient, TaskEnvelope } from '../../core/providers/types.ts';
+import { prepareImageForApi } from '../../services/providers/imagePreparation.ts';
+import { getProvider } from '../../services/providers/registry.ts';
+import { getPricing } from '../../services/providers/wavespeedClient.ts';
+import type { PendingGenerationInfo } from '../../state/nodeCallbacks.ts';
+import { requestSave } from '../../state/projectSaver.ts';
+import { alertDialog } from '../../ui/dialogs/dialogQueue.ts';
+import { toastError } from '../../ui/toastError.ts';
 import { slotWires, wiredImagesOf } from './imageCardState.ts';
 
 type Data = Record<string, unknown>;

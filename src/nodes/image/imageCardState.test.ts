@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { getModelById, staticVariantPrice } from '../../config/modelConfigs.ts';
-import type { CanvasEdge, CanvasNode } from '../../flow/types.ts';
-import { buildImageUiState } from '../helpers/composerUiState.ts';
+import { buildImageUiState } from '../../core/cards/composerUiState.ts';
+import { getModelById, staticVariantPrice } from '../../core/catalogue/modelConfigs.ts';
+import type { CanvasEdge, CanvasNode } from '../../core/graph/types.ts';
 import {
   autoTwinDecision,
   imageModelOptions,

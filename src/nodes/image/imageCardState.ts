@@ -2,19 +2,20 @@
 // wired pictures, the layout of its settings band, and the settings writes of a model pick, a provider pick,
 // a model no longer offered and the automatic choice of a cheaper provider twin. `useImageComposer` applies
 // them to the card's data.
+
+import { buildImageUiState } from '../../core/cards/composerUiState.ts';
+import type { ImageUiState } from '../../core/cards/imageUiState.ts';
 import {
   getEquivalentModelId,
   getModelById,
   getModelProviders,
   type ModelConfig,
   staticVariantPrice,
-} from '../../config/modelConfigs.ts';
-import { edgeSourceView } from '../../flow/inputValidation.ts';
-import type { CanvasEdge, CanvasNode } from '../../flow/types.ts';
-import { listModels, type ModelSummary } from '../../hooks/useModels.ts';
-import { type CardProviderMode, WIRED_IMAGE_TYPES } from '../cards/cardModel.ts';
-import { buildImageUiState } from '../helpers/composerUiState.ts';
-import type { ImageUiState } from '../helpers/imageUiState.ts';
+} from '../../core/catalogue/modelConfigs.ts';
+import { type CardProviderMode, WIRED_IMAGE_TYPES } from '../../core/graph/cardModel.ts';
+import { edgeSourceView } from '../../core/graph/inputValidation.ts';
+import type { CanvasEdge, CanvasNode } from '../../core/graph/types.ts';
+import { listModels, type ModelSummary } from '../../state/useModels.ts';
 
 type Data = Record<string, unknown>;
 

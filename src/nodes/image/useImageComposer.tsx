@@ -2,43 +2,30 @@
 // input rings, one watcher per generating result, the item operations and the two launch entries. Every write
 // goes into the card's node data through the canvas's node setter, so it is saved and undone with the canvas.
 import { type ReactElement, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { CardItemTaskWatcher } from '../../canvas/generation/CardItemTaskWatcher.tsx';
+import { deleteCardItem } from '../../canvas/generation/cardItemDeletion.ts';
+import { finalizeItemOnce } from '../../canvas/generation/finalizeResult.ts';
+import { useSelfWatcherMounted } from '../../canvas/generation/selfWatchers.ts';
+import { recheckTask } from '../../canvas/generation/taskWatch.ts';
+import { useGenerationLauncher } from '../../canvas/generation/useGenerationLauncher.ts';
+import { connectedPromptText, resolveEffectivePrompt, usePromptConnection } from '../../canvas/promptLinks.ts';
+import { undoHistory } from '../../canvas/undoHistory.ts';
+import { buildImageUiState } from '../../core/cards/composerUiState.ts';
+import { buildImagePricingInputs, imageEndpointFor, imageVariantFor } from '../../core/cards/imageGeneratorPayload.ts';
+import type { ImageUiState } from '../../core/cards/imageUiState.ts';
+import type { AppliedPreset } from '../../core/cards/presets.ts';
 import {
   DEFAULT_IMAGE_MODEL_NAME,
   getImageModelConfig,
   getModelById,
   resolveBinding,
-} from '../../config/modelConfigs.ts';
-import { SettingsContext } from '../../contexts/SettingsContext.tsx';
-import {
-  getLiveEdges,
-  getLiveNodes,
-  liveGraphOr,
-  safeSetEdges,
-  safeSetNodes,
-  useUpdateNodeData,
-} from '../../flow/canvasRegistries.ts';
-import { CardItemTaskWatcher } from '../../flow/generation/CardItemTaskWatcher.tsx';
-import { deleteCardItem } from '../../flow/generation/cardItemDeletion.ts';
+} from '../../core/catalogue/modelConfigs.ts';
 import {
   type CardItem,
   cardItemToNodeData,
   outputTypeOfItem,
   restoreItemInputEdges,
-} from '../../flow/generation/cardItems.ts';
-import { finalizeItemOnce } from '../../flow/generation/finalizeResult.ts';
-import { useSelfWatcherMounted } from '../../flow/generation/selfWatchers.ts';
-import { recheckTask } from '../../flow/generation/taskWatch.ts';
-import { useGenerationLauncher } from '../../flow/generation/useGenerationLauncher.ts';
-import type { BalanceRef } from '../../flow/nodeCallbacks.ts';
-import { requestSave } from '../../flow/project/projectSaver.ts';
-import { connectedPromptText, resolveEffectivePrompt, usePromptConnection } from '../../flow/promptLinks.ts';
-import type { CanvasEdge, CanvasNode } from '../../flow/types.ts';
-import { undoHistory } from '../../flow/undoHistory.ts';
-import { resultNodeSizeFor } from '../../flow/utils/resultNodeStyle.ts';
-import { usePricing } from '../../hooks/usePricing.ts';
-import { getProvider } from '../../providers/registry.ts';
-import { useUiStore } from '../../stores/uiStore.ts';
-import type { AppliedPreset } from '../../utils/presets.ts';
+} from '../../core/graph/cardItems.ts';
 import {
   cardProviderMode,
   isDraftingAt,
@@ -49,16 +36,29 @@ import {
   shownIndexOf,
   showsProviderPicker,
   wiredInputsOf,
-} from '../cards/cardModel.ts';
-import { useCardRunRegistration } from '../cards/cardRunRegistry.ts';
-import { buildImageUiState } from '../helpers/composerUiState.ts';
-import { buildImagePricingInputs, imageEndpointFor, imageVariantFor } from '../helpers/imageGeneratorPayload.ts';
-import type { ImageUiState } from '../helpers/imageUiState.ts';
-import { useCardWires } from '../kit/cardWires.ts';
-import { sameNodeContent } from '../kit/nodeContent.ts';
-import { type KitNode, useKitNodes } from '../kit/nodeRelay.ts';
-import { useGeneratorInputHandles } from '../kit/useGeneratorInputHandles.tsx';
-import { wiresOf } from '../kit/wireIndex.ts';
+} from '../../core/graph/cardModel.ts';
+import { resultNodeSizeFor } from '../../core/graph/resultNodeStyle.ts';
+import type { CanvasEdge, CanvasNode } from '../../core/graph/types.ts';
+import { useCardWires } from '../../kit/cardWires.ts';
+import { sameNodeContent } from '../../kit/nodeContent.ts';
+import { type KitNode, useKitNodes } from '../../kit/nodeRelay.ts';
+import { useGeneratorInputHandles } from '../../kit/useGeneratorInputHandles.tsx';
+import { wiresOf } from '../../kit/wireIndex.ts';
+import { getProvider } from '../../services/providers/registry.ts';
+import {
+  getLiveEdges,
+  getLiveNodes,
+  liveGraphOr,
+  safeSetEdges,
+  safeSetNodes,
+  useUpdateNodeData,
+} from '../../state/canvasRegistries.ts';
+import { useCardRunRegistration } from '../../state/cardRunRegistry.ts';
+import type { BalanceRef } from '../../state/nodeCallbacks.ts';
+import { requestSave } from '../../state/projectSaver.ts';
+import { SettingsContext } from '../../state/SettingsContext.tsx';
+import { useUiStore } from '../../state/uiStore.ts';
+import { usePricing } from '../../state/usePricing.ts';
 import { launchImageCardGeneration } from './imageCardLaunch.ts';
 import {
   autoTwinDecision,

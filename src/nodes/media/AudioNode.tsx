@@ -2,15 +2,15 @@
 // Favorite, Open in preview, Add to Timeline, Save and Delete. Always 360 wide; its height follows content.
 import { Handle, type NodeProps, Position } from '@xyflow/react';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { safeSetNodes } from '../../flow/canvasRegistries.ts';
-import { AUDIO_NODE_WIDTH } from '../../flow/media/outputNodeFactories.ts';
-import { useDeleteNode } from '../../flow/nodeDeletion.ts';
-import type { CanvasNode } from '../../flow/types.ts';
-import { useReadOnly } from '../../hooks/useReadOnly.ts';
-import { cx } from '../../lib/cx.ts';
-import { fetchMediaBlob } from '../../lib/fetchMediaBlob.ts';
-import { formatMinutesSeconds } from '../../lib/formatMedia.ts';
-import { saveMediaBlob } from '../../lib/saveMediaBlob.ts';
+import { AUDIO_NODE_WIDTH } from '../../canvas/media/outputNodeFactories.ts';
+import { useDeleteNode } from '../../canvas/nodeDeletion.ts';
+import { formatMinutesSeconds } from '../../core/format/formatMedia.ts';
+import type { CanvasNode } from '../../core/graph/types.ts';
+import { fetchMediaBlob } from '../../services/media/fetchMediaBlob.ts';
+import { saveMediaBlob } from '../../services/media/saveMediaBlob.ts';
+import { safeSetNodes } from '../../state/canvasRegistries.ts';
+import { useReadOnly } from '../../state/useReadOnly.ts';
+import { cx } from '../../ui/cx.ts';
 import { BUTTON_ICONS, favoriteButton, NodeButtonRow, Spinner } from './MediaNodeParts.tsx';
 import { addNodeClipToTimeline, openPreviewFor, patchNodeData, toggleFavorite } from './mediaNodeActions.ts';
 import { audioSaveName, marqueeFor, statusOf } from './mediaNodeRules.ts';

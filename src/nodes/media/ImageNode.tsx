@@ -2,25 +2,25 @@
 // generation or upload it is waiting for, the repair of a picture that will not load and the media buttons.
 import type { NodeProps } from '@xyflow/react';
 import { type CSSProperties, memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { getLiveNodes, safeSetNodes } from '../../flow/canvasRegistries.ts';
-import type { CanvasNode } from '../../flow/types.ts';
-import { cx } from '../../lib/cx.ts';
-import { fetchMediaBlob } from '../../lib/fetchMediaBlob.ts';
-import { formatFileSize } from '../../lib/formatMedia.ts';
+import { formatFileSize } from '../../core/format/formatMedia.ts';
+import type { CanvasNode } from '../../core/graph/types.ts';
+import type { OverlayLayer } from '../../core/overlay/overlayTypes.ts';
+import { mediaSaveName } from '../../kit/cardBarRules.ts';
+import { useLiftDrag } from '../../kit/liftDrag.ts';
+import { liftSourceFromMediaNode } from '../../kit/liftSource.ts';
+import { useShowHoverToolbar } from '../../kit/useShowHoverToolbar.ts';
+import { useSnapResize } from '../../kit/useSnapResize.ts';
+import { ensureThumbnail } from '../../kit/useThumbnailFallback.ts';
+import { useZoomResolutionUpgrade } from '../../kit/useZoomResolutionUpgrade.ts';
+import { fetchMediaBlob } from '../../services/media/fetchMediaBlob.ts';
+import { saveMediaBlob } from '../../services/media/saveMediaBlob.ts';
 import {
   compositeOverlaysToBlob,
   drawOverlayThumbnail,
   prefetchOverlayImages,
-} from '../../lib/overlays/overlayDrawing.ts';
-import type { OverlayLayer } from '../../lib/overlays/overlayTypes.ts';
-import { saveMediaBlob } from '../../lib/saveMediaBlob.ts';
-import { mediaSaveName } from '../kit/cardBarRules.ts';
-import { useLiftDrag } from '../kit/liftDrag.ts';
-import { liftSourceFromMediaNode } from '../kit/liftSource.ts';
-import { useShowHoverToolbar } from '../kit/useShowHoverToolbar.ts';
-import { useSnapResize } from '../kit/useSnapResize.ts';
-import { ensureThumbnail } from '../kit/useThumbnailFallback.ts';
-import { useZoomResolutionUpgrade } from '../kit/useZoomResolutionUpgrade.ts';
+} from '../../services/overlays/overlayDrawing.ts';
+import { getLiveNodes, safeSetNodes } from '../../state/canvasRegistries.ts';
+import { cx } from '../../ui/cx.ts';
 import { FailedFace } from './FailedFace.tsx';
 import { GeneratingFace, MediaNodeChrome, UploadingFace } from './MediaNodeChrome.tsx';
 import { MetaLine, OutputRings, Spinner } from './MediaNodeParts.tsx';

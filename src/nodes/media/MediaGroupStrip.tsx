@@ -1,8 +1,8 @@
 // The numbered strip under a media group: one thumb per item, a click shows that item. It keeps its scroll
 // offset per node across redraws, reveals the shown thumb with the least movement and scrolls by mouse drag.
 import { type PointerEvent, useEffect, useLayoutEffect, useRef } from 'react';
-import type { CardItem } from '../../flow/generation/cardItems.ts';
-import { cx } from '../../lib/cx.ts';
+import type { CardItem } from '../../core/graph/cardItems.ts';
+import { cx } from '../../ui/cx.ts';
 import { dragOffset, multiMediaScrollMemory, revealOffset, thumbLabel, thumbTitle } from './mediaGroupRules.ts';
 
 /** Pointer travel (px) after which a press on a thumb is a drag, not a click. */

@@ -1,10 +1,10 @@
 // What a picture and a video node draw around their medium alike: the grid-snapped resizer, the round
 // button row once there is a result, and the hidden ring their generator's wire ends on.
 import { Handle, NodeResizer, Position } from '@xyflow/react';
-import { HANDLE } from '../../flow/handleIds.ts';
-import { cx } from '../../lib/cx.ts';
-import type { SnapResizeCallbacks } from '../kit/useSnapResize.ts';
-import { CheckStatusButton } from '../shared/CheckStatusButton.tsx';
+import { HANDLE } from '../../core/graph/handleIds.ts';
+import { CheckStatusButton } from '../../kit/CheckStatusButton.tsx';
+import type { SnapResizeCallbacks } from '../../kit/useSnapResize.ts';
+import { cx } from '../../ui/cx.ts';
 import { BUTTON_ICONS, favoriteButton, NodeButtonRow, Spinner, UploadProgress } from './MediaNodeParts.tsx';
 import type { MediaResultNode } from './useMediaResultNode.ts';
 

@@ -2,9 +2,9 @@
 // spinner, the upload ring and the metadata line below the node.
 import { Handle, Position } from '@xyflow/react';
 import type { CSSProperties, MouseEvent, ReactElement } from 'react';
-import { HANDLE } from '../../flow/handleIds.ts';
-import { MENU_ICONS } from '../../icons/menuIcons.tsx';
-import { cx } from '../../lib/cx.ts';
+import { HANDLE } from '../../core/graph/handleIds.ts';
+import { cx } from '../../ui/cx.ts';
+import { MENU_ICONS } from '../../ui/icons/menuIcons.tsx';
 
 export interface NodeButton {
   key: string;

@@ -2,14 +2,14 @@
 // the node of a file chosen with a double click or dropped on it (the canvas handles drops).
 import { Handle, type NodeProps, Position } from '@xyflow/react';
 import { type ChangeEvent, memo, useCallback, useEffect, useRef } from 'react';
-import { getLiveNodes, safeSetNodes } from '../../flow/canvasRegistries.ts';
-import { importFileAsNode } from '../../flow/media/importFileAsNode.ts';
-import type { FactoryCallbacks } from '../../flow/media/outputNodeFactories.ts';
-import { requestSave } from '../../flow/project/projectSaver.ts';
-import type { CanvasNode } from '../../flow/types.ts';
-import { cx } from '../../lib/cx.ts';
-import { useShowHoverToolbar } from '../kit/useShowHoverToolbar.ts';
-import { useSnapResize } from '../kit/useSnapResize.ts';
+import { importFileAsNode } from '../../canvas/media/importFileAsNode.ts';
+import type { FactoryCallbacks } from '../../canvas/media/outputNodeFactories.ts';
+import type { CanvasNode } from '../../core/graph/types.ts';
+import { useShowHoverToolbar } from '../../kit/useShowHoverToolbar.ts';
+import { useSnapResize } from '../../kit/useSnapResize.ts';
+import { getLiveNodes, safeSetNodes } from '../../state/canvasRegistries.ts';
+import { requestSave } from '../../state/projectSaver.ts';
+import { cx } from '../../ui/cx.ts';
 import { placeholderBox } from './mediaNodeRules.ts';
 import { useNodeWires } from './useNodeWires.ts';
 import './media-nodes.css';

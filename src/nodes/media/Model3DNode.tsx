@@ -3,33 +3,33 @@
 // asynchronously, one new still with a higher version.
 import { Handle, type NodeProps, Position } from '@xyflow/react';
 import { type CSSProperties, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { modelDownloadName, viewStillDownloadName } from '../../components/model3d/downloadNames.ts';
-import { MODEL_VIEW_AIR } from '../../components/model3d/gizmoRings.ts';
-import { Model3dViewer } from '../../components/model3d/Model3dViewer.tsx';
-import { useModelViewCallbacks } from '../../components/model3d/modelViewCallbacks.ts';
-import { controlScaleFor } from '../../constants/nodeConstants.ts';
-import { getLiveNodes } from '../../flow/canvasRegistries.ts';
-import { HANDLE } from '../../flow/handleIds.ts';
-import { renderAndSaveModelStill } from '../../flow/media/modelStill.ts';
-import { MODEL_STILL_HEIGHT, MODEL_STILL_WIDTH } from '../../flow/media/outputNodeFactories.ts';
-import { deleteUnreferencedMediaFiles, useDeleteNode } from '../../flow/nodeDeletion.ts';
-import type { CanvasNode } from '../../flow/types.ts';
-import { undoHistory } from '../../flow/undoHistory.ts';
-import { useReadOnly } from '../../hooks/useReadOnly.ts';
-import { cx } from '../../lib/cx.ts';
-import { fetchMediaBlob } from '../../lib/fetchMediaBlob.ts';
-import { formatFileSize } from '../../lib/formatMedia.ts';
+import { renderAndSaveModelStill } from '../../canvas/media/modelStill.ts';
+import { MODEL_STILL_HEIGHT, MODEL_STILL_WIDTH } from '../../canvas/media/outputNodeFactories.ts';
+import { deleteUnreferencedMediaFiles, useDeleteNode } from '../../canvas/nodeDeletion.ts';
+import { undoHistory } from '../../canvas/undoHistory.ts';
+import { formatFileSize } from '../../core/format/formatMedia.ts';
+import { HANDLE } from '../../core/graph/handleIds.ts';
+import { controlScaleFor } from '../../core/graph/nodeConstants.ts';
+import type { CanvasNode } from '../../core/graph/types.ts';
 import {
   DEFAULT_POSE,
   type ModelPose,
   modelViewStillStale,
   samePose,
   sameSurfaceColor,
-} from '../../lib/model3dPose.ts';
-import { saveMediaBlob } from '../../lib/saveMediaBlob.ts';
-import { withVersion } from '../kit/fanGeometry.ts';
-import { useShowHoverToolbar } from '../kit/useShowHoverToolbar.ts';
-import { useSnapResize } from '../kit/useSnapResize.ts';
+} from '../../core/model3d/model3dPose.ts';
+import { withVersion } from '../../kit/fanGeometry.ts';
+import { modelDownloadName, viewStillDownloadName } from '../../kit/model3d/downloadNames.ts';
+import { MODEL_VIEW_AIR } from '../../kit/model3d/gizmoRings.ts';
+import { Model3dViewer } from '../../kit/model3d/Model3dViewer.tsx';
+import { useModelViewCallbacks } from '../../kit/model3d/modelViewCallbacks.ts';
+import { useShowHoverToolbar } from '../../kit/useShowHoverToolbar.ts';
+import { useSnapResize } from '../../kit/useSnapResize.ts';
+import { fetchMediaBlob } from '../../services/media/fetchMediaBlob.ts';
+import { saveMediaBlob } from '../../services/media/saveMediaBlob.ts';
+import { getLiveNodes } from '../../state/canvasRegistries.ts';
+import { useReadOnly } from '../../state/useReadOnly.ts';
+import { cx } from '../../ui/cx.ts';
 import { BUTTON_ICONS, favoriteButton, MetaLine, NodeButtonRow, Spinner } from './MediaNodeParts.tsx';
 import { openPreviewFor, patchNodeData, setNodeBox, toggleFavorite } from './mediaNodeActions.ts';
 import { resetBoxFor, statusOf } from './mediaNodeRules.ts';

@@ -12,21 +12,21 @@ import {
   useRef,
   useState,
 } from 'react';
-import { controlScaleFor } from '../../constants/nodeConstants.ts';
-import { safeSetNodes } from '../../flow/canvasRegistries.ts';
-import type { CardItem } from '../../flow/generation/cardItems.ts';
-import { HANDLE } from '../../flow/handleIds.ts';
-import type { CanvasNode } from '../../flow/types.ts';
-import { cx } from '../../lib/cx.ts';
-import { drawOverlayThumbnail, prefetchOverlayImages } from '../../lib/overlays/overlayDrawing.ts';
-import type { OverlayLayer } from '../../lib/overlays/overlayTypes.ts';
-import { headContentLength } from '../../providers/imagePreparation.ts';
-import { useLiftDrag } from '../kit/liftDrag.ts';
-import { liftSourceFromCardItem } from '../kit/liftSource.ts';
-import { useShowHoverToolbar } from '../kit/useShowHoverToolbar.ts';
-import { useSnapResize } from '../kit/useSnapResize.ts';
-import { useThumbnailFallback } from '../kit/useThumbnailFallback.ts';
-import { useZoomResolutionUpgrade } from '../kit/useZoomResolutionUpgrade.ts';
+import type { CardItem } from '../../core/graph/cardItems.ts';
+import { HANDLE } from '../../core/graph/handleIds.ts';
+import { controlScaleFor } from '../../core/graph/nodeConstants.ts';
+import type { CanvasNode } from '../../core/graph/types.ts';
+import type { OverlayLayer } from '../../core/overlay/overlayTypes.ts';
+import { useLiftDrag } from '../../kit/liftDrag.ts';
+import { liftSourceFromCardItem } from '../../kit/liftSource.ts';
+import { useShowHoverToolbar } from '../../kit/useShowHoverToolbar.ts';
+import { useSnapResize } from '../../kit/useSnapResize.ts';
+import { useThumbnailFallback } from '../../kit/useThumbnailFallback.ts';
+import { useZoomResolutionUpgrade } from '../../kit/useZoomResolutionUpgrade.ts';
+import { drawOverlayThumbnail, prefetchOverlayImages } from '../../services/overlays/overlayDrawing.ts';
+import { headContentLength } from '../../services/providers/imagePreparation.ts';
+import { safeSetNodes } from '../../state/canvasRegistries.ts';
+import { cx } from '../../ui/cx.ts';
 import { FailedFace } from './FailedFace.tsx';
 import { MediaGroupStrip } from './MediaGroupStrip.tsx';
 import { BUTTON_ICONS, favoriteButton, MetaLine, NodeButtonRow, Spinner } from './MediaNodeParts.tsx';

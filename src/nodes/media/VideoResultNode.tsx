@@ -3,16 +3,16 @@
 // states of the picture node and its media buttons.
 import type { NodeProps } from '@xyflow/react';
 import { type CSSProperties, memo, useCallback, useEffect, useRef, useState } from 'react';
-import type { CanvasNode } from '../../flow/types.ts';
-import { cx } from '../../lib/cx.ts';
-import { fetchMediaBlob } from '../../lib/fetchMediaBlob.ts';
-import { formatFileSize } from '../../lib/formatMedia.ts';
-import { saveMediaBlob } from '../../lib/saveMediaBlob.ts';
-import { mediaSaveName } from '../kit/cardBarRules.ts';
-import { useLiftDrag } from '../kit/liftDrag.ts';
-import { liftSourceFromMediaNode } from '../kit/liftSource.ts';
-import { useShowHoverToolbar } from '../kit/useShowHoverToolbar.ts';
-import { useSnapResize } from '../kit/useSnapResize.ts';
+import { formatFileSize } from '../../core/format/formatMedia.ts';
+import type { CanvasNode } from '../../core/graph/types.ts';
+import { mediaSaveName } from '../../kit/cardBarRules.ts';
+import { useLiftDrag } from '../../kit/liftDrag.ts';
+import { liftSourceFromMediaNode } from '../../kit/liftSource.ts';
+import { useShowHoverToolbar } from '../../kit/useShowHoverToolbar.ts';
+import { useSnapResize } from '../../kit/useSnapResize.ts';
+import { fetchMediaBlob } from '../../services/media/fetchMediaBlob.ts';
+import { saveMediaBlob } from '../../services/media/saveMediaBlob.ts';
+import { cx } from '../../ui/cx.ts';
 import { FailedFace } from './FailedFace.tsx';
 import { refitNodeTo } from './ImageNode.tsx';
 import { GeneratingFace, MediaNodeChrome, UploadingFace } from './MediaNodeChrome.tsx';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { registerCanvasSetNodes } from '../../flow/canvasRegistries.ts';
+import { registerCanvasSetNodes } from '../../state/canvasRegistries.ts';
 import { browseIntoPlaceholder } from './MediaPlaceholderNode.tsx';
 
 afterEach(() => vi.unstubAllGlobals());

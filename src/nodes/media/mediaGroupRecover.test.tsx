@@ -3,13 +3,13 @@
 // that item only: a task the provider no longer knows, one that failed there, and one still running.
 import { act, fireEvent } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { getLiveNodes } from '../../flow/canvasRegistries.ts';
-import type { FlowData } from '../../flow/project/flowData.ts';
+import { getLiveNodes } from '../../state/canvasRegistries.ts';
+import type { FlowData } from '../../state/flowData.ts';
 import { canvasServerProject, mountFlowCanvas } from '../../testing/flowCanvasMount.tsx';
 
 const provider = vi.hoisted(() => ({ getResult: vi.fn<(taskId: string) => Promise<unknown>>() }));
 
-vi.mock('../../providers/registry.ts', async (original) => {
+vi.mock('../../services/providers/registry.ts', async (original) => {
   const real = (await original()) as Record<string, unknown>;
   return {
     ...real,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { CardItem } from '../../flow/generation/cardItems.ts';
-import type { CanvasNode } from '../../flow/types.ts';
-import type { TimelineTrack } from '../../timeline/types.ts';
+import type { CardItem } from '../../core/graph/cardItems.ts';
+import type { CanvasNode } from '../../core/graph/types.ts';
+import type { TimelineTrack } from '../../core/timeline/types.ts';
 import {
   dragOffset,
   extractedNodeFor,

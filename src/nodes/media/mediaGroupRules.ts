@@ -1,13 +1,14 @@
 // Pure rules of the media group node: which item it shows, the strip's labels and scrolling, the metadata
 // line, the box after a measurement, the copy of the shown item the node keeps, the node an item is
 // extracted into and the timeline clip of an item. The view in MultiMediaNode.tsx only binds these.
-import type { CardItem } from '../../flow/generation/cardItems.ts';
-import { cardItemToNodeData } from '../../flow/generation/cardItems.ts';
-import type { CanvasNode, FlowNodeData } from '../../flow/types.ts';
-import { formatFileSize } from '../../lib/formatMedia.ts';
-import { clipForTrack } from '../../timeline/clipPlacement.ts';
-import type { TimelineClip, TimelineTrack } from '../../timeline/types.ts';
-import { centerOnResize } from '../helpers/centerOnResize.ts';
+
+import { formatFileSize } from '../../core/format/formatMedia.ts';
+import type { CardItem } from '../../core/graph/cardItems.ts';
+import { cardItemToNodeData } from '../../core/graph/cardItems.ts';
+import { centerOnResize } from '../../core/graph/centerOnResize.ts';
+import type { CanvasNode, FlowNodeData } from '../../core/graph/types.ts';
+import { clipForTrack } from '../../core/timeline/clipPlacement.ts';
+import type { TimelineClip, TimelineTrack } from '../../core/timeline/types.ts';
 import { boxFits, resetBoxFor, wantedBox } from './mediaNodeRules.ts';
 
 type Data = Record<string, unknown>;

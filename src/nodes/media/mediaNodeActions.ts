@@ -1,9 +1,10 @@
 // Actions every single-media node shares, written through the canvas's registries and the UI store only.
-import { safeSetNodes } from '../../flow/canvasRegistries.ts';
-import { probeFileSize } from '../../lib/importTaskOutput.ts';
-import { useUiStore } from '../../stores/uiStore.ts';
-import { type ClipSource, clipForTrack } from '../../timeline/clipPlacement.ts';
-import { firstTrackOfKind } from '../../timeline/trackLookup.ts';
+
+import { type ClipSource, clipForTrack } from '../../core/timeline/clipPlacement.ts';
+import { firstTrackOfKind } from '../../core/timeline/trackLookup.ts';
+import { probeFileSize } from '../../services/media/importTaskOutput.ts';
+import { safeSetNodes } from '../../state/canvasRegistries.ts';
+import { useUiStore } from '../../state/uiStore.ts';
 
 type Data = Record<string, unknown>;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { snapResizeBox } from '../kit/snapResize.ts';
+import { snapResizeBox } from '../../kit/snapResize.ts';
 import {
   audioSaveName,
   failedFace,

@@ -1,8 +1,12 @@
 // Pure rules of the single-media nodes (picture, video, sound, 3D, placeholder): which state a node shows,
 // what its failed face offers, the box it wants, the names its Save proposes and the repair steps of a
 // picture that will not load.
-import { DEFAULT_NODE_SIZE, MEDIA_PLACEHOLDER_HEIGHT, MEDIA_PLACEHOLDER_WIDTH } from '../../constants/nodeConstants.ts';
-import { type BoxSize, resultNodeSizeFor } from '../../flow/utils/resultNodeStyle.ts';
+import {
+  DEFAULT_NODE_SIZE,
+  MEDIA_PLACEHOLDER_HEIGHT,
+  MEDIA_PLACEHOLDER_WIDTH,
+} from '../../core/graph/nodeConstants.ts';
+import { type BoxSize, resultNodeSizeFor } from '../../core/graph/resultNodeStyle.ts';
 
 type Data = Record<string, unknown>;
 

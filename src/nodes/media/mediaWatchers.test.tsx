@@ -4,14 +4,14 @@
 import { act, render } from '@testing-library/react';
 import { StrictMode, useEffect } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { mountedWatcherIds } from '../../flow/generation/CanvasTaskRuntime.tsx';
-import { useMountedSelfWatchers, useSelfWatcherMounted } from '../../flow/generation/selfWatchers.ts';
-import type { FlowData } from '../../flow/project/flowData.ts';
+import { mountedWatcherIds } from '../../canvas/generation/CanvasTaskRuntime.tsx';
+import { useMountedSelfWatchers, useSelfWatcherMounted } from '../../canvas/generation/selfWatchers.ts';
+import type { FlowData } from '../../state/flowData.ts';
 import { canvasServerProject, mountFlowCanvas } from '../../testing/flowCanvasMount.tsx';
 
 const watching = new Map<string, number>();
 
-vi.mock('../../providers/registry.ts', async (original) => {
+vi.mock('../../services/providers/registry.ts', async (original) => {
   const real = (await original()) as Record<string, unknown>;
   return {
     ...real,
@@ -23,8 +23,8 @@ vi.mock('../../providers/registry.ts', async (original) => {
   };
 });
 
-vi.mock('../../hooks/useGenerationPolling.ts', async (original) => {
-  const real = (await original()) as typeof import('../../hooks/useGenerationPolling.ts');
+vi.mock('../../canvas/generation/useGenerationPolling.ts', async (original) => {
+  const real = (await original()) as typeof import('../../canvas/generation/useGenerationPolling.ts');
   return {
     ...real,
     useGenerationPolling: (options: Parameters<typeof real.useGenerationPolling>[0]) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { SavedStill } from '../../flow/media/modelStill.ts';
-import { DEFAULT_POSE, modelViewStillStale, recordModelViewStill } from '../../lib/model3dPose.ts';
+import type { SavedStill } from '../../canvas/media/modelStill.ts';
+import { DEFAULT_POSE, modelViewStillStale, recordModelViewStill } from '../../core/model3d/model3dPose.ts';
 import { createStillMaker, type StillMakerDeps } from './model3dStillMaker.ts';
 
 type Data = Record<string, unknown>;

@@ -1,14 +1,14 @@
 // The stills of one 3D object node: one still in flight at a time, a failed still counted as done for its
 // view, versions that only grow, and the thumbnail a node took over left for the unreferenced-file clean-up.
 
-import type { SavedStill } from '../../flow/media/modelStill.ts';
-import { MODEL_STILL_HEIGHT, MODEL_STILL_WIDTH } from '../../flow/media/outputNodeFactories.ts';
+import type { SavedStill } from '../../canvas/media/modelStill.ts';
+import { MODEL_STILL_HEIGHT, MODEL_STILL_WIDTH } from '../../canvas/media/outputNodeFactories.ts';
 import {
   type ModelPose,
   nextModelViewStillVersion,
   recordModelViewStill,
   seedModelViewStill,
-} from '../../lib/model3dPose.ts';
+} from '../../core/model3d/model3dPose.ts';
 
 type Data = Record<string, unknown>;
 

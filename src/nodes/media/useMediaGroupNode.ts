@@ -2,25 +2,25 @@
 // of an item, showing another item, Favorite, Reset size, Add to Timeline, Save, Extract, Open in preview and
 // Delete. Every write goes through the canvas's node setter as a function of the latest node list.
 import { createElement, type ReactElement, useCallback, useEffect, useRef } from 'react';
-import { getLiveEdges, getLiveNodes, safeSetEdges, safeSetNodes } from '../../flow/canvasRegistries.ts';
-import { CardItemTaskWatcher } from '../../flow/generation/CardItemTaskWatcher.tsx';
-import type { CardItem } from '../../flow/generation/cardItems.ts';
-import { type BookingCallbacks, finalizeItemOnce } from '../../flow/generation/finalizeResult.ts';
-import { patchItemIn } from '../../flow/generation/OffLevelTaskPollers.tsx';
-import { useSelfWatcherMounted } from '../../flow/generation/selfWatchers.ts';
-import { recheckTask } from '../../flow/generation/taskWatch.ts';
-import { changeGroupIndex, toggleGroupItemFavorite } from '../../flow/nodeDataCallbacks.ts';
-import { removeMultiMediaItem } from '../../flow/nodeDeletion.ts';
-import { requestSave } from '../../flow/project/projectSaver.ts';
-import type { CanvasNode } from '../../flow/types.ts';
-import { fitNodeToMedia } from '../../flow/utils/fitNodeToMedia.ts';
-import { useReadOnly } from '../../hooks/useReadOnly.ts';
-import { fetchMediaBlob } from '../../lib/fetchMediaBlob.ts';
-import { saveMediaBlob } from '../../lib/saveMediaBlob.ts';
-import { getProvider } from '../../providers/registry.ts';
-import { useUiStore } from '../../stores/uiStore.ts';
-import { firstTrackOfKind } from '../../timeline/trackLookup.ts';
-import { mediaSaveName } from '../kit/cardBarRules.ts';
+import { CardItemTaskWatcher } from '../../canvas/generation/CardItemTaskWatcher.tsx';
+import { type BookingCallbacks, finalizeItemOnce } from '../../canvas/generation/finalizeResult.ts';
+import { patchItemIn } from '../../canvas/generation/OffLevelTaskPollers.tsx';
+import { useSelfWatcherMounted } from '../../canvas/generation/selfWatchers.ts';
+import { recheckTask } from '../../canvas/generation/taskWatch.ts';
+import { changeGroupIndex, toggleGroupItemFavorite } from '../../canvas/nodeDataCallbacks.ts';
+import { removeMultiMediaItem } from '../../canvas/nodeDeletion.ts';
+import type { CardItem } from '../../core/graph/cardItems.ts';
+import { fitNodeToMedia } from '../../core/graph/fitNodeToMedia.ts';
+import type { CanvasNode } from '../../core/graph/types.ts';
+import { firstTrackOfKind } from '../../core/timeline/trackLookup.ts';
+import { mediaSaveName } from '../../kit/cardBarRules.ts';
+import { fetchMediaBlob } from '../../services/media/fetchMediaBlob.ts';
+import { saveMediaBlob } from '../../services/media/saveMediaBlob.ts';
+import { getProvider } from '../../services/providers/registry.ts';
+import { getLiveEdges, getLiveNodes, safeSetEdges, safeSetNodes } from '../../state/canvasRegistries.ts';
+import { requestSave } from '../../state/projectSaver.ts';
+import { useUiStore } from '../../state/uiStore.ts';
+import { useReadOnly } from '../../state/useReadOnly.ts';
 import {
   extractedNodeFor,
   groupClipFor,

@@ -1,13 +1,17 @@
 // What the picture and video result nodes share: the watcher of their own generation, Recover, Copy task
 // id, delete, preview, selection, favourite and Reset size.
 import { type MouseEvent, type SyntheticEvent, useCallback, useMemo } from 'react';
-import { controlScaleFor } from '../../constants/nodeConstants.ts';
-import { safeSetNodes } from '../../flow/canvasRegistries.ts';
-import type { BookingCallbacks, FinalizeContext } from '../../flow/generation/finalizeResult.ts';
-import { useSelfWatcherMounted } from '../../flow/generation/selfWatchers.ts';
-import { useDeleteNode } from '../../flow/nodeDeletion.ts';
-import { recheckResultNodeTask, useGenerationPolling, watchTimingsFor } from '../../hooks/useGenerationPolling.ts';
-import { useReadOnly } from '../../hooks/useReadOnly.ts';
+import type { BookingCallbacks, FinalizeContext } from '../../canvas/generation/finalizeResult.ts';
+import { useSelfWatcherMounted } from '../../canvas/generation/selfWatchers.ts';
+import {
+  recheckResultNodeTask,
+  useGenerationPolling,
+  watchTimingsFor,
+} from '../../canvas/generation/useGenerationPolling.ts';
+import { useDeleteNode } from '../../canvas/nodeDeletion.ts';
+import { controlScaleFor } from '../../core/graph/nodeConstants.ts';
+import { safeSetNodes } from '../../state/canvasRegistries.ts';
+import { useReadOnly } from '../../state/useReadOnly.ts';
 import { copyTaskId, openPreviewFor, selectNodeAlone, setNodeBox, toggleFavorite } from './mediaNodeActions.ts';
 import { resetBoxFor, showsMedium } from './mediaNodeRules.ts';
 import { type NodeWireFlags, useNodeStyleWidth, useNodeWires } from './useNodeWires.ts';

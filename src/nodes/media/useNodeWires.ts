@@ -1,9 +1,9 @@
 // What the wires of one node say about its rings, read from the canvas kit's store as one small key so the
 // node redraws only when one of these flags changes.
-import { HANDLE } from '../../flow/handleIds.ts';
-import { type KitNode, useKitNodes } from '../kit/nodeRelay.ts';
-import { useKitEdges } from '../kit/viewRelay.ts';
-import { wiresOf } from '../kit/wireIndex.ts';
+import { HANDLE } from '../../core/graph/handleIds.ts';
+import { type KitNode, useKitNodes } from '../../kit/nodeRelay.ts';
+import { useKitEdges } from '../../kit/viewRelay.ts';
+import { wiresOf } from '../../kit/wireIndex.ts';
 
 export interface NodeWireFlags {
   /** A generator's result wire ends at the node's `target-from-generator` ring. */

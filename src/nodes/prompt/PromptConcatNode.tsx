@@ -2,14 +2,14 @@
 // ring while there is room.
 import { type NodeProps, useStore } from '@xyflow/react';
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useUpdateNodeData } from '../../flow/canvasRegistries.ts';
-import { HANDLE, numberedHandle } from '../../flow/handleIds.ts';
-import type { CanvasNode } from '../../flow/types.ts';
-import { CARD_FAN_GAP_PX, fanHandleTop } from '../kit/fanGeometry.ts';
-import { InputHandle } from '../kit/InputHandle.tsx';
-import { clearNodeChromeExtent, setNodeChromeExtent } from '../kit/nodeChromeExtents.ts';
-import { useFanHandles } from '../kit/useFanHandles.ts';
-import { useReorderableInputSlots } from '../kit/useReorderableInputSlots.ts';
+import { HANDLE, numberedHandle } from '../../core/graph/handleIds.ts';
+import type { CanvasNode } from '../../core/graph/types.ts';
+import { CARD_FAN_GAP_PX, fanHandleTop } from '../../kit/fanGeometry.ts';
+import { InputHandle } from '../../kit/InputHandle.tsx';
+import { clearNodeChromeExtent, setNodeChromeExtent } from '../../kit/nodeChromeExtents.ts';
+import { useFanHandles } from '../../kit/useFanHandles.ts';
+import { useReorderableInputSlots } from '../../kit/useReorderableInputSlots.ts';
+import { useUpdateNodeData } from '../../state/canvasRegistries.ts';
 import {
   CONCAT_INPUT_PREFIX,
   concatMergedText,
@@ -17,8 +17,8 @@ import {
   PROMPT_CONCAT_MAX_INPUTS,
 } from './promptNodeRules.ts';
 import './promptNodes.css';
-import { sameEdges, useKitEdges } from '../kit/viewRelay.ts';
-import { wiresOf } from '../kit/wireIndex.ts';
+import { sameEdges, useKitEdges } from '../../kit/viewRelay.ts';
+import { wiresOf } from '../../kit/wireIndex.ts';
 
 function PromptConcatNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
   const update = useUpdateNodeData(id);

@@ -1,13 +1,13 @@
 // The Prompt Split node: the wired prompt cut at separator lines into at most ten numbered outputs.
 import { type NodeProps, useStore } from '@xyflow/react';
 import { memo, useEffect, useMemo } from 'react';
-import { useUpdateNodeData } from '../../flow/canvasRegistries.ts';
-import { HANDLE, outputHandle } from '../../flow/handleIds.ts';
-import { connectedPromptText } from '../../flow/promptLinks.ts';
-import type { CanvasNode } from '../../flow/types.ts';
-import { InputHandle } from '../kit/InputHandle.tsx';
-import { NodeHelpBadge } from '../kit/NodeChrome.tsx';
-import { useFanHandles } from '../kit/useFanHandles.ts';
+import { connectedPromptText } from '../../canvas/promptLinks.ts';
+import { HANDLE, outputHandle } from '../../core/graph/handleIds.ts';
+import type { CanvasNode } from '../../core/graph/types.ts';
+import { InputHandle } from '../../kit/InputHandle.tsx';
+import { NodeHelpBadge } from '../../kit/NodeChrome.tsx';
+import { useFanHandles } from '../../kit/useFanHandles.ts';
+import { useUpdateNodeData } from '../../state/canvasRegistries.ts';
 import {
   chunksDiffer,
   MAX_SPLIT_CHUNKS,
@@ -17,8 +17,8 @@ import {
   splitSeparatorOf,
 } from './promptNodeRules.ts';
 import './promptNodes.css';
-import { useKitEdges } from '../kit/viewRelay.ts';
-import { wiresOf } from '../kit/wireIndex.ts';
+import { useKitEdges } from '../../kit/viewRelay.ts';
+import { wiresOf } from '../../kit/wireIndex.ts';
 
 const OUTPUTS = Array.from({ length: MAX_SPLIT_CHUNKS }, (_, i) => i);
 

@@ -2,15 +2,15 @@
 // mirror of the prompt, presets, model and settings that made that result.
 import { type NodeProps, NodeResizer } from '@xyflow/react';
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
-import { safeSetNodes, useUpdateNodeData } from '../../flow/canvasRegistries.ts';
-import { HANDLE } from '../../flow/handleIds.ts';
-import type { CanvasEdge, CanvasNode } from '../../flow/types.ts';
-import { PresetPicker } from '../../presets/PresetPicker.tsx';
-import type { AppliedPreset } from '../../utils/presets.ts';
-import { InputHandle } from '../kit/InputHandle.tsx';
-import { NodeHelpBadge } from '../kit/NodeChrome.tsx';
-import { useReadOnly, useShowHoverToolbar } from '../kit/nodeViewHooks.ts';
-import { NodeTitleLabel } from './NodeTitleLabel.tsx';
+import type { AppliedPreset } from '../../core/cards/presets.ts';
+import { HANDLE } from '../../core/graph/handleIds.ts';
+import type { CanvasEdge, CanvasNode } from '../../core/graph/types.ts';
+import { InputHandle } from '../../kit/InputHandle.tsx';
+import { NodeHelpBadge } from '../../kit/NodeChrome.tsx';
+import { NodeTitleLabel } from '../../kit/NodeTitleLabel.tsx';
+import { useReadOnly, useShowHoverToolbar } from '../../kit/nodeViewHooks.ts';
+import { PresetPicker } from '../../kit/presets/PresetPicker.tsx';
+import { safeSetNodes, useUpdateNodeData } from '../../state/canvasRegistries.ts';
 import {
   feedWireOf,
   historySettingsRows,
@@ -21,9 +21,9 @@ import {
   sourceDiffers,
 } from './promptNodeRules.ts';
 import './promptNodes.css';
-import { type KitNode, useKitNodes } from '../kit/nodeRelay.ts';
-import { useKitEdges } from '../kit/viewRelay.ts';
-import { wiresOf } from '../kit/wireIndex.ts';
+import { type KitNode, useKitNodes } from '../../kit/nodeRelay.ts';
+import { useKitEdges } from '../../kit/viewRelay.ts';
+import { wiresOf } from '../../kit/wireIndex.ts';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 

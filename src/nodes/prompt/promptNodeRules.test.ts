@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CanvasEdge, CanvasNode } from '../../flow/types.ts';
+import type { CanvasEdge, CanvasNode } from '../../core/graph/types.ts';
 import {
   chunksDiffer,
   concatMergedText,

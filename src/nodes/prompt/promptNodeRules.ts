@@ -1,13 +1,14 @@
 // What the three prompt nodes derive from the graph: the split of a prompt at separator lines, the source a
 // Prompt Text mirrors (history mode), the settings rows it lists, and the merged text of a Prompt Concat.
 // Plain functions of the graph lists, so the nodes stay thin and the prompt writer card shares the split.
-import { HANDLE, handleNumber, PROMPT_PREFIX } from '../../flow/handleIds.ts';
-import { itemForHandle } from '../../flow/inputValidation.ts';
-import { resolveEdgePromptText } from '../../flow/promptLinks.ts';
-import type { CanvasEdge, CanvasNode } from '../../flow/types.ts';
-import { isItemStripType } from '../../flow/utils/nodeClasses.ts';
-import type { AppliedPreset } from '../../utils/presets.ts';
-import { wireIntoKey, wireSourceOf } from '../kit/wireIndex.ts';
+
+import { resolveEdgePromptText } from '../../canvas/promptLinks.ts';
+import type { AppliedPreset } from '../../core/cards/presets.ts';
+import { HANDLE, handleNumber, PROMPT_PREFIX } from '../../core/graph/handleIds.ts';
+import { itemForHandle } from '../../core/graph/inputValidation.ts';
+import { isItemStripType } from '../../core/graph/nodeClasses.ts';
+import type { CanvasEdge, CanvasNode } from '../../core/graph/types.ts';
+import { wireIntoKey, wireSourceOf } from '../../kit/wireIndex.ts';
 
 export const RECORDED_PROMPT_TYPES: readonly string[] = Object.freeze([
   'image',

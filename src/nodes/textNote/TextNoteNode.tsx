@@ -2,12 +2,12 @@
 // toolbar over it sets bold, font, size and alignment; Escape or moving the focus away commits.
 import { type NodeProps, NodeResizer } from '@xyflow/react';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Select } from '../../components/Select.tsx';
-import { safeSetNodes } from '../../flow/canvasRegistries.ts';
-import type { CanvasNode } from '../../flow/types.ts';
-import { loadFontList, useFontList } from '../../lib/overlays/fontFamilies.ts';
-import { type KitNode, useKitNodes } from '../kit/nodeRelay.ts';
-import { useViewZoom } from '../kit/viewRelay.ts';
+import type { CanvasNode } from '../../core/graph/types.ts';
+import { type KitNode, useKitNodes } from '../../kit/nodeRelay.ts';
+import { useViewZoom } from '../../kit/viewRelay.ts';
+import { loadFontList, useFontList } from '../../services/overlays/fontFamilies.ts';
+import { safeSetNodes } from '../../state/canvasRegistries.ts';
+import { Select } from '../../ui/Select.tsx';
 import {
   applyFontName,
   applyFontSize,

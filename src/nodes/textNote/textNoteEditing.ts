@@ -1,7 +1,7 @@
 // The editing steps of the text note on its editable area: where the caret goes, what a formatting action
 // applies to, and the marking of a size or font through the page's editing commands, each mark then
 // replaced by a SPAN of the allowed subset.
-import { cssFontFamily } from '../../lib/overlays/fontFamilies.ts';
+import { cssFontFamily } from '../../services/overlays/fontFamilies.ts';
 import { shownFontFamily, type TextNoteFormat } from './textNoteHtml.ts';
 
 const MARK_FONT = 'qm-mark-font';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { SYSTEM_FONT_STACK } from '../../lib/overlays/fontFamilies.ts';
+import { SYSTEM_FONT_STACK } from '../../services/overlays/fontFamilies.ts';
 import {
   emptyTextNoteHtml,
   firstFontFamily,

@@ -1,7 +1,7 @@
 // The text note's stored HTML: an allow-list of a few elements and four style declarations. Everything
 // else is unwrapped to its text or dropped, on every load, paste and commit, so content that reached a
 // project by any road (an older file, pasted nodes, an assistant's edit) can never run or load anything.
-import { SYSTEM_FONT_NAME, SYSTEM_FONT_STACK } from '../../lib/overlays/fontFamilies.ts';
+import { SYSTEM_FONT_NAME, SYSTEM_FONT_STACK } from '../../services/overlays/fontFamilies.ts';
 
 export const TEXT_NOTE_SIZES: readonly number[] = Object.freeze([14, 18, 24, 38, 48, 64, 84, 128]);
 export const TEXT_NOTE_DEFAULT_SIZE = 38;

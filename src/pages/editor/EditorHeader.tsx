@@ -1,7 +1,7 @@
 // The editor's header: home, save, the project aspect ratio, undo and redo, and the panel toggles.
-import { undoHistory } from '../../flow/undoHistory.ts';
-import { ProjectAspectRatioSelect } from '../../nodes/kit/SettingControls.tsx';
-import { useUiStore } from '../../stores/uiStore.ts';
+import { undoHistory } from '../../canvas/undoHistory.ts';
+import { ProjectAspectRatioSelect } from '../../kit/SettingControls.tsx';
+import { useUiStore } from '../../state/uiStore.ts';
 import { RealtimeStatusDot } from './RealtimeStatusDot.tsx';
 
 export interface EditorHeaderProps {

@@ -1,10 +1,10 @@
 // How finished generations reach the page: by polling for a provider without webhooks, else through the
 // realtime relay, whose connection state the dot shows.
 import { useContext } from 'react';
-import { useRealtimeIfPresent } from '../../app/optionalProviders.tsx';
-import { SettingsContext } from '../../contexts/SettingsContext.tsx';
-import { providerCapabilities } from '../../providers/capabilities.ts';
-import { providerDisplayName } from '../../providers/registry.ts';
+import { providerCapabilities } from '../../core/providers/capabilities.ts';
+import { providerDisplayName } from '../../services/providers/registry.ts';
+import { useRealtimeIfPresent } from '../../state/optionalProviders.tsx';
+import { SettingsContext } from '../../state/SettingsContext.tsx';
 
 export type RealtimeState =
   'unavailable' | 'initialized' | 'connecting' | 'connected' | 'disconnected' | 'closing' | 'failed';

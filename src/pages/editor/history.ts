@@ -1,8 +1,9 @@
 // The project's generation history as the editor page keeps it, and its library rows: pure rules for
 // mapping entries to rows and back, merging a saved list, back-filling prompts and the history callbacks.
-import type { PendingGenerationInfo } from '../../flow/nodeCallbacks.ts';
-import type { EditorHistoryEntry } from '../../flow/project/flowData.ts';
-import { shortMediaPath } from '../../lib/shortMediaPath.ts';
+
+import { shortMediaPath } from '../../core/format/shortMediaPath.ts';
+import type { EditorHistoryEntry } from '../../state/flowData.ts';
+import type { PendingGenerationInfo } from '../../state/nodeCallbacks.ts';
 
 type Rec = Record<string, unknown>;
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EditorHistoryEntry, FlowData } from '../../flow/project/flowData.ts';
+import type { EditorHistoryEntry, FlowData } from '../../state/flowData.ts';
 import { historyEntryToRow, historyRowSignature } from './history.ts';
 import { buildProjectPreview, createPageSaver, type PageSaverContext, syncHistoryRows } from './pageSave.ts';
 

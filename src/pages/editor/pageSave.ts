@@ -2,12 +2,13 @@
 // project's preview, then bring the library's history rows up to date. Page saves run one at a time, and
 // requests that arrive meanwhile collapse into one follow-up save of the latest document, so an older
 // document never lands after a newer one. A failed automatic save is tried again after 2, 5 and 10 s.
-import { getBridge } from '../../app/bridge.ts';
-import type { EditorHistoryEntry, FlowData } from '../../flow/project/flowData.ts';
-import { getProjectSaver, reportAutoSaveFailed } from '../../flow/project/projectSaver.ts';
-import { isItemStripType } from '../../flow/utils/nodeClasses.ts';
-import { projectsApi } from '../../lib/api/projects.ts';
-import { persistFlowMedia } from '../../lib/flowMedia.ts';
+
+import { isItemStripType } from '../../core/graph/nodeClasses.ts';
+import { projectsApi } from '../../services/api/projects.ts';
+import { getBridge } from '../../services/bridge.ts';
+import { persistFlowMedia } from '../../services/media/flowMedia.ts';
+import type { EditorHistoryEntry, FlowData } from '../../state/flowData.ts';
+import { getProjectSaver, reportAutoSaveFailed } from '../../state/projectSaver.ts';
 import { historyEntryToRow, historyRowSignature, mergeSavedHistory } from './history.ts';
 
 type Rec = Record<string, unknown>;

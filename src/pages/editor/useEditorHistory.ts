@@ -2,16 +2,16 @@
 // hands to the nodes, kept in step with the library's rows over the bridge.
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
-import { getBridge } from '../../app/bridge.ts';
-import { confirmDialog } from '../../dialogs/dialogQueue.ts';
-import { getLiveEdges, getLiveNodes } from '../../flow/canvasRegistries.ts';
-import { clipboardRef } from '../../flow/clipboardStore.ts';
-import type { CanvasHandle } from '../../flow/FlowCanvas.tsx';
-import { mediaNamedAfterRemoval } from '../../flow/media/removeFromCanvas.ts';
-import type { EditorHistoryEntry } from '../../flow/project/flowData.ts';
-import { undoHistory } from '../../flow/undoHistory.ts';
-import { type ApiCallLogRequest, logApiCall as writeLedgerRow } from '../../lib/costLedger.ts';
-import { forgetPersistedMedia } from '../../lib/flowMedia.ts';
+import { clipboardRef } from '../../canvas/clipboardStore.ts';
+import type { CanvasHandle } from '../../canvas/FlowCanvas.tsx';
+import { mediaNamedAfterRemoval } from '../../canvas/media/removeFromCanvas.ts';
+import { undoHistory } from '../../canvas/undoHistory.ts';
+import { getBridge } from '../../services/bridge.ts';
+import { type ApiCallLogRequest, logApiCall as writeLedgerRow } from '../../services/costLedger.ts';
+import { forgetPersistedMedia } from '../../services/media/flowMedia.ts';
+import { getLiveEdges, getLiveNodes } from '../../state/canvasRegistries.ts';
+import type { EditorHistoryEntry } from '../../state/flowData.ts';
+import { confirmDialog } from '../../ui/dialogs/dialogQueue.ts';
 import {
   addImageToHistoryIn,
   historyEntryToRow,

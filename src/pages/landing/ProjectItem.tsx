@@ -2,10 +2,10 @@
 // the "More" button that opens its menu.
 import { type DragEvent, type MouseEvent, memo, type ReactNode } from 'react';
 import type { ProjectFolder, ProjectSummary } from '../../../shared/library.ts';
-import { ICON_PARTS, Icon } from '../../icons/iconParts.tsx';
-import { MENU_ICONS } from '../../icons/menuIcons.tsx';
-import { countLabel } from '../../lib/countLabel.ts';
-import { cx } from '../../lib/cx.ts';
+import { countLabel } from '../../core/format/countLabel.ts';
+import { cx } from '../../ui/cx.ts';
+import { ICON_PARTS, Icon } from '../../ui/icons/iconParts.tsx';
+import { MENU_ICONS } from '../../ui/icons/menuIcons.tsx';
 import { previewThumbs } from './format.ts';
 import type { Layout } from './libraryPrefs.ts';
 import { FolderTag, ProjectStats } from './ProjectStats.tsx';

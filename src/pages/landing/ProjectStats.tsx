@@ -1,7 +1,7 @@
 // The stats line of a project card (compact) or list row (full).
 import type { ProjectFolder, ProjectSummary } from '../../../shared/library.ts';
-import { ICON_PARTS, Icon } from '../../icons/iconParts.tsx';
-import { cx } from '../../lib/cx.ts';
+import { cx } from '../../ui/cx.ts';
+import { ICON_PARTS, Icon } from '../../ui/icons/iconParts.tsx';
 import { formatCost, formatLibraryDate, formatMediaSize, formatNodeCount } from './format.ts';
 
 export function FolderTag({ folder }: { folder: ProjectFolder }) {

@@ -1,6 +1,6 @@
 // A project's thumbnail box: up to four preview pictures, a placeholder when none loads.
 import { memo, useState } from 'react';
-import { ICON_PARTS, Icon } from '../../icons/iconParts.tsx';
+import { ICON_PARTS, Icon } from '../../ui/icons/iconParts.tsx';
 
 export const ProjectThumb = memo(function ProjectThumb({ urls, projectId }: { urls: string[]; projectId: string }) {
   const key = urls.join('\n');

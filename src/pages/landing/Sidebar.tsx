@@ -2,8 +2,8 @@
 // Settings button.
 import type { DragEvent, ReactNode } from 'react';
 import type { ProjectFolder } from '../../../shared/library.ts';
-import { ICON_PARTS, Icon } from '../../icons/iconParts.tsx';
-import { cx } from '../../lib/cx.ts';
+import { cx } from '../../ui/cx.ts';
+import { ICON_PARTS, Icon } from '../../ui/icons/iconParts.tsx';
 import type { LibraryView } from './libraryView.ts';
 
 export const FOLDER_DRAG_TYPE = 'application/x-qm-folder-id';

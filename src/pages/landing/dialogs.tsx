@@ -1,10 +1,10 @@
 // The Project Library's small dialogs, each in the shared modal shell.
 import { type FormEvent, useState } from 'react';
 import type { ProjectFolder, ProjectSummary } from '../../../shared/library.ts';
-import { Modal } from '../../components/Modal.tsx';
-import { Select } from '../../components/Select.tsx';
-import { ICON_PARTS, Icon } from '../../icons/iconParts.tsx';
-import { cx } from '../../lib/cx.ts';
+import { cx } from '../../ui/cx.ts';
+import { ICON_PARTS, Icon } from '../../ui/icons/iconParts.tsx';
+import { Modal } from '../../ui/Modal.tsx';
+import { Select } from '../../ui/Select.tsx';
 
 /** A one-field name dialog: create folder, rename folder, rename project. */
 export function NameDialog({

@@ -1,5 +1,5 @@
 // Display formats of the Project Library: dates, media sizes, costs, node counts and preview thumbnails.
-import { countLabel } from '../../lib/countLabel.ts';
+import { countLabel } from '../../core/format/countLabel.ts';
 
 // One formatter for every card: a date's own `toLocaleDateString` builds a new one per call, which a library of
 // hundreds of projects pays for at every render.

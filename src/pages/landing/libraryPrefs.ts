@@ -1,6 +1,6 @@
 // The Project Library's preferences kept in local storage: read once at mount and validated, written with
 // storage failures ignored. Their keys begin with "qm_", so settings.json mirrors them across launches.
-import { readStored, writeStored } from '../../lib/localStore.ts';
+import { readStored, writeStored } from '../../services/localStore.ts';
 import type { LibraryView, SortKey } from './libraryView.ts';
 
 export const VIEW_KEY = 'qm_dashboard_view';

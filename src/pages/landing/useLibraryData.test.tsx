@@ -4,7 +4,7 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ProjectSummary } from '../../../shared/library.ts';
-import type { PrefetchProgress } from '../../lib/prefetchMedia.ts';
+import type { PrefetchProgress } from '../../services/media/prefetchMedia.ts';
 import { type LibraryData, useLibraryData } from './useLibraryData.ts';
 
 const THUMBS = 1000;
@@ -20,11 +20,11 @@ const prefetch = vi.hoisted(() => ({
   count: 0,
 }));
 
-vi.mock('../../lib/api/index.ts', () => ({
+vi.mock('../../services/api/index.ts', () => ({
   projectsApi: { list: async () => projects, listTrash: async () => [] },
   foldersApi: { list: async () => [] },
 }));
-vi.mock('../../lib/prefetchMedia.ts', () => ({
+vi.mock('../../services/media/prefetchMedia.ts', () => ({
   prefetchMedia: (items: unknown[], onProgress: (p: PrefetchProgress) => void) => {
     prefetch.count = items.length;
     prefetch.report = onProgress;

@@ -2,9 +2,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import type { ProjectFolder, ProjectSummary } from '../../../shared/library.ts';
-import { foldersApi, projectsApi } from '../../lib/api/index.ts';
-import { errorMessage } from '../../lib/errors.ts';
-import { type PrefetchHandle, type PrefetchProgress, prefetchMedia } from '../../lib/prefetchMedia.ts';
+import { errorMessage } from '../../core/format/errors.ts';
+import { foldersApi, projectsApi } from '../../services/api/index.ts';
+import { type PrefetchHandle, type PrefetchProgress, prefetchMedia } from '../../services/media/prefetchMedia.ts';
 import { gatherThumbs, type LibraryView, loadPercent } from './libraryView.ts';
 
 export interface LibraryData {

@@ -3,10 +3,10 @@ import { type ReactNode, useCallback, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { toast } from 'sonner';
 import type { ProjectFolder, ProjectSummary } from '../../../shared/library.ts';
-import { getBridge } from '../../app/bridge.ts';
-import { confirmDialog } from '../../dialogs/dialogQueue.ts';
-import { projectsApi } from '../../lib/api/index.ts';
-import { errorMessage } from '../../lib/errors.ts';
+import { errorMessage } from '../../core/format/errors.ts';
+import { projectsApi } from '../../services/api/index.ts';
+import { getBridge } from '../../services/bridge.ts';
+import { confirmDialog } from '../../ui/dialogs/dialogQueue.ts';
 import {
   DeleteProjectDialog,
   ExportProgressToast,

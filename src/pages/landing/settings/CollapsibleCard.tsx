@@ -1,7 +1,7 @@
 // A settings card whose body opens and closes under its header.
 import type { KeyboardEvent, ReactNode } from 'react';
-import { ICON_PARTS, Icon } from '../../../icons/iconParts.tsx';
-import { cx } from '../../../lib/cx.ts';
+import { cx } from '../../../ui/cx.ts';
+import { ICON_PARTS, Icon } from '../../../ui/icons/iconParts.tsx';
 
 export function StatusBadge({ ok, children }: { ok: boolean; children: ReactNode }) {
   return (

@@ -4,17 +4,17 @@ import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from 
 import { createPortal } from 'react-dom';
 import { toast } from 'sonner';
 import type { McpClientResult, McpClientStatus } from '../../../../shared/assistant.ts';
-import { getBridge } from '../../../app/bridge.ts';
-import { Select } from '../../../components/Select.tsx';
-import { useSettings } from '../../../contexts/SettingsContext.tsx';
-import { confirmDialog } from '../../../dialogs/dialogQueue.ts';
-import { useBackdropPress } from '../../../hooks/useBackdropPress.ts';
-import { ICON_PARTS, Icon } from '../../../icons/iconParts.tsx';
-import { cx } from '../../../lib/cx.ts';
-import { errorMessage, errorString } from '../../../lib/errors.ts';
-import { refreshMcpActive } from '../../../lib/mcpActive.ts';
-import { openExternalLink } from '../../../lib/openExternalLink.ts';
-import { RUNWARE_HOME_URL, RUNWARE_WALLET_URL, WAVESPEED_TOP_UP_URL } from '../../../providers/links.ts';
+import { errorMessage, errorString } from '../../../core/format/errors.ts';
+import { RUNWARE_HOME_URL, RUNWARE_WALLET_URL, WAVESPEED_TOP_UP_URL } from '../../../core/providers/links.ts';
+import { getBridge } from '../../../services/bridge.ts';
+import { openExternalLink } from '../../../services/openExternalLink.ts';
+import { refreshMcpActive } from '../../../state/mcpActive.ts';
+import { useSettings } from '../../../state/SettingsContext.tsx';
+import { cx } from '../../../ui/cx.ts';
+import { confirmDialog } from '../../../ui/dialogs/dialogQueue.ts';
+import { ICON_PARTS, Icon } from '../../../ui/icons/iconParts.tsx';
+import { Select } from '../../../ui/Select.tsx';
+import { useBackdropPress } from '../../../ui/useBackdropPress.ts';
 import { CollapsibleCard, StatusBadge } from './CollapsibleCard.tsx';
 
 export const MAKER_CONTACT_URL = 'https://quillmesh.app/contact';

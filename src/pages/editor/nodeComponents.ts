@@ -1,0 +1,78 @@
+// The node type table handed to the canvas kit. A type's own component replaces its stand-in line here
+// (wrapped in withNodeNumber); the blank lines keep edits to different types apart.
+import type { NodeProps } from '@xyflow/react';
+import type { ComponentType } from 'react';
+import type { NodeType } from '../../core/graph/registry/nodeRegistry.ts';
+import type { CanvasNode } from '../../core/graph/types.ts';
+import { withNodeNumber } from '../../kit/withNodeNumber.tsx';
+import { FrameNode } from '../../nodes/frame/FrameNode.tsx';
+import { GenerateImageV3Node } from '../../nodes/image/GenerateImageV3Node.tsx';
+import { AudioNode } from '../../nodes/media/AudioNode.tsx';
+import { ImageNode } from '../../nodes/media/ImageNode.tsx';
+import { MediaPlaceholderNode } from '../../nodes/media/MediaPlaceholderNode.tsx';
+import { Model3DNode } from '../../nodes/media/Model3DNode.tsx';
+import { MultiMediaNode } from '../../nodes/media/MultiMediaNode.tsx';
+import { VideoResultNode } from '../../nodes/media/VideoResultNode.tsx';
+import { PromptConcatNode } from '../../nodes/prompt/PromptConcatNode.tsx';
+import { PromptSplitNode } from '../../nodes/prompt/PromptSplitNode.tsx';
+import { PromptTextNode } from '../../nodes/prompt/PromptTextNode.tsx';
+import { NumberedStandIn } from '../../nodes/standIn/StandInNodes.tsx';
+import { TextNoteNode } from '../../nodes/textNote/TextNoteNode.tsx';
+import { WorkflowNode } from '../../nodes/workflow/WorkflowNode.tsx';
+import { WorkflowInputNode, WorkflowOutputNode } from '../../nodes/workflow/WorkflowSlotNodes.tsx';
+
+type NodeComponent = ComponentType<NodeProps<CanvasNode>>;
+
+export const NODE_COMPONENTS: Readonly<Record<NodeType, NodeComponent>> = Object.freeze({
+  generateImage: NumberedStandIn,
+
+  generateImageV3: withNodeNumber(GenerateImageV3Node),
+
+  generateVideo: NumberedStandIn,
+
+  generateVideoV3: NumberedStandIn,
+
+  generatePrompt: NumberedStandIn,
+
+  image: withNodeNumber(ImageNode),
+
+  videoResult: withNodeNumber(VideoResultNode),
+
+  promptText: withNodeNumber(PromptTextNode),
+
+  promptSplit: withNodeNumber(PromptSplitNode),
+
+  promptConcat: withNodeNumber(PromptConcatNode),
+
+  clarityUpscaler: NumberedStandIn,
+
+  clarityUpscalerV3: NumberedStandIn,
+
+  audio: withNodeNumber(AudioNode),
+
+  generateAvatar: NumberedStandIn,
+
+  generateAvatarV3: NumberedStandIn,
+
+  generateBlenderV3: NumberedStandIn,
+
+  generate3DV3: NumberedStandIn,
+
+  model3d: withNodeNumber(Model3DNode),
+
+  composition: NumberedStandIn,
+
+  multiMedia: withNodeNumber(MultiMediaNode),
+
+  frame: withNodeNumber(FrameNode),
+
+  textNote: withNodeNumber(TextNoteNode),
+
+  mediaPlaceholder: withNodeNumber(MediaPlaceholderNode),
+
+  subFlow: withNodeNumber(WorkflowNode),
+
+  subFlowInput: withNodeNumber(WorkflowInputNode),
+
+  subFlowOutput: withNodeNumber(WorkflowOutputNode),
+});
