@@ -11,7 +11,7 @@ import { colourClip, ffmpegBin, ffprobeBin, loudness, patternClip, probe } from 
 import { exportSettings } from '../ffmpeg/timelineRender.ts';
 import { setHook } from '../hooks.ts';
 import { rawRequest, startTestServer, type TestServer } from '../testSupport.ts';
-import { normaliseExportRequest } from './export.ts';
+import { normaliseExportRequest, wholePercentGate } from './export.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'qm-export-route-'));
 // The render's scratch folders go to this file's own temporary folder, where the cases look for them.
@@ -195,6 +195,14 @@ describe('normaliseExportRequest', () => {
     const req = normaliseExportRequest({ tracks: redTimeline, fps: 100, ...body }, '/films/a.mp4');
     expect(req).toMatchObject({ tracks: redTimeline, outputPath: '/films/a.mp4', ...fields });
     expect(req).not.toHaveProperty('fps');
+  });
+});
+
+describe('wholePercentGate', () => {
+  it('passes the first report and then one per change of the whole percent, values unrounded', () => {
+    const passes = wholePercentGate();
+    const reports = [0, 0.4, 0.9, 1.2, 1.9, 2, 2.7, 50.5, 50.99, 99.5, 99.5, 100];
+    expect(reports.filter((p) => passes(p))).toEqual([0, 1.2, 2, 50.5, 99.5, 100]);
   });
 });
 

@@ -21,6 +21,17 @@ export function normaliseExportRequest(body: Record<string, unknown>, outputPath
   };
 }
 
+/** Passes a progress report on only when its whole percent differs from the last one passed (first: always). */
+export function wholePercentGate(): (percent: number) => boolean {
+  let lastWhole = -1;
+  return (percent) => {
+    const whole = Math.floor(percent);
+    if (whole === lastWhole) return false;
+    lastWhole = whole;
+    return true;
+  };
+}
+
 export const exportRoutes = Router();
 
 exportRoutes.post('/timeline', async (req, res) => {
@@ -57,15 +68,12 @@ exportRoutes.post('/timeline', async (req, res) => {
   });
 
   send({ type: 'progress', percent: 0 });
-  let lastWhole = -1;
+  const passes = wholePercentGate();
   try {
     await renderTimeline(normaliseExportRequest(body, outputPath), {
       signal: cancel.signal,
       onProgress: ({ percent, timeSec }) => {
-        const whole = Math.floor(percent);
-        if (whole === lastWhole) return;
-        lastWhole = whole;
-        send({ type: 'progress', percent, timeSec });
+        if (passes(percent)) send({ type: 'progress', percent, timeSec });
       },
     });
     send({ type: 'done', outputPath });
