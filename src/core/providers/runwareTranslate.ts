@@ -19,7 +19,8 @@ function merged(payload: Payload, binding: ProviderBinding | null, request: Gene
   return { ...payload, ...(binding?.params ?? {}), ...(request.extra ?? {}) };
 }
 
-const newUuid = (): string => crypto.randomUUID();
+// Web Crypto is a global of both Node and the pages; the core's type library, which describes neither, names it here.
+const newUuid = (): string => (globalThis as unknown as { crypto: { randomUUID(): string } }).crypto.randomUUID();
 
 export function translateRunwareRequest(
   request: GenerationRequest,

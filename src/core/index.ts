@@ -1,0 +1,19 @@
+// The pages' pure core as one module: what the assistant server and plain Node read of the catalogue, the node
+// registry, card settings and the graph's rules, from the very sources the pages run.
+export * from './catalogue/modelConfigs.ts';
+export { buildImageUiState, imageSizeTableFor } from './cards/composerUiState.ts';
+export { buildImageApiParams, imageEndpointFor } from './cards/imageGeneratorPayload.ts';
+export { buildPromptWithPresets } from './cards/presets.ts';
+export { MAX_OUTPUT_ROWS } from './graph/cardItems.ts';
+export { wireIdFor } from './graph/handleIds.ts';
+export { GRID_STEP } from './graph/nodeConstants.ts';
+export { applyNodePatch } from './graph/nodePatch.ts';
+export { getMeta, nodeRegistry, nodeRegistryList } from './graph/registry/nodeRegistry.ts';
+export {
+  AUDIO_SOURCE_TYPES,
+  GENERATOR_TYPES,
+  IMAGE_SOURCE_TYPES,
+  PROMPT_SOURCE_TYPES,
+  TYPE_TO_MODEL_NODE_NAME,
+  VIDEO_SOURCE_TYPES,
+} from './graph/registry/nodeTypeSets.ts';
