@@ -37,7 +37,10 @@ let skipped = 0;
 
 for (const [label, cmd, args] of [
   ['typecheck', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']],
+  // The pages' core against a type library without the DOM: a page global or DOM type used there fails here.
+  ['core typecheck', bin('tsc'), ['--noEmit', '-p', 'tsconfig.core.json']],
   ['lint', bin('biome'), ['check', '.']],
+  ['layers', process.execPath, [join(root, 'scripts', 'layers.mjs')]],
 ]) {
   const code = run(cmd, args);
   console.log(`[test] ${label}: ${code === 0 ? 'ok' : 'FAILED'}`);
