@@ -7,6 +7,7 @@ import * as lib from '../library/index.ts';
 import { removeTempDirs, tempDir, writeFile } from '../library/testSupport.ts';
 import { importProjectFromFile } from './index.ts';
 import { headerOffsets, makeZip } from './testZip.ts';
+import { MAX_EXPANSION_RATIO, RATIO_FREE_BYTES } from './zip.ts';
 
 let work: string;
 let tmp: string;
@@ -146,6 +147,25 @@ describe('malformed bundles', () => {
       'The bundle is damaged: "project.quillmesh" does not match its checksum',
     ],
     ['an empty archive', () => makeZip([]), 'Invalid archive: missing project.quillmesh'],
+    [
+      'an entry that unpacks to about a thousand times its packed size',
+      () =>
+        makeZip([projectFile, { name: 'media/images/bomb.png', data: Buffer.alloc(4 * 1024 ** 2), compress: true }]),
+      `The bundle is damaged: "media/images/bomb.png" unpacks to more than ${MAX_EXPANSION_RATIO} times its packed size`,
+    ],
+    [
+      'entries each small enough, that together unpack to far more than the archive',
+      () =>
+        makeZip([
+          projectFile,
+          ...Array.from({ length: 8 }, (_, i) => ({
+            name: `media/images/part${i}.png`,
+            data: Buffer.alloc(RATIO_FREE_BYTES),
+            compress: true,
+          })),
+        ]),
+      `The bundle is damaged: the archive unpacks to more than ${MAX_EXPANSION_RATIO} times its own size`,
+    ],
   ];
 
   it.each(cases)('%s imports nothing and answers a clear error', async (_label, build, message) => {
@@ -166,6 +186,15 @@ describe('malformed bundles', () => {
     expect(readFileSync(join(lib.getProjectMediaDir(id), 'images', 'a.png'))).toEqual(picture);
     expect(lib.listProjects().map((p) => p.id)).toEqual([id]);
     expect(readdirSync(tmp)).toEqual([]);
+  });
+
+  it('a document that packs far beyond the ratio still imports while it stays small', async () => {
+    const padded = JSON.stringify({ ...JSON.parse(projectFile.data), pad: ' '.repeat(RATIO_FREE_BYTES - 1000) });
+    const path = join(work, 'padded.quillmesh');
+    writeFileSync(path, await makeZip([{ name: 'project.quillmesh', data: padded, compress: true }]));
+    expect(readFileSync(path).length * MAX_EXPANSION_RATIO).toBeLessThan(padded.length);
+    const id = await importProjectFromFile(path);
+    expect(lib.getProject(id)?.name).toBe('Bundle');
   });
 });
 

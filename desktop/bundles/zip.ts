@@ -1,6 +1,15 @@
 // Reading zip archives: the signature test and extraction through the central directory.
 import { isUtf8 } from 'node:buffer';
-import { closeSync, createReadStream, createWriteStream, mkdirSync, openSync, readSync, statfsSync } from 'node:fs';
+import {
+  closeSync,
+  createReadStream,
+  createWriteStream,
+  mkdirSync,
+  openSync,
+  readSync,
+  statfsSync,
+  statSync,
+} from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { dirname, resolve, sep } from 'node:path';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
@@ -20,6 +29,15 @@ const EXTRACT_READ_CHUNK = 1024 * 1024;
 
 /** The most an import may unpack, whatever the disk holds. */
 export const MAX_EXTRACT_BYTES = 64 * 1024 ** 3;
+
+/**
+ * The most an entry, and the whole archive, may unpack to per packed byte. Media are compressed already and
+ * the project document packs some tens to one, so no real bundle comes near; a zip bomb goes far past it.
+ */
+export const MAX_EXPANSION_RATIO = 200;
+
+/** What an entry or an archive may unpack to beyond its ratio: a small, nearly empty file packs far beyond any. */
+export const RATIO_FREE_BYTES = 1024 * 1024;
 
 const FLAG_UTF8 = 0x800;
 const EXTRA_UNICODE_PATH = 0x7075;
@@ -213,17 +231,49 @@ function checkClashes(plan: PlannedEntry[]): void {
   }
 }
 
-/** Counts and checksums an entry's unpacked bytes, failing as soon as they disagree with the directory. */
+/** The bytes the whole archive has unpacked so far, and the most it may. */
+interface UnpackedTotal {
+  bytes: number;
+  limit: number;
+}
+
+/** The most `packed` bytes may unpack to. */
+const expansionLimit = (packed: number): number => MAX_EXPANSION_RATIO * packed + RATIO_FREE_BYTES;
+
+/**
+ * Counts and checksums an entry's unpacked bytes, failing as soon as they disagree with the directory, or
+ * as soon as the entry or the archive unpacks to more than the expansion ratio allows: counted as the bytes
+ * come out of the inflater, whatever sizes the directory states.
+ */
 class EntryCheck extends Transform {
   private bytes = 0;
   private crc = 0;
-  constructor(private readonly item: PlannedEntry) {
+  private readonly limit: number;
+  constructor(
+    private readonly item: PlannedEntry,
+    private readonly total: UnpackedTotal,
+  ) {
     super();
+    // Its packed bytes are exactly those read for it: the read stops at the end of its compressed size.
+    this.limit = expansionLimit(item.compressedSize);
   }
   override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
     this.bytes += chunk.length;
+    this.total.bytes += chunk.length;
     if (this.bytes > this.item.size) {
       done(new DamagedArchiveError(`"${this.item.name}" holds more than its recorded ${this.item.size} bytes`));
+      return;
+    }
+    if (this.bytes > this.limit) {
+      done(
+        new DamagedArchiveError(
+          `"${this.item.name}" unpacks to more than ${MAX_EXPANSION_RATIO} times its packed size`,
+        ),
+      );
+      return;
+    }
+    if (this.total.bytes > this.total.limit) {
+      done(new DamagedArchiveError(`the archive unpacks to more than ${MAX_EXPANSION_RATIO} times its own size`));
       return;
     }
     this.crc = crc32(chunk, this.crc);
@@ -253,7 +303,12 @@ function asDamage(err: unknown, name: string): Error {
  * reader's, which cannot be torn down safely while a read is pending), so a failure anywhere tears the
  * whole chain down cleanly.
  */
-async function writeEntry(zipPath: string, item: PlannedEntry, signal: AbortSignal): Promise<void> {
+async function writeEntry(
+  zipPath: string,
+  item: PlannedEntry,
+  total: UnpackedTotal,
+  signal: AbortSignal,
+): Promise<void> {
   const source =
     item.compressedSize === 0
       ? Readable.from([])
@@ -262,7 +317,7 @@ async function writeEntry(zipPath: string, item: PlannedEntry, signal: AbortSign
           end: item.dataStart + item.compressedSize - 1,
           highWaterMark: EXTRACT_READ_CHUNK,
         });
-  const check = new EntryCheck(item);
+  const check = new EntryCheck(item, total);
   const out = createWriteStream(item.path, { flags: 'wx' });
   try {
     if (item.method === METHOD_DEFLATED) await pipeline(source, createInflateRaw(), check, out, { signal });
@@ -276,9 +331,9 @@ async function writeEntry(zipPath: string, item: PlannedEntry, signal: AbortSign
  * Writes every entry of the archive below `dest` (made with its parents), with names, sizes and offsets
  * from the central directory and at most `EXTRACT_PARALLEL` entries at a time. Before anything is written
  * the entries are checked (readable, no two on one path) and the unpacked total against the cap and the
- * free space of the destination's disk; while writing, each entry's size and CRC-32 are checked. On a
- * failure every entry in flight is stopped before the call fails; what was written stays for the caller
- * to remove with the folder.
+ * free space of the destination's disk; while writing, each entry's size, CRC-32 and expansion ratio (and
+ * the archive's) are checked. On a failure every entry in flight is stopped before the call fails; what was
+ * written stays for the caller to remove with the folder.
  */
 export async function extractZipTo(
   zipPath: string,
@@ -331,6 +386,7 @@ export async function extractZipTo(
   }
 
   const written: string[] = [];
+  const unpacked: UnpackedTotal = { bytes: 0, limit: expansionLimit(statSync(zipPath).size) };
   const stop = new AbortController();
   let next = 0;
   let failed: Error | null = null;
@@ -343,7 +399,7 @@ export async function extractZipTo(
         continue;
       }
       await mkdir(dirname(item.path), { recursive: true });
-      await writeEntry(zipPath, item, stop.signal);
+      await writeEntry(zipPath, item, unpacked, stop.signal);
       written.push(item.name);
     }
   };
