@@ -5,8 +5,9 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CanvasNode } from '../../core/graph/types.ts';
 import { type KitNode, useKitNodes } from '../../kit/nodeRelay.ts';
 import { useViewZoom } from '../../kit/viewRelay.ts';
-import { loadFontList, useFontList } from '../../services/overlays/fontFamilies.ts';
+import { loadFontList } from '../../services/overlays/fontFamilies.ts';
 import { safeSetNodes } from '../../state/canvasRegistries.ts';
+import { useFontList } from '../../ui/overlayHooks.ts';
 import { Select } from '../../ui/Select.tsx';
 import {
   applyFontName,

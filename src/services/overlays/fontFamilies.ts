@@ -1,5 +1,4 @@
 // Font families of text layers: the CSS family list of a family name and the font list every picker offers.
-import { useEffect, useState } from 'react';
 
 export const SYSTEM_FONT_NAME = 'System';
 export const DEFAULT_TEXT_FONT = 'Open Sans';
@@ -134,17 +133,10 @@ export function loadFontList(): Promise<string[]> {
   return pending;
 }
 
-/** The font list for a picker, re-rendered when the list is upgraded. */
-export function useFontList(): string[] {
-  const [list, setList] = useState<string[]>(() => currentFontList());
-  useEffect(() => {
-    const listener = (next: string[]) => setList(next);
-    fontListeners.add(listener);
-    // The list may have been upgraded between the first render and this subscription.
-    setList(currentFontList());
-    return () => {
-      fontListeners.delete(listener);
-    };
-  }, []);
-  return list;
+/** Tells the listener each upgraded font list; returns its remover. */
+export function subscribeFontList(listener: (list: string[]) => void): () => void {
+  fontListeners.add(listener);
+  return () => {
+    fontListeners.delete(listener);
+  };
 }

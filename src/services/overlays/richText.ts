@@ -4,7 +4,6 @@
 //
 // The Layer Composer's code knows the same operations under other names; they are exported at the end as
 // aliases of these functions, so both editors share one engine.
-import { useSyncExternalStore } from 'react';
 import type { OverlayLayer, TextRun } from '../../core/overlay/overlayTypes.ts';
 import { cssFontFamily } from './fontFamilies.ts';
 
@@ -284,11 +283,6 @@ export function subscribeTextSelection(listener: () => void): () => void {
   return () => {
     selectionListeners.delete(listener);
   };
-}
-
-/** The current range of that layer for a panel, kept up to date. */
-export function useTextSelectionRange(layerId: string): Readonly<TextRange> | null {
-  return useSyncExternalStore(subscribeTextSelection, () => getActiveTextSelection(layerId));
 }
 
 export type LiveStyleApplier = (key: TextStyleKey, value: unknown) => boolean;
@@ -571,5 +565,5 @@ export {
   queryLocalFontFamilies,
   SYSTEM_FONT_NAME,
   SYSTEM_FONT_STACK,
-  useFontList,
+  subscribeFontList,
 } from './fontFamilies.ts';

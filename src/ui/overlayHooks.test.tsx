@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadFontList, setActiveTextSelection, useFontList, useTextSelectionRange } from './richText.ts';
+import { loadFontList, setActiveTextSelection } from '../services/overlays/richText.ts';
+import { useFontList, useTextSelectionRange } from './overlayHooks.ts';
 
 function RangeView({ id }: { id: string }) {
   const range = useTextSelectionRange(id);
