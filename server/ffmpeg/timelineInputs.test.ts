@@ -1,5 +1,14 @@
 import { once } from 'node:events';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,7 +17,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { colourClip, ffmpegBin, toneFile } from './testMedia.ts';
 import { exportSettings, makeAudioProbe, resolveInput } from './timelineInputs.ts';
 
-const root = mkdtempSync(join(tmpdir(), 'qm-inputs-'));
+const root = realpathSync(mkdtempSync(join(tmpdir(), 'qm-inputs-')));
 const mediaRoot = join(root, 'media');
 const outside = join(root, 'outside.mp4');
 const scratch = join(root, 'scratch');
@@ -26,6 +35,8 @@ beforeAll(async () => {
   writeFileSync(clipFile, 'clip');
   writeFileSync(pictureFile, 'png');
   writeFileSync(outside, 'a file of the machine outside the library');
+  symlinkSync(outside, join(mediaRoot, 'p1', 'videos', 'out-link.mp4'));
+  symlinkSync(clipFile, join(mediaRoot, 'p1', 'videos', 'in-link.mp4'));
   server = createServer((req, res) => {
     if (req.url === '/stall') return; // answers nothing, ever
     if (req.url === '/missing') {
@@ -63,6 +74,9 @@ describe('resolveInput on local sources', () => {
     ['a library address climbing out of the media root', '/media/../outside.mp4', null],
     ['an encoded climb out of the media root', '/media/p1/..%2F..%2Foutside.mp4', null],
     ['an absolute path inside the media root', clipFile, clipFile],
+    ['a library link leading out of the media root', '/media/p1/videos/out-link.mp4', null],
+    ['an absolute path of such a link', join(mediaRoot, 'p1', 'videos', 'out-link.mp4'), null],
+    ['a library link to another library file', '/media/p1/videos/in-link.mp4', clipFile],
     ['an absolute path of a file outside the media root', outside, null],
     ['a system file', '/etc/hostname', null],
     ['a relative path', 'p1/videos/clip one.mp4', null],

@@ -1,13 +1,14 @@
 // Turning a clip's source text into a local file FFmpeg can read, and asking FFmpeg whether a file has sound.
 // Project data can come from an imported bundle, so a source may only name a file of the library or a web
 // address; downloads go through the guarded downloader, with a cap, a time-out and the render's signal.
-import { createWriteStream, statSync } from 'node:fs';
+import { createWriteStream } from 'node:fs';
 import { extname, isAbsolute, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { isInside } from '../../shared/pathInside.ts';
 import { spawnGroup } from '../blender/processes.ts';
 import { getHook } from '../hooks.ts';
 import { openDownload } from '../utils/download.ts';
+import { realFileUnder } from '../utils/mediaPaths.ts';
 
 const USER_AGENT = 'Mozilla/5.0 Quillmesh Timeline Export';
 
@@ -24,15 +25,6 @@ export const exportSettings: {
   extraLoopbackPorts: [],
 };
 
-function isFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    // missing or unreadable: not a source
-    return false;
-  }
-}
-
 function decodePiece(piece: string): string {
   try {
     return decodeURIComponent(piece);
@@ -42,12 +34,15 @@ function decodePiece(piece: string): string {
   }
 }
 
-/** A "/media/…" address as a file under the media root; a version query or fragment is not part of the name. */
+/**
+ * A "/media/…" address as a file under the media root; a version query or fragment is not part of the name.
+ * Like every library file it must really lie there: a link may lead to another library file, never out.
+ */
 function libraryFile(value: string, mediaRoot: string): string | null {
   const path = value.replace(/[?#].*$/s, '');
   const pieces = path.slice('/media/'.length).split('/').map(decodePiece);
   const file = join(mediaRoot, ...pieces);
-  return isInside(mediaRoot, file) && isFile(file) ? file : null;
+  return isInside(mediaRoot, file) ? realFileUnder(mediaRoot, file) : null;
 }
 
 /** ".mp4" from the URL's path, ".bin" when it has none or one no file system would take as written. */
@@ -125,7 +120,7 @@ export async function resolveInput(
     return download(url, scratchDir, downloads, signal);
   }
   // A bare path from project data could name any file of the machine; only the library's own files are read.
-  if (isAbsolute(value) && mediaRoot && isInside(mediaRoot, value) && isFile(value)) return value;
+  if (isAbsolute(value) && mediaRoot && isInside(mediaRoot, value)) return realFileUnder(mediaRoot, value);
   return null;
 }
 
