@@ -3,7 +3,7 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { jsonCall, rawRequest, startTestServer, type TestServer } from '../testSupport.ts';
@@ -179,6 +179,35 @@ describe('download addresses', () => {
     ['93.184.216.34', 443, [], false],
   ] as [string, number, number[], boolean][])('refusalFor(%s, %i, %j) refuses: %s', (address, port, own, refused) => {
     expect(refusalFor(address, port, own) !== null).toBe(refused);
+  });
+
+  // The machine's own addresses as a table: no traffic ever goes to them.
+  const lan = ['192.168.77.23', '10.20.30.40', 'fe80::1c2d:3e4f', '2001:db8::7'];
+  it.each([
+    ['192.168.77.23', 80, [], true],
+    ['192.168.77.23', 3001, [3001], true],
+    ['10.20.30.40', 8080, [], true],
+    ['::ffff:192.168.77.23', 80, [], true],
+    ['::ffff:c0a8:4d17', 80, [], true],
+    ['2001:0db8:0000:0000:0000:0000:0000:0007', 443, [], true],
+    ['192.168.77.24', 80, [], false],
+    ['10.20.30.41', 80, [], false],
+    ['2001:db8::8', 443, [], false],
+    ['93.184.216.34', 443, [], false],
+  ] as [string, number, number[], boolean][])(
+    "with this machine's addresses, refusalFor(%s, %i, %j) refuses: %s",
+    (address, port, own, refused) => {
+      const why = refusalFor(address, port, own, lan);
+      expect(why !== null).toBe(refused);
+      if (refused) expect(why).toBe(`${address}:${port} is another service on this computer`);
+    },
+  );
+
+  const ownAddress = Object.values(networkInterfaces())
+    .flat()
+    .find((i) => i && !i.internal && i.family === 'IPv4')?.address;
+  it.skipIf(!ownAddress)("refuses this machine's own network address by default", () => {
+    expect(refusalFor(ownAddress as string, 80, [])).toBe(`${ownAddress}:80 is another service on this computer`);
   });
 });
 

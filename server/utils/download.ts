@@ -1,9 +1,11 @@
 // Fetching a file the pages name by URL, for the media library: with a size cap, and never from addresses
-// that a URL from outside must not reach (link-local and cloud-metadata services, other local servers).
+// that a URL from outside must not reach (link-local and cloud-metadata services, other local servers, on
+// loopback or on this machine's own network addresses).
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { type Readable, Transform, type TransformCallback } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 
@@ -61,11 +63,36 @@ function plainAddress(address: string): { address: string; family: 'ipv4' | 'ipv
   return { address, family: isIP(address) === 6 ? 'ipv6' : 'ipv4' };
 }
 
-/** Why a connection to `address` on `port` is refused, or null when it may go ahead. */
-export function refusalFor(address: string, port: number, loopbackPorts: number[]): string | null {
+/** The addresses of this machine's own network interfaces, read afresh: they change as networks come and go. */
+export function interfaceAddresses(): string[] {
+  return Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((i) => i.address));
+}
+
+/** Whether `address` is one of `own`, however either is written. */
+function isOwnAddress(address: string, family: 'ipv4' | 'ipv6', own: readonly string[]): boolean {
+  const list = new BlockList();
+  for (const entry of own) {
+    const plain = plainAddress(entry.replace(/%.*$/, ''));
+    if (isIP(plain.address)) list.addAddress(plain.address, plain.family);
+  }
+  return list.check(address, family);
+}
+
+/**
+ * Why a connection to `address` on `port` is refused, or null when it may go ahead. Loopback is allowed on
+ * `loopbackPorts` only; the machine's other addresses (`ownAddresses`, its interfaces' by default) reach its
+ * local services as well, and serve nothing of this server's, so they are refused on every port.
+ */
+export function refusalFor(
+  address: string,
+  port: number,
+  loopbackPorts: number[],
+  ownAddresses: readonly string[] = interfaceAddresses(),
+): string | null {
   const { address: a, family } = plainAddress(address);
   if (FORBIDDEN.check(a, family)) return `${address} is a link-local or cloud-metadata address`;
-  if (LOCAL.check(a, family) && !loopbackPorts.includes(port)) {
+  const loopback = LOCAL.check(a, family);
+  if ((loopback && !loopbackPorts.includes(port)) || (!loopback && isOwnAddress(a, family, ownAddresses))) {
     return `${address}:${port} is another service on this computer`;
   }
   return null;
