@@ -14,16 +14,13 @@ import {
   ReactFlow,
   ReactFlowProvider,
   SelectionMode,
-  useNodesInitialized,
   useReactFlow,
   type Viewport,
 } from '@xyflow/react';
 import { type CSSProperties, memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import {
-  assignToOpenWorkflow,
   CANVAS_ZOOM_RANGE,
   FIT_VIEW_OPTIONS,
-  LEVEL_FIT_OPTIONS,
   SNAP_GRID,
   selectionChromeExtents,
   shouldCull,
@@ -77,6 +74,7 @@ import { useClipboard } from './useClipboard.ts';
 import { useConnectionHandlers, useIsValidConnection } from './useConnectionHandlers.ts';
 import { useDecoratedWires } from './useDecoratedWires.ts';
 import { useGraphUpkeep } from './useGraphUpkeep.ts';
+import { useLiveGraph } from './useLiveGraph.ts';
 import {
   CanvasHelpButton,
   HandlesRevealButton,
@@ -85,6 +83,7 @@ import {
   TouchpadModeToggle,
   ZoomControlTips,
 } from './viewport/CanvasControls.tsx';
+import { useLevelView, usePendingLevelView } from './workflow/useLevelView.ts';
 import { type AddNodeOptions, useNodeCreation } from './workflow/useNodeCreation.ts';
 import { useWorkflowGrouping } from './workflow/useWorkflowGrouping.ts';
 import { useWorkflowLevel } from './workflow/useWorkflowLevel.ts';
@@ -130,8 +129,6 @@ export interface CanvasProps {
 const EDGE_TYPES = { rounded: RoundedEdge };
 const PRO_OPTIONS = { hideAttribution: true };
 type ConnectParams = { nodeId: string | null; handleType: 'source' | 'target' | null; handleId: string | null };
-const sameData = (a: CanvasNode[], b: CanvasNode[]): boolean =>
-  a.length === b.length && a.every((node, i) => node.data === b[i]?.data);
 
 /** Saved sizes are what the kit measured: a loaded node carries them as its measured size. */
 function measuredFromSaved(node: CanvasNode): CanvasNode {
@@ -156,15 +153,10 @@ function FlowCanvasInner(props: CanvasProps) {
   const { projectId, onSave, history, spent, callbacks, balanceRef, onHandle, projectName = '' } = props;
   // The balance reads the provider settings; a canvas mounted without them (a fixture page) shows none.
   const hasSettings = useContext(SettingsContext) !== null;
-  const [graph, setGraph] = useState<{ nodes: CanvasNode[]; edges: CanvasEdge[]; revision: number }>({
-    nodes: [],
-    edges: [],
-    revision: 0,
-  });
   const [viewport, setViewport] = useState<FlowViewport>({ x: 0, y: 0, zoom: 1 });
-  const live = useRef(graph);
   // The shown Workflow level, read by the writers without waiting for a render; the level hook keeps it.
   const levelRef = useRef<Level>(null);
+  const { graph, live, writeNodes, writeEdges } = useLiveGraph(levelRef);
   const viewportRef = useRef(viewport);
   viewportRef.current = viewport;
   const idCounter = useRef(2);
@@ -176,25 +168,6 @@ function FlowCanvasInner(props: CanvasProps) {
   const [connecting, setConnecting] = useState(false);
   const [glyph, setGlyph] = useState<GlyphKind | null>(null);
   const flow = useReactFlow();
-
-  // Writes read and replace the live lists at once, so writes issued in one turn compose; every change of
-  // a node's data counts up the revision the change signature carries. Nodes new to the list while a
-  // Workflow is open join it.
-  const writeNodes = useCallback((update: GraphUpdate<CanvasNode>) => {
-    const prev = live.current;
-    const next = applyGraphUpdate(prev.nodes, update);
-    if (next === prev.nodes) return;
-    const nodes = assignToOpenWorkflow(prev.nodes, next, levelRef.current);
-    live.current = { ...prev, nodes, revision: prev.revision + (sameData(prev.nodes, nodes) ? 0 : 1) };
-    setGraph(live.current);
-  }, []);
-  const writeEdges = useCallback((update: GraphUpdate<CanvasEdge>) => {
-    const prev = live.current;
-    const edges = applyGraphUpdate(prev.edges, update);
-    if (edges === prev.edges) return;
-    live.current = { ...prev, edges };
-    setGraph(live.current);
-  }, []);
 
   const nodeCallbacks: NodeCallbacks = useMemo(
     () => ({
@@ -209,23 +182,7 @@ function FlowCanvasInner(props: CanvasProps) {
 
   // ---- Workflow levels ----
 
-  // Entering from the project level remembers its viewport; coming back restores it, any other change fits.
-  const rememberedViewport = useRef<Viewport | null>(null);
-  const pendingView = useRef<{ restore: Viewport } | 'fit' | null>(null);
-  const onLevelChange = useCallback(
-    (next: Level, previous: Level) => {
-      if (previous === null) rememberedViewport.current = flow.getViewport();
-      pendingView.current =
-        next === null && rememberedViewport.current ? { restore: rememberedViewport.current } : 'fit';
-      writeNodes((nodes) =>
-        nodes.some((n) => n.selected) ? nodes.map((n) => (n.selected ? { ...n, selected: false } : n)) : nodes,
-      );
-      writeEdges((edges) =>
-        edges.some((e) => e.selected) ? edges.map((e) => (e.selected ? { ...e, selected: false } : e)) : edges,
-      );
-    },
-    [flow, writeNodes, writeEdges],
-  );
+  const { onLevelChange, pendingView } = useLevelView(flow, writeNodes, writeEdges);
   const { level, trail, enter, exit, goTo } = useWorkflowLevel({
     nodes: graph.nodes,
     projectId,
@@ -246,7 +203,7 @@ function FlowCanvasInner(props: CanvasProps) {
     getNewId: nodeCallbacks.getNewId,
   });
   useWorkflowMirrorSync({ nodes: contentNodes, edges: graph.edges, setNodes: writeNodes });
-  const getGraph = useCallback(() => live.current, []);
+  const getGraph = useCallback(() => live.current, [live.current]);
   const { growSlotOnConnect } = useWorkflowSlotGrowth({
     setNodes: writeNodes,
     getNewId: nodeCallbacks.getNewId,
@@ -265,7 +222,7 @@ function FlowCanvasInner(props: CanvasProps) {
       registerLiveNodesGetter(null);
       registerLiveEdgesGetter(null);
     };
-  }, [writeNodes, writeEdges, projectId]);
+  }, [writeNodes, writeEdges, projectId, live.current.nodes, live.current.edges]);
   useEffect(() => registerCanvasNodeCallbacks(nodeCallbacks), [nodeCallbacks]);
 
   const loadNodes = useCallback(
@@ -321,28 +278,13 @@ function FlowCanvasInner(props: CanvasProps) {
   // ---- what the kit is shown ----
 
   const shown = useMemo(() => shownGraph(graph.nodes, graph.edges, level), [graph.nodes, graph.edges, level]);
-  const nodesInitialized = useNodesInitialized();
-  // A pending restore applies at once; a pending fit waits until every shown node has a measured size.
-  useEffect(() => {
-    const pending = pendingView.current;
-    if (!pending) return;
-    if (pending !== 'fit') {
-      pendingView.current = null;
-      void flow.setViewport(pending.restore);
-      return;
-    }
-    if (shown.nodes.length === 0 || !nodesInitialized) return;
-    const measured = shown.nodes.every((n) => {
-      const inKit = flow.getInternalNode(n.id);
-      return !!inKit?.measured?.width && !!inKit.measured.height;
-    });
-    if (!measured) return;
-    pendingView.current = null;
-    void flow.fitView(LEVEL_FIT_OPTIONS);
-  }, [shown.nodes, nodesInitialized, flow]);
+  usePendingLevelView(pendingView, shown.nodes, flow);
   const mountedWatchers = useMountedSelfWatchers();
   const watchedByNodes = useMemo(() => mountedWatcherIds(shown.nodes, mountedWatchers), [shown.nodes, mountedWatchers]);
-  const getNode = useCallback((id: string) => live.current.nodes.find((n) => n.id === id) ?? null, []);
+  const getNode = useCallback(
+    (id: string) => live.current.nodes.find((n) => n.id === id) ?? null,
+    [live.current.nodes.find],
+  );
   const patchOverlayLayer = useCallback(
     (nodeId: string, itemId: string | undefined, layerId: string, patch: Record<string, unknown>) =>
       writeNodes((nodes) => patchOverlayLayerIn(nodes, nodeId, itemId, layerId, patch)),
@@ -429,7 +371,7 @@ function FlowCanvasInner(props: CanvasProps) {
       setGlyph(handleGlyphKind(params.handleType, ring ? [...ring.classList] : [], node, params.handleId));
       useUiStore.getState().setConnectOriginNodeId(params.nodeId, params.handleType);
     },
-    [restoreHandleBounds],
+    [restoreHandleBounds, live.current.nodes.find],
   );
   const { clearNearNode } = behaviour;
   const endConnecting = useCallback(() => {
@@ -460,8 +402,8 @@ function FlowCanvasInner(props: CanvasProps) {
     if (!rect || rect.width === 0 || rect.height === 0) return null;
     return flow.screenToFlowPosition({ x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 });
   }, [flow]);
-  const getLiveNodesNow = useCallback(() => live.current.nodes, []);
-  const getLiveEdgesNow = useCallback(() => live.current.edges, []);
+  const getLiveNodesNow = useCallback(() => live.current.nodes, [live.current.nodes]);
+  const getLiveEdgesNow = useCallback(() => live.current.edges, [live.current.edges]);
   // The context menus call the same operations as the keys.
   const clipboard = useClipboard({
     getNodes: getLiveNodesNow,
@@ -477,7 +419,10 @@ function FlowCanvasInner(props: CanvasProps) {
     getPasteAnchor,
     levelRef,
   });
-  const getLiveGraph = useCallback(() => ({ nodes: live.current.nodes, edges: live.current.edges }), []);
+  const getLiveGraph = useCallback(
+    () => ({ nodes: live.current.nodes, edges: live.current.edges }),
+    [live.current.nodes, live.current.edges],
+  );
   const menus = useCanvasMenuWiring({
     nodes: graph.nodes,
     edges: graph.edges,
