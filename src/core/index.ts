@@ -1,9 +1,10 @@
 // The pages' pure core as one module: what the assistant server and plain Node read of the catalogue, the node
 // registry, card settings and the graph's rules, from the very sources the pages run.
-export * from './catalogue/modelConfigs.ts';
+
 export { buildImageUiState, imageSizeTableFor } from './cards/composerUiState.ts';
 export { buildImageApiParams, imageEndpointFor } from './cards/imageGeneratorPayload.ts';
 export { buildPromptWithPresets } from './cards/presets.ts';
+export * from './catalogue/modelConfigs.ts';
 export { MAX_OUTPUT_ROWS } from './graph/cardItems.ts';
 export { wireIdFor } from './graph/handleIds.ts';
 export { GRID_STEP } from './graph/nodeConstants.ts';
