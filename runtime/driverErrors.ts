@@ -34,3 +34,8 @@ export function installDriverErrorGuard(): void {
     process.exit(1);
   });
 }
+
+/** The text of a thrown value, for a log line or an error answer. */
+export function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

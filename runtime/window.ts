@@ -1,12 +1,14 @@
-import type { BrowserContext, CDPSession, Download, Frame, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type { BridgeImpl } from './bridge.ts';
+import { messageOf } from './driverErrors.ts';
+import { dropFilesForTest, droppedFilePaths } from './droppedFiles.ts';
 import { preventable, TypedEmitter } from './emitter.ts';
+import { frameOp, type HostOp, HostOps } from './hostOps.ts';
 import type { HostServer } from './hostServer.ts';
 import { type PageHost, PageImpl, ViewImpl } from './page.ts';
 import type {
   AppWindow,
   CapturedKey,
-  ContextMenuParams,
   EditCommand,
   HostBindingHandler,
   PageView,
@@ -17,9 +19,18 @@ import type {
   WindowEvents,
   WindowOptions,
 } from './types.ts';
+import { WindowCalls } from './windowCalls.ts';
+import { WindowDownloads } from './windowDownloads.ts';
+import { WindowFrames } from './windowFrames.ts';
+import { WindowGeometry } from './windowGeometry.ts';
+import { windowShape } from './windowShape.ts';
+
+export { type BrowserShape, pageFunction, windowShape } from './windowShape.ts';
 
 // One window: a browser page showing the runtime's host document, which stacks the window's own page
-// and the views as frames. Every call from a frame is mapped to its page here, by the frame it came from.
+// and the views as frames. The frames and their navigations (windowFrames), the calls from them
+// (windowCalls), the host document's operations (hostOps), dropped files and downloads have files of
+// their own; this one holds the window's state, its views and its life: attach, close and crash recovery.
 
 export interface WindowCore {
   readonly bridge: BridgeImpl;
@@ -38,73 +49,10 @@ export interface WindowCore {
   newPage(context: BrowserContext): Promise<Page>;
 }
 
-type HostOp = Record<string, unknown>;
-type Answer = { ok: true; v: unknown } | { ok: false; error: string };
-
-const APPLY = new Function('a', 'return window.__qmHostApply(a.seq, a.ops)') as (a: unknown) => boolean;
 const CLOSE_TIMEOUT_MS = 3000;
-// How long the driver's navigation event waits for the protocol session to report or let go of a frame.
-const SETTLE_STEP_MS = 50;
-const SETTLE_TRIES = 40;
-/** The most files of one drop whose paths are looked up. */
-const MAX_DROPPED = 256;
 
 function withTimeout<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
   return Promise.race([p, new Promise<undefined>((r) => setTimeout(() => r(undefined), ms).unref())]);
-}
-
-// A key reported by a page view or by the host document; one without a combo is ignored.
-function capturedKey(
-  k: Record<string, unknown>,
-  page: CapturedKey['page'],
-  win: CapturedKey['window'],
-): CapturedKey | null {
-  if (typeof k.combo !== 'string') return null;
-  return {
-    combo: k.combo,
-    key: String(k.key ?? ''),
-    code: String(k.code ?? ''),
-    ctrlKey: !!k.ctrlKey,
-    shiftKey: !!k.shiftKey,
-    altKey: !!k.altKey,
-    metaKey: !!k.metaKey,
-    repeat: !!k.repeat,
-    page,
-    window: win,
-  };
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-/** A function from the main process made safe to run in a page (the TypeScript loader's name helper stubbed). */
-export function pageFunction<A, R>(fn: ((arg: A) => R | Promise<R>) | string): (arg: A) => Promise<R> {
-  const source = typeof fn === 'string' ? fn : fn.toString();
-  return new Function('arg', `const __name = (f) => f; return (${source})(arg);`) as (arg: A) => Promise<R>;
-}
-
-interface FrameInfo {
-  page: PageImpl;
-  top: boolean;
-}
-
-/** The size, place and background a window opens with; the browser starts with those of its first window. */
-export interface BrowserShape {
-  bounds: Rect;
-  background: string;
-}
-
-export function windowShape(options: WindowOptions): BrowserShape {
-  return {
-    bounds: {
-      x: Math.round(options.x ?? 0),
-      y: Math.round(options.y ?? 0),
-      width: Math.round(options.width ?? 800),
-      height: Math.round(options.height ?? 600),
-    },
-    background: options.backgroundColor ?? '#ffffff',
-  };
 }
 
 export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow, PageHost {
@@ -116,35 +64,18 @@ export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow,
 
   pw: Page | null = null;
   private cdp: CDPSession | null = null;
-  private cdpWindowId: number | null = null;
-  private hostMainId: string | null = null;
-  private cdpParent = new Map<string, string>();
-  private cdpPage = new Map<string, Promise<PageImpl | null>>();
-  private cdpResolved = new Map<string, PageImpl>();
-  /** Frames of the host whose page is still being looked up. */
-  private cdpLooking = new Set<string>();
-  private frameInfo = new WeakMap<Frame, Promise<FrameInfo | null>>();
-  private recentDownloads: Array<{ url: string; frameId: string; at: number }> = [];
-  /** Per page, the number of its latest driver navigation event: an older one still settling is stale. */
-  private driverNavs = new WeakMap<PageImpl, number>();
+  private readonly frames: WindowFrames;
+  private readonly calls: WindowCalls;
+  private readonly hostOps: HostOps;
+  private readonly downloads: WindowDownloads;
+  private readonly geometry: WindowGeometry;
 
-  private hostReady = false;
-  private hostSeq = 0;
-  private ops: HostOp[] = [];
-  private flushing: Promise<void> | null = null;
-
-  private bounds: Rect;
-  private contentSize: [number, number];
-  private focused = false;
   private shown: boolean;
-  private minimized = false;
-  private fullScreen = false;
   private overlay: TitleBarOverlay | null;
   private background: string;
   private readyToShowSent = false;
   private destroyed = false;
   private recovering = false;
-  private readonly minSize: { width: number; height: number };
   private ready: Promise<void>;
   private markReady!: () => void;
 
@@ -154,10 +85,41 @@ export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow,
     options: WindowOptions,
   ) {
     super();
+    this.frames = new WindowFrames({
+      pages: this.pages,
+      bridge: core.bridge,
+      pw: () => this.pw,
+      cdp: () => this.cdp,
+    });
+    this.calls = new WindowCalls({
+      window: this,
+      bridge: core.bridge,
+      emitKey: (key) => core.emitKey(key),
+      hostBinding: (name) => core.hostBinding(name),
+      isDestroyed: () => this.destroyed,
+      mainFrame: () => this.pw?.mainFrame() ?? null,
+      resolveFrame: (frame) => this.frames.resolveFrame(frame),
+      onHostState: (raw) => this.geometry.onHostState(raw),
+      onHostReady: () => this.onHostReady(),
+      droppedFilePaths: (page, id, count) => droppedFilePaths(this.cdp, this.frames.cdpFrameOf(page), page, id, count),
+    });
+    this.hostOps = new HostOps(() => this.pw);
+    this.downloads = new WindowDownloads(
+      (frameId) => this.frames.pageOfAnyCdpFrame(frameId),
+      (download) => core.emitDownload(download),
+    );
     const shape = windowShape(options);
-    this.bounds = shape.bounds;
-    this.contentSize = [shape.bounds.width, shape.bounds.height];
-    this.minSize = { width: Math.round(options.minWidth ?? 0), height: Math.round(options.minHeight ?? 0) };
+    this.geometry = new WindowGeometry(
+      {
+        id,
+        emit: (event) => this.emit(event, undefined),
+        cdp: () => this.cdp,
+        hasBrowserPage: () => this.pw !== null,
+        whenReady: () => this.ready,
+      },
+      shape.bounds,
+      { width: Math.round(options.minWidth ?? 0), height: Math.round(options.minHeight ?? 0) },
+    );
     this.overlay = options.titleBarOverlay ? { ...options.titleBarOverlay } : null;
     this.background = shape.background;
     this.shown = false;
@@ -181,7 +143,7 @@ export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow,
   }
 
   initialBounds(): Rect {
-    return { ...this.bounds };
+    return { ...this.geometry.bounds };
   }
 
   backgroundColor(): string {
@@ -192,35 +154,18 @@ export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow,
 
   async attach(pw: Page): Promise<void> {
     this.pw = pw;
-    this.hostReady = false;
-    this.cdpParent.clear();
-    this.cdpPage.clear();
-    this.cdpResolved.clear();
-    this.cdpLooking.clear();
-    this.hostMainId = null;
+    this.hostOps.stop();
+    this.frames.reset();
     pw.on('crash', () => void this.recover());
     pw.on('close', () => {
       if (this.pw === pw && !this.recovering) this.onBrowserPageClosed();
     });
-    pw.on('download', (d) => this.onDownload(d));
-    pw.on('framenavigated', (frame) => this.onDriverFrameNavigated(frame));
+    pw.on('download', (d) => this.downloads.onDownload(d));
+    this.frames.watchDriver(pw);
     const cdp = await pw.context().newCDPSession(pw);
     this.cdp = cdp;
-    cdp.on('Page.frameAttached', (e) => {
-      this.cdpParent.set(e.frameId, e.parentFrameId);
-    });
-    cdp.on('Page.frameNavigated', (e) => this.onFrameNavigated(e.frame));
-    cdp.on('Page.navigatedWithinDocument', (e) => this.onNavigatedWithinDocument(e.frameId, e.url));
-    cdp.on('Page.frameDetached', (e) => {
-      this.cdpParent.delete(e.frameId);
-      this.cdpPage.delete(e.frameId);
-      this.cdpResolved.delete(e.frameId);
-      this.cdpLooking.delete(e.frameId);
-    });
-    cdp.on('Page.downloadWillBegin', (e) => {
-      this.recentDownloads.push({ url: e.url, frameId: e.frameId, at: Date.now() });
-      if (this.recentDownloads.length > 50) this.recentDownloads.shift();
-    });
+    this.frames.watchSession(cdp);
+    cdp.on('Page.downloadWillBegin', (e) => this.downloads.willBegin(e.url, e.frameId));
     // Sent together: the session answers them in the order sent, so nothing waits on one answer to ask the next.
     const [, tree, target] = await Promise.all([
       cdp.send('Page.enable'),
@@ -228,9 +173,9 @@ export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow,
       // A browser without window bounds (some headless builds) answers with an error: the window then has none.
       cdp.send('Browser.getWindowForTarget').catch(() => null),
     ]);
-    this.hostMainId = tree.frameTree.frame.id;
-    this.cdpWindowId = target ? target.windowId : null;
-    if (target) this.applyCdpBounds(target.bounds, false);
+    this.frames.setHostMain(tree.frameTree.frame.id);
+    this.geometry.cdpWindowId = target ? target.windowId : null;
+    if (target) this.geometry.applyCdpBounds(target.bounds, false);
     await pw.goto(this.core.hostServer.windowUrl(this.id), { waitUntil: 'commit' });
   }
 
@@ -241,313 +186,13 @@ export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow,
 
   // ---- calls from frames -----------------------------------------------------------------------
 
-  private resolveFrame(frame: Frame): Promise<FrameInfo | null> {
-    const cached = this.frameInfo.get(frame);
-    if (cached) return cached;
-    const lookup = (async (): Promise<FrameInfo | null> => {
-      const main = this.pw?.mainFrame();
-      if (!main) return null;
-      let f: Frame = frame;
-      while (f.parentFrame() && f.parentFrame() !== main) f = f.parentFrame() as Frame;
-      if (f.parentFrame() !== main) return null;
-      const owner = await f.frameElement();
-      try {
-        // Read by a plain evaluation in the host document: the driver's element helpers would first build its
-        // selector engine in that document (some 15 ms of the renderer's start, for one attribute).
-        const id = Number(await owner.evaluate((el) => (el as Element).getAttribute('data-qm-page')));
-        const page = this.pages.get(id);
-        return page ? { page, top: f === frame } : null;
-      } finally {
-        void owner.dispose().catch(() => {});
-      }
-    })().catch(() => null);
-    this.frameInfo.set(frame, lookup);
-    return lookup;
-  }
-
-  async handleCall(frame: Frame, op: unknown, a: unknown, b: unknown, c: unknown): Promise<unknown> {
-    if (this.destroyed) return { ok: false, error: 'The window is closed' };
-    if (frame === this.pw?.mainFrame()) return this.handleHostCall(a, b);
-    const info = await this.resolveFrame(frame);
-    if (!info || info.page.destroyed) {
-      if (op === 'req') return { ok: false, error: 'Not a page of this application' };
-      return undefined;
-    }
-    const { page, top } = info;
-    // The empty document a frame holds before its first load is not the page.
-    const docUrl = op === 'hello' ? a : op === 'ev' ? c : undefined;
-    if (top && docUrl === 'about:blank' && page.url !== 'about:blank') {
-      if (op === 'ev' && (a === 'key' || a === 'context-menu')) this.onPageEvent(page, top, a, b);
-      return undefined;
-    }
-    const bytes = this.core.bridge.bytes;
-    switch (op) {
-      case 'hello': {
-        if (!top) return undefined;
-        const state = page.onHello(frame);
-        const token = this.core.bridge.grantByteChannel(page, frame.url());
-        return token ? { ...state, bytes: token } : state;
-      }
-      case 'req':
-        return this.core.bridge.request(page, frame.url(), a, b);
-      case 'send':
-        this.core.bridge.send(page, frame.url(), a, b);
-        return undefined;
-      case 'chunk':
-        if (!this.core.bridge.allowsFrame(frame.url())) return false;
-        bytes.receive(page.id, a, b, c);
-        return true;
-      case 'pull':
-        if (!this.core.bridge.allowsFrame(frame.url())) return undefined;
-        return bytes.pull(page.id, a, b);
-      case 'files':
-        return top ? this.droppedFilePaths(page, a, b) : [];
-      case 'ev':
-        this.onPageEvent(page, top, a, b);
-        return undefined;
-      default:
-        return { ok: false, error: 'Unknown bridge operation' };
-    }
-  }
-
-  private onPageEvent(page: PageImpl, top: boolean, name: unknown, payload: unknown): void {
-    if (name === 'title' && top && typeof payload === 'string') page.onTitle(payload);
-    else if (name === 'load' && top) page.emit('load-finished', { url: page.url });
-    else if (name === 'key' && payload && typeof payload === 'object') {
-      const key = capturedKey(payload as Record<string, unknown>, page, this);
-      if (key) this.core.emitKey(key);
-    } else if (name === 'context-menu' && payload && typeof payload === 'object') {
-      const p = payload as Record<string, unknown>;
-      const flags = (p.editFlags ?? {}) as Record<string, unknown>;
-      const x = Number(p.x) || 0;
-      const y = Number(p.y) || 0;
-      const origin = page.view && top ? page.view.bounds : { x: 0, y: 0 };
-      const params: ContextMenuParams = {
-        x,
-        y,
-        windowX: origin.x + x,
-        windowY: origin.y + y,
-        isEditable: !!p.isEditable,
-        selectionText: typeof p.selectionText === 'string' ? p.selectionText : '',
-        editFlags: {
-          canCut: !!flags.canCut,
-          canCopy: !!flags.canCopy,
-          canPaste: !!flags.canPaste,
-          canSelectAll: !!flags.canSelectAll,
-          canUndo: !!flags.canUndo,
-          canRedo: !!flags.canRedo,
-        },
-      };
-      page.emit('context-menu', params);
-    } else if (name === 'window-open' && typeof payload === 'string') {
-      page.emit('window-open', { url: payload });
-    }
-  }
-
-  private async handleHostCall(name: unknown, args: unknown): Promise<Answer> {
-    const list = Array.isArray(args) ? args : [];
-    if (name === '\u0000ready') {
-      this.onHostState(list[0]);
-      return { ok: true, v: this.onHostReady() };
-    }
-    if (name === '\u0000state') {
-      this.onHostState(list[0]);
-      return { ok: true, v: null };
-    }
-    if (name === '\u0000key') {
-      const key = capturedKey((list[0] ?? {}) as Record<string, unknown>, null, this);
-      if (key) this.core.emitKey(key);
-      return { ok: true, v: null };
-    }
-    const handler = typeof name === 'string' ? this.core.hostBinding(name) : undefined;
-    if (!handler) return { ok: false, error: `No host binding named '${String(name)}'` };
-    try {
-      return { ok: true, v: await handler(this, ...list) };
-    } catch (err) {
-      return { ok: false, error: messageOf(err) };
-    }
-  }
-
-  // ---- dropped files ---------------------------------------------------------------------------------
-
-  /**
-   * The paths of the files a view's bridge script holds from a drop, in order ("" for one without a path):
-   * the browser knows them for files dropped from disk, and tells them through the protocol for the File
-   * object itself. Only the files held under that id in that view's own document are reachable.
-   */
-  private async droppedFilePaths(page: PageImpl, id: unknown, count: unknown): Promise<string[]> {
-    const n = typeof count === 'number' && Number.isInteger(count) ? Math.min(Math.max(count, 0), MAX_DROPPED) : 0;
-    const paths: string[] = new Array(n).fill('');
-    const cdp = this.cdp;
-    if (!cdp || typeof id !== 'string' || n === 0) return paths;
-    let frameId: string | null = null;
-    for (const [fid, p] of this.cdpResolved)
-      if (p === page && this.cdpParent.get(fid) === this.hostMainId) frameId = fid;
-    if (!frameId) return paths;
-    const release = (objectId: string | undefined) => {
-      if (objectId) void cdp.send('Runtime.releaseObject', { objectId }).catch(() => {});
-    };
-    let docObject: string | undefined;
-    try {
-      const owner = await cdp.send('DOM.getFrameOwner', { frameId });
-      const { node } = await cdp.send('DOM.describeNode', { backendNodeId: owner.backendNodeId, pierce: true });
-      const doc = node.contentDocument?.backendNodeId;
-      if (!doc) return paths;
-      docObject = (await cdp.send('DOM.resolveNode', { backendNodeId: doc })).object.objectId;
-      if (!docObject) return paths;
-      for (let i = 0; i < n; i++) {
-        let file: string | undefined;
-        try {
-          const held = await cdp.send('Runtime.callFunctionOn', {
-            objectId: docObject,
-            functionDeclaration: 'function (id, i) { return this.defaultView.__qmHeldDropFile(id, i); }',
-            arguments: [{ value: id }, { value: i }],
-          });
-          file = held.result.objectId;
-          if (file && held.result.className === 'File') {
-            paths[i] = (await cdp.send('DOM.getFileInfo', { objectId: file })).path ?? '';
-          }
-        } catch {
-          // this file has no path the browser knows (made by the page, not dropped from disk)
-        } finally {
-          release(file);
-        }
-      }
-    } catch (err) {
-      console.warn(`[runtime] page ${page.id}: dropped files' paths unknown: ${messageOf(err)}`);
-    } finally {
-      release(docObject);
-    }
-    return paths;
+  handleCall(frame: Frame, op: unknown, a: unknown, b: unknown, c: unknown): Promise<unknown> {
+    return this.calls.handleCall(frame, op, a, b, c);
   }
 
   /** A file-manager drop of files on disk at a point of the content area, as the person's pointer makes it (tests). */
-  async dropFilesForTest(x: number, y: number, paths: string[]): Promise<void> {
-    const cdp = this.cdp;
-    if (!cdp) throw new Error('The window has no browser page');
-    const data = { items: [], files: paths, dragOperationsMask: 1 | 2 | 16 };
-    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
-      await cdp.send('Input.dispatchDragEvent', { type, x, y, data });
-    }
-  }
-
-  // ---- CDP navigation events --------------------------------------------------------------------
-
-  private pageOfCdpFrame(frameId: string): Promise<PageImpl | null> {
-    const known = this.cdpPage.get(frameId);
-    if (known) return known;
-    const cdp = this.cdp;
-    this.cdpLooking.add(frameId);
-    const lookup = (async () => {
-      if (!cdp || this.cdpParent.get(frameId) !== this.hostMainId) return null;
-      const owner = await cdp.send('DOM.getFrameOwner', { frameId });
-      const { node } = await cdp.send('DOM.describeNode', { backendNodeId: owner.backendNodeId });
-      const attrs = node.attributes ?? [];
-      const i = attrs.indexOf('data-qm-page');
-      const page = i >= 0 ? (this.pages.get(Number(attrs[i + 1])) ?? null) : null;
-      if (page) this.cdpResolved.set(frameId, page);
-      return page;
-    })()
-      .catch(() => null)
-      .finally(() => this.cdpLooking.delete(frameId));
-    this.cdpPage.set(frameId, lookup);
-    return lookup;
-  }
-
-  /** The view a frame (any depth) belongs to, through the frame tree. */
-  private async pageOfAnyCdpFrame(frameId: string): Promise<PageImpl | null> {
-    let id: string | undefined = frameId;
-    for (let depth = 0; id && depth < 32; depth++) {
-      const parent = this.cdpParent.get(id);
-      if (parent === this.hostMainId) return this.pageOfCdpFrame(id);
-      id = parent;
-    }
-    return null;
-  }
-
-  private onFrameNavigated(frame: {
-    id: string;
-    parentId?: string;
-    url: string;
-    urlFragment?: string;
-    unreachableUrl?: string;
-  }): void {
-    if (!frame.parentId) return;
-    this.cdpParent.set(frame.id, frame.parentId);
-    if (frame.parentId !== this.hostMainId) return;
-    const failed = !!frame.unreachableUrl;
-    const url = failed ? (frame.unreachableUrl as string) : frame.url + (frame.urlFragment ?? '');
-    void this.pageOfCdpFrame(frame.id).then((page) => {
-      if (!page || page.destroyed) return;
-      // The empty document a frame starts with is no navigation of the page.
-      if (url === 'about:blank' && page.url !== 'about:blank') return;
-      this.core.bridge.onPageNavigated(page, failed ? null : url);
-      page.onCommitted(url, failed);
-    });
-  }
-
-  /**
-   * A view on another site runs in a renderer of its own, whose frame events the window's protocol
-   * session does not see; the driver's navigation event stands in for them. For views of the app's own
-   * site the protocol events came first and this finds nothing to do.
-   */
-  private onDriverFrameNavigated(frame: Frame): void {
-    const main = this.pw?.mainFrame();
-    if (!main || frame.parentFrame() !== main) return;
-    const url = frame.url();
-    const failed = url.startsWith('chrome-error:');
-    void this.resolveFrame(frame).then((info) => {
-      if (!info) return;
-      const page = info.page;
-      // A later event of the page, or its crash, makes this one stale: settling it after the page moved on
-      // would report an address the page has left (a reload overtaken by a hash change, say).
-      const seq = (this.driverNavs.get(page) ?? 0) + 1;
-      this.driverNavs.set(page, seq);
-      const settle = (tries: number) => {
-        if (page.destroyed || this.driverNavs.get(page) !== seq) return;
-        // The empty document a frame starts with is no navigation of the page.
-        if (url === 'about:blank' && page.url !== 'about:blank') return;
-        // Already reported, through the protocol session or an earlier event. Compared with what committed,
-        // not with the address a pending load asked for: that load waits for this commit.
-        if (!failed && page.committedUrl === url && !page.awaitsLoad()) return;
-        if (this.cdpMayKnow(page)) {
-          // The session reports this commit itself once its lookup settles; and a frame that moves to another
-          // site's renderer stays known to it until its detach arrives, which on a busy machine can come after
-          // this event. Wait for either, a while.
-          if (tries < SETTLE_TRIES) setTimeout(() => settle(tries + 1), SETTLE_STEP_MS);
-          return;
-        }
-        const strip = (u: string) => u.split('#')[0];
-        if (failed) {
-          this.core.bridge.onPageNavigated(page, null);
-          page.onCommitted(page.url, true);
-        } else if (url.includes('#') && strip(url) === strip(page.url)) page.onInPage(url);
-        else {
-          this.core.bridge.onPageNavigated(page, url);
-          page.onCommitted(url, false);
-        }
-      };
-      setTimeout(() => settle(0), 30);
-    });
-  }
-
-  /**
-   * Whether the protocol session reports this page's frame (it runs in the window's renderer), or may:
-   * a frame of the host whose page is still being looked up could be this one.
-   */
-  private cdpMayKnow(page: PageImpl): boolean {
-    for (const [frameId, parent] of this.cdpParent) {
-      if (parent !== this.hostMainId) continue;
-      if (this.cdpResolved.get(frameId) === page || this.cdpLooking.has(frameId)) return true;
-    }
-    return false;
-  }
-
-  private onNavigatedWithinDocument(frameId: string, url: string): void {
-    if (this.cdpParent.get(frameId) !== this.hostMainId) return;
-    void this.pageOfCdpFrame(frameId).then((page) => {
-      if (page && !page.destroyed) page.onInPage(url);
-    });
+  dropFilesForTest(x: number, y: number, paths: string[]): Promise<void> {
+    return dropFilesForTest(this.cdp, x, y, paths);
   }
 
   // ---- host document operations -----------------------------------------------------------------
@@ -556,144 +201,21 @@ export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow,
     if (this.destroyed) return Promise.resolve();
     // Until the host document is ready its first batch describes the whole state; transient operations
     // (focus) from before then have nothing to act on.
-    if (!this.hostReady) return this.ready;
-    this.ops.push(op);
-    if (!this.flushing) {
-      this.flushing = Promise.resolve().then(() => this.flush());
-    }
-    return this.flushing;
-  }
-
-  private async flush(): Promise<void> {
-    this.flushing = null;
-    const pw = this.pw;
-    if (!pw || !this.hostReady || this.ops.length === 0) return;
-    const ops = this.ops.splice(0);
-    const seq = ++this.hostSeq;
-    try {
-      await pw.evaluate(APPLY, { seq, ops });
-    } catch {
-      // the host document is going away (crash or close); its next one starts from the state
-    }
-  }
-
-  private frameOp(page: PageImpl): HostOp {
-    const view = page.view;
-    return {
-      op: 'frame',
-      id: page.id,
-      kind: page.kind,
-      url: page.url || undefined,
-      bounds: view ? view.bounds : undefined,
-      radius: view ? view.radius : undefined,
-      attached: view ? view.attached : true,
-      z: view ? view.z : 0,
-    };
+    if (!this.hostOps.ready) return this.ready;
+    return this.hostOps.push(op);
   }
 
   private onHostReady(): { seq: number; ops: HostOp[] } {
-    this.ops = [];
     const ops: HostOp[] = [{ op: 'background', color: this.background }];
     if (this.overlay) ops.push({ op: 'overlay', ...this.overlay });
     if (this.page.title) ops.push({ op: 'title', title: this.page.title });
     ops.push({ op: 'keys', keys: this.core.keys() });
     ops.push({ op: 'scheme', source: this.core.themeSource() });
     for (const ui of this.core.hostUIs()) ops.push({ op: 'ui', ...ui });
-    for (const page of this.pages.values()) if (!page.destroyed) ops.push(this.frameOp(page));
-    this.hostReady = true;
+    for (const page of this.pages.values()) if (!page.destroyed) ops.push(frameOp(page));
+    const batch = this.hostOps.start(ops);
     this.markReady();
-    return { seq: ++this.hostSeq, ops };
-  }
-
-  // ---- window state -------------------------------------------------------------------------------
-
-  private onHostState(raw: unknown): void {
-    if (!raw || typeof raw !== 'object') return;
-    const s = raw as Record<string, unknown>;
-    const num = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : d);
-    const w = num(s.w, this.contentSize[0]);
-    const h = num(s.h, this.contentSize[1]);
-    const resized = w !== this.contentSize[0] || h !== this.contentSize[1];
-    this.contentSize = [w, h];
-    const next = {
-      x: num(s.x, this.bounds.x),
-      y: num(s.y, this.bounds.y),
-      width: num(s.ow, this.bounds.width) || this.bounds.width,
-      height: num(s.oh, this.bounds.height) || this.bounds.height,
-    };
-    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
-    if (!this.minimized) this.bounds = next;
-    const focused = !!s.focused;
-    if (focused !== this.focused) {
-      this.focused = focused;
-      this.emit(focused ? 'focus' : 'blur', undefined);
-    }
-    if (resized) {
-      this.emit('resize', undefined);
-      this.enforceMinimum();
-    }
-    if (moved) this.emit('move', undefined);
-    if (resized || s.visible !== undefined) void this.refreshWindowState();
-  }
-
-  private enforceMinimum(): void {
-    if (this.fullScreen || this.minimized) return;
-    const { width, height } = this.bounds;
-    if (width < this.minSize.width || height < this.minSize.height) {
-      this.setBounds({ width: Math.max(width, this.minSize.width), height: Math.max(height, this.minSize.height) });
-    }
-  }
-
-  private applyCdpBounds(
-    b: { left?: number; top?: number; width?: number; height?: number; windowState?: string },
-    emitEvents: boolean,
-  ): void {
-    const state = b.windowState ?? 'normal';
-    if (state === 'normal' || state === 'maximized') {
-      this.bounds = {
-        x: b.left ?? this.bounds.x,
-        y: b.top ?? this.bounds.y,
-        width: b.width ?? this.bounds.width,
-        height: b.height ?? this.bounds.height,
-      };
-    }
-    const minimized = state === 'minimized';
-    const fullScreen = state === 'fullscreen';
-    if (!emitEvents) {
-      this.minimized = minimized;
-      this.fullScreen = fullScreen;
-      return;
-    }
-    if (minimized !== this.minimized) {
-      this.minimized = minimized;
-      this.emit(minimized ? 'minimize' : 'restore', undefined);
-    }
-    if (fullScreen !== this.fullScreen) {
-      this.fullScreen = fullScreen;
-      this.emit(fullScreen ? 'enter-full-screen' : 'leave-full-screen', undefined);
-    }
-  }
-
-  private async refreshWindowState(): Promise<void> {
-    const cdp = this.cdp;
-    if (!cdp || this.cdpWindowId === null) return;
-    try {
-      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId: this.cdpWindowId });
-      this.applyCdpBounds(bounds, true);
-    } catch {
-      // the window is going away
-    }
-  }
-
-  private async setCdpBounds(bounds: Record<string, unknown>): Promise<void> {
-    const cdp = this.cdp;
-    if (!cdp || this.cdpWindowId === null) return;
-    try {
-      await cdp.send('Browser.setWindowBounds', { windowId: this.cdpWindowId, bounds });
-    } catch (err) {
-      console.warn(`[runtime] window ${this.id}: ${messageOf(err)}`);
-    }
-    await this.refreshWindowState();
+    return batch;
   }
 
   private sendReadyToShow(): void {
@@ -710,7 +232,7 @@ export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow,
 
   show(): void {
     if (this.destroyed) return;
-    if (this.minimized) this.restore();
+    if (this.geometry.minimized) this.restore();
     void this.ready.then(() => this.pw?.bringToFront().catch(() => {}));
     if (this.shown) return;
     this.shown = true;
@@ -723,55 +245,43 @@ export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow,
   }
 
   isFocused(): boolean {
-    return this.focused;
+    return this.geometry.focused;
   }
 
   isVisible(): boolean {
-    return this.shown && !this.minimized && !this.destroyed;
+    return this.shown && !this.geometry.minimized && !this.destroyed;
   }
 
   minimize(): void {
-    void this.ready.then(() => this.setCdpBounds({ windowState: 'minimized' }));
+    this.geometry.minimize();
   }
 
   isMinimized(): boolean {
-    return this.minimized;
+    return this.geometry.minimized;
   }
 
   restore(): void {
-    void this.ready.then(() => this.setCdpBounds({ windowState: 'normal' }));
+    this.geometry.restore();
   }
 
   isFullScreen(): boolean {
-    return this.fullScreen;
+    return this.geometry.fullScreen;
   }
 
   setFullScreen(on: boolean): void {
-    void this.ready.then(() => this.setCdpBounds({ windowState: on ? 'fullscreen' : 'normal' }));
+    this.geometry.setFullScreen(on);
   }
 
   getBounds(): Rect {
-    return { ...this.bounds };
+    return { ...this.geometry.bounds };
   }
 
   setBounds(bounds: Partial<Rect>): void {
-    const pick = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : d);
-    const next = {
-      x: pick(bounds.x, this.bounds.x),
-      y: pick(bounds.y, this.bounds.y),
-      width: Math.max(pick(bounds.width, this.bounds.width), this.minSize.width, 1),
-      height: Math.max(pick(bounds.height, this.bounds.height), this.minSize.height, 1),
-    };
-    this.bounds = next;
-    if (!this.pw) return; // the launch takes them
-    void this.ready.then(async () => {
-      if (this.minimized || this.fullScreen) await this.setCdpBounds({ windowState: 'normal' });
-      await this.setCdpBounds({ left: next.x, top: next.y, width: next.width, height: next.height });
-    });
+    this.geometry.setBounds(bounds);
   }
 
   getContentSize(): [number, number] {
-    return [this.contentSize[0], this.contentSize[1]];
+    return [this.geometry.contentSize[0], this.geometry.contentSize[1]];
   }
 
   setTitleBarOverlay(overlay: TitleBarOverlay): void {
@@ -797,7 +307,7 @@ export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow,
     page.hidden = true;
     this.pages.set(page.id, page);
     this.views.set(page.id, view);
-    void this.hostOp(this.frameOp(page));
+    void this.hostOp(frameOp(page));
     return view;
   }
 
@@ -905,7 +415,7 @@ export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow,
   }
 
   private finish(): void {
-    this.hostReady = false;
+    this.hostOps.stop();
     for (const page of this.pages.values()) {
       this.core.bridge.bytes.forget(page.id);
       page.markDestroyed();
@@ -934,13 +444,13 @@ export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow,
     if (this.recovering || this.destroyed) return;
     this.recovering = true;
     const old = this.pw;
-    this.hostReady = false;
+    this.hostOps.stop();
     this.ready = new Promise((resolve) => {
       this.markReady = resolve;
     });
     for (const page of this.pages.values()) {
       this.core.bridge.bytes.forget(page.id);
-      this.driverNavs.set(page, (this.driverNavs.get(page) ?? 0) + 1);
+      this.frames.supersedeNavigations(page);
       page.onCrashed();
     }
     try {
@@ -966,33 +476,5 @@ export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow,
     const cdp = this.cdp;
     if (!cdp) throw new Error('The window has no browser page');
     await cdp.send('Page.crash').catch(() => {});
-  }
-
-  // ---- downloads --------------------------------------------------------------------------------------
-
-  private onDownload(d: Download): void {
-    const url = d.url();
-    const i = this.recentDownloads.findIndex((r) => r.url === url);
-    const entry = i >= 0 ? this.recentDownloads.splice(i, 1)[0] : null;
-    const pagePromise = entry ? this.pageOfAnyCdpFrame(entry.frameId) : Promise.resolve(null);
-    void pagePromise.then((page) => {
-      let outcome: Promise<'completed' | 'cancelled' | 'failed'> | null = null;
-      const download: RuntimeDownload = {
-        url,
-        suggestedFilename: d.suggestedFilename(),
-        page,
-        // The driver keeps its own copy of every download until the browser closes: drop it once placed.
-        setSavePath: (path: string) => d.saveAs(path).then(() => d.delete().catch(() => {})),
-        cancel: () => d.cancel().then(() => d.delete().catch(() => {})),
-        done: () => {
-          outcome ??= d.failure().then(
-            (failure) => (failure === null ? 'completed' : /cancel/i.test(failure) ? 'cancelled' : 'failed'),
-            () => 'failed' as const,
-          );
-          return outcome;
-        },
-      };
-      if (!this.core.emitDownload(download)) void d.cancel().catch(() => {});
-    });
   }
 }
