@@ -25,7 +25,7 @@ export const exportSettings: {
   extraLoopbackPorts: [],
 };
 
-function decodePiece(piece: string): string {
+function decodeSegment(piece: string): string {
   try {
     return decodeURIComponent(piece);
   } catch {
@@ -40,8 +40,8 @@ function decodePiece(piece: string): string {
  */
 function libraryFile(value: string, mediaRoot: string): string | null {
   const path = value.replace(/[?#].*$/s, '');
-  const pieces = path.slice('/media/'.length).split('/').map(decodePiece);
-  const file = join(mediaRoot, ...pieces);
+  const segments = path.slice('/media/'.length).split('/').map(decodeSegment);
+  const file = join(mediaRoot, ...segments);
   return isInside(mediaRoot, file) ? realFileUnder(mediaRoot, file) : null;
 }
 
