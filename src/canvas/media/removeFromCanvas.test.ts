@@ -62,14 +62,39 @@ describe('removing a file from the canvas', () => {
 
   it('a group holding the file in two of three items keeps one and stays a group', () => {
     const group = n('g', 'multiMedia', {
-      items: [item('a', FILE), item('b', '/keep.png', { width: 640 }), item('c', '/t.jpg', { originalUrl: FILE })],
+      items: [
+        item('a', FILE),
+        item('b', '/keep.png', { originalWidth: 640, originalHeight: 480 }),
+        item('c', '/t.jpg', { originalUrl: FILE }),
+      ],
       currentIndex: 2,
     });
     const out = removeMediaFromNodes([group], [], { kind: 'media', url: FILE });
     expect(byId(out.nodes, 'g')).toMatchObject({
       type: 'multiMedia',
-      data: { items: [{ id: 'b' }], currentIndex: 0, src: '/keep.png', width: 640 },
+      data: { items: [{ id: 'b' }], currentIndex: 0, src: '/keep.png', originalWidth: 640, originalHeight: 480 },
     });
+  });
+
+  // Item a (1000×500) is shown and goes; the node must now carry b's own size, never a's.
+  it.each([
+    ['a card', 'generateImageV3'],
+    ['a media group', 'multiMedia'],
+  ])('%s shows the remaining item with its own size', (_, type) => {
+    const shown = item('a', FILE, { originalUrl: FILE, originalWidth: 1000, originalHeight: 500 });
+    const node = n('x', type, {
+      items: [shown, item('b', '/b.png', { originalWidth: 300, originalHeight: 900 }), item('c', '/c.png')],
+      currentIndex: 0,
+      src: FILE,
+      originalUrl: FILE,
+      originalWidth: 1000,
+      originalHeight: 500,
+    });
+    const data = byId(removeMediaFromNodes([node], [], { kind: 'media', url: FILE }).nodes, 'x')?.data ?? {};
+    expect(data).toMatchObject({ currentIndex: 0, src: '/b.png', originalWidth: 300, originalHeight: 900 });
+    expect(data).not.toHaveProperty('originalUrl');
+    expect(data).not.toHaveProperty('width');
+    expect(data).not.toHaveProperty('height');
   });
 
   it('a group left without items reverts to its generator placeholder (video when its first item was), else goes', () => {

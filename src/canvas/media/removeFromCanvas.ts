@@ -20,8 +20,8 @@ const CARD_TYPES: ReadonlySet<string> = new Set([
   'generate3DV3',
   'generateBlenderV3',
 ]);
-/** Item fields a card or group shows as its own when that item is the current one. */
-const SHOWN_FIELDS = ['src', 'originalUrl', 'width', 'height', 'overlays'] as const;
+/** Item fields a card or group shows as its own when that item is the current one (items carry no width). */
+const SHOWN_FIELDS = ['src', 'originalUrl', 'originalWidth', 'originalHeight', 'overlays'] as const;
 
 const dataOf = (node: { data?: unknown }): Rec =>
   typeof node.data === 'object' && node.data !== null ? (node.data as Rec) : {};
