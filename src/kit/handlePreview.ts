@@ -21,6 +21,8 @@ const IMAGE_KINDS = new Set([
 const VIDEO_KINDS = new Set(['videoResult', 'generateVideoV3', 'generateAvatarV3', 'generateBlenderV3']);
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+/** A result still on its way: its `src`, if any, is not the result yet. */
+const inFlight = (d: Data): boolean => d.status === 'generating' || d.status === 'uploading';
 const overlaysOf = (d: Data): OverlayLayer[] | undefined =>
   Array.isArray(d.overlays) && d.overlays.length > 0 ? (d.overlays as OverlayLayer[]) : undefined;
 const media = (src: string, isVideo: boolean, d: Data): HandlePreviewMedia => {
@@ -33,7 +35,7 @@ export function getHandlePreviewMedia(type: string | undefined, data: Data | und
   if (!type || !data) return null;
   if (IMAGE_KINDS.has(type)) {
     const src = text(data.src);
-    if (!src || data.isGenerating) return null;
+    if (!src || inFlight(data)) return null;
     const version = typeof data.renderVersion === 'number' ? data.renderVersion : data.snapshotVersion;
     return media(withVersion(src, version), false, data);
   }
@@ -43,9 +45,8 @@ export function getHandlePreviewMedia(type: string | undefined, data: Data | und
     const item = items[index];
     if (!item) return null;
     const src = text(item.src);
-    if (!src || item.isGenerating) return null;
-    const isVideo = item.type === 'video' || item.type === 'videoResult' || item.isVideo === true;
-    return media(withVersion(src, item.snapshotVersion), isVideo, item);
+    if (!src || inFlight(item)) return null;
+    return media(withVersion(src, item.snapshotVersion), item.mediaType === 'video', item);
   }
   if (type === 'subFlow' || type === 'subFlowInput') {
     const kind = text(data.slotKind) || 'image';
@@ -58,7 +59,7 @@ export function getHandlePreviewMedia(type: string | undefined, data: Data | und
     const poster = text(data.posterSrc);
     if (poster) return media(poster, false, data);
     const src = text(data.src);
-    if (!src || data.isGenerating) return null;
+    if (!src || inFlight(data)) return null;
     return media(src, true, data);
   }
   return null;
