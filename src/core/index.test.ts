@@ -16,6 +16,8 @@ const report = {
   maxRows: core.MAX_OUTPUT_ROWS,
   prompt: core.buildPromptWithPresets(' cat ', [{ title: 'Style', text: 'oil' }]),
   wire: core.wireIdFor({ source: 'a', sourceHandle: 'source-generated', target: 'b', targetHandle: 'target-prompt' }),
+  videoKeys: core.VIDEO_UI_KEYS.length,
+  videoBag: core.buildVideoUiState('kwaivgi_kling-v3-0-std', '9:16'),
   patched: core.applyNodePatch({ id: 'n', type: 'promptText', position: { x: 0, y: 0 }, data: { text: 'x', gone: 1 } }, { data: { gone: null } }).data,
 };
 process.stdout.write(JSON.stringify(report));
@@ -38,6 +40,8 @@ describe("the core's entry", () => {
       wire: 'xy-edge__asource-generated-btarget-prompt',
     });
     expect(report.patched).toEqual({ text: 'x' });
+    expect(report.videoKeys).toBe(12);
+    expect(report.videoBag).toMatchObject({ aspect_ratio: '9:16', video_duration: 4, cfg_scale: 0.5, sound: false });
     expect(report.imageModels).toBeGreaterThan(0);
   });
 });

@@ -1,7 +1,7 @@
 // The pages' pure core as one module: what the assistant server and plain Node read of the catalogue, the node
 // registry, card settings and the graph's rules, from the very sources the pages run.
 
-export { buildImageUiState, imageSizeTableFor } from './cards/composerUiState.ts';
+export { buildImageUiState, buildVideoUiState, imageSizeTableFor, VIDEO_UI_KEYS } from './cards/composerUiState.ts';
 export { buildImageApiParams, imageEndpointFor } from './cards/imageGeneratorPayload.ts';
 export { buildPromptWithPresets } from './cards/presets.ts';
 export * from './catalogue/modelConfigs.ts';

@@ -1,9 +1,11 @@
-// The fresh settings bag of an Image card for a model: picked when the model is chosen, the provider
+// The fresh settings bag of an Image or Video card for a model: picked when the model is chosen, the provider
 // twin is taken or the card first mounts. Plain data, so the assistant server builds the same bag.
 import {
+  defaultVideoDuration,
   ERNIE_RESOLUTIONS,
   FLUX_PRO_RESOLUTIONS,
   getModelById,
+  getVideoModelConfig,
   type PixelSize,
   Z_IMAGE_RESOLUTIONS,
 } from '../catalogue/modelConfigs.ts';
@@ -74,5 +76,52 @@ export function buildImageUiState(
   }
   if (controls.numImages?.length) bag.num_images = String(controls.numImages[0]);
   for (const range of controls.ranges ?? []) bag[range.key] = range.default;
+  return bag;
+}
+
+/** The keys a Video card's settings bag may hold, in the order the card lays them out. */
+export const VIDEO_UI_KEYS = Object.freeze([
+  'resolution',
+  'aspect_ratio',
+  'video_duration',
+  'quality',
+  'audio',
+  'generate_audio',
+  'sound',
+  'cfg_scale',
+  'keepOriginalSound',
+  'ratio',
+  'character_orientation',
+  'video_role',
+] as const);
+
+export type VideoUiKey = (typeof VIDEO_UI_KEYS)[number];
+export type VideoUiState = Partial<Record<VideoUiKey, unknown>> & Record<string, unknown>;
+
+const firstOf = <T>(list: readonly T[] | undefined): T | undefined => (list && list.length > 0 ? list[0] : undefined);
+
+/** A Video card's fresh settings: the first of each offered list, the nearest ratio, 4 s when offered. */
+export function buildVideoUiState(modelId: string, projectAspect = '16:9'): VideoUiState {
+  const controls = getVideoModelConfig(modelId)?.controls;
+  const bag: VideoUiState = {};
+  if (!controls) return bag;
+  const resolution = firstOf(controls.resolutions);
+  if (resolution !== undefined) bag.resolution = resolution;
+  if (controls.aspectRatios?.length) {
+    const ratio = findClosestAspectRatio(projectAspect, controls.aspectRatios);
+    if (ratio) bag.aspect_ratio = ratio;
+  }
+  const duration = defaultVideoDuration(controls.durations);
+  if (duration !== undefined) bag.video_duration = duration;
+  const quality = firstOf(controls.quality);
+  if (quality !== undefined) bag.quality = quality;
+  const audio = firstOf(controls.audio);
+  if (audio !== undefined) bag.audio = audio;
+  if (typeof controls.generateAudio === 'boolean') bag.generate_audio = controls.generateAudio;
+  if (typeof controls.sound === 'boolean') bag.sound = controls.sound;
+  if (typeof controls.keepOriginalSound === 'boolean') bag.keepOriginalSound = controls.keepOriginalSound;
+  if (controls.cfgScale) bag.cfg_scale = controls.cfgScale.default;
+  const orientation = firstOf(controls.characterOrientation);
+  if (orientation !== undefined) bag.character_orientation = orientation;
   return bag;
 }
