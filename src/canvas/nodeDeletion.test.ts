@@ -337,6 +337,33 @@ describe('removing a media group item', () => {
     expect(alone.c.edges).toEqual([]);
   });
 
+  // The group's last item goes: the placeholder left carries the feeding generator's own words.
+  it.each([
+    ['generateImage', 'image', 'image', 'Your generated image will appear here'],
+    ['clarityUpscaler', 'image', 'image', 'Your upscaled image will appear here'],
+    ['generateAvatar', 'video', 'videoResult', 'Your avatar video will appear here'],
+    ['generateVideo', 'video', 'videoResult', 'Your generated video will appear here'],
+  ] as const)('the last %s result (%s) leaves its generator placeholder', async (generator, mediaType, type, text) => {
+    const items = [item('a', { mediaType })];
+    const g = canvas(
+      [node('gen_1', generator), node('multi_1', 'multiMedia', { items })],
+      [genWire('gen_1', 'multi_1')],
+    );
+    const done = removeMultiMediaItem(
+      'multi_1',
+      0,
+      items,
+      g.c.nodes[1].data,
+      g.c.edges,
+      g.setNodes,
+      g.setEdges,
+      fitNodeToMedia,
+    );
+    await answer('confirm');
+    expect(await done).toBe(true);
+    expect(g.c.nodes[1]).toMatchObject({ type, data: { isOutputPlaceholder: true, placeholderText: text } });
+  });
+
   it('with several left shows the kept index, fitted to its media, and reports the change', async () => {
     const items = [item('a'), item('b'), item('c', { originalWidth: 1000, originalHeight: 1000 })];
     const { c, setNodes, setEdges } = canvas([

@@ -402,9 +402,12 @@ export async function removeMultiMediaItem(
     const wire = edges.find((edge) => edge.target === groupId && isGeneratorWire(edge));
     if (wire) {
       const isVideo = removed.mediaType === 'video';
-      setNodes((nodes) =>
-        nodes.map((node) => (node.id === groupId ? revertToOutputPlaceholder(node, wire.source, isVideo) : node)),
-      );
+      setNodes((nodes) => {
+        const text = placeholderTextFor(nodes.find((node) => node.id === wire.source)?.type ?? '', isVideo);
+        return nodes.map((node) =>
+          node.id === groupId ? revertToOutputPlaceholder(node, wire.source, isVideo, text) : node,
+        );
+      });
     } else {
       setNodes((nodes) => nodes.filter((node) => node.id !== groupId));
       setEdges((list) => list.filter((edge) => edge.source !== groupId && edge.target !== groupId));
