@@ -96,3 +96,47 @@ describe('trash from the canvas', () => {
     expect(entriesToTrash(list, { taskIds: [], urls: [] })).toEqual([]);
   });
 });
+
+describe('recording a finished result', () => {
+  const open = { id: 'pending_t1', taskId: 't1', status: 'generating', src: '' };
+  it.each([
+    [
+      'a new entry stores the given original',
+      [],
+      '/media/p/images/r_thumb.jpg',
+      '/media/p/images/r.png',
+      {},
+      '/media/p/images/r.png',
+    ],
+    ['a new entry given no original stores none', [], '/media/p/images/r.png', undefined, {}, undefined],
+    [
+      'the extra fields may override the original',
+      [],
+      '/media/p/images/r.png',
+      '/media/p/images/a.png',
+      { originalUrl: '/media/p/images/b.png' },
+      '/media/p/images/b.png',
+    ],
+    [
+      'an open entry of the task takes the given original',
+      [open],
+      '/media/p/images/r_thumb.jpg',
+      '/media/p/images/r.png',
+      { taskId: 't1' },
+      '/media/p/images/r.png',
+    ],
+    [
+      'an open entry given no original takes the picture',
+      [open],
+      '/media/p/images/r.png',
+      undefined,
+      { taskId: 't1' },
+      '/media/p/images/r.png',
+    ],
+  ])('%s', (_name, list, src, originalUrl, extra, expected) => {
+    const { written } = addImageToHistoryIn(list, src, originalUrl, extra, 5);
+    expect(written?.src).toBe(src);
+    expect(written?.originalUrl).toBe(expected);
+    if (expected === undefined) expect(written).not.toHaveProperty('originalUrl');
+  });
+});

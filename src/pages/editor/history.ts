@@ -142,10 +142,11 @@ export function addImageToHistoryIn(
     }
   }
   if (list.some((e) => e.src === src)) return { list: list as EditorHistoryEntry[], written: null };
+  // A new entry keeps the original it was given, none included; only completing a task's entry falls back.
   const entry: EditorHistoryEntry = {
     id: newHistoryId(now),
     src,
-    originalUrl: originalUrl || src,
+    ...(originalUrl ? { originalUrl } : {}),
     status: 'completed',
     createdAt: now,
     ...extra,
