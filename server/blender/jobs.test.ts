@@ -1,5 +1,14 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -359,21 +368,31 @@ describe('the Blender adapter', () => {
       { kind: 'exit' as const, code: 0, stdout: ['Read blend: scene.blend'] },
       'Blender render failed (exit 0): Blender 9.9.9 (fake) | Read blend: scene.blend',
     ],
-  ])('a job fails on %s, and its frames go', async (_label, mode, message) => {
+  ])('a job fails on %s', async (_label, mode, message) => {
     fake.setMode(mode);
     const id = (await submit({ frameStart: 1, frameEnd: 2 })).data.data.id as string;
     expect(await ended(id)).toEqual({ id, status: 'failed', error: message });
-    await waitFor(() => !existsSync(join(jobsRoot(), id, 'frames')));
   });
 
-  it('a job fails without FFmpeg after rendering', async () => {
+  it('a job fails without FFmpeg after rendering and keeps the frames it wrote until the sweep', async () => {
     fake.setMode({ kind: 'frames', png: framePng });
+    const failed: string[] = [];
     for (const hook of [() => null, () => join(root, 'no-ffmpeg'), () => 42 as unknown as string]) {
       setHook('__quillmeshGetFfmpegPath', hook);
       const id = (await submit({ frameStart: 1, frameEnd: 2 })).data.data.id as string;
       expect(await ended(id)).toEqual({ id, status: 'failed', error: 'ffmpeg is not available in this build' });
-      await waitFor(() => !existsSync(join(jobsRoot(), id, 'frames')));
+      failed.push(id);
     }
+    // Give a background removal the time it would take, then look: the frames are still there.
+    await new Promise((r) => setTimeout(r, 200));
+    for (const id of failed) {
+      expect(readdirSync(join(jobsRoot(), id, 'frames')).filter((n) => n.endsWith('.png'))).toHaveLength(2);
+    }
+    const finishedAt = getBlenderJob(failed[2])?.finishedAt as number;
+    vi.spyOn(Date, 'now').mockReturnValue(finishedAt + TASK_TTL_MS + 1_000);
+    await submit({}, 'not-an-endpoint');
+    vi.restoreAllMocks();
+    for (const id of failed) await waitFor(() => !existsSync(join(jobsRoot(), id)));
   });
 
   it('a job fails when Blender writes no scene copy', async () => {

@@ -284,8 +284,9 @@ async function runJob(job: BlenderJob): Promise<void> {
   const blenderPath = findBlender();
   if (!blenderPath) throw new Error(BLENDER_NOT_FOUND);
   const framesDir = join(job.dir, 'frames');
-  // The frames are most of the folder: they go whatever the outcome, also when the app quits mid-render.
+  // The frames are most of the folder: a quit in the middle of the job takes them with it.
   const removeAtExit = atExit(() => rmSync(framesDir, { recursive: true, force: true }));
+  let encoded = false;
   try {
     job.status = 'saving';
     const blendPath = join(job.dir, 'scene.blend');
@@ -319,10 +320,14 @@ async function runJob(job: BlenderJob): Promise<void> {
       fps: job.scene.fps,
       outPath: job.clipPath,
     });
+    encoded = true;
   } finally {
     removeAtExit();
-    rm(framesDir, { recursive: true, force: true }).catch(() => {
-      // left for the sweep, which removes the whole job folder
-    });
+    // Once the clip exists the frames are only weight; a failed job keeps what it wrote until the sweep.
+    if (encoded) {
+      rm(framesDir, { recursive: true, force: true }).catch(() => {
+        // left for the sweep, which removes the whole job folder
+      });
+    }
   }
 }
