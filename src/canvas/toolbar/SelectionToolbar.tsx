@@ -28,11 +28,7 @@ import {
   MIN_TO_DISTRIBUTE,
   type Positions,
 } from './selectionArrange.ts';
-
-export const TOOLBAR_EDGE_MARGIN = 12;
-const LIFT_UNITS = 46;
-const LIFT_PX = 10;
-const TOP_LIMIT_PX = 48;
+import { toolbarPlacement } from './toolbarPlacement.ts';
 
 type Arranger = (records: readonly AlignRecord[]) => Positions;
 
@@ -60,7 +56,8 @@ const Icon = ({ d }: { d: string }) => (
   </svg>
 );
 
-const selectView = (s: { transform: [number, number, number]; width: number }) => s;
+const selectTransform = (s: { transform: [number, number, number] }) => s.transform;
+const selectPaneWidth = (s: { width: number }) => s.width;
 
 export function SelectionToolbar(props: {
   selectedNodes: CanvasNode[];
@@ -70,8 +67,9 @@ export function SelectionToolbar(props: {
   onCreateWorkflow: (nodes: CanvasNode[]) => void;
 }) {
   const { selectedNodes, setNodes } = props;
-  const { transform, width } = useStore(selectView);
-  const [x, y, zoom] = transform;
+  const [x, y, zoom] = useStore(selectTransform);
+  // Read only to render again when the window, and with it the pane, is resized.
+  useStore(selectPaneWidth);
   const [running, setRunning] = useState(false);
   const [barWidth, setBarWidth] = useState(0);
   const bar = useRef<HTMLDivElement>(null);
@@ -81,15 +79,14 @@ export function SelectionToolbar(props: {
   });
 
   const records = useMemo(() => selectedNodes.map(alignRecordOf), [selectedNodes]);
-  const left = Math.min(...records.map((r) => r.x));
-  const right = Math.max(...records.map((r) => r.x + r.w));
-  const top = Math.min(...records.map((r) => r.y));
-  const bottomEdge = Math.max(top * zoom + y - LIFT_UNITS * zoom - LIFT_PX, TOP_LIMIT_PX);
-  const half = barWidth / 2;
-  const centre = Math.min(
-    Math.max(((left + right) / 2) * zoom + x, half + TOOLBAR_EDGE_MARGIN),
-    Math.max(half + TOOLBAR_EDGE_MARGIN, width - half - TOOLBAR_EDGE_MARGIN),
-  );
+  const { centre, bottom: bottomEdge } = toolbarPlacement({
+    left: Math.min(...records.map((r) => r.x)),
+    right: Math.max(...records.map((r) => r.x + r.w)),
+    top: Math.min(...records.map((r) => r.y)),
+    viewport: { x, y, zoom },
+    barWidth,
+    windowWidth: window.innerWidth,
+  });
 
   const runnable = runnableGenerators(selectedNodes).length;
   const count = selectedNodes.length;
