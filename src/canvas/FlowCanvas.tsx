@@ -21,6 +21,7 @@ import { type CSSProperties, memo, useCallback, useContext, useEffect, useMemo, 
 import {
   CANVAS_ZOOM_RANGE,
   FIT_VIEW_OPTIONS,
+  SNAP_DOTS,
   SNAP_GRID,
   selectionChromeExtents,
   shouldCull,
@@ -639,7 +640,12 @@ function FlowCanvasInner(props: CanvasProps) {
           ) : null}
           <SnapGuideLayer />
           {behaviour.snapToGrid ? (
-            <Background variant={BackgroundVariant.Dots} gap={22} size={1} color="var(--qm-canvas-dot)" />
+            <Background
+              variant={BackgroundVariant.Dots}
+              gap={SNAP_DOTS.gap}
+              size={SNAP_DOTS.size}
+              color={SNAP_DOTS.color}
+            />
           ) : null}
         </ReactFlow>
         {menus.menuElement}

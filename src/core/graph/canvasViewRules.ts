@@ -5,6 +5,8 @@ import type { CanvasEdge, CanvasNode } from './types.ts';
 export const FIT_VIEW_OPTIONS = Object.freeze({ padding: 0.2, minZoom: 0.17, maxZoom: 1 });
 export const LEVEL_FIT_OPTIONS = Object.freeze({ padding: 0.28, minZoom: 0.17, maxZoom: 1 });
 export const SNAP_GRID: [number, number] = [22, 22];
+/** The dotted background shown while grid snapping is on: one dot per grid step, in the theme's dot colour. */
+export const SNAP_DOTS = Object.freeze({ gap: SNAP_GRID[0], size: 1, color: 'var(--canvas-dots)' });
 export const CANVAS_ZOOM_RANGE = Object.freeze({ min: 0.1, max: 4 });
 export const CULL_MIN_NODES = 60;
 export const OVERVIEW_ZOOM = 0.5;
