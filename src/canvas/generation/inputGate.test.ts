@@ -9,6 +9,7 @@ import {
   reviewPendingLaunches,
   type UnusableFinder,
   type UnusableWire,
+  unusableInputsMessage,
 } from './inputGate.ts';
 import { LaunchManager } from './launchManager.ts';
 import {
@@ -80,6 +81,13 @@ const finishSource = () => {
 };
 
 describe('input gate', () => {
+  it.each([
+    [1, "1 connected input can't be used (wrong type or beyond this model's inputs). Disconnect it to generate."],
+    [2, "2 connected inputs can't be used (wrong type or beyond this model's inputs). Disconnect them to generate."],
+  ])('the unusable-inputs message for %i', (n, text) => {
+    expect(unusableInputsMessage(n)).toBe(text);
+  });
+
   it('blocks on a wrong-type wire even while another source generates, and parks nothing', () => {
     graph.nodes.push(node('sound', 'audio', { src: 'a.mp3' }));
     graph.edges.push(wire('sound', 'card', 'target-image-1'));

@@ -14,8 +14,6 @@ import {
   findInactiveMediaWires,
   findUnusableInputs,
   generatorInputCapacity,
-  splitUnusableInputs,
-  unusableInputsMessage,
 } from './inputValidation.ts';
 import type { CanvasEdge, CanvasNode } from './types.ts';
 
@@ -49,21 +47,11 @@ describe('generator inputs', () => {
     expect([...findInactiveMediaWires(nodes, edges)]).toEqual([edges[2].id]);
     const unusable = findUnusableInputs(card, edges, nodes);
     expect(unusable.map((u) => u.reason)).toEqual(['out-of-range']);
-    expect(splitUnusableInputs(unusable)).toEqual({ structural: [], notReady: [] });
     // A finished clip on its video input leaves it no picture inputs; an empty clip node does not.
     const clip = (src: string) => [...nodes, node('clip', 'videoResult', { src })];
     const withClip = [...edges, wire('clip', null, 'v', 'target-video')];
     expect(generatorInputCapacity(card, withClip, clip('/media/p/videos/c.mp4'))).toBe(0);
     expect(generatorInputCapacity(card, withClip, clip(''))).toBe(2);
-  });
-
-  it('the message has a singular and a plural form', () => {
-    expect(unusableInputsMessage([1])).toBe(
-      "1 connected input can't be used (wrong type or beyond this model's inputs). Disconnect it to generate.",
-    );
-    expect(unusableInputsMessage([1, 2])).toBe(
-      "2 connected inputs can't be used (wrong type or beyond this model's inputs). Disconnect them to generate.",
-    );
   });
 
   it.each([

@@ -251,23 +251,6 @@ export function findUnusableInputs(
   return out;
 }
 
-export function splitUnusableInputs(list: readonly UnusableInput[]): {
-  structural: UnusableInput[];
-  notReady: UnusableInput[];
-} {
-  return {
-    structural: list.filter((u) => u.reason === 'wrong-type'),
-    notReady: list.filter((u) => u.reason === 'not-ready'),
-  };
-}
-
-export function unusableInputsMessage(list: readonly unknown[]): string {
-  const n = list.length;
-  return n === 1
-    ? `${n} connected input can't be used (wrong type or beyond this model's inputs). Disconnect it to generate.`
-    : `${n} connected inputs can't be used (wrong type or beyond this model's inputs). Disconnect them to generate.`;
-}
-
 /** The ids of the media wires into generators that cannot be used (wrong type or beyond the model). */
 export function findInactiveMediaWires(nodes: readonly CanvasNode[], edges: readonly CanvasEdge[]): Set<string> {
   const index = byId(nodes);

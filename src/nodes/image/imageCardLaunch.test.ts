@@ -185,12 +185,24 @@ describe('what a launch sends and stores', () => {
       [2, 4, 0.05],
       [3, 4, 0.05],
     ]);
-    // A fresh node number for every item, and always the output number.
-    expect(items.map((i) => i.id)).toEqual(['mmi_img_10_0', 'mmi_img_11_1', 'mmi_img_12_2', 'mmi_img_13_3']);
+    // One node number for the request, told apart by the output number.
+    expect(items.map((i) => i.id)).toEqual(['mmi_img_10_0', 'mmi_img_10_1', 'mmi_img_10_2', 'mmi_img_10_3']);
     expect(t.calls.pending).toEqual([
       expect.objectContaining({ taskId: 'task-1', modelName: 'Midjourney', cost: 0.05, apiType: 'wavespeed' }),
     ]);
     expect(t.calls.saves).toBe(1);
+  });
+
+  it.each([
+    ['1', ['mmi_img_10']],
+    ['3', ['mmi_img_10_0', 'mmi_img_10_1', 'mmi_img_10_2']],
+  ])('%s result(s) of one request take the ids %j', async (n, ids) => {
+    const t = setup({
+      uiState: { ...buildImageUiState('openai_gpt-image-2', '16:9'), num_images: n },
+      model: 'openai_gpt-image-2',
+    });
+    expect(await t.run()).toBe('submitted');
+    expect(t.newItems().map((i) => [i.id, i.taskId, i.status])).toEqual(ids.map((id) => [id, 'task-1', 'generating']));
   });
 
   it('makes num_images items on WaveSpeed and one on Runware', async () => {

@@ -21,7 +21,7 @@ import {
   getModelProviders,
   type ModelConfig,
 } from '../../core/catalogue/modelConfigs.ts';
-import { appendItemsToCard, type CardItem, type RecordedInput } from '../../core/graph/cardItems.ts';
+import { appendItemsToCard, newGeneratingItems, type RecordedInput } from '../../core/graph/cardItems.ts';
 import { roomRefusal } from '../../core/graph/cardModel.ts';
 import type { CanvasEdge, CanvasNode, NodeWriter } from '../../core/graph/types.ts';
 import type { ProviderClient, TaskEnvelope } from '../../core/providers/types.ts';
@@ -300,31 +300,25 @@ export async function launchImageCardGeneration(
 
   const getNewId = data.getNewId as ((prefix: string) => string) | undefined;
   const startedAt = deps.now();
-  const resolution = resolutionLabel(uiState);
-  const items: CardItem[] = Array.from({ length: count }, (_, k) => {
-    const fresh = getNewId ? getNewId('img') : `img_${startedAt}`;
-    const item: CardItem = {
-      id: `mmi_${fresh}_${k}`,
-      mediaType: 'image',
-      src: '',
-      status: 'generating',
-      taskId,
-      generationStartedAt: startedAt,
+  const items = newGeneratingItems({
+    taskId,
+    count,
+    mediaType: 'image',
+    getNewId: getNewId ?? (() => `img_${startedAt}`),
+    startedAt,
+    fields: {
       cost: perResult,
       modelId: model,
       apiEndpoint: endpoint,
       apiType: provider,
       modelName,
-      resolution,
-      imageIndex: k,
-      numImages: count,
+      resolution: resolutionLabel(uiState),
       prompt: args.promptText,
       promptNotes: notes,
       modelSettings,
       inputs,
-    };
-    if (embedded) item.embeddedResult = embedded;
-    return item;
+      ...(embedded ? { embeddedResult: embedded } : {}),
+    },
   });
   appendItemsToCard(nodeId, items, args.setNodes, args.ownsFrame ? args.ownsFrame() : true);
   deps.requestSave();
