@@ -334,6 +334,57 @@ describe.skipIf(!browserAvailable())('basic nodes in a browser', () => {
       }
     });
 
+    it('in overview its label is a twin in the label layer at (x + 2, y − 26), above a covering node, and a click selects it alone', async () => {
+      await away();
+      await setGraph({
+        nodes: [
+          node('f', 'frame', 100, 100, { label: 'Trip to Lisbon', color: '#36A9B3' }, { width: 900, height: 600 }),
+          // Lies over the frame's top-left corner and the room above it, where the label sits.
+          { ...node('img', 'image', 60, 20, { prompt: 'p' }, { width: 500, height: 300 }), selected: true },
+        ],
+        edges: [],
+      });
+      await waitFor(() => has('.frame-node-label'), 'the in-frame label');
+      await inPage(() => (window as any).setViewport({ x: 20, y: 40, zoom: 0.4 }), null);
+      const twin = '.qm-label-layer .qm-label-twin--frame';
+      await waitFor(() => has(twin), 'the twin in the label layer');
+      expect(await has('.frame-node .frame-node-label')).toBe(false);
+      expect(await text(twin)).toBe('Trip to Lisbon');
+      // The twin's anchor (its box's bottom left) at canvas (102, 74): on screen 20 + 0.4 × 102, 40 + 0.4 × 74.
+      const at = await inPage((sel: string) => {
+        const r = document.querySelector(`${sel} .qm-label-twin__box`)?.getBoundingClientRect();
+        return r ? { left: r.left, bottom: r.bottom } : null;
+      }, twin);
+      expect(at?.left).toBeCloseTo(20 + 0.4 * 102, 0);
+      expect(at?.bottom).toBeCloseTo(40 + 0.4 * 74, 0);
+      const opacity = () =>
+        inPage(
+          (sel: string) => getComputedStyle(document.querySelector(`${sel} .qm-label-twin__box`) as Element).opacity,
+          twin,
+        );
+      expect(await opacity()).toBe('0.45');
+      const press = await findReachable(`${twin} .qm-label-twin__box`, 'the twin above the covering node');
+      await test.screenshot(win, join(shots, 'frame-overview-twin.png'));
+      await test.click(win, press.x, press.y);
+      await waitFor(async () => {
+        const g = await graph();
+        return g.nodes.find((n) => n.id === 'f')?.selected === true && !g.nodes.find((n) => n.id === 'img')?.selected;
+      }, 'the frame selected alone');
+      await waitFor(() => hasClass(twin, 'is-selected'), 'the selected twin');
+      expect(await opacity()).toBe('1');
+      await test.screenshot(win, join(shots, 'frame-overview-twin-selected.png'));
+      // Without a label and without an assistant, no twin.
+      await setGraph({ nodes: [node('f', 'frame', 100, 100, { label: '', nodeNumber: 3 })], edges: [] });
+      await frames(3);
+      expect(await has(twin)).toBe(false);
+      await inPage(() => (window as any).setMcp(true), null);
+      await waitFor(async () => (await text(twin)) === '3', 'the numbered twin');
+      await setGraph({ nodes: [node('f', 'frame', 100, 100, { label: 'Moodboard', nodeNumber: 3 })], edges: [] });
+      await waitFor(async () => (await text(twin)) === '3Moodboard', 'the numbered, labelled twin');
+      await test.screenshot(win, join(shots, 'frame-overview-twin-numbered.png'));
+      await inPage(() => (window as any).setViewport({ x: 0, y: 0, zoom: 1 }), null);
+    });
+
     it('opens its palette from the dot, picks a colour, and closes the palette on a canvas zoom', async () => {
       await away();
       await setGraph(frameGraph('#C4C4C4', { selected: true }));

@@ -7,8 +7,10 @@ import { createPortal } from 'react-dom';
 import { undoHistory } from '../../canvas/undoHistory.ts';
 import { FRAME_COLOR_LIST, frameColorScheme } from '../../core/graph/frameColors.ts';
 import type { CanvasNode } from '../../core/graph/types.ts';
+import { LabelTwin } from '../../kit/labelLayer.tsx';
 import { NodeNumberBadge } from '../../kit/NodeNumberBadge.tsx';
 import { NodeTitleLabel } from '../../kit/NodeTitleLabel.tsx';
+import { useNodeTitleContext } from '../../kit/nodeTitle.tsx';
 import { useOverviewMode } from '../../kit/nodeViewHooks.ts';
 import { safeSetNodes, useUpdateNodeData } from '../../state/canvasRegistries.ts';
 import { useUiStore } from '../../state/uiStore.ts';
@@ -26,10 +28,9 @@ import { selectNodeAlone } from '../media/mediaNodeActions.ts';
 const NUMBER_STYLE = (swatch: string): CSSProperties =>
   ({ '--qm-node-number-fill': swatch, '--qm-node-number-ink': 'rgba(0, 0, 0, 0.82)' }) as CSSProperties;
 
-/** Selects the frame and deselects every other node; nodes already right are left untouched. */
-/** Removes the frame in one undo step. */
 const transformText = (t: readonly number[]) => `${t[0]},${t[1]},${t[2]}`;
 
+/** Removes the frame in one undo step. */
 function removeFrame(frameId: string): void {
   undoHistory.pushState();
   safeSetNodes((nodes) => nodes.filter((n) => n.id !== frameId));
@@ -96,6 +97,7 @@ function FrameNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
   const zoom = useViewZoom();
   const transformKey = useViewTransform(transformText);
   const overview = useOverviewMode();
+  const title = useNodeTitleContext();
   const mcpActive = useUiStore((s) => s.mcpActive);
   const pointerInside = usePointerInside(root, zoom);
   const [paletteAt, setPaletteAt] = useState<{ left: number; top: number } | null>(null);
@@ -167,7 +169,6 @@ function FrameNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
     '--frame-border': scheme.border,
     '--frame-border-hover': scheme.borderHover,
   } as CSSProperties;
-  const twinScale = Math.max(1, Math.min(5, (0.7 - 0.4 * zoom) / zoom)).toFixed(2);
   const showTwin = overview && (hasLabel || (mcpActive && typeof data.nodeNumber === 'number'));
 
   return (
@@ -199,20 +200,18 @@ function FrameNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
           />
         </div>
       )}
-      {showTwin ? (
-        <button
-          type="button"
-          className={`qm-label-twin qm-label-twin--frame${selected ? ' is-selected' : ''}`}
-          style={{ ['--qm-twin-scale' as string]: twinScale }}
-          onPointerDown={stop}
-          onClick={(e) => {
-            e.stopPropagation();
-            selectNodeAlone(id);
-          }}
+      {showTwin && title ? (
+        // In the label layer, over every node: a node lying over the frame's corner never hides its name.
+        <LabelTwin
+          x={title.x + 2}
+          y={title.y - 26}
+          className={selected ? 'qm-label-twin--frame is-selected' : 'qm-label-twin--frame'}
+          interactive
+          onClick={() => selectNodeAlone(id)}
         >
           <NodeNumberBadge n={data.nodeNumber} style={NUMBER_STYLE(scheme.swatch)} />
           {hasLabel ? <span className="qm-label-twin__title">{label}</span> : null}
-        </button>
+        </LabelTwin>
       ) : null}
       {paletteAt
         ? createPortal(
