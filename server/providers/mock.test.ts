@@ -4,18 +4,18 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { blenderAdapterStub, buildRegistry, getAdapterById } from './index.ts';
+import { blenderAdapter } from './blender.ts';
+import { buildRegistry, getAdapterById } from './index.ts';
 import { describeConnectionFailure, firstError, normaliseAnswer } from './runware.ts';
 import { buildTask, clipArgs, inputsLine, placeholderSvg, promptLine, wholeNumber } from './test.ts';
 
 describe('registry', () => {
   it('registers in order, the mock outside production only', () => {
-    expect([...buildRegistry(false, blenderAdapterStub).keys()]).toEqual(['runware', 'blender', 'test']);
-    expect([...buildRegistry(true, blenderAdapterStub).keys()]).toEqual(['runware', 'blender']);
+    expect([...buildRegistry(false).keys()]).toEqual(['runware', 'blender', 'test']);
+    expect([...buildRegistry(true).keys()]).toEqual(['runware', 'blender']);
   });
 
-  it("registers the Blender bridge's own adapter", async () => {
-    const { blenderAdapter } = await import('./blender.ts');
+  it("registers the Blender bridge's own adapter", () => {
     expect(getAdapterById('blender')).toBe(blenderAdapter);
     expect(getAdapterById('Blender')).toBeNull();
   });

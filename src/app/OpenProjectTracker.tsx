@@ -1,7 +1,7 @@
 // Tells the realtime manager which project this page shows, on mount and on every change of route.
 import { useEffect } from 'react';
 import { useLocation } from 'react-router-dom';
-import { useRealtimeIfPresent } from '../state/optionalProviders.tsx';
+import { useRealtime } from '../state/RealtimeContext.tsx';
 
 const EDITOR_PATH = /^\/editor\/(.+)$/;
 
@@ -16,14 +16,11 @@ export function openProjectIdOf(pathname: string): string | null {
   }
 }
 
-const useRealtime: () => { setOpenProject?: (projectId: string | null) => void } | null | undefined =
-  useRealtimeIfPresent ?? (() => null);
-
 export function OpenProjectTracker() {
   const { pathname } = useLocation();
-  const setOpenProject = useRealtime()?.setOpenProject;
+  const { setOpenProject } = useRealtime();
   useEffect(() => {
-    setOpenProject?.(openProjectIdOf(pathname));
+    setOpenProject(openProjectIdOf(pathname));
   }, [pathname, setOpenProject]);
   return null;
 }

@@ -13,7 +13,7 @@ import { type PrefetchHandle, prefetchMedia } from '../services/media/prefetchMe
 import { setRegistryProject } from '../state/canvasRegistries.ts';
 import type { EditorHistoryEntry, FlowData } from '../state/flowData.ts';
 import type { BalanceHandle } from '../state/nodeCallbacks.ts';
-import { useRealtimeIfPresent } from '../state/optionalProviders.tsx';
+import { useRealtime } from '../state/RealtimeContext.tsx';
 import { useUiStore } from '../state/uiStore.ts';
 import { useTheme } from '../ui/theme.ts';
 import { EditorHeader } from './editor/EditorHeader.tsx';
@@ -286,13 +286,9 @@ export function EditorPage() {
   }, [historyRef, trashHistoryEntry]);
 
   // The realtime task manager asks this page to recover the tasks of its project.
-  const realtime = useRealtimeIfPresent?.() as
-    | { registerProjectHandler?: (id: string, handler: (taskId: string) => Promise<boolean>) => () => void }
-    | null
-    | undefined;
-  const registerProjectHandler = realtime?.registerProjectHandler;
+  const { registerProjectHandler } = useRealtime();
   useEffect(() => {
-    if (!projectId || typeof registerProjectHandler !== 'function') return;
+    if (!projectId) return;
     return registerProjectHandler(projectId, async (taskId: string) => {
       const canvas = handle.current;
       if (!canvas) return false;

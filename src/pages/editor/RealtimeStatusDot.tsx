@@ -3,11 +3,10 @@
 import { useContext } from 'react';
 import { providerCapabilities } from '../../core/providers/capabilities.ts';
 import { providerDisplayName } from '../../services/providers/registry.ts';
-import { useRealtimeIfPresent } from '../../state/optionalProviders.tsx';
+import { type RealtimeConnectionState, useRealtime } from '../../state/RealtimeContext.tsx';
 import { SettingsContext } from '../../state/SettingsContext.tsx';
 
-export type RealtimeState =
-  'unavailable' | 'initialized' | 'connecting' | 'connected' | 'disconnected' | 'closing' | 'failed';
+export type RealtimeState = RealtimeConnectionState;
 
 const LOOKS: Record<RealtimeState, { color: string; label: string }> = {
   unavailable: { color: 'var(--text-faint)', label: 'Realtime non disponibile (polling attivo)' },
@@ -39,8 +38,8 @@ export function realtimeDotLook(
 
 export function RealtimeStatusDot() {
   const settings = useContext(SettingsContext);
-  const realtime = useRealtimeIfPresent?.() as { connectionState?: RealtimeState } | null | undefined;
-  const look = realtimeDotLook(settings?.effectiveProvider ?? 'wavespeed', realtime?.connectionState ?? 'unavailable');
+  const { connectionState } = useRealtime();
+  const look = realtimeDotLook(settings?.effectiveProvider ?? 'wavespeed', connectionState);
   return (
     <span
       className="qm-realtime-dot"
