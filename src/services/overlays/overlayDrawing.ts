@@ -8,6 +8,7 @@ import {
   type OverlayLayer,
   type OverlayPoint,
 } from '../../core/overlay/overlayTypes.ts';
+import { hiddenGroupIds, isLayerShown } from '../../core/overlay/overlayVisibility.ts';
 import { alignedLineX, layoutTextLayer } from './richText.ts';
 
 type Surface = HTMLCanvasElement | OffscreenCanvas;
@@ -36,13 +37,7 @@ let redrawSlot: (() => void) | null = null;
 // ---------------------------------------------------------------------------------------------------------
 // Visibility
 
-export function hiddenGroupIds(layers: readonly OverlayLayer[]): Set<string> {
-  return new Set(layers.filter((l) => l.type === 'group' && l.visible === false).map((l) => l.id));
-}
-
-export function isLayerShown(layer: OverlayLayer, hiddenGroups: ReadonlySet<string>): boolean {
-  return layer.visible !== false && !(layer.parentId && hiddenGroups.has(layer.parentId));
-}
+export { hiddenGroupIds, isLayerShown };
 
 /** The same rule under the name the Layer Composer's annotations use. */
 export const isAnnotationShown = isLayerShown;

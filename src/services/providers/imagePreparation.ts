@@ -4,6 +4,7 @@
 // page; the page compresses only data URLs, pictures with overlays and files the server could not derive.
 
 import type { OverlayLayer } from '../../core/overlay/overlayTypes.ts';
+import { hasVisibleOverlays } from '../../core/overlay/overlayVisibility.ts';
 import type { ProviderClient } from '../../core/providers/types.ts';
 import { API_CONFIG, jsonBody } from '../api/apiRequest.ts';
 import { absoluteMediaUrl } from '../media/mediaUrl.ts';
@@ -24,7 +25,15 @@ export interface ImageUploader {
     overlays?: readonly OverlayLayer[] | null,
   ) => Promise<string>;
   uploadMedia: (dataUrl: string) => Promise<string>;
+  /** The resolver burns visible overlays in itself, so it can take an annotated picture the page failed on. */
+  flattensOverlays?: boolean;
 }
+
+/**
+ * Providers whose resolver flattens visible overlays itself (WaveSpeed's and Runware's). The Blender and mock
+ * clients hand on the picture's own address, annotations dropped.
+ */
+const FLATTENING_PROVIDERS: ReadonlySet<string> = new Set(['wavespeed', 'runware']);
 
 export const API_IMAGE_LIMITS: ImageLimits = Object.freeze({ maxBytes: 10 * 1024 * 1024, maxSide: 8192 });
 export const LLM_IMAGE_LIMITS: ImageLimits = Object.freeze({
@@ -36,9 +45,13 @@ export const LLM_IMAGE_LIMITS: ImageLimits = Object.freeze({
 export const DEFAULT_IMAGE_UPLOADER: ImageUploader = {
   resolveImageForApi: (src, originalUrl, overlays) => wavespeedProvider.resolveImageForApi(src, originalUrl, overlays),
   uploadMedia: (dataUrl) => wavespeedProvider.uploadMedia(dataUrl),
+  flattensOverlays: true,
 };
 
-/** A picture that cannot be made sendable: the launch stops before anything is submitted or spent. */
+/**
+ * A picture that cannot be made sendable as it is shown: the launch stops before anything is submitted or
+ * spent. Only where the provider's own resolver would drop its annotations, or the page lost the picture.
+ */
 export class ImagePreparationError extends Error {
   constructor(message: string) {
     super(message);
@@ -197,8 +210,7 @@ export async function resolveImageForUpload(
   const src = present(srcIn) && srcIn.startsWith('blob:') ? await blobUrlToDataUrl(srcIn) : srcIn;
   const originalUrl =
     present(originalUrlIn) && originalUrlIn.startsWith('blob:') ? await blobUrlToDataUrl(originalUrlIn) : originalUrlIn;
-  const visible = (overlays ?? []).filter((layer) => layer?.visible === true);
-  const hasOverlays = visible.length > 0;
+  const hasOverlays = hasVisibleOverlays(overlays);
   const plain = () => provider.resolveImageForApi(src, originalUrl, overlays);
   const libraryUrl = [originalUrl, src].find((u): u is string => present(u) && u.includes('/media/'));
   const dataUrl = [originalUrl, src].find((u): u is string => present(u) && u.startsWith('data:'));
@@ -234,7 +246,7 @@ export async function resolveImageForUpload(
 
   try {
     if (hasOverlays) {
-      const flat = await compositeOverlaysToDataUrl(absoluteMediaUrl(working), [...visible]);
+      const flat = await compositeOverlaysToDataUrl(absoluteMediaUrl(working), overlays ?? []);
       if (!limits.forceWithOverlays && dataUrlByteLength(flat) <= maxBytes) {
         const image = await loadImageForCompression(flat);
         if (imageWithinLimits(image.naturalWidth, image.naturalHeight, limits)) return await provider.uploadMedia(flat);
@@ -255,8 +267,9 @@ export async function resolveImageForUpload(
     );
     return await provider.uploadMedia(fitted);
   } catch (err) {
-    // Sending the picture without its visible annotations would generate from the wrong picture: stop.
-    if (hasOverlays) {
+    // A resolver that would send the picture without its visible annotations would generate from the wrong
+    // picture: stop there. Every other resolver gets the picture as it is and flattens it itself.
+    if (hasOverlays && !provider.flattensOverlays) {
       throw new ImagePreparationError(`Could not prepare the annotated picture: ${errorText(err)}`);
     }
     console.warn('[resolveImageForUpload] compression failed, falling back:', err);
@@ -278,7 +291,7 @@ export const prepareImageForLlm = (
 
 /** A provider binding's own limits; with no byte, side or pixel limit it is the provider's plain resolver. */
 export function prepareImageWithLimits(
-  provider: Pick<ProviderClient, 'resolveImageForApi' | 'uploadMedia'>,
+  provider: Pick<ProviderClient, 'resolveImageForApi' | 'uploadMedia'> & Partial<Pick<ProviderClient, 'id'>>,
   src: string | null | undefined,
   originalUrl: string | null | undefined,
   overlays: readonly OverlayLayer[] | null | undefined,
@@ -287,5 +300,11 @@ export function prepareImageWithLimits(
   if (!limits.maxBytes && !limits.maxSide && !limits.maxPixels) {
     return provider.resolveImageForApi(src ?? undefined, originalUrl ?? undefined, overlays ?? undefined);
   }
-  return resolveImageForUpload(src, originalUrl, overlays, limits, provider as ImageUploader);
+  const pair: ImageUploader = {
+    resolveImageForApi: (s, o, layers) =>
+      provider.resolveImageForApi(s ?? undefined, o ?? undefined, layers ?? undefined),
+    uploadMedia: (dataUrl) => provider.uploadMedia(dataUrl),
+    flattensOverlays: 'id' in provider && FLATTENING_PROVIDERS.has(String(provider.id)),
+  };
+  return resolveImageForUpload(src, originalUrl, overlays, limits, pair);
 }

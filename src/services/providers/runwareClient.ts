@@ -2,6 +2,7 @@
 // speaks Runware's task list. Pictures reach Runware as uploaded images named by UUID.
 
 import type { OverlayLayer } from '../../core/overlay/overlayTypes.ts';
+import { hasVisibleOverlays } from '../../core/overlay/overlayVisibility.ts';
 import { PROVIDER_CAPABILITIES } from '../../core/providers/capabilities.ts';
 import { MissingApiKeyError } from '../../core/providers/errors.ts';
 import { translateRunwareRequest } from '../../core/providers/runwareTranslate.ts';
@@ -9,7 +10,6 @@ import type { LlmCallRequest, LlmCallResult, ProviderClient, TaskEnvelope } from
 import { localMediaPath } from '../media/mediaUrl.ts';
 import { compositeOverlaysToDataUrl } from '../overlays/overlayDrawing.ts';
 import { isRunwareKeyAvailable } from './keyFlags.ts';
-import { hasVisibleOverlays } from './wavespeedProvider.ts';
 
 export const RUNWARE_GEN_BASE = '/api/gen/runware';
 

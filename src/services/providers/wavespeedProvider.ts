@@ -3,6 +3,7 @@
 // there is no request translation here.
 
 import type { OverlayLayer } from '../../core/overlay/overlayTypes.ts';
+import { hasVisibleOverlays } from '../../core/overlay/overlayVisibility.ts';
 import { PROVIDER_CAPABILITIES } from '../../core/providers/capabilities.ts';
 import type { LlmCallRequest, LlmCallResult, ProviderClient } from '../../core/providers/types.ts';
 import { localMediaPath } from '../media/mediaUrl.ts';
@@ -17,9 +18,6 @@ import {
 } from './wavespeedClient.ts';
 
 const present = (s: string | null | undefined): s is string => typeof s === 'string' && s !== '';
-
-export const hasVisibleOverlays = (overlays: readonly OverlayLayer[] | null | undefined): boolean =>
-  Array.isArray(overlays) && overlays.some((layer) => layer && layer.visible !== false);
 
 /** The rules for a source without overlays, shared by pictures, clips and audio. */
 async function resolvePlainSource(
