@@ -142,7 +142,7 @@ describe('media groups, ids and the first card', () => {
     expect(migrateGraph([card], [], { inject }).idCounter).toBe(4);
   });
 
-  it('never throws on malformed documents and drops what it cannot read', () => {
+  it('never throws on malformed documents and drops only what it cannot read', () => {
     const log = vi.fn();
     const out = migrateGraph(
       [
@@ -156,9 +156,47 @@ describe('media groups, ids and the first card', () => {
       { not: 'a list' },
       { inject, log },
     );
-    expect(out.nodes.map((n) => [n.id, n.position, n.data])).toEqual([['ok', { x: 0, y: 0 }, {}]]);
-    expect(log).toHaveBeenCalledWith('[project] dropped 5 node(s) that could not be read');
+    expect(out.nodes.map((n) => [n.id, n.type, n.position, n.data])).toEqual([
+      ['ok', 'textNote', { x: 0, y: 0 }, {}],
+      ['textNote_1', 'textNote', { x: 0, y: 0 }, {}],
+      ['untyped', '', { x: 0, y: 0 }, {}],
+    ]);
+    expect(out.unreadable).toBe(3);
+    expect(log).toHaveBeenCalledWith('[project] dropped 3 node(s) that could not be read');
     expect(migrateGraph(undefined, undefined, { inject }).nodes).toEqual([]);
+  });
+
+  it('keeps every entry of a damaged document that holds data: a fresh id, or a node of unknown type', () => {
+    const note = (id: string, x: number) => ({ id, type: 'textNote', position: { x, y: 0 }, data: { html: id } });
+    const out = migrateGraph(
+      [
+        note('textNote_1', 0),
+        note('textNote_2', 10),
+        { type: 'textNote', position: { x: 20, y: 0 }, data: { html: 'no id' } },
+        { id: 'promptText_7', position: { x: 30, y: 0 }, data: { text: 'no type' } },
+        null,
+        note('textNote_3', 40),
+        42,
+        note('textNote_5', 50),
+      ],
+      [
+        { id: 'w1', source: 'textNote_1', target: 'promptText_7' },
+        { id: 'w2', source: 'textNote_2', target: 'textNote_3' },
+      ],
+      { inject: (n) => (n.type === 'textNote' ? { ...n, data: { ...n.data, injected: true } } : n), log: () => {} },
+    );
+    expect(out.nodes.map((n) => [n.id, n.type, n.data])).toEqual([
+      ['textNote_1', 'textNote', { html: 'textNote_1', injected: true }],
+      ['textNote_2', 'textNote', { html: 'textNote_2', injected: true }],
+      ['textNote_8', 'textNote', { html: 'no id', injected: true }],
+      ['promptText_7', '', { text: 'no type' }],
+      ['textNote_3', 'textNote', { html: 'textNote_3', injected: true }],
+      ['textNote_5', 'textNote', { html: 'textNote_5', injected: true }],
+    ]);
+    expect(out.nodes[3].position).toEqual({ x: 30, y: 0 });
+    expect(out.edges.map((e) => e.id)).toEqual(['w1', 'w2']);
+    expect(out.unreadable).toBe(2);
+    expect(out.idCounter).toBe(9);
   });
 
   it('keeps only wires with both ends, and migrating twice equals migrating once (property)', () => {

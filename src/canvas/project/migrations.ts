@@ -1,6 +1,9 @@
 // Turns a stored project document, written by any earlier version, the assistant tools or a bundle import,
-// into the current forms before the canvas installs it. Pure and defensive: what cannot be read is dropped
-// with a console line, and the project still opens.
+// into the current forms before the canvas installs it. Pure and defensive: an entry that holds data is kept
+// (a fresh id, or a node of unknown type), what cannot be read at all is left out and counted, and the
+// project still opens.
+
+import { salvageNodeEntry } from '../../../shared/storedDocument.ts';
 import { DEFAULT_IMAGE_MODEL_ID } from '../../core/catalogue/modelConfigs.ts';
 import { restyleEdgeBySource } from '../../core/graph/edgeStyle.ts';
 import { isItemStripType } from '../../core/graph/nodeClasses.ts';
@@ -13,6 +16,7 @@ import {
   SUB_FLOW_OUTPUT_WIDTH,
 } from '../../core/graph/nodeConstants.ts';
 import { readStoredNode } from '../../core/graph/registry/nodeData.ts';
+import { getMeta } from '../../core/graph/registry/nodeRegistry.ts';
 import { type CanvasEdge, type CanvasNode, type FlowNodeData, isRecord } from '../../core/graph/types.ts';
 import { defaultTimelineTracks, type TimelineClip, type TimelineTrack } from '../../core/timeline/types.ts';
 import { nextNodeIdCounter } from '../../state/nodeCallbacks.ts';
@@ -138,8 +142,8 @@ function migrateNodeShape(node: CanvasNode): CanvasNode {
 }
 
 /** A stored node as the canvas can hold it, its declared fields checked, or null when it cannot be read. */
-function readNode(raw: unknown): CanvasNode | null {
-  const stored = readStoredNode(raw);
+function readNode(raw: unknown, freshId: (type: string) => string): CanvasNode | null {
+  const stored = readStoredNode(salvageNodeEntry(raw, freshId));
   if (!stored) return null;
   const { known: _known, ...node } = stored as typeof stored & { known?: false };
   return node as CanvasNode;
@@ -167,6 +171,8 @@ export interface MigratedGraph {
   edges: CanvasEdge[];
   /** The id counter after the load: the next id number to hand out. */
   idCounter: number;
+  /** Stored node and wire entries that could not be read and are left out. */
+  unreadable: number;
 }
 
 function withoutInactiveClass(className: string | undefined, inactive: boolean): string | undefined {
@@ -181,15 +187,22 @@ export function migrateGraph(rawNodes: unknown, rawEdges: unknown, options: Migr
   const nodeList = Array.isArray(rawNodes) ? rawNodes : [];
   const edgeList = Array.isArray(rawEdges) ? rawEdges : [];
 
+  // The id counter starts above every number in the stored ids.
+  let counter = nextNodeIdCounter(nodeList.filter(isRecord) as { id?: unknown; data?: unknown }[]);
+  const newId = (prefix: string) => `${prefix}_${counter++}`;
+  const freshNodeId = (type: string) => newId(getMeta(type)?.idPrefix ?? 'node');
+
   let unreadable = 0;
   const seenNodeIds = new Set<string>();
   let nodes: CanvasNode[] = [];
   for (const raw of nodeList) {
-    const node = readNode(raw);
-    if (!node || seenNodeIds.has(node.id)) {
+    let node = readNode(raw, freshNodeId);
+    if (!node) {
       unreadable++;
       continue;
     }
+    // A repeated id keeps its entry under a fresh one; its wires stay with the first.
+    if (seenNodeIds.has(node.id)) node = { ...node, id: freshNodeId(node.type ?? '') };
     try {
       nodes.push(options.inject(migrateNodeShape(node)));
       seenNodeIds.add(node.id);
@@ -228,6 +241,7 @@ export function migrateGraph(rawNodes: unknown, rawEdges: unknown, options: Migr
     edges.push(restyleEdgeBySource({ ...edge, sourceHandle: handle }, nodes));
   }
   if (broken > 0) log(`[project] dropped ${broken} wire(s) that could not be read`);
+  unreadable += broken;
   if (gone > 0) log(`[project] dropped ${gone} wire(s) whose endpoints are gone`);
   if (repeated > 0) log(`[project] dropped ${repeated} repeated wire(s) — same edge id more than once`);
 
@@ -237,10 +251,6 @@ export function migrateGraph(rawNodes: unknown, rawEdges: unknown, options: Migr
     const { className: _old, ...rest } = edge;
     return className ? { ...rest, className } : (rest as CanvasEdge);
   });
-
-  // The id counter starts above every number in the stored ids.
-  let counter = nextNodeIdCounter(nodeList.filter(isRecord) as { id?: unknown; data?: unknown }[]);
-  const newId = (prefix: string) => `${prefix}_${counter++}`;
 
   // Media-group item ids are unique across the project; the group shows its current item.
   const seenItems = new Set<string>();
@@ -273,7 +283,7 @@ export function migrateGraph(rawNodes: unknown, rawEdges: unknown, options: Migr
     return data === node.data ? node : { ...node, data };
   });
 
-  return { nodes, edges: marked, idCounter: counter };
+  return { nodes, edges: marked, idCounter: counter, unreadable };
 }
 
 /** The first card of a project that has no document yet. */

@@ -9,7 +9,13 @@ const initial = useUiStore.getState();
 beforeEach(() => useUiStore.setState(initial, true));
 
 function load(document: FlowData | null) {
-  const canvas = { nodes: [] as CanvasNode[], edges: [] as CanvasEdge[], counter: 0, viewport: null as unknown };
+  const canvas = {
+    nodes: [] as CanvasNode[],
+    edges: [] as CanvasEdge[],
+    counter: 0,
+    viewport: null as unknown,
+    warnings: [] as string[],
+  };
   loadProjectDocument({
     document,
     projectId: '',
@@ -26,6 +32,7 @@ function load(document: FlowData | null) {
     setIdCounter: (n) => {
       canvas.counter = n;
     },
+    warn: (message) => canvas.warnings.push(message),
   });
   return canvas;
 }
@@ -58,5 +65,18 @@ describe('loading a project', () => {
     expect(canvas.nodes).toHaveLength(1);
     expect(canvas.nodes[0].data).toMatchObject({ uiState: { aspect_ratio: '4:3' }, injected: true });
     expect(canvas.counter).toBe(4);
+  });
+
+  it('tells once how many entries of a damaged document were left out, and keeps the rest', () => {
+    const note = (id: string) => ({ id, type: 'textNote', position: { x: 0, y: 0 }, data: { html: id } });
+    const canvas = load({
+      nodes: [note('textNote_1'), { type: 'textNote', data: { html: 'no id' } }, null, 42, { id: 'x', data: {} }],
+      edges: [],
+    } as unknown as FlowData);
+    expect(canvas.nodes.map((n) => n.id)).toEqual(['textNote_1', 'textNote_2', 'x']);
+    expect(canvas.warnings).toEqual([
+      '2 entries of this project could not be read and are left out. The original document is kept as a backup beside the project.',
+    ]);
+    expect(load({ nodes: [note('textNote_1')], edges: [] } as unknown as FlowData).warnings).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@
 // their callbacks, the timeline, the aspect ratio and the id counter; a project without a document gets
 // its first card.
 import { useEffect, useRef } from 'react';
+import { toast } from 'sonner';
 import type { CanvasEdge, CanvasNode, GraphUpdate, NodeWriter } from '../../core/graph/types.ts';
 import type { FlowData, FlowViewport } from '../../state/flowData.ts';
 import { useUiStore } from '../../state/uiStore.ts';
@@ -19,6 +20,14 @@ export interface ProjectLoaderInputs {
   /** Sets the canvas's id counter to the next number to hand out. */
   setIdCounter: (next: number) => void;
   setNextNodeNumber?: (next: number) => void;
+  /** Tells the user what of the document could not be read; a warning toast when not given. */
+  warn?: (message: string) => void;
+}
+
+/** The one notice of a damaged document: the library keeps the stored original before the first save over it. */
+export function unreadableEntriesMessage(count: number): string {
+  const entries = count === 1 ? '1 entry' : `${count} entries`;
+  return `${entries} of this project could not be read and ${count === 1 ? 'is' : 'are'} left out. The original document is kept as a backup beside the project.`;
 }
 
 const isViewport = (v: unknown): v is FlowViewport =>
@@ -55,6 +64,10 @@ export function loadProjectDocument(inputs: ProjectLoaderInputs): void {
   }
   inputs.setNodes(graph.nodes);
   inputs.setEdges(graph.edges);
+  if (graph.unreadable > 0) {
+    const warn = inputs.warn ?? ((message: string) => toast.warning(message));
+    warn(unreadableEntriesMessage(graph.unreadable));
+  }
   if (isViewport(doc.viewport)) inputs.setViewport(doc.viewport);
   void backfillThumbnails(graph.nodes, inputs.projectId, inputs.setNodes);
 }
