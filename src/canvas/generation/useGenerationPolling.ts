@@ -1,6 +1,6 @@
 // The task watcher of one mounted generating result: its realtime subscription and a `TaskWatch` that the
 // hook restarts whenever the task, its status or its timings change. The latest callbacks are always used.
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import type { CanvasNode, NodeWriter } from '../../core/graph/types.ts';
 import { POLLING_CONSTANTS } from '../../core/tasks/polling.ts';
@@ -56,20 +56,23 @@ export function patchNodeData(setNodes: NodeWriter, nodeId: string, patch: Rec):
   );
 }
 
+/** The task's realtime subscription: the last payload it brought (null before any) and the channel state. */
 export function useTaskRealtime(
   taskId: string | null | undefined,
   onUpdate: (payload: TaskUpdatePayload) => void,
   onReconnect: () => void,
-): { connected: boolean } {
+): { latest: TaskUpdatePayload | null; connected: boolean } {
   const realtime = useRealtime();
   const latest = useRef({ onUpdate, onReconnect });
   latest.current = { onUpdate, onReconnect };
+  const [received, setReceived] = useState<{ taskId: string; payload: TaskUpdatePayload } | null>(null);
   const { registerTask } = realtime;
   useEffect(() => {
     if (!taskId) return;
     return registerTask(
       taskId,
       (payload) => {
+        setReceived({ taskId, payload });
         try {
           latest.current.onUpdate(payload);
         } catch (err) {
@@ -85,7 +88,9 @@ export function useTaskRealtime(
       },
     );
   }, [taskId, registerTask]);
-  return { connected: realtime.connectionState === 'connected' };
+  // A payload of an earlier task is not this task's latest.
+  const own = received && received.taskId === taskId ? received.payload : null;
+  return { latest: own, connected: realtime.connectionState === 'connected' };
 }
 
 function contextOf(o: TaskWatchOptions): FinalizeContext {
