@@ -4,14 +4,19 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { clipboardRef } from '../../canvas/clipboardStore.ts';
 import type { CanvasHandle } from '../../canvas/FlowCanvas.tsx';
+import { prepareOrphanHistoryPatch } from '../../canvas/generation/finalizeResult.ts';
+import { getGenFillRechecker } from '../../canvas/generation/genFillWatch.ts';
 import { mediaNamedAfterRemoval } from '../../canvas/media/removeFromCanvas.ts';
 import { undoHistory } from '../../canvas/undoHistory.ts';
 import { getBridge } from '../../services/bridge.ts';
 import { type ApiCallLogRequest, logApiCall as writeLedgerRow } from '../../services/costLedger.ts';
 import { forgetPersistedMedia } from '../../services/media/flowMedia.ts';
+import type { FinishedTaskAnswer } from '../../services/media/importTaskOutput.ts';
+import { getProvider } from '../../services/providers/registry.ts';
 import { getLiveEdges, getLiveNodes } from '../../state/canvasRegistries.ts';
 import type { EditorHistoryEntry } from '../../state/flowData.ts';
 import { confirmDialog } from '../../ui/dialogs/dialogQueue.ts';
+import { forceRecheckTask as forceRecheck } from './forceRecheck.ts';
 import {
   addImageToHistoryIn,
   historyEntryToRow,
@@ -224,35 +229,17 @@ export function useEditorHistory(projectId: string, handle: { current: CanvasHan
   }, [deletedIds, signatures, setHistory, takeOffCanvas]);
 
   const forceRecheckTask = useCallback(
-    async (taskId: string) => {
-      const entry = historyRef.current.find((e) => e.taskId === taskId);
-      const canvas = handle.current;
-      if (canvas) {
-        try {
-          const result = await canvas.recoverTask(taskId, entry?.outputNodeId as string | undefined);
-          if (result.handled) {
-            if (result.outcome === 'completed') toast.success('Recovered.');
-            else if (result.outcome === 'pending')
-              toast.message('Still processing on the provider — it will update automatically when ready.');
-            else if (result.outcome === 'failed' || result.outcome === 'expired') {
-              const text =
-                result.outcome === 'failed'
-                  ? 'Generation failed on the provider. Please regenerate from the source node.'
-                  : 'Task expired on the provider. Please regenerate from the source node.';
-              toast.error(text);
-              updateHistoryEntry(taskId, { status: 'error', errorMessage: text });
-            }
-            return;
-          }
-        } catch (error) {
-          console.error('recoverTask failed:', error);
-          toast.error(`Recover failed: ${messageOf(error)}`);
-          return;
-        }
-      }
-      // Asking the provider directly needs the provider clients, which land with the generation runtime.
-      toast.message('Still processing on the provider — check again in a little while.');
-    },
+    (taskId: string) =>
+      forceRecheck(taskId, {
+        entries: () => historyRef.current,
+        projectId: projectRef.current,
+        genFillRechecker: getGenFillRechecker,
+        recoverTask: handle.current?.recoverTask ?? null,
+        getResult: (apiType, id) => getProvider(apiType).getResult(id),
+        orphanPatch: (answer, options) => prepareOrphanHistoryPatch(answer as FinishedTaskAnswer, options),
+        updateHistoryEntry,
+        toast: { success: (t) => toast.success(t), message: (t) => toast.message(t), error: (t) => toast.error(t) },
+      }),
     [handle, updateHistoryEntry],
   );
 
