@@ -1,5 +1,6 @@
 export declare const MAIN_BUILD_DIR: string;
 export declare const MAIN_FOLDERS: string[];
+export declare const CORE_ENTRY: string;
 export declare const MAIN_SOURCES: string[];
 export declare function mainFiles(root: string): { modules: string[]; assets: string[] };
 export declare function mainUpToDate(root: string, outDir?: string): boolean;

@@ -4,7 +4,8 @@
 // keeps its place relative to the others and to the application root, so what it finds from
 // `import.meta.url` stays where it was. Packages stay imports, but for the few made of very many small
 // modules (`BUNDLED_PACKAGES`): each of those is bundled into one module of the build that the built modules
-// import instead. `npm start` rebuilds only when a source changed since the stamp.
+// import instead. The pages' pure core, which the server reads, is bundled from its entry into one module at its
+// own place in the mirror (`src/core/index.js`). `npm start` rebuilds only when a source changed since the stamp.
 import { randomBytes } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -19,10 +20,22 @@ export const MAIN_BUILD_DIR = 'build';
 export const MAIN_FOLDERS = ['desktop', 'runtime', 'server', 'shared', 'mcp'];
 
 /**
- * What the built main process is made from: its folders, the compiler settings, this recipe and the lock file
- * (the bundled packages' versions).
+ * The pages' core entry, the one module of the pages the main process may import: the server describes models,
+ * node types and card settings from the very tables the pages run.
  */
-export const MAIN_SOURCES = [...MAIN_FOLDERS, 'tsconfig.json', 'scripts/mainBuild.mjs', 'package-lock.json'];
+export const CORE_ENTRY = 'src/core/index.ts';
+
+/**
+ * What the built main process is made from: its folders, the pages' core (a catalogue change rebuilds it), the
+ * compiler settings, this recipe and the lock file (the bundled packages' versions).
+ */
+export const MAIN_SOURCES = [
+  ...MAIN_FOLDERS,
+  'src/core',
+  'tsconfig.json',
+  'scripts/mainBuild.mjs',
+  'package-lock.json',
+];
 
 /**
  * Packages bundled whole, with the packages they depend on, into one module each (`vendor/<name>.js` in the
@@ -71,10 +84,11 @@ export function builtSpecifier(specifier) {
 /**
  * Keeps every import as it stands (nothing is bundled); a relative one gets its built name. A relative import
  * of a file outside the main-process folders has no built twin: the build refuses it rather than emit an
- * import that fails when the app starts.
+ * import that fails when the app starts. The core's entry is the exception: its bundle stands at its built name.
  */
 function importsStayPlugin(root, bundled) {
   const folders = MAIN_FOLDERS.map((f) => join(root, f) + sep);
+  const coreEntry = join(root, CORE_ENTRY);
   return {
     name: 'imports-stay',
     setup(build) {
@@ -87,6 +101,7 @@ function importsStayPlugin(root, bundled) {
         }
         if (!spec.startsWith('./') && !spec.startsWith('../')) return { path: spec, external: true };
         const target = resolve(args.resolveDir, spec);
+        if (target === coreEntry) return { path: builtSpecifier(spec), external: true };
         if (!folders.some((f) => target.startsWith(f))) {
           return { errors: [{ text: `${spec} lies outside the main-process folders (${MAIN_FOLDERS.join(', ')})` }] };
         }
@@ -165,6 +180,20 @@ export async function buildMain(root, outDir = join(root, MAIN_BUILD_DIR)) {
       plugins: [importsStayPlugin(root, bundled)],
       logLevel: 'silent',
     });
+    if (existsSync(join(root, CORE_ENTRY))) {
+      // Whole, with everything it imports: plain data and pure functions, no package of its own at run time.
+      await esbuild.build({
+        absWorkingDir: root,
+        entryPoints: [{ in: CORE_ENTRY, out: CORE_ENTRY.replace(/\.ts$/, '') }],
+        outdir: staging,
+        bundle: true,
+        platform: 'node',
+        format: 'esm',
+        target: 'node20',
+        tsconfig: join(root, 'tsconfig.json'),
+        logLevel: 'silent',
+      });
+    }
     if (bundled.size > 0) {
       await esbuild.build({
         absWorkingDir: root,

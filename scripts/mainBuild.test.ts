@@ -12,7 +12,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildMain, builtSpecifier, mainFiles, mainUpToDate } from './mainBuild.mjs';
 
@@ -199,6 +199,51 @@ describe('the built main process', () => {
     expect(mainUpToDate(root)).toBe(false);
   });
 
+  it("bundles the pages' core for the server, and a catalogue change rebuilds it and reaches the server", async () => {
+    const root = checkout();
+    write(root, 'src/core/catalogue/table.ts', "export const MODELS = [{ id: 'one' }];\n");
+    write(
+      root,
+      'src/core/catalogue/lookups.ts',
+      "import { MODELS } from './table.ts';\nexport const ids = () => MODELS.map((m) => m.id);\n",
+    );
+    write(
+      root,
+      'src/core/index.ts',
+      "export { ids } from './catalogue/lookups.ts';\nexport { MODELS } from './catalogue/table.ts';\n",
+    );
+    write(
+      root,
+      'server/models.ts',
+      "import { ids } from '../src/core/index.ts';\nconsole.log(JSON.stringify(ids()));\n",
+    );
+    await buildMain(root);
+    const listed = () => {
+      const r = spawnSync(process.execPath, [join(root, 'build', 'server', 'models.js')], { encoding: 'utf8' });
+      expect(r.stderr).toBe('');
+      return JSON.parse(r.stdout);
+    };
+    expect(listed()).toEqual(['one']);
+    // One module holds the whole core: its own imports were bundled, not left for files the build has not got.
+    const core = readFileSync(join(root, 'build', 'src', 'core', 'index.js'), 'utf8');
+    expect(core).not.toMatch(/\bfrom\s*"\.\.?\//);
+    expect(readdirSync(join(root, 'build', 'src', 'core'))).toEqual(['index.js']);
+
+    expect(mainUpToDate(root)).toBe(true);
+    write(root, 'src/core/catalogue/table.ts', "export const MODELS = [{ id: 'one' }, { id: 'two' }];\n");
+    expect(mainUpToDate(root)).toBe(false);
+    await buildMain(root);
+    expect(listed()).toEqual(['one', 'two']);
+  });
+
+  it("refuses an import of the core's inner modules: the server reads the core through its entry", async () => {
+    const root = checkout();
+    write(root, 'src/core/index.ts', "export { MODELS } from './table.ts';\n");
+    write(root, 'src/core/table.ts', 'export const MODELS = [];\n');
+    write(root, 'server/inner.ts', "import { MODELS } from '../src/core/table.ts';\nconsole.log(MODELS);\n");
+    await expect(buildMain(root)).rejects.toThrow(/\.\.\/src\/core\/table\.ts lies outside the main-process folders/);
+  });
+
   it('names a relative import by its built file', () => {
     expect(builtSpecifier('../runtime/index.ts')).toBe('../runtime/index.js');
     expect(builtSpecifier('./view.tsx')).toBe('./view.js');
@@ -226,5 +271,74 @@ describe("the application's own main process, built", () => {
     }
     expect(missing).toEqual([]);
     expect(readFileSync(join(out, 'desktop', 'main.js'), 'utf8')).toMatch(/from "\.\.\/runtime\/index\.js"/);
+  });
+
+  it("gives plain Node the core's shared module, with the pages' own tables and rules", async () => {
+    const out = join(temp('qm-main-build-core-'), 'build');
+    await buildMain(repo, out);
+    const probe = `
+      const core = await import(${JSON.stringify(pathToFileURL(join(out, 'src', 'core', 'index.js')).href)});
+      const node = { id: 'n', type: 'generateImageV3', position: { x: 0, y: 0 }, data: { prompt: 'a', gone: 1, uiState: { a: 1, b: 2 } } };
+      process.stdout.write(JSON.stringify({
+        names: Object.keys(core),
+        counts: [core.IMAGE_MODELS.length, core.VIDEO_MODELS.length, core.UPSCALER_MODELS.length, core.MODEL3D_MODELS.length, core.LLM_MODELS.length],
+        all: core.ALL_MODELS,
+        maxRows: core.MAX_OUTPUT_ROWS,
+        meta: core.getMeta('generateImageV3'),
+        merged: core.applyNodePatch(node, { id: 'n', data: { gone: null }, uiState: { b: null, c: 3 } }).data,
+        replaced: core.applyNodePatch(node, { id: 'n', uiState: { c: 3 }, replaceUiState: true }).data.uiState,
+        prompts: [
+          core.buildPromptWithPresets('  a cat ', [{ title: 'Style', text: ' noir ' }]),
+          core.buildPromptWithPresets('a cat', [{ title: '', text: 'noir' }]),
+          core.buildPromptWithPresets(' a cat ', [{ title: '', text: '' }]),
+        ],
+      }));
+    `;
+    const r = spawnSync(process.execPath, ['--input-type=module', '-e', probe], { encoding: 'utf8' });
+    expect(r.stderr).toBe('');
+    const seen = JSON.parse(r.stdout);
+    // The shared module's exports that stand today (the upscale, 3D and avatar card settings come with their cards).
+    const shared = [
+      'IMAGE_MODELS',
+      'VIDEO_MODELS',
+      'UPSCALER_MODELS',
+      'MODEL3D_MODELS',
+      'LLM_MODELS',
+      'getModelById',
+      'getModelProviders',
+      'getModelsByNodeName',
+      'getEquivalentModelId',
+      'resolveBinding',
+      'defaultVideoDuration',
+      'imageEndpointFor',
+      'buildImageApiParams',
+      'nodeRegistry',
+      'nodeRegistryList',
+      'getMeta',
+      'GENERATOR_TYPES',
+      'IMAGE_SOURCE_TYPES',
+      'VIDEO_SOURCE_TYPES',
+      'PROMPT_SOURCE_TYPES',
+      'AUDIO_SOURCE_TYPES',
+      'TYPE_TO_MODEL_NODE_NAME',
+      'GRID_STEP',
+      'applyNodePatch',
+      'buildPromptWithPresets',
+      'buildImageUiState',
+      'buildVideoUiState',
+      'VIDEO_UI_KEYS',
+      'imageSizeTableFor',
+      'MAX_OUTPUT_ROWS',
+    ];
+    expect(shared.filter((name) => !seen.names.includes(name))).toEqual([]);
+    expect(seen.counts).toEqual([25, 31, 3, 2, 6]);
+    expect(seen.maxRows).toBe(20);
+    expect(seen.meta).toMatchObject({ label: 'Image', idPrefix: 'imageGenV3' });
+    // The very tables the pages run: the bundle's catalogue is the sources' one, entry for entry.
+    const { ALL_MODELS } = await import('../src/core/catalogue/modelConfigs.ts');
+    expect(seen.all).toEqual(JSON.parse(JSON.stringify(ALL_MODELS)));
+    expect(seen.merged).toEqual({ prompt: 'a', uiState: { a: 1, c: 3 } });
+    expect(seen.replaced).toEqual({ c: 3 });
+    expect(seen.prompts).toEqual(['a cat\n\n## Style\nnoir', 'a cat\n\nnoir', 'a cat']);
   });
 });
