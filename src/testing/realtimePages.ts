@@ -126,6 +126,8 @@ export interface PageOptions {
   answerErrors?: Map<string, string>;
   /** Answers of the task patch, by call (default 200). */
   patchStatus?: () => number;
+  /** The project's side of a task patch, in place of `patchStatus`: answers the status. */
+  taskPatch?: (projectId: string, body: Record<string, unknown>) => number;
   importOutput?: (outputs: string[], index: number) => Promise<ImportedOutput>;
   timeout?: number;
   machineId?: string | null;
@@ -190,8 +192,9 @@ export function makePage(options: PageOptions): TestPage {
     fetch: (async (input: RequestInfo | URL, init?: RequestInit) => {
       const match = /^\/api\/project\/([^/]+)\/task$/.exec(String(input));
       if (!match || init?.method !== 'PATCH') return new Response('{}', { status: 404 });
-      patches.push({ projectId: decodeURIComponent(match[1]), body: JSON.parse(String(init.body)) });
-      const status = options.patchStatus?.() ?? 200;
+      const patch = { projectId: decodeURIComponent(match[1]), body: JSON.parse(String(init.body)) };
+      patches.push(patch);
+      const status = options.taskPatch?.(patch.projectId, patch.body) ?? options.patchStatus?.() ?? 200;
       return new Response(JSON.stringify(status === 200 ? { success: true } : { error: 'x' }), {
         status,
         headers: { 'content-type': 'application/json' },

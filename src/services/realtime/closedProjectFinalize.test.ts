@@ -1,6 +1,7 @@
 // Finalizing tasks of closed projects across tabs: pages on the backend fake's socket share one claim table
 // of the main process; each page's manager routes the same push, and exactly one of them books it.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { applyTaskPatch } from '../../../desktop/library/projectDocs.ts';
 import { type FakeBackend, startFakeBackend } from '../../../test/fakes/backend.ts';
 import type { TaskRecord } from '../../core/tasks/taskStatus.ts';
 import {
@@ -108,6 +109,41 @@ describe('a completion of a closed project', () => {
       provider: 'wavespeed',
       nodePatched: true,
     });
+  });
+
+  it('of a batch goes on where a server error stopped it: every output stored once, the spend once', async () => {
+    const outputs = ['https://cdn.test/out/a.png', 'https://cdn.test/out/b.png'];
+    const item = (id: string) => ({ id, mediaType: 'image', src: '', status: 'generating', taskId: 't-batch' });
+    const doc = {
+      nodes: [{ id: 'card', type: 'generateImageV3', data: { items: [item('mmi_1_0'), item('mmi_1_1')] } }],
+      edges: [],
+      spent: 0.1,
+    };
+    let calls = 0;
+    // The project's side as the library does it; the second patch meets a server error once.
+    const taskPatch = (_projectId: string, body: Record<string, unknown>) => {
+      calls += 1;
+      if (calls === 2) return 503;
+      const { taskId, dataPatch, style, spentDelta } = body as Record<string, never>;
+      return applyTaskPatch(doc, taskId, dataPatch, style, spentDelta) ? 200 : 404;
+    };
+    main.pending = [pendingRow('t-batch', 'p-closed')];
+    const [page] = await openTabs(1, { taskPatch });
+    results.set('t-batch', { status: 'completed', outputs, cost: 0.08 });
+    backend.realtime.broadcast(TOPIC, 'task_update', { data: { id: 't-batch', status: 'completed', outputs } });
+    await until(() => page.named('headless-failed').length === 1, 'the finalize to stop on the error');
+    expect(main.claims.holderOf('t-batch')).toBeNull();
+
+    page.focus();
+    await until(() => page.named('headless-finalized').length === 1, 'the retry to finish');
+    expect(page.imports).toEqual(outputs);
+    expect(doc.nodes[0].data.items.map((i: Record<string, unknown>) => [i.status, i.originalUrl, i.taskId])).toEqual([
+      ['completed', '/media/p/images/a.png', null],
+      ['completed', '/media/p/images/b.png', null],
+    ]);
+    expect(doc.spent).toBeCloseTo(0.18, 10);
+    expect(main.ledger).toEqual([expect.objectContaining({ taskId: 't-batch', cost: 0.08, status: 'success' })]);
+    expect(page.named('headless-finalized')[0].fields.nodePatched).toBe(true);
   });
 
   it('is left to the tab that shows the project', async () => {

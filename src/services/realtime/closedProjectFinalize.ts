@@ -32,12 +32,25 @@ export interface HeadlessContext {
   pending: Map<string, PendingGeneration>;
   /** Tasks this page is finalizing or has finalized. */
   inFlight: Set<string>;
+  /** How far this page got with each batch task whose finalize stopped part-way, by task id. */
+  batches: Map<string, BatchProgress>;
   openProject(): string | null;
   hasSubscriber(taskId: string): boolean;
   reloadPending(): Promise<void>;
 }
 
 const ACTED_ON = new Set(['completed', 'failed', 'error']);
+
+/**
+ * A batch finalize that stopped part-way (a server error on one patch): the outputs already stored and the
+ * patches the project took, so a retry goes on from there, storing each output once and the spend once.
+ */
+export interface BatchProgress {
+  imported: Map<number, ImportedOutput>;
+  /** Outputs whose patch the project took, in order. */
+  patched: number;
+  firstPatched: boolean;
+}
 
 /** The id of another tab that shows the project, or null (also when the bridge cannot say). */
 async function otherTabHolding(ctx: HeadlessContext, projectId: string | null | undefined): Promise<number | null> {
@@ -115,16 +128,23 @@ async function bookCompleted(
   const mediaType = row.mediaType === 'video' ? 'video' : 'image';
   const provider = row.apiType || 'wavespeed';
   const bridge = ctx.bridge();
-  let first: ImportedOutput | null = null;
-  let nodePatched = false;
+  let progress = ctx.batches.get(taskId);
+  if (!progress) {
+    progress = { imported: new Map(), patched: 0, firstPatched: false };
+    ctx.batches.set(taskId, progress);
+  }
   // A batch task's items all carry its id; each patch fills the first one still carrying it, so outputs go to
-  // items in order. The whole cost goes with the first patch, so the spend counts the task once.
-  for (let index = 0; index < outputs.length; index += 1) {
-    const imported = await ctx.importOutput(
-      { data: { status: 'completed', outputs } },
-      { mediaType, imageIndex: index, projectId: row.projectId },
-    );
-    if (index === 0) first = imported;
+  // items in order. The whole cost goes with the first patch, so the spend counts the task once. A retry
+  // after a failed patch starts at that output and sends the one it already stored.
+  for (let index = progress.patched; index < outputs.length; index += 1) {
+    let imported = progress.imported.get(index);
+    if (!imported) {
+      imported = await ctx.importOutput(
+        { data: { status: 'completed', outputs } },
+        { mediaType, imageIndex: index, projectId: row.projectId },
+      );
+      progress.imported.set(index, imported);
+    }
     const patched = await patchTask(ctx, row.projectId, {
       taskId,
       dataPatch: {
@@ -139,10 +159,14 @@ async function bookCompleted(
       style: { width: imported.display.width, height: imported.display.height },
       spentDelta: index === 0 ? cost : 0,
     });
-    if (index === 0) nodePatched = patched;
     if (!patched) break;
+    progress.patched = index + 1;
+    if (index === 0) progress.firstPatched = true;
   }
+  const first = progress.imported.get(0);
   if (!first) throw new Error('Result has no outputs');
+  const nodePatched = progress.firstPatched;
+  ctx.batches.delete(taskId);
   if (typeof bridge?.updateHistory === 'function') {
     await bridge.updateHistory(row.id, {
       status: 'completed',

@@ -117,6 +117,7 @@ export class RealtimeManager {
       log: deps.log,
       pending: this.pending,
       inFlight: this.inFlight,
+      batches: new Map(),
       openProject: () => this.openProject,
       hasSubscriber: (taskId) => this.hasTaskSubscriber(taskId),
       reloadPending: () => this.reloadPending(),
