@@ -46,6 +46,8 @@ export interface ProjectSummary {
   /** US dollars: the document's `spent` when it is a number, else the ledger's sum. */
   cost: number;
   trashedAt: number | null;
+  /** The stored document cannot be read at all (it does not parse, or is no document); kept as it is. */
+  unreadable: boolean;
 }
 
 export interface ProjectFolder {

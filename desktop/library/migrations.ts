@@ -178,6 +178,14 @@ export const MIGRATION_STEPS: readonly MigrationStep[] = [
       db.exec(CREATE_PROJECT_FIGURES_TRIGGER);
     },
   },
+  {
+    // How much of each document can be read; the rows kept so far lack it, so the list works them out again.
+    version: 20,
+    run(db) {
+      addColumnUnlessPresent(db, 'project_figures', 'doc_state', "TEXT NOT NULL DEFAULT 'readable'");
+      db.exec('DELETE FROM project_figures');
+    },
+  },
 ];
 
 export function readSchemaVersion(db: Db): number {

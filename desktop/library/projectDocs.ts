@@ -1,4 +1,5 @@
 import { projectMediaPrefix } from '../../shared/media.ts';
+import { type DocumentState, inspectStoredDocument } from '../../shared/storedDocument.ts';
 import { type Db, isRecord } from './db.ts';
 
 // Reading the few fields of a stored project document that the library needs.
@@ -8,7 +9,11 @@ export interface DocFigures {
   generatingCount: number;
   /** The document's `spent` when it is a number, else undefined. */
   spent: number | undefined;
+  /** How much of it the editor can read. */
+  state: DocumentState;
 }
+
+const UNREADABLE: DocFigures = { nodeCount: 0, generatingCount: 0, spent: undefined, state: 'unreadable' };
 
 export function docFigures(flowData: string | null): DocFigures {
   if (typeof flowData !== 'string' || flowData === '') return figuresOf(undefined);
@@ -16,7 +21,7 @@ export function docFigures(flowData: string | null): DocFigures {
   try {
     doc = JSON.parse(flowData);
   } catch {
-    return figuresOf(undefined);
+    return { ...UNREADABLE };
   }
   return figuresOf(doc);
 }
@@ -26,7 +31,8 @@ export function docFigures(flowData: string | null): DocFigures {
  * JSON cannot hold is written as null, so it is no `spent`).
  */
 export function figuresOf(doc: unknown): DocFigures {
-  const figures: DocFigures = { nodeCount: 0, generatingCount: 0, spent: undefined };
+  const state = inspectStoredDocument(doc).state;
+  const figures: DocFigures = { nodeCount: 0, generatingCount: 0, spent: undefined, state };
   if (!isRecord(doc)) return figures;
   if (typeof doc.spent === 'number' && Number.isFinite(doc.spent)) figures.spent = doc.spent;
   if (!Array.isArray(doc.nodes)) return figures;
@@ -45,8 +51,8 @@ export function figuresOf(doc: unknown): DocFigures {
 /** Stores a document's figures; called in the transaction that wrote the document (after its trigger ran). */
 export function storeProjectFigures(db: Db, projectId: string, figures: DocFigures): void {
   db.prepare(
-    'INSERT OR REPLACE INTO project_figures (project_id, node_count, generating_count, spent) VALUES (?, ?, ?, ?)',
-  ).run(projectId, figures.nodeCount, figures.generatingCount, figures.spent ?? null);
+    'INSERT OR REPLACE INTO project_figures (project_id, node_count, generating_count, spent, doc_state) VALUES (?, ?, ?, ?, ?)',
+  ).run(projectId, figures.nodeCount, figures.generatingCount, figures.spent ?? null, figures.state);
 }
 
 /** Replaces, in place, every string value that begins with `/media/<srcId>/` by the same path under `dstId`. */

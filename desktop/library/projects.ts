@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { replaceFileSync } from '../../shared/fsAtomic.ts';
 import type {
   InsertProjectInput,
   ListProjectsOptions,
@@ -9,6 +11,7 @@ import type {
   StoredFlowData,
 } from '../../shared/library.ts';
 import { isThumbFile, parseMediaUrl, projectMediaPrefix, thumbCandidate } from '../../shared/media.ts';
+import type { DocumentState } from '../../shared/storedDocument.ts';
 import { type Db, getDb, inTransaction, isRecord, toJsonColumn } from './db.ts';
 import { copyDirRecursive, copyFileIfAbsent, isRegularFile } from './fileCopy.ts';
 import { moveProjectToFolder } from './folders.ts';
@@ -76,6 +79,7 @@ interface FiguresRow {
   node_count: number;
   generating_count: number;
   spent: number | null;
+  doc_state: DocumentState;
 }
 
 /** The stored figures of the listed projects; any that are missing are worked out from their documents and kept. */
@@ -86,6 +90,7 @@ function figuresFor(db: Db, rows: ListRow[]): Map<string, DocFigures> {
       nodeCount: f.node_count,
       generatingCount: f.generating_count,
       spent: f.spent ?? undefined,
+      state: f.doc_state,
     });
   }
   const missing = rows.filter((row) => !stored.has(row.id));
@@ -153,6 +158,7 @@ export function listProjects(folderId?: string | null, opts?: ListProjectsOption
       generatingCount: figures.generatingCount,
       cost: figures.spent ?? costs.get(row.id) ?? 0,
       trashedAt: row.trashed_at,
+      unreadable: figures.state === 'unreadable',
     };
   });
 }
@@ -209,6 +215,36 @@ export function insertProjectRow(id: string, opts: InsertProjectInput): ProjectR
   return getProject(id) as ProjectRecord;
 }
 
+/** The stored state of a project's document: its kept figures, else worked out from the text. */
+function storedDocumentState(
+  db: Db,
+  id: string,
+): { state: DocumentState; text: string | null; updatedAt: number } | null {
+  const row = db
+    .prepare(
+      'SELECT p.updated_at, f.doc_state FROM projects p LEFT JOIN project_figures f ON f.project_id = p.id WHERE p.id = ?',
+    )
+    .get(id) as { updated_at: number; doc_state: DocumentState | null } | undefined;
+  if (!row) return null;
+  if (row.doc_state === 'readable') return { state: 'readable', text: null, updatedAt: row.updated_at };
+  const text = db.prepare('SELECT flow_data FROM projects WHERE id = ?').pluck().get(id) as string | null;
+  return { state: docFigures(text).state, text, updatedAt: row.updated_at };
+}
+
+/**
+ * Before a document is written over one the editor cannot read whole, the stored text is kept beside the
+ * project, once per stored version; a backup that cannot be written stops the save.
+ */
+function keepDamagedOriginal(db: Db, id: string): void {
+  const stored = storedDocumentState(db, id);
+  if (!stored || stored.state === 'readable' || stored.text === null || !isValidProjectId(id)) return;
+  const file = join(getProjectMediaDir(id), `document-backup-${stored.updatedAt}.json`);
+  if (existsSync(file)) return;
+  mkdirSync(getProjectMediaDir(id), { recursive: true });
+  replaceFileSync(file, stored.text, { tempPath: `${file}.${randomUUID()}.tmp`, mode: 0o600 });
+  console.warn(`[db] kept the unreadable document of project ${id} as ${file}`);
+}
+
 /** Writes the fields present in the patch and always stamps updated_at; null for an unknown project. */
 export function updateProject(id: string, patch: ProjectPatch): number | null {
   const db = getDb();
@@ -234,6 +270,7 @@ export function updateProject(id: string, patch: ProjectPatch): number | null {
   sets.push('updated_at = ?');
   values.push(now);
   const changed = inTransaction(db, () => {
+    if (figures) keepDamagedOriginal(db, id);
     const info = db.prepare(`UPDATE projects SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
     if (info.changes > 0 && figures) storeProjectFigures(db, id, figures);
     return info.changes > 0;

@@ -1,7 +1,7 @@
 // Schema statements. Tables are created with the columns they had when their step was introduced; later
 // steps add the rest, so a new library and an upgraded one end with the same columns.
 
-export const SCHEMA_VERSION = 19;
+export const SCHEMA_VERSION = 20;
 
 export const BASE_SCHEMA = [
   'CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY)',
@@ -113,7 +113,7 @@ export const CREATE_PROJECT_FIGURES_TRIGGER = `CREATE TRIGGER IF NOT EXISTS trg_
   AFTER UPDATE OF flow_data ON projects
   BEGIN DELETE FROM project_figures WHERE project_id = NEW.id; END`;
 
-/** Every table of a version-19 library with its columns in the order a new library receives them. */
+/** Every table of a version-20 library with its columns in the order a new library receives them. */
 export const TABLE_COLUMNS: Readonly<Record<string, readonly string[]>> = {
   schema_version: ['version'],
   projects: ['id', 'name', 'created_at', 'updated_at', 'flow_data', 'preview_image', 'folder_id', 'trashed_at'],
@@ -177,5 +177,5 @@ export const TABLE_COLUMNS: Readonly<Record<string, readonly string[]>> = {
   ],
   note_folders: ['id', 'name', 'sort_order', 'created_at'],
   prompt_notes: ['id', 'folder_id', 'title', 'text', 'sort_order', 'created_at', 'updated_at'],
-  project_figures: ['project_id', 'node_count', 'generating_count', 'spent'],
+  project_figures: ['project_id', 'node_count', 'generating_count', 'spent', 'doc_state'],
 };

@@ -31,6 +31,7 @@ const project = (p: Partial<ProjectSummary> & { id: string }): ProjectSummary =>
   generatingCount: 0,
   cost: 0,
   trashedAt: null,
+  unreadable: false,
   ...p,
 });
 const folder = (id: string, name: string): ProjectFolder => ({ id, name, createdAt: 0, sortOrder: 0 });
