@@ -154,6 +154,7 @@ export function Select({
     const onPointerDown = (event: PointerEvent | MouseEvent) => {
       if (!inside(event.target, rootRef.current, menuRef.current)) close(false);
     };
+    // A wheel elsewhere moves the canvas or the page under the menu: it closes. One inside scrolls the list.
     const onWheel = (event: WheelEvent) => {
       if (!inside(event.target, menuRef.current)) close(false);
     };
@@ -229,10 +230,13 @@ export function Select({
   const menu =
     open && geometry
       ? createPortal(
+          // The open menu keeps its wheel turns: its list scrolls, and at the list's end the canvas under it
+          // neither zooms nor pans (the menu stays where it was placed, so a moving canvas would leave it behind).
           // biome-ignore lint/a11y/noStaticElementInteractions: one key handler for the list and its search field
           <div
             ref={menuRef}
             className="qm-select-menu nodrag nowheel"
+            data-no-zoom-forward=""
             style={{
               position: 'fixed',
               left: geometry.left,

@@ -6,9 +6,11 @@ import {
   isWholeListWrite,
   nearestNode,
   roundDimensions,
+  routeWheel,
   shouldForwardWheel,
   stepStrip,
   stepWorkflowOutput,
+  type WheelBox,
 } from './interactionRules.ts';
 
 const n = (id: string, x: number, y: number, w: number, h: number, extra: Partial<CanvasNode> = {}): CanvasNode =>
@@ -86,6 +88,57 @@ describe('wheel forwarding', () => {
     ['that cannot scroll', area(0, 100, 100), 100, true],
     ['over a select', { ...area(100), isSelect: true }, 100, true],
   ])('a scroll area %s: %s', (_, a, dy, forward) => expect(shouldForwardWheel(a, dy)).toBe(forward));
+});
+
+describe('the part of a node that takes a wheel turn', () => {
+  // A vertical list 100 high over 300 of content, a strip 200 wide over 500, and a box that scrolls nothing.
+  const list = (top: number): WheelBox => ({
+    scrollsY: true,
+    scrollsX: false,
+    scrollTop: top,
+    clientHeight: 100,
+    scrollHeight: 300,
+    scrollLeft: 0,
+    clientWidth: 150,
+    scrollWidth: 150,
+  });
+  const strip = (left: number): WheelBox => ({
+    scrollsY: false,
+    scrollsX: true,
+    scrollTop: 0,
+    clientHeight: 60,
+    scrollHeight: 60,
+    scrollLeft: left,
+    clientWidth: 200,
+    scrollWidth: 500,
+  });
+  const plain: WheelBox = { ...list(0), scrollsY: false, scrollHeight: 100 };
+  it.each([
+    // chain from the pointed element outwards, horizontal and vertical delta, where the turn goes
+    ['a list in its middle, inside a plain wrapper', [plain, list(100)], 0, 100, { to: 'area' }],
+    ['a list at its top, moving down', [list(0)], 0, 100, { to: 'area' }],
+    ['a list at its bottom, moving down', [list(200)], 0, 100, { to: 'canvas' }],
+    ['a list at its bottom (within a pixel), moving down', [list(199.5)], 0, 100, { to: 'canvas' }],
+    ['a list at its bottom, moving up', [list(200)], 0, -100, { to: 'area' }],
+    ['a list at its top, moving up', [list(0)], 0, -100, { to: 'canvas' }],
+    ['an inner list at its end inside an outer one that can still go', [list(200), list(50)], 0, 100, { to: 'area' }],
+    ['a part that scrolls nothing', [plain], 0, 100, { to: 'canvas' }],
+    ['a strip at its start, a mouse wheel down', [strip(0)], 0, 100, { to: 'sideways', index: 0 }],
+    [
+      'a strip in a wrapper, a mouse wheel up from its middle',
+      [plain, strip(100)],
+      0,
+      -100,
+      { to: 'sideways', index: 1 },
+    ],
+    ['a strip at its end, a mouse wheel down', [strip(300)], 0, 100, { to: 'canvas' }],
+    ['a strip at its start, a mouse wheel up', [strip(0)], 0, -100, { to: 'canvas' }],
+    ['a strip, a sideways swipe into it', [strip(100)], 80, 10, { to: 'area' }],
+    ['a strip at its end, a sideways swipe on', [strip(300)], 80, 10, { to: 'canvas' }],
+    ['a list, a sideways swipe', [list(100)], 80, 0, { to: 'canvas' }],
+  ] as [string, WheelBox[], number, number, object][])('%s', (_, chain, dx, dy, route) =>
+    expect(routeWheel(chain, dx, dy)).toEqual(route),
+  );
 });
 
 describe('stepping and change batches', () => {

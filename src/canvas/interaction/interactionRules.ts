@@ -166,6 +166,53 @@ export function shouldForwardWheel(
   return area.scrollTop + area.clientHeight >= area.scrollHeight - 1 && deltaY > 0;
 }
 
+/** One element between the pointed one and its no-wheel part: what it can scroll and where it stands. */
+export interface WheelBox {
+  /** Its style lets it scroll that way (auto or scroll, or a text area). */
+  scrollsY: boolean;
+  scrollsX: boolean;
+  scrollTop: number;
+  clientHeight: number;
+  scrollHeight: number;
+  scrollLeft: number;
+  clientWidth: number;
+  scrollWidth: number;
+}
+
+/**
+ * Where a wheel turn over a part of a node goes: the part scrolls it itself ("area"), a strip that scrolls
+ * only sideways turns a mouse wheel into its sideways scroll ("sideways", its place in the chain), or it goes
+ * on to the canvas because nothing in the chain can move further that way.
+ */
+export type WheelRoute = { to: 'area' } | { to: 'sideways'; index: number } | { to: 'canvas' };
+
+/** Whether an offset can still move by `delta` within its range (a pixel short of the end counts as the end). */
+function canMove(offset: number, visible: number, total: number, delta: number): boolean {
+  if (total <= visible) return false;
+  if (delta < 0) return offset > 0;
+  if (delta > 0) return offset + visible < total - 1;
+  return false;
+}
+
+/** The route of a wheel turn through `chain`, from the pointed element out to its no-wheel part. */
+export function routeWheel(chain: readonly WheelBox[], deltaX: number, deltaY: number): WheelRoute {
+  const sidewaysTurn = Math.abs(deltaX) > Math.abs(deltaY);
+  for (let index = 0; index < chain.length; index++) {
+    const b = chain[index];
+    if (sidewaysTurn) {
+      if (b.scrollsX && canMove(b.scrollLeft, b.clientWidth, b.scrollWidth, deltaX)) return { to: 'area' };
+      continue;
+    }
+    const overflowsY = b.scrollsY && b.scrollHeight > b.clientHeight;
+    if (overflowsY) {
+      if (!shouldForwardWheel({ isSelect: false, ...b }, deltaY)) return { to: 'area' };
+      continue;
+    }
+    if (b.scrollsX && canMove(b.scrollLeft, b.clientWidth, b.scrollWidth, deltaY)) return { to: 'sideways', index };
+  }
+  return { to: 'canvas' };
+}
+
 /**
  * A batch that carries whole items: only the kit's own setter (`setNodes`/`setEdges` of the kit) makes
  * those, and that replaces the project's flat list with the shown level.

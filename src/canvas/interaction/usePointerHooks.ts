@@ -10,11 +10,11 @@ import { isFannedNode } from '../../kit/handleRefresh.ts';
 import { getNodeChromeExtent } from '../../kit/nodeChromeExtents.ts';
 import { useUiStore } from '../../state/uiStore.ts';
 import {
-  type ChromeExtentLike,
   CONNECT_PROXIMITY_REACH_PX,
   nearestNode,
   PROXIMITY_REACH_PX,
-  shouldForwardWheel,
+  routeWheel,
+  type WheelBox,
 } from './interactionRules.ts';
 
 export function useNodeProximity(
@@ -167,7 +167,44 @@ export function useWirePickup(edges: CanvasEdge[]): void {
   }, []);
 }
 
-/** Wheel turns a scroll area cannot use go on to the canvas pane, so the canvas zooms or pans. */
+const SCROLLING = /^(auto|scroll|overlay)$/;
+const LINE_PX = 16;
+
+/** What one element can scroll and where it stands, for the wheel's route. */
+function wheelBox(el: HTMLElement): WheelBox {
+  const style = getComputedStyle(el);
+  const textArea = el.tagName === 'TEXTAREA';
+  return {
+    scrollsY: textArea || SCROLLING.test(style.overflowY),
+    scrollsX: textArea || SCROLLING.test(style.overflowX),
+    scrollTop: el.scrollTop,
+    clientHeight: el.clientHeight,
+    scrollHeight: el.scrollHeight,
+    scrollLeft: el.scrollLeft,
+    clientWidth: el.clientWidth,
+    scrollWidth: el.scrollWidth,
+  };
+}
+
+/** The elements from the pointed one out to its no-wheel part, both included. */
+function chainTo(target: Element, part: HTMLElement): HTMLElement[] {
+  const chain: HTMLElement[] = [];
+  for (let el: Element | null = target; el; el = el.parentElement) {
+    if (el instanceof HTMLElement) chain.push(el);
+    if (el === part) break;
+  }
+  return chain;
+}
+
+/** A wheel delta in pixels, whatever unit the event counts in. */
+const pixelsOf = (delta: number, mode: number, page: number) =>
+  mode === 1 ? delta * LINE_PX : mode === 2 ? delta * page : delta;
+
+/**
+ * A wheel turn over a part of a node scrolls that part (or the scrolling element inside it) until its end;
+ * only then, or over a part that scrolls nothing, does it go on to the canvas pane, so the canvas zooms or
+ * pans. A strip that scrolls only sideways takes a mouse wheel as its sideways scroll.
+ */
 export function useWheelForwarding(): void {
   useEffect(() => {
     const onWheel = (e: WheelEvent) => {
@@ -176,14 +213,17 @@ export function useWheelForwarding(): void {
       const isSelect = target.tagName === 'SELECT';
       const marked = target.closest<HTMLElement>('.nowheel') ?? (target.tagName === 'TEXTAREA' ? target : null);
       if (!isSelect && !marked) return;
-      const area = marked ?? (target as HTMLElement);
-      if (
-        !shouldForwardWheel(
-          { isSelect, scrollTop: area.scrollTop, clientHeight: area.clientHeight, scrollHeight: area.scrollHeight },
-          e.deltaY,
-        )
-      )
-        return;
+      if (!isSelect && marked) {
+        const chain = chainTo(target, marked as HTMLElement);
+        const route = routeWheel(chain.map(wheelBox), e.deltaX, e.deltaY);
+        if (route.to === 'area') return;
+        if (route.to === 'sideways') {
+          const strip = chain[route.index];
+          e.preventDefault();
+          strip.scrollLeft += pixelsOf(e.deltaY, e.deltaMode, strip.clientWidth);
+          return;
+        }
+      }
       const pane = document.querySelector('.react-flow__pane');
       if (!pane) return;
       e.preventDefault();
