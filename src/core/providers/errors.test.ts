@@ -107,6 +107,14 @@ describe('toProviderApiError', () => {
     });
   });
 
+  it.each([
+    ['runware', 'Runware: Unknown mock task'],
+    ['test', 'Mock provider: Unknown mock task'],
+  ])('labels a failure of %s by its provider', (provider, message) => {
+    const answer = { data: { status: 'error', error: 'Unknown mock task' } };
+    expect(toProviderApiError(provider, 200, answer)).toMatchObject({ code: 0, userMessage: message });
+  });
+
   it.each(['wavespeed', 'blender', null, undefined])('reads %s with the WaveSpeed rules', (provider) => {
     expect(toProviderApiError(provider, 503, {})).toMatchObject({ code: 5003, category: 'server' });
     expect(toProviderApiError(provider, 200, { data: { error: 'NSFW' } }).userMessage).toBe('WaveSpeed: NSFW');

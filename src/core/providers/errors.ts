@@ -164,17 +164,26 @@ export function toWavespeedApiError(status: number, body: unknown): WavespeedApi
   });
 }
 
+/** Providers without WaveSpeed's codes, by id, with the name their failures are labelled with. */
+const WORDED_PROVIDERS: Readonly<Record<string, string>> = Object.freeze({
+  runware: 'Runware',
+  // The development mock ("test") names itself, never WaveSpeed, on every result it fails.
+  test: 'Mock provider',
+});
+
 /**
  * The error of any provider's failed answer or failed task result (watchers pass status 200 and the result
- * body). Runware has no codes: only its wording tells moderation and time-outs apart. Other ids, Blender's
- * and an absent one included, read as WaveSpeed.
+ * body). Runware and the mock have no codes: only their wording tells moderation and time-outs apart. Other
+ * ids, Blender's and an absent one included, read as WaveSpeed.
  */
 export function toProviderApiError(
   provider: string | null | undefined,
   status: number,
   body: unknown,
 ): WavespeedApiError {
-  if (provider !== 'runware') return toWavespeedApiError(status, body);
+  const label =
+    typeof provider === 'string' && Object.hasOwn(WORDED_PROVIDERS, provider) ? WORDED_PROVIDERS[provider] : null;
+  if (!label) return toWavespeedApiError(status, body);
   const rawError = rawErrorOf(status, body);
   const s = rawError.toLowerCase();
   const timeout = hasAny(s, ['timeout', 'timed out']);
@@ -187,7 +196,7 @@ export function toProviderApiError(
     code: 0,
     category,
     retryable: timeout,
-    userMessage: `Runware: ${rawError}`,
+    userMessage: `${label}: ${rawError}`,
     rawError,
     httpStatus: status,
   });

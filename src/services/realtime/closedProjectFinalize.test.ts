@@ -211,8 +211,31 @@ describe('a completion of a closed project', () => {
     await until(() => main.ledger.length === 1, 'the failure booking');
     expect(main.history.get('h-t-flagged')).toEqual({
       status: 'error',
-      errorMessage: 'Content flagged by the provider',
+      errorMessage: 'WaveSpeed: Content flagged by the provider',
     });
+  });
+
+  it('of a failed batch marks every item of the task with the message its provider labels', async () => {
+    const item = (id: string) => ({ id, mediaType: 'image', src: '', status: 'generating', taskId: 't-mock' });
+    const doc = {
+      nodes: [{ id: 'card', type: 'generateImageV3', data: { items: ['a', 'b', 'c'].map(item) } }],
+      edges: [],
+    };
+    const taskPatch = (_projectId: string, body: Record<string, unknown>) => {
+      const { taskId, dataPatch, style, spentDelta } = body as Record<string, never>;
+      return applyTaskPatch(doc, taskId, dataPatch, style, spentDelta) ? 200 : 404;
+    };
+    main.pending = [pendingRow('t-mock', 'p-closed', { apiType: 'test' })];
+    // what the mock's client answers for a task the restarted server no longer knows
+    results.set('t-mock', { status: 'error', error: 'Unknown mock task (server restarted?)' });
+    await openTabs(1, { taskPatch });
+    await until(() => main.ledger.length === 1, 'the failure booking');
+    const message = 'Mock provider: Unknown mock task (server restarted?)';
+    expect(doc.nodes[0].data.items.map((i: Record<string, unknown>) => [i.status, i.errorMessage, i.taskId])).toEqual(
+      [0, 1, 2].map(() => ['error', message, null]),
+    );
+    expect(main.history.get('h-t-mock')).toEqual({ status: 'error', errorMessage: message });
+    expect(main.ledger).toEqual([expect.objectContaining({ taskId: 't-mock', status: 'error', cost: 0 })]);
   });
 
   it('writes the provider answer, never the push: a forged push for a running task writes nothing', async () => {

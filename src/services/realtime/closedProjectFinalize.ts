@@ -4,6 +4,7 @@
 // exactly one tab doing it. A push only says "look now": the outcome written is always the provider's own
 // answer to `getResult`, so a forged or replayed broadcast cannot write a result.
 import type { PendingGeneration } from '../../../shared/library.ts';
+import { toProviderApiError } from '../../core/providers/errors.ts';
 import {
   isTaskCompleted,
   isTaskFailed,
@@ -118,6 +119,12 @@ function verdict(data: TaskRecord | undefined): Outcome {
   return null;
 }
 
+/** The provider's failure as its watchers word it, labelled by the provider. */
+function failureMessage(apiType: string | null | undefined, answer: TaskRecord | undefined, raw: string): string {
+  const worded = toProviderApiError(apiType, 200, { data: answer ?? {} }).userMessage;
+  return typeof worded === 'string' && worded.trim() !== '' ? worded : raw;
+}
+
 async function bookCompleted(
   ctx: HeadlessContext,
   row: PendingGeneration,
@@ -195,12 +202,24 @@ async function bookCompleted(
   console.log('[realtime-manager] headless finalized', taskId);
 }
 
+/** More than a card holds: a batch failure marks every item carrying the task, one patch each. */
+const MAX_FAILED_PATCHES = 64;
+
 async function bookFailed(ctx: HeadlessContext, row: PendingGeneration, taskId: string, message: string) {
   const bridge = ctx.bridge();
+  // Each patch marks the first node or item still carrying the task, so a batch's items all get the same
+  // message here instead of one now and the others from their watchers when the project opens.
   const patched = await patchTask(ctx, row.projectId, {
     taskId,
     dataPatch: { status: 'error', errorMessage: message, taskId: null },
   });
+  for (let n = 1; patched && n < MAX_FAILED_PATCHES; n += 1) {
+    const more = await patchTask(ctx, row.projectId, {
+      taskId,
+      dataPatch: { status: 'error', errorMessage: message, taskId: null },
+    });
+    if (!more) break;
+  }
   if (typeof bridge?.updateHistory === 'function') {
     await bridge.updateHistory(row.id, { status: 'error', errorMessage: message } as never);
   }
@@ -260,7 +279,9 @@ export async function finalizeTaskHeadless(
       const cost = typeof outcome.cost === 'number' ? outcome.cost : (row.cost ?? 0);
       await bookCompleted(ctx, row, taskId, outcome.outputs, cost);
     } else {
-      await bookFailed(ctx, row, taskId, outcome.kind === 'failed' ? outcome.error : 'Generation failed');
+      const message =
+        outcome.kind === 'failed' ? failureMessage(row.apiType, answer, outcome.error) : 'Generation failed';
+      await bookFailed(ctx, row, taskId, message);
     }
     // Done: the task stays in flight and the claim stays held, so no tab finalizes it again.
   } catch (err) {
