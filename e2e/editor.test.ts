@@ -198,6 +198,47 @@ describe.skipIf(!browserAvailable())('the editor page', () => {
     await waitFor(() => app.eval('active', () => !!document.querySelector('.qm-library')), 'the Project Library');
   }, 30_000);
 
+  it('opens an empty project at its saved viewport and keeps that viewport in the next save', async () => {
+    const { id } = await app.api<{ id: string }>('/api/projects', {
+      method: 'POST',
+      body: JSON.stringify({ name: 'Empty at a corner' }),
+    });
+    const saved = { x: 321, y: 123, zoom: 0.5 };
+    await app.api(`/api/project/${id}`, {
+      method: 'PUT',
+      body: JSON.stringify({ flowData: { nodes: [], edges: [], viewport: saved } }),
+    });
+    const before = (await app.api<{ updatedAt: number }>(`/api/project/${id}`)).updatedAt;
+    await app.eval(
+      'active',
+      (pid: string) => {
+        location.hash = `#/editor/${pid}`;
+      },
+      id,
+    );
+    await waitFor(
+      () =>
+        app.eval(
+          'active',
+          () => !!document.querySelector('.react-flow__viewport') && !document.querySelector('.qm-loading-overlay'),
+        ),
+      'the empty editor',
+      30_000,
+    );
+    const shown = await app.eval('active', () => {
+      const t = (document.querySelector('.react-flow__viewport') as HTMLElement).style.transform;
+      const m = /translate\(([-\d.e]+)px, ([-\d.e]+)px\) scale\(([-\d.e]+)\)/.exec(t);
+      return m ? { x: Number(m[1]), y: Number(m[2]), zoom: Number(m[3]) } : t;
+    });
+    expect(shown).toEqual(saved);
+    // Opening saves the loaded document at once: the stored viewport is still the saved one.
+    const after = await waitFor(async () => {
+      const record = await app.api<{ updatedAt: number; flowData: { viewport?: unknown } }>(`/api/project/${id}`);
+      return record.updatedAt !== before ? record : null;
+    }, 'the save after opening');
+    expect(after.flowData.viewport).toEqual(saved);
+  }, 60_000);
+
   it('keeps what was typed when the app is killed right after its save, and restarts with it', async () => {
     await openEditor(app, projectId);
     await clickOn(app, '.react-flow__node[data-id="promptText_3"] textarea');

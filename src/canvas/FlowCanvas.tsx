@@ -138,6 +138,17 @@ function measuredFromSaved(node: CanvasNode): CanvasNode {
   return { ...rest, measured: { width: width ?? undefined, height: height ?? undefined, ...node.measured } };
 }
 
+const DEFAULT_VIEWPORT: FlowViewport = { x: 0, y: 0, zoom: 1 };
+
+function savedViewportOf(doc: FlowData | null): FlowViewport {
+  const v = doc?.viewport as Partial<FlowViewport> | undefined;
+  if (!v || typeof v !== 'object') return DEFAULT_VIEWPORT;
+  const { x, y, zoom } = v;
+  return [x, y, zoom].every((n) => typeof n === 'number' && Number.isFinite(n))
+    ? { x: x as number, y: y as number, zoom: zoom as number }
+    : DEFAULT_VIEWPORT;
+}
+
 /** The frame maker registers itself with the frame work (issue 24); until then the button makes nothing. */
 const createFrame = (nodes: CanvasNode[]) => {
   getCreateFrameHandler()?.(nodes.map((n) => n.id));
@@ -154,7 +165,10 @@ function FlowCanvasInner(props: CanvasProps) {
   const { projectId, onSave, history, spent, callbacks, balanceRef, onHandle, projectName = '' } = props;
   // The balance reads the provider settings; a canvas mounted without them (a fixture page) shows none.
   const hasSettings = useContext(SettingsContext) !== null;
-  const [viewport, setViewport] = useState<FlowViewport>({ x: 0, y: 0, zoom: 1 });
+  // The kit's one fit waits for the first measured nodes and replaces the saved viewport; until then, and so
+  // for good in a project without nodes, the view is the one the project was saved with.
+  const [savedViewport] = useState(() => savedViewportOf(props.initialData));
+  const [viewport, setViewport] = useState<FlowViewport>(savedViewport);
   // The shown Workflow level, read by the writers without waiting for a render; the level hook keeps it.
   const levelRef = useRef<Level>(null);
   const { graph, live, writeNodes, writeEdges } = useLiveGraph(levelRef);
@@ -236,7 +250,7 @@ function FlowCanvasInner(props: CanvasProps) {
     projectId,
     setNodes: loadNodes,
     setEdges: writeEdges,
-    // The view is fitted on first show; the saved viewport only stands until the kit reports its own.
+    // The kit starts at the saved viewport (`defaultViewport` below); this is the saver's copy of it.
     setViewport,
     inject,
     setIdCounter: (next) => {
@@ -560,6 +574,7 @@ function FlowCanvasInner(props: CanvasProps) {
           edgeTypes={EDGE_TYPES}
           defaultEdgeOptions={behaviour.defaultEdgeOptions}
           {...kitHandlers}
+          defaultViewport={savedViewport}
           fitView
           fitViewOptions={FIT_VIEW_OPTIONS}
           snapToGrid={behaviour.snapToGrid}
