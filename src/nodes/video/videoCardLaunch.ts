@@ -7,7 +7,7 @@ import { runwareVideoSize } from '../../core/cards/runwareVideoSizes.ts';
 import { matchVideoVariant, videoSlotLabel } from '../../core/cards/videoSlots.ts';
 import { getModelById, getModelProviders, resolveBinding } from '../../core/catalogue/modelConfigs.ts';
 import type { ModelConfig } from '../../core/catalogue/models/types.ts';
-import { appendItemsToCard, type CardItem, type RecordedInput } from '../../core/graph/cardItems.ts';
+import { appendItemsToCard, newGeneratingItems, type RecordedInput } from '../../core/graph/cardItems.ts';
 import { roomRefusal } from '../../core/graph/cardModel.ts';
 import type { CanvasEdge, CanvasNode, NodeWriter } from '../../core/graph/types.ts';
 import type { FrameImage, GenerationRequest, ProviderClient, TaskEnvelope } from '../../core/providers/types.ts';
@@ -487,26 +487,28 @@ export async function launchVideoCardGeneration(
 
   const getNewId = args.data.getNewId as ((prefix: string) => string) | undefined;
   const startedAt = deps.now();
-  const item: CardItem = {
-    id: `mmi_${getNewId ? getNewId('vid') : `vid_${startedAt}`}`,
-    mediaType: 'video',
-    src: '',
-    status: 'generating',
+  const items = newGeneratingItems({
     taskId,
-    generationStartedAt: startedAt,
-    cost,
-    modelId: model,
-    apiEndpoint: endpoint,
-    apiType: provider,
-    modelName,
-    resolution: videoResolutionLabel(args.uiState),
-    prompt: args.promptText,
-    promptNotes: notes,
-    modelSettings,
-    inputs,
-  };
-  if (!wsStyle && answer.data?.status === 'success') item.embeddedResult = answer;
-  appendItemsToCard(nodeId, [item], args.setNodes, args.ownsFrame ? args.ownsFrame() : true);
+    count: 1,
+    mediaType: 'video',
+    getNewId: getNewId ?? ((prefix) => `${prefix}_${startedAt}`),
+    startedAt,
+    fields: {
+      cost,
+      modelId: model,
+      apiEndpoint: endpoint,
+      apiType: provider,
+      modelName,
+      resolution: videoResolutionLabel(args.uiState),
+      prompt: args.promptText,
+      promptNotes: notes,
+      modelSettings,
+      inputs,
+      // A finished answer that came back with the submit: the watcher finalises from it without asking again.
+      ...(!wsStyle && answer.data?.status === 'success' ? { embeddedResult: answer } : {}),
+    },
+  });
+  appendItemsToCard(nodeId, items, args.setNodes, args.ownsFrame ? args.ownsFrame() : true);
   deps.requestSave();
   return 'submitted';
 }
