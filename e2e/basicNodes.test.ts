@@ -60,6 +60,7 @@ describe.skipIf(!browserAvailable())('basic nodes in a browser', () => {
 
   const inPage = <A, R>(fn: (arg: A) => R | Promise<R>, arg: A) => test.evaluate(win.page, fn, arg);
   const setGraph = (g: Graph) => inPage((graph) => (window as any).setGraph(graph), g);
+  const setTheme = (t: string) => inPage((theme) => (window as any).setTheme(theme), t);
   const graph = () => inPage(() => (window as any).graph(), null) as Promise<Graph>;
   const nodeData = async (id: string) => (await graph()).nodes.find((n) => n.id === id)?.data;
   const box = (selector: string) =>
@@ -539,6 +540,91 @@ describe.skipIf(!browserAvailable())('basic nodes in a browser', () => {
       const data = (await nodeData('old')) ?? {};
       expect(data.html).toBe('<div style="font-size: 15px; font-weight: 400">old note!</div>');
       expect('text' in data || 'variant' in data).toBe(false);
+    });
+
+    it('Bold applies to the selection, else to the whole note, also pressed out of editing', async () => {
+      await setGraph({
+        nodes: [{ ...node('n', 'textNote', 40, 300, { html: '<div>hello</div>' }), selected: true }],
+        edges: [],
+      });
+      const bold = await findReachable('.qm-text-note__tool[title="Bold"]', 'the Bold button');
+      await test.click(win, bold.x, bold.y);
+      await waitFor(() => has('[data-id="n"] .qm-text-note__area'), 'the editor');
+      await test.press(win, 'Escape');
+      await waitFor(async () => (await nodeData('n'))?.html !== '<div>hello</div>', 'the bold note');
+      expect((await nodeData('n'))?.html).toBe('<div><b>hello</b></div>');
+
+      // In editing with three letters selected, only those turn bold.
+      await setGraph({
+        nodes: [{ ...node('n', 'textNote', 40, 300, { html: '<div>hello</div>' }), selected: true }],
+        edges: [],
+      });
+      await dblclick('[data-id="n"] .qm-text-note__content');
+      await waitFor(() => has('[data-id="n"] .qm-text-note__area'), 'the editor again');
+      for (let i = 0; i < 3; i++) await test.press(win, 'Shift+ArrowLeft');
+      const again = await findReachable('.qm-text-note__tool[title="Bold"]', 'the Bold button again');
+      await test.click(win, again.x, again.y);
+      await test.press(win, 'Escape');
+      await waitFor(async () => (await nodeData('n'))?.html !== '<div>hello</div>', 'the partly bold note');
+      expect((await nodeData('n'))?.html).toBe('<div>he<b>llo</b></div>');
+    });
+
+    it('an empty note shows its "Label" placeholder while edited, until a letter is typed and again when it goes', async () => {
+      await setTheme('light');
+      await setGraph({ nodes: [node('blank', 'textNote', 200, 200, { html: '' })], edges: [] });
+      const area = '[data-id="blank"] .qm-text-note__area';
+      await waitFor(
+        () => inPage(() => document.activeElement?.classList.contains('qm-text-note__area') ?? false, null),
+        'the new note in editing',
+      );
+      const placeholder = () =>
+        inPage((sel: string) => {
+          const el = document.querySelector(sel);
+          return el ? getComputedStyle(el, '::before').content : null;
+        }, area);
+      await waitFor(async () => (await placeholder()) === '"Label"', 'the placeholder while editing');
+      await frames(2);
+      await test.screenshot(win, join(shots, 'text-note-empty-label-light.png'));
+      await setTheme('dark');
+      await frames(2);
+      await test.screenshot(win, join(shots, 'text-note-empty-label-dark.png'));
+      await type('a');
+      await waitFor(async () => (await placeholder()) === 'none', 'the placeholder gone');
+      await test.press(win, 'Backspace');
+      await waitFor(async () => (await placeholder()) === '"Label"', 'the placeholder back');
+      await test.press(win, 'Escape');
+      await waitFor(() => has('[data-id="blank"] .qm-text-note__content.is-placeholder'), 'the resting placeholder');
+    });
+
+    it('holds its number disc level with its toolbar, at the toolbar scale of the zoom', async () => {
+      await inPage(() => (window as any).setMcp(true), null);
+      await setGraph({
+        nodes: [{ ...node('n', 'textNote', 300, 300, { html: '<div>note</div>', nodeNumber: 5 }), selected: true }],
+        edges: [],
+      });
+      const middles = () =>
+        inPage(() => {
+          const mid = (sel: string) => {
+            const r = document.querySelector(sel)?.getBoundingClientRect();
+            return r ? r.top + r.height / 2 : null;
+          };
+          return {
+            disc: mid('[data-id="n"] > .qm-node-number--float .qm-node-number__disc'),
+            toolbar: mid('[data-id="n"] .qm-text-note__toolbar'),
+          };
+        }, null);
+      const level = async (what: string) =>
+        waitFor(async () => {
+          const m = await middles();
+          return m.disc !== null && m.toolbar !== null && Math.abs(m.disc - m.toolbar) < 1 ? m : null;
+        }, what);
+      await level('the disc level with the toolbar at zoom 1');
+      await test.screenshot(win, join(shots, 'text-note-disc.png'));
+      // Zoomed out to 0.5 the toolbar is drawn at twice its size; the disc follows its middle.
+      await inPage(() => (window as any).setViewport({ x: 0, y: 0, zoom: 0.5 }), null);
+      await level('the disc level with the twice-sized toolbar');
+      await test.screenshot(win, join(shots, 'text-note-disc-zoomed-out.png'));
+      await inPage(() => (window as any).setViewport({ x: 0, y: 0, zoom: 1 }), null);
     });
 
     it('the size menu lists 15 in its place and sets a size on the whole note', async () => {

@@ -1,5 +1,5 @@
 // Placement of the floating number disc of nodes without a title bar: beside the node's top row of round
-// buttons (`useDiscShift`), or level with the middle of a text note's first line (`useDiscDrop`).
+// buttons (`useDiscShift`), or level with the middle of a text note's toolbar (`useDiscDrop`).
 import { type RefObject, useEffect, useLayoutEffect } from 'react';
 import { offsetWithin } from './offsets.ts';
 import { lastSettledViewport, onViewportSettle } from './viewportSettle.ts';
@@ -51,7 +51,7 @@ export interface DiscDropOptions {
   scaleAt: (zoom: number) => number;
 }
 
-/** Drops a text note's floating number to the middle of its scaled first line. */
+/** Moves a text note's floating number level with the middle of its toolbar, scaled from its bottom left by `s`. */
 export function useDiscDrop(elementRef: RefObject<HTMLElement | null>, { up, scale, scaleAt }: DiscDropOptions): void {
   const measure = (zoom: number) => {
     const el = elementRef.current;

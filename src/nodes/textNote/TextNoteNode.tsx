@@ -3,6 +3,7 @@
 import { type NodeProps, NodeResizer } from '@xyflow/react';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CanvasNode } from '../../core/graph/types.ts';
+import { useDiscDrop } from '../../kit/discPlacement.ts';
 import { type KitNode, useKitNodes } from '../../kit/nodeRelay.ts';
 import { useViewZoom } from '../../kit/viewRelay.ts';
 import { loadFontList } from '../../services/overlays/fontFamilies.ts';
@@ -63,8 +64,11 @@ function TextNoteNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
   const safe = useMemo(() => sanitizeTextNoteHtml(stored), [stored]);
   const [editing, setEditing] = useState(() => safe === '');
   const [format, setFormat] = useState<TextNoteFormat>(() => readTextNoteFormat(safe));
+  // The area holds an empty first line (a DIV with a BR) when empty, which :empty never matches.
+  const [blank, setBlank] = useState(false);
   const root = useRef<HTMLDivElement>(null);
   const area = useRef<HTMLDivElement>(null);
+  const toolbar = useRef<HTMLDivElement>(null);
   const queued = useRef<Action | null>(null);
   const savedRange = useRef<Range | null>(null);
   const zoom = useViewZoom();
@@ -92,6 +96,7 @@ function TextNoteNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
     const el = area.current;
     if (!el) return;
     el.innerHTML = safe === '' ? emptyTextNoteHtml() : safe;
+    setBlank(el.textContent === '');
     // A node just added is hidden until the canvas has measured it, and hidden elements take no focus:
     // the area is ready once the focus has landed.
     let frame: number | null = null;
@@ -165,6 +170,8 @@ function TextNoteNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
 
   const showToolbar = !!selected || editing;
   const scale = showToolbar ? textNoteToolbarScale(zoom) : 1;
+  // The floating number sits level with the toolbar, at the size the toolbar has (or would have) at this zoom.
+  useDiscDrop(toolbar, { up: showToolbar, scale, scaleAt: textNoteToolbarScale });
   const sizeOptions = textNoteSizeOptions(format.fontSize).map((n) => ({ value: String(n), label: String(n) }));
   const fontOptions = (fonts.includes(format.fontFamily) ? fonts : [format.fontFamily, ...fonts]).map((f) => ({
     value: f,
@@ -183,80 +190,87 @@ function TextNoteNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
       }}
     >
       <NodeResizer minWidth={100} minHeight={40} isVisible={!!selected} keepAspectRatio={false} />
-      {showToolbar ? (
-        // biome-ignore lint/a11y/noStaticElementInteractions: presses on the toolbar keep the text selection
-        <div
-          className="qm-text-note__toolbar nodrag nopan"
-          style={{ transform: `scale(${scale})` }}
-          onMouseDown={(e) => {
-            if (!(e.target instanceof HTMLInputElement)) e.preventDefault();
+      {/* Drawn hidden while not shown: the number disc keeps its place against it. Presses on it keep the
+          text selection. */}
+      <div
+        ref={toolbar}
+        className={`qm-text-note__toolbar nodrag nopan${showToolbar ? '' : ' is-hidden'}`}
+        style={{ transform: `scale(${scale})` }}
+        aria-hidden={!showToolbar}
+        inert={!showToolbar}
+        onMouseDown={(e) => {
+          if (!(e.target instanceof HTMLInputElement)) e.preventDefault();
+        }}
+      >
+        <button
+          type="button"
+          className={`qm-text-note__tool${format.bold ? ' active' : ''}`}
+          title="Bold"
+          aria-label="Bold"
+          aria-pressed={format.bold}
+          onClick={() =>
+            run((el) => {
+              takeFormattingTarget(el);
+              document.execCommand('bold');
+            })
+          }
+        >
+          <b>B</b>
+        </button>
+        <span
+          className="qm-text-note__menu"
+          onPointerDownCapture={() => {
+            saveSelection();
+            void loadFontList();
           }}
         >
+          <Select
+            ariaLabel="Font"
+            options={fontOptions}
+            value={format.fontFamily}
+            searchable
+            searchPlaceholder="Search fonts…"
+            onChange={(name) => withMenuSelection((el) => applyFontName(el, name))}
+          />
+        </span>
+        <span
+          className="qm-text-note__menu qm-text-note__menu--size"
+          title="Font size"
+          onPointerDownCapture={saveSelection}
+        >
+          <Select
+            ariaLabel="Font size"
+            options={sizeOptions}
+            value={String(format.fontSize)}
+            onChange={(v) => withMenuSelection((el) => applyFontSize(el, Number(v)))}
+          />
+        </span>
+        {ALIGN_BUTTONS.map((b) => (
           <button
+            key={b.align}
             type="button"
-            className={`qm-text-note__tool${format.bold ? ' active' : ''}`}
-            title="Bold"
-            aria-label="Bold"
-            aria-pressed={format.bold}
-            onClick={() => run(() => document.execCommand('bold'))}
+            className={`qm-text-note__tool${format.align === b.align ? ' active' : ''}`}
+            title={b.title}
+            aria-label={b.title}
+            aria-pressed={format.align === b.align}
+            onClick={() =>
+              run((el) => {
+                takeFormattingTarget(el);
+                document.execCommand(b.command);
+              })
+            }
           >
-            <b>B</b>
+            <svg width="14" height="14" viewBox="0 0 14 14" aria-hidden="true">
+              <path d={b.path} stroke="currentColor" strokeWidth="1.4" strokeLinecap="round" fill="none" />
+            </svg>
           </button>
-          <span
-            className="qm-text-note__menu"
-            onPointerDownCapture={() => {
-              saveSelection();
-              void loadFontList();
-            }}
-          >
-            <Select
-              ariaLabel="Font"
-              options={fontOptions}
-              value={format.fontFamily}
-              searchable
-              searchPlaceholder="Search fonts…"
-              onChange={(name) => withMenuSelection((el) => applyFontName(el, name))}
-            />
-          </span>
-          <span
-            className="qm-text-note__menu qm-text-note__menu--size"
-            title="Font size"
-            onPointerDownCapture={saveSelection}
-          >
-            <Select
-              ariaLabel="Font size"
-              options={sizeOptions}
-              value={String(format.fontSize)}
-              onChange={(v) => withMenuSelection((el) => applyFontSize(el, Number(v)))}
-            />
-          </span>
-          {ALIGN_BUTTONS.map((b) => (
-            <button
-              key={b.align}
-              type="button"
-              className={`qm-text-note__tool${format.align === b.align ? ' active' : ''}`}
-              title={b.title}
-              aria-label={b.title}
-              aria-pressed={format.align === b.align}
-              onClick={() =>
-                run((el) => {
-                  takeFormattingTarget(el);
-                  document.execCommand(b.command);
-                })
-              }
-            >
-              <svg width="14" height="14" viewBox="0 0 14 14" aria-hidden="true">
-                <path d={b.path} stroke="currentColor" strokeWidth="1.4" strokeLinecap="round" fill="none" />
-              </svg>
-            </button>
-          ))}
-        </div>
-      ) : null}
+        ))}
+      </div>
       {editing ? (
         // biome-ignore lint/a11y/useSemanticElements: a rich-text area has no native element
         <div
           ref={area}
-          className="qm-text-note__area nodrag nowheel"
+          className={`qm-text-note__area nodrag nowheel${blank ? ' is-blank' : ''}`}
           role="textbox"
           aria-multiline="true"
           aria-label="Label"
@@ -272,6 +286,7 @@ function TextNoteNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
               commit();
             }
           }}
+          onInput={(e) => setBlank(e.currentTarget.textContent === '')}
           onPaste={(e) => {
             e.preventDefault();
             insertPlainText(e.clipboardData.getData('text/plain'));

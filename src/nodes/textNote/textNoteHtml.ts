@@ -23,7 +23,8 @@ const WEIGHTS: ReadonlySet<string> = new Set(['bold', '100', '200', '300', '400'
 type Check = (value: string) => boolean;
 // In this order; each is kept only when its value passes.
 const DECLARATIONS: ReadonlyArray<[string, Check]> = [
-  ['font-family', (v) => v.length < 200 && /^[A-Za-z0-9_\s\-'",.]+$/.test(v)],
+  // Letters of any script (with their combining marks): "微软雅黑" and "Café" are font names too.
+  ['font-family', (v) => v.length < 200 && /^[\p{L}\p{M}0-9_\s\-'",.]+$/u.test(v)],
   ['font-size', (v) => /^\d+(\.\d+)?px$/.test(v)],
   ['font-weight', (v) => WEIGHTS.has(v)],
   ['text-align', (v) => ALIGNS.has(v)],

@@ -56,6 +56,13 @@ export const SANITIZER_CASES: readonly SanitizerCase[] = [
     output: '<span>a</span><span>b</span><span style="font-weight: bold">c</span>',
   },
   {
+    name: 'font families named in letters of any script are kept',
+    input:
+      '<span style="font-family: Café, sans-serif">a</span><span style="font-family: 微软雅黑, serif">b</span><span style="font-family: Ελληνικά">c</span>',
+    output:
+      '<span style="font-family: Café, sans-serif">a</span><span style="font-family: 微软雅黑, serif">b</span><span style="font-family: Ελληνικά">c</span>',
+  },
+  {
     name: 'font families with parentheses or semicolons are dropped',
     input: '<span style="font-family: foo(bar)">a</span><span style="font-family: &quot;a;b&quot;">b</span>',
     output: '<span>a</span><span>b</span>',
