@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AUTO_SAVE_MAX_WAIT_MS } from '../src/canvas/project/AutoSaveWatcher.tsx';
 import {
   browserAvailable,
   clickOn,
@@ -280,4 +281,27 @@ describe.skipIf(!browserAvailable())('the editor page', () => {
     await new Promise((r) => setTimeout(r, 2000));
     expect(await textOf(app, projectId)).toBe('gulls one two');
   }, 90_000);
+  it('saves typing that goes on with short pauses, so a kill loses nothing older than the longest wait', async () => {
+    const typed = await makeProject(app, 'Typing on');
+    await openEditor(app, typed);
+    await clickOn(app, '.react-flow__node[data-id="promptText_3"] textarea');
+    // A word a second for 14 s: the quiet delay of 3 s never passes.
+    const words: { word: string; at: number }[] = [];
+    for (let i = 0; i < 14; i++) {
+      const at = Date.now();
+      const word = `w${i}`;
+      await typeText(app, `${word} `);
+      words.push({ word, at });
+      await new Promise((r) => setTimeout(r, Math.max(0, at + 1000 - Date.now())));
+    }
+    const killedAt = Date.now();
+    await app.kill();
+
+    app = await launchLandingApp({ userData });
+    const text = String(await textOf(app, typed));
+    // The longest wait, and two seconds for the save to reach the library.
+    const due = words.filter((w) => killedAt - w.at > AUTO_SAVE_MAX_WAIT_MS + 2000);
+    expect(due.length).toBeGreaterThanOrEqual(5);
+    for (const { word } of due) expect(text.split(' ')).toContain(word);
+  }, 120_000);
 });

@@ -3,7 +3,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CanvasNode } from '../../core/graph/types.ts';
 import { reportAutoSaveFailed } from '../../state/projectSaver.ts';
-import { AutoSaveWatcher, type AutoSaveWatcherProps } from './AutoSaveWatcher.tsx';
+import { AUTO_SAVE_MAX_WAIT_MS, AutoSaveWatcher, type AutoSaveWatcherProps } from './AutoSaveWatcher.tsx';
 
 const node = (x: number): CanvasNode => ({ id: 'n', position: { x, y: 0 }, data: {} });
 
@@ -99,5 +99,40 @@ describe('AutoSaveWatcher after the saver changed', () => {
     expect(newest).toHaveBeenCalledWith(true);
     expect(save).toHaveBeenCalledTimes(1);
     expect(savers.every((s) => s.mock.calls.length === 0)).toBe(true);
+  });
+});
+
+describe('AutoSaveWatcher while typing goes on', () => {
+  it('saves at the latest the longest wait after the first unsaved change, however short the pauses', () => {
+    const { save, view, props } = mount();
+    expect(AUTO_SAVE_MAX_WAIT_MS).toBeGreaterThanOrEqual(5000);
+    expect(AUTO_SAVE_MAX_WAIT_MS).toBeLessThanOrEqual(10_000);
+    const saves: number[] = [];
+    save.mockImplementation(async () => {
+      saves.push(Date.now());
+    });
+    const start = Date.now();
+    // A key a second for 25 s: never 3 s of quiet.
+    for (let revision = 1; revision <= 25; revision++) {
+      view.rerender(<AutoSaveWatcher {...props({ dataRevision: revision })} />);
+      act(() => vi.advanceTimersByTime(1000));
+    }
+    expect(saves.length).toBeGreaterThanOrEqual(Math.floor(25_000 / AUTO_SAVE_MAX_WAIT_MS));
+    // The first unsaved change came at the start; each save takes what stood, and the next change waits anew.
+    expect(saves[0] - start).toBeLessThanOrEqual(AUTO_SAVE_MAX_WAIT_MS);
+    for (let i = 1; i < saves.length; i++) expect(saves[i] - saves[i - 1]).toBeLessThanOrEqual(AUTO_SAVE_MAX_WAIT_MS);
+    expect(start + 25_000 - saves[saves.length - 1]).toBeLessThanOrEqual(AUTO_SAVE_MAX_WAIT_MS);
+  });
+
+  it('keeps the quiet delay for a single change', () => {
+    const { save, view, props } = mount();
+    view.rerender(<AutoSaveWatcher {...props({ dataRevision: 1 })} />);
+    act(() => vi.advanceTimersByTime(2999));
+    expect(save).not.toHaveBeenCalled();
+    act(() => vi.advanceTimersByTime(1));
+    expect(save).toHaveBeenCalledTimes(1);
+    // Nothing is pending afterwards: the longest wait asks for nothing more.
+    act(() => vi.advanceTimersByTime(AUTO_SAVE_MAX_WAIT_MS * 2));
+    expect(save).toHaveBeenCalledTimes(1);
   });
 });
