@@ -12,7 +12,9 @@ function harness(over: Partial<TaskWatchConfig> = {}, answers: Array<unknown> = 
   const ledger: Record<string, unknown>[] = [];
   const history: Array<[string, Record<string, unknown>]> = [];
   const toasts: string[] = [];
-  let connected = over.realtimeConnected ? over.realtimeConnected() : false;
+  // The channel's state at mount; `setConnected` changes it later.
+  const { realtimeConnected: atMount, ...rest } = over;
+  let connected = atMount ? atMount() : false;
   const finalize = vi.fn(async () => {});
   const cfg: TaskWatchConfig = {
     taskId: 't1',
@@ -40,7 +42,7 @@ function harness(over: Partial<TaskWatchConfig> = {}, answers: Array<unknown> = 
       error: (t) => toasts.push(`error:${t}`),
       info: (t) => toasts.push(`info:${t}`),
     },
-    ...over,
+    ...rest,
   };
   const watch = new TaskWatch(cfg);
   return {
@@ -70,7 +72,8 @@ describe('poll schedule', () => {
   it.each([
     // name, webhook, connected, started ms before mount, poll interval, expected query times (ms after T0 mount)
     ['WaveSpeed with realtime connected', true, true, 0, 30_000, [30_000, 90_000, 150_000]],
-    ['WaveSpeed without realtime', true, false, 0, 30_000, [30_000, 60_000, 90_000, 120_000, 150_000]],
+    ['WaveSpeed without realtime: as often as Runware', true, false, 0, 30_000, [4_000, 8_000, 12_000, 16_000]],
+    ['a WaveSpeed task 10 s old without realtime', true, false, 10_000, 30_000, [4_000, 8_000]],
     ['Runware at its own interval', false, true, 0, 4_000, [4_000, 8_000, 12_000]],
     ['a task submitted 40 s earlier is queried at once', true, true, 40_000, 30_000, [0, 60_000, 120_000]],
   ])('%s', async (_name, webhook, connected, age, interval, expected) => {
@@ -90,16 +93,55 @@ describe('poll schedule', () => {
     h.watch.stop();
   });
 
-  it('switches to the 60 s period when the channel connects mid-watch, and back when it drops', async () => {
-    const h = harness();
+  it('goes to the short period when the channel drops mid-watch, and back to 60 s when it connects', async () => {
+    const h = harness({ realtimeConnected: () => true });
     h.watch.start();
-    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.advanceTimersByTimeAsync(40_000); // query at 30 s
+    h.setConnected(false); // at 40 s: queries at 44 s and 48 s
     await vi.advanceTimersByTimeAsync(10_000);
-    h.setConnected(true); // at 40 s
-    await vi.advanceTimersByTimeAsync(60_000); // query at 100 s
-    h.setConnected(false); // at 100 s
-    await vi.advanceTimersByTimeAsync(30_001);
-    expect(h.calls).toEqual([30_000, 100_000, 130_000]);
+    h.setConnected(true); // at 50 s: the next one 60 s later
+    await vi.advanceTimersByTimeAsync(60_001);
+    expect(h.calls).toEqual([30_000, 44_000, 48_000, 110_000]);
+    h.watch.stop();
+  });
+
+  it.each([
+    // connected at mount, changes at, the change, expected queries
+    [
+      'the channel drops while the first query waits: queried at once, then at the short period',
+      true,
+      10_000,
+      false,
+      [10_000, 14_000, 18_000],
+    ],
+    [
+      'the channel connects before the first short query: the first after 30 s, then every 60 s',
+      false,
+      2_000,
+      true,
+      [30_000, 90_000],
+    ],
+  ])('%s', async (_name, connectedAtMount, at, change, expected) => {
+    const h = harness({ realtimeConnected: () => connectedAtMount });
+    h.watch.start();
+    await vi.advanceTimersByTimeAsync(at);
+    h.setConnected(change);
+    await vi.advanceTimersByTimeAsync(expected[expected.length - 1] - at + 1);
+    expect(h.calls).toEqual(expected);
+    h.watch.stop();
+  });
+
+  it('a task whose picture is ready 3 s after its submit is finalized by the query at 4 s without a channel', async () => {
+    const h = harness({
+      getResult: async () => {
+        h.calls.push(Date.now() - T0);
+        return Date.now() - T0 >= 3_000 ? done : running;
+      },
+    });
+    h.watch.start();
+    await vi.advanceTimersByTimeAsync(4_001);
+    expect(h.calls).toEqual([4_000]);
+    expect(h.finalize).toHaveBeenCalledTimes(1);
     h.watch.stop();
   });
 });
@@ -123,6 +165,19 @@ describe('endings of a watch', () => {
         endpoint: 'wavespeed-ai/flux',
       }),
     ]);
+    h.watch.stop();
+  });
+
+  it('without realtime the short polls keep the same 15-minute budget, not 30 short polls', async () => {
+    const h = harness();
+    h.watch.start();
+    await vi.advanceTimersByTimeAsync(15 * 60_000);
+    expect(h.calls).toHaveLength(225);
+    expect(h.patches).toEqual([]);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(h.calls).toHaveLength(225);
+    expect(h.patches).toEqual([{ status: 'error', errorMessage: 'Generation timed out' }]);
+    expect(h.ledger[0]).toMatchObject({ errorCategory: 'poll_timeout', cost: 0 });
     h.watch.stop();
   });
 
@@ -191,7 +246,7 @@ describe('pushes and manual checks', () => {
   it('a push and a query that both report completion finalize once', async () => {
     let release: () => void = () => {};
     const finalize = vi.fn(() => new Promise<void>((r) => (release = r)));
-    const h = harness({ finalize }, [done]);
+    const h = harness({ finalize, realtimeConnected: () => true }, [done]);
     h.watch.start();
     h.watch.handlePush(done);
     await vi.advanceTimersByTimeAsync(30_001);
@@ -244,7 +299,7 @@ describe('pushes and manual checks', () => {
   });
 
   it('manual checks never use up the budget', async () => {
-    const h = harness({ maxPolls: 2 });
+    const h = harness({ maxPolls: 2, supportsWebhook: false });
     h.watch.start();
     for (let i = 0; i < 5; i++) await h.watch.checkNow();
     await vi.advanceTimersByTimeAsync(60_001);

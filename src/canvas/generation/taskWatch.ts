@@ -1,9 +1,11 @@
 // One watch of one generating task, free of any framework: the embedded result, realtime pushes and polling
 // with its budget, its error run and the 15-minute expiry judged at start. A finished task goes to the
-// finalizer once; failures are marked on the result, its history entry and a zero-cost ledger row.
+// finalizer once; failures are marked on the result, its history entry and a zero-cost ledger row. While no
+// realtime channel is connected a webhook provider's task is polled at the short period, since no push can
+// come; its budget is counted in time, so the watch ends no sooner than on the slow schedule.
 
 import { toProviderApiError } from '../../core/providers/errors.ts';
-import { POLLING_CONSTANTS } from '../../core/tasks/polling.ts';
+import { firstPollDelay, POLLING_CONSTANTS, pollPeriod, pollWeight } from '../../core/tasks/polling.ts';
 import { isTaskCompleted, isTaskFailed, type TaskRecord, toCompletedResult } from '../../core/tasks/taskStatus.ts';
 import { notePollingFinalize, noteRealtimeFinalize, noteTaskPush } from '../../services/taskTimings.ts';
 
@@ -60,13 +62,17 @@ const errText = (v: unknown): string | null => (typeof v === 'string' && v.trim(
 
 export class TaskWatch {
   private guard = false;
-  private pollCount = 0;
+  /** Budget used by scheduled queries, in milliseconds of the poll interval (see `pollWeight`). */
+  private budgetUsed = 0;
   private errorRun = 0;
   private cancelled = false;
   private scheduled = false;
   private firstTimer: ReturnType<typeof setTimeout> | null = null;
   private repeatTimer: ReturnType<typeof setInterval> | null = null;
   private repeatPeriod = 0;
+  private watchStart = 0;
+  private ageAtStart: number | null = null;
+  private firstDue = 0;
   private readonly now: () => number;
 
   constructor(private readonly cfg: TaskWatchConfig) {
@@ -86,17 +92,30 @@ export class TaskWatch {
       return;
     }
     this.scheduled = true;
-    const firstDelay =
-      age !== null && age > POLLING_CONSTANTS.FIRST_POLL_DELAY_MS
-        ? 0
-        : this.cfg.supportsWebhook
-          ? POLLING_CONSTANTS.FIRST_POLL_DELAY_MS
-          : this.cfg.pollInterval;
-    this.firstTimer = setTimeout(() => {
-      this.firstTimer = null;
-      void this.query(false);
-      this.startRepeat();
-    }, firstDelay);
+    this.watchStart = this.now();
+    this.ageAtStart = age;
+    this.scheduleFirst();
+  }
+
+  private timing() {
+    return {
+      supportsWebhook: this.cfg.supportsWebhook,
+      connected: this.cfg.realtimeConnected(),
+      pollInterval: this.cfg.pollInterval,
+    };
+  }
+
+  /** The first query, due its delay for the channel's present state after the watch started. */
+  private scheduleFirst(): void {
+    this.firstDue = this.watchStart + firstPollDelay({ ...this.timing(), ageMs: this.ageAtStart });
+    this.firstTimer = setTimeout(
+      () => {
+        this.firstTimer = null;
+        void this.query(false, true);
+        this.startRepeat();
+      },
+      Math.max(0, this.firstDue - this.now()),
+    );
   }
 
   stop(): void {
@@ -113,21 +132,29 @@ export class TaskWatch {
   }
 
   private periodNow(): number {
-    return this.cfg.supportsWebhook && this.cfg.realtimeConnected()
-      ? POLLING_CONSTANTS.REALTIME_SAFETY_POLL_MS
-      : this.cfg.pollInterval;
+    return pollPeriod(this.timing());
   }
 
   private startRepeat(): void {
     if (this.cancelled) return;
     this.repeatPeriod = this.periodNow();
-    this.repeatTimer = setInterval(() => void this.query(false), this.repeatPeriod);
+    this.repeatTimer = setInterval(() => void this.query(false, true), this.repeatPeriod);
   }
 
-  /** The realtime connection changed: a running repetition whose period no longer matches restarts. */
+  /**
+   * The realtime connection changed: a first query still waiting is moved to the delay of the new state
+   * (at once when that is already past), and a running repetition whose period no longer matches restarts.
+   */
   connectionChanged(): void {
-    if (this.cancelled || !this.repeatTimer) return;
-    if (this.periodNow() === this.repeatPeriod) return;
+    if (this.cancelled) return;
+    if (this.firstTimer) {
+      const due = this.watchStart + firstPollDelay({ ...this.timing(), ageMs: this.ageAtStart });
+      if (due === this.firstDue) return;
+      clearTimeout(this.firstTimer);
+      this.scheduleFirst();
+      return;
+    }
+    if (!this.repeatTimer || this.periodNow() === this.repeatPeriod) return;
     clearInterval(this.repeatTimer);
     this.startRepeat();
   }
@@ -166,15 +193,13 @@ export class TaskWatch {
   /** One manual query, not counted against the budget, with toasts. */
   checkNow(): Promise<void> {
     if (this.cancelled || !this.scheduled) return Promise.resolve();
-    this.pollCount -= 1;
-    return this.query(true);
+    return this.query(true, false);
   }
 
   /** The realtime channel recovered: one uncounted query. */
   onReconnect(): Promise<void> {
     if (this.cancelled || !this.scheduled) return Promise.resolve();
-    this.pollCount -= 1;
-    return this.query(false);
+    return this.query(false, false);
   }
 
   private async tryFinalize(answer: { data: Rec }): Promise<boolean> {
@@ -234,10 +259,11 @@ export class TaskWatch {
     });
   }
 
-  private async query(manual: boolean): Promise<void> {
+  /** One query; `counted` ones (the schedule's) take their weight from the budget first. */
+  private async query(manual: boolean, counted: boolean): Promise<void> {
     if (this.cancelled) return;
-    this.pollCount += 1;
-    if (this.pollCount > this.cfg.maxPolls) {
+    if (counted) this.budgetUsed += pollWeight(this.periodNow(), this.cfg.pollInterval);
+    if (this.budgetUsed > this.cfg.maxPolls * this.cfg.pollInterval) {
       if (this.guard) return;
       this.guard = true;
       this.halt();

@@ -14,5 +14,40 @@ export const POLLING_CONSTANTS = Object.freeze({
   MAX_CONSECUTIVE_POLL_ERRORS: 5,
   /** Polls while the realtime channel is connected, in case a push is lost. */
   REALTIME_SAFETY_POLL_MS: 60_000,
+  /**
+   * Polls of a webhook provider's task while no realtime channel is connected (no push can come): as often as
+   * Runware's, so a finished picture is not held back for half a minute.
+   */
+  UNPUSHED_POLL_MS: 4_000,
   GENERATION_TTL_MS,
 });
+
+export interface WatchTiming {
+  /** The provider calls the completion webhook, so a push can arrive through the realtime channel. */
+  supportsWebhook: boolean;
+  /** The realtime channel is connected now. */
+  connected: boolean;
+  /** The poll interval the watch was given (30 s for a webhook provider, else the provider's own). */
+  pollInterval: number;
+}
+
+/** How long after its start a watch first queries; `ageMs` is the task's age then (null when unknown). */
+export function firstPollDelay(t: WatchTiming & { ageMs: number | null }): number {
+  if (t.ageMs !== null && t.ageMs > POLLING_CONSTANTS.FIRST_POLL_DELAY_MS) return 0;
+  if (!t.supportsWebhook) return t.pollInterval;
+  return t.connected ? POLLING_CONSTANTS.FIRST_POLL_DELAY_MS : POLLING_CONSTANTS.UNPUSHED_POLL_MS;
+}
+
+/** The period of a watch's repeating queries. */
+export function pollPeriod(t: WatchTiming): number {
+  if (!t.supportsWebhook) return t.pollInterval;
+  return t.connected ? POLLING_CONSTANTS.REALTIME_SAFETY_POLL_MS : POLLING_CONSTANTS.UNPUSHED_POLL_MS;
+}
+
+/**
+ * What one scheduled query takes from a budget of `maxPolls × pollInterval`: a query at the interval or slower
+ * counts one poll, a quicker one only its part of a poll, so short polls end the watch no sooner in time.
+ */
+export function pollWeight(period: number, pollInterval: number): number {
+  return Math.min(period, pollInterval);
+}
