@@ -1,6 +1,7 @@
 // Fetching a file the pages name by URL, for the media library: with a size cap, and never from addresses
 // that a URL from outside must not reach (link-local and cloud-metadata services, other local servers, on
-// loopback or on this machine's own network addresses).
+// loopback or on this machine's own network addresses). The one exception is the origin of a provider
+// address the environment configures (a stand-in on this machine delivers its outputs from there).
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -98,6 +99,32 @@ export function refusalFor(
   return null;
 }
 
+/** Provider addresses the environment may point at this machine. */
+const PROVIDER_ADDRESS_VARIABLES = ['QM_WAVESPEED_URL', 'RUNWARE_API'] as const;
+
+/** The origins of the provider addresses set in `env` (web addresses only; unset or unreadable ones left out). */
+export function configuredProviderOrigins(env: Record<string, string | undefined> = process.env): string[] {
+  const origins: string[] = [];
+  for (const name of PROVIDER_ADDRESS_VARIABLES) {
+    const value = env[name]?.trim();
+    if (!value || !URL.canParse(value)) continue;
+    const url = new URL(value);
+    if (url.protocol === 'http:' || url.protocol === 'https:') origins.push(url.origin);
+  }
+  return origins;
+}
+
+/**
+ * Why a connection is refused, or null. A configured provider origin may be on this machine (loopback, or one
+ * of its own addresses); link-local and cloud-metadata addresses stay refused whatever is configured.
+ */
+function refusalOf(address: string, port: number, policy: DownloadPolicy, providerOrigin: boolean): string | null {
+  const why = refusalFor(address, port, policy.loopbackPorts);
+  if (!why || !providerOrigin) return why;
+  const { address: a, family } = plainAddress(address);
+  return FORBIDDEN.check(a, family) ? why : null;
+}
+
 function defaultPort(url: URL): number {
   return url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
 }
@@ -110,7 +137,7 @@ function bareHost(url: URL): string {
     .toLowerCase();
 }
 
-function checkUrl(url: URL, policy: DownloadPolicy): void {
+function checkUrl(url: URL, policy: DownloadPolicy, providerOrigin: boolean): void {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new DownloadRefused(`URL not allowed: ${url.protocol} links cannot be downloaded`, 400);
   }
@@ -118,7 +145,7 @@ function checkUrl(url: URL, policy: DownloadPolicy): void {
   if (METADATA_NAMES.has(host)) throw new DownloadRefused(`URL not allowed: ${host} is a cloud-metadata service`, 400);
   // Literal addresses never reach the resolver, so they are checked here; names are checked as they resolve.
   if (isIP(host)) {
-    const why = refusalFor(host, defaultPort(url), policy.loopbackPorts);
+    const why = refusalOf(host, defaultPort(url), policy, providerOrigin);
     if (why) throw new DownloadRefused(`URL not allowed: ${why}`, 400);
   }
 }
@@ -127,12 +154,12 @@ function checkUrl(url: URL, policy: DownloadPolicy): void {
  * A resolver that refuses the connection when any address of the name is refused: checking at connect time
  * (rather than before the request) leaves no gap for a name that answers differently the second time.
  */
-function guardedLookup(port: number, policy: DownloadPolicy): LookupFunction {
+function guardedLookup(port: number, policy: DownloadPolicy, providerOrigin: boolean): LookupFunction {
   return (hostname, options, callback) => {
     dnsLookup(hostname, { ...options, all: true }, (err, addresses: LookupAddress[]) => {
       if (err) return callback(err, '', 0);
       for (const { address } of addresses) {
-        const why = refusalFor(address, port, policy.loopbackPorts);
+        const why = refusalOf(address, port, policy, providerOrigin);
         if (why) return callback(new DownloadRefused(`URL not allowed: ${hostname} resolves to ${why}`, 400), '', 0);
       }
       if (options.all) return (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, addresses);
@@ -144,13 +171,15 @@ function guardedLookup(port: number, policy: DownloadPolicy): LookupFunction {
 }
 
 function requestOnce(url: URL, policy: DownloadPolicy): Promise<IncomingMessage> {
-  checkUrl(url, policy);
+  // Each hop is judged by its own origin: a provider stand-in cannot send the download on to another port.
+  const providerOrigin = configuredProviderOrigins().includes(url.origin);
+  checkUrl(url, policy, providerOrigin);
   const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
     const req = send(url, {
       method: 'GET',
       headers: { 'User-Agent': policy.userAgent, Accept: '*/*' },
-      lookup: guardedLookup(defaultPort(url), policy),
+      lookup: guardedLookup(defaultPort(url), policy, providerOrigin),
       signal: policy.signal,
       // No pooled sockets: each download resolves (and so checks) its name afresh.
       agent: false,
