@@ -45,26 +45,45 @@ export function crossSiteGuard(getPort: () => number | null): RequestHandler {
   };
 }
 
-/** Lets a request through only with the per-boot token in `x-qm-token`; no token hook, no check. */
+/**
+ * Whether a request without the shell's token may pass a token guard. The shell always issues a token; without
+ * one the server runs on its own (`npm run server`, tests), where nothing hands a token to anyone, so a missing
+ * token is no credential: the guarded routes stay shut unless the operator opens them with `QM_MCP=1`.
+ */
+export function tokenlessRunOpen(env: Record<string, string | undefined> = process.env): boolean {
+  return env.QM_MCP === '1';
+}
+
+/** Whether `offered` is the per-boot token, compared in constant time (a difference of length included). */
+export function tokenMatches(offered: unknown, token: string): boolean {
+  if (typeof offered !== 'string') return false;
+  const given = Buffer.from(offered, 'utf8');
+  const expected = Buffer.from(token, 'utf8');
+  // timingSafeEqual throws on buffers of unequal length, so that is tested first.
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
+
+/** Lets a request through only with the per-boot token in `x-qm-token` (without a token: `tokenlessRunOpen`). */
 export function requireApiToken(req: Request, res: Response, next: NextFunction): void {
   const token = getHook('__quillmeshApiToken');
-  if (!token) {
-    next();
-    return;
-  }
-  const header = req.headers['x-qm-token'];
-  if (typeof header !== 'string' || header.length !== token.length) {
-    res.status(401).json({ error: 'Unauthorized' });
-    return;
-  }
-  const given = Buffer.from(header, 'utf8');
-  const expected = Buffer.from(token, 'utf8');
-  // Equal character counts can still differ in bytes; timingSafeEqual throws on that, so test first.
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+  const passes = token ? tokenMatches(req.headers['x-qm-token'], token) : tokenlessRunOpen();
+  if (!passes) {
     res.status(401).json({ error: 'Unauthorized' });
     return;
   }
   next();
+}
+
+/**
+ * The token check of routes that also serve the pages run without the shell (their key settings): those pages
+ * hold no token, so without one the check is not made. Under the shell it is `requireApiToken`.
+ */
+export function requireApiTokenUnderShell(req: Request, res: Response, next: NextFunction): void {
+  if (!getHook('__quillmeshApiToken')) {
+    next();
+    return;
+  }
+  requireApiToken(req, res, next);
 }
 
 /** The assistant door: shut only when the hook is exactly false. Read on every request. */

@@ -3,7 +3,7 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import express from 'express';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HeaderHookRegistry } from '../runtime/headers.ts';
 import { generationProbe } from './guards.ts';
 import { hooks, setHook } from './hooks.ts';
@@ -157,10 +157,19 @@ describe('cross-site guard', () => {
 describe('token guard', () => {
   const TOKEN = 'ab'.repeat(32);
 
-  it('lets everything through without a token hook', async () => {
+  it('without a token hook, only the key routes answer, unless the operator opens the rest with QM_MCP=1', async () => {
+    // The pages run without the shell keep their key there, and hold no token to send.
     expect((await fetch(`${srv.base}/api/settings/apikey`)).status).toBe(200);
-    const res = await post('/api/tabs/close-project', { projectId: 'p' });
-    expect(res.status).toBe(200);
+    const shut = await post('/api/tabs/close-project', { projectId: 'p' });
+    expect({ status: shut.status, body: await shut.json() }).toEqual({ status: 401, body: { error: 'Unauthorized' } });
+    expect((await post('/api/export/timeline', {})).status).toBe(401);
+    process.env.QM_MCP = '1';
+    try {
+      expect((await post('/api/tabs/close-project', { projectId: 'p' })).status).toBe(200);
+      expect((await post('/api/export/timeline', {})).status).not.toBe(401);
+    } finally {
+      delete process.env.QM_MCP;
+    }
   });
 
   it.each([
@@ -202,6 +211,14 @@ describe('token guard', () => {
 });
 
 describe('assistant door and tab routes', () => {
+  // These run without a token hook: the operator's QM_MCP=1 lets the tokenless run through the token check.
+  beforeEach(() => {
+    process.env.QM_MCP = '1';
+  });
+  afterEach(() => {
+    delete process.env.QM_MCP;
+  });
+
   it('a shut door answers 404 before the token is looked at', async () => {
     setHook('__quillmeshMcpEnabled', false);
     setHook('__quillmeshApiToken', 'secret');

@@ -1,5 +1,5 @@
 import type { Express } from 'express';
-import { requireApiToken } from '../guards.ts';
+import { requireApiTokenUnderShell } from '../guards.ts';
 import { getHook, setHook } from '../hooks.ts';
 import { bodyOf } from '../utils/body.ts';
 
@@ -9,12 +9,12 @@ let memoryKey: string | null = process.env.WAVESPEED_API_KEY || null;
 const WAVESPEED_NAMES = new Set([undefined, '', 'wavespeed', 'gemini']);
 
 export function mountApiKeyRoutes(app: Express): void {
-  app.get('/api/settings/apikey', requireApiToken, (_req, res) => {
+  app.get('/api/settings/apikey', requireApiTokenUnderShell, (_req, res) => {
     const getter = getHook('__quillmeshGetApiKey');
     res.json({ hasApiKey: getter ? !!getter() : !!memoryKey });
   });
 
-  app.put('/api/settings/apikey', requireApiToken, (req, res) => {
+  app.put('/api/settings/apikey', requireApiTokenUnderShell, (req, res) => {
     const { apiKey } = bodyOf(req);
     memoryKey = typeof apiKey === 'string' && apiKey.length > 0 ? apiKey : null;
     // Under the shell the hook is the shell's and stays so; without it, the generation routes read this key.
