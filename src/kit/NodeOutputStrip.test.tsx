@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CardItem } from '../core/graph/cardItems.ts';
-import { NodeOutputStrip, stripSlots } from './NodeOutputStrip.tsx';
+import { centredScrollLeft, NodeOutputStrip, stripSlots } from './NodeOutputStrip.tsx';
 
 afterEach(cleanup);
 
@@ -86,5 +86,16 @@ describe('NodeOutputStrip', () => {
     ['the shown item otherwise', 3, 1, 1, false, 1],
   ])('makes active %s', (_label, count, pending, current, pendingActive, active) => {
     expect(stripSlots(count, pending, current, pendingActive).active).toBe(active);
+  });
+});
+
+describe('centredScrollLeft', () => {
+  it.each([
+    ['a slot in the middle of a long strip', 400, 300, 1000, 250],
+    ['a slot near the start stays at the start', 60, 300, 1000, 0],
+    ['a slot near the end stops at the end of the range', 980, 300, 1000, 700],
+    ['a strip that fits its slots never scrolls', 150, 300, 280, 0],
+  ])('%s', (_, slotCentre, view, scrollWidth, expected) => {
+    expect(centredScrollLeft(slotCentre, view, scrollWidth)).toBe(expected);
   });
 });

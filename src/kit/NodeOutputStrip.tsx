@@ -34,6 +34,20 @@ export function stripSlots(
   return { total, pending, showNewSlot, active };
 }
 
+/** The scroll offset that puts a slot's centre (in the strip's content) in the middle, within the scroll range. */
+export function centredScrollLeft(slotCentre: number, viewWidth: number, scrollWidth: number): number {
+  const max = Math.max(0, scrollWidth - viewWidth);
+  return Math.round(Math.min(max, Math.max(0, slotCentre - viewWidth / 2)));
+}
+
+/** The active slot's centre in the strip's content, whatever the canvas zoom. */
+function slotCentreIn(strip: HTMLElement, slot: HTMLElement): number {
+  const box = strip.getBoundingClientRect();
+  const r = slot.getBoundingClientRect();
+  const scale = strip.offsetWidth > 0 ? box.width / strip.offsetWidth || 1 : 1;
+  return strip.scrollLeft + (r.left + r.width / 2 - box.left) / scale - strip.clientLeft;
+}
+
 export interface NodeOutputStripProps {
   nodeId: string;
   items: CardItem[];
@@ -82,6 +96,27 @@ export function NodeOutputStrip({
     const slot = el?.querySelectorAll<HTMLElement>('[data-strip-slot]')[slots.active];
     slot?.scrollIntoView?.({ behavior: 'smooth', block: 'nearest', inline: 'nearest' });
   }, [slots.active, slots.total]);
+
+  // A new width (the card resized, its face changed) centres the active slot at once.
+  const activeRef = useRef(slots.active);
+  activeRef.current = slots.active;
+  useEffect(() => {
+    const el = strip.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    let width: number | null = null;
+    const observer = new ResizeObserver(() => {
+      const now = el.clientWidth;
+      const changed = width !== null && now !== width;
+      width = now;
+      if (!changed) return;
+      const slot = el.querySelectorAll<HTMLElement>('[data-strip-slot]')[activeRef.current];
+      if (!slot) return;
+      el.scrollLeft = centredScrollLeft(slotCentreIn(el, slot), el.clientWidth, el.scrollWidth);
+      stripScrollMemory.set(nodeId, el.scrollLeft);
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [nodeId]);
 
   const remember = () => {
     if (strip.current) stripScrollMemory.set(nodeId, strip.current.scrollLeft);
