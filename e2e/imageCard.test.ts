@@ -434,7 +434,7 @@ describe.skipIf(!browserAvailable())('the Image card in the unpackaged applicati
             '.generate-image-v3-node ~ .react-flow__resize-control, .react-flow__node-generateImageV3 .react-flow__resize-control',
           ).length,
       );
-    await clickOn(app as never, '.generate-image-v3-node .giv3-title, .generate-image-v3-node .giv3-body');
+    await clickOn(app as never, '.generate-image-v3-node .giv3-body');
     await until(async () => (await resizer()) > 0, 'the resizer at zoom 1');
     for (let i = 0; i < 6; i++) await clickOn(app as never, '.react-flow__controls-zoomout');
     await until(

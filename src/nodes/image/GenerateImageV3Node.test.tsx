@@ -5,7 +5,7 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { applyNodeChanges, type NodeChange, ReactFlow, ReactFlowProvider } from '@xyflow/react';
 import { useEffect, useRef, useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CardItem } from '../../core/graph/cardItems.ts';
 import { applyGraphUpdate, type CanvasNode } from '../../core/graph/types.ts';
 import {
@@ -19,6 +19,15 @@ import { getCardRun } from '../../state/cardRunRegistry.ts';
 import { useUiStore } from '../../state/uiStore.ts';
 import { getDialogs, resolveDialog } from '../../ui/dialogs/dialogQueue.ts';
 import { GenerateImageV3Node } from './GenerateImageV3Node.tsx';
+
+/** While set, the card's stage is drawn with nothing to show, as it would be between results. */
+let stageShowsNothing = false;
+vi.mock('../../kit/NodeOutputStage.tsx', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../kit/NodeOutputStage.tsx')>();
+  const Stage = (props: Parameters<typeof real.NodeOutputStage>[0]) =>
+    stageShowsNothing ? real.NodeOutputStage({ ...props, item: null, submitLabel: null }) : real.NodeOutputStage(props);
+  return { ...real, NodeOutputStage: Stage };
+});
 
 const CARD = 'imageGenV3_1';
 const MODEL = 'alibaba_qwen-image-3-0';
@@ -161,5 +170,34 @@ describe('the Image card on a locked canvas', () => {
     expect(v.cancel).toBeNull();
     const data = latest.find((n) => n.id === CARD)?.data ?? {};
     expect(data).toMatchObject({ prompt: 'a red fox at dawn', currentIndex: 0, promptOpen: true });
+  });
+});
+
+describe('what the Image card draws', () => {
+  it.each([
+    [
+      'its title: the node bar title of kind image, named Image',
+      {},
+      (root: Element) => {
+        const name = root.querySelector('.node-bar-title .node-bar-title__name');
+        expect(name?.textContent).toBe('Image');
+        expect(name?.querySelector('svg')).not.toBeNull();
+      },
+    ],
+    [
+      "an empty stage: the stage's own words",
+      { items: [{ id: 'mmi_1', mediaType: 'image', src: '/a.png', status: 'completed' }], currentIndex: 0 },
+      (root: Element) => {
+        expect(root.querySelector('.node-output-empty')?.textContent).toBe('Your generated image will appear here');
+      },
+    ],
+  ] as const)('%s', async (what, data, check) => {
+    stageShowsNothing = what.startsWith('an empty stage');
+    const { container } = render(<Canvas initial={[card(data)]} />);
+    await settle();
+    stageShowsNothing = false;
+    const root = view(container).root;
+    expect(root).not.toBeNull();
+    if (root) check(root);
   });
 });

@@ -25,6 +25,7 @@ import type { CanvasNode } from '../../core/graph/types.ts';
 import { useCardKeyboardNav } from '../../kit/cardArrowKeys.ts';
 import { InputHandle } from '../../kit/InputHandle.tsx';
 import { useModeSwitchVeil } from '../../kit/modeSwitchVeil.ts';
+import { NodeBarTitle } from '../../kit/NodeBarTitle.tsx';
 import { NodeHelpBadge } from '../../kit/NodeChrome.tsx';
 import { MediaMetadataFloat, NodeMediaActionBar, SettingsPillIcon } from '../../kit/NodeMediaActionBar.tsx';
 import { NodeOutputStage, type StageMediaInfo } from '../../kit/NodeOutputStage.tsx';
@@ -216,7 +217,6 @@ function GenerateImageV3NodeView({ id, data: rawData, selected }: NodeProps<Canv
       onRetryItem={c.handleRetryItem}
       onCheckNow={c.handleCheckNow}
       submitLabel={submitLabel}
-      emptyText={editorFace ? '' : 'Your first result will appear here'}
       zoomable={beside}
       fitColumnToMedia={beside}
     />
@@ -305,9 +305,7 @@ function GenerateImageV3NodeView({ id, data: rawData, selected }: NodeProps<Canv
           </div>
         )}
       </div>
-      <header className="giv3-title">
-        <span className="giv3-title-text">Image</span>
-      </header>
+      <NodeBarTitle kind="image" name="Image" />
       <NodeMediaActionBar
         nodeId={id}
         className="giv3-bar nodrag"
