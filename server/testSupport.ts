@@ -23,10 +23,10 @@ afterAll(() => {
   for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
-/** Loads the server module once for this test file, on port 0 and a fresh library root. */
-export async function startTestServer(): Promise<TestServer> {
-  const root = mkdtempSync(join(tmpdir(), 'qm-server-'));
-  roots.push(root);
+/** Loads the server module once for this test file, on port 0 and a fresh library root (or the one given). */
+export async function startTestServer(options: { root?: string } = {}): Promise<TestServer> {
+  const root = options.root ?? mkdtempSync(join(tmpdir(), 'qm-server-'));
+  if (!options.root) roots.push(root);
   process.env.PORT = '0';
   process.env.QM_LIBRARY_PATH = root;
   const mod = await import('./index.ts');

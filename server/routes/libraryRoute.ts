@@ -1,14 +1,18 @@
 import type { Request, Response, Router } from 'express';
-import { bodyOf, errorMessage } from '../utils/body.ts';
+import { bodyOf } from '../utils/body.ts';
+import { failureCause, storageFailure } from '../utils/failureCause.ts';
 
-/** Runs a handler's library work; a thrown error answers 500 "Failed to <what>: <message>". */
+/**
+ * Runs a handler's library work; a thrown error answers 500 "Failed to <what>: <cause>", the cause without file
+ * paths, and a full disk 507.
+ */
 export function guarded(what: string, handler: (req: Request, res: Response) => void | Promise<void>) {
   return async (req: Request, res: Response): Promise<void> => {
     try {
       await handler(req, res);
     } catch (err) {
       if (res.headersSent) throw err;
-      res.status(500).json({ error: `Failed to ${what}: ${errorMessage(err)}` });
+      res.status(storageFailure(err)?.status ?? 500).json({ error: `Failed to ${what}: ${failureCause(err)}` });
     }
   };
 }

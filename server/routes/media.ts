@@ -38,6 +38,7 @@ import { isInside } from '../../shared/pathInside.ts';
 import { library } from '../library.ts';
 import { bodyOf, errorMessage } from '../utils/body.ts';
 import { type DownloadAnswer, DownloadRefused, openDownload, tooLarge } from '../utils/download.ts';
+import { failureCause, storageFailure } from '../utils/failureCause.ts';
 import {
   ensureUploadDir,
   getMediaDir,
@@ -304,7 +305,7 @@ async function storeFromUrl(
     unlinkQuietly(tmp);
     unlinkQuietly(target);
     if (err instanceof DownloadRefused) return fail(res, err.status, err.message);
-    fail(res, 500, `Failed to download file from URL: ${errorMessage(err)}`);
+    fail(res, storageFailure(err)?.status ?? 500, `Failed to download file from URL: ${failureCause(err)}`);
   }
 }
 
@@ -422,7 +423,7 @@ async function handleDerive(req: Request, res: Response): Promise<void> {
   } catch (err) {
     const message = errorMessage(err);
     console.warn(`[media] derive failed for ${name}: ${message}`);
-    fail(res, 500, `Could not make a copy within the budget: ${message}`);
+    fail(res, 500, `Could not make a copy within the budget: ${failureCause(err)}`);
   }
 }
 
@@ -489,5 +490,21 @@ export function createMediaRouter(): express.Router {
   router.post('/derive', handleDerive);
   router.post('/ensure-thumbnails', handleEnsureThumbnails);
   router.get('/', handleList);
+  router.use(storageErrors);
   return router;
+}
+
+/**
+ * A store that fails on the disk (the multipart reader's write, a copy or rename into the library) answers the
+ * cause, a full disk 507, never the paths the system error names; other errors go on to the server's handler.
+ */
+function storageErrors(err: unknown, _req: Request, res: Response, next: express.NextFunction): void {
+  const storage = storageFailure(err);
+  const code = err && typeof err === 'object' ? (err as { code?: unknown }).code : undefined;
+  if (res.headersSent || (!storage && !(typeof code === 'string' && /^E[A-Z]+$/.test(code)))) {
+    next(err);
+    return;
+  }
+  console.warn('[media] storing failed:', errorMessage(err));
+  fail(res, storage?.status ?? 500, failureCause(err));
 }
