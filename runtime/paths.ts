@@ -37,7 +37,8 @@ export function makePaths(opts: { platform: NodeJS.Platform; env: Env; appRoot: 
     home,
     temp: tmpdir(),
     appRoot: opts.appRoot,
-    resources: opts.appRoot,
+    // The one resource a build ships beside its code is the assistants' stdio shim, kept in the mcp folder.
+    resources: join(opts.appRoot, 'mcp'),
     exe: process.execPath,
   };
   return {
