@@ -6,16 +6,9 @@ import { imageSizeTableFor } from '../../core/cards/composerUiState.ts';
 import { supportsImageToImage } from '../../core/cards/imageGeneratorPayload.ts';
 import { getModelById } from '../../core/catalogue/modelConfigs.ts';
 import { ModelTypeIcon } from '../../kit/AspectRatioIcon.tsx';
-import { ModelSelect } from '../../kit/ModelSelect.tsx';
+import { CardModelControls } from '../../kit/card/CardModelControls.tsx';
 import { AspectRatioControl, SliderControl, ToggleGroupControl } from '../../kit/SettingControls.tsx';
-import { providerDisplayName } from '../../services/providers/registry.ts';
 import type { ImageComposer } from './useImageComposer.tsx';
-
-const PROVIDER_OPTIONS = [
-  { value: 'auto', label: 'Auto' },
-  { value: 'wavespeed', label: providerDisplayName('wavespeed') },
-  { value: 'runware', label: providerDisplayName('runware') },
-];
 
 const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
 const numeric = (v: unknown, fallback: number): number => {
@@ -25,27 +18,19 @@ const numeric = (v: unknown, fallback: number): number => {
 
 export function ImageCardModelControls({ c, disabled }: { c: ImageComposer; disabled: boolean }) {
   return (
-    <>
-      {c.showPicker && (
-        <ModelSelect
-          label="Provider"
-          options={PROVIDER_OPTIONS}
-          value={c.mode}
-          onChange={c.selectCardProvider}
-          disabled={disabled}
-        />
-      )}
-      <ModelSelect
-        options={c.options.map((o) => ({
-          value: o.id,
-          label: o.name,
-          icon: <ModelTypeIcon kind={supportsImageToImage(getModelById(o.id)) ? 'image' : 'text'} />,
-        }))}
-        value={c.menuValue}
-        onChange={c.selectCardModel}
-        disabled={disabled}
-      />
-    </>
+    <CardModelControls
+      showPicker={c.showPicker}
+      mode={c.mode}
+      onProvider={c.selectCardProvider}
+      options={c.options.map((o) => ({
+        value: o.id,
+        label: o.name,
+        icon: <ModelTypeIcon kind={supportsImageToImage(getModelById(o.id)) ? 'image' : 'text'} />,
+      }))}
+      value={c.menuValue}
+      onModel={c.selectCardModel}
+      disabled={disabled}
+    />
   );
 }
 

@@ -1,0 +1,42 @@
+// The head of a card's settings band: the provider picker (shown behind "Auto" with both keys) and the model
+// select, each option with its input glyph.
+import type { ReactNode } from 'react';
+import { providerDisplayName } from '../../services/providers/registry.ts';
+import { ModelSelect } from '../ModelSelect.tsx';
+
+export const PROVIDER_OPTIONS = [
+  { value: 'auto', label: 'Auto' },
+  { value: 'wavespeed', label: providerDisplayName('wavespeed') },
+  { value: 'runware', label: providerDisplayName('runware') },
+];
+
+export interface CardModelOption {
+  value: string;
+  label: string;
+  icon?: ReactNode;
+}
+
+export function CardModelControls(p: {
+  showPicker: boolean;
+  mode: string;
+  onProvider: (pick: string) => void;
+  options: readonly CardModelOption[];
+  value: string;
+  onModel: (id: string) => void;
+  disabled?: boolean;
+}) {
+  return (
+    <>
+      {p.showPicker && (
+        <ModelSelect
+          label="Provider"
+          options={PROVIDER_OPTIONS}
+          value={p.mode}
+          onChange={p.onProvider}
+          disabled={p.disabled}
+        />
+      )}
+      <ModelSelect options={[...p.options]} value={p.value} onChange={p.onModel} disabled={p.disabled} />
+    </>
+  );
+}

@@ -1,0 +1,62 @@
+// The words an Image or a Video card says about itself: its root class, title, prompt placeholder, Generate
+// label, empty stage and the tooltips and labels of its bar buttons and its strip's new-result slot.
+import type { NodeKind } from '../../ui/icons/nodeKindIcons.tsx';
+
+export interface CardKindTexts {
+  /** The node type, for the help badge. */
+  type: 'generateImageV3' | 'generateVideoV3';
+  kind: NodeKind & ('image' | 'video');
+  name: string;
+  rootClass: string;
+  kindClass: string;
+  promptPlaceholder: string;
+  generateLabel: string;
+  /** The empty stage's words; the stage's own when absent. */
+  emptyStageText?: string;
+  closeDraftTooltip: string;
+  closeDraftLabel: string;
+  closeOpenTooltip: string;
+  closeOpenLabel: string;
+  newLabel: string;
+  cancelTooltip: string;
+  newSlotTitle: string;
+  /** The glyph of the `source-generated` output. */
+  outputGlyph: 'generated' | 'video';
+}
+
+export const IMAGE_CARD_TEXTS: CardKindTexts = Object.freeze({
+  type: 'generateImageV3',
+  kind: 'image',
+  name: 'Image',
+  rootClass: 'generate-image-v3-node',
+  kindClass: 'is-image',
+  promptPlaceholder: 'Describe the image you want to generate...',
+  generateLabel: 'Generate Image',
+  closeDraftTooltip: 'Back to the image you were on',
+  closeDraftLabel: 'Close this new image and go back to the result you were on',
+  closeOpenTooltip: 'Back to the picture',
+  closeOpenLabel: 'Close the prompt and show the picture on its own',
+  newLabel: 'New Image',
+  cancelTooltip: 'Back to the picture this result was made from',
+  newSlotTitle: 'New image — keeps the last prompt, settings and inputs',
+  outputGlyph: 'generated',
+});
+
+export const VIDEO_CARD_TEXTS: CardKindTexts = Object.freeze({
+  type: 'generateVideoV3',
+  kind: 'video',
+  name: 'Video',
+  rootClass: 'generate-video-v3-node',
+  kindClass: 'is-video',
+  promptPlaceholder: 'Describe the video you want to generate...',
+  generateLabel: 'Generate Video',
+  emptyStageText: 'Your generated video will appear here',
+  closeDraftTooltip: 'Back to the video you were on',
+  closeDraftLabel: 'Close this new video and go back to the result you were on',
+  closeOpenTooltip: 'Back to the video',
+  closeOpenLabel: 'Close the prompt and show the video on its own',
+  newLabel: 'New Video',
+  cancelTooltip: 'Back to the clip this result was made from',
+  newSlotTitle: 'New video — keeps the last prompt, settings and inputs',
+  outputGlyph: 'video',
+});
