@@ -81,8 +81,12 @@ function bounded(parse: RequestHandler): RequestHandler {
   };
 }
 
-/** JSON bodies up to the size limit and the nesting limit; a deeper one answers 400 before it is parsed. */
-export function jsonBodies(): RequestHandler {
+/**
+ * JSON bodies up to the size limit and the nesting limit; a deeper one answers 400 before it is parsed. A
+ * request `keepRaw` names gets its body as bytes, for a route that parses it off the event loop.
+ */
+export function jsonBodies(keepRaw: (req: Request) => boolean = () => false): RequestHandler {
+  const raw = bounded(express.raw({ type: () => true, limit: JSON_BODY_LIMIT_BYTES }));
   const parse = express.json({
     limit: JSON_BODY_LIMIT_BYTES,
     verify: (_req, _res, buf) => {
@@ -92,7 +96,11 @@ export function jsonBodies(): RequestHandler {
     },
   });
   const guarded = bounded(parse);
-  return (req, res, next) => (req.is('application/json') ? guarded(req, res, next) : next());
+  return (req, res, next) => {
+    if (!req.is('application/json')) next();
+    else if (keepRaw(req)) raw(req, res, next);
+    else guarded(req, res, next);
+  };
 }
 
 /** Prefixes whose routes only touch library records; form bodies are parsed there and nowhere else. */

@@ -17,6 +17,7 @@ import { createFoldersRouter } from './routes/folders.ts';
 import { createMediaRouter } from './routes/media.ts';
 import { lazyDerivative, mediaStatic } from './routes/mediaFiles.ts';
 import { createProjectRouter } from './routes/project.ts';
+import { isLargeProjectSave } from './routes/projectDocuments.ts';
 import { createProjectsRouter } from './routes/projects.ts';
 import { createPromptNotesRouter } from './routes/promptNotes.ts';
 import { mountTabRoutes } from './routes/tabs.ts';
@@ -87,7 +88,7 @@ export async function createLocalServer(options: LocalServerOptions): Promise<Lo
 
   // Before any body is read: refuse other sites, DNS rebinding and cross-site form posts.
   app.use(crossSiteGuard(() => boundPort));
-  app.use(jsonBodies());
+  app.use(jsonBodies(isLargeProjectSave));
   app.use(formBodies());
 
   app.use('/media', lazyDerivative);

@@ -279,6 +279,8 @@ export interface LibraryApi {
   /** Runs a read-only statement (anything that writes is refused); values only as bound parameters. */
   queryAll<T = SqlRow>(sql: string, params?: unknown[]): T[];
   queryGet<T = SqlRow>(sql: string, params?: unknown[]): T | undefined;
+  /** A text that changes whenever anything in the library may have changed, whoever wrote it. */
+  changeStamp(): string;
   closeDb(): void;
 
   // shared helpers

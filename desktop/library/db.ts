@@ -7,8 +7,23 @@ let libraryRoot: string | null = null;
 
 export type Db = Database.Database;
 
+// Counts the connections the module has held, so a stamp of one is never mistaken for a stamp of another.
+let connectionSerial = 0;
+
 export function setConnection(db: Db | null): void {
   conn = db;
+  connectionSerial++;
+}
+
+/**
+ * Changes whenever the library's data may have changed: rows written on this connection (total_changes) or
+ * a commit by any other connection, another thread's or another process's (data_version).
+ */
+export function changeStamp(): string {
+  const db = requireOpenDb();
+  const written = db.prepare('SELECT total_changes()').pluck().get() as number;
+  const others = db.pragma('data_version', { simple: true }) as number;
+  return `${connectionSerial}:${written}:${others}`;
 }
 
 export function setLibraryRootPath(root: string): void {

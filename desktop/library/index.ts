@@ -3,7 +3,7 @@
 import type { LibraryApi } from '../../shared/library.ts';
 import { MEDIA_FOLDERS } from '../../shared/media.ts';
 import { getProjectCost, insertApiCall, listApiCallsByProject, resetProjectCost } from './apiCalls.ts';
-import { closeDb } from './db.ts';
+import { changeStamp, closeDb } from './db.ts';
 import { DEFAULT_PROMPT_NOTE_PRESETS, seedDefaultPromptNotes } from './defaultPresets.ts';
 import {
   createFolder,
@@ -79,6 +79,7 @@ export type * from '../../shared/library.ts';
 
 export {
   backfillMediaFromFilesystem,
+  changeStamp,
   closeDb,
   copyMediaForPaste,
   createFolder,
@@ -159,6 +160,7 @@ export const libraryApi: LibraryApi = Object.freeze({
   indexProjectMediaFromDisk: (projectId: string) => indexProjectMediaFromDisk(projectId),
   queryAll,
   queryGet,
+  changeStamp,
   closeDb,
   isValidProjectId,
   localizeMediaUrl,

@@ -242,7 +242,7 @@ function keepDamagedOriginal(db: Db, id: string): void {
   if (existsSync(file)) return;
   mkdirSync(getProjectMediaDir(id), { recursive: true });
   replaceFileSync(file, stored.text, { tempPath: `${file}.${randomUUID()}.tmp`, mode: 0o600 });
-  console.warn(`[db] kept the unreadable document of project ${id} as ${file}`);
+  console.warn(`[db] kept the stored document of project ${id} as ${file} before a save over it`);
 }
 
 /** Writes the fields present in the patch and always stamps updated_at; null for an unknown project. */

@@ -1,38 +1,55 @@
 import express from 'express';
+import { jsonErrorHandler } from '../errors.ts';
 import { library } from '../library.ts';
 import { bodyOf } from '../utils/body.ts';
-import { processFlowDataThumbnails } from '../utils/flowThumbnails.ts';
 import { guarded, idParam, isRecord } from './libraryRoute.ts';
+import { LookupFailure } from './projectDocumentJobs.ts';
+import { type ReadAnswer, readProjectDocument, type SaveOutcome, saveProjectDocument } from './projectDocuments.ts';
 
 function notFound(res: express.Response, error = 'Project not found'): void {
   res.status(404).json({ error });
+}
+
+/** An answer of the document routes; one already in bytes goes out as it is, without a validator to work out. */
+function send(res: express.Response, answer: ReadAnswer | SaveOutcome): void {
+  if ('bytes' in answer) {
+    res.status(answer.status).type('json');
+    res.setHeader('Content-Length', String(answer.bytes.byteLength));
+    res.end(Buffer.from(answer.bytes.buffer, answer.bytes.byteOffset, answer.bytes.byteLength));
+  } else if ('json' in answer) {
+    res.status(answer.status).json(answer.json);
+  }
 }
 
 export function createProjectRouter(): express.Router {
   const router = express.Router();
 
   router.get('/:id', async (req, res) => {
-    // The lookup stands outside the guard: its failure takes the server's own error answer.
-    const project = library().getProject(idParam(req));
-    if (!project) return notFound(res);
-    await guarded('read project', async (_req, r) => {
-      const flowData = await processFlowDataThumbnails(project.flowData, library().getMediaRoot());
-      const { id, name, createdAt, updatedAt, previewImage } = project;
-      r.json({ id, name, createdAt, updatedAt, flowData, previewImage });
-    })(req, res);
+    let answer: ReadAnswer;
+    try {
+      answer = await readProjectDocument(library(), idParam(req));
+    } catch (err) {
+      // A failure of the lookup itself takes the server's own error answer; the rest answer as the guard does.
+      if (err instanceof LookupFailure) throw err.failure;
+      return guarded('read project', () => {
+        throw err;
+      })(req, res);
+    }
+    send(res, answer);
   });
 
   router.put(
     '/:id',
-    guarded('save project', (req, res) => {
-      const body = bodyOf(req);
-      const patch: Record<string, unknown> = {};
-      for (const key of ['name', 'flowData', 'previewImage'] as const) {
-        if (key in body) patch[key] = body[key];
+    guarded('save project', async (req, res) => {
+      // A large body arrives in its bytes and is parsed in the document worker.
+      const body = Buffer.isBuffer(req.body) ? req.body : bodyOf(req);
+      const outcome = await saveProjectDocument(library(), idParam(req), body);
+      if ('fault' in outcome) {
+        // Answered as the JSON reader answers the bodies it refuses.
+        jsonErrorHandler(Object.assign(new Error(outcome.fault.message), outcome.fault), req, res, () => {});
+        return;
       }
-      const updatedAt = library().updateProject(idParam(req), patch);
-      if (updatedAt === null) return notFound(res);
-      res.json({ success: true, updatedAt });
+      send(res, outcome);
     }),
   );
 

@@ -2,22 +2,26 @@ import express from 'express';
 import { library } from '../library.ts';
 import { bodyOf } from '../utils/body.ts';
 import { guarded, textField } from './libraryRoute.ts';
+import { createListingCache, type ListingKey, listingKey } from './projectListing.ts';
+
+function listFor(key: ListingKey) {
+  const lib = library();
+  if (key === 'trash') return lib.listProjects(undefined, { trashed: true });
+  if (key === 'root') return lib.listProjects(null);
+  if (key === 'all') return lib.listProjects();
+  return lib.listProjects(key.slice('folder:'.length));
+}
 
 export function createProjectsRouter(): express.Router {
   const router = express.Router();
+  const listings = createListingCache({ stamp: () => library().changeStamp(), build: listFor });
 
   router.get(
     '/',
     guarded('list projects', (req, res) => {
-      const lib = library();
-      if (req.query.trash === '1') {
-        res.json(lib.listProjects(undefined, { trashed: true }));
-        return;
-      }
-      const folder = req.query.folder_id;
-      if (folder === 'root' || folder === 'null') res.json(lib.listProjects(null));
-      else if (typeof folder === 'string') res.json(lib.listProjects(folder));
-      else res.json(lib.listProjects());
+      const listing = listings.get(listingKey(req.query));
+      res.setHeader('ETag', listing.etag);
+      res.type('json').send(listing.body);
     }),
   );
 
