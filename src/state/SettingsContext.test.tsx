@@ -3,8 +3,10 @@ import { act, cleanup, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageSettings } from '../../shared/bridge.ts';
+import { MissingApiKeyError } from '../core/providers/errors.ts';
 import { isApiKeyAvailable, isRunwareKeyAvailable } from '../services/providers/keyFlags.ts';
 import { getDefaultProviderId } from '../services/providers/registry.ts';
+import { submitTask } from '../services/providers/wavespeedClient.ts';
 import { type FakeBridge, installFakeBridge } from '../testing/fakeBridge.ts';
 import { SettingsProvider, useSettings } from './SettingsContext.tsx';
 
@@ -224,6 +226,62 @@ describe('SettingsProvider', () => {
     expect(result.current.hasProviderKey('runware')).toBe(false);
     expect(bridge.callsOf('registerWavespeedWebhook')).toEqual([]);
     bridge.remove();
+  });
+
+  it.each([
+    ['a WaveSpeed call finds no key', 'call'],
+    ['the page comes to the front', 'focus'],
+  ])('a key another page stored is taken up when %s', async (_label, how) => {
+    // This page read the settings before the key was stored; the registration below is the other page's.
+    fake = settingsBridge({}, () => ({ error: 'unreachable' }));
+    const { result } = renderHook(() => useSettings(), { wrapper });
+    await settle();
+    expect(isApiKeyAvailable()).toBe(false);
+    fake.state.wavespeedApiKeyEncrypted = true;
+    fake.state.webhookRegisteredAt = 1700000002000;
+    const sent: string[] = [];
+    vi.stubGlobal('fetch', async (url: string) => {
+      sent.push(String(url));
+      return new Response(JSON.stringify({ data: { id: 'task-1', status: 'created' } }), {
+        headers: { 'content-type': 'application/json' },
+      });
+    });
+    try {
+      if (how === 'focus') {
+        await act(async () => {
+          window.dispatchEvent(new Event('focus'));
+          await vi.advanceTimersByTimeAsync(0);
+        });
+        expect(result.current.hasApiKey).toBe(true);
+      }
+      let answer: unknown;
+      await act(async () => {
+        answer = await submitTask('wavespeed-ai/flux-dev', { prompt: 'a harbour' });
+      });
+      expect(answer).toMatchObject({ data: { id: 'task-1' } });
+      expect(sent).toEqual([expect.stringMatching(/\/wavespeed\/submit$/)]);
+      expect(result.current.hasApiKey).toBe(true);
+      expect(result.current.webhookRegisteredAt).toBe(1700000002000);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('a page that still finds no key refuses the call before sending anything', async () => {
+    fake = settingsBridge({});
+    renderHook(() => useSettings(), { wrapper });
+    await settle();
+    const sent: string[] = [];
+    vi.stubGlobal('fetch', async (url: string) => {
+      sent.push(String(url));
+      return new Response('{}', { headers: { 'content-type': 'application/json' } });
+    });
+    try {
+      await expect(submitTask('wavespeed-ai/flux-dev', {})).rejects.toBeInstanceOf(MissingApiKeyError);
+      expect(sent).toEqual([]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('a settings read that fails leaves the starting values and ends loading', async () => {

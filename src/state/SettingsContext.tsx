@@ -4,6 +4,7 @@
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { getBridge } from '../services/bridge.ts';
 import { getRunwareBalance, getWavespeedBalance } from '../services/providers/balance.ts';
+import { setKeyRecheck } from '../services/providers/keyFlags.ts';
 import { setDefaultProvider, setProviderKeyAvailable } from '../services/providers/registry.ts';
 import { refreshMcpActive } from './mcpActive.ts';
 import {
@@ -227,6 +228,35 @@ export function SettingsProvider({ children }: { children?: ReactNode }) {
     const next = followStoredKeys(activeProvider, hasApiKey, providerKeys);
     if (next !== activeProvider) setActive(next);
   }, [loading, activeProvider, hasApiKey, providerKeys]);
+
+  // Another page may store a key after this one read the settings: read them again when the page comes to the
+  // front, and when a provider call finds no key. The client gates follow at once, so a launch that asked
+  // for the read goes on with the key.
+  const rereadPresence = useCallback(async () => {
+    const s = await getBridge()?.getSettings?.();
+    if (!s) return;
+    const snap = snapshotFromSettings(s);
+    setProviderKeyAvailable('wavespeed', snap.hasApiKey);
+    setProviderKeyAvailable('runware', snap.providerKeys.runware === true);
+    if (!mounted.current) return;
+    setHasApiKey(snap.hasApiKey);
+    setProviderKeys(snap.providerKeys);
+    setKeyDates(snap.apiKeyCreatedAt);
+    setRegisteredAt(snap.webhookRegisteredAt);
+  }, []);
+  useEffect(() => {
+    setKeyRecheck(rereadPresence);
+    const onFront = () => {
+      if (document.visibilityState === 'visible') void rereadPresence().catch(() => {});
+    };
+    window.addEventListener('focus', onFront);
+    document.addEventListener('visibilitychange', onFront);
+    return () => {
+      setKeyRecheck(null);
+      window.removeEventListener('focus', onFront);
+      document.removeEventListener('visibilitychange', onFront);
+    };
+  }, [rereadPresence]);
 
   const rereadKeys = useCallback(async (withPresence: boolean) => {
     const s = await getBridge()?.getSettings?.();

@@ -10,7 +10,7 @@ import {
 import type { TaskEnvelope } from '../../core/providers/types.ts';
 import { API_CONFIG } from '../api/apiRequest.ts';
 import { noteTaskSubmitted } from '../taskTimings.ts';
-import { isApiKeyAvailable, setApiKeyAvailable } from './keyFlags.ts';
+import { isApiKeyAvailable, recheckKeys, setApiKeyAvailable } from './keyFlags.ts';
 
 export const WAVESPEED_PROXY_URL = `${API_CONFIG.API_BASE}/wavespeed`;
 
@@ -22,6 +22,13 @@ export const isProviderHostedUrl = (url: unknown): url is string =>
 
 export function ensureWavespeedReady(): void {
   if (!isApiKeyAvailable()) throw new MissingApiKeyError();
+}
+
+/** The key gate of every call: a key another page saved since this one read the settings counts too. */
+export async function ensureWavespeedKey(): Promise<void> {
+  if (isApiKeyAvailable()) return;
+  await recheckKeys();
+  ensureWavespeedReady();
 }
 
 type Body = Record<string, unknown> & { data?: Record<string, unknown> | null };
@@ -45,7 +52,7 @@ const nonJson = (res: Response) => new Error(`Wavespeed API error: server return
 
 /** Starts one task; a refused submit whose error points at an unreadable input also drops dead uploads. */
 export async function submitTask(endpoint: string, payload: unknown): Promise<TaskEnvelope> {
-  ensureWavespeedReady();
+  await ensureWavespeedKey();
   const res = await postJson('/submit', { endpoint, payload });
   if (!isJson(res)) throw nonJson(res);
   const body = (await res.json()) as unknown;
@@ -68,7 +75,7 @@ export async function submitTask(endpoint: string, payload: unknown): Promise<Ta
 
 /** The task as WaveSpeed reports it; a failed task is a successful answer here. */
 export async function getResult(taskId: string): Promise<TaskEnvelope> {
-  ensureWavespeedReady();
+  await ensureWavespeedKey();
   const res = await fetch(`${WAVESPEED_PROXY_URL}/result?request_id=${encodeURIComponent(taskId)}`, {
     credentials: 'same-origin',
   });
@@ -86,7 +93,7 @@ export interface WavespeedChatBody {
 
 /** One chat completion, answered as the completion body. */
 export async function callLLM(chat: WavespeedChatBody): Promise<Record<string, unknown>> {
-  ensureWavespeedReady();
+  await ensureWavespeedKey();
   const res = await postJson('/llm', chat);
   if (!isJson(res)) throw new Error(`Wavespeed LLM error: server returned ${res.status} (non-JSON response)`);
   const body = asBody(await res.json());
@@ -152,7 +159,7 @@ async function uploadUrl(url: string): Promise<string> {
 
 /** Makes a data URL, bare base64 text of a PNG, or a provider-hosted URL readable by WaveSpeed. */
 export async function uploadMedia(source: string): Promise<string> {
-  ensureWavespeedReady();
+  await ensureWavespeedKey();
   if (source.startsWith('http')) return uploadUrl(source);
   const { type, bytes } = source.startsWith('data:')
     ? dataUrlParts(source)
@@ -180,7 +187,7 @@ export async function uploadMedia(source: string): Promise<string> {
 
 /** A WaveSpeed URL of a library file: the server uploads it through its upload cache. */
 export async function resolveLocalPath(path: string): Promise<string> {
-  ensureWavespeedReady();
+  await ensureWavespeedKey();
   const res = await postJson('/resolve-image', { path });
   if (!isJson(res)) {
     const raw = await res.text().catch(() => '');
