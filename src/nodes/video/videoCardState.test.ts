@@ -158,18 +158,12 @@ describe('the tier switch', () => {
     [
       'kwaivgi_kling-video-o3-pro-reference',
       'wavespeed',
-      'Resolution:',
+      'Resolution',
       ['720p', '1080p', '4k'],
       'kwaivgi_kling-video-o3-pro-reference',
     ],
-    [
-      'runware_kling-video-o3-4k',
-      'auto',
-      'Resolution:',
-      ['720p', '1080p', '4k'],
-      'kwaivgi_kling-video-o3-4k-reference',
-    ],
-    ['bytedance_seedance-2-0-fast', 'wavespeed', 'Type:', ['Fast', 'Normal'], 'bytedance_seedance-2-0-fast'],
+    ['runware_kling-video-o3-4k', 'auto', 'Resolution', ['720p', '1080p', '4k'], 'kwaivgi_kling-video-o3-4k-reference'],
+    ['bytedance_seedance-2-0-fast', 'wavespeed', 'Type', ['Fast', 'Normal'], 'bytedance_seedance-2-0-fast'],
   ] as [string, CardProviderMode, string, string[], string][])('%s in %s', (model, mode, label, tiers, active) => {
     const tier = tierSwitchOf(model, mode);
     expect(tier?.label).toBe(label);
@@ -236,15 +230,15 @@ describe('the settings band', () => {
 
   it.each([
     ['bytedance_seedance-2-5', {}, ['Aspect Ratio', 'Resolution', 'Duration', 'Audio']],
-    ['kwaivgi_kling-v3-0-std', {}, ['Aspect Ratio', 'Resolution:', 'Duration', 'Audio', 'Creativity']],
-    ['kwaivgi_kling-video-o3-std-reference', {}, ['Aspect Ratio', 'Resolution:', 'Duration', 'AI Sound']],
+    ['kwaivgi_kling-v3-0-std', {}, ['Aspect Ratio', 'Resolution', 'Duration', 'Audio', 'Creativity']],
+    ['kwaivgi_kling-video-o3-std-reference', {}, ['Aspect Ratio', 'Resolution', 'Duration', 'AI Sound']],
     [
       'kwaivgi_kling-video-o3-pro-reference',
       { clipWired: true },
-      ['Aspect Ratio', 'Resolution:', 'Duration', 'AI Sound', 'Keep Audio'],
+      ['Aspect Ratio', 'Resolution', 'Duration', 'AI Sound', 'Keep Audio'],
     ],
-    ['bytedance_seedance-2-0', { clipWired: true }, ['Aspect Ratio', 'Type:', 'Resolution', 'Duration', 'Video']],
-    ['google_veo-3-1', {}, ['Aspect Ratio', 'Type:', 'Resolution', 'Duration', 'Audio']],
+    ['bytedance_seedance-2-0', { clipWired: true }, ['Aspect Ratio', 'Type', 'Resolution', 'Duration', 'Video']],
+    ['google_veo-3-1', {}, ['Aspect Ratio', 'Type', 'Resolution', 'Duration', 'Audio']],
   ])('%s %j', (model, over, out) => {
     expect(labels(rows(model, over))).toEqual(out);
   });

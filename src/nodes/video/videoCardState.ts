@@ -168,6 +168,7 @@ export function notOfferedVideoPatch(
 }
 
 export interface TierSwitch {
+  /** The row's label (the control adds the colon). */
   label: string;
   siblings: { id: string; tier: string }[];
   /** The sibling shown as pressed: the model's own, in "auto" its WaveSpeed twin. */
@@ -182,7 +183,7 @@ export function tierSwitchOf(model: string, mode: CardProviderMode): TierSwitch 
   const siblings = tierSiblings(key);
   if (siblings.length < 2) return null;
   const active = mode === 'auto' ? (getEquivalentModelId(model, 'wavespeed') ?? model) : model;
-  return { label: `${entry.tierLabel ?? 'Type'}:`, siblings, active };
+  return { label: entry.tierLabel ?? 'Type', siblings, active };
 }
 
 export interface VideoAutoTwinInput {

@@ -18,6 +18,7 @@ import { PromptSplitNode } from '../../nodes/prompt/PromptSplitNode.tsx';
 import { PromptTextNode } from '../../nodes/prompt/PromptTextNode.tsx';
 import { NumberedStandIn } from '../../nodes/standIn/StandInNodes.tsx';
 import { TextNoteNode } from '../../nodes/textNote/TextNoteNode.tsx';
+import { GenerateVideoV3Node } from '../../nodes/video/GenerateVideoV3Node.tsx';
 import { WorkflowNode } from '../../nodes/workflow/WorkflowNode.tsx';
 import { WorkflowInputNode, WorkflowOutputNode } from '../../nodes/workflow/WorkflowSlotNodes.tsx';
 
@@ -30,7 +31,7 @@ export const NODE_COMPONENTS: Readonly<Record<NodeType, NodeComponent>> = Object
 
   generateVideo: NumberedStandIn,
 
-  generateVideoV3: NumberedStandIn,
+  generateVideoV3: withNodeNumber(GenerateVideoV3Node),
 
   generatePrompt: NumberedStandIn,
 
