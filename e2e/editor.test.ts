@@ -237,7 +237,7 @@ describe.skipIf(!browserAvailable())('the editor page', () => {
       const record = await app.api<{ updatedAt: number; flowData: { viewport?: unknown } }>(`/api/project/${id}`);
       return record.updatedAt !== before ? record : null;
     }, 'the save after opening');
-    expect(after.flowData.viewport).toEqual(saved);
+    expect(after?.flowData.viewport).toEqual(saved);
   }, 60_000);
 
   it('keeps what was typed when the app is killed right after its save, and restarts with it', async () => {
