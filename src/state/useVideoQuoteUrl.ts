@@ -1,9 +1,9 @@
 // The WaveSpeed URL of a card's wired clip, for quoting a run whose price depends on the clip. A clip that has
 // not changed since the card appeared is uploaded only once the card is selected, so opening a project does
 // not upload every clip on the canvas.
-import { useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
 import { resolveWavespeedImageSource } from '../services/providers/wavespeedProvider.ts';
-import { useSettings } from './SettingsContext.tsx';
+import { SettingsContext } from './SettingsContext.tsx';
 
 interface Resolution {
   source: string;
@@ -15,7 +15,8 @@ export function useVideoQuoteUrl(
   enabled: boolean,
   selected: boolean,
 ): { url: string | null; pending: boolean } {
-  const { hasApiKey } = useSettings();
+  // Outside the settings provider (a canvas shown on its own) no key is known, so nothing is resolved.
+  const hasApiKey = useContext(SettingsContext)?.hasApiKey ?? false;
   const firstSource = useRef(source);
   const running = useRef<string | null>(null);
   const mounted = useRef(true);
