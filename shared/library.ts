@@ -134,6 +134,8 @@ export interface HistoryEntry {
   isFavorite: boolean;
   deletedAt: number | null;
   createdAt: number;
+  /** The card item or result node the row books, beside its task: one success per task and item. */
+  itemId: string | null;
 }
 
 /** One entry as written by the upsert: id, projectId and a text src are required, the rest may be absent. */
@@ -167,6 +169,7 @@ export type HistoryPatch = Partial<
     | 'modelUrl'
     | 'isFavorite'
     | 'deletedAt'
+    | 'itemId'
   >
 > &
   Record<string, unknown>;
@@ -203,6 +206,8 @@ export interface ApiCallRecord {
   errorCode: number | null;
   errorCategory: string | null;
   provider: string | null;
+  /** The card item or result node a success books, beside its task. */
+  itemId: string | null;
 }
 
 export interface ApiCallInput {
@@ -218,6 +223,7 @@ export interface ApiCallInput {
   errorCode?: number | null;
   errorCategory?: string | null;
   provider?: string | null;
+  itemId?: string | null;
 }
 
 export interface ProjectCost {
@@ -325,7 +331,7 @@ export interface LibraryApi {
   deleteMediaByUrl(url: string): boolean;
 
   // generation history
-  insertHistory(entry: HistoryEntryInput): void;
+  insertHistory(entry: HistoryEntryInput): boolean;
   insertHistoryMany(entries: HistoryEntryInput[]): number;
   updateHistory(id: string, patch: HistoryPatch): boolean;
   deleteHistory(id: string): boolean;
@@ -340,7 +346,7 @@ export interface LibraryApi {
   sweepStaleGenerations(limitMs?: number): number;
 
   // cost ledger
-  insertApiCall(input: ApiCallInput): number;
+  insertApiCall(input: ApiCallInput): number | null;
   listApiCallsByProject(projectId: string, limit?: number): ApiCallRecord[];
   getProjectCost(projectId: string): ProjectCost;
   resetProjectCost(projectId: string): boolean;

@@ -117,8 +117,8 @@ export function registerLibraryHandlers(
     ),
     registry.registerHandler('insertHistory', (_s, entry) => {
       if (!hasKeys(entry)) return false;
-      lib.insertHistory(entry);
-      return true;
+      // false also when another row already books the same task and item
+      return lib.insertHistory(entry);
     }),
     registry.registerHandler('insertHistoryBatch', (_s, entries) => {
       if (!Array.isArray(entries)) return { written: 0 };

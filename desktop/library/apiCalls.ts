@@ -18,6 +18,7 @@ interface ApiCallRow {
   error_code: number | null;
   error_category: string | null;
   provider: string | null;
+  item_id: string | null;
 }
 
 function rowToApiCall(row: ApiCallRow): ApiCallRecord {
@@ -35,17 +36,23 @@ function rowToApiCall(row: ApiCallRow): ApiCallRecord {
     errorCode: row.error_code,
     errorCategory: row.error_category,
     provider: row.provider,
+    itemId: row.item_id ?? null,
   };
 }
 
-/** Writes one ledger row and returns its number. The apiType carries the provider id when none is given. */
-export function insertApiCall(input: ApiCallInput): number {
+/**
+ * Writes one ledger row and returns its number. The apiType carries the provider id when none is given. A
+ * success of a task and item already booked is refused (null): a result is paid once, also when a crash
+ * made the page finalize it again.
+ */
+export function insertApiCall(input: ApiCallInput): number | null {
   const db = getDb();
   const info = db
     .prepare(
       `INSERT INTO api_calls (project_id, timestamp, api_type, endpoint, model_id, cost, output_url, task_id, status,
-                              error_code, error_category, provider)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+                              error_code, error_category, provider, item_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT DO NOTHING`,
     )
     .run(
       input.projectId ?? null,
@@ -60,8 +67,9 @@ export function insertApiCall(input: ApiCallInput): number {
       input.errorCode ?? null,
       input.errorCategory ?? null,
       input.provider || input.apiType || 'wavespeed',
+      input.itemId ?? null,
     );
-  return Number(info.lastInsertRowid);
+  return info.changes > 0 ? Number(info.lastInsertRowid) : null;
 }
 
 export function listApiCallsByProject(projectId: string, limit?: number): ApiCallRecord[] {

@@ -127,6 +127,69 @@ describe('history upsert', () => {
   });
 });
 
+describe('one booking per task and item', () => {
+  const done = (id: string, itemId: string | undefined, extra: Record<string, unknown> = {}) => ({
+    id,
+    projectId: P,
+    src: `/media/${P}/images/${id}.png`,
+    status: 'completed',
+    taskId: 't1',
+    itemId,
+    ...extra,
+  });
+
+  it.each([
+    ['another item of the task', 'h2', 'mmi_1_1', {}, true],
+    ['the same item again under another id', 'h2', 'mmi_1_0', {}, false],
+    ['the same item, failed', 'h2', 'mmi_1_0', { status: 'error' }, true],
+    ['the same item of another task', 'h2', 'mmi_1_0', { taskId: 't2' }, true],
+    ['a row that names no item', 'h2', undefined, {}, true],
+    ['the booking row itself, saved again', 'h1', 'mmi_1_0', { cost: 0.5 }, true],
+  ])('a history row of %s', (_label, id, itemId, extra, written) => {
+    expect(lib.insertHistory(done('h1', 'mmi_1_0'))).toBe(true);
+    const entry = done(id, itemId, extra);
+    expect(lib.insertHistory(entry as never)).toBe(written);
+    expect(lib.listHistoryByProject(P).some((h) => h.id === id && h.status === entry.status)).toBe(written);
+    expect(row('h1')?.itemId).toBe('mmi_1_0');
+  });
+
+  it('a save of many rows leaves out the second booking and writes the rest', () => {
+    lib.insertHistory(done('h1', 'mmi_1_0'));
+    expect(lib.insertHistoryMany([done('h2', 'mmi_1_0'), done('h3', 'mmi_1_1')] as never)).toBe(1);
+    expect(
+      lib
+        .listHistoryByProject(P)
+        .map((h) => h.id)
+        .sort(),
+    ).toEqual(['h1', 'h3']);
+  });
+
+  it.each([
+    ['a second success of the same task and item', { taskId: 't1', itemId: 'i1', status: 'success' }, null],
+    ['a success of another item', { taskId: 't1', itemId: 'i2', status: 'success' }, 'written'],
+    ['a failure of the same item', { taskId: 't1', itemId: 'i1', status: 'error' }, 'written'],
+    ['a success that names no item', { taskId: 't1', status: 'success' }, 'written'],
+    ['a success that names no task', { itemId: 'i1', status: 'success' }, 'written'],
+  ])('the ledger takes %s: %s', (_label, row, outcome) => {
+    const first = lib.insertApiCall({
+      projectId: P,
+      apiType: 'w',
+      endpoint: '/e',
+      cost: 0.04,
+      ...{ taskId: 't1', itemId: 'i1', status: 'success' },
+    });
+    expect(first).toEqual(expect.any(Number));
+    const id = lib.insertApiCall({ projectId: P, apiType: 'w', endpoint: '/e', cost: 0.04, ...row });
+    expect(id === null ? null : 'written').toBe(outcome);
+    expect(lib.getProjectCost(P)).toEqual({
+      projectId: P,
+      totalCost: outcome ? 0.08 : 0.04,
+      callCount: outcome ? 2 : 1,
+    });
+    expect(lib.listApiCallsByProject(P).find((c) => c.id === first)).toMatchObject({ taskId: 't1', itemId: 'i1' });
+  });
+});
+
 describe('partial update', () => {
   it('sets only the named columns, with JSON and flags stored as such and no relocation', () => {
     writeFile(join(lib.getProjectMediaDir(P), 'images', 'a.png'));
@@ -309,7 +372,7 @@ describe('cost ledger', () => {
   it('lists newest first, at most 500 without a limit, and ids only grow', () => {
     const ids: number[] = [];
     for (let i = 0; i < 505; i++)
-      ids.push(lib.insertApiCall({ projectId: P, apiType: 'w', endpoint: '/e', timestamp: i, cost: 0.01 }));
+      ids.push(lib.insertApiCall({ projectId: P, apiType: 'w', endpoint: '/e', timestamp: i, cost: 0.01 }) as number);
     expect(ids[504] - ids[0]).toBe(504);
     const list = lib.listApiCallsByProject(P);
     expect(list).toHaveLength(500);

@@ -12,8 +12,8 @@ import { localizeMediaUrl } from './paths.ts';
 export const HISTORY_UPSERT_SQL = `INSERT INTO history (
   id, project_id, src, original_url, media_type, model_name, model_id, width, height, file_size, status, task_id,
   api_endpoint, api_type, generation_started_at, error_message, cost, generator_node_id, output_node_id, prompt,
-  prompt_notes, model_settings, model_url, gen_fill, is_favorite, deleted_at, created_at
-) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+  prompt_notes, model_settings, model_url, gen_fill, is_favorite, deleted_at, created_at, item_id
+) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
 ON CONFLICT(id) DO UPDATE SET
   src = excluded.src, original_url = excluded.original_url, media_type = excluded.media_type,
   model_name = excluded.model_name, model_id = excluded.model_id, width = excluded.width, height = excluded.height,
@@ -23,7 +23,7 @@ ON CONFLICT(id) DO UPDATE SET
   cost = excluded.cost, generator_node_id = excluded.generator_node_id, output_node_id = excluded.output_node_id,
   prompt = excluded.prompt, prompt_notes = excluded.prompt_notes, model_settings = excluded.model_settings,
   model_url = excluded.model_url, gen_fill = excluded.gen_fill, is_favorite = excluded.is_favorite,
-  deleted_at = excluded.deleted_at`;
+  deleted_at = excluded.deleted_at, item_id = excluded.item_id`;
 
 const LOST_MESSAGE = 'Lost (recovered after restart)';
 export const STALE_GENERATION_LIMIT_MS = 15 * 60 * 1000;
@@ -41,7 +41,7 @@ function localizedOrNull(url: unknown, projectId: string): unknown {
   return typeof url === 'string' ? localizeMediaUrl(url, projectId) : url;
 }
 
-/** The 27 values of the upsert, in its column order. */
+/** The 28 values of the upsert, in its column order. */
 export function historyUpsertParams(entry: HistoryEntryInput, now = Date.now()): unknown[] {
   if (typeof entry?.src !== 'string') throw new Error('History entry needs a text src');
   const projectId = entry.projectId;
@@ -74,6 +74,7 @@ export function historyUpsertParams(entry: HistoryEntryInput, now = Date.now()):
     flag(entry.isFavorite),
     orNull(entry.deletedAt),
     startedAt ?? now,
+    orNull(entry.itemId),
   ];
 }
 
@@ -105,6 +106,7 @@ interface HistoryRow {
   created_at: number;
   deleted_at: number | null;
   is_favorite: number | null;
+  item_id: string | null;
 }
 
 export function rowToHistory(row: HistoryRow): HistoryEntry {
@@ -136,25 +138,48 @@ export function rowToHistory(row: HistoryRow): HistoryEntry {
     isFavorite: Boolean(row.is_favorite),
     deletedAt: row.deleted_at,
     createdAt: row.created_at,
+    itemId: row.item_id ?? null,
   };
 }
 
-export function insertHistory(entry: HistoryEntryInput): void {
-  getDb()
-    .prepare(HISTORY_UPSERT_SQL)
-    .run(...historyUpsertParams(entry));
+/**
+ * Whether another row already books this entry's success: completed, of the same task and item. Such an entry
+ * (a second download of a result the library holds) is not written, so a task and item are booked once.
+ */
+function bookedElsewhere(db: ReturnType<typeof getDb>, entry: HistoryEntryInput): boolean {
+  if (entry?.status !== 'completed' || !entry.taskId || !entry.itemId) return false;
+  return (
+    db
+      .prepare("SELECT 1 FROM history WHERE task_id = ? AND item_id = ? AND status = 'completed' AND id <> ? LIMIT 1")
+      .get(entry.taskId, entry.itemId, entry.id) !== undefined
+  );
 }
 
-/** The autosave path: every entry in one transaction, all or none. */
+/** Writes one entry; false when another row already books the same task and item. */
+export function insertHistory(entry: HistoryEntryInput): boolean {
+  const db = getDb();
+  const params = historyUpsertParams(entry);
+  if (bookedElsewhere(db, entry)) return false;
+  db.prepare(HISTORY_UPSERT_SQL).run(...params);
+  return true;
+}
+
+/** The autosave path: every entry in one transaction, all or none; answers how many were written. */
 export function insertHistoryMany(entries: HistoryEntryInput[]): number {
   const db = getDb();
   if (!Array.isArray(entries) || entries.length === 0) return 0;
   const stmt = db.prepare(HISTORY_UPSERT_SQL);
+  let written = 0;
   inTransaction(db, () => {
     const now = Date.now();
-    for (const entry of entries) stmt.run(...historyUpsertParams(entry, now));
+    for (const entry of entries) {
+      const params = historyUpsertParams(entry, now);
+      if (bookedElsewhere(db, entry)) continue;
+      stmt.run(...params);
+      written += 1;
+    }
   });
-  return entries.length;
+  return written;
 }
 
 // Patch field → column, with how its value is stored. Only these can be set by a partial update.
@@ -182,6 +207,7 @@ const PATCH_COLUMNS: Record<string, [column: string, kind?: 'json' | 'flag']> = 
   modelUrl: ['model_url'],
   isFavorite: ['is_favorite', 'flag'],
   deletedAt: ['deleted_at'],
+  itemId: ['item_id'],
 };
 
 export function updateHistory(id: string, patch: HistoryPatch): boolean {

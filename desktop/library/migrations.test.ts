@@ -114,7 +114,7 @@ function columnSets(): Record<string, string[]> {
 }
 
 describe('upgrading a version-4 library', () => {
-  it('reaches version 20 with the same columns as a new library and keeps its rows', () => {
+  it('reaches version 21 with the same columns as a new library and keeps its rows', () => {
     const fresh = tempDir();
     lib.initLibrary(fresh);
     const freshColumns = columnSets();
@@ -123,10 +123,10 @@ describe('upgrading a version-4 library', () => {
     const root = tempDir();
     buildVersion4(root);
     lib.initLibrary(root);
-    expect(lib.queryGet('SELECT version FROM schema_version')).toEqual({ version: 20 });
+    expect(lib.queryGet('SELECT version FROM schema_version')).toEqual({ version: 21 });
     expect(columnSets()).toEqual(freshColumns);
     // Columns added by later steps stand at the end of their table.
-    expect(columnsOf('history').slice(-7)).toEqual([
+    expect(columnsOf('history').slice(-8)).toEqual([
       'deleted_at',
       'prompt',
       'prompt_notes',
@@ -134,7 +134,9 @@ describe('upgrading a version-4 library', () => {
       'gen_fill',
       'is_favorite',
       'model_url',
+      'item_id',
     ]);
+    expect(columnsOf('api_calls').slice(-2)).toEqual(['provider', 'item_id']);
     expect(
       lib.queryGet<{ n: number }>("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'idx_media_project'")?.n,
     ).toBe(0);
@@ -215,7 +217,7 @@ describe('upgrading a version-4 library', () => {
     raw.close();
 
     lib.initLibrary(root);
-    expect(lib.queryGet('SELECT version FROM schema_version')).toEqual({ version: 20 });
+    expect(lib.queryGet('SELECT version FROM schema_version')).toEqual({ version: 21 });
     expect(columnsOf('history')).toContain('deleted_at');
     // Steps before the stop are not run twice: the seed stays at fifteen presets, the folders keep their order.
     expect(lib.listPromptNotes()).toHaveLength(15);
@@ -234,13 +236,13 @@ describe('upgrading a version-4 library', () => {
     raw.close();
 
     lib.initLibrary(root);
-    expect(lib.queryGet('SELECT version FROM schema_version')).toEqual({ version: 20 });
+    expect(lib.queryGet('SELECT version FROM schema_version')).toEqual({ version: 21 });
     // The existing order is kept rather than renumbered.
     expect(lib.listFolders().map((f) => f.name)).toEqual(['beta', 'Alpha', 'alpha']);
     expect(lib.listTrashedByProject(Q).map((h) => h.deletedAt)).toEqual([5]);
   });
 
-  it('a failing preset seed leaves no preset and no new folder, and the library still reaches 20', () => {
+  it('a failing preset seed leaves no preset and no new folder, and the library still reaches 21', () => {
     const root = tempDir();
     // Version 6 with the preset tables and a trigger that refuses the seed's third preset.
     buildVersion6(
@@ -250,7 +252,7 @@ describe('upgrading a version-4 library', () => {
     );
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     lib.initLibrary(root);
-    expect(lib.queryGet('SELECT version FROM schema_version')).toEqual({ version: 20 });
+    expect(lib.queryGet('SELECT version FROM schema_version')).toEqual({ version: 21 });
     expect(lib.listPromptNotes()).toEqual([]);
     expect(lib.listNoteFolders()).toEqual([]);
     expect(warn).toHaveBeenCalledWith('[db] default preset seed failed (continuing):', expect.any(Error));

@@ -186,6 +186,20 @@ export const MIGRATION_STEPS: readonly MigrationStep[] = [
       db.exec('DELETE FROM project_figures');
     },
   },
+  {
+    // Rows that book a finished generation name its card item (or result node) beside its task: a second
+    // success booking of the same task and item is refused, and a crash after the booking is restored from it.
+    version: 21,
+    run(db) {
+      addColumnUnlessPresent(db, 'history', 'item_id', 'TEXT');
+      addColumnUnlessPresent(db, 'api_calls', 'item_id', 'TEXT');
+      db.exec('CREATE INDEX IF NOT EXISTS idx_history_task_item ON history(task_id, item_id)');
+      db.exec(
+        `CREATE UNIQUE INDEX IF NOT EXISTS idx_api_calls_booking ON api_calls(task_id, item_id)
+         WHERE status = 'success' AND task_id IS NOT NULL AND item_id IS NOT NULL`,
+      );
+    },
+  },
 ];
 
 export function readSchemaVersion(db: Db): number {

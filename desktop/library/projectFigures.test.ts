@@ -160,7 +160,7 @@ describe('the figures kept beside each project', () => {
       `),
     );
     lib.initLibrary(root);
-    expect(lib.queryGet('SELECT version FROM schema_version')).toEqual({ version: 20 });
+    expect(lib.queryGet('SELECT version FROM schema_version')).toEqual({ version: 21 });
     expect(lib.listProjects()).toEqual(expected);
     expect(lib.queryGet('SELECT COUNT(*) AS n FROM project_figures')).toEqual({ n: 2 });
     expect(storedFigures(a.id)).toEqual({ node_count: 2, generating_count: 2, spent: 0.75 });

@@ -10,7 +10,7 @@ afterAll(() => {
   removeTempDirs();
 });
 
-// The column contract of a version-20 library, in the order a new library receives them.
+// The column contract of a version-21 library, in the order a new library receives them.
 const EXPECTED_COLUMNS: Record<string, string[]> = {
   schema_version: ['version'],
   projects: ['id', 'name', 'created_at', 'updated_at', 'flow_data', 'preview_image', 'folder_id', 'trashed_at'],
@@ -56,6 +56,7 @@ const EXPECTED_COLUMNS: Record<string, string[]> = {
     'created_at',
     'deleted_at',
     'is_favorite',
+    'item_id',
   ],
   api_calls: [
     'id',
@@ -71,6 +72,7 @@ const EXPECTED_COLUMNS: Record<string, string[]> = {
     'error_code',
     'error_category',
     'provider',
+    'item_id',
   ],
   note_folders: ['id', 'name', 'sort_order', 'created_at'],
   prompt_notes: ['id', 'folder_id', 'title', 'text', 'sort_order', 'created_at', 'updated_at'],
@@ -82,7 +84,9 @@ const EXPECTED_INDEXES: Record<string, string> = {
   idx_folders_sort_order: 'folders',
   idx_media_project_created: 'media',
   idx_history_project: 'history',
+  idx_history_task_item: 'history',
   idx_api_calls_project: 'api_calls',
+  idx_api_calls_booking: 'api_calls',
   idx_api_calls_model: 'api_calls',
   idx_api_calls_provider: 'api_calls',
   idx_prompt_notes_folder: 'prompt_notes',
@@ -122,13 +126,13 @@ describe('before the library is opened', () => {
 describe('opening an empty root', () => {
   const root = join(tempDir(), 'nested', 'library');
 
-  it('creates the root, the media folder and a version-20 database with WAL and foreign keys', () => {
+  it('creates the root, the media folder and a version-21 database with WAL and foreign keys', () => {
     lib.initLibrary(root);
     expect(existsSync(join(root, 'media'))).toBe(true);
     expect(existsSync(join(root, 'library.db'))).toBe(true);
     expect(lib.getLibraryRoot()).toBe(root);
     expect(lib.getMediaRoot()).toBe(join(root, 'media'));
-    expect(lib.queryAll('SELECT version FROM schema_version')).toEqual([{ version: 20 }]);
+    expect(lib.queryAll('SELECT version FROM schema_version')).toEqual([{ version: 21 }]);
     // The main connection enforces references: a history row for no project is refused.
     expect(() => lib.insertHistory({ id: 'h1', projectId: 'nobody', src: '' })).toThrow(/FOREIGN KEY/);
     const db = new Database(join(root, 'library.db'), { readonly: true });
@@ -217,7 +221,7 @@ describe('read-only queries', () => {
     expect(() => lib.queryAll(sql)).toThrow();
     expect(() => lib.queryGet(sql)).toThrow();
     expect(lib.queryGet<{ n: number }>('SELECT COUNT(*) AS n FROM projects')?.n).toBe(before);
-    expect(lib.queryGet('SELECT version FROM schema_version')).toEqual({ version: 20 });
+    expect(lib.queryGet('SELECT version FROM schema_version')).toEqual({ version: 21 });
     // Settings of the library's own connection stay as they were.
     expect(() => lib.insertHistory({ id: 'hx', projectId: 'nobody', src: '' })).toThrow(/FOREIGN KEY/);
     const db = new Database(join(lib.getLibraryRoot(), 'library.db'), { readonly: true });

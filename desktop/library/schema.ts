@@ -1,7 +1,7 @@
 // Schema statements. Tables are created with the columns they had when their step was introduced; later
 // steps add the rest, so a new library and an upgraded one end with the same columns.
 
-export const SCHEMA_VERSION = 20;
+export const SCHEMA_VERSION = 21;
 
 export const BASE_SCHEMA = [
   'CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY)',
@@ -113,7 +113,7 @@ export const CREATE_PROJECT_FIGURES_TRIGGER = `CREATE TRIGGER IF NOT EXISTS trg_
   AFTER UPDATE OF flow_data ON projects
   BEGIN DELETE FROM project_figures WHERE project_id = NEW.id; END`;
 
-/** Every table of a version-20 library with its columns in the order a new library receives them. */
+/** Every table of a version-21 library with its columns in the order a new library receives them. */
 export const TABLE_COLUMNS: Readonly<Record<string, readonly string[]>> = {
   schema_version: ['version'],
   projects: ['id', 'name', 'created_at', 'updated_at', 'flow_data', 'preview_image', 'folder_id', 'trashed_at'],
@@ -159,6 +159,7 @@ export const TABLE_COLUMNS: Readonly<Record<string, readonly string[]>> = {
     'created_at',
     'deleted_at',
     'is_favorite',
+    'item_id',
   ],
   api_calls: [
     'id',
@@ -174,6 +175,7 @@ export const TABLE_COLUMNS: Readonly<Record<string, readonly string[]>> = {
     'error_code',
     'error_category',
     'provider',
+    'item_id',
   ],
   note_folders: ['id', 'name', 'sort_order', 'created_at'],
   prompt_notes: ['id', 'folder_id', 'title', 'text', 'sort_order', 'created_at', 'updated_at'],
