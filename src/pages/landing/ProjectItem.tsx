@@ -69,6 +69,18 @@ function GeneratingBadge({ count }: { count: number }) {
   );
 }
 
+const UNREADABLE_TITLE = "This project's document cannot be read. It is kept as it is stored.";
+
+/** A project whose stored document cannot be read: it is kept as it is, and does not open. */
+function UnreadableBadge({ unreadable }: { unreadable: boolean | undefined }) {
+  if (!unreadable) return null;
+  return (
+    <span className="qm-unreadable-badge" title={UNREADABLE_TITLE}>
+      Cannot be read
+    </span>
+  );
+}
+
 export const ProjectItem = memo(function ProjectItem(props: ProjectItemProps) {
   const { project, layout, inTrash, folder, menuOpen, dragging } = props;
   const act = (action: ProjectAction) => () => props.onAction(action, project);
@@ -122,6 +134,7 @@ export const ProjectItem = memo(function ProjectItem(props: ProjectItemProps) {
   const name = (
     <div className="qm-item__name-block">
       <span className="qm-item__name">{project.name}</span>
+      <UnreadableBadge unreadable={project.unreadable} />
       <GeneratingBadge count={project.generatingCount} />
     </div>
   );

@@ -36,8 +36,13 @@ export function ProjectStats({
   return (
     <div className={cx('qm-stats', full && 'qm-stats--full')}>
       <span>{date}</span>
-      <Dot className="qm-stats__nodes" />
-      <span className="qm-stats__nodes">{formatNodeCount(project.nodeCount)}</span>
+      {/* A document that cannot be read has no node count to tell. */}
+      {project.unreadable ? null : (
+        <>
+          <Dot className="qm-stats__nodes" />
+          <span className="qm-stats__nodes">{formatNodeCount(project.nodeCount)}</span>
+        </>
+      )}
       {full ? (
         <>
           <Dot />
