@@ -62,7 +62,7 @@ describe('the README', () => {
 
   it.each(KINDS)('calls the %s a stand-in exactly when it is drawn as one', (kind, types) => {
     const standIns = bullets('What it does not do yet').find((b) => b.includes('drawn as stand-ins')) ?? '';
-    const [, named = ''] = /stands;(.*)drawn as stand-ins/.exec(standIns) ?? [];
+    const [, named = ''] = /;(.*)drawn as stand-ins/.exec(standIns) ?? [];
     const drawnAsStandIn = types.every((t) => NODE_COMPONENTS[t] === NumberedStandIn);
     const built = types.every((t) => NODE_COMPONENTS[t] !== NumberedStandIn);
     expect(drawnAsStandIn || built, `${kind}: some of ${types.join(', ')} are stand-ins, some are not`).toBe(true);
