@@ -14,6 +14,8 @@ export interface ApiCallLogRequest {
   cost?: number | null;
   outputUrl?: string | null;
   taskId?: string | null;
+  /** The card item or result node a success books: the library takes one success per task and item. */
+  itemId?: string | null;
   errorCode?: number | null;
   errorCategory?: string | null;
   provider?: string | null;
@@ -38,6 +40,7 @@ export function apiCallRow(request: ApiCallLogRequest, now: number): ApiCallInpu
     errorCode: request.errorCode ?? null,
     errorCategory: request.errorCategory ?? null,
     provider: request.provider ?? request.apiType,
+    itemId: request.itemId ?? null,
     timestamp: now,
   };
 }

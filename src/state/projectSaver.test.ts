@@ -85,6 +85,29 @@ describe('saveProject', () => {
     expect(s.puts).toEqual([false, true]);
   });
 
+  it.each([
+    ['300 ms after an automatic save', false, 300, 1000],
+    ['during a drag that ends 2.5 s later', true, 0, 3000],
+  ])('a save asked for %s is delayed, never dropped', async (_label, dragging, askAt, savedBy) => {
+    const s = saver();
+    setProjectSaver(s.save);
+    await s.save(true);
+    expect(s.puts).toHaveLength(1);
+    s.refs.isDragging = dragging;
+    if (dragging) setTimeout(() => (s.refs.isDragging = false), 2500);
+    await vi.advanceTimersByTimeAsync(askAt);
+    requestSave();
+    // An ordinary automatic save in the same moment is still dropped.
+    await s.save(true);
+    await vi.advanceTimersByTimeAsync(savedBy - askAt - 1);
+    expect(s.puts).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.puts).toEqual([true, true]);
+    // Handed over once: nothing more follows.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.puts).toHaveLength(2);
+  });
+
   it('requestSave calls the saver in the slot 100 ms later, and nothing without one', () => {
     const slot = vi.fn(async () => {});
     requestSave();

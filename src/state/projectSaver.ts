@@ -1,6 +1,7 @@
 // When saves happen and how the canvas hands its document to the page: manual saves, the deferred
 // request any module may make (`requestSave`), and the one-at-a-time rule of `saveProject`. Automatic
-// saves are dropped, not delayed, while a node is dragged or within a second of the previous one.
+// saves are dropped, not delayed, while a node is dragged or within a second of the previous one; a save
+// someone asked for (a finished generation) is delayed to the end of that second instead, never dropped.
 import type { FlowData } from './flowData.ts';
 
 export const AUTO_SAVE_MIN_GAP_MS = 1000;
@@ -15,9 +16,33 @@ export interface SaverRefs {
   lastSaveTime: number;
   saving: boolean;
   pending: boolean;
+  /** The later try of an asked-for save that the throttle held back. */
+  deferred?: ReturnType<typeof setTimeout> | null;
 }
 
-export const newSaverRefs = (): SaverRefs => ({ isDragging: false, lastSaveTime: 0, saving: false, pending: false });
+export const newSaverRefs = (): SaverRefs => ({
+  isDragging: false,
+  lastSaveTime: 0,
+  saving: false,
+  pending: false,
+  deferred: null,
+});
+
+// Set by `requestSave` until a document built after it has been handed to the page.
+let saveAsked = false;
+
+/** Tries an asked-for save again once the throttle lets it through (a drag is waited out a gap at a time). */
+function deferAskedSave(refs: SaverRefs, deps: SaverDeps, now: () => number): void {
+  if (refs.deferred) return;
+  const wait = refs.isDragging ? AUTO_SAVE_MIN_GAP_MS : AUTO_SAVE_MIN_GAP_MS - (now() - refs.lastSaveTime);
+  refs.deferred = setTimeout(
+    () => {
+      refs.deferred = null;
+      void deps.latest()(true);
+    },
+    Math.max(0, wait),
+  );
+}
 
 export interface SaverDeps {
   buildDocument: () => FlowData;
@@ -31,7 +56,10 @@ export interface SaverDeps {
 
 export async function runSaveProject(refs: SaverRefs, deps: SaverDeps, isAuto = false): Promise<void> {
   const now = deps.now ?? Date.now;
-  if (isAuto && (refs.isDragging || now() - refs.lastSaveTime < AUTO_SAVE_MIN_GAP_MS)) return;
+  if (isAuto && (refs.isDragging || now() - refs.lastSaveTime < AUTO_SAVE_MIN_GAP_MS)) {
+    if (saveAsked) deferAskedSave(refs, deps, now);
+    return;
+  }
   const doc = deps.buildDocument();
   if (refs.saving) {
     refs.pending = true;
@@ -48,6 +76,8 @@ export async function runSaveProject(refs: SaverRefs, deps: SaverDeps, isAuto = 
       deps.toastError('Failed to prepare data for saving.');
       return;
     }
+    // This document holds whatever the asker changed before asking.
+    saveAsked = false;
     if (isAuto) {
       void deps.onSave(copy, true);
       refs.lastSaveTime = now();
@@ -76,10 +106,14 @@ export function setProjectSaver(saver: SaveProject | null): void {
 }
 export const getProjectSaver = (): SaveProject | null => saverSlot;
 
-/** Asks the mounted editor for an automatic save 100 ms later; without one it does nothing. */
+/**
+ * Asks the mounted editor for an automatic save 100 ms later; within the throttle's second it comes at the
+ * end of that second. Without a mounted editor it does nothing.
+ */
 export function requestSave(): void {
+  saveAsked = true;
   setTimeout(() => {
-    void saverSlot?.(true);
+    if (saveAsked) void saverSlot?.(true);
   }, REQUEST_SAVE_DELAY_MS);
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CanvasNode, GraphUpdate } from '../../core/graph/types.ts';
+import { REQUEST_SAVE_DELAY_MS, setProjectSaver } from '../../state/projectSaver.ts';
 import {
   finalizeCardItem,
   finalizeItemOnce,
@@ -96,13 +97,16 @@ describe('finalizeResultNode', () => {
     expect(JSON.stringify(g.get())).not.toContain('cdn.example');
     expect(spent).toEqual([0.05]);
     expect(history).toHaveLength(1);
-    expect(history[0][2]).toMatchObject({ taskId: 't1', fileSize: 4321, cost: 0.05 });
+    expect(history[0][2]).toMatchObject({ taskId: 't1', itemId: 'image_1', fileSize: 4321, cost: 0.05 });
+    // The ledger row names the task and the node it books: the library takes it once.
     expect(ledger).toEqual([
       expect.objectContaining({
         projectId: 'p1',
         cost: 0.05,
         outputUrl: '/media/p1/images/out1.png',
         endpoint: 'wavespeed-ai/flux',
+        taskId: 't1',
+        itemId: 'image_1',
       }),
     ]);
     expect(ledger[0].errorCategory).toBeUndefined();
@@ -196,6 +200,9 @@ describe('finalizeCardItem', () => {
     expect(spent).toEqual([0.04, 0.04, 0.04, 0.04]);
     expect(ledger.map((r) => r.cost)).toEqual([0.04, 0.04, 0.04, 0.04]);
     expect(history.map((h) => (h[2] as Rec).taskId)).toEqual(['batch', 'batch', 'batch', 'batch']);
+    const booked = ['it0', 'it1', 'it2', 'it3'];
+    expect(history.map((h) => (h[2] as Rec).itemId)).toEqual(booked);
+    expect(ledger.map((r) => [r.taskId, r.itemId])).toEqual(booked.map((id) => ['batch', id]));
     const data = g.get()[0].data as Rec;
     expect((data.items as Rec[]).map((i) => i.status)).toEqual(['completed', 'completed', 'completed', 'completed']);
     expect(
@@ -240,6 +247,32 @@ describe('finalizeCardItem', () => {
     await Promise.all([finalizeItemOnce(args), finalizeItemOnce(args)]);
     expect(server.posts).toHaveLength(1);
     expect(ledger).toHaveLength(1);
+  });
+
+  it.each([
+    ['a result of no cost', 0],
+    ['a result with a cost', 0.1],
+  ])('%s asks for a save of the completed card', async (_label, cost) => {
+    mediaServer();
+    const saves: boolean[] = [];
+    setProjectSaver(async (isAuto) => {
+      saves.push(isAuto === true);
+    });
+    try {
+      const item = { id: 'it0', status: 'generating', taskId: 't1' };
+      const g = graph([card([item])]);
+      await finalizeCardItem({
+        parentNodeId: 'imageGenV3_1',
+        item,
+        result: answer(['https://cdn/0.png'], cost),
+        projectId: 'p1',
+        setNodes: g.setNodes,
+      });
+      await vi.advanceTimersByTimeAsync(REQUEST_SAVE_DELAY_MS);
+      expect(saves).toEqual([true]);
+    } finally {
+      setProjectSaver(null);
+    }
   });
 
   it('a failed store throws with the item wording and books nothing', async () => {

@@ -1,6 +1,8 @@
 // A finished provider task made into stored media on a result node or on one card item, then booked: spend,
 // history, the cost ledger and the balance. Every failure to store or measure throws before anything changes
-// or is booked, so the caller keeps the task id and can try again.
+// or is booked, so the caller keeps the task id and can try again. The history row and the ledger row name
+// the task and the item (or node) they book, so the library takes each success once and a crash before the
+// card is saved is restored from them when the project opens again.
 
 import { isItemStripType } from '../../core/graph/nodeClasses.ts';
 import type { CanvasNode, NodeWriter } from '../../core/graph/types.ts';
@@ -96,10 +98,9 @@ export async function finalizeResultNode(
       } as CanvasNode;
     }),
   );
-  if (cost > 0 && ctx.addToSpent) {
-    ctx.addToSpent(cost);
-    requestSave();
-  }
+  if (cost > 0 && ctx.addToSpent) ctx.addToSpent(cost);
+  // The completed node must reach the stored document soon, whatever the cost.
+  requestSave();
   if (ctx.addImageToHistory) {
     const meta: Rec = {
       mediaType: ctx.mediaType,
@@ -108,6 +109,7 @@ export async function finalizeResultNode(
       width: imported.natural.width,
       height: imported.natural.height,
       taskId: ctx.taskId,
+      itemId: ctx.nodeId,
       apiEndpoint: ctx.apiEndpoint,
       apiType: ctx.apiType,
       cost,
@@ -128,6 +130,8 @@ export async function finalizeResultNode(
         modelId: ctx.modelId,
         cost,
         outputUrl: imported.localUrl,
+        taskId: ctx.taskId,
+        itemId: ctx.nodeId,
       }),
     );
   }
@@ -265,10 +269,8 @@ export async function finalizeCardItem(args: FinalizeCardItemArgs): Promise<void
 
   const reported = num(result.data?.cost);
   const perItem = reported !== null ? reported / Math.max(1, num(item.numImages) ?? 1) : (num(item.cost) ?? 0);
-  if (perItem > 0 && args.addToSpent) {
-    args.addToSpent(perItem);
-    requestSave();
-  }
+  if (perItem > 0 && args.addToSpent) args.addToSpent(perItem);
+  requestSave();
   if (args.addImageToHistory && shown) {
     const fileSize = projectId ? await headLength(storedUrl) : undefined;
     const meta: Rec = {
@@ -278,6 +280,7 @@ export async function finalizeCardItem(args: FinalizeCardItemArgs): Promise<void
       width,
       height,
       taskId: item.taskId,
+      itemId: item.id,
       apiEndpoint: item.apiEndpoint,
       apiType: item.apiType,
       cost: perItem,
@@ -298,6 +301,8 @@ export async function finalizeCardItem(args: FinalizeCardItemArgs): Promise<void
         modelId: item.modelId,
         cost: perItem,
         outputUrl: modelUrl ?? storedUrl,
+        taskId: str(item.taskId),
+        itemId: item.id,
       }),
     );
   }
