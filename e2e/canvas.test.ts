@@ -87,7 +87,9 @@ const nodeBox = (app: LandingApp, id: string) =>
   app.eval(
     'active',
     (nid: string) => {
-      const r = document.querySelector(`.react-flow__node[data-id="${nid}"] header`)?.getBoundingClientRect();
+      const r = document
+        .querySelector(`.react-flow__node[data-id="${nid}"] :is(header, .node-bar-title)`)
+        ?.getBoundingClientRect();
       return r ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
     },
     id,
