@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FlowData } from './flowData.ts';
-import { newSaverRefs, requestSave, runSaveProject, type SaverDeps, setProjectSaver } from './projectSaver.ts';
+import {
+  newSaverRefs,
+  REQUEST_SAVE_DELAY_MS,
+  requestSave,
+  runSaveProject,
+  type SaverDeps,
+  setProjectSaver,
+} from './projectSaver.ts';
 
 const doc: FlowData = { nodes: [], edges: [] };
 
@@ -106,6 +113,20 @@ describe('saveProject', () => {
     // Handed over once: nothing more follows.
     await vi.advanceTimersByTimeAsync(5000);
     expect(s.puts).toHaveLength(2);
+  });
+
+  it('a save asked for before any editor is mounted is made once one is', async () => {
+    requestSave();
+    await vi.advanceTimersByTimeAsync(500);
+    const s = saver();
+    setProjectSaver(s.save);
+    await vi.advanceTimersByTimeAsync(REQUEST_SAVE_DELAY_MS);
+    expect(s.puts).toEqual([true]);
+    // Served: the next editor mounted saves nothing of its own accord.
+    const t = saver();
+    setProjectSaver(t.save);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.puts).toEqual([]);
   });
 
   it('requestSave calls the saver in the slot 100 ms later, and nothing without one', () => {

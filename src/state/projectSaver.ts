@@ -30,6 +30,8 @@ export const newSaverRefs = (): SaverRefs => ({
 
 // Set by `requestSave` until a document built after it has been handed to the page.
 let saveAsked = false;
+// A request's own 100 ms wait is running.
+let requestWaiting = false;
 
 /** Tries an asked-for save again once the throttle lets it through (a drag is waited out a gap at a time). */
 function deferAskedSave(refs: SaverRefs, deps: SaverDeps, now: () => number): void {
@@ -103,6 +105,12 @@ let saverSlot: SaveProject | null = null;
 
 export function setProjectSaver(saver: SaveProject | null): void {
   saverSlot = saver;
+  // A save asked for before the editor was mounted (a project restored while it loads) is served now.
+  if (saver && saveAsked && !requestWaiting) {
+    setTimeout(() => {
+      if (saveAsked && saverSlot === saver) void saver(true);
+    }, REQUEST_SAVE_DELAY_MS);
+  }
 }
 export const getProjectSaver = (): SaveProject | null => saverSlot;
 
@@ -112,7 +120,9 @@ export const getProjectSaver = (): SaveProject | null => saverSlot;
  */
 export function requestSave(): void {
   saveAsked = true;
+  requestWaiting = true;
   setTimeout(() => {
+    requestWaiting = false;
     if (saveAsked) void saverSlot?.(true);
   }, REQUEST_SAVE_DELAY_MS);
 }

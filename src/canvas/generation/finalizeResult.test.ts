@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CanvasNode, GraphUpdate } from '../../core/graph/types.ts';
-import { REQUEST_SAVE_DELAY_MS, setProjectSaver } from '../../state/projectSaver.ts';
+import { newSaverRefs, REQUEST_SAVE_DELAY_MS, runSaveProject, setProjectSaver } from '../../state/projectSaver.ts';
 import {
   finalizeCardItem,
   finalizeItemOnce,
@@ -255,9 +255,22 @@ describe('finalizeCardItem', () => {
   ])('%s asks for a save of the completed card', async (_label, cost) => {
     mediaServer();
     const saves: boolean[] = [];
-    setProjectSaver(async (isAuto) => {
-      saves.push(isAuto === true);
-    });
+    const refs = newSaverRefs();
+    const save = (isAuto?: boolean): Promise<void> =>
+      runSaveProject(
+        refs,
+        {
+          buildDocument: () => ({ nodes: [], edges: [] }),
+          onSave: async (_doc, auto) => {
+            saves.push(auto);
+          },
+          latest: () => save,
+          toastError: () => {},
+          sanitize: (doc) => doc,
+        },
+        isAuto,
+      );
+    setProjectSaver(save);
     try {
       const item = { id: 'it0', status: 'generating', taskId: 't1' };
       const g = graph([card([item])]);
