@@ -87,7 +87,7 @@ describe('restoring booked results on load', () => {
   });
 
   it('mirrors the shown item on its card and sizes a result node from the booked picture', () => {
-    const out = restoreBookedDocument({ nodes: [card([item('a'), item('b')], 1), picture()] }, [
+    const out = restoreBookedDocument<Rec>({ nodes: [card([item('a'), item('b')], 1), picture()] }, [
       row('t1', 'b'),
       row('t1', 'image_1', { width: 1000, height: 500 }),
     ]);
