@@ -213,7 +213,7 @@ describe.skipIf(!browser)('media import in a browser', { timeout: 120_000 }, () 
       expect(r.data[key]).toBeUndefined();
   });
 
-  it('leaves a node whose upload fails on the canvas, marked failed, with the kind’s message', async () => {
+  it('leaves no failed node when an upload fails: a replaced node comes back, a new one goes', async () => {
     const r = await inPage(async () => {
       const { qm } = window as unknown as WithQm;
       qm.reset([{ id: 'placeholder_9', type: 'mediaPlaceholder', position: { x: 1, y: 2 }, data: {} }]);
@@ -230,12 +230,25 @@ describe.skipIf(!browser)('media import in a browser', { timeout: 120_000 }, () 
           completed = true;
         },
       });
-      return { nodes: qm.graph.nodes, history: qm.graph.history, errors: qm.graph.errors, completed };
+      const replaced = { nodes: qm.graph.nodes, states: qm.graph.states.length, errors: [...qm.graph.errors] };
+      await qm.importFileAsNode({
+        file: qm.bytesFile('still.png', 'image/png', btoa('not a png')),
+        nodeId: 'image_10',
+        position: { x: 300, y: 0 },
+        projectId: '../escape',
+        setNodes: qm.setNodes,
+        callbacks: qm.callbacks,
+      });
+      return { replaced, nodes: qm.graph.nodes, history: qm.graph.history, completed };
     }, null);
-    expect(r.nodes).toHaveLength(1);
-    expect(r.nodes[0]).toMatchObject({ id: 'placeholder_9', type: 'audio', data: { status: 'error', src: '' } });
-    expect(r.nodes[0].data.uploadProgress).toBeUndefined();
-    expect(r.errors).toEqual([expect.stringContaining('Invalid project ID')]);
+    // While it uploaded the placeholder stood as an audio node; it is given back as it was.
+    expect(r.replaced.states).toBeGreaterThan(1);
+    expect(r.replaced.nodes).toEqual([
+      { id: 'placeholder_9', type: 'mediaPlaceholder', position: { x: 1, y: 2 }, data: {} },
+    ]);
+    expect(r.replaced.errors).toEqual([expect.stringContaining('Invalid project ID')]);
+    // A new node for a file that cannot be stored is taken away again: no picture node reading as failed.
+    expect(r.nodes.map((n) => n.id)).toEqual(['placeholder_9']);
     expect(r.history).toEqual([]);
     expect(r.completed).toBe(false);
   });

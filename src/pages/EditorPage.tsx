@@ -35,6 +35,8 @@ import './editor/editor.css';
 
 const DEFAULT_TITLE = 'Quillmesh';
 export const LIBRARY_OPEN_KEY = 'qm.libraryOpen';
+/** The one notice that saves keep failing: shown again under the same id, it stays one. */
+const SAVE_NOTICE_ID = 'qm-save-failing';
 /** The overlay stays at least this long from the start of the media prefetch. */
 export const MIN_OVERLAY_MS = 600;
 
@@ -211,10 +213,19 @@ export function EditorPage() {
         deletedIds,
         toastError: (message) => toast.error(message),
         isCurrent: () => loadedRef.current?.id === projectId,
+        notice: {
+          show: (text) => toast.error(text, { id: SAVE_NOTICE_ID, duration: Number.POSITIVE_INFINITY }),
+          clear: () => toast.dismiss(SAVE_NOTICE_ID),
+        },
       }),
     [projectId, historyRef, setHistory, signatures, deletedIds],
   );
-  useEffect(() => () => pageSaver.dispose(), [pageSaver]);
+  // Effects of a page hidden while a part of it is fetched are cleaned up and set up again: the saver goes back
+  // to work each time, or it would stop retrying for good.
+  useEffect(() => {
+    pageSaver.resume();
+    return () => pageSaver.dispose();
+  }, [pageSaver]);
   const onSave = useCallback((flow: FlowData, isAuto: boolean) => pageSaver.onSave(flow, isAuto), [pageSaver]);
 
   // A closing tab or window starts no save of its own, so the newest graph is sent as it goes: a request

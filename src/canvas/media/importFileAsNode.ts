@@ -1,8 +1,11 @@
 // Importing one dropped or picked file into a node: the node shows at once as uploading (a new node, or in
 // place of a drop box or a node being replaced), follows the upload's progress and is filled with the stored
-// medium, or marked failed. It keeps one id throughout, so the canvas shows a single node changing state.
+// medium. It keeps one id throughout, so the canvas shows a single node changing state. A file that cannot be
+// stored leaves no node behind (a picture node without its picture would read as a failed generation): the
+// waiting node goes, or gives its place back to the node it stood in for, and the toast says why.
 import { toast } from 'sonner';
 import type { MediaBucket } from '../../../shared/media.ts';
+import { failureCause } from '../../core/format/failureCause.ts';
 import { FALLBACK_MEDIA_NODE_WIDTH } from '../../core/graph/nodeConstants.ts';
 import type { CanvasNode, FlowNodeData, NodeWriter } from '../../core/graph/types.ts';
 import { DEFAULT_POSE, recordModelViewStill } from '../../core/model3d/model3dPose.ts';
@@ -195,11 +198,15 @@ export async function importFileAsNode(args: ImportFileArgs): Promise<void> {
   const waiting = waitingNode(kind, args);
   waiting.data.status = 'uploading';
   waiting.data.uploadProgress = 0;
+  let replaced: CanvasNode | null = null;
   setNodes((nodes) => {
     if (mode === 'replace') {
       const at = nodes.findIndex((n) => n.id === nodeId);
       // The node to replace is gone: the file still becomes a node, where it was asked for.
-      if (at >= 0) return nodes.map((n, i) => (i === at ? inPlaceOf(n, waiting) : n));
+      if (at >= 0) {
+        replaced = nodes[at];
+        return nodes.map((n, i) => (i === at ? inPlaceOf(n, waiting) : n));
+      }
     }
     return [...nodes, waiting];
   });
@@ -226,8 +233,11 @@ export async function importFileAsNode(args: ImportFileArgs): Promise<void> {
     finish(filled, args);
   } catch (err) {
     console.error(`[import] ${kind} import failed:`, err);
-    toast.error(FAILURE_TOAST[kind]);
-    patchNode(setNodes, nodeId, { status: 'error', uploadProgress: undefined });
+    toast.error(`${FAILURE_TOAST[kind]}: ${failureCause(err)}`);
+    const before = replaced as CanvasNode | null;
+    setNodes((nodes) =>
+      before ? nodes.map((n) => (n.id === nodeId ? before : n)) : nodes.filter((n) => n.id !== nodeId),
+    );
   }
 }
 

@@ -8,6 +8,9 @@ const flow = (mark: string): FlowData => ({
   edges: [],
 });
 
+/** What the retry of a test does; each test that relies on it sets it. */
+const retryHook: { current: () => void } = { current: () => {} };
+
 function pageSaver(overrides: Partial<PageSaverContext> = {}) {
   const stored: string[] = [];
   const toasts: string[] = [];
@@ -27,6 +30,7 @@ function pageSaver(overrides: Partial<PageSaverContext> = {}) {
       stored.push(f.nodes[0]?.id ?? '');
     },
     updatePreview: async () => {},
+    retry: () => retryHook.current(),
     ...overrides,
   };
   return { saver: createPageSaver(ctx), stored, toasts };
@@ -69,35 +73,106 @@ describe('page save', () => {
     expect(p.toasts).toEqual(['Failed to save project']);
   });
 
-  it('tries a failed automatic save again after 2, 5 and 10 s, then waits for the next change', async () => {
+  it('goes on trying a failed save with a growing wait, up to a minute, while the page is there', async () => {
     vi.useFakeTimers();
-    const retry = vi.fn();
     const p = pageSaver({
       saveFlowData: async () => {
-        throw new Error('down');
+        throw new Error('Failed to save project: The disk is full');
       },
-      retry,
     });
-    const fail = async () => {
-      await p.saver.onSave(flow('A'), true);
+    const tries: number[] = [];
+    const start = Date.now();
+    // The retry asks the canvas for a save, which reaches the page save as the canvas's saves do.
+    const saver = p.saver;
+    const ctxRetry = () => {
+      tries.push(Date.now() - start);
+      void saver.onSave(flow('A'), true);
     };
-    await fail();
-    for (const [wait, calls] of [
-      [1999, 0],
-      [1, 1],
-    ] as const) {
-      await vi.advanceTimersByTimeAsync(wait);
-      expect(retry).toHaveBeenCalledTimes(calls);
-    }
-    await fail();
+    retryHook.current = ctxRetry;
+    await saver.onSave(flow('A'), true);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    const waits = tries.map((t, i) => t - (i === 0 ? 0 : tries[i - 1]));
+    expect(waits.slice(0, 6)).toEqual([2000, 5000, 10_000, 20_000, 40_000, 60_000]);
+    expect(new Set(waits.slice(6))).toEqual(new Set([60_000]));
+    const before = tries.length;
+    saver.dispose();
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(tries).toHaveLength(before);
+    // A page hidden while a part of it loads is set up again: the tries go on.
+    saver.resume();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(tries).toHaveLength(before + 1);
+    saver.dispose();
+  });
+
+  it('tries again even when the canvas dropped the retry, and starts over after a success', async () => {
+    vi.useFakeTimers();
+    let down = true;
+    const stored: string[] = [];
+    const p = pageSaver({
+      saveFlowData: async (_id, f) => {
+        if (down) throw new Error('Failed to save project: The disk is full');
+        stored.push(f.nodes[0]?.id ?? '');
+      },
+    });
+    const tries: number[] = [];
+    const start = Date.now();
+    let dropNext = true;
+    retryHook.current = () => {
+      tries.push(Date.now() - start);
+      // The first retry falls inside the canvas's one-second gap and is dropped there.
+      if (dropNext) dropNext = false;
+      else void p.saver.onSave(flow('A'), true);
+    };
+    await p.saver.onSave(flow('A'), true);
+    await vi.advanceTimersByTimeAsync(2000 + 5000);
+    expect(tries).toEqual([2000, 7000]);
+    // The try at 7 s reached the page and failed: the next waits 10 s, and succeeds.
+    down = false;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(tries).toEqual([2000, 7000, 17_000]);
+    expect(stored).toEqual(['A']);
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(tries).toHaveLength(3);
+    down = true;
+    await p.saver.onSave(flow('B'), true);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(tries).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(tries).toHaveLength(4);
+    p.saver.dispose();
+  });
+
+  it('shows one lasting notice with the cause once saves have failed three times, gone when one succeeds', async () => {
+    vi.useFakeTimers();
+    let down = true;
+    const notice = { shown: [] as string[], cleared: 0 };
+    const p = pageSaver({
+      saveFlowData: async () => {
+        if (down) throw new Error("ENOSPC: no space left on device, write '/home/u/lib/library.db-wal'");
+      },
+      notice: {
+        show: (text) => notice.shown.push(text),
+        clear: () => {
+          notice.cleared += 1;
+        },
+      },
+      retry: () => void p.saver.onSave(flow('A'), true),
+    });
+    await p.saver.onSave(flow('A'), true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(notice.shown).toEqual([]);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(retry).toHaveBeenCalledTimes(2);
-    await fail();
-    await vi.advanceTimersByTimeAsync(10000);
-    expect(retry).toHaveBeenCalledTimes(3);
-    await fail();
-    await vi.advanceTimersByTimeAsync(60000);
-    expect(retry).toHaveBeenCalledTimes(3);
+    expect(notice.shown).toEqual(['Changes are not being saved. The disk is full.']);
+    await vi.advanceTimersByTimeAsync(10_000 + 20_000);
+    // Still the one notice: it is shown again with the same words, never a second one beside it.
+    expect(new Set(notice.shown)).toEqual(new Set(['Changes are not being saved. The disk is full.']));
+    expect(notice.shown.join(' ')).not.toContain('/home');
+    expect(notice.cleared).toBe(0);
+    down = false;
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(notice.cleared).toBe(1);
+    expect(p.toasts).toEqual([]);
     p.saver.dispose();
   });
 

@@ -1,8 +1,11 @@
 // What the editor page does with a document the canvas hands it: store its media, write it, write the
 // project's preview, then bring the library's history rows up to date. Page saves run one at a time, and
 // requests that arrive meanwhile collapse into one follow-up save of the latest document, so an older
-// document never lands after a newer one. A failed automatic save is tried again after 2, 5 and 10 s.
+// document never lands after a newer one. A failed save is tried again with a growing wait, up to a minute,
+// for as long as the editor is open (space freed on a full disk is then used without another edit); once
+// saves have failed three times in a row one lasting notice says so and why, until a save succeeds.
 
+import { failureCause } from '../../core/format/failureCause.ts';
 import { isItemStripType } from '../../core/graph/nodeClasses.ts';
 import { projectsApi } from '../../services/api/projects.ts';
 import { getBridge } from '../../services/bridge.ts';
@@ -14,7 +17,12 @@ import { historyEntryToRow, historyRowSignature, mergeSavedHistory } from './his
 type Rec = Record<string, unknown>;
 
 export const PREVIEW_MAX_IMAGES = 8;
-export const AUTO_SAVE_RETRY_DELAYS_MS = [2000, 5000, 10000];
+/** The waits before each new try of a failed save; the last one repeats. */
+export const AUTO_SAVE_RETRY_DELAYS_MS = [2000, 5000, 10_000, 20_000, 40_000, 60_000];
+/** Failed saves in a row before the notice shows (a single failure shows nothing). */
+export const SAVE_NOTICE_AFTER_FAILURES = 3;
+
+export const saveNoticeText = (cause: string): string => `Changes are not being saved. ${cause}.`;
 
 interface Candidate {
   src: string;
@@ -163,6 +171,8 @@ export interface PageSaverContext extends StoreFlowDeps {
   retryDelays?: readonly number[];
   /** Asks for the retry save; the mounted canvas's automatic save by default. */
   retry?: () => void;
+  /** The one lasting notice that changes are not being saved: shown (again, with the latest words) or cleared. */
+  notice?: { show: (text: string) => void; clear: () => void };
 }
 
 interface Queued {
@@ -173,20 +183,42 @@ interface Queued {
 
 export interface PageSaver {
   onSave: (flow: FlowData, isAuto: boolean) => Promise<void>;
+  /** Stops the retries (the page goes, or is hidden); `resume` lets them go on. */
   dispose: () => void;
+  resume: () => void;
 }
 
 export function createPageSaver(ctx: PageSaverContext): PageSaver {
   const delays = ctx.retryDelays ?? AUTO_SAVE_RETRY_DELAYS_MS;
   let running = false;
   let next: Queued | null = null;
-  let failedAutoSaves = 0;
+  let failures = 0;
+  // The index of the next wait; it goes back to the first after a save succeeds.
+  let attempt = 0;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let disposed = false;
 
+  // A save that runs takes the place of the armed try: that try's wait is the one to use again.
   const clearRetry = () => {
-    if (retryTimer) clearTimeout(retryTimer);
+    if (retryTimer) {
+      clearTimeout(retryTimer);
+      attempt = Math.max(0, attempt - 1);
+    }
     retryTimer = null;
+  };
+
+  const armRetry = () => {
+    if (disposed || retryTimer || delays.length === 0) return;
+    const delay = delays[Math.min(attempt, delays.length - 1)];
+    attempt += 1;
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      // The following try stands armed already: the canvas drops an automatic save inside its one-second gap
+      // or during a drag, and a dropped retry must not end the tries. A save that does run disarms it.
+      armRetry();
+      if (ctx.retry) ctx.retry();
+      else void getProjectSaver()?.(true);
+    }, delay);
   };
 
   async function saveOnce(flow: FlowData, isAuto: boolean): Promise<void> {
@@ -206,21 +238,16 @@ export function createPageSaver(ctx: PageSaverContext): PageSaver {
         );
         for (const [id, signature] of pairs) ctx.signatures.set(id, signature);
       }
-      failedAutoSaves = 0;
+      if (failures >= SAVE_NOTICE_AFTER_FAILURES) ctx.notice?.clear();
+      failures = 0;
+      attempt = 0;
     } catch (error) {
       console.error('[canvas] project save failed:', error);
-      if (!isAuto) {
-        ctx.toastError('Failed to save project');
-        return;
-      }
-      reportAutoSaveFailed();
-      if (disposed || failedAutoSaves >= delays.length) return;
-      const delay = delays[failedAutoSaves++];
-      retryTimer = setTimeout(() => {
-        retryTimer = null;
-        if (ctx.retry) ctx.retry();
-        else void getProjectSaver()?.(true);
-      }, delay);
+      failures += 1;
+      if (!isAuto) ctx.toastError('Failed to save project');
+      else reportAutoSaveFailed();
+      if (failures >= SAVE_NOTICE_AFTER_FAILURES && !disposed) ctx.notice?.show(saveNoticeText(failureCause(error)));
+      armRetry();
     }
   }
 
@@ -257,6 +284,12 @@ export function createPageSaver(ctx: PageSaverContext): PageSaver {
     dispose() {
       disposed = true;
       clearRetry();
+      if (failures >= SAVE_NOTICE_AFTER_FAILURES) ctx.notice?.clear();
+    },
+    resume() {
+      if (!disposed) return;
+      disposed = false;
+      if (failures > 0) armRetry();
     },
   };
 }
