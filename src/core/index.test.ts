@@ -18,6 +18,9 @@ const report = {
   wire: core.wireIdFor({ source: 'a', sourceHandle: 'source-generated', target: 'b', targetHandle: 'target-prompt' }),
   videoKeys: core.VIDEO_UI_KEYS.length,
   videoBag: core.buildVideoUiState('kwaivgi_kling-v3-0-std', '9:16'),
+  upscaleTarget: core.effectiveMegapixels(core.UPSCALE_DEFAULT_MODEL_ID),
+  faces: core.anchorModel3dSettings(core.MODEL3D_DEFAULT_MODEL_ID, { faceCount: 3000 }).faceCount,
+  avatar: core.findAvatarOption('standard', core.avatarOptionsFor('wavespeed'))?.key,
   patched: core.applyNodePatch({ id: 'n', type: 'promptText', position: { x: 0, y: 0 }, data: { text: 'x', gone: 1 } }, { data: { gone: null } }).data,
 };
 process.stdout.write(JSON.stringify(report));
@@ -40,6 +43,7 @@ describe("the core's entry", () => {
       wire: 'xy-edge__asource-generated-btarget-prompt',
     });
     expect(report.patched).toEqual({ text: 'x' });
+    expect([report.upscaleTarget, report.faces, report.avatar]).toEqual([36, 40000, 'kling-2.0-standard']);
     expect(report.videoKeys).toBe(12);
     expect(report.videoBag).toMatchObject({ aspect_ratio: '9:16', video_duration: 4, cfg_scale: 0.5, sound: false });
     expect(report.imageModels).toBeGreaterThan(0);

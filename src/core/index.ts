@@ -1,16 +1,27 @@
 // The pages' pure core as one module: what the assistant server and plain Node read of the catalogue, the node
 // registry, card settings and the graph's rules, from the very sources the pages run. The main-process build
 // bundles it into one module beside the built server (scripts/mainBuild.mjs); a run from the sources imports it.
-//
-// Still to come, each with the card that owns its rules: the Upscale card's settings (`UPSCALE_DEFAULT_MODEL_ID`,
-// `UPSCALE_DEFAULT_MEGAPIXELS`, `UPSCALE_CREATIVITY`, `upscaleLadder`, `anchorMegapixels`, `effectiveMegapixels`)
-// and the Avatar card's (`AVATAR_OPTIONS`, `avatarOptionsFor`, `findAvatarOption`), issue 60; the 3D card's
-// (`MODEL3D_DEFAULT_MODEL_ID`, `MODEL3D_POLYGON_TYPES`, `MODEL3D_DEFAULT_POLYGON_TYPE`, `model3dOffers`,
-// `anchorModel3dSettings`), issue 62.
 
+export { AVATAR_OPTIONS, type AvatarOption, avatarOptionsFor, findAvatarOption } from './cards/avatarModels.ts';
 export { buildImageUiState, buildVideoUiState, imageSizeTableFor, VIDEO_UI_KEYS } from './cards/composerUiState.ts';
 export { buildImageApiParams, imageEndpointFor } from './cards/imageGeneratorPayload.ts';
+export {
+  anchorModel3dSettings,
+  MODEL3D_DEFAULT_FACE_COUNT,
+  MODEL3D_DEFAULT_MODEL_ID,
+  MODEL3D_DEFAULT_POLYGON_TYPE,
+  MODEL3D_POLYGON_TYPES,
+  model3dOffers,
+} from './cards/model3dSettings.ts';
 export { buildPromptWithPresets } from './cards/presets.ts';
+export {
+  anchorMegapixels,
+  effectiveMegapixels,
+  UPSCALE_CREATIVITY,
+  UPSCALE_DEFAULT_MEGAPIXELS,
+  UPSCALE_DEFAULT_MODEL_ID,
+  upscaleLadder,
+} from './cards/upscaleSettings.ts';
 export * from './catalogue/modelConfigs.ts';
 export { MAX_OUTPUT_ROWS } from './graph/cardItems.ts';
 export { wireIdFor } from './graph/handleIds.ts';
