@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
 import { toast } from 'sonner';
 import { type CanvasHandle, FlowCanvas } from '../canvas/FlowCanvas.tsx';
+import { restoreBookedOnLoad } from '../canvas/generation/bookedRestore.ts';
 import { setTrashHandler } from '../canvas/trashMedia.ts';
 import { projectsApi } from '../services/api/projects.ts';
 import { getBridge } from '../services/bridge.ts';
@@ -149,6 +150,10 @@ export function EditorPage() {
           for (const entry of entries)
             signatures.set(entry.id, historyRowSignature(historyEntryToRow(projectId, entry)));
         }
+        // A result the library booked while this document still shows it generating (the app stopped before
+        // the next save) is restored from its booking before the canvas, and so any watcher, sees it.
+        const booked = restoreBookedOnLoad(projectId, flow, rows);
+        if (booked.restored.length > 0) setDocument(booked.doc);
         entries = entries.filter((e) => !deletedIds.has(e.id));
         const filled = backfillHistoryPrompts(entries, Array.isArray(flow.nodes) ? flow.nodes : []);
         setHistory(filled.entries);
@@ -161,7 +166,7 @@ export function EditorPage() {
         const layout = (flow.layout ?? {}) as Rec;
         if (layout.isTimelineOpen) store.setTimelineOpen(true);
         store.setPreviewWindowRect((layout.previewWindowRect as never) ?? null);
-        if (typeof flow.spent === 'number' && flow.spent !== 0) spent = flow.spent;
+        if (typeof booked.doc.spent === 'number' && booked.doc.spent !== 0) spent = booked.doc.spent;
       } else {
         store.setPreviewWindowRect(null);
         setProgress({ loaded: 0, total: 0, done: true });

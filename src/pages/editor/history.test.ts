@@ -8,12 +8,15 @@ import {
   mergeSavedHistory,
   registerPendingIn,
   rowToHistoryEntry,
+  updateHistoryEntryIn,
 } from './history.ts';
 
 describe('history rules', () => {
-  it('maps an entry to its 26-field row and back', () => {
+  it('maps an entry to its 27-field row and back, the item it books included', () => {
     const row = historyEntryToRow('p', { id: 'h', prompt: 'x', createdAt: 5 });
-    expect(Object.keys(row)).toHaveLength(26);
+    expect(Object.keys(row)).toHaveLength(27);
+    expect(historyEntryToRow('p', { id: 'h', itemId: 'mmi_1_0' })).toMatchObject({ itemId: 'mmi_1_0' });
+    expect(rowToHistoryEntry({ id: 'h', src: '', itemId: 'mmi_1_0' })).toEqual({ id: 'h', src: '', itemId: 'mmi_1_0' });
     expect(row).toMatchObject({ id: 'h', projectId: 'p', src: '', prompt: 'x', taskId: null });
     expect(row).not.toHaveProperty('createdAt');
     expect(rowToHistoryEntry({ ...row, createdAt: 9 })).toEqual({ id: 'h', src: '', prompt: 'x', createdAt: 9 });
@@ -67,6 +70,22 @@ describe('history rules', () => {
     expect(again.list).toBe(done.list);
     const fresh = addImageToHistoryIn(again.list, '/media/p/images/new.png', undefined, {}, 77);
     expect(fresh.list[0].id).toMatch(/^hist_77_[a-z0-9]{1,8}$/);
+  });
+});
+
+describe('a task failing', () => {
+  const list = [
+    { id: 'pending_t1', src: '/media/p/images/a.png', taskId: 't1', status: 'completed', itemId: 'a' },
+    { id: 'hist_2', src: '', taskId: 't1', status: 'generating' },
+    { id: 'hist_3', src: '', taskId: 't2', status: 'generating' },
+  ];
+  it.each([
+    ['marks its open entries and leaves those its other items completed', { status: 'error' }, ['hist_2']],
+    ['still patches every entry of the task otherwise', { cost: 0.1 }, ['pending_t1', 'hist_2']],
+  ])('%s', (_label, patch, touched) => {
+    const out = updateHistoryEntryIn(list, 't1', patch);
+    expect(out.written.map((e) => e.id)).toEqual(touched);
+    expect(out.list.find((e) => e.id === 'pending_t1')?.status).toBe('completed');
   });
 });
 

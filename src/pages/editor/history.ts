@@ -7,7 +7,7 @@ import type { PendingGenerationInfo } from '../../state/nodeCallbacks.ts';
 
 type Rec = Record<string, unknown>;
 
-/** The 24 fields of an entry besides `id` and `src`, in row order. */
+/** The fields of an entry besides `id` and `src`, in row order. */
 const ROW_FIELDS = [
   'originalUrl',
   'mediaType',
@@ -32,6 +32,8 @@ const ROW_FIELDS = [
   'genFill',
   'isFavorite',
   'deletedAt',
+  // the card item or result node a completed row books; a save that left it out would unbook it
+  'itemId',
 ] as const;
 
 export type HistoryRow = Rec & { id: string; projectId: string; src: string };
@@ -195,8 +197,11 @@ export function updateHistoryEntryIn(
   patch: Rec,
 ): { list: EditorHistoryEntry[]; written: EditorHistoryEntry[] } {
   const written: EditorHistoryEntry[] = [];
+  // One item of a task failing leaves the entries its other items already completed as they are.
+  const failure = patch.status === 'error';
   const next = list.map((e) => {
     if (!taskId || e.taskId !== taskId) return e;
+    if (failure && e.status === 'completed') return e;
     const merged = { ...e, ...patch } as EditorHistoryEntry;
     written.push(merged);
     return merged;
