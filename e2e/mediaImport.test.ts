@@ -248,7 +248,7 @@ describe.skipIf(!browser)('media import in a browser', { timeout: 120_000 }, () 
     ]);
     expect(r.replaced.errors).toEqual([expect.stringContaining('Invalid project ID')]);
     // A new node for a file that cannot be stored is taken away again: no picture node reading as failed.
-    expect(r.nodes.map((n) => n.id)).toEqual(['placeholder_9']);
+    expect(r.nodes.map((n: { id: string }) => n.id)).toEqual(['placeholder_9']);
     expect(r.history).toEqual([]);
     expect(r.completed).toBe(false);
   });
