@@ -84,23 +84,26 @@ async function formOf(req: RecordedRequest): Promise<FormData | null> {
 export async function startFakeBackend(): Promise<FakeBackend> {
   const webhookSecrets = new Map<string, string>();
   let accepted = 0;
-  const server = await startFakeServer({
-    [`POST ${REGISTER_WEBHOOK_PATH}`]: (req) => {
-      if (!String(req.headers['content-type'] ?? '').startsWith('application/json')) {
-        return { status: 415, json: { ok: false, error: 'json_required' } };
-      }
-      const body = req.json as { machine_id?: unknown; webhook_secret?: unknown } | undefined;
-      if (typeof body?.machine_id !== 'string' || !body.machine_id) {
-        return { status: 400, json: { ok: false, error: 'machine_id_required' } };
-      }
-      if (typeof body.webhook_secret !== 'string' || !body.webhook_secret) {
-        return { status: 400, json: { ok: false, error: 'webhook_secret_required' } };
-      }
-      webhookSecrets.set(body.machine_id, body.webhook_secret);
-      accepted += 1;
-      return { json: { ok: true } };
+  const server = await startFakeServer(
+    {
+      [`POST ${REGISTER_WEBHOOK_PATH}`]: (req) => {
+        if (!String(req.headers['content-type'] ?? '').startsWith('application/json')) {
+          return { status: 415, json: { ok: false, error: 'json_required' } };
+        }
+        const body = req.json as { machine_id?: unknown; webhook_secret?: unknown } | undefined;
+        if (typeof body?.machine_id !== 'string' || !body.machine_id) {
+          return { status: 400, json: { ok: false, error: 'machine_id_required' } };
+        }
+        if (typeof body.webhook_secret !== 'string' || !body.webhook_secret) {
+          return { status: 400, json: { ok: false, error: 'webhook_secret_required' } };
+        }
+        webhookSecrets.set(body.machine_id, body.webhook_secret);
+        accepted += 1;
+        return { json: { ok: true } };
+      },
     },
-  });
+    { cors: true },
+  );
   const objects = new Map<string, StoredObject>();
   const functionObjects = new Map<string, StoredObject>();
   const functionFaults: Record<'probe' | 'upload', AnswerFault | null> = { probe: null, upload: null };

@@ -96,7 +96,18 @@ function send(res: ServerResponse, answer: FakeResponse): void {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export async function startFakeServer(routes: Record<string, RouteHandler> = {}): Promise<FakeServer> {
+export interface FakeServerOptions {
+  /**
+   * Answers as a service that pages of another origin call straight from the browser: every preflight is allowed
+   * and every answer names the calling origin as allowed.
+   */
+  cors?: boolean;
+}
+
+export async function startFakeServer(
+  routes: Record<string, RouteHandler> = {},
+  options: FakeServerOptions = {},
+): Promise<FakeServer> {
   const table = new Map<string, RouteHandler>(Object.entries(routes));
   const faults = new Map<string, Fault>();
   const requests: RecordedRequest[] = [];
@@ -113,6 +124,10 @@ export async function startFakeServer(routes: Record<string, RouteHandler> = {})
   };
 
   const server: Server = createServer(async (req, res) => {
+    if (options.cors) {
+      res.setHeader('access-control-allow-origin', String(req.headers.origin ?? '*'));
+      res.setHeader('vary', 'Origin');
+    }
     try {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       const raw = await readBody(req);
@@ -133,6 +148,15 @@ export async function startFakeServer(routes: Record<string, RouteHandler> = {})
         json,
       };
       requests.push(recorded);
+      if (options.cors && recorded.method === 'OPTIONS') {
+        res.writeHead(204, {
+          'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+          'access-control-allow-headers': String(req.headers['access-control-request-headers'] ?? '*'),
+          'access-control-max-age': '600',
+        });
+        res.end();
+        return;
+      }
       const key = routeKey(recorded.method, recorded.path);
       const fault = takeFault(key);
       if (fault) {

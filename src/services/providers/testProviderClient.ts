@@ -55,7 +55,10 @@ export const testProvider = Object.freeze<ProviderClient>({
       numImages: request.numImages ?? 1,
       width: request.width,
       height: request.height,
-      inputCount: request.inputs?.length ?? 0,
+      // A video request carries its pictures as frames and references, and asks for a length.
+      inputCount:
+        (request.inputs?.length ?? 0) + (request.frameImages?.length ?? 0) + (request.referenceImages?.length ?? 0),
+      ...(request.durationSeconds ? { durationSeconds: request.durationSeconds } : {}),
       ...(request.extra ?? {}),
     },
   }),
