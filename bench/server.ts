@@ -1,5 +1,7 @@
-// Local server figures: a cold burst of thumbnail requests, the project list over big documents, and one
-// large media file served against reading it from disk. Run with `npx tsx bench/server.ts`.
+// Local server figures: a cold burst of thumbnail requests, the project list over big documents, how long a
+// cheap request waits while 500 listings arrive at once or a 50 MB document is saved and read (beside the same
+// wait on an idle server, and beside the large document handled on the event loop), and one large media file
+// served against reading it from disk. Run with `npx tsx bench/server.ts`.
 // The file is fetched from another process, as a browser would: by curl (16 KiB reads) and by a lean client
 // reading into one 4 MiB buffer. One loopback connection can carry less than the disk read gives, so beside
 // the floor (the disk read) stand, for each client, its ceiling (the file written from memory, nothing read),
@@ -10,12 +12,15 @@ import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import sharp from 'sharp';
 
 const THUMB_REQUESTS = 200;
 const PROJECTS = 200;
 const DOC_BYTES = 5 * 1024 * 1024;
 const BIG_FILE_BYTES = 200 * 1024 * 1024;
+const LISTINGS = 500;
+const SAVE_BYTES = 50 * 1024 * 1024;
 
 const root = mkdtempSync(join(tmpdir(), 'qm-bench-server-'));
 process.env.PORT = '0';
@@ -105,6 +110,122 @@ function fetchLean(port: number, path: string): Promise<{ bytes: number; ms: num
   return timedClient('python3', ['-c', LEAN_CLIENT, String(port), path]);
 }
 
+/**
+ * Two other processes: one does the load, the other asks a cheap route again and again on a connection of its
+ * own while the load runs and prints the waits of those probes. Apart, neither one's own work (making 500
+ * requests takes its process a while) counts as the server's; outside this process, their clocks run while
+ * the server's event loop is held.
+ */
+const CLIENT_PARTS = `
+import http from 'node:http';
+const ask = (port, opts, body) => new Promise((resolve, reject) => {
+  const start = performance.now();
+  const req = http.request({ host: '127.0.0.1', port: Number(port), ...opts }, (res) => {
+    res.resume();
+    res.on('end', () => resolve({ status: res.statusCode, ms: performance.now() - start }));
+  });
+  req.on('error', reject);
+  req.end(body);
+});
+`;
+
+const PROBE_CLIENT = `${CLIENT_PARTS}
+const [port] = process.argv.slice(1);
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+const probe = () => ask(port, { path: '/api/folders', agent });
+let running = true;
+process.stdin.on('data', () => { running = false; });
+await probe();
+console.log('ready');
+const waits = [];
+while (running) {
+  waits.push((await probe()).ms);
+  await new Promise((r) => setTimeout(r, 2));
+}
+agent.destroy();
+console.log(JSON.stringify(waits));
+process.exit(0);
+`;
+
+const LOAD_CLIENT = `${CLIENT_PARTS}
+import { readFileSync } from 'node:fs';
+const [port, mode, arg] = process.argv.slice(1);
+const start = performance.now();
+let statuses = [];
+if (mode === 'idle') {
+  await new Promise((r) => setTimeout(r, Number(arg)));
+} else if (mode === 'burst' || mode === 'burst404') {
+  const path = mode === 'burst' ? '/api/projects' : '/api/no-such-route';
+  const answers = await Promise.all(Array.from({ length: Number(arg) }, () => ask(port, { path, agent: false })));
+  statuses = answers.map((a) => (mode === 'burst' ? a.status : a.status === 404 ? 200 : a.status));
+} else if (mode === 'save') {
+  const [id, file] = arg.split(',');
+  const body = readFileSync(file);
+  statuses = [(await ask(port, { method: 'PUT', path: '/api/project/' + id, agent: false,
+    headers: { 'content-type': 'application/json', 'content-length': body.length } }, body)).status];
+} else if (mode === 'read') {
+  statuses = [(await ask(port, { path: '/api/project/' + arg, agent: false })).status];
+}
+console.log(JSON.stringify({ loadMs: performance.now() - start, failed: statuses.filter((s) => s !== 200).length }));
+`;
+
+interface LoadFigures {
+  waits: number[];
+  loadMs: number;
+  failed: number;
+  /** The longest the server's event loop was held during the load, in milliseconds. */
+  heldMs: number;
+}
+
+function client(source: string, args: string[]) {
+  const child = spawn(process.execPath, ['--input-type=module', '-e', source, ...args]);
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (d: Buffer) => {
+    out += d.toString();
+  });
+  child.stderr.on('data', (d: Buffer) => {
+    err += d.toString();
+  });
+  const lines = () => out.trim().split('\n');
+  const done = new Promise<string>((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0 ? resolve(lines().at(-1) ?? '') : reject(new Error(`client failed (${code}): ${err}`)),
+    );
+  });
+  const ready = new Promise<void>((resolve) => {
+    const check = () => (lines()[0] === 'ready' ? resolve() : undefined);
+    child.stdout.on('data', check);
+  });
+  return { child, done, ready };
+}
+
+async function underLoad(port: number, mode: string, arg: string): Promise<LoadFigures> {
+  const prober = client(PROBE_CLIENT, [String(port)]);
+  await prober.ready;
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  loop.enable();
+  const load = JSON.parse(await client(LOAD_CLIENT, [String(port), mode, arg]).done) as {
+    loadMs: number;
+    failed: number;
+  };
+  loop.disable();
+  prober.child.stdin.end('stop');
+  const waits = JSON.parse(await prober.done) as number[];
+  return { waits, ...load, heldMs: loop.max / 1e6 };
+}
+
+function waitLine(label: string, f: LoadFigures): void {
+  const sorted = [...f.waits].sort((a, b) => a - b);
+  const worst = sorted[sorted.length - 1] ?? 0;
+  line(
+    label,
+    `cheap request waits p50 ${pct(sorted, 50).toFixed(1)} / max ${worst.toFixed(0)} ms (${sorted.length} probes); ` +
+      `loop held ${f.heldMs.toFixed(0)} ms; load ${f.loadMs.toFixed(0)} ms${f.failed ? `, ${f.failed} FAILED` : ''}`,
+  );
+}
+
 function bigDocument(bytes: number): Record<string, unknown> {
   const prompt = 'a quiet harbour at dawn, long exposure, soft mist over the water, ';
   const nodes: unknown[] = [];
@@ -180,7 +301,38 @@ try {
     `${pct(listTimes, 50).toFixed(0)} / ${listTimes[4].toFixed(0)} ms (${listBytes} bytes)`,
   );
 
-  // 3. One large file: served over HTTP against the floor, the same file read with 1 MiB chunks. Alternated
+  // 3. Bursts: a cheap request's wait while 500 listings arrive at once, and while a 50 MB document is saved
+  // and read, beside its wait on the idle server (the floor) and beside the document handled on the event loop.
+  const { documentSettings } = await import('../server/routes/projectDocuments.ts');
+  const idle = await underLoad(port, 'idle', '1000');
+  line('A cheap request (GET /api/folders) while', '(target: max under 100 ms)');
+  waitLine('  floor: the server idle, 1 s', idle);
+  const oneList = performance.now();
+  lib.listProjects();
+  const buildMs = performance.now() - oneList;
+  waitLine(`  ${LISTINGS} GET /api/projects at once`, await underLoad(port, 'burst', String(LISTINGS)));
+  // What 500 connections at once cost this server when it answers nothing but a 404: the stack's own floor.
+  waitLine(`    floor: ${LISTINGS} requests at once answered 404`, await underLoad(port, 'burst404', String(LISTINGS)));
+  line(
+    '    one list built, as each request built it before',
+    `${buildMs.toFixed(1)} ms (x ${LISTINGS} = ${((buildMs * LISTINGS) / 1000).toFixed(1)} s)`,
+  );
+  const saveFile = join(root, 'save-body.json');
+  const huge = bigDocument(SAVE_BYTES);
+  writeFileSync(saveFile, JSON.stringify({ flowData: huge }));
+  const target = lib.createProject('Bench save').id;
+  const hugeMb = (JSON.stringify(huge).length / 1024 ** 2).toFixed(0);
+  // The worker starts on its first large document; its start is not what is measured.
+  await underLoad(port, 'save', `${target},${saveFile}`);
+  waitLine(`  saving a ${hugeMb} MB document (worker)`, await underLoad(port, 'save', `${target},${saveFile}`));
+  waitLine(`  reading it back (worker)`, await underLoad(port, 'read', target));
+  const fromBytes = documentSettings.workerFromBytes;
+  documentSettings.workerFromBytes = Number.POSITIVE_INFINITY;
+  waitLine(`  saving it on the event loop, as before`, await underLoad(port, 'save', `${target},${saveFile}`));
+  waitLine(`  reading it on the event loop, as before`, await underLoad(port, 'read', target));
+  documentSettings.workerFromBytes = fromBytes;
+
+  // 4. One large file: served over HTTP against the floor, the same file read with 1 MiB chunks. Alternated
   // runs, medians, so both sides see the same machine load and the same page cache.
   const videos = join(lib.getMediaRoot(), project.id, 'videos');
   mkdirSync(videos, { recursive: true });

@@ -21,10 +21,18 @@ export function setConnection(db: Db | null): void {
  */
 export function changeStamp(): string {
   const db = requireOpenDb();
-  const written = db.prepare('SELECT total_changes()').pluck().get() as number;
-  const others = db.pragma('data_version', { simple: true }) as number;
-  return `${connectionSerial}:${written}:${others}`;
+  // Asked by every listing request, so prepared once per connection.
+  if (stampStatements?.db !== db) {
+    stampStatements = {
+      db,
+      written: db.prepare('SELECT total_changes()').pluck(),
+      others: db.prepare('PRAGMA data_version').pluck(),
+    };
+  }
+  return `${connectionSerial}:${stampStatements.written.get()}:${stampStatements.others.get()}`;
 }
+
+let stampStatements: { db: Db; written: Database.Statement; others: Database.Statement } | null = null;
 
 export function setLibraryRootPath(root: string): void {
   libraryRoot = root;

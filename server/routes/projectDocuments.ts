@@ -46,60 +46,66 @@ function fromSources(file: string): string {
   return `import(${JSON.stringify(api)}).then((m) => m.tsImport(${JSON.stringify(target)}, ${JSON.stringify(target)}));`;
 }
 
-let worker: Promise<Worker> | null = null;
-let seq = 0;
-const pending = new Map<number, Pending>();
-
-function dropWorker(err: Error): void {
-  worker = null;
-  for (const [key, p] of pending) {
-    pending.delete(key);
-    p.reject(err);
-  }
+/** A started worker: its thread, the library root it opened, and the requests it still owes an answer. */
+interface RunningWorker {
+  thread: Promise<Worker>;
+  root: string;
+  pending: Map<number, Pending>;
 }
 
-/** The worker, started on first use; one that fails or exits is started afresh by the next request. */
-function startWorker(lib: LibraryApi): Promise<Worker> {
-  if (worker) return worker;
-  const started = new Promise<Worker>((resolve, reject) => {
-    const workerData: WorkerInit = { libraryModule: LIBRARY_MODULE, root: lib.getLibraryRoot() };
+let running: RunningWorker | null = null;
+let seq = 0;
+
+/** The worker, started on first use; one that fails or exits, or serves another library, is started afresh. */
+function startWorker(lib: LibraryApi): RunningWorker {
+  const root = lib.getLibraryRoot();
+  if (running && running.root === root) return running;
+  if (running)
+    void running.thread.then(
+      (w) => w.terminate(),
+      () => {},
+    );
+  const pending = new Map<number, Pending>();
+  const fail = (err: Error) => {
+    if (running?.pending === pending) running = null;
+    for (const p of pending.values()) p.reject(err);
+    pending.clear();
+  };
+  const thread = new Promise<Worker>((resolve, reject) => {
+    const workerData: WorkerInit = { libraryModule: LIBRARY_MODULE, root };
     const w = WORKER_FILE.endsWith('.ts')
       ? new Worker(fromSources(WORKER_FILE), { eval: true, workerData })
       : new Worker(WORKER_FILE, { workerData });
+    // Waiting requests keep the server busy anyway; an idle worker never keeps the process alive.
     w.unref();
-    let ready = false;
     w.on('message', (msg: WorkerReply | { ready: true }) => {
-      if ('ready' in msg) {
-        ready = true;
-        resolve(w);
-        return;
-      }
+      if ('ready' in msg) return resolve(w);
       const p = pending.get(msg.seq);
       pending.delete(msg.seq);
       p?.resolve(msg);
     });
     w.on('error', (err) => {
       console.warn('[projects] the document worker failed:', err);
-      if (!ready) reject(err);
-      dropWorker(err);
+      reject(err);
+      fail(err);
     });
     w.on('exit', (code) => {
-      if (!ready) reject(new Error(`the document worker exited (${code})`));
-      dropWorker(new Error(`the document worker exited (${code})`));
+      const err = new Error(`the document worker exited (${code})`);
+      reject(err);
+      fail(err);
     });
   });
-  worker = started;
-  started.catch(() => {
-    if (worker === started) worker = null;
-  });
-  return started;
+  thread.catch(() => {});
+  running = { thread, root, pending };
+  return running;
 }
 
 async function ask(lib: LibraryApi, request: WorkerJob, transfer: ArrayBuffer[] = []) {
-  const w = await startWorker(lib);
+  const self = startWorker(lib);
+  const w = await self.thread;
   const message: WorkerRequest = { ...request, seq: ++seq };
   return new Promise<WorkerReply>((resolve, reject) => {
-    pending.set(message.seq, { resolve, reject });
+    self.pending.set(message.seq, { resolve, reject });
     w.postMessage(message, transfer);
   });
 }

@@ -20,8 +20,14 @@ export function createProjectsRouter(): express.Router {
     '/',
     guarded('list projects', (req, res) => {
       const listing = listings.get(listingKey(req.query));
+      // Written straight out: a burst of listings spends nothing per request on what the cache already holds.
       res.setHeader('ETag', listing.etag);
-      res.type('json').send(listing.body);
+      if (req.fresh) {
+        res.status(304).end();
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': listing.body.length });
+      res.end(listing.body);
     }),
   );
 
