@@ -211,7 +211,7 @@ describe('one value as the card stores it', () => {
   });
 
   it.each<[string, SettingSpec, unknown, unknown]>([
-    ['any value without a step', { key: 'x', kind: 'number', where: 'uiState', min: 0, max: 10 }, 3.14159, 3.14159],
+    ['any value without a step', { key: 'x', kind: 'number', where: 'uiState', min: 0, max: 10 }, 3.271, 3.271],
     [
       'never above a top that is off the grid',
       { key: 'x', kind: 'number', where: 'uiState', min: 0, max: 1, step: 0.4 },
