@@ -20,6 +20,20 @@ import type { ClipboardTestHook } from '../runtime/services/clipboard.ts';
 import type { DialogsTestHook } from '../runtime/services/dialogs.ts';
 import type { DesktopRuntime, WebPage } from '../runtime/types.ts';
 
+// A crash test holds the main process dead right after the ledger booked its Nth success (nothing more is
+// saved or answered from then on) and kills it there; the line below tells it the moment has come.
+const holdAfter = Number(process.env.QM_E2E_HOLD_AFTER_BOOKINGS ?? 0);
+if (holdAfter > 0) {
+  const { ledgerStages } = await import('../desktop/library/apiCalls.ts');
+  let booked = 0;
+  ledgerStages.onBooked = () => {
+    booked += 1;
+    if (booked !== holdAfter) return;
+    process.stdout.write(`[pages-held] ${booked} booked\n`);
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 120_000);
+  };
+}
+
 const { runtime } = (await import('../desktop/main.ts')) as { runtime: DesktopRuntime };
 const { shell, sendToActiveView } = await import('../desktop/shell/index.ts');
 

@@ -40,6 +40,11 @@ function rowToApiCall(row: ApiCallRow): ApiCallRecord {
   };
 }
 
+/** A crash test's hook: told of every success the ledger has just booked, before anything else runs. */
+export const ledgerStages: { onBooked: ((row: { taskId: string | null; itemId: string | null }) => void) | null } = {
+  onBooked: null,
+};
+
 /**
  * Writes one ledger row and returns its number. The apiType carries the provider id when none is given. A
  * success of a task and item already booked is refused (null): a result is paid once, also when a crash
@@ -69,7 +74,10 @@ export function insertApiCall(input: ApiCallInput): number | null {
       input.provider || input.apiType || 'wavespeed',
       input.itemId ?? null,
     );
-  return info.changes > 0 ? Number(info.lastInsertRowid) : null;
+  if (info.changes === 0) return null;
+  if (input.status === 'success')
+    ledgerStages.onBooked?.({ taskId: input.taskId ?? null, itemId: input.itemId ?? null });
+  return Number(info.lastInsertRowid);
 }
 
 export function listApiCallsByProject(projectId: string, limit?: number): ApiCallRecord[] {
