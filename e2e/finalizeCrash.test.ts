@@ -225,7 +225,7 @@ describe.skipIf(!browserAvailable())('a finished generation across a crash', () 
 
     const second = await start(userData, { dev: true });
     await openEditor(second, projectId, 'imageGenV3_1');
-    const restored = await waitFor(
+    const restored = (await waitFor(
       async () => {
         const [node] = await storedNodes(second, projectId);
         const held = (node?.data?.items ?? []) as Rec[];
@@ -233,7 +233,7 @@ describe.skipIf(!browserAvailable())('a finished generation across a crash', () 
       },
       'the restored card in the stored document',
       30_000,
-    );
+    )) as Rec[];
     const byItem = new Map(booked.map((r) => [r.item_id, r.output_url]));
     expect(restored.map((i) => [i.id, i.originalUrl, i.taskId ?? null])).toEqual(
       items.map((i) => [i.id, byItem.get(i.id), null]),
@@ -301,11 +301,11 @@ describe.skipIf(!browserAvailable())('a finished generation across a crash', () 
 
     const second = await start(userData, { dev: false, env });
     await openEditor(second, projectId, 'image_1');
-    const node = await waitFor(
+    const node = (await waitFor(
       async () => (await storedNodes(second, projectId)).find((n) => n.data?.status === 'completed') ?? null,
       'the restored picture in the stored document',
       30_000,
-    );
+    )) as Rec;
     expect(node.data).toMatchObject({ originalUrl: booked.output_url });
     await new Promise((r) => setTimeout(r, 4000));
     expect(fake.requestsTo('GET', `/predictions/${task}/result`)).toHaveLength(asked);
