@@ -168,7 +168,10 @@ describe.skipIf(!browserAvailable())('the canvas', () => {
       return [canvas?.classList.contains('is-connecting'), canvas?.getAttribute('data-connecting-glyph')];
     });
     const toNow = await settledRing(app, 'video_3', 'target-prompt');
-    await app.mouse([{ type: 'move', x: toNow.x, y: toNow.y + TAB_BAR, steps: 8 }, { type: 'up' }]);
+    await app.mouse([{ type: 'move', x: toNow.x, y: toNow.y + TAB_BAR, steps: 8 }]);
+    // Near the card its rings fan out from where they sat merged: the prompt's own ring is aimed then.
+    const fanned = await settledRing(app, 'video_3', 'target-prompt');
+    await app.mouse([{ type: 'move', x: fanned.x, y: fanned.y + TAB_BAR, steps: 4 }, { type: 'up' }]);
     expect(carrying).toEqual([true, 'prompt']);
 
     expect(await app.eval('active', () => document.querySelector('.is-connecting'))).toBeNull();
