@@ -281,6 +281,72 @@ describe.skipIf(!browserAvailable())('the editor page', () => {
     await new Promise((r) => setTimeout(r, 2000));
     expect(await textOf(app, projectId)).toBe('gulls one two');
   }, 90_000);
+  it('keeps a word typed into a 400 KiB project when its tab is closed at once, ten times in a row', async () => {
+    const { id } = await app.api<{ id: string }>('/api/projects', {
+      method: 'POST',
+      body: JSON.stringify({ name: 'Heavy harbour' }),
+    });
+    await app.api(`/api/project/${id}`, {
+      method: 'PUT',
+      body: JSON.stringify({
+        flowData: {
+          nodes: [
+            { id: 'promptText_3', type: 'promptText', position: { x: 0, y: 0 }, data: { text: '' } },
+            // Far more than the browser keeps alive in a request sent while a page goes.
+            {
+              id: 'promptText_4',
+              type: 'promptText',
+              position: { x: 400, y: 0 },
+              data: { text: '', log: 'x'.repeat(400 * 1024) },
+            },
+          ],
+          edges: [],
+        },
+      }),
+    });
+    const words: string[] = [];
+    for (let i = 0; i < 10; i++) {
+      await app.eval('bar', () => {
+        (window as unknown as { desktopBridge: { tabsCreate: () => Promise<boolean> } }).desktopBridge.tabsCreate();
+      });
+      await waitFor(() => app.eval('bar', () => document.querySelectorAll('.qm-tab').length === 2), 'a second tab');
+      await waitFor(() => app.eval('active', () => !!document.querySelector('.qm-library')), 'the new tab');
+      await openEditor(app, id);
+      await clickOn(app, '.react-flow__node[data-id="promptText_3"] textarea');
+      // The very end: a long line wraps, and End alone stops at the end of its first row.
+      await app.press('Control+End');
+      const word = `tide${i}`;
+      await typeText(app, ` ${word}`);
+      words.push(word);
+      // At once: no autosave has had its 3 s.
+      await app.eval('bar', () => {
+        (document.querySelector('.qm-tab.is-active .qm-tab-close') as HTMLButtonElement).click();
+      });
+      await waitFor(() => app.eval('bar', () => document.querySelectorAll('.qm-tab').length === 1), 'the tab closed');
+      await waitFor(
+        async () => String(await textOf(app, id)).includes(word),
+        `"${word}" stored after the close`,
+        15_000,
+      );
+    }
+    const stored = (await app.api<Stored>(`/api/project/${id}`)).flowData?.nodes ?? [];
+    expect(String(stored.find((n) => n.id === 'promptText_4')?.data.log)).toHaveLength(400 * 1024);
+    // Reopened: the canvas of the project shown before answers for a node of the same id until the route has
+    // changed, so the words are awaited.
+    await openEditor(app, id);
+    const value = await waitFor(
+      () =>
+        app.eval('active', () => {
+          const area = document.querySelector(
+            '.react-flow__node[data-id="promptText_3"] textarea',
+          ) as HTMLTextAreaElement | null;
+          return area?.value.includes('tide') ? area.value : null;
+        }),
+      'the reopened words',
+    );
+    expect(value?.trim().split(' ')).toEqual(words);
+  }, 180_000);
+
   it('saves typing that goes on with short pauses, so a kill loses nothing older than the longest wait', async () => {
     const typed = await makeProject(app, 'Typing on');
     await openEditor(app, typed);

@@ -208,6 +208,9 @@ export interface BridgeContract {
   onTabRename: Subscription<string>;
   onMcpCommand: Subscription<TabCommand>;
   respondMcpCommand: Send<[requestId: string, reply: TabCommandReply]>;
+  /** The tab is closing: an editor stores its last save, then answers with `tabCloseReady`. */
+  onTabClosing: Subscription<undefined>;
+  tabCloseReady: Send<[]>;
   onThemeChanged: Subscription<Theme>;
 
   // Node clipboard

@@ -80,6 +80,7 @@ export const ARG_CHECKS: CheckTable = {
   tabsReorder: { args: args(z.array(any)), malformed: false },
   tabsFindProject: { args: args(any) },
   respondMcpCommand: { args: args(text, z.looseObject({ ok: z.boolean() })) },
+  tabCloseReady: { args: none },
   setNodeClipboard: { args: args(record.nullish()) },
   getNodeClipboard: { args: none },
   hasClipboardMedia: { args: none },

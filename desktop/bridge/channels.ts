@@ -106,6 +106,8 @@ const CHANNEL_TABLE: ChannelTable = {
   onTabRename: { kind: 'subscription', channel: 'tab:rename', group: 'Tabs' },
   onMcpCommand: { kind: 'subscription', channel: 'mcp:command', group: 'Tabs' },
   respondMcpCommand: { kind: 'send', channel: 'mcp:command:reply', group: 'Tabs' },
+  onTabClosing: { kind: 'subscription', channel: 'tabs:closing', group: 'Tabs' },
+  tabCloseReady: { kind: 'send', channel: 'tabs:closeReady', group: 'Tabs' },
   onThemeChanged: { kind: 'subscription', channel: 'theme:changed', group: 'Tabs' },
   setNodeClipboard: { kind: 'request', channel: 'clipboard:setNodes', group: 'Node clipboard' },
   getNodeClipboard: { kind: 'request', channel: 'clipboard:getNodes', group: 'Node clipboard' },

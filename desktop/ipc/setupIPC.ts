@@ -11,7 +11,7 @@ import { mcpClientsConnect, mcpClientsDisconnect, mcpClientsList } from '../mcp/
 import { configureShell, liveWindow } from '../shell/context.ts';
 import { takePendingFile } from '../shell/pendingFile.ts';
 import { publishTabHooks, receiveTabCommandReply } from '../shell/projectTabs.ts';
-import { sendToTabsExcept, tabLabelFor } from '../shell/tabs.ts';
+import { sendToTabsExcept, tabCloseReady, tabLabelFor } from '../shell/tabs.ts';
 import { registerWavespeedWebhook } from '../webhook.ts';
 import { createFinalizeClaims } from './finalizeClaims.ts';
 import { createNodeClipboardHandlers } from './nodeClipboard.ts';
@@ -79,6 +79,7 @@ export function registerShellHandlers(runtime: DesktopRuntime, registry: BridgeR
   r.registerHandler('tabsReorder', (_s, ids) => tabs.tabsReorder(ids));
   r.registerHandler('tabsFindProject', (s, projectId) => tabs.tabsFindProject(s.page, projectId));
   r.registerSendHandler('respondMcpCommand', (s, requestId, reply) => receiveTabCommandReply(s.page, requestId, reply));
+  r.registerSendHandler('tabCloseReady', (s) => tabCloseReady(s.page));
 
   const nodeClipboard = createNodeClipboardHandlers({
     clipboard: () => (runtime.clipboard as Clipboard | undefined) ?? null,

@@ -8,6 +8,7 @@ import { getWebhookRegistration } from '../settings.ts';
 import { baseUrl, liveWindow, shell, shellRuntime } from './context.ts';
 import { attachContextMenu } from './contextMenu.ts';
 import { deliverPendingFileTo } from './pendingFile.ts';
+import { sendToPage } from './senders.ts';
 import { DEFAULT_TAB_TITLE, TAB_BAR_HEIGHT, type Tab, VIEW_CORNER_RADIUS } from './types.ts';
 
 /** The frame painted at 1 px less before the full size comes back. */
@@ -111,6 +112,40 @@ export function createTab(url?: string): Tab {
   return tab;
 }
 
+/** How long a closed tab's editor may take to store its last save before its page goes anyway. */
+export const TAB_CLOSE_SAVE_WAIT_MS = 10_000;
+
+// Pages of closed tabs waiting for their editor's last save, with what ends the wait.
+const closingPages = new Map<WebPage, () => void>();
+
+/**
+ * Ends a closed tab's page. An editor's page is asked for its last save first and goes once it answers (or the
+ * wait is over): out of the tab list and out of sight, it keeps running meanwhile, so the save reaches the
+ * library whatever the document's size, with its media stored as every save stores them. A request the page
+ * sends while it unloads could not do that: the page is gone before it arrives, and the browser keeps only
+ * small requests alive past it.
+ */
+function endTabPage(tab: Tab): void {
+  const page = tab.view.page;
+  if (page.isDestroyed()) return;
+  if (tabProjectId(tab) === null || !sendToPage(page, 'onTabClosing')) {
+    page.close();
+    return;
+  }
+  const end = () => {
+    clearTimeout(timer);
+    closingPages.delete(page);
+    if (!page.isDestroyed()) page.close();
+  };
+  const timer = setTimeout(end, TAB_CLOSE_SAVE_WAIT_MS);
+  closingPages.set(page, end);
+}
+
+/** A closed tab's editor has stored its last save (`tabCloseReady`); only a page that was asked is ended. */
+export function tabCloseReady(from: WebPage | null | undefined): void {
+  if (from) closingPages.get(from)?.();
+}
+
 /** Closes a tab; the only tab is never closed, because the window would be left without a page. */
 export function closeTab(id: unknown): void {
   if (shell.tabs.length <= 1) return;
@@ -119,7 +154,7 @@ export function closeTab(id: unknown): void {
   const [tab] = shell.tabs.splice(index, 1);
   detachTabView(tab);
   tab.attached = false;
-  if (!tab.view.page.isDestroyed()) tab.view.page.close();
+  endTabPage(tab);
   if (shell.activeTabId === tab.id) {
     const next = shell.tabs[index] ?? shell.tabs[shell.tabs.length - 1];
     activateTab(next.id);

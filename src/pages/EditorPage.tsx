@@ -12,7 +12,7 @@ import { getBridge } from '../services/bridge.ts';
 import { collectFlowMediaUrls } from '../services/media/flowMedia.ts';
 import { type PrefetchHandle, prefetchMedia } from '../services/media/prefetchMedia.ts';
 import { setRegistryProject } from '../state/canvasRegistries.ts';
-import type { EditorHistoryEntry, FlowData } from '../state/flowData.ts';
+import { type EditorHistoryEntry, type FlowData, sanitizeFlowData } from '../state/flowData.ts';
 import type { BalanceHandle } from '../state/nodeCallbacks.ts';
 import { useRealtime } from '../state/RealtimeContext.tsx';
 import { useUiStore } from '../state/uiStore.ts';
@@ -233,12 +233,36 @@ export function EditorPage() {
   }, [pageSaver]);
   const onSave = useCallback((flow: FlowData, isAuto: boolean) => pageSaver.onSave(flow, isAuto), [pageSaver]);
 
-  // A closing tab or window starts no save of its own, so the newest graph is sent as it goes: a request
-  // the browser keeps alive after the page has gone.
+  // A tab closed in the tab bar waits, out of sight, for the editor's last save: the main process ends the page
+  // once it answers. That save is a page save like any other (media stored, one at a time after a running one).
+  const closeSaved = useRef(false);
+  useEffect(() => {
+    const bridge = getBridge();
+    return bridge?.onTabClosing?.(() => {
+      void (async () => {
+        try {
+          const canvas = handle.current;
+          if (loadedRef.current?.id === projectId && canvas) {
+            await pageSaver.onSave(sanitizeFlowData(canvas.getProjectData()), false);
+            closeSaved.current = !pageSaver.isFailing();
+          }
+        } catch (error) {
+          console.error('[EditorPage] save on close failed:', error);
+        } finally {
+          bridge.tabCloseReady?.();
+        }
+      })();
+    });
+  }, [projectId, pageSaver]);
+
+  // Kept for the closes that do not wait for the editor (the window or the application going, a route
+  // changed from outside): the newest graph is sent as the page goes, in a request the browser keeps alive
+  // after the page has gone. Browsers keep only small requests alive, so a large document may be cut off
+  // here; the tab close above does not depend on it.
   useEffect(() => {
     const flush = () => {
       const canvas = handle.current;
-      if (!loadedRef.current || !canvas || loadedRef.current.id !== projectId) return;
+      if (closeSaved.current || !loadedRef.current || !canvas || loadedRef.current.id !== projectId) return;
       try {
         const body = JSON.stringify({ flowData: canvas.getProjectData() });
         void fetch(`/api/project/${encodeURIComponent(projectId)}`, {

@@ -186,6 +186,8 @@ export interface PageSaver {
   /** Stops the retries (the page goes, or is hidden); `resume` lets them go on. */
   dispose: () => void;
   resume: () => void;
+  /** The last save that ended failed. */
+  isFailing: () => boolean;
 }
 
 export function createPageSaver(ctx: PageSaverContext): PageSaver {
@@ -286,6 +288,7 @@ export function createPageSaver(ctx: PageSaverContext): PageSaver {
       clearRetry();
       if (failures >= SAVE_NOTICE_AFTER_FAILURES) ctx.notice?.clear();
     },
+    isFailing: () => failures > 0,
     resume() {
       if (!disposed) return;
       disposed = false;
