@@ -8,6 +8,7 @@ import '../nodes/frame/frame.css';
 import '../kit/dictation/dictation.css';
 import '../kit/presets/presets.css';
 import '../nodes/image/imageCard.css';
+import '../nodes/card/generatorCard.css';
 import '../nodes/media/media-nodes.css';
 import '../nodes/prompt/promptNodes.css';
 import '../nodes/textNote/textNote.css';
