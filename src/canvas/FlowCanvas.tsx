@@ -46,7 +46,7 @@ import {
   registerWorkflowGrouping,
   registerWorkflowNavigator,
 } from '../state/canvasRegistries.ts';
-import type { EditorHistoryEntry, FlowData, FlowViewport } from '../state/flowData.ts';
+import { type EditorHistoryEntry, type FlowData, type FlowViewport, savedViewportOf } from '../state/flowData.ts';
 import { type BalanceRef, injectNodeCallbacks, type NodeCallbacks } from '../state/nodeCallbacks.ts';
 import { newSaverRefs, type SaveProject } from '../state/projectSaver.ts';
 import { SettingsContext } from '../state/SettingsContext.tsx';
@@ -136,17 +136,6 @@ function measuredFromSaved(node: CanvasNode): CanvasNode {
   if (typeof node.width !== 'number' && typeof node.height !== 'number') return node;
   const { width, height, ...rest } = node;
   return { ...rest, measured: { width: width ?? undefined, height: height ?? undefined, ...node.measured } };
-}
-
-const DEFAULT_VIEWPORT: FlowViewport = { x: 0, y: 0, zoom: 1 };
-
-function savedViewportOf(doc: FlowData | null): FlowViewport {
-  const v = doc?.viewport as Partial<FlowViewport> | undefined;
-  if (!v || typeof v !== 'object') return DEFAULT_VIEWPORT;
-  const { x, y, zoom } = v;
-  return [x, y, zoom].every((n) => typeof n === 'number' && Number.isFinite(n))
-    ? { x: x as number, y: y as number, zoom: zoom as number }
-    : DEFAULT_VIEWPORT;
 }
 
 /** The frame maker registers itself with the frame work (issue 24); until then the button makes nothing. */

@@ -166,3 +166,15 @@ export function flowChangeSignature(input: SignatureInputs): string {
     dataRevision: input.dataRevision,
   });
 }
+
+const DEFAULT_VIEWPORT: FlowViewport = Object.freeze({ x: 0, y: 0, zoom: 1 });
+
+/** The viewport a document was saved with, or the kit's default when it holds none that can be shown. */
+export function savedViewportOf(doc: object | null | undefined): FlowViewport {
+  const v = (doc as { viewport?: unknown } | null | undefined)?.viewport as Partial<FlowViewport> | null | undefined;
+  if (!v || typeof v !== 'object') return DEFAULT_VIEWPORT;
+  const { x, y, zoom } = v;
+  return [x, y, zoom].every((n) => typeof n === 'number' && Number.isFinite(n))
+    ? { x: x as number, y: y as number, zoom: zoom as number }
+    : DEFAULT_VIEWPORT;
+}
