@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { buildShimCommand } from '../desktop/mcp/shimCommand.ts';
 import { makePaths, userDataDir } from '../runtime/paths.ts';
 import { hooks, setHook } from '../server/hooks.ts';
-import { openSessionCount } from '../server/mcp/index.ts';
+import { openSessionCount, TOOLS } from '../server/mcp/index.ts';
 import { startTestServer, type TestServer } from '../server/testSupport.ts';
 import { readDiscovery, userDataFolder } from './qm-mcp-shim.mjs';
 
@@ -137,10 +137,10 @@ describe('an assistant application through the shim', () => {
     const client = await start(userData);
     expect(client.getServerVersion()).toEqual({ name: 'quillmesh', version: '2.0.0' });
     expect(client.getInstructions()).toMatch(/^Quillmesh: libreria/);
-    expect((await client.listTools()).tools).toEqual([]);
-    expect(await client.callTool({ name: 'list_projects', arguments: {} })).toMatchObject({
-      content: [{ type: 'text', text: 'Strumento sconosciuto: list_projects' }],
-      isError: true,
+    expect((await client.listTools()).tools.map((t) => t.name)).toEqual(TOOLS.map((t) => t.name));
+    // A tool answers through the relay from the library behind the endpoint.
+    expect(await client.callTool({ name: 'list_projects', arguments: {} })).toEqual({
+      content: [{ type: 'text', text: '(nessun risultato)\n\n0 di 0 progetti.' }],
     });
     expect(openSessionCount()).toBe(before + 1);
     await client.close();
@@ -159,7 +159,7 @@ describe('an assistant application through the shim', () => {
     setHook('__quillmeshApiToken', 'boot-two');
     announce(userData, record('boot-two'));
     const sessions = openSessionCount();
-    expect((await client.listTools()).tools).toEqual([]);
+    expect((await client.listTools()).tools).toHaveLength(TOOLS.length);
     expect(openSessionCount()).toBe(sessions + 1);
   });
 

@@ -97,18 +97,38 @@ describe('a session with the SDK client', () => {
     expect(client.getServerVersion()?.version).toBe('0.0.0');
   });
 
-  it('lists the tools that stand today, in registry order', async () => {
+  it('lists the eleven read tools in registry order, each with its title and the read hints', async () => {
     const { client } = await connect();
     const { tools } = await client.listTools();
-    // Every tool of the registry comes with its body (issues 72 to 74); none is listed before it can run.
-    expect(tools.map((t) => t.name)).toEqual([]);
+    // The writers and the spender come with their bodies (issues 72 and 74); none is listed before it can run.
+    expect(tools.map((t) => [t.name, t.annotations])).toEqual(
+      [
+        ['list_projects', 'Elenca i progetti'],
+        ['read_project', 'Riassume un progetto'],
+        ['list_nodes', 'Elenca i nodi di un progetto'],
+        ['get_node', 'Legge un nodo per intero'],
+        ['search_library', 'Cerca fra le generazioni'],
+        ['get_generation', 'Dettaglio di una generazione'],
+        ['cost_report', 'Report di spesa'],
+        ['failure_report', 'Report degli errori'],
+        ['list_models', 'Catalogo modelli'],
+        ['estimate_cost', 'Stima del costo di un giro'],
+        ['library_stats', 'Fotografia della libreria'],
+      ].map(([name, title]) => [name, { title, ...READ }]),
+    );
     expect(tools.map((t) => t.name)).toEqual(TOOLS.map((t) => t.name));
+    for (const tool of tools) {
+      expect(tool.inputSchema.type).toBe('object');
+      for (const property of Object.values(tool.inputSchema.properties ?? {})) {
+        expect(property).toMatchObject({ type: expect.any(String), description: expect.any(String) });
+      }
+    }
   });
 
   it('an unknown tool answers as text with the error flag', async () => {
     const { client } = await connect();
-    expect(await client.callTool({ name: 'list_projects', arguments: {} })).toEqual({
-      content: [{ type: 'text', text: 'Strumento sconosciuto: list_projects' }],
+    expect(await client.callTool({ name: 'no_such_tool', arguments: {} })).toEqual({
+      content: [{ type: 'text', text: 'Strumento sconosciuto: no_such_tool' }],
       isError: true,
     });
   });
@@ -131,7 +151,7 @@ describe('a session with the SDK client', () => {
     expect(shut.status).toBe(404);
     expect(await shut.json()).toEqual({ error: 'mcp_door_shut' });
     setHook('__quillmeshMcpEnabled', true);
-    expect((await client.listTools()).tools).toEqual([]);
+    expect((await client.listTools()).tools).toHaveLength(TOOLS.length);
 
     const count = openSessionCount();
     await transport.terminateSession();

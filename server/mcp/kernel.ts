@@ -30,6 +30,23 @@ export interface ToolHints {
   openWorldHint: boolean;
 }
 
+/** One assistant tool: a plain function from its arguments to Italian text, with what tools/list shows of it. */
+export interface McpTool {
+  /** Lower-case words joined by underscores, as assistants call it. */
+  name: string;
+  /** Italian, shown to the assistant. */
+  description: string;
+  inputSchema: {
+    type: 'object';
+    properties: Record<string, { type: string; description: string; [key: string]: unknown }>;
+    required: string[];
+  };
+  /** An Italian title followed by one hint set (a tool may override one hint after it). */
+  annotations: { title: string } & ToolHints;
+  /** Resolves with the reply text; a failure throws an Italian message. */
+  run: (args: Record<string, unknown>) => Promise<unknown>;
+}
+
 export const READ: Readonly<ToolHints> = Object.freeze({
   readOnlyHint: true,
   destructiveHint: false,

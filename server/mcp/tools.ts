@@ -1,27 +1,33 @@
 // The tool registry: readers first (always safe), then the tools that write or act on the application, then the one
 // that spends. Each tool is a plain function from its arguments to Italian text; the protocol stays in index.ts.
-import type { ToolHints } from './kernel.ts';
+import { getNodeTool, listNodesTool, readProjectTool } from './canvasTools.ts';
+import { estimateCostTool, listModelsTool } from './catalogTools.ts';
+import type { McpTool } from './kernel.ts';
+import {
+  costReportTool,
+  failureReportTool,
+  getGenerationTool,
+  libraryStatsTool,
+  listProjectsTool,
+  searchLibraryTool,
+} from './libraryTools.ts';
 
-export interface McpTool {
-  /** Lower-case words joined by underscores, as assistants call it. */
-  name: string;
-  /** Italian, shown to the assistant. */
-  description: string;
-  inputSchema: {
-    type: 'object';
-    properties: Record<string, { type: string; description: string; [key: string]: unknown }>;
-    required: string[];
-  };
-  /** An Italian title followed by one hint set (a tool may override one hint after it). */
-  annotations: { title: string } & ToolHints;
-  /** Resolves with the reply text; a failure throws an Italian message. */
-  run: (args: Record<string, unknown>) => Promise<unknown>;
-}
+export type { McpTool } from './kernel.ts';
 
-// A tool stands here only once its body does; none is listed before it can run. Still to come, in this order:
-// list_projects, read_project, list_nodes, get_node, search_library, get_generation, cost_report, failure_report,
-// list_models, estimate_cost and library_stats (issue 73).
-export const READ_TOOLS: readonly McpTool[] = [];
+// A tool stands here only once its body does; none is listed before it can run.
+export const READ_TOOLS: readonly McpTool[] = [
+  listProjectsTool,
+  readProjectTool,
+  listNodesTool,
+  getNodeTool,
+  searchLibraryTool,
+  getGenerationTool,
+  costReportTool,
+  failureReportTool,
+  listModelsTool,
+  estimateCostTool,
+  libraryStatsTool,
+];
 
 // Still to come, in this order: create_project, add_image_nodes and add_video_node (issue 72); update_node, add_frame,
 // open_project, close_project and remove_nodes (issue 74).
