@@ -8,6 +8,7 @@ import { useEffect, useRef, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CardItem } from '../../core/graph/cardItems.ts';
 import { applyGraphUpdate, type CanvasNode } from '../../core/graph/types.ts';
+import { getNodeActions } from '../../kit/nodeActionRegistry.ts';
 import {
   registerCanvasSetEdges,
   registerCanvasSetNodes,
@@ -234,6 +235,24 @@ describe('a Video card with results', () => {
         ['Close', 'Back to the video you were on', 'Close this new video and go back to the result you were on'],
       ]),
     );
+  });
+
+  it('extracts a result beside the card, 720 px wide when the canvas never measured it', async () => {
+    const { container } = render(
+      <Canvas initial={[card({ model: 'google_veo-3-1', uiState: { aspect_ratio: '16:9' }, items: [done(1)] })]} />,
+    );
+    await settle();
+    expect(rootOf(container)).not.toBeNull();
+    // The canvas kit here measures nothing, as before the card's first layout.
+    expect(latest.find((n) => n.id === CARD)?.measured?.width).toBeUndefined();
+    const x = latest.find((n) => n.id === CARD)?.position.x ?? Number.NaN;
+    act(() => {
+      getNodeActions(CARD)?.extract();
+    });
+    await settle();
+    const extracted = latest.find((n) => n.id !== CARD);
+    expect(extracted).toMatchObject({ type: 'videoResult', data: { src: '/media/p/videos/1.mp4' } });
+    expect(extracted?.position.x).toBe(x + 720 + 60);
   });
 
   it('says its own words on an empty stage', async () => {

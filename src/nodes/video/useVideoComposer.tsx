@@ -5,22 +5,11 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { buildVideoUiState } from '../../core/cards/composerUiState.ts';
 import type { AppliedPreset } from '../../core/cards/presets.ts';
-import {
-  matchVideoVariant,
-  videoSlotLabel,
-  videoSlotTitle,
-  wiredVideoSetsLength,
-} from '../../core/cards/videoSlots.ts';
-import { getModelById, resolveBinding } from '../../core/catalogue/modelConfigs.ts';
+import { videoSlotLabel, videoSlotTitle, wiredVideoSetsLength } from '../../core/cards/videoSlots.ts';
+import { getModelById } from '../../core/catalogue/modelConfigs.ts';
 import { itemMatchesSettings } from '../../core/graph/cardModel.ts';
 import { providerCapabilities } from '../../core/providers/capabilities.ts';
-import {
-  pickVideoNodeType,
-  resolveVideoEndpoint,
-  type VideoWiring,
-  videoModelInputKind,
-  videoQuoteInputs,
-} from '../../core/providers/videoParams.ts';
+import { videoModelInputKind } from '../../core/providers/videoParams.ts';
 import type { FixedSlot } from '../../kit/cardRings.ts';
 import { useGeneratorInputHandles } from '../../kit/useGeneratorInputHandles.tsx';
 import { safeSetNodes } from '../../state/canvasRegistries.ts';
@@ -44,6 +33,7 @@ import {
   videoMediaAspect,
   videoMenuValue,
   videoModelOptions,
+  videoPriceTarget,
   videoRunProvider,
   videoSettingsControls,
   videoSettingsTakeBack,
@@ -88,35 +78,25 @@ export function useVideoComposer(input: VideoComposerInput) {
   const clipSetsLength = wiredVideoSetsLength(entry, wiring.clipEdit);
   const hasPictures = wiring.pictures.length > 0;
   const runProvider = videoRunProvider(model, mode);
-  const endpointWiring: VideoWiring = {
-    hasImages: hasPictures,
-    imageCount: wiring.pictures.length,
-    isVideoConnected: wiring.clipEdit,
-    isVideoRequired: wiring.clipRequired,
-    handleLabels: wiring.catalogueLayout,
-    hasFrameImages: wiring.framePresent,
-  };
 
   // ---- price ----
   const needsClipUrl =
     wiring.clipInput && wiring.clipWired && providerCapabilities(runProvider).supportsPriceQuote === true;
   const quoteUrl = useVideoQuoteUrl(clipSrc, needsClipUrl, selected);
-  const endpoint =
-    !entry || (needsClipUrl && !quoteUrl.url)
-      ? null
-      : resolveVideoEndpoint(uiState ?? {}, entry, runProvider, endpointWiring);
-  const quoteInputs = useMemo(
-    () =>
-      videoQuoteInputs(uiState ?? {}, {
-        url: needsClipUrl ? quoteUrl.url : undefined,
-        definesLength: clipSetsLength,
-        isReference: wiring.clipReference,
-      }),
-    [uiState, needsClipUrl, quoteUrl.url, clipSetsLength, wiring.clipReference],
-  );
-  const variant = entry ? matchVideoVariant(entry, pickVideoNodeType(entry, endpointWiring), uiState) : undefined;
-  const bindingPrice = variant ? resolveBinding(variant, runProvider)?.api_price : undefined;
-  const staticPrice = typeof bindingPrice === 'number' ? bindingPrice : null;
+  const target = videoPriceTarget({
+    entry,
+    uiState,
+    wiring,
+    runProvider,
+    clipSetsLength,
+    needsClipUrl,
+    clipUrl: quoteUrl.url,
+  });
+  const { endpoint, staticPrice } = target;
+  // The inputs keep their identity while their content stays, so the price hook is not asked again.
+  const quoteKey = JSON.stringify(target.quoteInputs);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the key stands for the inputs' content
+  const quoteInputs = useMemo(() => target.quoteInputs, [quoteKey]);
   const balanceRef = data.balanceRef as BalanceRef | undefined;
   const balance = balanceRef?.current?.getBalance(runProvider) ?? 0;
   const pricing = usePricing({

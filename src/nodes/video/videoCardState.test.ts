@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { buildVideoUiState } from '../../core/cards/composerUiState.ts';
 import { getModelById } from '../../core/catalogue/modelConfigs.ts';
+import { restoreItemInputEdges } from '../../core/graph/cardItems.ts';
 import type { CardProviderMode } from '../../core/graph/cardModel.ts';
+import type { CanvasEdge, CanvasNode } from '../../core/graph/types.ts';
 import {
   controlWrite,
   foldedVideoOptions,
@@ -15,8 +17,10 @@ import {
   videoMediaAspect,
   videoMenuValue,
   videoModelOptions,
+  videoPriceTarget,
   videoSettingsControls,
 } from './videoCardState.ts';
+import { videoWiringOf } from './videoWiring.ts';
 
 const folded = (mode: CardProviderMode) => foldedVideoOptions(videoModelOptions(mode), mode);
 
@@ -315,5 +319,83 @@ describe('the settings band', () => {
     ['sound', true, { sound: true }],
   ])('a change of %s to %j writes %j', (key, value, out) => {
     expect(controlWrite(key, value)).toEqual(out);
+  });
+});
+
+describe('the price a card asks for', () => {
+  const CARD = 'videoGenV3_1';
+  const graph = (slots: number[], clip = false) => {
+    const nodes: CanvasNode[] = [
+      { id: CARD, type: 'generateVideoV3', position: { x: 0, y: 0 }, data: {} },
+      ...slots.map((n) => ({ id: `p${n}`, type: 'image', position: { x: 0, y: 0 }, data: { src: `/m/p${n}.png` } })),
+      ...(clip ? [{ id: 'clip', type: 'videoResult', position: { x: 0, y: 0 }, data: { src: '/m/c.mp4' } }] : []),
+    ];
+    const edges: CanvasEdge[] = [
+      ...slots.map((n) => ({ id: `e${n}`, source: `p${n}`, target: CARD, targetHandle: `target-image-${n}` })),
+      ...(clip ? [{ id: 'ec', source: 'clip', target: CARD, targetHandle: 'target-video' }] : []),
+    ];
+    return { nodes, edges };
+  };
+  const target = (model: string, slots: number[], over: Partial<Parameters<typeof videoPriceTarget>[0]> = {}) => {
+    const entry = getModelById(model);
+    const uiState = buildVideoUiState(model);
+    const g = graph(slots, over.needsClipUrl);
+    return videoPriceTarget({
+      entry,
+      uiState,
+      wiring: videoWiringOf(CARD, g.edges, g.nodes, entry, uiState, false),
+      runProvider: 'wavespeed',
+      clipSetsLength: false,
+      needsClipUrl: false,
+      clipUrl: null,
+      ...over,
+    });
+  };
+
+  it.each([
+    ['a First frame quotes image-to-video', [0], 'bytedance/seedance-2.5/image-to-video'],
+    ['references alone quote text-to-video', [2, 3], 'bytedance/seedance-2.5/text-to-video'],
+    ['nothing wired quotes text-to-video', [], 'bytedance/seedance-2.5/text-to-video'],
+  ])('Seedance: %s', (_name, slots, endpoint) => {
+    expect(target('bytedance_seedance-2-5', slots).endpoint).toBe(endpoint);
+  });
+
+  it('waits for the clip’s provider URL, then quotes the edit with it and without a length', () => {
+    const waiting = target('bytedance_seedance-2-5', [], { needsClipUrl: true, clipSetsLength: true });
+    expect(waiting.endpoint).toBeNull();
+    const ready = target('bytedance_seedance-2-5', [], {
+      needsClipUrl: true,
+      clipSetsLength: true,
+      clipUrl: 'https://ws/clip.mp4',
+    });
+    expect(ready.endpoint).toBe('bytedance/seedance-2.5/video-edit');
+    expect(ready.quoteInputs).toEqual({ video: 'https://ws/clip.mp4', generate_audio: true, resolution: '480p' });
+  });
+
+  it('a Runware model has its catalogue price for the run', () => {
+    const rw = target('runware_veo-3-1-lite', [0], { runProvider: 'runware' });
+    expect(rw.staticPrice).toBeCloseTo(0.03 * 4);
+    expect(rw.endpoint).toBe('google:veo@3.1-lite');
+  });
+});
+
+describe('selecting an older result', () => {
+  it('rewires its pictures and leaves the present clip and audio wired', () => {
+    const CARD = 'videoGenV3_1';
+    const nodes = ['p1', 'p2', 'clipNow', 'clipThen', 'voice'].map(
+      (id): CanvasNode => ({ id, type: 'image', position: { x: 0, y: 0 }, data: { src: `/m/${id}` } }),
+    );
+    const live: CanvasEdge[] = [
+      { id: 'now-pic', source: 'p2', target: CARD, targetHandle: 'target-image-0' },
+      { id: 'now-clip', source: 'clipNow', target: CARD, targetHandle: 'target-video' },
+      { id: 'now-voice', source: 'voice', target: CARD, targetHandle: 'target-audio' },
+    ];
+    const recorded = [
+      { handle: 'target-video', sourceNodeId: 'clipThen', sourceHandle: null },
+      { handle: 'target-image-0', sourceNodeId: 'p1', sourceHandle: null },
+    ];
+    const next = restoreItemInputEdges(CARD, recorded, live, nodes);
+    const ends = next.map((e) => `${e.source}>${e.targetHandle}`).sort();
+    expect(ends).toEqual(['clipNow>target-video', 'p1>target-image-0', 'voice>target-audio']);
   });
 });

@@ -4,13 +4,14 @@
 // `useVideoComposer` applies them to the card's data and the view draws the rows.
 import { findClosestAspectRatio, ratioSides } from '../../core/cards/aspectRatioUtils.ts';
 import { buildVideoUiState, VIDEO_UI_KEYS } from '../../core/cards/composerUiState.ts';
-import { clampVideoDuration } from '../../core/cards/videoSlots.ts';
+import { clampVideoDuration, matchVideoVariant } from '../../core/cards/videoSlots.ts';
 import {
   defaultVideoDuration,
   getEquivalentModelId,
   getModelById,
   getModelProviders,
   type ModelConfig,
+  resolveBinding,
   staticVariantPrice,
   tierSiblings,
 } from '../../core/catalogue/modelConfigs.ts';
@@ -18,7 +19,14 @@ import type { CardItem } from '../../core/graph/cardItems.ts';
 import type { CardProviderMode } from '../../core/graph/cardModel.ts';
 import { aspectOfUiState } from '../../core/graph/cardModel.ts';
 import { GEN_V3_ASPECT } from '../../core/graph/nodeConstants.ts';
+import {
+  pickVideoNodeType,
+  resolveVideoEndpoint,
+  type VideoWiring,
+  videoQuoteInputs,
+} from '../../core/providers/videoParams.ts';
 import { listModels, type ModelSummary } from '../../state/useModels.ts';
+import type { VideoWiringState } from './videoWiring.ts';
 
 type Data = Record<string, unknown>;
 
@@ -256,6 +264,46 @@ export function videoMediaAspect(shown: CardItem | undefined, cardUiState: unkno
   const h = Number(shown?.originalHeight);
   if (w > 0 && h > 0 && Number.isFinite(w / h)) return w / h;
   return videoAspectOfUiState(shown?.modelSettings?.uiState) ?? videoAspectOfUiState(cardUiState) ?? GEN_V3_ASPECT;
+}
+
+// ---- the price ----
+
+export interface VideoPriceInput {
+  entry: ModelConfig | null;
+  uiState: Data | undefined;
+  wiring: VideoWiringState;
+  runProvider: string;
+  clipSetsLength: boolean;
+  /** The quote needs the clip's provider URL (a clip model with a clip wired, on a provider that quotes). */
+  needsClipUrl: boolean;
+  clipUrl: string | null;
+}
+
+/** What the card's price asks: the quoted endpoint (none while a needed clip URL is unknown), its inputs, the static price. */
+export function videoPriceTarget(p: VideoPriceInput): {
+  endpoint: string | null;
+  quoteInputs: Data;
+  staticPrice: number | null;
+} {
+  const ui = p.uiState ?? {};
+  const wiring: VideoWiring = {
+    hasImages: p.wiring.pictures.length > 0,
+    imageCount: p.wiring.pictures.length,
+    isVideoConnected: p.wiring.clipEdit,
+    isVideoRequired: p.wiring.clipRequired,
+    handleLabels: p.wiring.catalogueLayout,
+    hasFrameImages: p.wiring.framePresent,
+  };
+  const endpoint =
+    !p.entry || (p.needsClipUrl && !p.clipUrl) ? null : resolveVideoEndpoint(ui, p.entry, p.runProvider, wiring);
+  const quoteInputs = videoQuoteInputs(ui, {
+    url: p.needsClipUrl ? p.clipUrl : undefined,
+    definesLength: p.clipSetsLength,
+    isReference: p.wiring.clipReference,
+  });
+  const variant = p.entry ? matchVideoVariant(p.entry, pickVideoNodeType(p.entry, wiring), ui) : undefined;
+  const price = variant ? resolveBinding(variant, p.runProvider)?.api_price : undefined;
+  return { endpoint, quoteInputs, staticPrice: typeof price === 'number' ? price : null };
 }
 
 // ---- the settings band ----
