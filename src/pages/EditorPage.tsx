@@ -64,7 +64,10 @@ export function EditorPage() {
   const navigate = useNavigate();
   const [name, setName] = useState('');
   const [loading, setLoading] = useState(true);
-  const [loaded, setLoaded] = useState(false);
+  // The project whose document is loaded: on the render after the route names another project, the old
+  // document must not reach a canvas keyed by the new one, whose first save would write it there.
+  const [loadedId, setLoadedId] = useState<string | null>(null);
+  const loaded = loadedId !== null && loadedId === projectId;
   const [document, setDocument] = useState<FlowData | null>(null);
   const [progress, setProgress] = useState<LoadProgress | null>({ loaded: 0, total: null, done: false });
   const [libraryOpen, setLibraryOpen] = useState(readLibraryOpen);
@@ -86,7 +89,7 @@ export function EditorPage() {
     const store = useUiStore.getState();
     setRegistryProject(projectId || null);
     loadedRef.current = null;
-    setLoaded(false);
+    setLoadedId(null);
     setLoading(true);
     setDocument(null);
     setHistory([]);
@@ -183,7 +186,7 @@ export function EditorPage() {
       setSpent(spent);
       loadedRef.current = { id: projectId, name: record.name ?? '' };
       setLoading(false);
-      setLoaded(true);
+      setLoadedId(projectId);
     })().catch((error: unknown) => {
       if (!current) return;
       console.error('[EditorPage] project load failed:', error);
@@ -255,8 +258,8 @@ export function EditorPage() {
     });
   }, [projectId, pageSaver]);
 
-  // Kept for the closes that do not wait for the editor (the window or the application going, a route
-  // changed from outside): the newest graph is sent as the page goes, in a request the browser keeps alive
+  // Kept for the page's ends that do not wait for the editor (the window or the application going, a reload):
+  // the newest graph is sent as the page goes, in a request the browser keeps alive
   // after the page has gone. Browsers keep only small requests alive, so a large document may be cut off
   // here; the tab close above does not depend on it.
   useEffect(() => {
