@@ -95,6 +95,13 @@ it.skipIf(!browserAvailable())(
     );
     expect(http.getServerVersion()).toEqual({ name: 'quillmesh', version });
     const listed = (await http.listTools()).tools.map((t) => t.name);
+    expect(listed).toContain('library_stats');
+    // A read tool answers from the application's own library, in its user-data folder.
+    const stats = await http.callTool({ name: 'library_stats', arguments: {} });
+    const statsText = (stats.content as { text: string }[])[0].text;
+    expect(stats.isError).not.toBe(true);
+    expect(statsText).toMatch(/^\d+ progetti · \d+ generazioni · \$\d/);
+    expect(statsText.split('\n').at(-1)?.startsWith(`libreria: ${userData}`)).toBe(true);
 
     // The command a packaged run writes into every assistant's configuration.
     const paths = makePaths({ platform: process.platform, env: process.env, appRoot: root });
@@ -118,6 +125,7 @@ it.skipIf(!browserAvailable())(
     expect(stdio.getServerVersion()).toEqual({ name: 'quillmesh', version });
     expect(stdio.getInstructions()).toMatch(/^Quillmesh: libreria/);
     expect((await stdio.listTools()).tools.map((t) => t.name)).toEqual(listed);
+    expect(await stdio.callTool({ name: 'library_stats', arguments: {} })).toEqual(stats);
   },
   180_000,
 );
