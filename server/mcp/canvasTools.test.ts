@@ -166,7 +166,14 @@ beforeAll(() => {
   }).id;
   ids.none = lib.insertProject({
     name: 'Senza modelli',
-    flowData: { nodes: [node('a', 'generateAvatarV3', 1), node('u', 'clarityUpscalerV3', 2)], edges: [] },
+    flowData: {
+      nodes: [
+        node('a', 'generateAvatarV3', 1),
+        node('u', 'clarityUpscalerV3', 2, { items: [{ status: 'completed' }, {}, { status: 'completed' }] }),
+        node('r', 'videoResult', 3, { status: 'generating', src: '' }),
+      ],
+      edges: [],
+    },
   }).id;
   ids.blank = lib.insertProject({ name: 'Vuoto', flowData: { nodes: [], edges: [] } }).id;
   for (const cost of [0.03, 0.05]) {
@@ -363,6 +370,15 @@ describe('list_nodes', () => {
     expect((await text('list_nodes', { project: 'Vuoto', type: 'frame' })).endsWith('Tipi presenti: nessuno.')).toBe(
       true,
     );
+  });
+
+  it('counts results by status in the order first seen, else shows the node’s own status', async () => {
+    const lines = (await text('list_nodes', { project: 'Senza modelli' })).split('\n');
+    expect(lines.slice(4, 7).map((l) => [l.split(/\s{2,}/)[0], l.split(/\s{2,}/).at(-1)])).toEqual([
+      ['a', '—'],
+      ['u', '2 completed, 1 ?'],
+      ['r', 'generating'],
+    ]);
   });
 
   it('stops at the limit and says how many more matched', async () => {

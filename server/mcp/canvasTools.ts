@@ -23,6 +23,7 @@ import {
   table,
   truncate,
 } from './kernel.ts';
+import { readLimit } from './libraryTools.ts';
 import {
   avatarChoice,
   cardKindOf,
@@ -185,13 +186,6 @@ async function readProject(args: Record<string, unknown>): Promise<string> {
 
 // ---------- list_nodes ----------
 
-/** A node limit: absent, zero or no number gives 80; held within 1 … 300. */
-function nodeLimit(raw: unknown): number {
-  const n = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : Number.NaN;
-  if (!Number.isFinite(n) || n === 0) return 80;
-  return Math.min(300, Math.max(1, Math.floor(n)));
-}
-
 async function listNodes(args: Record<string, unknown>): Promise<string> {
   const { project, flow, label } = await readGraph(args.project);
   const { nodes, edges } = flow;
@@ -214,7 +208,7 @@ async function listNodes(args: Record<string, unknown>): Promise<string> {
     push(from, edge.target, `${edge.source}${handle}`);
     push(to, edge.source, String(edge.target));
   }
-  const limit = nodeLimit(args.limit);
+  const limit = readLimit(args.limit, 80, 300);
   const shown = kept.slice(0, limit);
   const out = [
     `# ${project.name} · ${nodes.length} nodi, ${edges.length} collegamenti${label ? ` · ${label}` : ''}`,
