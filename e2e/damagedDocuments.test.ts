@@ -156,4 +156,34 @@ describe.skipIf(!browserAvailable())('damaged project documents', () => {
       'Read in part': [null, true],
     });
   });
+
+  it("going from one project's editor straight to another's never writes the first one's graph into the second", async () => {
+    const first = await create('Open first');
+    await app.api(`/api/project/${first}`, {
+      method: 'PUT',
+      body: JSON.stringify({ flowData: { nodes: [note('textNote_8', 0)], edges: [] } }),
+    });
+    const second = await create('Opened from the editor');
+    const db = new Database(dbFile(), { fileMustExist: true });
+    try {
+      // A document the editor cannot read: nothing the page does may change what is stored.
+      db.prepare('UPDATE projects SET flow_data = ? WHERE id = ?').run('{"nodes":[{"id":"textNote_1"', second);
+    } finally {
+      db.close();
+    }
+    const before = storedText(second);
+    await openProject(app, first, 'textNote_8', { viaLibrary: true });
+    // Straight from the open editor, as a link or an assistant's command leads the tab.
+    await app.eval(
+      'active',
+      (pid: string) => {
+        location.hash = `#/editor/${pid}`;
+      },
+      second,
+    );
+    await waitFor(async () => (await toastTexts(app)).includes('Failed to load project'), 'the load failure');
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(storedText(second)).toBe(before);
+    expect((await storedFlow(app, first))?.nodes.map((n) => n.id)).toEqual(['textNote_8']);
+  });
 });

@@ -84,7 +84,11 @@ describe('reading a stored document', () => {
     ['a JSON string', 'nodes', { state: 'unreadable', unreadable: 0, repaired: 0 }],
     ['a list', [good('a')], { state: 'unreadable', unreadable: 0, repaired: 0 }],
     ['nodes that are not a list', { nodes: { a: good('a') } }, { state: 'unreadable', unreadable: 0, repaired: 0 }],
-    ['wires that are not a list', { nodes: [], edges: 'none' }, { state: 'unreadable', unreadable: 0, repaired: 0 }],
+    [
+      'wires that are not a list (the nodes open without them)',
+      { nodes: [], edges: 'none' },
+      { state: 'damaged', unreadable: 1, repaired: 0 },
+    ],
   ])('%s', (_name, doc, reading) => {
     expect(inspectStoredDocument(doc)).toEqual(reading);
   });

@@ -21,7 +21,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 const isId = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
-/** A list member that is present but not a list makes the whole document unreadable. */
+/** A node list that is present but not a list makes the whole document unreadable; a wire list, only its wires. */
 const isListOrAbsent = (value: unknown): boolean => value === undefined || value === null || Array.isArray(value);
 
 /**
@@ -61,9 +61,9 @@ export function salvageNodeEntry(
 export function inspectStoredDocument(doc: unknown): DocumentReading {
   const reading: DocumentReading = { state: 'readable', unreadable: 0, repaired: 0 };
   if (doc === null || doc === undefined) return reading;
-  if (!isRecord(doc) || !isListOrAbsent(doc.nodes) || !isListOrAbsent(doc.edges)) {
-    return { ...reading, state: 'unreadable' };
-  }
+  if (!isRecord(doc) || !isListOrAbsent(doc.nodes)) return { ...reading, state: 'unreadable' };
+  // The nodes still open without their wires.
+  if (!isListOrAbsent(doc.edges)) reading.unreadable++;
   const seen = new Set<string>();
   for (const raw of Array.isArray(doc.nodes) ? doc.nodes : []) {
     const entry = readNodeEntry(raw);
