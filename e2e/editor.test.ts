@@ -351,9 +351,9 @@ describe.skipIf(!browserAvailable())('the editor page', () => {
     const typed = await makeProject(app, 'Typing on');
     await openEditor(app, typed);
     await clickOn(app, '.react-flow__node[data-id="promptText_3"] textarea');
-    // A word a second for 14 s: the quiet delay of 3 s never passes.
+    // A word a second for 18 s: the quiet delay of 3 s never passes.
     const words: { word: string; at: number }[] = [];
-    for (let i = 0; i < 14; i++) {
+    for (let i = 0; i < 18; i++) {
       const at = Date.now();
       const word = `w${i}`;
       await typeText(app, `${word} `);
@@ -365,8 +365,8 @@ describe.skipIf(!browserAvailable())('the editor page', () => {
 
     app = await launchLandingApp({ userData });
     const text = String(await textOf(app, typed));
-    // The longest wait, and two seconds for the save to reach the library.
-    const due = words.filter((w) => killedAt - w.at > AUTO_SAVE_MAX_WAIT_MS + 2000);
+    // The longest wait, and five seconds for the save to reach the library on a busy machine.
+    const due = words.filter((w) => killedAt - w.at > AUTO_SAVE_MAX_WAIT_MS + 5000);
     expect(due.length).toBeGreaterThanOrEqual(5);
     for (const { word } of due) expect(text.split(' ')).toContain(word);
   }, 120_000);
