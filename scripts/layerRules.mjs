@@ -65,7 +65,7 @@ export function importSpecifiers(text) {
       const at = m.index + m[0].lastIndexOf(m[2]);
       if (found.has(at)) continue;
       const typeOnly = /^(?:import|export)\s+type\s/.test(m[0]);
-      found.set(at, { spec: m[2], line: text.slice(0, at).split('\n').length, typeOnly });
+      found.set(at, { specifier: m[2], line: text.slice(0, at).split('\n').length, typeOnly });
     }
   }
   return [...found.entries()].sort((a, b) => a[0] - b[0]).map(([, v]) => v);
@@ -83,8 +83,8 @@ export function srcFolderOf(path) {
 const rankOf = (folder) => (folder === '' ? LAYERS.length : LAYERS.findIndex((l) => l.folder === folder));
 
 /**
- * Judges the import graph. `edges` lists `{ from, to, spec, line }` with `from` and `to` project-relative paths
- * (`to` null for a package, then `spec` names it). Returns one message per fault, each naming the files.
+ * Judges the import graph. `edges` lists `{ from, to, specifier, line }` with `from` and `to` project-relative paths
+ * (`to` null for a package, then `specifier` names it). Returns one message per fault, each naming the files.
  */
 export function checkLayers(edges, { files = [] } = {}) {
   const faults = [];
@@ -104,12 +104,14 @@ export function checkLayers(edges, { files = [] } = {}) {
     if (isTestFile(edge.from)) continue;
     const where = `${edge.from}:${edge.line}`;
     if (edge.to === null) {
-      const typeOnly = edge.typeOnly && CORE_TYPES_ONLY.some((re) => re.test(edge.spec));
-      if (from === 'core' && !typeOnly && CORE_FORBIDDEN.some((re) => re.test(edge.spec))) {
-        faults.push(`${where} imports '${edge.spec}': the core stays free of React, the DOM and Node`);
+      const typeOnly = edge.typeOnly && CORE_TYPES_ONLY.some((re) => re.test(edge.specifier));
+      if (from === 'core' && !typeOnly && CORE_FORBIDDEN.some((re) => re.test(edge.specifier))) {
+        faults.push(`${where} imports '${edge.specifier}': the core stays free of React, the DOM and Node`);
       }
-      if (from === 'services' && SERVICES_FORBIDDEN.some((re) => re.test(edge.spec))) {
-        faults.push(`${where} imports '${edge.spec}': services stay free of React; its hooks stand in ui/ or state/`);
+      if (from === 'services' && SERVICES_FORBIDDEN.some((re) => re.test(edge.specifier))) {
+        faults.push(
+          `${where} imports '${edge.specifier}': services stay free of React; its hooks stand in ui/ or state/`,
+        );
       }
       continue;
     }

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { checkLayers, importSpecifiers, LAYERS, srcFolderOf } from './layerRules.mjs';
 
-const edge = (from: string, to: string | null, spec = to ?? '', line = 1, typeOnly = false) => ({
+const edge = (from: string, to: string | null, specifier = to ?? '', line = 1, typeOnly = false) => ({
   from,
   to,
-  spec,
+  specifier,
   line,
   typeOnly,
 });
@@ -26,15 +26,15 @@ describe('reading import specifiers', () => {
       "const text = 'nothing from here';",
     ].join('\n');
     expect(importSpecifiers(text)).toEqual([
-      { spec: './a.ts', line: 1, typeOnly: false },
-      { spec: '../b.ts', line: 2, typeOnly: true },
-      { spec: './c.tsx', line: 5, typeOnly: false },
-      { spec: './d.ts', line: 6, typeOnly: false },
-      { spec: './e.ts', line: 7, typeOnly: true },
-      { spec: './style.css', line: 8, typeOnly: false },
-      { spec: './lazy.tsx', line: 9, typeOnly: false },
-      { spec: '../mocked.ts', line: 10, typeOnly: false },
-      { spec: './worker.ts', line: 11, typeOnly: false },
+      { specifier: './a.ts', line: 1, typeOnly: false },
+      { specifier: '../b.ts', line: 2, typeOnly: true },
+      { specifier: './c.tsx', line: 5, typeOnly: false },
+      { specifier: './d.ts', line: 6, typeOnly: false },
+      { specifier: './e.ts', line: 7, typeOnly: true },
+      { specifier: './style.css', line: 8, typeOnly: false },
+      { specifier: './lazy.tsx', line: 9, typeOnly: false },
+      { specifier: '../mocked.ts', line: 10, typeOnly: false },
+      { specifier: './worker.ts', line: 11, typeOnly: false },
     ]);
   });
 });
@@ -87,8 +87,8 @@ describe('judging the graph', () => {
     ['zustand', false, true],
     ['node:fs', false, true],
     ['three', false, false],
-  ])('the core importing %s (types only: %s) is a fault: %s', (spec, typeOnly, fault) => {
-    const faults = checkLayers([edge('src/core/graph/x.ts', null, spec, 1, typeOnly)]);
+  ])('the core importing %s (types only: %s) is a fault: %s', (specifier, typeOnly, fault) => {
+    const faults = checkLayers([edge('src/core/graph/x.ts', null, specifier, 1, typeOnly)]);
     expect(faults.length > 0).toBe(fault);
   });
 
@@ -96,8 +96,8 @@ describe('judging the graph', () => {
     ['react', true],
     ['sonner', true],
     ['@supabase/supabase-js', false],
-  ])('services importing %s is a fault: %s', (spec, fault) => {
-    expect(checkLayers([edge('src/services/api/x.ts', null, spec)]).length > 0).toBe(fault);
+  ])('services importing %s is a fault: %s', (specifier, fault) => {
+    expect(checkLayers([edge('src/services/api/x.ts', null, specifier)]).length > 0).toBe(fault);
   });
 
   it('keeps stylesheets out of the core, and test support out of the layers', () => {

@@ -24,9 +24,9 @@ function walk(dir, out) {
 const toProject = (full) => relative(ROOT, full).split(sep).join('/');
 
 /** The project-relative file a relative specifier names, or null when none is found (a package, or an asset). */
-export function resolveSpecifier(fromPath, spec, exists = (p) => existsSync(join(ROOT, p))) {
-  if (!spec.startsWith('.')) return null;
-  const bare = spec.replace(/\?.*$/, '');
+export function resolveSpecifier(fromPath, specifier, exists = (p) => existsSync(join(ROOT, p))) {
+  if (!specifier.startsWith('.')) return null;
+  const bare = specifier.replace(/\?.*$/, '');
   const base = posix.normalize(posix.join(posix.dirname(fromPath), bare));
   for (const end of TRIED) {
     const candidate = base + end;
@@ -41,8 +41,8 @@ export function readGraph() {
   const edges = [];
   for (const from of files) {
     if (!SOURCE.test(from)) continue;
-    for (const { spec, line, typeOnly } of importSpecifiers(readFileSync(join(ROOT, from), 'utf8'))) {
-      edges.push({ from, to: resolveSpecifier(from, spec), spec, line, typeOnly });
+    for (const { specifier, line, typeOnly } of importSpecifiers(readFileSync(join(ROOT, from), 'utf8'))) {
+      edges.push({ from, to: resolveSpecifier(from, specifier), specifier, line, typeOnly });
     }
   }
   return { files, edges };
