@@ -266,6 +266,8 @@ export async function finalizeTaskHeadless(
   }
 
   try {
+    // A push alone is never booked: it can be stale or forged, so the provider is asked again unless the caller
+    // just did.
     const answer = confirmed ?? answerRecord(await ctx.getProvider(row.apiType).getResult(taskId));
     const outcome = verdict(answer);
     if (!outcome) {
