@@ -17,6 +17,33 @@
   } catch (_e) {
     // never configurable in practice; the runtime refuses foreign calls anyway
   }
+  // The browser driver lists its bindings by name in a table any script of the document can read. It is
+  // swapped for one that answers a name it is given and lists none, on the browser's own Map methods, so a
+  // page that was never handed the binding cannot look its name up.
+  const controller = w.__playwright__binding__controller__;
+  const table = controller ? controller._bindings : null;
+  if (table instanceof Map) {
+    const apply = Reflect.apply;
+    const { get, set, delete: remove } = Map.prototype;
+    const lookup = Object.freeze({
+      get: (name) => apply(get, table, [name]),
+      set: (name, value) => {
+        apply(set, table, [name, value]);
+        return lookup;
+      },
+      delete: (name) => apply(remove, table, [name]),
+    });
+    try {
+      Object.defineProperty(controller, '_bindings', {
+        value: lookup,
+        writable: false,
+        configurable: false,
+        enumerable: false,
+      });
+    } catch (_e) {
+      // a driver whose table cannot be replaced: the runtime still answers only app pages and its host
+    }
+  }
   if (isTop) return; // a stray top-level page: nothing of the bridge belongs there
 
   const ancestors = location.ancestorOrigins;
@@ -128,6 +155,8 @@
   const everSubscribed = new Set();
   const waiting = new Map();
   const WAITING_LIMIT = 100;
+  // Pushes that waited for a listener, being handed to it: later ones queue behind them, never overtake them.
+  const handingOver = new Map();
   const filePaths = new Map();
   let hiddenByHost = false;
   const internal = {
@@ -141,6 +170,11 @@
     },
   };
   const dispatch = (channel, payload) => {
+    const kept = handingOver.get(channel);
+    if (kept) {
+      kept.push(payload);
+      return;
+    }
     const list = listeners.get(channel);
     if (!list || list.length === 0) {
       if (everSubscribed.has(channel)) return;
@@ -387,7 +421,9 @@
     const queued = waiting.get(channel);
     if (queued) {
       waiting.delete(channel);
+      handingOver.set(channel, queued);
       setTimeout(() => {
+        handingOver.delete(channel);
         for (const p of queued) dispatch(channel, p);
       });
     }

@@ -11,6 +11,8 @@ export interface PageHost {
   closePage(page: PageImpl): void;
   editCommand(page: PageImpl, command: EditCommand): Promise<void>;
   onViewBounds(view: ViewImpl): void;
+  /** Whether a frame's document at this address is one of the app's own, which may take the page's pushes. */
+  allowsFrame(frameUrl: string): boolean;
 }
 
 const DELIVER = new Function('batch', 'return window.__qmDeliver(batch)') as (batch: unknown) => boolean;
@@ -181,6 +183,9 @@ export class PageImpl extends TypedEmitter<PageEvents> implements WebPage {
     this.pumping = true;
     try {
       while (this.queue.length > 0 && !this.destroyed && this.docReady && this.frame) {
+        // The frame that said hello may show another site's page by now: the pushes wait for the next app
+        // document's hello.
+        if (!this.host.allowsFrame(this.frame.url())) break;
         const batch = this.queue.slice(0, 200);
         try {
           await this.frame.evaluate(DELIVER, batch);

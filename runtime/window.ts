@@ -51,6 +51,15 @@ export interface WindowCore {
 
 const CLOSE_TIMEOUT_MS = 3000;
 
+/** What a log line names of an address: its origin only, never its path or query. */
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'an unknown address';
+  }
+}
+
 function withTimeout<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
   return Promise.race([p, new Promise<undefined>((r) => setTimeout(() => r(undefined), ms).unref())]);
 }
@@ -90,6 +99,9 @@ export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow,
       bridge: core.bridge,
       pw: () => this.pw,
       cdp: () => this.cdp,
+      hostUrl: () => this.hostUrl(),
+      onHostNavigationRefused: (url) => this.onHostNavigationRefused(url),
+      onHostLeft: (url) => void this.onHostLeft(url),
     });
     this.calls = new WindowCalls({
       window: this,
@@ -98,6 +110,7 @@ export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow,
       hostBinding: (name) => core.hostBinding(name),
       isDestroyed: () => this.destroyed,
       mainFrame: () => this.pw?.mainFrame() ?? null,
+      hostUrl: () => this.hostUrl(),
       resolveFrame: (frame) => this.frames.resolveFrame(frame),
       onHostState: (raw) => this.geometry.onHostState(raw),
       onHostReady: () => this.onHostReady(),
@@ -176,7 +189,11 @@ export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow,
     this.frames.setHostMain(tree.frameTree.frame.id);
     this.geometry.cdpWindowId = target ? target.windowId : null;
     if (target) this.geometry.applyCdpBounds(target.bounds, false);
-    await pw.goto(this.core.hostServer.windowUrl(this.id), { waitUntil: 'commit' });
+    await pw.goto(this.hostUrl(), { waitUntil: 'commit' });
+  }
+
+  private hostUrl(): string {
+    return this.core.hostServer.windowUrl(this.id);
   }
 
   /** Resolves once the host document has started and taken its state. */
@@ -193,6 +210,10 @@ export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow,
   /** A file-manager drop of files on disk at a point of the content area, as the person's pointer makes it (tests). */
   dropFilesForTest(x: number, y: number, paths: string[]): Promise<void> {
     return dropFilesForTest(this.cdp, x, y, paths);
+  }
+
+  allowsFrame(frameUrl: string): boolean {
+    return this.core.bridge.allowsFrame(frameUrl);
   }
 
   // ---- host document operations -----------------------------------------------------------------
@@ -439,11 +460,8 @@ export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow,
 
   // ---- crash recovery -------------------------------------------------------------------------------
 
-  /** Every page ran in the renderer that died: report them, then draw the window again in a new page. */
-  async recover(): Promise<void> {
-    if (this.recovering || this.destroyed) return;
-    this.recovering = true;
-    const old = this.pw;
+  /** The host document and every page's document in it are gone: report the pages, wait for the next host. */
+  private documentsLost(): void {
     this.hostOps.stop();
     this.ready = new Promise((resolve) => {
       this.markReady = resolve;
@@ -453,6 +471,14 @@ export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow,
       this.frames.supersedeNavigations(page);
       page.onCrashed();
     }
+  }
+
+  /** Every page ran in the renderer that died: report them, then draw the window again in a new page. */
+  async recover(): Promise<void> {
+    if (this.recovering || this.destroyed) return;
+    this.recovering = true;
+    const old = this.pw;
+    this.documentsLost();
     try {
       const context = this.core.context();
       if (!context) throw new Error('The browser is gone');
@@ -470,6 +496,22 @@ export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow,
       return;
     }
     this.recovering = false;
+  }
+
+  private onHostNavigationRefused(url: string): void {
+    console.warn(`[runtime] window ${this.id}: a page tried to lead the window to ${originOf(url)}; refused`);
+    this.core.record('refusedNavigation', { windowId: this.id, url });
+  }
+
+  /** The top frame holds another document after all (its navigation was not stopped in time): draw the window again. */
+  private async onHostLeft(url: string): Promise<void> {
+    const pw = this.pw;
+    if (!pw || this.recovering || this.destroyed) return;
+    console.warn(`[runtime] window ${this.id}: its host document was replaced by ${originOf(url)}; drawn again`);
+    this.documentsLost();
+    await pw.goto(this.hostUrl(), { waitUntil: 'commit' }).catch((err) => {
+      console.error(`[runtime] window ${this.id} could not be drawn again: ${messageOf(err)}`);
+    });
   }
 
   async crashForTest(): Promise<void> {

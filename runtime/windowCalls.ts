@@ -3,13 +3,16 @@ import type { BridgeImpl } from './bridge.ts';
 import { messageOf } from './driverErrors.ts';
 import type { PageImpl } from './page.ts';
 import type { AppWindow, CapturedKey, ContextMenuParams, HostBindingHandler } from './types.ts';
-import type { FrameInfo } from './windowFrames.ts';
+import { type FrameInfo, isHostDocument } from './windowFrames.ts';
 
 // Calls that reach one window through the runtime's binding: the host document's own, and those of the pages'
 // bridge scripts (requests, sends, bytes, dropped files and the events they relay: title, load, keys, context
-// menus, window opens). Every call is mapped to its page by the frame it came from, never by what it says.
+// menus, window opens). Every call is mapped to its page by the frame it came from, never by what it says;
+// only the window's own host document reaches the host, and only the app's own documents speak for a page.
 
 type Answer = { ok: true; v: unknown } | { ok: false; error: string };
+
+export const NOT_HOST_DOCUMENT_ERROR = "Not the window's host document";
 
 /** What the calls need of their window. */
 export interface CallHost {
@@ -20,6 +23,8 @@ export interface CallHost {
   hostBinding(name: string): HostBindingHandler | undefined;
   isDestroyed(): boolean;
   mainFrame(): Frame | null;
+  /** The address of the window's host document. */
+  hostUrl(): string;
   resolveFrame(frame: Frame): Promise<FrameInfo | null>;
   onHostState(raw: unknown): void;
   onHostReady(): unknown;
@@ -52,23 +57,30 @@ export class WindowCalls {
 
   async handleCall(frame: Frame, op: unknown, a: unknown, b: unknown, c: unknown): Promise<unknown> {
     if (this.host.isDestroyed()) return { ok: false, error: 'The window is closed' };
-    if (frame === this.host.mainFrame()) return this.handleHostCall(a, b);
+    if (frame === this.host.mainFrame()) {
+      // Checked at every call: whatever document holds the top frame can call, and only this one is the host.
+      if (!isHostDocument(frame.url(), this.host.hostUrl())) return { ok: false, error: NOT_HOST_DOCUMENT_ERROR };
+      return this.handleHostCall(a, b);
+    }
     const info = await this.host.resolveFrame(frame);
     if (!info || info.page.destroyed) {
       if (op === 'req') return { ok: false, error: 'Not a page of this application' };
       return undefined;
     }
     const { page, top } = info;
+    // A view led to another site's page keeps its frame, and that page's bridge script still calls.
+    const appPage = this.host.bridge.allowsFrame(frame.url());
     // The empty document a frame holds before its first load is not the page.
     const docUrl = op === 'hello' ? a : op === 'ev' ? c : undefined;
     if (top && docUrl === 'about:blank' && page.url !== 'about:blank') {
-      if (op === 'ev' && (a === 'key' || a === 'context-menu')) this.onPageEvent(page, top, a, b);
+      if (op === 'ev' && (a === 'key' || a === 'context-menu')) this.onPageEvent(page, top, appPage, a, b);
       return undefined;
     }
     const bytes = this.host.bridge.bytes;
     switch (op) {
       case 'hello': {
-        if (!top) return undefined;
+        // The page's pushes go to the frame that said hello last: never to another site's document.
+        if (!top || !appPage) return undefined;
         const state = page.onHello(frame);
         const token = this.host.bridge.grantByteChannel(page, frame.url());
         return token ? { ...state, bytes: token } : state;
@@ -86,19 +98,20 @@ export class WindowCalls {
         if (!this.host.bridge.allowsFrame(frame.url())) return undefined;
         return bytes.pull(page.id, a, b);
       case 'files':
-        return top ? this.host.droppedFilePaths(page, a, b) : [];
+        return top && appPage ? this.host.droppedFilePaths(page, a, b) : [];
       case 'ev':
-        this.onPageEvent(page, top, a, b);
+        this.onPageEvent(page, top, appPage, a, b);
         return undefined;
       default:
         return { ok: false, error: 'Unknown bridge operation' };
     }
   }
 
-  private onPageEvent(page: PageImpl, top: boolean, name: unknown, payload: unknown): void {
-    if (name === 'title' && top && typeof payload === 'string') page.onTitle(payload);
+  private onPageEvent(page: PageImpl, top: boolean, appPage: boolean, name: unknown, payload: unknown): void {
+    // Another site's page names no tab and presses no accelerator.
+    if (name === 'title' && top && appPage && typeof payload === 'string') page.onTitle(payload);
     else if (name === 'load' && top) page.emit('load-finished', { url: page.url });
-    else if (name === 'key' && payload && typeof payload === 'object') {
+    else if (name === 'key' && appPage && payload && typeof payload === 'object') {
       const key = capturedKey(payload as Record<string, unknown>, page, this.host.window);
       if (key) this.host.emitKey(key);
     } else if (name === 'context-menu' && payload && typeof payload === 'object') {

@@ -4,6 +4,7 @@ import type { PageImpl } from './page.ts';
 
 // The frames of one window's host document and the pages they show: which frame is which page (through the
 // driver for calls, through the protocol session for its events), and the navigations each page's frame makes.
+// The top frame itself holds the host document and nothing else: a navigation away from it is stopped.
 
 // How long the driver's navigation event waits for the protocol session to report or let go of a frame.
 const SETTLE_STEP_MS = 50;
@@ -14,12 +15,23 @@ export interface FrameInfo {
   top: boolean;
 }
 
+/** Whether a top frame at `url` shows the window's host document (at `hostUrl`). */
+export function isHostDocument(url: string, hostUrl: string): boolean {
+  return url.split('#')[0] === hostUrl;
+}
+
 /** What the frame tables read of their window. */
 export interface FrameOwner {
   readonly pages: ReadonlyMap<number, PageImpl>;
   readonly bridge: BridgeImpl;
   pw(): Page | null;
   cdp(): CDPSession | null;
+  /** The address of the window's host document. */
+  hostUrl(): string;
+  /** A navigation of the top frame away from the host document was stopped. */
+  onHostNavigationRefused(url: string): void;
+  /** The top frame committed another document all the same. */
+  onHostLeft(url: string): void;
 }
 
 export class WindowFrames {
@@ -55,6 +67,12 @@ export class WindowFrames {
   watchSession(cdp: CDPSession): void {
     cdp.on('Page.frameAttached', (e) => {
       this.cdpParent.set(e.frameId, e.parentFrameId);
+    });
+    cdp.on('Page.frameStartedNavigating', (e) => {
+      // A page of any site in a view may lead the top frame on a click; stopped before it commits anything.
+      if (e.frameId !== this.hostMainId || isHostDocument(e.url, this.owner.hostUrl())) return;
+      void cdp.send('Page.stopLoading').catch(() => {});
+      this.owner.onHostNavigationRefused(e.url);
     });
     cdp.on('Page.frameNavigated', (e) => this.onFrameNavigated(e.frame));
     cdp.on('Page.navigatedWithinDocument', (e) => this.onNavigatedWithinDocument(e.frameId, e.url));
@@ -146,7 +164,12 @@ export class WindowFrames {
     urlFragment?: string;
     unreachableUrl?: string;
   }): void {
-    if (!frame.parentId) return;
+    if (!frame.parentId) {
+      // A failed load of the host document itself is no leaving: it is what a reload would bring again.
+      const url = frame.unreachableUrl ?? frame.url;
+      if (frame.id === this.hostMainId && !isHostDocument(url, this.owner.hostUrl())) this.owner.onHostLeft(url);
+      return;
+    }
     this.cdpParent.set(frame.id, frame.parentId);
     if (frame.parentId !== this.hostMainId) return;
     const failed = !!frame.unreachableUrl;
