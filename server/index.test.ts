@@ -255,7 +255,7 @@ describe('assistant door and tab routes', () => {
     for (const path of ['/api/tabs/command', '/api/tabs/open-project', '/api/tabs/close-project']) {
       const res = await post(path, { projectId: 'p' });
       expect(res.status).toBe(200);
-      expect(await res.json()).toEqual({ ok: false, error: mod.NO_DESKTOP_SHELL });
+      expect(await res.json()).toEqual({ ok: false, error: 'no_shell' });
     }
   });
 

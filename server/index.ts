@@ -24,7 +24,7 @@ import { mountTabRoutes } from './routes/tabs.ts';
 
 export { GENERATION_PROBE_RE, generationProbe, requireApiToken, requireMcpDoor } from './guards.ts';
 export { getLibrary, library } from './library.ts';
-export { NO_DESKTOP_SHELL } from './routes/tabs.ts';
+export { NO_SHELL } from './routes/tabs.ts';
 
 const SERVER_DIR = dirname(fileURLToPath(import.meta.url));
 const DEFAULT_PORT = 3001;

@@ -4,8 +4,8 @@ import { getHook } from '../hooks.ts';
 import { library } from '../library.ts';
 import { bodyOf, errorMessage } from '../utils/body.ts';
 
-/** Refusal code when no desktop shell holds tabs; the assistant server compares against this same literal. */
-export const NO_DESKTOP_SHELL = 'no_desktop_shell';
+/** Refusal code when no desktop shell holds tabs; the assistant kernel answers the same one. */
+export const NO_SHELL = 'no_shell';
 
 function projectIdOf(req: Request, res: Response): string | null {
   const { projectId } = bodyOf(req);
@@ -17,7 +17,7 @@ function projectIdOf(req: Request, res: Response): string | null {
 }
 
 function noShell(res: Response): void {
-  res.json({ ok: false, error: NO_DESKTOP_SHELL });
+  res.json({ ok: false, error: NO_SHELL });
 }
 
 /** The five assistant tab routes; each behind the door, the POST ones also behind the token. */
