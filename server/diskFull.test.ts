@@ -70,7 +70,7 @@ describe.skipIf(!mounted)('the server on a full disk', () => {
     unlinkSync(filler);
     const saved = await jsonCall(srv.base, 'PUT', `/api/project/${projectId}`, { flowData: doc });
     expect(saved.status).toBe(200);
-    expect((srv.lib.getProject(projectId)?.flowData as typeof doc).nodes[0].id).toBe('promptText_1');
+    expect((srv.lib.getProject(projectId)?.flowData as typeof doc | undefined)?.nodes[0].id).toBe('promptText_1');
     fillDisk();
   });
 
