@@ -14,10 +14,13 @@
 //   {id, op: "clipboardText"}   the text the test clipboard holds (null when none)
 //   {id, op: "recorded", recordKind}   what the runtime's test control recorded of a kind (such as "shell:openExternal")
 //   {id, op: "clipboardImage", path}   puts the picture of a file on disk onto the system clipboard, as a copy elsewhere does
+//   {id, op: "menuBar"}   the window's menu bar as drawn (its titles and where they stand, in content coordinates)
+//   {id, op: "menuPopup", labels?}   waits for a popup menu on screen: its items ("New Tab Ctrl+T", "-" a separator), and where the item `labels` is drawn
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import type { ClipboardTestHook } from '../runtime/services/clipboard.ts';
 import type { DialogsTestHook } from '../runtime/services/dialogs.ts';
+import type { MenuTestHook } from '../runtime/services/menu.ts';
 import type { DesktopRuntime, WebPage } from '../runtime/types.ts';
 
 // A crash test holds the main process dead right after the ledger booked its Nth success (nothing more is
@@ -62,6 +65,7 @@ interface Command {
   payload?: unknown;
   paths?: string[];
   steps?: unknown[];
+  labels?: string[];
 }
 
 function reply(id: number, body: { ok: boolean; value?: unknown; error?: string }): void {
@@ -72,6 +76,12 @@ function control() {
   const test = runtime.testControl;
   if (!test) throw new Error('the pages harness needs QM_TEST_CONTROL=1');
   return test;
+}
+
+function menus(): MenuTestHook {
+  const hook = control().use<MenuTestHook>('menu');
+  if (!hook) throw new Error('no menu test hook');
+  return hook;
 }
 
 function theWindow() {
@@ -166,6 +176,13 @@ async function run(cmd: Command): Promise<unknown> {
       if (!clipboard) throw new Error('no clipboard test hook');
       await clipboard.putImage(new Uint8Array(readFileSync(String(cmd.path))));
       return null;
+    }
+    case 'menuBar':
+      return menus().bar(theWindow());
+    case 'menuPopup': {
+      const popup = await menus().nextPopup(15_000);
+      const items = popup.items.map((i) => (i.type === 'separator' ? '-' : `${i.label} ${i.accelerator}`.trim()));
+      return { items, rect: cmd.labels ? await menus().itemRect(popup, cmd.labels) : null };
     }
     default:
       throw new Error(`unknown op ${cmd.op}`);

@@ -89,6 +89,12 @@ export interface PagesApp {
   dialogShown(kind: 'open' | 'save'): Promise<void>;
   /** Puts the picture of a file on disk onto the system clipboard, as a copy in another application does. */
   clipboardImage(path: string): Promise<void>;
+  /** The window's menu bar as drawn: its titles and where they stand (content coordinates, so negative y). */
+  menuBar(): Promise<import('../runtime/services/menu.ts').MenuBarSnapshot>;
+  /** Waits for a popup menu on screen: its items ("New Tab Ctrl+T", "-" for a separator), and where the item named by `labels` is drawn. */
+  menuPopup(
+    labels?: string[],
+  ): Promise<{ items: string[]; rect: { x: number; y: number; width: number; height: number } | null }>;
   /** What the runtime's test control recorded of a kind (such as "shell:openExternal"), in order. */
   recorded(kind: string): Promise<unknown[]>;
   /** The main process pushes to the active tab through its own sender. */
@@ -287,6 +293,8 @@ export async function launchPagesApp(options: LaunchOptions = {}): Promise<Pages
     dialogShown: (kind) => send({ op: 'dialogShown', kind }).then(() => undefined),
     clipboardImage: (path) => send({ op: 'clipboardImage', path }).then(() => undefined),
     recorded: (kind) => send({ op: 'recorded', recordKind: kind }) as Promise<unknown[]>,
+    menuBar: () => send({ op: 'menuBar' }) as never,
+    menuPopup: (labels) => send({ op: 'menuPopup', labels }) as never,
     push: (member, payload) => send({ op: 'push', member, payload }).then(() => undefined),
     tabs: () => send({ op: 'tabs' }) as Promise<{ count: number; active: number }>,
     clipboardText: () => send({ op: 'clipboardText' }) as Promise<string | null>,

@@ -77,6 +77,36 @@
     if (!k || k === 'Unidentified') return '';
     return k.length === 1 ? k.toUpperCase() : k[0].toUpperCase() + k.slice(1);
   };
+  // Alt pressed and let go with no other key or pointer press between is the combination "Alt" (a menu bar's).
+  let altAlone = false;
+  w.addEventListener(
+    'keydown',
+    (e) => {
+      altAlone = e.key === 'Alt' ? (e.repeat ? altAlone : !e.ctrlKey && !e.shiftKey && !e.metaKey) : false;
+    },
+    true,
+  );
+  for (const type of ['pointerdown', 'pointerup', 'wheel', 'blur']) {
+    w.addEventListener(
+      type,
+      () => {
+        altAlone = false;
+      },
+      true,
+    );
+  }
+  w.addEventListener(
+    'keyup',
+    (e) => {
+      if (e.key !== 'Alt' || !altAlone) return;
+      altAlone = false;
+      if (!captured.has('Alt')) return;
+      e.preventDefault();
+      const plain = { ctrlKey: false, shiftKey: false, altKey: false, metaKey: false, repeat: false };
+      report('key', { combo: 'Alt', key: 'Alt', code: e.code, ...plain });
+    },
+    true,
+  );
   w.addEventListener(
     'keydown',
     (e) => {

@@ -83,6 +83,8 @@ export class ChromiumRuntime extends TypedEmitter<AppEvents> implements DesktopR
   /** What the running browser was started with (a window that takes its first page may want other bounds). */
   private launchedShape: BrowserShape | null = null;
   private readonly windows: WindowImpl[] = [];
+  /** The windows whose menu bar stays hidden until Alt shows it. */
+  private readonly autoHideMenuBars = new WeakSet<WindowImpl>();
   private nextWindowId = 1;
   private pageCounter = 0;
   /** Pages the runtime is opening itself; any other new page was opened by a page and goes. */
@@ -125,6 +127,7 @@ export class ChromiumRuntime extends TypedEmitter<AppEvents> implements DesktopR
           binding: this.bridge.binding,
           windowId,
           keys: this.capturedKeys,
+          menuBarAutoHide: this.autoHideMenuBars.has(win),
           background: win.backgroundColor(),
           title: win.page.getTitle(),
         };
@@ -388,6 +391,7 @@ export class ChromiumRuntime extends TypedEmitter<AppEvents> implements DesktopR
   createWindow(options: WindowOptions = {}): AppWindow {
     if (this.ended || this.quitting) throw new Error('The application is quitting');
     const win = new WindowImpl(this.windowCore(), this.nextWindowId++, options);
+    if (options.autoHideMenuBar === true) this.autoHideMenuBars.add(win);
     this.windows.push(win);
     void (async () => {
       try {
@@ -565,6 +569,9 @@ export class ChromiumRuntime extends TypedEmitter<AppEvents> implements DesktopR
       if (!w.pw) throw new Error('The window is closed');
       return w.pw;
     };
+    // Input is given in content coordinates; the browser takes the window page's, which a menu bar shifts.
+    const contentTop = async (pw: import('playwright-core').Page) =>
+      Number(await pw.evaluate('window.__qmHost ? window.__qmHost.contentTop() : 0').catch(() => 0)) || 0;
     let tracing: CDPSession | null = null;
     return createTestControl({
       emitActivate: () => this.emit('activate', { hasVisibleWindows: this.windows.some((w) => w.isVisible()) }),
@@ -572,7 +579,7 @@ export class ChromiumRuntime extends TypedEmitter<AppEvents> implements DesktopR
       dropFiles: async (win, x, y, paths) => {
         const w = this.windowOf(win);
         await w.whenHostReady();
-        await w.dropFilesForTest(x, y, paths);
+        await w.dropFilesForTest(x, y + (w.pw ? await contentTop(w.pw) : 0), paths);
       },
       registerFilePath: async (page, file, path) => {
         pageOf(page).sendInternal('path', { name: file.name, size: file.size, path });
@@ -587,24 +594,27 @@ export class ChromiumRuntime extends TypedEmitter<AppEvents> implements DesktopR
       },
       click: async (win, x, y, options) => {
         const pw = await pwOf(win);
+        const top = await contentTop(pw);
         const held = options?.modifiers ?? [];
         for (const key of held) await pw.keyboard.down(key);
         try {
-          await pw.mouse.click(x, y, { clickCount: options?.clickCount ?? 1, button: options?.button ?? 'left' });
+          await pw.mouse.click(x, y + top, { clickCount: options?.clickCount ?? 1, button: options?.button ?? 'left' });
         } finally {
           for (const key of [...held].reverse()) await pw.keyboard.up(key);
         }
       },
       wheel: async (win, x, y, deltaX, deltaY) => {
         const pw = await pwOf(win);
-        await pw.mouse.move(x, y);
+        await pw.mouse.move(x, y + (await contentTop(pw)));
         await pw.mouse.wheel(deltaX, deltaY);
       },
       mouse: async (win, action, x, y, steps) => {
-        const { mouse } = await pwOf(win);
-        if (action === 'dblclick') return mouse.dblclick(x, y);
+        const pw = await pwOf(win);
+        const { mouse } = pw;
+        const top = await contentTop(pw);
+        if (action === 'dblclick') return mouse.dblclick(x, y + top);
         // A press or release happens where the pointer is: move there first (a no-op when it already is).
-        await mouse.move(x, y, { steps: action === 'move' ? (steps ?? 1) : 1 });
+        await mouse.move(x, y + top, { steps: action === 'move' ? (steps ?? 1) : 1 });
         if (action === 'down') await mouse.down();
         if (action === 'up') await mouse.up();
       },

@@ -43,7 +43,10 @@ export interface WindowOptions {
   backgroundColor?: string;
   /** Present: the window has no native title bar and its caption buttons sit over the page in these colours. */
   titleBarOverlay?: TitleBarOverlay;
-  /** Hidden menu bar: accepted for parity; this runtime never draws a menu bar. */
+  /**
+   * The application menu's bar (drawn above the content area on Linux and Windows, never on macOS) stays
+   * hidden until Alt shows it.
+   */
   autoHideMenuBar?: boolean;
   /** False: made hidden until `show()`; 'ready-to-show' fires once its own page can paint. */
   show?: boolean;
@@ -178,7 +181,7 @@ export interface AppWindow extends Emitter<WindowEvents> {
   /** Outer bounds in screen coordinates. */
   getBounds(): Rect;
   setBounds(bounds: Partial<Rect>): void;
-  /** Width and height of the content area (where the pages are drawn). */
+  /** Width and height of the content area (where the pages are drawn, below the menu bar). */
   getContentSize(): [number, number];
   setTitleBarOverlay(overlay: TitleBarOverlay): void;
   getTitleBarOverlay(): TitleBarOverlay | null;
@@ -342,7 +345,10 @@ export interface RuntimeServicePlugin<N extends string = string, S = unknown> {
 
 // ---- test control ---------------------------------------------------------------------------------
 
-/** Present only when tests switch it on (QM_TEST_CONTROL=1 or `RuntimeOptions.testControl`). */
+/**
+ * Present only when tests switch it on (QM_TEST_CONTROL=1 or `RuntimeOptions.testControl`). Points are in the
+ * window's content coordinates: a menu bar drawn above the content area lies at negative y.
+ */
 export interface TestControl {
   /** A service offers its test answers under a name (for example 'dialogs'); `use` reads them. */
   provide(name: string, impl: unknown): void;

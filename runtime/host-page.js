@@ -16,8 +16,22 @@
   // Functions the runtime evaluates here may carry a helper call of the main process's TypeScript loader.
   if (typeof window.__name !== 'function') window.__name = (f) => f;
 
+  // The content area starts below what the runtime draws above it (a menu bar); pages and the window's
+  // content size know only the area below.
+  let contentTop = 0;
   const host = {
     windowId: config.windowId,
+    menuBarAutoHide: config.menuBarAutoHide === true,
+    contentTop: () => contentTop,
+    setContentTop: (px) => {
+      const top = Math.max(0, Math.round(Number(px) || 0));
+      if (top === contentTop) return;
+      contentTop = top;
+      const stack = document.getElementById('qm-stack');
+      if (stack) stack.style.top = `${top}px`;
+      document.documentElement.style.setProperty('--qm-content-top', `${top}px`);
+      reportState();
+    },
     call: (name, ...args) =>
       raw('host', String(name), args).then((answer) => {
         if (answer?.ok !== true) {
@@ -193,7 +207,7 @@
   // ---- window state -----------------------------------------------------------------------------
   const state = () => ({
     w: window.innerWidth,
-    h: window.innerHeight,
+    h: Math.max(0, window.innerHeight - contentTop),
     x: window.screenX,
     y: window.screenY,
     ow: window.outerWidth,
@@ -215,6 +229,36 @@
   document.addEventListener('visibilitychange', reportState);
   setInterval(reportState, 500);
 
+  // Alt pressed and let go with no other key or pointer press between is the combination "Alt" (a menu bar's).
+  let altAlone = false;
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      altAlone = e.key === 'Alt' ? (e.repeat ? altAlone : !e.ctrlKey && !e.shiftKey && !e.metaKey) : false;
+    },
+    true,
+  );
+  for (const type of ['pointerdown', 'pointerup', 'wheel', 'blur']) {
+    window.addEventListener(
+      type,
+      () => {
+        altAlone = false;
+      },
+      true,
+    );
+  }
+  window.addEventListener(
+    'keyup',
+    (e) => {
+      if (e.key !== 'Alt' || !altAlone) return;
+      altAlone = false;
+      if (!capturedKeys.has('Alt')) return;
+      e.preventDefault();
+      const plain = { ctrlKey: false, shiftKey: false, altKey: false, metaKey: false, repeat: false };
+      raw('host', '\u0000key', [{ combo: 'Alt', key: 'Alt', code: e.code, ...plain }]).catch(() => {});
+    },
+    true,
+  );
   window.addEventListener(
     'keydown',
     (e) => {

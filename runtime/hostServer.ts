@@ -16,6 +16,8 @@ export interface HostDocumentConfig {
   binding: string;
   windowId: number;
   keys: string[];
+  /** The window's menu bar stays hidden until Alt shows it. */
+  menuBarAutoHide?: boolean;
 }
 
 export interface HostServerSource {
@@ -50,7 +52,8 @@ export function safeColor(color: string | undefined, fallback: string): string {
   return color && CSS_COLOR.test(color.trim()) ? color.trim() : fallback;
 }
 
-// A detached view keeps running (timers, sockets) but rests: content-visibility stops its rendering and so its
+// The frames are placed inside the stack, whose top is the content area's: a menu bar drawn above it takes its
+// height from the content. A detached view keeps running (timers, sockets) but rests: content-visibility stops its rendering and so its
 // animation frames, which visibility or display alone would not; the bridge script tells the page it is
 // hidden, so pages that draw by animation frames stop their loops as they would in a background tab.
 export function hostDocument(config: HostDocumentConfig & { background: string; title: string }): string {
@@ -63,7 +66,7 @@ export function hostDocument(config: HostDocumentConfig & { background: string; 
 <style>
 html,body{margin:0;padding:0;width:100%;height:100%;overflow:hidden}
 #qm-stack{position:fixed;inset:0}
-#qm-stack>iframe{position:fixed;border:0;margin:0;padding:0;display:block;background:transparent}
+#qm-stack>iframe{position:absolute;border:0;margin:0;padding:0;display:block;background:transparent}
 #qm-stack>iframe.qm-own{left:0;top:0;width:100%;height:100%;z-index:0}
 #qm-stack>iframe.qm-view{visibility:hidden;content-visibility:hidden;pointer-events:none;overflow:hidden;left:0;top:0;width:0;height:0}
 #qm-stack>iframe.qm-view.qm-attached{visibility:visible;content-visibility:visible;pointer-events:auto}
@@ -72,6 +75,7 @@ html,body{margin:0;padding:0;width:100%;height:100%;overflow:hidden}
     binding: config.binding,
     windowId: config.windowId,
     keys: config.keys,
+    menuBarAutoHide: config.menuBarAutoHide === true,
   })}</script>
 <script src="/host.js"></script>
 </head>

@@ -12,11 +12,12 @@ describe('normalizeCombo', () => {
     ['F5', 'F5'],
     ['ctrl+arrowUp', 'Ctrl+ArrowUp'],
     ['Shift+1', 'Shift+1'],
+    ['alt', 'Alt'],
   ])('%s → %s', (input, expected) => {
     expect(normalizeCombo(input)).toBe(expected);
   });
 
-  it.each(['', 'Ctrl+', 'Ctrl', 'Ctrl+A+B', 'Hyper+X'])('refuses %j', (input) => {
+  it.each(['', 'Ctrl+', 'Ctrl', 'Shift', 'Alt+Alt', 'Ctrl+A+B', 'Hyper+X'])('refuses %j', (input) => {
     expect(() => normalizeCombo(input)).toThrow(/Invalid key combination/);
   });
 });

@@ -13,8 +13,12 @@ const MODIFIERS: Record<string, string> = {
 };
 const ORDER = ['Ctrl', 'Alt', 'Shift', 'Meta'];
 
-/** "shift+ctrl+tab" → "Ctrl+Shift+Tab"; throws on a combination without a key or with an unknown modifier. */
+/**
+ * "shift+ctrl+tab" → "Ctrl+Shift+Tab"; throws on a combination without a key or with an unknown modifier.
+ * "Alt" alone names a press and release of Alt with nothing between, which a menu bar takes.
+ */
 export function normalizeCombo(combo: string): string {
+  if (combo.trim().toLowerCase() === 'alt') return 'Alt';
   const parts = combo.split('+').map((p) => p.trim());
   // "Ctrl++" names the plus key
   if (combo.endsWith('++')) parts.splice(parts.length - 2, 2, '+');

@@ -49,15 +49,18 @@ function storeBounds(win: AppWindow): void {
   }
 }
 
-/** The main window as it is made for a theme (hidden until its tab bar can paint). */
-function mainWindowOptions(theme: Theme): WindowOptions {
+/**
+ * The main window as it is made for a theme (hidden until its tab bar can paint). On Windows its menu bar
+ * stays hidden until Alt shows it; on Linux it is always drawn.
+ */
+export function mainWindowOptions(theme: Theme, platform: NodeJS.Platform): WindowOptions {
   return {
     width: WINDOW_WIDTH,
     height: WINDOW_HEIGHT,
     minWidth: WINDOW_MIN_WIDTH,
     minHeight: WINDOW_MIN_HEIGHT,
     titleBarOverlay: titleBarOverlayForTheme(theme),
-    autoHideMenuBar: true,
+    autoHideMenuBar: platform === 'win32',
     backgroundColor: windowBackgroundForTheme(theme),
     show: false,
     title: 'Quillmesh',
@@ -75,7 +78,7 @@ let madeAhead: AppWindow | null = null;
 export function createMainWindowAhead(runtime: DesktopRuntime): void {
   const theme = getUiTheme();
   runtime.setThemeSource?.(theme);
-  const win = runtime.createWindow(mainWindowOptions(theme));
+  const win = runtime.createWindow(mainWindowOptions(theme, runtime.platform));
   // Before the browser starts: the launch takes them.
   const bounds = storedBounds();
   if (bounds) win.setBounds(bounds);
@@ -94,7 +97,7 @@ export function createShell(config?: ShellConfig): AppWindow {
   runtime.setThemeSource?.(theme);
   const ahead = madeAhead && !madeAhead.isDestroyed() ? madeAhead : null;
   madeAhead = null;
-  const win = ahead ?? runtime.createWindow(mainWindowOptions(theme));
+  const win = ahead ?? runtime.createWindow(mainWindowOptions(theme, runtime.platform));
   shell.mainWindow = win;
 
   // Taken as stored, also when they lie on a screen that is no longer there (a window made ahead has them).

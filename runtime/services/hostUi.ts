@@ -13,5 +13,6 @@ function read(name: string): string {
   return text;
 }
 
-export const hostUiScript = (name: 'dialogHost.js' | 'menuHost.js' | 'clipboardHost.js') => read(name);
-export const hostUiCss = () => read('hostUi.css');
+export const hostUiScript = (name: 'dialogHost.js' | 'menuHost.js' | 'menuBarHost.js' | 'clipboardHost.js') =>
+  read(name);
+export const hostUiCss = (name: 'hostUi.css' | 'menuBar.css' = 'hostUi.css') => read(name);

@@ -1,7 +1,10 @@
 // Menus: the application menu, whose accelerators work whichever page has the focus (the bridge script
-// stops and forwards them in the capture phase), and popup menus drawn over the window.
+// stops and forwards them in the capture phase) and which Linux and Windows windows show as a menu bar, and
+// popup menus drawn over the window.
 import type { AppWindow, CapturedKey, RuntimeHost, RuntimeServicePlugin, WebPage } from '../coreTypes.ts';
 import { hostUiCss, hostUiScript } from './hostUi.ts';
+import { MenuBar, type TitleRect } from './menuBar.ts';
+import { MENU_KEYS } from './menuBarModel.ts';
 import {
   buildMenuItems,
   capturedCombos,
@@ -49,8 +52,18 @@ export interface PopupRequest {
   items: DrawnMenuItem[];
 }
 
+/** The menu bar as a window draws it; rectangles in content coordinates (the bar lies at negative y). */
+export interface MenuBarSnapshot {
+  shown: boolean;
+  titles: Array<TitleRect & { label: string; highlighted: boolean; open: boolean; underlined: string | null }>;
+}
+
 export interface MenuTestHook {
   applicationMenu(): Menu | null;
+  /** The window's menu bar as drawn. */
+  bar(window: AppWindow): Promise<MenuBarSnapshot>;
+  /** Where an item of an open popup is drawn, in content coordinates, for a real click on it. */
+  itemRect(popup: PopupRequest | string, labels: string | string[]): Promise<TitleRect>;
   /** Popups on screen, oldest first. */
   popups(): PopupRequest[];
   /** Resolves with the next popup once it is drawn (one already on screen counts). */
@@ -62,7 +75,7 @@ export interface MenuTestHook {
 export const MENUS_BINDING = 'qm.menus';
 
 // While a popup is open these keys are stopped in the pages and steer the popup; the page keeps the focus.
-const POPUP_KEYS = ['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'Enter', 'Escape', 'Tab', 'Space'];
+const POPUP_KEYS = MENU_KEYS;
 
 export function createMenuService(host: RuntimeHost, options: { log?: (line: string) => void } = {}): MenuService {
   const log = options.log ?? ((line: string) => console.warn(line));
@@ -74,15 +87,37 @@ export function createMenuService(host: RuntimeHost, options: { log?: (line: str
 
   host.injectHostUI({ id: 'qm-rt-ui', css: hostUiCss() });
   host.injectHostUI({ id: 'qm-rt-menus', script: hostUiScript('menuHost.js') });
-  host.exposeHostBinding(MENUS_BINDING, (_win, op, id) => {
-    if (op !== 'shown') throw new Error(`Unknown menu call: ${String(op)}`);
-    const p = popups.get(String(id));
-    if (p && !p.shown) {
-      p.shown = true;
-      for (const w of [...waiters]) w(p);
-      waiters.clear();
+  // macOS keeps its menus in the system's own bar; this runtime draws none there.
+  const drawsBar = platform !== 'darwin';
+  if (drawsBar)
+    host.injectHostUI({ id: 'qm-rt-menubar', css: hostUiCss('menuBar.css'), script: hostUiScript('menuBarHost.js') });
+  host.exposeHostBinding(MENUS_BINDING, (win, op, a, b) => {
+    switch (op) {
+      case 'shown': {
+        const p = popups.get(String(a));
+        if (p && !p.shown) {
+          p.shown = true;
+          for (const w of [...waiters]) w(p);
+          waiters.clear();
+        }
+        return true;
+      }
+      case 'bar':
+        return bar.attach(win, !!(a && typeof a === 'object' && (a as { autoHide?: unknown }).autoHide === true));
+      case 'bar-press': {
+        const page = typeof b === 'number' ? host.runtime.pageById(b) : null;
+        bar.press(win, Number(a), page);
+        return true;
+      }
+      case 'bar-hover':
+        bar.hover(win, Number(a));
+        return true;
+      case 'bar-cancel':
+        bar.cancel(win);
+        return true;
+      default:
+        throw new Error(`Unknown menu call: ${String(op)}`);
     }
-    return true;
   });
 
   const runRole = async (item: AppMenuItem, ctx: AppMenuClickContext) => {
@@ -119,20 +154,84 @@ export function createMenuService(host: RuntimeHost, options: { log?: (line: str
 
   const appCombos = () => (appMenu ? capturedCombos(appMenu.items) : []);
   const applyCapturedKeys = () =>
-    host.setCapturedKeys(popups.size ? [...new Set([...appCombos(), ...POPUP_KEYS])] : appCombos());
+    host.setCapturedKeys([
+      ...new Set([...appCombos(), ...(drawsBar ? bar.keys() : []), ...(popups.size ? POPUP_KEYS : [])]),
+    ]);
+
+  /** Draws a popup in the window's host document; `answer` settles with what it answered once closed. */
+  const openPopup = (
+    win: AppWindow,
+    page: WebPage | null,
+    items: DrawnMenuItem[],
+    spec: { x: number; y: number; bar?: boolean; highlightFirst?: boolean },
+  ): { id: string; answer: Promise<unknown> } => {
+    const id = `p${nextId++}`;
+    popups.set(id, { id, window: win, page, items, shown: false });
+    const answer = (async () => {
+      try {
+        // Asked for first: keys forwarded from now on reach the host document after it, and find the popup.
+        const shown = host.evaluateInHost(
+          win,
+          (s: unknown) =>
+            (window as unknown as { __qmMenus: { popup(s: unknown): Promise<unknown> } }).__qmMenus.popup(s),
+          { id, items, ...spec },
+        );
+        await applyCapturedKeys();
+        return await shown;
+      } catch (err) {
+        log(`[menu] popup failed: ${(err as Error).message}`);
+        return null;
+      } finally {
+        popups.delete(id);
+        await applyCapturedKeys().catch(() => {});
+      }
+    })();
+    return { id, answer };
+  };
+
+  const closePopup = async (win: AppWindow, id: string, path: number[] | null = null) => {
+    await host.evaluateInHost(
+      win,
+      (a: { id: string; path: number[] | null }) =>
+        (window as unknown as { __qmMenus: { close(id: string, path?: number[] | null): boolean } }).__qmMenus.close(
+          a.id,
+          a.path,
+        ),
+      { id, path },
+    );
+  };
+
+  const bar = new MenuBar({
+    items: () => appMenu?.items ?? null,
+    render: (win, view) =>
+      host.evaluateInHost(
+        win,
+        (v: unknown) =>
+          (window as unknown as { __qmMenuBar?: { render(v: unknown): TitleRect[] } }).__qmMenuBar?.render(v) ?? null,
+        view,
+      ),
+    openPopup: (win, page, items, at) => openPopup(win, page, items, { ...at, bar: true }),
+    closePopup: (win, id) => closePopup(win, id),
+    popupKey: (win, id, key) => popupKey(win, id, key),
+    activate: (item, ctx) => activate(item, ctx),
+    keysChanged: () => {
+      void applyCapturedKeys().catch(() => {});
+    },
+  });
+
+  const popupKey = (win: AppWindow, id: string, key: string) =>
+    host.evaluateInHost(
+      win,
+      (a: { id: string; key: string }) =>
+        (window as unknown as { __qmMenus: { key(id: string, k: string): boolean } }).__qmMenus.key(a.id, a.key),
+      { id, key },
+    );
 
   host.onKey((key: CapturedKey) => {
+    if (drawsBar && bar.onKey(key)) return;
     const open = [...popups.values()].filter((p) => p.window === key.window);
     if (open.length && POPUP_KEYS.includes(key.combo)) {
-      const top = open[open.length - 1];
-      void host
-        .evaluateInHost(
-          key.window,
-          (a: { id: string; key: string }) =>
-            (window as unknown as { __qmMenus: { key(id: string, k: string): boolean } }).__qmMenus.key(a.id, a.key),
-          { id: top.id, key: key.key },
-        )
-        .catch(() => {});
+      popupKey(key.window, open[open.length - 1].id, key.key).catch(() => false);
       return;
     }
     if (!appMenu) return;
@@ -147,6 +246,7 @@ export function createMenuService(host: RuntimeHost, options: { log?: (line: str
     buildFromTemplate: (template) => ({ items: buildMenuItems(template, platform) }),
     async setApplicationMenu(menu) {
       appMenu = menu;
+      if (drawsBar) bar.menuChanged();
       await applyCapturedKeys();
     },
     getApplicationMenu: () => appMenu,
@@ -160,25 +260,13 @@ export function createMenuService(host: RuntimeHost, options: { log?: (line: str
       const items = drawnItems(menu.items);
       if (!items.length) return;
       const [w, h] = win.getContentSize();
-      const id = `p${nextId++}`;
       const page = opts.page ?? null;
-      popups.set(id, { id, window: win, page, items, shown: false });
-      let path: number[] | null = null;
-      try {
-        await applyCapturedKeys();
-        path = await host.evaluateInHost(
-          win,
-          (spec: unknown) =>
-            (window as unknown as { __qmMenus: { popup(s: unknown): Promise<number[] | null> } }).__qmMenus.popup(spec),
-          { id, items, x: opts.x ?? Math.round(w / 2), y: opts.y ?? Math.round(h / 2) },
-        );
-      } catch (err) {
-        log(`[menu] popup failed: ${(err as Error).message}`);
-      } finally {
-        popups.delete(id);
-        await applyCapturedKeys().catch(() => {});
-      }
-      const item = Array.isArray(path) ? itemAt(menu.items, path) : null;
+      const { answer } = openPopup(win, page, items, {
+        x: opts.x ?? Math.round(w / 2),
+        y: opts.y ?? Math.round(h / 2),
+      });
+      const path = await answer;
+      const item = Array.isArray(path) ? itemAt(menu.items, path as number[]) : null;
       if (item) await activate(item, { window: win, page, triggeredByAccelerator: false });
     },
   };
@@ -224,15 +312,56 @@ export function createMenuService(host: RuntimeHost, options: { log?: (line: str
         if (!path) throw new Error(`The popup has no item ${JSON.stringify(labels)}`);
       }
       // Chosen the way a click would choose it: the host answers the path and closes the menu.
-      await host.evaluateInHost(
+      await closePopup(p.window, id, path);
+    },
+    bar: (win) =>
+      host.evaluateInHost(
+        win,
+        () => {
+          const el = document.querySelector<HTMLElement>('.qm-rt-menubar');
+          const top = (window as unknown as { __qmHost: { contentTop(): number } }).__qmHost.contentTop();
+          const titles = [...(el?.querySelectorAll<HTMLElement>('.qm-rt-menubar-title') ?? [])].map((t) => {
+            const r = t.getBoundingClientRect();
+            return {
+              label: t.textContent ?? '',
+              x: r.left,
+              y: r.top - top,
+              width: r.width,
+              height: r.height,
+              highlighted: t.classList.contains('qm-rt-active'),
+              open: t.classList.contains('qm-rt-open'),
+              underlined: el?.classList.contains('qm-rt-underline')
+                ? (t.querySelector('.qm-rt-mnemonic')?.textContent ?? null)
+                : null,
+            };
+          });
+          return { shown: !!el && !el.hidden && el.offsetHeight > 0, titles };
+        },
+        null,
+      ),
+    async itemRect(popup, labels) {
+      const id = typeof popup === 'string' ? popup : popup.id;
+      const p = popups.get(id);
+      if (!p) throw new Error(`No open popup ${id}`);
+      const path = pathOf(p.items, Array.isArray(labels) ? labels : [labels]);
+      if (!path) throw new Error(`The popup has no item ${JSON.stringify(labels)}`);
+      const rect = await host.evaluateInHost(
         p.window,
-        (a: { id: string; path: number[] | null }) =>
-          (window as unknown as { __qmMenus: { close(id: string, path?: number[] | null): boolean } }).__qmMenus.close(
-            a.id,
-            a.path,
-          ),
-        { id, path },
+        (a: { id: string; labels: string[] }) => {
+          const catcher = document.querySelector(`.qm-rt-menu-catcher[data-menu-id="${CSS.escape(a.id)}"]`);
+          const levels = [...(catcher?.querySelectorAll<HTMLElement>('.qm-rt-menu') ?? [])];
+          const label = a.labels[a.labels.length - 1];
+          const rows = [...(levels[a.labels.length - 1]?.querySelectorAll<HTMLElement>('.qm-rt-menu-item') ?? [])];
+          const row = rows.find((r) => r.querySelector('.qm-rt-menu-label')?.textContent === label);
+          if (!row) return null;
+          const r = row.getBoundingClientRect();
+          const top = (window as unknown as { __qmHost: { contentTop(): number } }).__qmHost.contentTop();
+          return { x: r.left, y: r.top - top, width: r.width, height: r.height };
+        },
+        { id, labels: Array.isArray(labels) ? labels : [labels] },
       );
+      if (!rect) throw new Error(`The item ${JSON.stringify(labels)} is not drawn (its submenu is not open)`);
+      return rect;
     },
   };
   host.testControl?.provide('menu', testHook);

@@ -1,5 +1,7 @@
 // Popup menus drawn in the runtime's host document over the window. `window.__qmMenus.popup(spec)` answers
-// the chosen item's path, or null when the menu was dismissed. The menu never takes the keyboard focus:
+// the chosen item's path, or null when the menu was dismissed. A menu of the menu bar (`spec.bar`) leaves the
+// bar uncovered and answers how it ended besides: `{ end: 'escape' | 'left' | 'right' }` for the keys that
+// step back to the bar or on to the next menu. `spec.x` and `spec.y` are content coordinates. The menu never takes the keyboard focus:
 // moving it out of a page would drop the page's focused field and selection, which the edit commands
 // act on. The main process forwards the navigation keys instead (`__qmMenus.key`).
 (() => {
@@ -18,6 +20,9 @@
       const id = String(spec.id);
       const catcher = el('div', 'qm-rt-menu-catcher');
       catcher.setAttribute('data-menu-id', id);
+      const contentTop = typeof window.__qmHost?.contentTop === 'function' ? window.__qmHost.contentTop() : 0;
+      const bar = spec.bar === true;
+      if (bar) catcher.style.top = `${contentTop}px`;
       const levels = [];
 
       const finish = (path) => {
@@ -132,7 +137,10 @@
         if (!level) return false;
         if (key === 'ArrowDown') move(1);
         else if (key === 'ArrowUp') move(-1);
-        else if (key === 'ArrowRight') openSub(depth, level.active);
+        else if (key === 'ArrowRight') {
+          if (!openSub(depth, level.active) && bar) finish({ end: 'right' });
+        } else if (bar && depth === 0 && (key === 'ArrowLeft' || key === 'Escape'))
+          finish({ end: key === 'Escape' ? 'escape' : 'left' });
         else if (key === 'ArrowLeft' || (key === 'Escape' && depth > 0)) closeFrom(Math.max(1, depth));
         else if (key === 'Escape' || key === 'Tab') finish(null);
         else if (key === 'Enter' || key === ' ') {
@@ -150,7 +158,14 @@
 
       open.set(id, { finish, handleKey });
       document.body.append(catcher);
-      openLevel(Array.isArray(spec.items) ? spec.items : [], Number(spec.x) || 0, Number(spec.y) || 0, 0);
+      openLevel(
+        Array.isArray(spec.items) ? spec.items : [],
+        Number(spec.x) || 0,
+        (Number(spec.y) || 0) + contentTop,
+        0,
+      );
+      // Opened from the keyboard, the first item is highlighted at once, as natively.
+      if (spec.highlightFirst) move(1);
       // The main process learns when the menu is on screen (tests wait for this).
       requestAnimationFrame(() => {
         if (open.has(id) && window.__qmHost) window.__qmHost.call('qm.menus', 'shown', id).catch(() => {});
@@ -164,10 +179,12 @@
     return Boolean(entry);
   };
 
-  // A navigation key the main process caught in a page while the popup is open.
+  // A navigation key the main process caught in a page while the popup is open; answers whether the popup
+  // is still open after it.
   const key = (id, name) => {
     const entry = open.get(String(id));
-    return entry ? entry.handleKey(String(name)) : false;
+    if (entry) entry.handleKey(String(name));
+    return open.has(String(id));
   };
 
   window.__qmMenus = Object.freeze({ popup, close, key, openIds: () => [...open.keys()] });
