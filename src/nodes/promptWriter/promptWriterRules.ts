@@ -235,7 +235,8 @@ export function sendRow(model: string, mode: string, resolved: string): LLMModel
 
 /** The provider a row is sent to; "gemini" rows and rows without one go to WaveSpeed. */
 export function rowProvider(row: LLMModel): string {
-  return !row.provider || row.provider === 'gemini' ? 'wavespeed' : row.provider;
+  const p: string | undefined = row.provider;
+  return !p || p === 'gemini' ? 'wavespeed' : p;
 }
 
 // ---- price ----
