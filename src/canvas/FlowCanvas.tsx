@@ -52,6 +52,7 @@ import { newSaverRefs, type SaveProject } from '../state/projectSaver.ts';
 import { SettingsContext } from '../state/SettingsContext.tsx';
 import { useUiStore } from '../state/uiStore.ts';
 import { useStableHandlers } from '../ui/useStableHandler.ts';
+import { McpCommandBridge } from './assistant/McpCommandBridge.tsx';
 import { BalanceDisplay } from './BalanceDisplay.tsx';
 import { CanvasTaskRuntime, mountedWatcherIds, useMountedSelfWatchers } from './generation/CanvasTaskRuntime.tsx';
 import { UpstreamWaitWatchdog } from './generation/UpstreamWaitWatchdog.tsx';
@@ -606,6 +607,7 @@ function FlowCanvasInner(props: CanvasProps) {
             patchOverlayLayer={patchOverlayLayer}
           />
           <UpstreamWaitWatchdog nodes={graph.nodes} edges={graph.edges} projectId={projectId} />
+          <McpCommandBridge projectId={projectId} idCounter={idCounter} />
           <LabelLayer />
           <Panel position="top-left" className="qm-canvas-top-left">
             {/* Finalizers refresh it after every paid result through the same handle the nodes get. */}
