@@ -1,11 +1,11 @@
-// The words an Image or a Video card says about itself: its root class, title, prompt placeholder, Generate
-// label, empty stage and the tooltips and labels of its bar buttons and its strip's new-result slot.
+// The words a generator card says about itself: its root class, title, prompt placeholder, Generate label,
+// empty stage and the tooltips and labels of its bar buttons and its strip's new-result slot.
 import type { NodeKind } from '../../ui/icons/nodeKindIcons.tsx';
 
 export interface CardKindTexts {
   /** The node type, for the help badge. */
-  type: 'generateImageV3' | 'generateVideoV3';
-  kind: NodeKind & ('image' | 'video');
+  type: 'generateImageV3' | 'generateVideoV3' | 'clarityUpscalerV3' | 'generateAvatarV3' | 'generateBlenderV3';
+  kind: NodeKind;
   name: string;
   rootClass: string;
   kindClass: string;
@@ -18,7 +18,14 @@ export interface CardKindTexts {
   closeOpenTooltip: string;
   closeOpenLabel: string;
   newLabel: string;
+  /** The Settings button's label and tooltip; the prompt cards' when absent. */
+  settingsLabel?: string;
+  settingsTooltip?: string;
+  /** Regenerate's label and tooltip; the prompt cards' when absent. */
+  regenerateLabel?: string;
   cancelTooltip: string;
+  /** Cancel's accessible label; the prompt cards' when absent. */
+  cancelLabel?: string;
   newSlotTitle: string;
   /** The glyph of the `source-generated` output. */
   outputGlyph: 'generated' | 'video';
@@ -59,4 +66,27 @@ export const VIDEO_CARD_TEXTS: CardKindTexts = Object.freeze({
   cancelTooltip: 'Back to the clip this result was made from',
   newSlotTitle: 'New video — keeps the last prompt, settings and inputs',
   outputGlyph: 'video',
+});
+
+export const UPSCALE_CARD_TEXTS: CardKindTexts = Object.freeze({
+  type: 'clarityUpscalerV3',
+  kind: 'upscale',
+  name: 'Upscale',
+  rootClass: 'upscale-image-v3-node',
+  kindClass: 'is-image',
+  promptPlaceholder: '',
+  generateLabel: 'Upscale',
+  emptyStageText: 'Your upscaled image will appear here',
+  closeDraftTooltip: 'Back to the picture you were on',
+  closeDraftLabel: 'Close this new upscale and go back to the result you were on',
+  closeOpenTooltip: 'Back to the picture',
+  closeOpenLabel: 'Close the settings and show the picture on its own',
+  newLabel: 'New Upscale',
+  settingsLabel: 'Open this result with the source and settings that made it',
+  settingsTooltip: 'Source and settings that made this',
+  regenerateLabel: 'Upscale again with the latest settings',
+  cancelTooltip: 'Back to the settings this result was made with',
+  cancelLabel: 'Cancel these edits and restore the settings and input that made this result',
+  newSlotTitle: 'New upscale — keeps the last settings and input',
+  outputGlyph: 'generated',
 });

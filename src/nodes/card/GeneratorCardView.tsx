@@ -3,25 +3,13 @@
 // stage), with the title, the action bar, the metadata line and the result strip below, the input rings on the
 // left and the two outputs on the right. Each card hands it its state, its words and its settings.
 import { NodeResizer } from '@xyflow/react';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useState } from 'react';
 import { undoHistory } from '../../canvas/undoHistory.ts';
 import type { AppliedPreset } from '../../core/cards/presets.ts';
 import type { CardItem } from '../../core/graph/cardItems.ts';
-import {
-  CARD_VIEW_MIN_SIDE,
-  cardDraftSize,
-  cardViewSize,
-  closeDraftIndex,
-  MAX_OUTPUT_ROWS,
-} from '../../core/graph/cardModel.ts';
-import { centerOnResize } from '../../core/graph/centerOnResize.ts';
+import { CARD_VIEW_MIN_SIDE, closeDraftIndex, MAX_OUTPUT_ROWS } from '../../core/graph/cardModel.ts';
 import { isNearDropTarget } from '../../core/graph/connectionRules.ts';
-import {
-  GEN_V3_DEFAULT_HEIGHT,
-  GEN_V3_DEFAULT_WIDTH,
-  GEN_V3_MIN_HEIGHT,
-  GEN_V3_MIN_WIDTH,
-} from '../../core/graph/nodeConstants.ts';
+import { GEN_V3_MIN_HEIGHT, GEN_V3_MIN_WIDTH } from '../../core/graph/nodeConstants.ts';
 import { CardBarButton, CardIcon, statusText } from '../../kit/card/CardBarButton.tsx';
 import type { CardKindTexts } from '../../kit/card/cardTexts.ts';
 import { useCardKeyboardNav } from '../../kit/cardArrowKeys.ts';
@@ -34,7 +22,6 @@ import { NodeOutputStage, type StageMediaInfo } from '../../kit/NodeOutputStage.
 import { NodeOutputStrip } from '../../kit/NodeOutputStrip.tsx';
 import { NodePrice } from '../../kit/NodePrice.tsx';
 import { PresetPicker } from '../../kit/presets/PresetPicker.tsx';
-import { useCardBarLayout } from '../../kit/useCardBarLayout.ts';
 import type { FanState } from '../../kit/useFanHandles.ts';
 import { useThumbnailFallback } from '../../kit/useThumbnailFallback.ts';
 import { useViewZoom } from '../../kit/viewRelay.ts';
@@ -44,6 +31,7 @@ import { useUiStore } from '../../state/uiStore.ts';
 import { cx } from '../../ui/cx.ts';
 import '../image/imageCard.css';
 import './generatorCard.css';
+import { useCardAutoSize } from './useCardAutoSize.ts';
 
 type Data = Record<string, unknown>;
 
@@ -114,6 +102,10 @@ export interface GeneratorCardViewProps {
   settings: ReactNode;
   /** Fields under the presets bar (the Video card's negative prompt). */
   promptExtras?: ReactNode;
+  /** A card without a prompt: what its editor face shows in the prompt's place (the Upscale card's source). */
+  leftColumn?: ReactNode;
+  /** Whether the editor face's media is still loading, for the veil (a card's own left-column stage). */
+  leftLoading?: boolean;
 }
 
 export function GeneratorCardView({
@@ -126,6 +118,8 @@ export function GeneratorCardView({
   settingsClassName,
   settings,
   promptExtras,
+  leftColumn,
+  leftLoading = false,
 }: GeneratorCardViewProps) {
   const zoom = useViewZoom();
   const promptOpen = data.promptOpen === true;
@@ -136,7 +130,7 @@ export function GeneratorCardView({
   const stale = openResult && !c.matchesShownItem && !c.selfLoop;
   const [meta, setMeta] = useState<StageMediaInfo | null>(null);
   const [loading, setLoading] = useState(false);
-  const veil = useModeSwitchVeil(editorFace, !loading);
+  const veil = useModeSwitchVeil(editorFace, !loading && !(editorFace && leftLoading));
   const shown = c.shownItem;
   const hasMedia = !!shown?.src && shown.status !== 'generating' && shown.status !== 'error';
   const submitLabel = statusText(c.framed, c.framedWaiting);
@@ -144,51 +138,17 @@ export function GeneratorCardView({
   const srcFor = useCallback((item: CardItem) => thumbs.srcFor(item), [thumbs.srcFor]);
   const onMediaError = useCallback((item: CardItem) => void thumbs.retry(item), [thumbs.retry]);
   const count = c.items.length;
-  const root = useRef<HTMLDivElement | null>(null);
-  useCardBarLayout(id, root);
+  const {
+    rootRef: root,
+    handleResizeEnd,
+    handleResetSize,
+  } = useCardAutoSize({
+    nodeId: id,
+    showControls: editorFace,
+    mediaAspect: c.mediaAspect,
+  });
   useCardKeyboardNav(id, count, c.currentIndex, (i) => c.handleSelectIndex(i, 'picture'), !c.isDrafting && count > 1);
 
-  // Sizing: each face has its size; the node follows it around its centre.
-  const target = editorFace ? cardDraftSize(data) : cardViewSize(data, c.mediaAspect);
-  const targetW = target.width;
-  const targetH = target.height;
-  useEffect(() => {
-    const size = { width: targetW, height: targetH };
-    safeSetNodes((list) =>
-      list.map((n) => {
-        if (n.id !== id) return n;
-        const sized = typeof n.style?.width === 'number' && typeof n.style?.height === 'number';
-        const w = sized ? (n.style?.width as number) : GEN_V3_DEFAULT_WIDTH;
-        const h = sized ? (n.style?.height as number) : GEN_V3_DEFAULT_HEIGHT;
-        // A card stored without a size gets one: the canvas kit draws a node only once it has a box.
-        if (sized && Math.abs(w - targetW) <= 1 && Math.abs(h - targetH) <= 1) return n;
-        const position = centerOnResize({ position: n.position, style: { width: w, height: h } }, size);
-        return { ...n, position, style: { ...n.style, width: targetW, height: targetH } };
-      }),
-    );
-  }, [id, targetW, targetH]);
-  const { updateNodeData } = c;
-  const onResizeEnd = useCallback(
-    (_e: unknown, p: { width: number; height: number }) => {
-      if (editorFace) updateNodeData({ draftWidth: p.width, draftHeight: p.height });
-      else updateNodeData({ userResized: true, viewWidth: p.width, viewHeight: p.height });
-      requestSave();
-    },
-    [editorFace, updateNodeData],
-  );
-  const resetSize = () => {
-    safeSetNodes((list) =>
-      list.map((n) => {
-        if (n.id !== id) return n;
-        const next = { ...n.data, userResized: false } as Data;
-        for (const k of ['draftWidth', 'draftHeight', 'viewWidth', 'viewHeight']) delete next[k];
-        const size = editorFace ? cardDraftSize(next) : cardViewSize(next, c.mediaAspect);
-        const position = centerOnResize(n, size);
-        return { ...n, data: next, position, style: { ...n.style, width: size.width, height: size.height } };
-      }),
-    );
-    requestSave();
-  };
   const deleteNode = () => {
     undoHistory.pushState();
     safeSetNodes((list) => list.filter((n) => n.id !== id));
@@ -243,30 +203,32 @@ export function GeneratorCardView({
         keepAspectRatio
         minWidth={editorFace ? GEN_V3_MIN_WIDTH : CARD_VIEW_MIN_SIDE}
         minHeight={editorFace ? GEN_V3_MIN_HEIGHT : CARD_VIEW_MIN_SIDE}
-        onResizeEnd={onResizeEnd}
+        onResizeEnd={handleResizeEnd}
       />
       <div className="giv3-body">
         {editorFace ? (
           <div className="giv3-editor">
             <div className="giv3-prompt-row">
-              <div className="giv3-prompt-col">
-                <textarea
-                  className="giv3-prompt nodrag nowheel"
-                  aria-label="Prompt"
-                  value={c.showsConnectedPrompt ? (c.externalPromptValue ?? '') : c.localPrompt}
-                  readOnly={c.showsConnectedPrompt}
-                  placeholder={c.showsConnectedPrompt ? 'Prompt provided by connected node' : texts.promptPlaceholder}
-                  onChange={(e) => c.handlePromptChange(e.currentTarget.value)}
-                  onBlur={c.handlePromptBlur}
-                />
-                <div className="giv3-presets nodrag">
-                  <PresetPicker
-                    value={(data.promptNotes as AppliedPreset[]) ?? []}
-                    onChange={(list) => c.updateNodeData({ promptNotes: list })}
+              {leftColumn ?? (
+                <div className="giv3-prompt-col">
+                  <textarea
+                    className="giv3-prompt nodrag nowheel"
+                    aria-label="Prompt"
+                    value={c.showsConnectedPrompt ? (c.externalPromptValue ?? '') : c.localPrompt}
+                    readOnly={c.showsConnectedPrompt}
+                    placeholder={c.showsConnectedPrompt ? 'Prompt provided by connected node' : texts.promptPlaceholder}
+                    onChange={(e) => c.handlePromptChange(e.currentTarget.value)}
+                    onBlur={c.handlePromptBlur}
                   />
+                  <div className="giv3-presets nodrag">
+                    <PresetPicker
+                      value={(data.promptNotes as AppliedPreset[]) ?? []}
+                      onChange={(list) => c.updateNodeData({ promptNotes: list })}
+                    />
+                  </div>
+                  {promptExtras}
                 </div>
-                {promptExtras}
-              </div>
+              )}
               {openResult && stage(true)}
             </div>
             <div className={cx(settingsClassName, 'nodrag')}>
@@ -319,7 +281,7 @@ export function GeneratorCardView({
         previewsPrompt={c.isDrafting}
         onOpenPreview={c.handleOpenPreview}
         help={<NodeHelpBadge type={texts.type} />}
-        onResetSize={resetSize}
+        onResetSize={handleResetSize}
         trailing={
           <>
             {c.isDrafting && count > 0 && (
@@ -335,8 +297,14 @@ export function GeneratorCardView({
             {!c.isDrafting && (
               <CardBarButton
                 className={cx('qm-view-prompt-btn', openResult && 'is-close')}
-                label={openResult ? texts.closeOpenLabel : 'Open this result with the prompt and settings that made it'}
-                tooltip={openResult ? texts.closeOpenTooltip : 'Prompt and settings that made this'}
+                label={
+                  openResult
+                    ? texts.closeOpenLabel
+                    : (texts.settingsLabel ?? 'Open this result with the prompt and settings that made it')
+                }
+                tooltip={
+                  openResult ? texts.closeOpenTooltip : (texts.settingsTooltip ?? 'Prompt and settings that made this')
+                }
                 text={openResult ? 'Close' : 'Settings'}
                 icon={<SettingsPillIcon kind={openResult ? 'close' : 'sliders'} />}
                 pressed={openResult}
@@ -361,8 +329,8 @@ export function GeneratorCardView({
             {!openResult && !c.isDrafting && count >= 1 && (
               <CardBarButton
                 className="qm-run-btn"
-                label="Generate again from the latest prompt and settings"
-                tooltip="Generate again from the latest prompt and settings"
+                label={texts.regenerateLabel ?? 'Generate again from the latest prompt and settings'}
+                tooltip={texts.regenerateLabel ?? 'Generate again from the latest prompt and settings'}
                 text="Regenerate"
                 icon={CardIcon.regenerate}
                 disabled={c.readOnly}
@@ -372,7 +340,10 @@ export function GeneratorCardView({
             {openResult && !c.matchesShownItem && !c.readOnly && (
               <CardBarButton
                 className="qm-revert-btn"
-                label="Cancel these edits and restore the prompt, settings and inputs that made this result"
+                label={
+                  texts.cancelLabel ??
+                  'Cancel these edits and restore the prompt, settings and inputs that made this result'
+                }
                 tooltip={texts.cancelTooltip}
                 text="Cancel"
                 icon={CardIcon.cross}

@@ -113,6 +113,12 @@ export interface CardCoreInput {
   takeBack: SettingsTakeBack;
   /** The width an extract counts for a card the canvas never measured. */
   extractWidth: number;
+  /** The card has a prompt (the single-purpose cards without one neither take nor write it). */
+  hasPrompt?: boolean;
+  /** A wired result's settings are adopted (the Image and Video cards). */
+  adoptsWiredSettings?: boolean;
+  /** An extract counts the card's style width before its measured one (the single-purpose cards). */
+  extractByStyleWidth?: boolean;
 }
 
 /** What a Generate reads at the moment it runs: the live graph, the card's data and the prompt in force. */
@@ -138,6 +144,9 @@ export interface RunRead {
 
 export function useCardCore(input: CardCoreInput) {
   const { nodeId, nodeData: data, draftingOverride, offered, takeBack } = input;
+  const hasPrompt = input.hasPrompt !== false;
+  const adoptsWiredSettings = input.adoptsWiredSettings !== false;
+  const extractByStyleWidth = input.extractByStyleWidth === true;
   // The card watches its own generating items while mounted; the pollers take over when it is not.
   useSelfWatcherMounted(nodeId);
   const projectAspect = useUiStore((s) => s.projectAspectRatio);
@@ -195,14 +204,20 @@ export function useCardCore(input: CardCoreInput) {
     if (!showsConnectedPrompt) updateNodeData({ prompt: localPrompt });
   }, [showsConnectedPrompt, localPrompt, updateNodeData]);
   useEffect(() => {
-    if (showsConnectedPrompt && typeof externalPromptValue === 'string' && externalPromptValue !== storedPrompt) {
+    if (
+      hasPrompt &&
+      showsConnectedPrompt &&
+      typeof externalPromptValue === 'string' &&
+      externalPromptValue !== storedPrompt
+    ) {
       updateNodeData({ prompt: externalPromptValue });
     }
-  }, [showsConnectedPrompt, externalPromptValue, storedPrompt, updateNodeData]);
+  }, [hasPrompt, showsConnectedPrompt, externalPromptValue, storedPrompt, updateNodeData]);
 
   // Adopting the settings of a wired result, once per newly wired source.
   const adoptedFrom = useRef<string | null | undefined>(undefined);
   useEffect(() => {
+    if (!adoptsWiredSettings) return;
     const sourceId = connectedModelSettings?.sourceId ?? null;
     if (adoptedFrom.current === undefined) {
       adoptedFrom.current = sourceId;
@@ -216,7 +231,7 @@ export function useCardCore(input: CardCoreInput) {
     if (ms.uiState && typeof ms.uiState === 'object') patch.uiState = ms.uiState;
     if (ms.negative_prompt !== undefined) patch.negative_prompt = ms.negative_prompt;
     updateNodeData(patch);
-  }, [connectedModelSettings, offered, updateNodeData]);
+  }, [adoptsWiredSettings, connectedModelSettings, offered, updateNodeData]);
 
   // Recording the draft's wiring.
   const wiredNow = useMemo(() => wiredInputsOf(nodeId, edges), [nodeId, edges]);
@@ -234,6 +249,10 @@ export function useCardCore(input: CardCoreInput) {
       const live = getLiveNodes()?.find((n) => n.id === nodeId)?.data ?? latestData.current;
       const plan = planSelection(live, index, face, takeBack);
       if (plan.none) return;
+      if (!hasPrompt) {
+        delete plan.patch.prompt;
+        delete plan.patch.promptNotes;
+      }
       updateNodeData(plan.patch);
       if (plan.inputs) {
         const graph = liveGraphOr({ nodes, edges });
@@ -246,7 +265,7 @@ export function useCardCore(input: CardCoreInput) {
       }
       requestSave();
     },
-    [launcher.release, nodeId, takeBack, updateNodeData, nodes, edges],
+    [launcher.release, nodeId, takeBack, hasPrompt, updateNodeData, nodes, edges],
   );
 
   const patchItem = useCallback(
@@ -309,10 +328,11 @@ export function useCardCore(input: CardCoreInput) {
       const d = latestData.current;
       const getNewId = d.getNewId as ((p: string) => string) | undefined;
       const card = getLiveNodes()?.find((n) => n.id === nodeId);
-      const width = typeof card?.measured?.width === 'number' ? card.measured.width : extractWidth;
+      const styled = extractByStyleWidth && typeof card?.style?.width === 'number' ? card.style.width : null;
+      const width = styled ?? (typeof card?.measured?.width === 'number' ? card.measured.width : extractWidth);
       const id = getNewId
         ? `extracted_${getNewId(item.mediaType === 'video' ? 'vid' : 'img')}`
-        : `${item.id}_${getLiveNodes()?.length ?? 0}`;
+        : `extracted_${item.id}_${getLiveNodes()?.length ?? 0}`;
       const size = resultNodeSizeFor(item.originalWidth ?? 0, item.originalHeight ?? 0);
       const node: CanvasNode = {
         id,
@@ -332,7 +352,7 @@ export function useCardCore(input: CardCoreInput) {
       safeSetNodes((list) => [...list, node]);
       requestSave();
     },
-    [items, nodeId, extractWidth],
+    [items, nodeId, extractWidth, extractByStyleWidth],
   );
   const handleOpenPreview = useCallback(
     (edit = false) => {
