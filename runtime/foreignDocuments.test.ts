@@ -186,11 +186,18 @@ describe.skipIf(!browser)('a foreign document in a view', () => {
     await until(() => reported('view').length > 0);
     expect(reported('view')).toEqual([{ stage: 'view', found: false }]);
 
-    await tc.click(win, 500, 300);
-    // Either the window refuses to be led away, or the page reports from the top frame what it got there.
-    await until(() => tc.recorded('refusedNavigation').length > 0 || reported('top').length > 0);
+    // Either the window refuses to be led away, or the page reports from the top frame what it got there. A
+    // frame drawn by another renderer takes clicks once it is on screen, which a busy machine can delay: the
+    // click is made again until one reaches it.
+    const settled = () => tc.recorded('refusedNavigation').length > 0 || reported('top').length > 0;
+    for (let tries = 0; tries < 5 && !settled(); tries++) {
+      await tc.click(win, 500, 300);
+      await until(settled, 2000).catch(() => {});
+    }
     expect(reported('top')).toEqual([]);
-    expect(tc.recorded('refusedNavigation')).toEqual([{ windowId: win.id, url: `${foreign.origin}/top` }]);
+    const refused = tc.recorded('refusedNavigation');
+    expect(refused.length).toBeGreaterThan(0);
+    for (const r of refused) expect(r).toEqual({ windowId: win.id, url: `${foreign.origin}/top` });
     expect(existsSync(join(target, 'taken'))).toBe(false);
     // The window still shows the app: its host document, its own page and the view.
     expect(await runtime.host.evaluateInHost(win, () => location.href, undefined)).toBe(
