@@ -97,12 +97,12 @@ describe('a session with the SDK client', () => {
     expect(client.getServerVersion()?.version).toBe('0.0.0');
   });
 
-  it('lists the eleven read tools in registry order, each with its title and the read hints', async () => {
+  it('lists the eleven read tools and then the writers in registry order, each with its title and hints', async () => {
     const { client } = await connect();
     const { tools } = await client.listTools();
-    // The writers and the spender come with their bodies (issues 72 and 74); none is listed before it can run.
-    expect(tools.map((t) => [t.name, t.annotations])).toEqual(
-      [
+    // The other writers and the spender come with their bodies (issue 74); none is listed before it can run.
+    expect(tools.map((t) => [t.name, t.annotations])).toEqual([
+      ...[
         ['list_projects', 'Elenca i progetti'],
         ['read_project', 'Riassume un progetto'],
         ['list_nodes', 'Elenca i nodi di un progetto'],
@@ -115,7 +115,12 @@ describe('a session with the SDK client', () => {
         ['estimate_cost', 'Stima del costo di un giro'],
         ['library_stats', 'Fotografia della libreria'],
       ].map(([name, title]) => [name, { title, ...READ }]),
-    );
+      ...[
+        ['create_project', 'Crea un progetto'],
+        ['add_image_nodes', 'Aggiunge card Image'],
+        ['add_video_node', 'Aggiunge una card Video'],
+      ].map(([name, title]) => [name, { title, ...WRITE }]),
+    ]);
     expect(tools.map((t) => t.name)).toEqual(TOOLS.map((t) => t.name));
     for (const tool of tools) {
       expect(tool.inputSchema.type).toBe('object');

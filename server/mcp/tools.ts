@@ -11,6 +11,7 @@ import {
   listProjectsTool,
   searchLibraryTool,
 } from './libraryTools.ts';
+import { addImageNodesTool, addVideoNodeTool, createProjectTool } from './writeTools.ts';
 
 export type { McpTool } from './kernel.ts';
 
@@ -29,9 +30,9 @@ export const READ_TOOLS: readonly McpTool[] = [
   libraryStatsTool,
 ];
 
-// Still to come, in this order: create_project, add_image_nodes and add_video_node (issue 72); update_node, add_frame,
-// open_project, close_project and remove_nodes (issue 74).
-export const WRITE_TOOLS: readonly McpTool[] = [];
+// Still to come, after these three and in this order: update_node, add_frame, open_project, close_project and
+// remove_nodes (issue 74).
+export const WRITE_TOOLS: readonly McpTool[] = [createProjectTool, addImageNodesTool, addVideoNodeTool];
 
 // Still to come: generate (issue 74).
 export const GENERATE_TOOLS: readonly McpTool[] = [];
