@@ -516,6 +516,11 @@ window.addEventListener('message', (e) => { if (e.data === 'inner-ready') window
       };
       requestAnimationFrame(loop);
     });
+    // A frame already under way when the loop started may still run once: count from after it.
+    await new Promise((r) => setTimeout(r, 300));
+    await evaluate(tc, b.page, () => {
+      (window as any).__frames = 0;
+    });
     await evaluate(tc, a.page, () => {
       const w = window as any;
       w.__frames = 0;
