@@ -11,6 +11,7 @@ import '../nodes/image/imageCard.css';
 import '../nodes/card/generatorCard.css';
 import '../nodes/media/media-nodes.css';
 import '../nodes/prompt/promptNodes.css';
+import '../nodes/promptWriter/promptWriter.css';
 import '../nodes/textNote/textNote.css';
 import '../nodes/workflow/workflowNodes.css';
 import '../ui/styles/canvas-kit.css';

@@ -1,15 +1,16 @@
 // The prompt writer's pure rules: the system text, cutting and splitting a reply, the limit of the nodes it
 // feeds, the provider and model choice, the price estimate, the cost of an answer and the conversation's
 // bookkeeping (active reply, retry). No React, so the node and its table tests share them.
-import { getModelById } from '../../core/catalogue/models/lookups.ts';
+
+import { type AppliedPreset, buildPromptWithPresets } from '../../core/cards/presets.ts';
 import {
   getDefaultLLMModelId,
   getEquivalentLLMModelId,
   getLLMModel,
   getLLMModelsFor,
 } from '../../core/catalogue/models/llmModels.ts';
+import { getModelById } from '../../core/catalogue/models/lookups.ts';
 import type { LLMModel } from '../../core/catalogue/models/types.ts';
-import { type AppliedPreset, buildPromptWithPresets } from '../../core/cards/presets.ts';
 import { HANDLE, outputHandle } from '../../core/graph/handleIds.ts';
 import { nodeViewThroughHandle, WIRED_IMAGE_TYPES } from '../../core/graph/inputValidation.ts';
 import type { CanvasEdge, CanvasNode } from '../../core/graph/types.ts';

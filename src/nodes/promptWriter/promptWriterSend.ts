@@ -5,8 +5,8 @@
 import type { AppliedPreset } from '../../core/cards/presets.ts';
 import type { LLMModel } from '../../core/catalogue/models/types.ts';
 import type { CanvasEdge, CanvasNode } from '../../core/graph/types.ts';
-import type { LlmCallRequest, LlmCallResult, ProviderClient } from '../../core/providers/types.ts';
 import type { OverlayLayer } from '../../core/overlay/overlayTypes.ts';
+import type { LlmCallRequest, LlmCallResult, ProviderClient } from '../../core/providers/types.ts';
 import { beginPromptWriterSend, endPromptWriterSend, isPromptWriterSending } from './promptWriterRegistries.ts';
 import {
   answerCost,
@@ -135,7 +135,7 @@ export async function sendPromptWriterMessage(ctx: SendContext, payload?: RetryP
         provider: providerId,
         endpoint: LLM_ENDPOINT,
         modelId: row.id,
-        cost: cost > 0 ? cost : 0,
+        cost: Math.max(cost, 0),
       });
     }
     const add = cb.addToSpent as ((n: number) => void) | undefined;

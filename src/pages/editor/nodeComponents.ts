@@ -16,6 +16,7 @@ import { VideoResultNode } from '../../nodes/media/VideoResultNode.tsx';
 import { PromptConcatNode } from '../../nodes/prompt/PromptConcatNode.tsx';
 import { PromptSplitNode } from '../../nodes/prompt/PromptSplitNode.tsx';
 import { PromptTextNode } from '../../nodes/prompt/PromptTextNode.tsx';
+import { PromptWriterNode } from '../../nodes/promptWriter/PromptWriterNode.tsx';
 import { NumberedStandIn } from '../../nodes/standIn/StandInNodes.tsx';
 import { TextNoteNode } from '../../nodes/textNote/TextNoteNode.tsx';
 import { GenerateVideoV3Node } from '../../nodes/video/GenerateVideoV3Node.tsx';
@@ -33,7 +34,7 @@ export const NODE_COMPONENTS: Readonly<Record<NodeType, NodeComponent>> = Object
 
   generateVideoV3: withNodeNumber(GenerateVideoV3Node),
 
-  generatePrompt: NumberedStandIn,
+  generatePrompt: withNodeNumber(PromptWriterNode),
 
   image: withNodeNumber(ImageNode),
 
