@@ -32,12 +32,12 @@ describe('the Upscale card’s own rules', () => {
     ['70 on Crystal anchors to 100', { targetMegapixels: 70 }, 'auto', [CRYSTAL, 'wavespeed', 100, 0]],
     ['64 on Creative stays', { model: CREATIVE, targetMegapixels: 64 }, 'auto', [CREATIVE, 'wavespeed', 64, 0]],
     ['only the Runware key: the Runware upscaler', { model: CRYSTAL }, 'runware', [RUNWARE, 'runware', 50, 0]],
-    ['Clarity Upscaler keeps any target', { model: RUNWARE, targetMegapixels: 64, creativity: 4 }, 'auto', [
-      RUNWARE,
-      'runware',
-      64,
-      4,
-    ]],
+    [
+      'Clarity Upscaler keeps any target',
+      { model: RUNWARE, targetMegapixels: 64, creativity: 4 },
+      'auto',
+      [RUNWARE, 'runware', 64, 4],
+    ],
   ])('%s', (_, data, mode, [model, provider, target, creativity]) => {
     const e = upscaleEffective(data, upscaleOfferedModels(mode, shipped));
     expect([e.model, e.provider, e.targetMegapixels, e.creativity]).toEqual([model, provider, target, creativity]);

@@ -48,10 +48,7 @@ export function upscaleEffective(data: Data, offered: readonly ModelConfig[]): U
  * The settings a result gives back: its model, with target and creativity when recorded as numbers; nothing
  * when its model is not offered now.
  */
-export function upscaleTakeBack(
-  modelSettings: Data | undefined,
-  offered: (model: unknown) => boolean,
-): Data | null {
+export function upscaleTakeBack(modelSettings: Data | undefined, offered: (model: unknown) => boolean): Data | null {
   if (!modelSettings || !offered(modelSettings.model)) return null;
   const back: Data = { model: modelSettings.model };
   if (typeof modelSettings.targetMegapixels === 'number') back.targetMegapixels = modelSettings.targetMegapixels;

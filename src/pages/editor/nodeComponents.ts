@@ -19,6 +19,7 @@ import { PromptTextNode } from '../../nodes/prompt/PromptTextNode.tsx';
 import { PromptWriterNode } from '../../nodes/promptWriter/PromptWriterNode.tsx';
 import { NumberedStandIn } from '../../nodes/standIn/StandInNodes.tsx';
 import { TextNoteNode } from '../../nodes/textNote/TextNoteNode.tsx';
+import { UpscaleCardNode } from '../../nodes/upscale/UpscaleCardNode.tsx';
 import { GenerateVideoV3Node } from '../../nodes/video/GenerateVideoV3Node.tsx';
 import { WorkflowNode } from '../../nodes/workflow/WorkflowNode.tsx';
 import { WorkflowInputNode, WorkflowOutputNode } from '../../nodes/workflow/WorkflowSlotNodes.tsx';
@@ -48,7 +49,7 @@ export const NODE_COMPONENTS: Readonly<Record<NodeType, NodeComponent>> = Object
 
   clarityUpscaler: NumberedStandIn,
 
-  clarityUpscalerV3: NumberedStandIn,
+  clarityUpscalerV3: withNodeNumber(UpscaleCardNode),
 
   audio: withNodeNumber(AudioNode),
 

@@ -1,0 +1,389 @@
+// The Upscale card as a person uses it, in the unpackaged application (development page server, the development
+// catalogue's mock upscaler, a WaveSpeed stand-in with a saved key), headless: a picture on the canvas is wired
+// into an Upscale card with the mouse, an upscaler picked, the target and creativity set with pointer and keys,
+// Upscale pressed, and the enlarged picture comes back on the card, with its history row and its cost in the
+// library. Once through the mock, once through Crystal on the WaveSpeed stand-in, whose submit is checked.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type FakeWaveSpeed, startFakeWaveSpeed } from '../test/fakes/wavespeed.ts';
+import { openProject, ringPoint, TAB_BAR } from './canvasHarness.ts';
+import { clickOn, toastTexts, typeText } from './landingHarness.ts';
+import { browserAvailable, launchPagesApp, type PagesApp, waitFor } from './pagesHarness.ts';
+
+const SHOTS = process.env.QM_SHOTS_DIR ?? join(tmpdir(), 'qm-upscale-card-shots');
+mkdirSync(SHOTS, { recursive: true });
+const CARD = 'upscaleV3_2';
+const SEL = '.upscale-image-v3-node';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+interface DevApp extends PagesApp {
+  serverPort: number;
+  api<T = unknown>(path: string, init?: RequestInit): Promise<T>;
+}
+
+async function until<T>(probe: () => T | Promise<T>, what: string, ms = 30_000): Promise<NonNullable<T>> {
+  return (await waitFor(probe, what, ms)) as NonNullable<T>;
+}
+
+async function launchDevApp(userData: string, env: Record<string, string | undefined>): Promise<DevApp> {
+  const serverPort = await freePort();
+  const pagesPort = await freePort();
+  const base = await launchPagesApp({
+    userData,
+    entry: 'devApp.ts',
+    firstDrawMs: 120_000,
+    env: {
+      QM_PACKAGED: undefined,
+      QM_PAGES_DIR: undefined,
+      PORT: String(serverPort),
+      QM_DEV_PAGES_PORT: String(pagesPort),
+      QM_MCP: '0',
+      WAVESPEED_API_KEY: undefined,
+      RUNWARE_API_KEY: undefined,
+      ...env,
+    },
+  });
+  const app: DevApp = {
+    ...base,
+    serverPort,
+    async api(path, init) {
+      const res = await fetch(`http://127.0.0.1:${serverPort}${path}`, {
+        ...init,
+        headers: { 'Content-Type': 'application/json', ...(init?.headers ?? {}) },
+      });
+      const body = await res.json();
+      if (!res.ok) throw new Error(`${res.status} ${JSON.stringify(body)}`);
+      return body as never;
+    },
+  };
+  try {
+    await waitFor(
+      () => app.eval('active', () => document.readyState === 'complete' && !!document.querySelector('.qm-library')),
+      'the Project Library',
+      90_000,
+    );
+  } catch (err) {
+    const out = app.output();
+    await app.stop();
+    throw new Error(`${(err as Error).message}\n${out}`);
+  }
+  return app;
+}
+
+const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
+
+async function upload(app: DevApp, projectId: string, path: string): Promise<string> {
+  const name = path.split('/').pop() as string;
+  const body = JSON.stringify({ data: readFileSync(path).toString('base64'), filename: name });
+  const stored = await app.api<{ url: string }>(`/api/media?project_id=${projectId}&type=images`, {
+    method: 'POST',
+    body,
+  });
+  return stored.url;
+}
+
+/** A project holding a picture and an empty Upscale card. */
+async function seedProject(app: DevApp, name: string, picture: string): Promise<{ id: string; url: string }> {
+  const { id } = await app.api<{ id: string }>('/api/projects', { method: 'POST', body: JSON.stringify({ name }) });
+  const url = await upload(app, id, picture);
+  const nodes = [
+    {
+      id: 'image_1',
+      type: 'image',
+      position: { x: -560, y: -90 },
+      style: { width: 320, height: 180 },
+      data: { src: url, originalUrl: url, originalWidth: 640, originalHeight: 360 },
+    },
+    { id: CARD, type: 'clarityUpscalerV3', position: { x: 0, y: -180 }, data: {} },
+  ];
+  await app.api(`/api/project/${id}`, { method: 'PUT', body: JSON.stringify({ flowData: { nodes, edges: [] } }) });
+  return { id, url };
+}
+
+function cardState(app: PagesApp) {
+  return app.eval('active', () => {
+    const card = document.querySelector('.upscale-image-v3-node');
+    if (!card) return null;
+    const img = card.querySelector<HTMLImageElement>('.giv3-stage img');
+    const rows = [...card.querySelectorAll('.giv3-settings-controls .qm-settings-row, .control-group')].map((g) =>
+      (g.textContent ?? '')
+        .replace(/\u00a0/g, ' ')
+        .replace(/\s+/g, ' ')
+        .trim(),
+    );
+    return {
+      face: card.classList.contains('is-controls') ? 'editor' : 'viewer',
+      model: card.querySelector('.qm-model-select .qm-select-value')?.textContent ?? null,
+      target: card.querySelector('[aria-label="Target Megapixels"] .qm-select-value')?.textContent ?? null,
+      rows,
+      source: card.querySelector('.upc-source-line')?.textContent ?? null,
+      image: img ? { src: img.getAttribute('src'), loaded: img.complete && img.naturalWidth > 0 } : null,
+      spinners: card.querySelectorAll('.qm-output-strip__slot .qm-output-strip__spinner').length,
+      price: card.querySelector('.giv3-generate-box')?.textContent ?? '',
+      buttons: [...card.querySelectorAll<HTMLButtonElement>('.giv3-bar button, .giv3-generate')].map((b) =>
+        (b.textContent ?? '').trim(),
+      ),
+      veil: !!card.querySelector('.giv3-veil'),
+      connected: [...card.querySelectorAll('.react-flow__handle.is-connected')].map((h) =>
+        h.getAttribute('data-handleid'),
+      ),
+      rings: [...card.querySelectorAll('.react-flow__handle-left')].map(
+        (h) => `${h.getAttribute('data-handleid')}:${h.querySelector('.qm-handle__badge')?.textContent ?? ''}`,
+      ),
+    };
+  });
+}
+
+async function cardShot(app: PagesApp, file: string): Promise<void> {
+  await waitFor(async () => {
+    const s = await cardState(app);
+    const loading = await app.eval('active', () => !!document.querySelector('.qm-loading-overlay'));
+    return !!s && !loading && !s.veil && (!s.image || s.image.loaded);
+  }, `the settled card for ${file}`);
+  await new Promise((r) => setTimeout(r, 300));
+  await app.screenshot(join(SHOTS, file));
+}
+
+async function setTheme(app: PagesApp, theme: 'light' | 'dark'): Promise<void> {
+  const now = await app.eval('active', () => document.documentElement.getAttribute('data-theme') ?? 'dark');
+  if (now === theme) return;
+  await clickOn(app as never, '.qm-tabbar-theme', undefined, 'bar');
+  await until(
+    () =>
+      app.eval('active', (t: string) => (document.documentElement.getAttribute('data-theme') ?? 'dark') === t, theme),
+    `the ${theme} theme`,
+  );
+  await new Promise((r) => setTimeout(r, 600));
+}
+
+async function bothThemes(app: PagesApp, name: string): Promise<void> {
+  await cardShot(app, `${name}-dark.png`);
+  await setTheme(app, 'light');
+  await cardShot(app, `${name}-light.png`);
+  await setTheme(app, 'dark');
+}
+
+/** Drags a wire with the mouse from the picture's output to the card's one ring, found while the card is hovered. */
+async function wirePicture(app: PagesApp): Promise<void> {
+  const body = await until(
+    () =>
+      app.eval('active', () => {
+        const r = document.querySelector('.upscale-image-v3-node .giv3-body')?.getBoundingClientRect();
+        return r ? { x: r.left + r.width / 2, y: r.top + 30 } : null;
+      }),
+    'the card body',
+  );
+  await app.mouse([{ type: 'move', x: body.x, y: body.y + TAB_BAR, steps: 6 }]);
+  await new Promise((r) => setTimeout(r, 500));
+  const to = await ringPoint(app as never, CARD, 'target-image-0');
+  const start = await until(
+    () =>
+      app.eval('active', () => {
+        const ring = document.querySelector(
+          '.react-flow__node[data-id="image_1"] .react-flow__handle.source:not(.glyph-prompt)',
+        );
+        const r = ring?.getBoundingClientRect();
+        return r && r.width > 0 ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+      }),
+    'the picture’s output',
+  );
+  await app.mouse([
+    { type: 'move', x: start.x, y: start.y + TAB_BAR, steps: 6 },
+    { type: 'down' },
+    { type: 'move', x: (start.x + to.x) / 2, y: (start.y + to.y) / 2 + TAB_BAR, steps: 10 },
+    { type: 'move', x: to.x, y: to.y + TAB_BAR, steps: 10 },
+    { type: 'up' },
+  ]);
+  await until(async () => (await cardState(app))?.connected.includes('target-image-0'), 'the wire into the card');
+}
+
+async function chooseModel(app: PagesApp, label: string): Promise<void> {
+  await clickOn(app as never, `${SEL} .qm-model-select .qm-select-trigger`);
+  await clickOn(app as never, '.qm-select-menu .qm-select-option', label);
+  await until(async () => (await cardState(app))?.model === label, `the model ${label}`);
+}
+
+async function resultOnCard(app: PagesApp, projectId: string) {
+  return until(
+    async () => {
+      const s = await cardState(app);
+      return s?.image?.loaded && s.spinners === 0 && s.image.src?.startsWith(`/media/${projectId}/`) ? s : null;
+    },
+    'the upscaled picture on the card',
+    90_000,
+  );
+}
+
+function historyOf(userData: string, projectId: string) {
+  const db = new Database(join(userData, 'library', 'library.db'), { readonly: true });
+  try {
+    return {
+      rows: db
+        .prepare('SELECT status, model_id, cost, api_type, media_type, original_url FROM history WHERE project_id = ?')
+        .all(projectId) as Record<string, unknown>[],
+      ledger: db.prepare('SELECT cost, status, api_type FROM api_calls WHERE project_id = ?').all(projectId) as Record<
+        string,
+        unknown
+      >[],
+    };
+  } finally {
+    db.close();
+  }
+}
+
+async function saveKey(app: PagesApp, title: string, key: string): Promise<void> {
+  await clickOn(app as never, '.qm-settings-btn');
+  await clickOn(app as never, '.qm-set-card__title', title);
+  await clickOn(app as never, '.qm-set-card.is-open .qm-set-keyform input');
+  await typeText(app as never, key);
+  await clickOn(app as never, '.qm-set-card.is-open .qm-set-keyform button', 'Save');
+  await until(
+    () =>
+      app.eval(
+        'active',
+        (t: string) =>
+          [...document.querySelectorAll('.qm-set-card')].some(
+            (c) =>
+              c.querySelector('.qm-set-card__title')?.textContent === t &&
+              c.querySelector('.qm-set-badge')?.textContent === 'Configured',
+          ),
+        title,
+      ),
+    `the configured badge of ${title}`,
+  );
+  await clickOn(app as never, '.qm-settings .qm-icon-btn', 'Close');
+  await until(() => app.eval('active', () => !document.querySelector('.qm-settings')), 'Settings closed');
+}
+
+describe.skipIf(!browserAvailable())('the Upscale card against the mock and WaveSpeed', () => {
+  const KEY = 'ws-upscale-card-key-0123';
+  let ws: FakeWaveSpeed;
+  let userData: string;
+  let scratch: string;
+  let picture: string;
+  let enlarged: string;
+  let app: DevApp;
+
+  beforeAll(async () => {
+    scratch = mkdtempSync(join(tmpdir(), 'qm-upscale-card-media-'));
+    picture = join(scratch, 'harbour.png');
+    ffmpeg('-f', 'lavfi', '-i', 'testsrc2=size=640x360', '-frames:v', '1', picture);
+    enlarged = join(scratch, 'harbour-big.png');
+    ffmpeg('-f', 'lavfi', '-i', 'testsrc2=size=1280x720', '-frames:v', '1', enlarged);
+    ws = await startFakeWaveSpeed({ keys: [KEY] });
+    userData = mkdtempSync(join(tmpdir(), 'qm-upscale-card-e2e-'));
+    app = await launchDevApp(userData, { QM_WAVESPEED_URL: ws.url, QM_WEBHOOK_URL: '' });
+    await saveKey(app, 'WaveSpeed API Key', KEY);
+  }, 180_000);
+  afterAll(async () => {
+    await app?.stop();
+    await ws?.close();
+    rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    rmSync(scratch, { recursive: true, force: true });
+  });
+
+  it('wires a picture, upscales it through the mock, then through Crystal on WaveSpeed, each with history and cost', async () => {
+    const { id } = await seedProject(app, 'Harbour upscale', picture);
+    await openProject(app as never, id, CARD, { settleMs: 500 });
+    // A new card with the WaveSpeed key: Crystal, its 50 MP default anchored to 36, creativity 0.
+    const fresh = await until(async () => {
+      const s = await cardState(app);
+      return s?.model && s.target ? s : null;
+    }, 'the new card');
+    expect(fresh).toMatchObject({
+      face: 'editor',
+      model: 'Clarity AI Crystal Upscaler',
+      target: '36 MP',
+      source: 'Wire an image into this card to enlarge it.',
+      rings: ['target-image-0:I'],
+    });
+    expect(fresh.rows).toContain('Creativity: 0');
+    await bothThemes(app, 'upscale-card-empty');
+
+    await wirePicture(app);
+    await until(async () => (await cardState(app))?.source === 'Source · 640×360px', 'the source line');
+    await chooseModel(app, 'Test Upscaler');
+    expect((await cardState(app))?.rows).toContain('Scale: 2× (fixed)');
+    await bothThemes(app, 'upscale-card-wired');
+    await clickOn(app as never, `${SEL} .giv3-generate`, 'Upscale');
+
+    const first = await resultOnCard(app, id);
+    expect(first.face).toBe('viewer');
+    expect(first.buttons).toEqual(expect.arrayContaining(['Settings', 'New', 'Regenerate']));
+    await bothThemes(app, 'upscale-card-result');
+    const mock = await until(() => {
+      const h = historyOf(userData, id);
+      return h.rows[0]?.status === 'completed' && h.ledger.length > 0 ? h : null;
+    }, 'the mock’s history row');
+    expect(mock.rows[0]).toMatchObject({ model_id: 'test_upscaler', media_type: 'image', cost: 0, api_type: 'test' });
+
+    // A new upscale on Crystal: 16 MP from the picker, creativity 3 with the keyboard on the slider.
+    await clickOn(app as never, `${SEL} .qm-new-btn`);
+    await until(async () => (await cardState(app))?.face === 'editor', 'the draft');
+    await chooseModel(app, 'Clarity AI Crystal Upscaler');
+    await clickOn(app as never, `${SEL} [aria-label="Target Megapixels"]`);
+    await clickOn(app as never, '.qm-select-menu .qm-select-option', '16 MP');
+    await until(async () => (await cardState(app))?.target === '16 MP', 'the 16 MP target');
+    await clickOn(app as never, `${SEL} input[aria-label="Creativity"]`);
+    // A press lands mid-slider (5); two steps down make 3.
+    await app.press('ArrowLeft');
+    await app.press('ArrowLeft');
+    await until(async () => (await cardState(app))?.rows.includes('Creativity: 3'), 'creativity 3');
+    await until(async () => /0\.04/.test((await cardState(app))?.price ?? ''), 'the live quote');
+    await bothThemes(app, 'upscale-card-crystal');
+    await clickOn(app as never, `${SEL} .giv3-generate`, 'Upscale');
+
+    const submit = await until(() => ws.submits('clarity-ai/crystal-upscaler')[0], 'the Crystal submit', 60_000).catch(
+      async (err) => {
+        throw new Error(`${err.message}\n${JSON.stringify(await toastTexts(app as never))}`);
+      },
+    );
+    const body = submit.json as Record<string, unknown>;
+    expect(body).toMatchObject({ target_megapixels: 16, creativity: 3 });
+    expect(String(body.image)).toMatch(/^http/);
+    const output = await upload(app, id, enlarged);
+    const taskId = [...ws.predictions.keys()].at(-1) as string;
+    ws.setPrediction(taskId, { status: 'completed', outputs: [`http://127.0.0.1:${app.serverPort}${output}`] });
+
+    await until(
+      async () => {
+        const s = await cardState(app);
+        return s && s.spinners === 0 && s.image?.loaded && s.image.src !== first.image?.src ? s : null;
+      },
+      'the Crystal result on the card',
+      90_000,
+    );
+    const h = await until(() => {
+      const r = historyOf(userData, id);
+      const row = r.rows.find((x) => x.model_id === 'clarity-ai_crystal-upscaler');
+      return row?.status === 'completed' && r.ledger.length > 1 ? { row, ledger: r.ledger } : null;
+    }, 'the Crystal history row');
+    expect(h.row).toMatchObject({ api_type: 'wavespeed', media_type: 'image', cost: 0.04 });
+    expect(h.ledger).toEqual(expect.arrayContaining([expect.objectContaining({ cost: 0.04, status: 'success' })]));
+    await bothThemes(app, 'upscale-card-crystal-result');
+
+    // The open result shows its source and the settings that made it.
+    await clickOn(app as never, `${SEL} .qm-view-prompt-btn`, 'Settings');
+    const open = await until(async () => {
+      const s = await cardState(app);
+      return s?.face === 'editor' ? s : null;
+    }, 'the open result');
+    expect(open).toMatchObject({ model: 'Clarity AI Crystal Upscaler', target: '16 MP' });
+    await bothThemes(app, 'upscale-card-open');
+  }, 300_000);
+});
