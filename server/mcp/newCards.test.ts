@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { buildImageApiParams } from '../../src/core/index.ts';
 import { type CatalogEntry, catalog, type FlowNode } from './kernel.ts';
-import { buildUiState, freeSpot, makeEdge, makeGeneratorNode, nextIdN, nodeBox, pickFromList } from './newCards.ts';
+import {
+  buildUiState,
+  freeSpot,
+  makeEdge,
+  makeGeneratorNode,
+  nextIdN,
+  nodeBox,
+  pickFromList,
+  sizeOf,
+  verticalCentre,
+} from './newCards.ts';
 
 const model = (id: string): CatalogEntry => {
   const found = catalog().find((m) => m.id === id);
@@ -53,6 +63,17 @@ describe('nextIdN and freeSpot', () => {
       { id: 'c', position: { x: 850, y: 10 } },
     ] as FlowNode[];
     expect(freeSpot(nodes)).toEqual({ x: 1032, y: -30 });
+  });
+
+  it('reads the size a live canvas measured, or the style, when a node has no saved size', () => {
+    const nodes = [
+      { id: 'a', position: { x: 0, y: 0 }, measured: { width: 240, height: 150 } },
+      { id: 'b', position: { x: 100, y: 0 }, style: { width: 300 } },
+      { id: 'c', position: { x: 50, y: 0 }, width: 10, measured: { width: 900 } },
+    ] as FlowNode[];
+    expect(freeSpot(nodes)).toEqual({ x: 532, y: 0 });
+    expect(nodes.map((n) => sizeOf(n, 'width'))).toEqual([240, 300, 10]);
+    expect(verticalCentre(nodes[0])).toBe(75);
   });
 });
 

@@ -201,6 +201,18 @@ const positionOf = (node: FlowNode): { x: number; y: number } => {
   return { x: num(p?.x), y: num(p?.y) };
 };
 
+/**
+ * A node's size on one axis: its saved size, else the one the canvas measured, else its style's. A live canvas
+ * hands over measured nodes without a saved size; read as 0 they would put new cards on top of them.
+ */
+export function sizeOf(node: FlowNode, axis: 'width' | 'height'): number {
+  for (const holder of [node, node.measured, node.style]) {
+    const value = typeof holder === 'object' && holder !== null ? (holder as Record<string, unknown>)[axis] : undefined;
+    if (typeof value === 'number' && Number.isFinite(value)) return value;
+  }
+  return 0;
+}
+
 /** Right of everything and level with the highest top; the origin on an empty graph. */
 export function freeSpot(nodes: readonly FlowNode[]): { x: number; y: number } {
   if (nodes.length === 0) return { x: 0, y: 0 };
@@ -208,13 +220,13 @@ export function freeSpot(nodes: readonly FlowNode[]): { x: number; y: number } {
   let top = Number.POSITIVE_INFINITY;
   for (const node of nodes) {
     const { x, y } = positionOf(node);
-    right = Math.max(right, x + num(node.width));
+    right = Math.max(right, x + sizeOf(node, 'width'));
     top = Math.min(top, y);
   }
   return { x: right + FREE_SPOT_MARGIN, y: top };
 }
 
-/** A node's vertical centre from its position and saved height. */
+/** A node's vertical centre from its position and height. */
 export function verticalCentre(node: FlowNode): number {
-  return positionOf(node).y + num(node.height) / 2;
+  return positionOf(node).y + sizeOf(node, 'height') / 2;
 }

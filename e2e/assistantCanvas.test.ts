@@ -1,0 +1,126 @@
+// An assistant changes a project open in the running application: the MCP SDK's own client, with the port and
+// token from the discovery file, adds Image cards; they appear on the canvas at once, the autosave stores them,
+// and one Ctrl+Z typed on the canvas takes the whole addition back. Headless Chromium, real keyboard input.
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openProject, seedProject, storedFlow } from './canvasHarness.ts';
+import {
+  browserAvailable,
+  clickOn,
+  ensurePagesBuilt,
+  type LandingApp,
+  launchLandingApp,
+  waitFor,
+} from './landingHarness.ts';
+
+const SHOTS = process.env.QM_SHOTS_DIR ?? join(tmpdir(), 'qm-assistant-canvas-shots');
+mkdirSync(SHOTS, { recursive: true });
+
+const cardsOnCanvas = (app: LandingApp) =>
+  app.eval('active', () =>
+    [...document.querySelectorAll<HTMLElement>('.react-flow__node')].map((el) => el.dataset.id ?? '').sort(),
+  );
+
+describe.skipIf(!browserAvailable())('an assistant on an open canvas', () => {
+  let app: LandingApp;
+  let client: Client;
+
+  beforeAll(async () => {
+    ensurePagesBuilt();
+    app = await launchLandingApp({ settings: { theme: 'dark' }, env: { QM_MCP: '1' } });
+    const file = join(app.userData, 'mcp.json');
+    const found = (await waitFor(
+      () => (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : null),
+      'the discovery file',
+      30_000,
+    )) as { mcpUrl: string; token: string };
+    client = new Client({ name: 'canvas-assistant', version: '1.0.0' });
+    await client.connect(
+      new StreamableHTTPClientTransport(new URL(found.mcpUrl), {
+        requestInit: { headers: { authorization: `Bearer ${found.token}` } },
+      }),
+    );
+  }, 120_000);
+  afterAll(async () => {
+    await client?.close().catch(() => {});
+    await app?.stop();
+  });
+
+  it('adds Image cards the user sees at once, the autosave keeps, and one Ctrl+Z takes back', async () => {
+    const note = {
+      id: 'note_1',
+      type: 'textNote',
+      position: { x: 0, y: 0 },
+      data: {},
+      style: { width: 240, height: 150 },
+    };
+    const id = await seedProject(app, 'Assistente', [note]);
+    await openProject(app, id, 'note_1', { settleMs: 300 });
+
+    const result = await client.callTool({
+      name: 'add_image_nodes',
+      arguments: { project: id, prompts: ['una volpe nella neve', 'un faro al tramonto'] },
+    });
+    const reply = (result.content as { text: string }[])[0].text;
+    expect(result.isError, reply).not.toBe(true);
+    expect(reply.split('\n').at(-1)).toBe(
+      "Applicato sul canvas APERTO (grafo letto dal vivo): le card sono già comparse a schermo, le salva l'autosave.",
+    );
+    // Placed right of the note the live canvas holds (240 wide), six grid steps on.
+    expect(reply).toContain('imageGenV3_1 @ (372, 0) — una volpe nella neve\nimageGenV3_2 @ (1208, 0) — un faro');
+
+    await waitFor(
+      async () =>
+        JSON.stringify(await cardsOnCanvas(app)) === JSON.stringify(['imageGenV3_1', 'imageGenV3_2', 'note_1']),
+      'the new cards on the canvas',
+      20_000,
+    );
+    const prompts = await app.eval('active', () =>
+      [...document.querySelectorAll<HTMLTextAreaElement>('.generate-image-v3-node textarea')].map((t) => t.value),
+    );
+    expect(prompts).toEqual(expect.arrayContaining(['una volpe nella neve', 'un faro al tramonto']));
+    // The user fits the view to look at what the assistant made.
+    await clickOn(app, '.react-flow__controls-fitview');
+    await new Promise((r) => setTimeout(r, 800));
+    await app.screenshot(join(SHOTS, 'assistant-cards-added.png'));
+
+    // The canvas asked for its automatic save: the library holds the cards as the canvas shaped them.
+    const saved = await waitFor(
+      async () => {
+        const flow = await storedFlow(app, id);
+        return flow && flow.nodes.length === 3 ? flow : null;
+      },
+      'the autosave of the new cards',
+      20_000,
+    );
+    expect(saved?.nodes.map((n) => [n.id, n.type, n.data.prompt])).toEqual([
+      ['note_1', 'textNote', undefined],
+      ['imageGenV3_1', 'generateImageV3', 'una volpe nella neve'],
+      ['imageGenV3_2', 'generateImageV3', 'un faro al tramonto'],
+    ]);
+    expect(saved?.nodes[1].data).toMatchObject({ model: 'google_nano-banana-pro', projectId: id });
+
+    // One undo, typed on the canvas, takes the whole command back; the note stays.
+    const pane = await app.eval('active', () => {
+      const r = (document.querySelector('.react-flow__pane') as HTMLElement).getBoundingClientRect();
+      return { x: r.left + 24, y: r.bottom - 60 + 40 };
+    });
+    await app.click(pane.x, pane.y);
+    await app.press('Control+z');
+    await waitFor(
+      async () => JSON.stringify(await cardsOnCanvas(app)) === JSON.stringify(['note_1']),
+      'the cards gone after one undo',
+      10_000,
+    );
+    await app.screenshot(join(SHOTS, 'assistant-cards-undone.png'));
+    await waitFor(
+      async () => (await storedFlow(app, id))?.nodes.map((n) => n.id).join() === 'note_1',
+      'the autosave after the undo',
+      20_000,
+    );
+  }, 120_000);
+});
