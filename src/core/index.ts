@@ -2,7 +2,18 @@
 // registry, card settings and the graph's rules, from the very sources the pages run. The main-process build
 // bundles it into one module beside the built server (scripts/mainBuild.mjs); a run from the sources imports it.
 
-export { AVATAR_OPTIONS, type AvatarOption, avatarOptionsFor, findAvatarOption } from './cards/avatarModels.ts';
+export {
+  AVATAR_AUDIO_HANDLE,
+  AVATAR_IMAGE_HANDLE,
+  AVATAR_MODEL_BY_PROVIDER,
+  AVATAR_OPTIONS,
+  type AvatarOption,
+  avatarModelFor,
+  avatarOptionsFor,
+  avatarVariantFor,
+  billableSeconds,
+  findAvatarOption,
+} from './cards/avatarModels.ts';
 export { buildImageUiState, buildVideoUiState, imageSizeTableFor, VIDEO_UI_KEYS } from './cards/composerUiState.ts';
 export { buildImageApiParams, imageEndpointFor } from './cards/imageGeneratorPayload.ts';
 export {
@@ -14,6 +25,7 @@ export {
   model3dOffers,
 } from './cards/model3dSettings.ts';
 export { buildPromptWithPresets } from './cards/presets.ts';
+export { runwareUpscaleStrength, UPSCALE_INPUT_HANDLE, upscaleTargetSize } from './cards/upscaleCard.ts';
 export {
   anchorMegapixels,
   effectiveMegapixels,
