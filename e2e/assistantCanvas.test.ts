@@ -123,4 +123,99 @@ describe.skipIf(!browserAvailable())('an assistant on an open canvas', () => {
       20_000,
     );
   }, 120_000);
+
+  it('answers tab commands posted with the per-boot token: patches, the id counter, the lock, frames', async () => {
+    const card = {
+      id: 'imageGenV3_9',
+      type: 'generateImageV3',
+      position: { x: 0, y: 0 },
+      data: { prompt: 'vecchio', model: 'google_nano-banana-pro' },
+      style: { width: 704, height: 396 },
+    };
+    const id = await seedProject(app, 'Comandi', [card]);
+    await openProject(app, id, 'imageGenV3_9', { settleMs: 300 });
+    const { token } = JSON.parse(readFileSync(join(app.userData, 'mcp.json'), 'utf8')) as { token: string };
+    const command = (body: Record<string, unknown>) =>
+      app.api<Record<string, unknown>>('/api/tabs/command', {
+        method: 'POST',
+        headers: { 'x-qm-token': token },
+        body: JSON.stringify({ projectId: id, ...body }),
+      });
+    const prompt = () =>
+      app.eval('active', () => document.querySelector<HTMLTextAreaElement>('.generate-image-v3-node textarea')?.value);
+
+    expect(await command({ action: 'ping' })).toMatchObject({ ok: true, started: expect.any(Array) });
+    expect(await command({ action: 'dance' })).toEqual({ ok: false, error: 'unknown_action: dance' });
+    expect(await command({ action: 'applyNodes', updateNodes: [{ id: 'ghost' }] })).toEqual({
+      ok: false,
+      error: 'no_such_node: ghost',
+    });
+
+    // A prompt edit alone reaches the stored project, and one undo brings the old words back.
+    expect(
+      await command({
+        action: 'applyNodes',
+        updateNodes: [{ id: 'imageGenV3_9', data: { prompt: 'nuovo' }, text: true }],
+      }),
+    ).toEqual({ ok: true, added: 0, removed: 0, updated: 1 });
+    await waitFor(async () => (await prompt()) === 'nuovo', 'the new prompt on the card');
+    await waitFor(
+      async () => (await storedFlow(app, id))?.nodes[0]?.data.prompt === 'nuovo',
+      'the autosave of the prompt',
+      20_000,
+    );
+    const pane = await app.eval('active', () => {
+      const r = (document.querySelector('.react-flow__pane') as HTMLElement).getBoundingClientRect();
+      return { x: r.left + 24, y: r.bottom - 60 + 40 };
+    });
+    await app.click(pane.x, pane.y);
+    await app.press('Control+z');
+    await waitFor(async () => (await prompt()) === 'vecchio', 'the old prompt after one undo');
+
+    // A card added with number 10 moves the canvas's own ids past it.
+    const added = { ...card, id: 'imageGenV3_10', position: { x: 900, y: 0 }, data: { prompt: 'dieci' } };
+    expect(await command({ action: 'applyNodes', addNodes: [added] })).toMatchObject({ ok: true, added: 1 });
+    await waitFor(() => app.eval('active', () => !!document.querySelector('[data-id="imageGenV3_10"]')), 'card 10');
+    await clickOn(app, 'button[aria-label="Add Node"]');
+    await waitFor(() => app.eval('active', () => !!document.querySelector('.node-library-panel')), 'the panel');
+    await clickOn(app, '.node-library-item[data-node-type="textNote"] .node-library-item-description');
+    const own = await waitFor(
+      () =>
+        app.eval('active', () => {
+          const ids = [...document.querySelectorAll<HTMLElement>('.react-flow__node')].map((el) => el.dataset.id ?? '');
+          return ids.find((n) => !n.startsWith('imageGenV3_')) ?? null;
+        }),
+      'the note the user added',
+    );
+    expect(Number(/_(\d+)$/.exec(String(own))?.[1])).toBeGreaterThanOrEqual(11);
+    await app.press('Escape');
+
+    // Locked by the user: changes are refused, focusing still acts.
+    await clickOn(app, 'button.canvas-lock-btn');
+    await waitFor(() => app.eval('active', () => !!document.querySelector('.qm-flow-canvas.qm-readonly')), 'read-only');
+    expect(await command({ action: 'applyNodes', removeNodeIds: ['imageGenV3_9'] })).toEqual({
+      ok: false,
+      error: 'read_only',
+    });
+    expect(await command({ action: 'createFrame', nodeIds: ['imageGenV3_9'] })).toEqual({
+      ok: false,
+      error: 'read_only',
+    });
+    expect(await command({ action: 'focusNode', nodeId: 'imageGenV3_9' })).toEqual({ ok: true });
+    expect(await command({ action: 'focusNode', nodeId: 'ghost' })).toEqual({ ok: false, error: 'no_such_node' });
+    await clickOn(app, 'button.canvas-lock-btn');
+    await waitFor(() => app.eval('active', () => !document.querySelector('.qm-readonly')), 'editable again');
+
+    const framed = await command({ action: 'createFrame', nodeIds: ['imageGenV3_9', 'imageGenV3_10'], label: 'Scena' });
+    expect(framed).toMatchObject({ ok: true, frameId: expect.any(String) });
+    await waitFor(
+      () => app.eval('active', (f: string) => !!document.querySelector(`[data-id="${f}"]`), String(framed.frameId)),
+      'the frame on the canvas',
+    );
+    const read = await command({ action: 'readCanvas' });
+    expect((read.nodes as { id: string }[]).map((n) => n.id)).toEqual(
+      expect.arrayContaining(['imageGenV3_9', 'imageGenV3_10', String(framed.frameId)]),
+    );
+    await app.screenshot(join(SHOTS, 'assistant-frame.png'));
+  }, 120_000);
 });
