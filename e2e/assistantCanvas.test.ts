@@ -218,4 +218,38 @@ describe.skipIf(!browserAvailable())('an assistant on an open canvas', () => {
     );
     await app.screenshot(join(SHOTS, 'assistant-frame.png'));
   }, 120_000);
+
+  it('wires a new Video card to the Image cards of the open canvas', async () => {
+    const image = (id: string, y: number) => ({
+      id,
+      type: 'generateImageV3',
+      position: { x: 0, y },
+      data: { prompt: id, model: 'google_nano-banana-pro' },
+      style: { width: 704, height: 396 },
+    });
+    const id = await seedProject(app, 'Video', [image('imageGenV3_1', 0), image('imageGenV3_2', 700)]);
+    await openProject(app, id, 'imageGenV3_2', { settleMs: 300 });
+    const result = await client.callTool({ name: 'add_video_node', arguments: { project: id, prompt: 'in volo' } });
+    const reply = (result.content as { text: string }[])[0].text;
+    expect(result.isError, reply).not.toBe(true);
+    expect(reply).toContain('2 collegamenti creati. Nessuna generazione avviata.\nApplicato sul canvas APERTO');
+    const wires = await waitFor(
+      () =>
+        app.eval('active', () => {
+          const ids = [...document.querySelectorAll<HTMLElement>('.react-flow__edge')].map(
+            (el) => el.getAttribute('data-id') ?? el.id,
+          );
+          return document.querySelector('.generate-video-v3-node') && ids.length === 2 ? ids.sort() : null;
+        }),
+      'the Video card and its two wires',
+      20_000,
+    );
+    expect(wires).toEqual([
+      'xy-edge__imageGenV3_1source-generated-videoGenV3_1target-image-0',
+      'xy-edge__imageGenV3_2source-generated-videoGenV3_1target-image-1',
+    ]);
+    await clickOn(app, '.react-flow__controls-fitview');
+    await new Promise((r) => setTimeout(r, 800));
+    await app.screenshot(join(SHOTS, 'assistant-video-wired.png'));
+  }, 120_000);
 });
