@@ -60,6 +60,15 @@ describe.skipIf(!browserAvailable())('an assistant on an open canvas', () => {
     };
     const id = await seedProject(app, 'Assistente', [note]);
     await openProject(app, id, 'note_1', { settleMs: 300 });
+    // No card on screen: nothing a generate could press.
+    const { token } = JSON.parse(readFileSync(join(app.userData, 'mcp.json'), 'utf8')) as { token: string };
+    expect(
+      await app.api('/api/tabs/command', {
+        method: 'POST',
+        headers: { 'x-qm-token': token },
+        body: JSON.stringify({ projectId: id, action: 'ping' }),
+      }),
+    ).toEqual({ ok: true, started: [] });
 
     const result = await client.callTool({
       name: 'add_image_nodes',
@@ -203,6 +212,16 @@ describe.skipIf(!browserAvailable())('an assistant on an open canvas', () => {
     });
     expect(await command({ action: 'focusNode', nodeId: 'imageGenV3_9' })).toEqual({ ok: true });
     expect(await command({ action: 'focusNode', nodeId: 'ghost' })).toEqual({ ok: false, error: 'no_such_node' });
+    const refused = await client.callTool({ name: 'add_image_nodes', arguments: { project: id, prompts: ['no'] } });
+    expect(refused).toEqual({
+      content: [
+        {
+          type: 'text',
+          text: 'Errore in add_image_nodes: Il canvas non ha applicato la modifica: il canvas è in sola lettura (lucchetto chiuso).',
+        },
+      ],
+      isError: true,
+    });
     await clickOn(app, 'button.canvas-lock-btn');
     await waitFor(() => app.eval('active', () => !document.querySelector('.qm-readonly')), 'editable again');
 
