@@ -6,8 +6,13 @@ import { join } from 'node:path';
 
 type Prefs = Record<string, unknown>;
 
-/** The preferences that turn the password manager, its leak check and every kind of autofill off. */
+/**
+ * The preferences that turn the password manager, its leak check and every kind of autofill off, and that keep
+ * the developer tools in a window of their own: docked, they would take their room from the window's pages.
+ * (DevTools keeps each of its settings as JSON text.)
+ */
 export const PROFILE_PREFERENCES: Prefs = {
+  devtools: { preferences: { currentDockState: '"undocked"' } },
   credentials_enable_service: false,
   credentials_enable_autosignin: false,
   profile: { password_manager_enabled: false, password_manager_leak_detection: false },

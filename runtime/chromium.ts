@@ -13,6 +13,7 @@ import {
   NoDisplayError,
 } from './browser.ts';
 import { prepareBrowserProfile } from './browserProfile.ts';
+import { DevTools } from './devTools.ts';
 import { chromium } from './driverCache.ts';
 import { installDriverErrorGuard } from './driverErrors.ts';
 import { preventable, TypedEmitter } from './emitter.ts';
@@ -103,6 +104,7 @@ export class ChromiumRuntime extends TypedEmitter<AppEvents> implements DesktopR
   private readonly keyListeners = new Set<(key: CapturedKey) => void>();
   private readonly downloadListeners = new Set<(download: RuntimeDownload) => void>();
   private readonly appVersion: string;
+  private readonly devTools = new DevTools(() => this.context);
 
   constructor(options: RuntimeOptions = {}) {
     super();
@@ -482,6 +484,7 @@ export class ChromiumRuntime extends TypedEmitter<AppEvents> implements DesktopR
       onWindowGone: (win: WindowImpl) => this.onWindowGone(win),
       context: () => this.context,
       newPage: (context: BrowserContext) => this.newPage(context),
+      toggleDevTools: (pw: import('playwright-core').Page, frameId: string | null) => this.devTools.toggle(pw, frameId),
     };
   }
 
@@ -574,6 +577,7 @@ export class ChromiumRuntime extends TypedEmitter<AppEvents> implements DesktopR
       Number(await pw.evaluate('window.__qmHost ? window.__qmHost.contentTop() : 0').catch(() => 0)) || 0;
     let tracing: CDPSession | null = null;
     return createTestControl({
+      devTools: () => this.devTools.list(),
       emitActivate: () => this.emit('activate', { hasVisibleWindows: this.windows.some((w) => w.isVisible()) }),
       crash: (win) => this.windowOf(win).crashForTest(),
       dropFiles: async (win, x, y, paths) => {

@@ -111,10 +111,7 @@ export interface Emitter<Events> {
   off<K extends keyof Events>(event: K, listener: (payload: Events[K]) => void): void;
 }
 
-/**
- * One document host: the window's own page or a view's page.
- * Developer tools for a page are not offered by this runtime yet; the menu's toggle waits for them.
- */
+/** One document host: the window's own page or a view's page. */
 export interface WebPage extends Emitter<PageEvents> {
   /** Unique for the runtime's life; never reused. */
   readonly id: number;
@@ -134,6 +131,11 @@ export interface WebPage extends Emitter<PageEvents> {
   send(channel: string, payload?: BridgeValue): void;
   /** Runs an edit command on whatever has the focus in the page. */
   editCommand(command: EditCommand): Promise<void>;
+  /**
+   * Opens the browser's own developer tools for the page in a window of their own, or closes them when they
+   * are open; answers whether they are open now. They inspect the page's window, with their console on the page.
+   */
+  toggleDevTools(): Promise<boolean>;
 }
 
 export interface PageView {
@@ -387,6 +389,8 @@ export interface TestControl {
   ): Promise<void>;
   /** A real key press ("Control+T") into whatever has the focus; `action` holds a key down or lets it go. */
   press(win: AppWindow, key: string, action?: 'down' | 'up'): Promise<void>;
+  /** The browser's developer-tools windows open now, with the address of the frame their console runs in. */
+  devTools(): Promise<Array<{ url: string; consoleFrameUrl: string | null }>>;
   /** A PNG of the window's content. */
   screenshot(win: AppWindow, path?: string): Promise<Uint8Array>;
   /**

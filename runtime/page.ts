@@ -10,6 +10,7 @@ export interface PageHost {
   hostOp(op: Record<string, unknown>): Promise<void>;
   closePage(page: PageImpl): void;
   editCommand(page: PageImpl, command: EditCommand): Promise<void>;
+  toggleDevTools(page: PageImpl): Promise<boolean>;
   onViewBounds(view: ViewImpl): void;
   /** Whether a frame's document at this address is one of the app's own, which may take the page's pushes. */
   allowsFrame(frameUrl: string): boolean;
@@ -161,6 +162,11 @@ export class PageImpl extends TypedEmitter<PageEvents> implements WebPage {
   sendInternal(channel: string, payload: unknown): void {
     if (this.destroyed) return;
     this.enqueue(`\u0000${channel}`, payload);
+  }
+
+  toggleDevTools(): Promise<boolean> {
+    if (this.destroyed) return Promise.reject(new Error('The page is closed'));
+    return this.host.toggleDevTools(this);
   }
 
   async editCommand(command: EditCommand): Promise<void> {

@@ -20,6 +20,7 @@ export type TestControlCore = Pick<
   | 'press'
   | 'screenshot'
   | 'trace'
+  | 'devTools'
 >;
 
 export function createTestControl(core: TestControlCore): TestControl {
@@ -60,5 +61,6 @@ export function createTestControl(core: TestControlCore): TestControl {
     press: (win, key, action) => core.press(win, key, action),
     screenshot: (win, path) => core.screenshot(win, path),
     trace: (win, action, options) => core.trace(win, action, options),
+    devTools: () => core.devTools(),
   };
 }

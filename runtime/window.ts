@@ -47,6 +47,8 @@ export interface WindowCore {
   onWindowGone(win: WindowImpl): void;
   context(): BrowserContext | null;
   newPage(context: BrowserContext): Promise<Page>;
+  /** Opens or closes the developer tools of a window's page, pointed at one of its frames. */
+  toggleDevTools(pw: Page, frameId: string | null): Promise<boolean>;
 }
 
 const CLOSE_TIMEOUT_MS = 3000;
@@ -386,6 +388,12 @@ export class WindowImpl extends TypedEmitter<WindowEvents> implements AppWindow,
     void this.hostOp({ op: 'remove', id: page.id });
     this.core.bridge.bytes.forget(page.id);
     page.markDestroyed();
+  }
+
+  toggleDevTools(page: PageImpl): Promise<boolean> {
+    if (!this.pw || this.destroyed) return Promise.reject(new Error('The window is closed'));
+    // The views are frames of the window's page, not targets of their own: the tools inspect the window.
+    return this.core.toggleDevTools(this.pw, this.frames.cdpFrameOf(page));
   }
 
   async editCommand(page: PageImpl, command: EditCommand): Promise<void> {

@@ -53,6 +53,7 @@ beforeEach(async () => {
     hostOp: async () => {},
     closePage: () => {},
     editCommand: async () => {},
+    toggleDevTools: async () => false,
     onViewBounds: () => {},
     allowsFrame: (url) => bridge.allowsFrame(url),
   });

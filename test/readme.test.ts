@@ -5,7 +5,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { DIAG_FILE, DIAG_FOLDER } from '../desktop/diag/log.ts';
+import { appMenuTemplate, menuActions } from '../desktop/shell/menu.ts';
 import { userDataDir } from '../runtime/paths.ts';
+import { buildMenuItems } from '../runtime/services/menuModel.ts';
 import { TEST_IMAGE_MODEL } from '../src/core/catalogue/models/devModels.ts';
 import { NumberedStandIn } from '../src/nodes/standIn/StandInNodes.tsx';
 import { NODE_COMPONENTS } from '../src/pages/editor/nodeComponents.ts';
@@ -39,6 +41,14 @@ describe('the README', () => {
       userDataDir('win32', { APPDATA: '%APPDATA%' }, '~').replace(/\//g, '\\'),
     ];
     for (const folder of folders) expect(README).toContain(`\`${folder}\``);
+  });
+
+  it("names the developer tools' menu item and shortcut as an unpackaged build's View menu shows them", () => {
+    const template = appMenuTemplate(menuActions, { isPackaged: false, showDiagnostics: false });
+    const view = buildMenuItems(template, 'linux').find((m) => m.label === 'View');
+    const item = view?.submenu?.find((i) => i.label === 'Toggle Developer Tools');
+    expect(item?.acceleratorText).toBeTruthy();
+    expect(README).toContain(`View → ${item?.label} (${item?.acceleratorText})`);
   });
 
   it('names the development mock model by the name the Model list shows', () => {

@@ -1,5 +1,5 @@
-// The application menu. The menu bar itself stays hidden; the menu exists for its keyboard shortcuts, which
-// work whichever page has the focus.
+// The application menu: the runtime draws it as the window's menu bar (on Windows hidden until Alt), and its
+// keyboard shortcuts work whichever page has the focus.
 import type { Dialogs } from '../../runtime/services/dialogs.ts';
 import type { AppMenuItemTemplate } from '../../runtime/services/menu.ts';
 import type { AppWindow } from '../../runtime/types.ts';
@@ -125,8 +125,11 @@ export const menuActions: MenuActions = {
       .catch(() => {});
   },
   toggleDevTools: () => {
-    // Waits for the runtime: `WebPage` offers no developer tools yet, so the item has nothing to open.
-    if (activeView()) console.warn('[shell] developer tools are not offered by this runtime');
+    activeView()
+      ?.toggleDevTools()
+      .catch((err: unknown) => {
+        console.warn('[shell] the developer tools could not be toggled:', err instanceof Error ? err.message : err);
+      });
   },
   nextTab: () => activateAdjacentTab(1),
   previousTab: () => activateAdjacentTab(-1),
