@@ -113,7 +113,11 @@ export class MenuBar {
       rects: [],
       chain: Promise.resolve(),
     });
-    if (!had) win.once('closed', () => this.states.delete(win));
+    if (!had) {
+      win.once('closed', () => this.states.delete(win));
+      // A window that loses the focus leaves keyboard mode and closes its menu, as a native bar does.
+      win.on('blur', () => this.cancel(win));
+    }
     if (had && had.phase.kind !== 'idle') this.deps.keysChanged();
     return barView(IDLE, this.entries, autoHide);
   }
