@@ -133,6 +133,7 @@ describe.skipIf(!browserAvailable() || process.platform !== 'linux')('the menu b
     await libraryShown();
     await app.press('Alt');
     await barBecomes(['[_File]', '_Edit', '_View', '_Window']);
+    await app.screenshot(join(SHOTS, 'menu-bar-keyboard-dark.png'));
     await app.press('f');
     const file = await app.menuPopup();
     expect(file.items[0]).toBe('New Tab Ctrl+T');

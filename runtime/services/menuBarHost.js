@@ -85,6 +85,8 @@
       title.setAttribute('aria-expanded', i === view.open ? 'true' : 'false');
     });
     bar.classList.toggle('qm-rt-underline', !!view.underline);
+    // While a title is highlighted (keyboard mode, an open menu) the pointer's hover draws nothing of its own.
+    bar.classList.toggle('qm-rt-engaged', view.highlight >= 0);
     bar.hidden = !view.shown;
     catcher.hidden = !(view.shown && view.catchPresses);
     host.setContentTop(view.shown ? bar.offsetHeight : 0);
