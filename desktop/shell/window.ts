@@ -53,7 +53,7 @@ function storeBounds(win: AppWindow): void {
  * The main window as it is made for a theme (hidden until its tab bar can paint). On Windows its menu bar
  * stays hidden until Alt shows it; on Linux it is always drawn.
  */
-export function mainWindowOptions(theme: Theme, platform: NodeJS.Platform): WindowOptions {
+function mainWindowOptions(theme: Theme, platform: NodeJS.Platform): WindowOptions {
   return {
     width: WINDOW_WIDTH,
     height: WINDOW_HEIGHT,
