@@ -4,98 +4,22 @@
 // Upscale pressed, and the enlarged picture comes back on the card, with its history row and its cost in the
 // library. Once through the mock, once through Crystal on the WaveSpeed stand-in, whose submit is checked.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeWaveSpeed, startFakeWaveSpeed } from '../test/fakes/wavespeed.ts';
 import { openProject, ringPoint, TAB_BAR } from './canvasHarness.ts';
-import { clickOn, toastTexts, typeText } from './landingHarness.ts';
-import { browserAvailable, launchPagesApp, type PagesApp, waitFor } from './pagesHarness.ts';
+import { type DevApp, historyOf, launchDevApp, saveKey, setTheme, until, upload } from './devCardHarness.ts';
+import { clickOn, toastTexts } from './landingHarness.ts';
+import { browserAvailable, type PagesApp, waitFor } from './pagesHarness.ts';
 
 const SHOTS = process.env.QM_SHOTS_DIR ?? join(tmpdir(), 'qm-upscale-card-shots');
 mkdirSync(SHOTS, { recursive: true });
 const CARD = 'upscaleV3_2';
 const SEL = '.upscale-image-v3-node';
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-interface DevApp extends PagesApp {
-  serverPort: number;
-  api<T = unknown>(path: string, init?: RequestInit): Promise<T>;
-}
-
-async function until<T>(probe: () => T | Promise<T>, what: string, ms = 30_000): Promise<NonNullable<T>> {
-  return (await waitFor(probe, what, ms)) as NonNullable<T>;
-}
-
-async function launchDevApp(userData: string, env: Record<string, string | undefined>): Promise<DevApp> {
-  const serverPort = await freePort();
-  const pagesPort = await freePort();
-  const base = await launchPagesApp({
-    userData,
-    entry: 'devApp.ts',
-    firstDrawMs: 120_000,
-    env: {
-      QM_PACKAGED: undefined,
-      QM_PAGES_DIR: undefined,
-      PORT: String(serverPort),
-      QM_DEV_PAGES_PORT: String(pagesPort),
-      QM_MCP: '0',
-      WAVESPEED_API_KEY: undefined,
-      RUNWARE_API_KEY: undefined,
-      ...env,
-    },
-  });
-  const app: DevApp = {
-    ...base,
-    serverPort,
-    async api(path, init) {
-      const res = await fetch(`http://127.0.0.1:${serverPort}${path}`, {
-        ...init,
-        headers: { 'Content-Type': 'application/json', ...(init?.headers ?? {}) },
-      });
-      const body = await res.json();
-      if (!res.ok) throw new Error(`${res.status} ${JSON.stringify(body)}`);
-      return body as never;
-    },
-  };
-  try {
-    await waitFor(
-      () => app.eval('active', () => document.readyState === 'complete' && !!document.querySelector('.qm-library')),
-      'the Project Library',
-      90_000,
-    );
-  } catch (err) {
-    const out = app.output();
-    await app.stop();
-    throw new Error(`${(err as Error).message}\n${out}`);
-  }
-  return app;
-}
-
 const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
-
-async function upload(app: DevApp, projectId: string, path: string): Promise<string> {
-  const name = path.split('/').pop() as string;
-  const body = JSON.stringify({ data: readFileSync(path).toString('base64'), filename: name });
-  const stored = await app.api<{ url: string }>(`/api/media?project_id=${projectId}&type=images`, {
-    method: 'POST',
-    body,
-  });
-  return stored.url;
-}
 
 /** A project holding a picture and an empty Upscale card. */
 async function seedProject(app: DevApp, name: string, picture: string): Promise<{ id: string; url: string }> {
@@ -159,18 +83,6 @@ async function cardShot(app: PagesApp, file: string): Promise<void> {
   await app.screenshot(join(SHOTS, file));
 }
 
-async function setTheme(app: PagesApp, theme: 'light' | 'dark'): Promise<void> {
-  const now = await app.eval('active', () => document.documentElement.getAttribute('data-theme') ?? 'dark');
-  if (now === theme) return;
-  await clickOn(app as never, '.qm-tabbar-theme', undefined, 'bar');
-  await until(
-    () =>
-      app.eval('active', (t: string) => (document.documentElement.getAttribute('data-theme') ?? 'dark') === t, theme),
-    `the ${theme} theme`,
-  );
-  await new Promise((r) => setTimeout(r, 600));
-}
-
 async function bothThemes(app: PagesApp, name: string): Promise<void> {
   await cardShot(app, `${name}-dark.png`);
   await setTheme(app, 'light');
@@ -227,47 +139,6 @@ async function resultOnCard(app: PagesApp, projectId: string) {
     'the upscaled picture on the card',
     90_000,
   );
-}
-
-function historyOf(userData: string, projectId: string) {
-  const db = new Database(join(userData, 'library', 'library.db'), { readonly: true });
-  try {
-    return {
-      rows: db
-        .prepare('SELECT status, model_id, cost, api_type, media_type, original_url FROM history WHERE project_id = ?')
-        .all(projectId) as Record<string, unknown>[],
-      ledger: db.prepare('SELECT cost, status, api_type FROM api_calls WHERE project_id = ?').all(projectId) as Record<
-        string,
-        unknown
-      >[],
-    };
-  } finally {
-    db.close();
-  }
-}
-
-async function saveKey(app: PagesApp, title: string, key: string): Promise<void> {
-  await clickOn(app as never, '.qm-settings-btn');
-  await clickOn(app as never, '.qm-set-card__title', title);
-  await clickOn(app as never, '.qm-set-card.is-open .qm-set-keyform input');
-  await typeText(app as never, key);
-  await clickOn(app as never, '.qm-set-card.is-open .qm-set-keyform button', 'Save');
-  await until(
-    () =>
-      app.eval(
-        'active',
-        (t: string) =>
-          [...document.querySelectorAll('.qm-set-card')].some(
-            (c) =>
-              c.querySelector('.qm-set-card__title')?.textContent === t &&
-              c.querySelector('.qm-set-badge')?.textContent === 'Configured',
-          ),
-        title,
-      ),
-    `the configured badge of ${title}`,
-  );
-  await clickOn(app as never, '.qm-settings .qm-icon-btn', 'Close');
-  await until(() => app.eval('active', () => !document.querySelector('.qm-settings')), 'Settings closed');
 }
 
 describe.skipIf(!browserAvailable())('the Upscale card against the mock and WaveSpeed', () => {

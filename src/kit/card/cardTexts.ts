@@ -90,3 +90,22 @@ export const UPSCALE_CARD_TEXTS: CardKindTexts = Object.freeze({
   newSlotTitle: 'New upscale — keeps the last settings and input',
   outputGlyph: 'generated',
 });
+
+export const AVATAR_CARD_TEXTS: CardKindTexts = Object.freeze({
+  type: 'generateAvatarV3',
+  kind: 'avatar',
+  name: 'Avatar',
+  rootClass: 'generate-avatar-v3-node',
+  kindClass: 'is-video',
+  promptPlaceholder: 'Optional: describe the expression or the delivery…',
+  generateLabel: 'Generate Avatar',
+  emptyStageText: 'Your avatar video will appear here',
+  closeDraftTooltip: 'Back to the avatar you were on',
+  closeDraftLabel: 'Close this new avatar and go back to the result you were on',
+  closeOpenTooltip: 'Back to the clip',
+  closeOpenLabel: 'Close the settings and show the clip on its own',
+  newLabel: 'New Avatar',
+  cancelTooltip: 'Back to the clip this result was made from',
+  newSlotTitle: 'New avatar — keeps the last prompt, model and inputs',
+  outputGlyph: 'video',
+});

@@ -5,6 +5,7 @@ import type { ComponentType } from 'react';
 import type { NodeType } from '../../core/graph/registry/nodeRegistry.ts';
 import type { CanvasNode } from '../../core/graph/types.ts';
 import { withNodeNumber } from '../../kit/withNodeNumber.tsx';
+import { AvatarCardNode } from '../../nodes/avatar/AvatarCardNode.tsx';
 import { FrameNode } from '../../nodes/frame/FrameNode.tsx';
 import { GenerateImageV3Node } from '../../nodes/image/GenerateImageV3Node.tsx';
 import { AudioNode } from '../../nodes/media/AudioNode.tsx';
@@ -55,7 +56,7 @@ export const NODE_COMPONENTS: Readonly<Record<NodeType, NodeComponent>> = Object
 
   generateAvatar: NumberedStandIn,
 
-  generateAvatarV3: NumberedStandIn,
+  generateAvatarV3: withNodeNumber(AvatarCardNode),
 
   generateBlenderV3: NumberedStandIn,
 

@@ -1,0 +1,252 @@
+// The body of an Avatar card launch: the wired portrait and audio clip, the prompt and the avatar option become
+// one avatar request, on WaveSpeed ({image, audio[, prompt]}) or through Runware's avatar task, whose audio is
+// kept at the hosted storage first. Nothing is stored before the provider answers with a task id; then the
+// pending generation is registered, one generating item appended and a save asked for.
+import {
+  AVATAR_AUDIO_HANDLE,
+  AVATAR_IMAGE_HANDLE,
+  type AvatarOption,
+  avatarModelFor,
+  avatarVariantFor,
+} from '../../core/cards/avatarModels.ts';
+import { resolveBinding } from '../../core/catalogue/modelConfigs.ts';
+import { appendItemsToCard, newGeneratingItems, type RecordedInput } from '../../core/graph/cardItems.ts';
+import { roomRefusal, WIRED_AUDIO_TYPES, WIRED_IMAGE_TYPES, wiredSourceOnHandle } from '../../core/graph/cardModel.ts';
+import type { CanvasEdge, CanvasNode, NodeWriter } from '../../core/graph/types.ts';
+import type { ProviderClient, TaskEnvelope } from '../../core/providers/types.ts';
+import { uploadAvatarAudio } from '../../services/avatarAudio.ts';
+import { prepareImageForApi } from '../../services/providers/imagePreparation.ts';
+import { getProvider } from '../../services/providers/registry.ts';
+import { getPricing } from '../../services/providers/wavespeedClient.ts';
+import { resolveWavespeedAudioSource } from '../../services/providers/wavespeedProvider.ts';
+import type { PendingGenerationInfo } from '../../state/nodeCallbacks.ts';
+import { requestSave } from '../../state/projectSaver.ts';
+import { alertDialog } from '../../ui/dialogs/dialogQueue.ts';
+import { toastError } from '../../ui/toastError.ts';
+
+type Data = Record<string, unknown>;
+export type LaunchAnswer = 'submitted' | 'aborted';
+
+export const NO_PORTRAIT_TITLE = 'Connect a portrait';
+export const NO_PORTRAIT = 'An avatar is animated FROM a picture — connect an image to the I slot to generate.';
+export const NO_AUDIO_TITLE = 'Connect an audio clip';
+export const NO_AUDIO = 'The voice drives the animation — connect an audio file to the A slot to generate.';
+export const EMPTY_WIRED_TITLE = 'The connected prompt is empty';
+export const EMPTY_WIRED = 'Fill in (or run) the connected Prompt / Generate Prompt node first.';
+export const UNAVAILABLE = 'Selected avatar model is unavailable.';
+export const NOT_AVAILABLE = 'Selected avatar model is not available for this provider.';
+export const NO_TASK_ID =
+  'Server accepted the request but returned no task ID. Check the provider dashboard for orphaned tasks.';
+const INPUT_STAGE = { toastPrefix: 'Media upload failed', logMessage: 'Failed to process avatar inputs' };
+const SUBMIT_STAGE = { toastPrefix: 'Avatar generation error', logMessage: 'Error during avatar generation' };
+
+export interface AvatarLaunchArgs {
+  nodeId: string;
+  nodes: readonly CanvasNode[];
+  edges: readonly CanvasEdge[];
+  setNodes: NodeWriter;
+  data: Data;
+  option: AvatarOption;
+  provider: string;
+  promptText: string;
+  promptFromConnection: boolean;
+  billableDuration: number;
+  currentPrice: string | null;
+  ownsFrame?: () => boolean;
+  reservedRows?: number;
+}
+
+/** What the body reaches outside itself; the defaults are the page's own, tests pass their doubles. */
+export interface AvatarLaunchDeps {
+  alert: (options: { title: string; message: string; confirmLabel: string }) => unknown;
+  toastError: (error: unknown, options: { toastPrefix: string; logMessage: string }) => void;
+  getProvider: (id: string) => ProviderClient;
+  prepareImageForApi: (src: string, originalUrl?: string, overlays?: unknown) => Promise<string>;
+  resolveWavespeedAudio: (src?: string, originalUrl?: string) => Promise<string>;
+  uploadRunwareAudio: (src?: string, originalUrl?: string) => Promise<string>;
+  getPricing: (endpoint: string, inputs: Data) => Promise<number | null>;
+  requestSave: () => void;
+  now: () => number;
+}
+
+export const defaultAvatarLaunchDeps: AvatarLaunchDeps = {
+  alert: (o) => void alertDialog(o),
+  toastError,
+  getProvider,
+  prepareImageForApi: (src, originalUrl, overlays) =>
+    prepareImageForApi(src, originalUrl, overlays as Parameters<typeof prepareImageForApi>[2]),
+  resolveWavespeedAudio: (src, originalUrl) => resolveWavespeedAudioSource(src, originalUrl),
+  uploadRunwareAudio: (src, originalUrl) => uploadAvatarAudio(src, originalUrl),
+  getPricing,
+  requestSave,
+  now: Date.now,
+};
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const asNumber = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : Number.parseFloat(String(v ?? ''));
+  return Number.isFinite(n) ? n : 0;
+};
+
+export async function runAvatarCard(
+  args: AvatarLaunchArgs,
+  deps: AvatarLaunchDeps = defaultAvatarLaunchDeps,
+): Promise<LaunchAnswer> {
+  const { nodeId, nodes, edges, option, provider, promptText, billableDuration: seconds } = args;
+  const card = nodes.find((n) => n.id === nodeId);
+  if (!card) return 'aborted';
+  const refuse = (title: string, message: string): LaunchAnswer => {
+    deps.alert({ title, message, confirmLabel: 'Got it' });
+    return 'aborted';
+  };
+  const wireOn = (handle: string) => edges.find((e) => e.target === nodeId && e.targetHandle === handle);
+  const portraitWire = wireOn(AVATAR_IMAGE_HANDLE);
+  const audioWire = wireOn(AVATAR_AUDIO_HANDLE);
+  const portrait = wiredSourceOnHandle(nodeId, AVATAR_IMAGE_HANDLE, edges, nodes, WIRED_IMAGE_TYPES);
+  const audio = wiredSourceOnHandle(nodeId, AVATAR_AUDIO_HANDLE, edges, nodes, WIRED_AUDIO_TYPES);
+  const portraitSrc = text(portrait?.data?.src);
+  const audioSrc = text(audio?.data?.src);
+  if (!portraitWire || !portrait || !portraitSrc) return refuse(NO_PORTRAIT_TITLE, NO_PORTRAIT);
+  if (!audioWire || !audio || !audioSrc) return refuse(NO_AUDIO_TITLE, NO_AUDIO);
+  if (args.promptFromConnection && promptText.trim() === '') return refuse(EMPTY_WIRED_TITLE, EMPTY_WIRED);
+  const variant = avatarVariantFor(option, provider);
+  const entry = avatarModelFor(provider);
+  if (!variant || !entry) {
+    deps.toastError(new Error(UNAVAILABLE), {
+      toastPrefix: 'Avatar generation error',
+      logMessage: 'No variant for the selected avatar option',
+    });
+    return 'aborted';
+  }
+  const room = roomRefusal(card.data ?? {}, args.reservedRows ?? 0, 1);
+  if (room) return refuse(room.title, room.message);
+
+  const promptWire = wireOn('target-prompt');
+  const inputs: RecordedInput[] = [
+    ...(args.promptFromConnection && promptWire
+      ? [
+          {
+            handle: 'target-prompt',
+            sourceNodeId: promptWire.source,
+            sourceHandle: promptWire.sourceHandle ?? null,
+            label: promptText,
+          },
+        ]
+      : []),
+    {
+      handle: AVATAR_IMAGE_HANDLE,
+      sourceNodeId: portraitWire.source,
+      sourceHandle: portraitWire.sourceHandle ?? null,
+      label: portraitSrc,
+    },
+    {
+      handle: AVATAR_AUDIO_HANDLE,
+      sourceNodeId: audioWire.source,
+      sourceHandle: audioWire.sourceHandle ?? null,
+      label: audioSrc,
+    },
+  ];
+  const modelSettings = { modelVariant: option.key, providerOverride: args.data.providerOverride };
+  const binding = resolveBinding(variant, provider);
+  const client = deps.getProvider(provider);
+  const price = typeof binding?.api_price === 'number' ? binding.api_price : 0;
+  const wavespeed = provider === 'wavespeed';
+  const portraitOriginal = text(portrait.data?.originalUrl) || undefined;
+  const audioOriginal = text(audio.data?.originalUrl) || undefined;
+
+  let endpoint: string;
+  let payload: unknown;
+  let cost: number;
+  let quote: Promise<number | null> | null = null;
+  try {
+    if (wavespeed) {
+      endpoint = text(variant.api_endpoint) || text(binding?.api_endpoint);
+      if (!endpoint) throw new Error('Model not found.');
+      const image = await deps.prepareImageForApi(portraitSrc, portraitOriginal, portrait.data?.overlays);
+      const sound = await deps.resolveWavespeedAudio(audioSrc, audioOriginal);
+      payload = { image, audio: sound, ...(promptText ? { prompt: promptText } : {}) };
+      cost = args.currentPrice ? asNumber(args.currentPrice) : 0;
+      quote = deps.getPricing(endpoint, { audio: sound }).catch(() => null);
+    } else {
+      endpoint = text(binding?.api_endpoint);
+      if (!endpoint || !client.translateRequest) throw new Error(NOT_AVAILABLE);
+      const image = await client.resolveImageForApi(portraitSrc, portraitOriginal, portrait.data?.overlays as never);
+      const sound = await deps.uploadRunwareAudio(audioSrc, audioOriginal);
+      payload = client.translateRequest(
+        {
+          nodeType: 'image-to-video',
+          prompt: promptText,
+          inputs: [image],
+          audioInput: sound,
+          durationSeconds: seconds,
+        },
+        entry,
+        variant,
+      ).payload;
+      cost = price * seconds;
+    }
+  } catch (err) {
+    deps.toastError(err, INPUT_STAGE);
+    return 'aborted';
+  }
+
+  let taskId: string;
+  let answer: TaskEnvelope;
+  try {
+    answer = await client.submitTask(endpoint, payload);
+    const id = answer?.data?.id;
+    if (typeof id !== 'string' || id === '') {
+      console.error('No task ID returned from submission. Raw response:', answer);
+      throw new Error(NO_TASK_ID);
+    }
+    taskId = id;
+    if (wavespeed) {
+      const quoted = asNumber(await quote);
+      if (quoted !== 0) cost = quoted;
+      if (cost === 0) cost = price * seconds;
+    } else if (typeof answer.data?.cost === 'number') {
+      cost = answer.data.cost;
+    }
+  } catch (err) {
+    deps.toastError(err, SUBMIT_STAGE);
+    return 'aborted';
+  }
+
+  const register = args.data.registerPendingGeneration as ((info: PendingGenerationInfo) => void) | undefined;
+  register?.({
+    taskId,
+    mediaType: 'video',
+    modelId: entry.id,
+    modelName: option.label,
+    apiEndpoint: endpoint,
+    apiType: provider,
+    generatorNodeId: nodeId,
+    cost,
+    prompt: promptText,
+    modelSettings,
+  });
+  const getNewId = args.data.getNewId as ((prefix: string) => string) | undefined;
+  const startedAt = deps.now();
+  const items = newGeneratingItems({
+    taskId,
+    count: 1,
+    mediaType: 'video',
+    getNewId: getNewId ?? ((prefix) => `${prefix}_${startedAt}`),
+    startedAt,
+    fields: {
+      cost,
+      modelId: entry.id,
+      apiEndpoint: endpoint,
+      apiType: provider,
+      modelName: option.label,
+      prompt: promptText,
+      modelSettings,
+      inputs,
+      // A finished answer that came back with the submit: the watcher finalises from it without asking again.
+      ...(!wavespeed && answer.data?.status === 'success' ? { embeddedResult: answer } : {}),
+    },
+  });
+  appendItemsToCard(nodeId, items, args.setNodes, args.ownsFrame ? args.ownsFrame() : true);
+  deps.requestSave();
+  return 'submitted';
+}
