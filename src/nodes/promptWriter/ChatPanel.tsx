@@ -93,7 +93,7 @@ export function ChatPanel({ engine, variant = 'card' }: { engine: ChatEngine; va
             />
           </svg>
         </button>
-        <div className="chat-conversation nodrag nowheel" ref={conversation}>
+        <div className="chat-conversation nodrag nowheel" data-no-zoom-forward ref={conversation}>
           {e.messages.length === 0 && !e.isLoading && (
             <div className="chat-empty">Describe an image and I'll write a prompt for you.</div>
           )}

@@ -31,7 +31,11 @@ export function ChatWindow({ nodeId, title }: { nodeId: string; title: string })
   }, []);
 
   return (
-    <div className={cx('qm-chat-window nowheel', engine?.readOnly && 'is-readonly')} data-node-id={nodeId}>
+    <div
+      className={cx('qm-chat-window nowheel', engine?.readOnly && 'is-readonly')}
+      data-node-id={nodeId}
+      data-no-zoom-forward
+    >
       <h2 className="qm-chat-window-title">{title}</h2>
       {engine && <ChatPanel engine={engine} variant="window" />}
     </div>

@@ -91,6 +91,14 @@ function PromptWriterNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
       safeSetNodes((nodes) => nodes.map((n) => (n.id === id ? { ...n, data: { ...(n.data ?? {}), ...patch } } : n))),
     [id],
   );
+  // A choice the user makes (a reply, a count, a model) is an edit: it asks for a save.
+  const edit = useCallback(
+    (patch: Data) => {
+      update(patch);
+      requestSave();
+    },
+    [update],
+  );
 
   const allEdges = useStore((s) => s.edges as CanvasEdge[]);
   const limit = useStore((s) => smallestWiredPromptLimit(id, s.edges as CanvasEdge[], s.nodes as CanvasNode[]));
@@ -219,8 +227,8 @@ function PromptWriterNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
     if (readOnly || messages.length === 0) return;
     const ok = await confirmDialog({ message: 'Clear this conversation?', confirmLabel: 'Clear', danger: true });
     if (!ok) return;
-    update({ messages: [], response: '', prompt: '', activeAssistantIndex: undefined, chunks: [] });
-  }, [readOnly, messages.length, update]);
+    edit({ messages: [], response: '', prompt: '', activeAssistantIndex: undefined, chunks: [] });
+  }, [readOnly, messages.length, edit]);
 
   const engine: ChatEngine = {
     messages,
@@ -253,26 +261,26 @@ function PromptWriterNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
       const m = messages[index];
       if (readOnly || !m || m.role !== 'assistant' || m.error || index === activeIdx) return;
       const shaped = shapePromptWriterReply(m.content, count, limit);
-      update({ activeAssistantIndex: index, response: shaped, chunks: chunksOfResponse(shaped, count, limit) });
+      edit({ activeAssistantIndex: index, response: shaped, chunks: chunksOfResponse(shaped, count, limit) });
     },
     onProviderModeChange: (mode) => {
-      if (!readOnly) update({ providerOverride: mode });
+      if (!readOnly) edit({ providerOverride: mode });
     },
     onModelChange: (modelId) => {
-      if (!readOnly) update({ model: modelId });
+      if (!readOnly) edit({ model: modelId });
     },
     onLanguageChange: (lang) => {
-      if (!readOnly && lang !== language) update({ outputLanguage: lang });
+      if (!readOnly && lang !== language) edit({ outputLanguage: lang });
     },
     onOutputChange: (next) => {
       if (readOnly || next === count) return;
-      update({ outputCount: next });
+      edit({ outputCount: next });
       const gone = new Set(wiresLeftWithoutOutput(id, getLiveEdges() ?? allEdges, next));
       if (gone.size > 0) safeSetEdges((edges) => edges.filter((e) => !gone.has(e.id)));
       remeasure();
     },
     onPresetsChange: (list) => {
-      if (!readOnly) update({ promptNotes: list });
+      if (!readOnly) edit({ promptNotes: list });
     },
   };
 

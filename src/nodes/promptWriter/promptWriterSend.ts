@@ -167,5 +167,7 @@ export async function sendPromptWriterMessage(ctx: SendContext, payload?: RetryP
   } finally {
     endPromptWriterSend(nodeId);
     ctx.store({ isGenerating: false });
+    // The conversation is the user's work: saved at once, not only with the next change the canvas watches.
+    ctx.requestSave();
   }
 }
