@@ -1,13 +1,14 @@
 // The Blender renderer on this machine behind the provider contract, through the generic provider routes.
 // Sources need no upload: the renderer reads them where they are.
 import { resolveBinding } from '../../core/catalogue/models/lookups.ts';
+
+export { BLENDER_SCENE_ASPECT, blenderClipSize, parseClipAspect } from '../../core/cards/blenderSettings.ts';
+
 import { PROVIDER_CAPABILITIES } from '../../core/providers/capabilities.ts';
 import type { ProviderClient, TaskEnvelope } from '../../core/providers/types.ts';
 
 export const BLENDER_PROVIDER_ID = 'blender';
 export const BLENDER_BLOCKING_ENDPOINT = 'blender/blocking';
-/** The aspect value meaning the scene's own frame. */
-export const BLENDER_SCENE_ASPECT = 'scene';
 export const BLENDER_GEN_BASE = '/api/gen/blender';
 
 /** Reads the answer as JSON (anything else counts as empty) and throws the body's error on a failed status. */
@@ -49,33 +50,6 @@ export const blenderProvider = Object.freeze<ProviderClient>({
     return picture;
   },
 });
-
-/** "w:h" as the ratio w ÷ h; null for anything else (also "scene"). */
-export function parseClipAspect(aspect: string | null | undefined): number | null {
-  if (!aspect || aspect === BLENDER_SCENE_ASPECT) return null;
-  const parts = aspect.split(':');
-  if (parts.length !== 2 || parts[0].trim() === '' || parts[1].trim() === '') return null;
-  const w = Number(parts[0]);
-  const h = Number(parts[1]);
-  if (!Number.isFinite(w) || !Number.isFinite(h) || w <= 0 || h <= 0) return null;
-  return w / h;
-}
-
-const roundEven = (n: number) => Math.max(2, Math.round(n / 2) * 2);
-
-/** The clip size for a quality and aspect: the short side is 1080 or 720, the long one follows the ratio. */
-export function blenderClipSize(
-  scene: { width?: number | null; height?: number | null } | null | undefined,
-  quality: string | null | undefined,
-  aspect: string | null | undefined,
-): { width: number; height: number } {
-  const short = quality === '1080p' ? 1080 : 720;
-  const sw = scene?.width ?? 0;
-  const sh = scene?.height ?? 0;
-  const ratio = parseClipAspect(aspect) ?? (sw > 0 && sh > 0 ? sw / sh : 16 / 9);
-  const long = roundEven(ratio >= 1 ? short * ratio : short / ratio);
-  return ratio >= 1 ? { width: long, height: short } : { width: short, height: long };
-}
 
 /** What the running Blender has open. */
 export async function fetchBlenderScene(signal?: AbortSignal): Promise<unknown> {
