@@ -209,31 +209,35 @@ export function ChatPanel({ engine, variant = 'card' }: { engine: ChatEngine; va
             onChange={(v) => e.onModelChange(v)}
           />
         </div>
-        <span className="chat-footer-label">Language:</span>
-        <div className="chat-language control-toggle">
-          {OUTPUT_LANGUAGES.map((l) => (
-            <button
-              key={l.value}
-              type="button"
-              className={cx('chat-language-btn', e.outputLanguage === l.value && 'active')}
-              title={l.tooltip}
-              aria-pressed={e.outputLanguage === l.value}
-              disabled={e.isLoading}
-              onClick={() => e.onLanguageChange(l.value)}
-            >
-              {l.label}
-            </button>
-          ))}
+        <div className="chat-footer-group">
+          <span className="chat-footer-label">Language:</span>
+          <div className="chat-language control-toggle">
+            {OUTPUT_LANGUAGES.map((l) => (
+              <button
+                key={l.value}
+                type="button"
+                className={cx('chat-language-btn', e.outputLanguage === l.value && 'active')}
+                title={l.tooltip}
+                aria-pressed={e.outputLanguage === l.value}
+                disabled={e.isLoading}
+                onClick={() => e.onLanguageChange(l.value)}
+              >
+                {l.label}
+              </button>
+            ))}
+          </div>
         </div>
-        <span className="chat-footer-label">Output:</span>
-        <Select
-          className="chat-footer-select chat-output-select"
-          ariaLabel="Output"
-          options={COUNT_OPTIONS}
-          value={String(e.outputCount)}
-          disabled={e.isLoading}
-          onChange={(v) => e.onOutputChange(Number(v))}
-        />
+        <div className="chat-footer-group">
+          <span className="chat-footer-label">Output:</span>
+          <Select
+            className="chat-footer-select chat-output-select"
+            ariaLabel="Output"
+            options={COUNT_OPTIONS}
+            value={String(e.outputCount)}
+            disabled={e.isLoading}
+            onChange={(v) => e.onOutputChange(Number(v))}
+          />
+        </div>
       </div>
 
       <div className="chat-presets nodrag" inert={frozen || undefined}>
