@@ -16,6 +16,10 @@ import { type FixturePage, openFixturePage } from './fixturePage.ts';
 import { browserAvailable, waitFor } from './pagesHarness.ts';
 
 const KEY = 'ws-chat-window-key-3141';
+
+/** Waits for a value and hands it on without its empty cases. */
+const until = async <T>(probe: () => T | Promise<T>, what: string, ms?: number) =>
+  (await waitFor(probe, what, ms)) as NonNullable<T>;
 const SHOTS = process.env.QM_SHOTS_DIR ?? join(tmpdir(), 'qm-chat-window-shots');
 
 const writerNode = (id: string, data: Record<string, unknown>) => ({
@@ -125,7 +129,7 @@ describe.skipIf(!browserAvailable())('the chat window in a browser', () => {
     await inPage(() => (window as any).openChat('promptGen_4'), null);
     const first = await windowState();
     expect(first).toMatchObject({ title: 'Prompt', panel: false });
-    const shown = await waitFor(async () => {
+    const shown = await until(async () => {
       const s = await windowState();
       return s.panel && s.bubbles.length === 2 ? s : null;
     }, 'the conversation in the window');
@@ -138,7 +142,7 @@ describe.skipIf(!browserAvailable())('the chat window in a browser', () => {
     await waitFor(async () => (await windowState()).focused || null, 'the focused field');
     await type('at nightx');
     await test.press(win, 'Backspace');
-    const typed = await waitFor(async () => {
+    const typed = await until(async () => {
       const s = await windowState();
       return s.input === 'at night' ? s : null;
     }, 'the typed request');
@@ -150,7 +154,7 @@ describe.skipIf(!browserAvailable())('the chat window in a browser', () => {
     ws.chatMode = 'json';
     ws.chatText = 'A lighthouse beam sweeping a dark sea under stars.';
     await test.press(win, 'Enter');
-    const sent = await waitFor(
+    const sent = await until(
       async () => {
         const s = await windowState();
         return !s.loading && s.bubbles.length === 4 ? s : null;
@@ -170,7 +174,7 @@ describe.skipIf(!browserAvailable())('the chat window in a browser', () => {
 
     // Locked: the window freezes its input row and reset and says so on its frame.
     await inPage(() => (window as any).setLocked(true), null);
-    const locked = await waitFor(async () => {
+    const locked = await until(async () => {
       const s = await windowState();
       return s.frame?.includes('is-readonly') ? s : null;
     }, 'the frozen window');
