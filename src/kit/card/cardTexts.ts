@@ -109,3 +109,26 @@ export const AVATAR_CARD_TEXTS: CardKindTexts = Object.freeze({
   newSlotTitle: 'New avatar — keeps the last prompt, model and inputs',
   outputGlyph: 'video',
 });
+
+export const BLENDER_CARD_TEXTS: CardKindTexts = Object.freeze({
+  type: 'generateBlenderV3',
+  kind: 'blender',
+  name: 'Blender',
+  rootClass: 'blender-v3-node',
+  kindClass: 'is-video',
+  promptPlaceholder: '',
+  generateLabel: 'Render',
+  emptyStageText: 'Your Blender clip will appear here',
+  closeDraftTooltip: 'Back to the clip you were on',
+  closeDraftLabel: 'Close this new render and go back to the result you were on',
+  closeOpenTooltip: 'Back to the clip',
+  closeOpenLabel: 'Close the settings and show the clip on its own',
+  newLabel: 'New render',
+  settingsLabel: 'Open this result with the scene and settings that made it',
+  settingsTooltip: 'Scene and settings that made this',
+  regenerateLabel: 'Render again with the latest settings',
+  cancelTooltip: 'Back to the settings this clip was made with',
+  cancelLabel: 'Cancel these edits and restore the settings that made this result',
+  newSlotTitle: 'New render — keeps the last settings',
+  outputGlyph: 'video',
+});

@@ -106,6 +106,10 @@ export interface GeneratorCardViewProps {
   leftColumn?: ReactNode;
   /** Whether the editor face's media is still loading, for the veil (a card's own left-column stage). */
   leftLoading?: boolean;
+  /** What stands beside Generate in place of the price (the Blender card's "Free · local"). */
+  priceTag?: ReactNode;
+  /** Why Generate cannot run now (disables it and is its tooltip); none when it can. */
+  generateBlocked?: string | null;
 }
 
 export function GeneratorCardView({
@@ -120,6 +124,8 @@ export function GeneratorCardView({
   promptExtras,
   leftColumn,
   leftLoading = false,
+  priceTag,
+  generateBlocked = null,
 }: GeneratorCardViewProps) {
   const zoom = useViewZoom();
   const promptOpen = data.promptOpen === true;
@@ -237,7 +243,8 @@ export function GeneratorCardView({
                 <button
                   type="button"
                   className="giv3-generate nodrag"
-                  disabled={c.readOnly}
+                  disabled={c.readOnly || !!generateBlocked}
+                  title={generateBlocked ?? undefined}
                   onClick={(e) => {
                     e.stopPropagation();
                     void c.handleGenerate();
@@ -246,12 +253,14 @@ export function GeneratorCardView({
                   {CardIcon.play}
                   <span>{texts.generateLabel}</span>
                 </button>
-                <NodePrice
-                  isLoading={c.isPricingLoading}
-                  currentPrice={c.currentPrice}
-                  generationsLeft={c.generationsLeft}
-                  isEstimate={c.isPriceEstimate}
-                />
+                {priceTag ?? (
+                  <NodePrice
+                    isLoading={c.isPricingLoading}
+                    currentPrice={c.currentPrice}
+                    generationsLeft={c.generationsLeft}
+                    isEstimate={c.isPriceEstimate}
+                  />
+                )}
               </div>
             </div>
           </div>

@@ -6,6 +6,7 @@ import type { NodeType } from '../../core/graph/registry/nodeRegistry.ts';
 import type { CanvasNode } from '../../core/graph/types.ts';
 import { withNodeNumber } from '../../kit/withNodeNumber.tsx';
 import { AvatarCardNode } from '../../nodes/avatar/AvatarCardNode.tsx';
+import { BlenderCardNode } from '../../nodes/blender/BlenderCardNode.tsx';
 import { FrameNode } from '../../nodes/frame/FrameNode.tsx';
 import { GenerateImageV3Node } from '../../nodes/image/GenerateImageV3Node.tsx';
 import { AudioNode } from '../../nodes/media/AudioNode.tsx';
@@ -58,7 +59,7 @@ export const NODE_COMPONENTS: Readonly<Record<NodeType, NodeComponent>> = Object
 
   generateAvatarV3: withNodeNumber(AvatarCardNode),
 
-  generateBlenderV3: NumberedStandIn,
+  generateBlenderV3: withNodeNumber(BlenderCardNode),
 
   generate3DV3: NumberedStandIn,
 
