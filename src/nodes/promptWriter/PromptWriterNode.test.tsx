@@ -8,15 +8,18 @@ import { act, fireEvent, render, waitFor } from '@testing-library/react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { resolveEdgePromptText } from '../../canvas/promptLinks.ts';
 import type { CanvasEdge, CanvasNode } from '../../core/graph/types.ts';
-import { getLiveEdges, getLiveNodes } from '../../state/canvasRegistries.ts';
+import { getLiveEdges, getLiveNodes, getNodeRunner } from '../../state/canvasRegistries.ts';
 import type { FlowData } from '../../state/flowData.ts';
 import { useUiStore } from '../../state/uiStore.ts';
 import { canvasServerProject, mountFlowCanvas } from '../../testing/flowCanvasMount.tsx';
+import { getDialogs, resolveDialog } from '../../ui/dialogs/dialogQueue.ts';
 import { ChatWindow } from './ChatWindow.tsx';
 import { registerChatWindow } from './promptWriterRegistries.ts';
 
 const chat = vi.hoisted(() => ({
   text: '',
+  /** While set, the call waits for it. */
+  hold: null as Promise<void> | null,
   requests: [] as { system?: string; messages: { role: string; content: unknown }[] }[],
 }));
 
@@ -28,7 +31,10 @@ vi.mock('../../services/providers/registry.ts', async (original) => {
       ...real.getProvider(id),
       callLLM: async (request: (typeof chat.requests)[number]) => {
         chat.requests.push(request);
-        return { text: chat.text, inputTokens: 10, outputTokens: 5 };
+        // The answer is the text set when the call was made, however long it is held.
+        const text = chat.text;
+        if (chat.hold) await chat.hold;
+        return { text, inputTokens: 10, outputTokens: 5 };
       },
     }),
   };
@@ -149,6 +155,70 @@ describe('the prompt writer on the canvas', () => {
     await waitFor(() => expect(getLiveEdges()?.some((e) => e.id === 'e1')).toBe(false));
     const outs = [...view.container.querySelectorAll('.generate-prompt-node [data-handleid^="output-"]')];
     expect(outs.map((h) => h.getAttribute('data-handleid'))).toEqual(['output-prompt']);
+    view.unmount();
+  }, 30_000);
+
+  it('waits for the writer it reads from, then sends its reply by itself; Clear asks first', async () => {
+    const node = (id: string, y: number, data: Record<string, unknown>) => ({
+      id,
+      type: 'generatePrompt',
+      position: { x: 0, y },
+      style: { width: 704, height: 396 },
+      data: { model: 'openai_gpt-5-6-luna', outputCount: 1, outputLanguage: 'english', prompt: '', ...data },
+    });
+    const doc = {
+      nodes: [node('promptGen_1', 0, { prompt: 'a castle' }), node('promptGen_2', 500, {})],
+      edges: [
+        {
+          id: 'w',
+          source: 'promptGen_1',
+          sourceHandle: 'output-prompt',
+          target: 'promptGen_2',
+          targetHandle: 'target-prompt',
+        },
+      ],
+    } as unknown as FlowData;
+    const view = mountFlowCanvas(doc, projectId);
+    const data = (nid: string) => getLiveNodes()?.find((n) => n.id === nid)?.data as Record<string, any>;
+    await waitFor(() => expect(getNodeRunner('promptGen_1')).toBeDefined());
+    await waitFor(() => expect(getNodeRunner('promptGen_2')).toBeDefined());
+    let release = () => {};
+    chat.hold = new Promise<void>((r) => {
+      release = r;
+    });
+    chat.text = 'A castle in the clouds';
+    const before = chat.requests.length;
+    act(() => void getNodeRunner('promptGen_1')?.());
+    await waitFor(() => expect(data('promptGen_1').isGenerating).toBe(true));
+    // The second writer's request is the first one's reply, not ready while it is being written.
+    act(() => void getNodeRunner('promptGen_2')?.());
+    await new Promise((r) => setTimeout(r, 200));
+    expect(chat.requests.length).toBe(before + 1);
+    const second = view.container.querySelector('[data-id="promptGen_2"] .chat-input') as HTMLTextAreaElement;
+    expect(second.placeholder).toBe('Prompt provided by connected node');
+    expect(second.readOnly).toBe(true);
+    chat.hold = null;
+    chat.text = 'A castle above the clouds, golden light';
+    act(() => release());
+    await waitFor(() => expect(chat.requests.length).toBe(before + 2), { timeout: 10_000 });
+    expect(chat.requests.at(-1)?.messages).toEqual([{ role: 'user', content: 'A castle in the clouds' }]);
+    await waitFor(() => expect(data('promptGen_2').response).toBe('A castle above the clouds, golden light'));
+
+    // Clear asks "Clear this conversation?" with a destructive "Clear"; cancelled, nothing goes.
+    const reset = view.container.querySelector('[data-id="promptGen_1"] .chat-new-btn') as HTMLButtonElement;
+    fireEvent.click(reset);
+    await waitFor(() => expect(getDialogs()).toHaveLength(1));
+    expect(getDialogs()[0]).toMatchObject({ message: 'Clear this conversation?', confirmLabel: 'Clear', danger: true });
+    act(() => resolveDialog(getDialogs()[0].id, 'cancel'));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(data('promptGen_1').messages).toHaveLength(2);
+    fireEvent.click(reset);
+    await waitFor(() => expect(getDialogs()).toHaveLength(1));
+    act(() => resolveDialog(getDialogs()[0].id, 'confirm'));
+    await waitFor(() =>
+      expect(data('promptGen_1')).toMatchObject({ messages: [], response: '', prompt: '', chunks: [] }),
+    );
+    expect(data('promptGen_1').activeAssistantIndex).toBeUndefined();
     view.unmount();
   }, 30_000);
 });

@@ -30,6 +30,7 @@ import { chunksDiffer } from '../prompt/promptNodeRules.ts';
 import { ChatPanel } from './ChatPanel.tsx';
 import type { ChatEngine } from './chatEngine.ts';
 import {
+  isPromptWriterSending,
   publishChatEngine,
   useChatWindowOpen,
   usePromptWriterSending,
@@ -186,19 +187,27 @@ function PromptWriterNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
       if (kept.current === payload) kept.current = null;
     });
   }, [sendContext]);
-  const gate = useInputGate(id, fire, () => {
-    kept.current = null;
-  });
+  // When the gate lets a parked send go, it goes through the gate again on the live graph once the canvas has
+  // finished its update: the canvas lends out its live graph again only after that update.
+  const retryGate = useRef<() => void>(() => {});
+  const gate = useInputGate(
+    id,
+    () => setTimeout(() => retryGate.current(), 0),
+    () => {
+      kept.current = null;
+    },
+  );
   const send = useCallback(
-    (payload?: RetryPayload) => {
-      if (sending) return;
+    (payload?: RetryPayload | null) => {
+      if (isPromptWriterSending(id)) return;
       kept.current = payload ?? null;
       const outcome = gate.check();
       if (outcome === 'blocked') kept.current = null;
       if (outcome === 'proceed') fire();
     },
-    [sending, gate, fire],
+    [id, gate, fire],
   );
+  retryGate.current = () => send(kept.current);
   useNodeRunner(id, () => send(), !readOnly);
 
   const canSend = !sending && !gate.waiting && !readOnly && inputValue.trim() !== '';
