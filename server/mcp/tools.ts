@@ -11,6 +11,8 @@ import {
   listProjectsTool,
   searchLibraryTool,
 } from './libraryTools.ts';
+import { addFrameTool, closeProjectTool, openProjectTool, removeNodesTool } from './tabTools.ts';
+import { updateNodeTool } from './updateNode.ts';
 import { addImageNodesTool, addVideoNodeTool, createProjectTool } from './writeTools.ts';
 
 export type { McpTool } from './kernel.ts';
@@ -30,9 +32,16 @@ export const READ_TOOLS: readonly McpTool[] = [
   libraryStatsTool,
 ];
 
-// Still to come, after these three and in this order: update_node, add_frame, open_project, close_project and
-// remove_nodes (issue 74).
-export const WRITE_TOOLS: readonly McpTool[] = [createProjectTool, addImageNodesTool, addVideoNodeTool];
+export const WRITE_TOOLS: readonly McpTool[] = [
+  createProjectTool,
+  addImageNodesTool,
+  addVideoNodeTool,
+  updateNodeTool,
+  addFrameTool,
+  openProjectTool,
+  closeProjectTool,
+  removeNodesTool,
+];
 
 // Still to come: generate (issue 74).
 export const GENERATE_TOOLS: readonly McpTool[] = [];

@@ -48,3 +48,4 @@ export {
   TYPE_TO_MODEL_NODE_NAME,
   VIDEO_SOURCE_TYPES,
 } from './graph/registry/nodeTypeSets.ts';
+export { withWorkflowDescendants } from './graph/workflowTree.ts';
