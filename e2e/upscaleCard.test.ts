@@ -4,10 +4,11 @@
 // Upscale pressed, and the enlarged picture comes back on the card, with its history row and its cost in the
 // library. Once through the mock, once through Crystal on the WaveSpeed stand-in, whose submit is checked.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type FakeRunware, startFakeRunware } from '../test/fakes/runware.ts';
 import { type FakeWaveSpeed, startFakeWaveSpeed } from '../test/fakes/wavespeed.ts';
 import { openProject, ringPoint, TAB_BAR } from './canvasHarness.ts';
 import { type DevApp, historyOf, launchDevApp, saveKey, setTheme, until, upload } from './devCardHarness.ts';
@@ -256,5 +257,73 @@ describe.skipIf(!browserAvailable())('the Upscale card against the mock and Wave
     }, 'the open result');
     expect(open).toMatchObject({ model: 'Clarity AI Crystal Upscaler', target: '16 MP' });
     await bothThemes(app, 'upscale-card-open');
+  }, 300_000);
+});
+
+describe.skipIf(!browserAvailable())('the Upscale card against Runware', () => {
+  const KEY = 'rw-upscale-card-key-0123';
+  let rw: FakeRunware;
+  let userData: string;
+  let scratch: string;
+  let picture: string;
+  let app: DevApp;
+
+  beforeAll(async () => {
+    scratch = mkdtempSync(join(tmpdir(), 'qm-upscale-card-rw-media-'));
+    picture = join(scratch, 'harbour.png');
+    ffmpeg('-f', 'lavfi', '-i', 'testsrc2=size=640x360', '-frames:v', '1', picture);
+    const enlarged = join(scratch, 'harbour-2x.png');
+    ffmpeg('-f', 'lavfi', '-i', 'testsrc2=size=1280x720', '-frames:v', '1', enlarged);
+    rw = await startFakeRunware({ keys: [KEY] });
+    // The stand-in's upscale answers name a picture under /up/; it is served here.
+    const png = readFileSync(enlarged);
+    rw.server.fallback((req) =>
+      req.method === 'GET' && req.path.startsWith('/up/')
+        ? { bytes: png, headers: { 'content-type': 'image/png' } }
+        : { status: 404, json: { error: 'not found' } },
+    );
+    userData = mkdtempSync(join(tmpdir(), 'qm-upscale-card-rw-e2e-'));
+    app = await launchDevApp(userData, { RUNWARE_API: rw.url, QM_WAVESPEED_URL: 'http://127.0.0.1:9' });
+    await saveKey(app, 'Runware API Key', KEY);
+  }, 180_000);
+  afterAll(async () => {
+    await app?.stop();
+    await rw?.close();
+    rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    rmSync(scratch, { recursive: true, force: true });
+  });
+
+  it('with only the Runware key upscales 2× at the strength of creativity 5, recording the reported cost', async () => {
+    const { id } = await seedProject(app, 'Runware upscale', picture);
+    await openProject(app as never, id, CARD, { settleMs: 500 });
+    const fresh = await until(async () => {
+      const s = await cardState(app);
+      return s?.model ? s : null;
+    }, 'the new card');
+    expect(fresh.model).toBe('Clarity Upscaler');
+    expect(fresh.rows).toContain('Scale: 2× (fixed)');
+    await wirePicture(app);
+    await clickOn(app as never, `${SEL} input[aria-label="Creativity"]`);
+    // A press lands mid-slider: 5.
+    await until(async () => (await cardState(app))?.rows.includes('Creativity: 5'), 'creativity 5');
+    await until(async () => /0\.005/.test((await cardState(app))?.price ?? ''), 'the static estimate');
+    await bothThemes(app, 'upscale-card-runware');
+    await clickOn(app as never, `${SEL} .giv3-generate`, 'Upscale');
+
+    const sent = await until(() => rw.tasks('upscale')[0]?.task, 'the Runware upscale task', 60_000).catch(
+      async (err) => {
+        throw new Error(`${err.message}\n${JSON.stringify(await toastTexts(app as never))}`);
+      },
+    );
+    expect(sent).toMatchObject({ model: 'runware:500@1', upscaleFactor: 2, settings: { strength: 0.68 } });
+    expect(typeof sent.inputs.image).toBe('string');
+    await resultOnCard(app, id);
+    const h = await until(() => {
+      const r = historyOf(userData, id);
+      return r.rows[0]?.status === 'completed' && r.ledger.length > 0 ? r : null;
+    }, 'the completed history row');
+    // The stand-in reports 0.002, which is recorded whatever the estimate said.
+    expect(h.rows[0]).toMatchObject({ model_id: 'runware_clarity-upscaler', api_type: 'runware', cost: 0.002 });
+    await bothThemes(app, 'upscale-card-runware-result');
   }, 300_000);
 });
