@@ -11,6 +11,7 @@ import { getMeta } from '../src/core/graph/registry/nodeRegistry.ts';
 import { type FakeWaveSpeed, startFakeWaveSpeed } from '../test/fakes/wavespeed.ts';
 import { openProject, ringPoint, seedProject, TAB_BAR } from './canvasHarness.ts';
 import { type DevApp, launchDevApp, until } from './devAppHarness.ts';
+import { picture } from './fixturePage.ts';
 import { clickOn, toastTexts, typeText } from './landingHarness.ts';
 import { browserAvailable, type PagesApp } from './pagesHarness.ts';
 
@@ -326,5 +327,131 @@ describe.skipIf(!browserAvailable())('the prompt writer against WaveSpeed', () =
       isGenerating: false,
       prompt: '',
     });
+  }, 300_000);
+
+  it('looks at a wired picture and writes two prompts, one on each output', async () => {
+    const writerMeta = getMeta('generatePrompt');
+    const id = await seedProject(app as never, 'Two moods');
+    const png = (await picture(640, 360, 200)).toString('base64');
+    const { url } = await app.api<{ url: string }>(`/api/media?project_id=${id}&type=images`, {
+      method: 'POST',
+      body: JSON.stringify({ data: png, filename: 'harbour.png' }),
+    });
+    await app.api(`/api/project/${id}`, {
+      method: 'PUT',
+      body: JSON.stringify({
+        flowData: {
+          nodes: [
+            {
+              id: 'image_3',
+              type: 'image',
+              position: { x: -560, y: 60 },
+              style: { width: 320, height: 180 },
+              data: { src: url, originalUrl: url, originalWidth: 640, originalHeight: 360 },
+            },
+            {
+              id: WRITER,
+              type: 'generatePrompt',
+              position: { x: 0, y: 0 },
+              style: { ...writerMeta.defaultStyle },
+              data: writerMeta.createDefaultData?.() ?? {},
+            },
+          ],
+          edges: [],
+        },
+      }),
+    });
+    await openProject(app as never, id, WRITER, { viaLibrary: true, settleMs: 800 });
+
+    // The picture into the writer's add ring, with the mouse.
+    const from = await until(
+      () =>
+        app.eval('active', () => {
+          const r = document
+            .querySelector('.react-flow__node[data-id="image_3"] .react-flow__handle.source:not(.glyph-prompt)')
+            ?.getBoundingClientRect();
+          return r && r.width > 0 ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+        }),
+      'the picture output',
+    );
+    const to = await ringPoint(app as never, WRITER, 'target-0');
+    await app.mouse([
+      { type: 'move', x: from.x, y: from.y + TAB_BAR, steps: 6 },
+      { type: 'down' },
+      { type: 'move', x: (from.x + to.x) / 2, y: (from.y + to.y) / 2 + TAB_BAR, steps: 10 },
+      { type: 'move', x: to.x, y: to.y + TAB_BAR, steps: 10 },
+      { type: 'up' },
+    ]);
+    await until(
+      () =>
+        app.eval(
+          'active',
+          () => !!document.querySelector('.react-flow__handle[data-nodeid="promptGen_1"][data-handleid="target-1"]'),
+        ),
+      'the next add ring',
+    );
+
+    // Two prompts, chosen in the Output select.
+    await clickOn(app as never, '.generate-prompt-node .chat-output-select .qm-select-trigger');
+    await clickOn(app as never, '.qm-select-menu .qm-select-option', '2');
+    await until(
+      () =>
+        app.eval(
+          'active',
+          () =>
+            [...document.querySelectorAll('.generate-prompt-node .react-flow__handle.source')]
+              .map((h) => h.getAttribute('data-handleid'))
+              .join(',') === 'output-0,output-1',
+        ),
+      'two outputs',
+    );
+
+    ws.chatMode = 'sse';
+    ws.chatText = 'A harbour at dawn, mist on the water\n*\nThe same harbour in a storm at night';
+    await clickOn(app as never, '.generate-prompt-node .chat-input');
+    await typeText(app as never, 'two moods of this place');
+    await app.press('Enter');
+    await until(
+      async () => {
+        const s = await writerState(app);
+        return s && !s.loading && s.bubbles.length === 2 ? s : null;
+      },
+      'the reply',
+      30_000,
+    );
+    const sent = ws.server.requestsTo('POST', '/llm/v1/chat/completions').at(-1)?.json as any;
+    expect(sent.messages[0].content).toContain('Produce exactly 2 distinct, varied prompts');
+    const user = sent.messages[1];
+    expect(user.role).toBe('user');
+    expect(user.content.at(-1)).toEqual({ type: 'text', text: 'two moods of this place' });
+    expect(user.content).toHaveLength(2);
+    expect(user.content[0].type).toBe('image_url');
+    // The picture went up to WaveSpeed first; the chat names it by the upload's address.
+    expect(String(user.content[0].image_url.url)).toMatch(/^https?:\/\//);
+
+    // The second output's tip is the second prompt.
+    const out1 = await ringPoint(app as never, WRITER, 'output-1');
+    await app.mouse([{ type: 'move', x: out1.x, y: out1.y + TAB_BAR, steps: 6 }]);
+    const tip = await until(
+      () =>
+        app.eval(
+          'active',
+          () =>
+            document.querySelector('.react-flow__handle[data-handleid="output-1"] .qm-handle__tip-text')?.textContent ??
+            null,
+        ),
+      'the tip of output 2',
+    );
+    expect(tip).toBe('The same harbour in a storm at night');
+    const stored = await until(async () => {
+      const flow = await app.api<{ flowData: { nodes: { id: string; data: any }[] } }>(`/api/project/${id}`);
+      const w = flow.flowData.nodes.find((n) => n.id === WRITER);
+      return w?.data?.chunks?.length === 2 ? w : null;
+    }, 'the saved prompts');
+    expect(stored.data.chunks).toEqual([
+      'A harbour at dawn, mist on the water',
+      'The same harbour in a storm at night',
+    ]);
+    await shots(app, 'prompt-writer-two-prompts');
   }, 300_000);
 });
