@@ -264,4 +264,27 @@ describe('a send through the chat route', () => {
     expect(h.warnings).toEqual(["Blind doesn't support image input — ignoring 1 connected image."]);
     expect(lastChat().messages[1]).toEqual({ role: 'user', content: 'a cat' });
   });
+
+  it.each([
+    ['no cost and no tokens', { text: 'Free', inputTokens: 0, outputTokens: 0 }, 0, []],
+    ['its own cost', { text: 'Priced', inputTokens: 1e6, outputTokens: 1e6, cost: 0.0042 }, 0.0042, [0.0042]],
+  ])('books an answer with %s as it says', async (_what, answer, cost, spent) => {
+    const h = await harness({ prompt: 'a cat' });
+    h.ctx.getProvider = () => ({ id: 'wavespeed', callLLM: async () => answer, resolveImageForApi: async () => '' });
+    await sendPromptWriterMessage(h.ctx);
+    expect(h.ledger).toEqual([expect.objectContaining({ endpoint: 'llm/chat/completions', cost })]);
+    expect(h.ledger[0]).not.toHaveProperty('errorCategory');
+    expect(h.spent).toEqual(spent);
+  });
+
+  it('fails with the provider that cannot write prompts named', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const h = await harness({ prompt: 'a cat' });
+    h.ctx.getProvider = () => ({ id: 'blender', resolveImageForApi: async () => '' });
+    await sendPromptWriterMessage(h.ctx);
+    expect((h.node().data as any).messages.at(-1).detail).toBe(
+      'Provider "wavespeed" does not support prompt generation',
+    );
+    error.mockRestore();
+  });
 });
