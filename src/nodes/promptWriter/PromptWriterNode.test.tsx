@@ -221,4 +221,59 @@ describe('the prompt writer on the canvas', () => {
     expect(data('promptGen_1').activeAssistantIndex).toBeUndefined();
     view.unmount();
   }, 30_000);
+
+  it('draws a ring per wired picture with its tip, and one add ring while fewer than ten are wired', async () => {
+    const pictures = (n: number) =>
+      Array.from({ length: n }, (_, i) => ({
+        id: `image_${i + 10}`,
+        type: 'image',
+        position: { x: -600, y: i * 60 },
+        data: { src: `/media/p/images/${i}.png` },
+      }));
+    const tipOf = async (container: HTMLElement, handle: string) => {
+      const ring = container.querySelector(`[data-id="promptGen_1"] [data-handleid="${handle}"]`) as Element;
+      fireEvent.mouseEnter(ring);
+      const text = await waitFor(() => {
+        const t = ring.querySelector('.qm-handle__tip-text')?.textContent;
+        if (!t) throw new Error('no tip');
+        return t;
+      });
+      fireEvent.mouseLeave(ring);
+      return text;
+    };
+    for (const [count, rings] of [
+      [2, ['target-0', 'target-1', 'target-2']],
+      [10, Array.from({ length: 10 }, (_, i) => `target-${i}`)],
+    ] as const) {
+      const doc = {
+        nodes: [
+          {
+            id: 'promptGen_1',
+            type: 'generatePrompt',
+            position: { x: 0, y: 0 },
+            style: { width: 704, height: 396 },
+            data: { model: 'openai_gpt-5-6-luna', outputCount: 1 },
+          },
+          ...pictures(count),
+        ],
+        edges: pictures(count).map((p, i) => ({
+          id: `p${i}`,
+          source: p.id,
+          target: 'promptGen_1',
+          targetHandle: `target-${i}`,
+        })),
+      } as unknown as FlowData;
+      const view = mountFlowCanvas(doc, projectId);
+      await waitFor(() =>
+        expect(
+          [...view.container.querySelectorAll('[data-id="promptGen_1"] .react-flow__handle.target')].map((h) =>
+            h.getAttribute('data-handleid'),
+          ),
+        ).toEqual(rings),
+      );
+      expect(await tipOf(view.container, 'target-1')).toBe('Image 2 — drag to reorder, pull aside to detach');
+      if (count < 10) expect(await tipOf(view.container, `target-${count}`)).toBe('Connect an image to add an input');
+      view.unmount();
+    }
+  }, 30_000);
 });
