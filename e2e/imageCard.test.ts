@@ -3,14 +3,14 @@
 // card, a prompt typed into it, Generate, generating items and then the pictures; the files, history rows and
 // one cost-ledger row in the library; the same after a restart.
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeWaveSpeed, startFakeWaveSpeed } from '../test/fakes/wavespeed.ts';
+import { type DevApp, launchDevApp, until } from './devAppHarness.ts';
 import { clickOn, typeText } from './landingHarness.ts';
-import { browserAvailable, launchPagesApp, type PagesApp, waitFor } from './pagesHarness.ts';
+import { browserAvailable, type PagesApp, waitFor } from './pagesHarness.ts';
 
 // A 2×2 PNG.
 const PNG_BASE64 =
@@ -18,74 +18,6 @@ const PNG_BASE64 =
 
 const SHOTS = process.env.QM_SHOTS_DIR ?? join(tmpdir(), 'qm-image-card-shots');
 mkdirSync(SHOTS, { recursive: true });
-
-/** A port the system just handed out and let go, for a server that must be told its port up front. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-interface DevApp extends PagesApp {
-  serverPort: number;
-  api<T = unknown>(path: string, init?: RequestInit): Promise<T>;
-}
-
-/** Waits for a value and hands it on without its empty cases. */
-async function until<T>(probe: () => T | Promise<T>, what: string, ms = 30_000): Promise<NonNullable<T>> {
-  return (await waitFor(probe, what, ms)) as NonNullable<T>;
-}
-
-async function launchDevApp(userData: string, env: Record<string, string | undefined> = {}): Promise<DevApp> {
-  const serverPort = await freePort();
-  const pagesPort = await freePort();
-  const base = await launchPagesApp({
-    userData,
-    entry: 'devApp.ts',
-    firstDrawMs: 120_000,
-    env: {
-      QM_PACKAGED: undefined,
-      QM_PAGES_DIR: undefined,
-      PORT: String(serverPort),
-      QM_DEV_PAGES_PORT: String(pagesPort),
-      QM_MCP: '0',
-      WAVESPEED_API_KEY: undefined,
-      RUNWARE_API_KEY: undefined,
-      QM_WAVESPEED_URL: 'http://127.0.0.1:9',
-      ...env,
-    },
-  });
-  const app: DevApp = {
-    ...base,
-    serverPort,
-    async api(path, init) {
-      const res = await fetch(`http://127.0.0.1:${serverPort}${path}`, {
-        ...init,
-        headers: { 'Content-Type': 'application/json', ...(init?.headers ?? {}) },
-      });
-      const body = await res.json();
-      if (!res.ok) throw new Error(`${res.status} ${JSON.stringify(body)}`);
-      return body as never;
-    },
-  };
-  try {
-    await waitFor(
-      () => app.eval('active', () => document.readyState === 'complete' && !!document.querySelector('.qm-library')),
-      'the Project Library',
-      90_000,
-    );
-  } catch (err) {
-    const out = app.output();
-    await app.stop();
-    throw new Error(`${(err as Error).message}\n${out}`);
-  }
-  return app;
-}
 
 /** What the card of the open project shows, read from its elements. */
 function cardState(app: PagesApp) {

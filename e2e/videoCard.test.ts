@@ -6,7 +6,6 @@
 // stand-in (a Seedance First frame with a reference audio, kept at the hosted backend's stand-in).
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -15,78 +14,13 @@ import { FAKE_PUBLISHABLE_KEY, type FakeBackend, startFakeBackend } from '../tes
 import { type FakeRunware, startFakeRunware } from '../test/fakes/runware.ts';
 import { type FakeWaveSpeed, startFakeWaveSpeed } from '../test/fakes/wavespeed.ts';
 import { openProject, type Point, ringPoint, TAB_BAR } from './canvasHarness.ts';
+import { type DevApp, launchDevApp, until } from './devAppHarness.ts';
 import { clickOn, toastTexts, typeText } from './landingHarness.ts';
-import { browserAvailable, launchPagesApp, type PagesApp, waitFor } from './pagesHarness.ts';
+import { browserAvailable, type PagesApp, waitFor } from './pagesHarness.ts';
 
 const SHOTS = process.env.QM_SHOTS_DIR ?? join(tmpdir(), 'qm-video-card-shots');
 mkdirSync(SHOTS, { recursive: true });
 const CARD = 'videoGenV3_4';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-interface DevApp extends PagesApp {
-  serverPort: number;
-  api<T = unknown>(path: string, init?: RequestInit): Promise<T>;
-}
-
-async function until<T>(probe: () => T | Promise<T>, what: string, ms = 30_000): Promise<NonNullable<T>> {
-  return (await waitFor(probe, what, ms)) as NonNullable<T>;
-}
-
-async function launchDevApp(userData: string, env: Record<string, string | undefined> = {}): Promise<DevApp> {
-  const serverPort = await freePort();
-  const pagesPort = await freePort();
-  const base = await launchPagesApp({
-    userData,
-    entry: 'devApp.ts',
-    firstDrawMs: 120_000,
-    env: {
-      QM_PACKAGED: undefined,
-      QM_PAGES_DIR: undefined,
-      PORT: String(serverPort),
-      QM_DEV_PAGES_PORT: String(pagesPort),
-      QM_MCP: '0',
-      WAVESPEED_API_KEY: undefined,
-      RUNWARE_API_KEY: undefined,
-      QM_WAVESPEED_URL: 'http://127.0.0.1:9',
-      ...env,
-    },
-  });
-  const app: DevApp = {
-    ...base,
-    serverPort,
-    async api(path, init) {
-      const res = await fetch(`http://127.0.0.1:${serverPort}${path}`, {
-        ...init,
-        headers: { 'Content-Type': 'application/json', ...(init?.headers ?? {}) },
-      });
-      const body = await res.json();
-      if (!res.ok) throw new Error(`${res.status} ${JSON.stringify(body)}`);
-      return body as never;
-    },
-  };
-  try {
-    await waitFor(
-      () => app.eval('active', () => document.readyState === 'complete' && !!document.querySelector('.qm-library')),
-      'the Project Library',
-      90_000,
-    );
-  } catch (err) {
-    const out = app.output();
-    await app.stop();
-    throw new Error(`${(err as Error).message}\n${out}`);
-  }
-  return app;
-}
 
 // ---- media made for the test by FFmpeg ----
 
