@@ -3,76 +3,14 @@
 // rows of a project, and saving a provider key through Settings with real input.
 
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { type DevApp, until } from './devAppHarness.ts';
 import { clickOn, typeText } from './landingHarness.ts';
-import { launchPagesApp, type PagesApp, waitFor } from './pagesHarness.ts';
+import type { PagesApp } from './pagesHarness.ts';
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-export interface DevApp extends PagesApp {
-  serverPort: number;
-  api<T = unknown>(path: string, init?: RequestInit): Promise<T>;
-}
-
-export async function until<T>(probe: () => T | Promise<T>, what: string, ms = 30_000): Promise<NonNullable<T>> {
-  return (await waitFor(probe, what, ms)) as NonNullable<T>;
-}
-
-export async function launchDevApp(userData: string, env: Record<string, string | undefined>): Promise<DevApp> {
-  const serverPort = await freePort();
-  const pagesPort = await freePort();
-  const base = await launchPagesApp({
-    userData,
-    entry: 'devApp.ts',
-    firstDrawMs: 120_000,
-    env: {
-      QM_PACKAGED: undefined,
-      QM_PAGES_DIR: undefined,
-      PORT: String(serverPort),
-      QM_DEV_PAGES_PORT: String(pagesPort),
-      QM_MCP: '0',
-      WAVESPEED_API_KEY: undefined,
-      RUNWARE_API_KEY: undefined,
-      ...env,
-    },
-  });
-  const app: DevApp = {
-    ...base,
-    serverPort,
-    async api(path, init) {
-      const res = await fetch(`http://127.0.0.1:${serverPort}${path}`, {
-        ...init,
-        headers: { 'Content-Type': 'application/json', ...(init?.headers ?? {}) },
-      });
-      const body = await res.json();
-      if (!res.ok) throw new Error(`${res.status} ${JSON.stringify(body)}`);
-      return body as never;
-    },
-  };
-  try {
-    await waitFor(
-      () => app.eval('active', () => document.readyState === 'complete' && !!document.querySelector('.qm-library')),
-      'the Project Library',
-      90_000,
-    );
-  } catch (err) {
-    const out = app.output();
-    await app.stop();
-    throw new Error(`${(err as Error).message}\n${out}`);
-  }
-  return app;
-}
+// The app itself starts as every browser case of the unpackaged app starts it.
+export { type DevApp, freePort, launchDevApp, until } from './devAppHarness.ts';
 
 export async function upload(app: DevApp, projectId: string, path: string, bucket = 'images'): Promise<string> {
   const name = path.split('/').pop() as string;
