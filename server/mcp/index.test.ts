@@ -6,7 +6,7 @@ import { hooks, setHook } from '../hooks.ts';
 import { rawRequest, startTestServer, type TestServer } from '../testSupport.ts';
 import type { McpTool } from './index.ts';
 import { makeServer, openSessionCount, TOOLS } from './index.ts';
-import { DESTRUCTIVE, READ, WRITE } from './kernel.ts';
+import { DESTRUCTIVE, READ, SPEND, WRITE } from './kernel.ts';
 
 const TOKEN = 'cd'.repeat(32);
 const logs = vi.spyOn(console, 'log');
@@ -97,10 +97,9 @@ describe('a session with the SDK client', () => {
     expect(client.getServerVersion()?.version).toBe('0.0.0');
   });
 
-  it('lists the eleven read tools and then the eight writers in registry order, each with its title and hints', async () => {
+  it('lists the eleven read tools and then the eight writers and the spender in registry order, each with its title and hints', async () => {
     const { client } = await connect();
     const { tools } = await client.listTools();
-    // The spender comes with its body (issue 74); none is listed before it can run.
     expect(tools.map((t) => [t.name, t.annotations])).toEqual([
       ...[
         ['list_projects', 'Elenca i progetti'],
@@ -125,6 +124,7 @@ describe('a session with the SDK client', () => {
       ['open_project', { title: 'Apre un progetto in una tab', ...WRITE }],
       ['close_project', { title: 'Chiude la tab di un progetto', ...WRITE }],
       ['remove_nodes', { title: 'Rimuove nodi', ...DESTRUCTIVE }],
+      ['generate', { title: 'Genera (spende)', ...SPEND }],
     ]);
     expect(tools.map((t) => t.name)).toEqual(TOOLS.map((t) => t.name));
     for (const tool of tools) {

@@ -2,6 +2,7 @@
 // that spends. Each tool is a plain function from its arguments to Italian text; the protocol stays in index.ts.
 import { getNodeTool, listNodesTool, readProjectTool } from './canvasTools.ts';
 import { estimateCostTool, listModelsTool } from './catalogTools.ts';
+import { generateTool } from './generate.ts';
 import type { McpTool } from './kernel.ts';
 import {
   costReportTool,
@@ -43,8 +44,7 @@ export const WRITE_TOOLS: readonly McpTool[] = [
   removeNodesTool,
 ];
 
-// Still to come: generate (issue 74).
-export const GENERATE_TOOLS: readonly McpTool[] = [];
+export const GENERATE_TOOLS: readonly McpTool[] = [generateTool];
 
 export const TOOLS: readonly McpTool[] = [...READ_TOOLS, ...WRITE_TOOLS, ...GENERATE_TOOLS];
 
