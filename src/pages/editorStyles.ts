@@ -4,15 +4,18 @@
 // both look. editorStyles.test.ts keeps this list in step with the editor's imports.
 import '../canvas/media/mediaHistoryPanel.css';
 import '../canvas/creation/creation.css';
-import '../nodes/frame/frame.css';
 import '../kit/dictation/dictation.css';
 import '../kit/presets/presets.css';
 import '../nodes/image/imageCard.css';
 import '../nodes/card/generatorCard.css';
+import '../nodes/avatar/avatarCard.css';
+import '../nodes/blender/blenderCard.css';
+import '../nodes/frame/frame.css';
 import '../nodes/media/media-nodes.css';
 import '../nodes/prompt/promptNodes.css';
 import '../nodes/promptWriter/promptWriter.css';
 import '../nodes/textNote/textNote.css';
+import '../nodes/upscale/upscaleCard.css';
 import '../nodes/workflow/workflowNodes.css';
 import '../ui/styles/canvas-kit.css';
 import '../canvas/canvas.css';
