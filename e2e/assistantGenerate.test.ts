@@ -1,109 +1,147 @@
-// A card the assistant adds through its tab command is a card like any other: pressed through the tab's generate
-// command, it runs the card's own launch and leaves its picture, its history row and its ledger row. The
-// unpackaged application on the development mock's test model, headless, with the per-boot token from the
-// discovery file.
+// An assistant spends through the running application against a WaveSpeed stand-in, with the MCP SDK's own
+// client: on a closed project the tool prices and submits an Image card itself and the application's own
+// finaliser fills the card; opened in a tab, the same card's Generate is pressed by the tool.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DevApp, launchDevApp, newProject, until } from './devAppHarness.ts';
+import { type FakeWaveSpeed, startFakeWaveSpeed } from '../test/fakes/wavespeed.ts';
+import { type DevApp, launchDevApp, until } from './devAppHarness.ts';
+import { clickOn, typeText } from './landingHarness.ts';
 import { browserAvailable } from './pagesHarness.ts';
 
-describe.skipIf(!browserAvailable())('a card the assistant added, generated', () => {
+// A 2×2 PNG.
+const PNG_BASE64 =
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAFklEQVR42mP8z8DwnwEIGBkYGBgYAAAN+gH/0f4s7QAAAABJRU5ErkJggg==';
+
+describe.skipIf(!browserAvailable())('an assistant generating', () => {
+  const KEY = 'ws-assistant-generate-key';
+  let ws: FakeWaveSpeed;
   let userData: string;
   let app: DevApp;
+  let client: Client;
 
   beforeAll(async () => {
+    ws = await startFakeWaveSpeed({ keys: [KEY] });
     userData = mkdtempSync(join(tmpdir(), 'qm-assistant-generate-e2e-'));
-    app = await launchDevApp(userData, { QM_MCP: '1' });
+    app = await launchDevApp(userData, { QM_WAVESPEED_URL: ws.url, QM_WEBHOOK_URL: '', QM_MCP: '1' });
+    const file = join(userData, 'mcp.json');
+    const found = (await until(
+      () => (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : null),
+      'the discovery file',
+      30_000,
+    )) as { mcpUrl: string; token: string };
+    client = new Client({ name: 'spending-assistant', version: '1.0.0' });
+    await client.connect(
+      new StreamableHTTPClientTransport(new URL(found.mcpUrl), {
+        requestInit: { headers: { authorization: `Bearer ${found.token}` } },
+      }),
+    );
   }, 150_000);
   afterAll(async () => {
+    await client?.close().catch(() => {});
     await app?.stop();
+    await ws?.close();
     rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
-  it('records its picture, history row and ledger row like a card added by hand', async () => {
-    const projectId = await newProject(app, 'Dal assistente');
-    const file = join(userData, 'mcp.json');
-    const { token } = await until(
-      () => (existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as { token: string }) : null),
-      'the discovery file',
+  const call = async (name: string, args: Record<string, unknown>) => {
+    const result = await client.callTool({ name, arguments: args });
+    return { text: (result.content as { text: string }[]).map((c) => c.text).join('\n'), isError: !!result.isError };
+  };
+
+  it("submits a closed project's card within the cap, the app finishes it, and an open card is pressed", async () => {
+    await clickOn(app as never, '.qm-settings-btn');
+    await clickOn(app as never, '.qm-set-card__title', 'WaveSpeed API Key');
+    await clickOn(app as never, '.qm-set-keyform input');
+    await typeText(app as never, KEY);
+    await clickOn(app as never, '.qm-set-keyform button', 'Save');
+    await until(
+      () =>
+        app.eval('active', () => document.querySelector('.qm-set-card .qm-set-badge')?.textContent === 'Configured'),
+      'the configured badge',
     );
-    const command = async (body: Record<string, unknown>) => {
-      const res = await fetch(`http://127.0.0.1:${app.serverPort}/api/tabs/command`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-qm-token': token },
-        body: JSON.stringify({ projectId, ...body }),
-      });
-      return (await res.json()) as Record<string, unknown>;
-    };
+    await clickOn(app as never, '.qm-settings .qm-icon-btn', 'Close');
+
+    const { id } = await app.api<{ id: string }>('/api/projects', {
+      method: 'POST',
+      body: JSON.stringify({ name: 'Porto' }),
+    });
     const card = {
-      id: 'imageGenV3_40',
+      id: 'imageGenV3_1',
       type: 'generateImageV3',
-      position: { x: 900, y: 0 },
+      position: { x: 0, y: 0 },
       data: {
-        prompt: 'a lighthouse at dusk',
-        aspectRatio: '16:9',
-        items: [],
-        currentIndex: 0,
-        src: '',
-        projectId,
-        model: 'test_image',
-        uiState: { num_images: '1' },
-        draftInputs: [],
-        input_handles: 0,
-        input_type: 'image',
-        promptOpen: false,
+        nodeNumber: 1,
+        prompt: 'un porto di notte',
+        model: 'google_nano-banana-pro',
+        uiState: { num_images: '1', aspect_ratio: '16:9', resolution: '1k' },
       },
       style: { width: 704, height: 396 },
-      width: 704,
-      height: 396,
-      zIndex: 20,
     };
-    expect(await command({ action: 'applyNodes', addNodes: [card] })).toEqual({
-      ok: true,
-      added: 1,
-      removed: 0,
-      updated: 0,
+    await app.api(`/api/project/${id}`, {
+      method: 'PUT',
+      body: JSON.stringify({ flowData: { nodes: [card], edges: [] } }),
     });
-    // Its Generate is registered once the card has mounted.
-    await until(async () => {
-      const ping = await command({ action: 'ping' });
-      return (ping.started as string[]).includes('imageGenV3_40') || null;
-    }, 'the added card mounted');
-    expect(await command({ action: 'generate', nodeIds: ['imageGenV3_40', 'nowhere'] })).toEqual({
-      ok: true,
-      started: ['imageGenV3_40'],
-      skipped: [{ nodeId: 'nowhere', reason: 'no_such_node' }],
+    const source = await app.api<{ url: string }>(`/api/media?project_id=${id}&type=images`, {
+      method: 'POST',
+      body: JSON.stringify({ data: PNG_BASE64, filename: 'provider-output.png' }),
     });
 
-    const picture = await until(
-      () =>
-        app.eval('active', () => {
-          const img = document.querySelector<HTMLImageElement>('[data-id="imageGenV3_40"] img.node-output-image');
-          return img?.complete && img.naturalWidth > 0 ? img.getAttribute('src') : null;
-        }),
-      'the picture on the added card',
-      60_000,
+    // The fake prices an image at $0.04: a cap a cent below refuses and sends nothing.
+    expect(await call('generate', { project: id, max_cost: 0.03 })).toEqual({
+      text: 'Errore in generate: Rifiutato: la stima è $0.040 e il tetto è $0.030. Niente è partito.\n  imageGenV3_1 (nodo 1)  $0.040  Nano Banana Pro',
+      isError: true,
+    });
+    expect(ws.submits()).toHaveLength(0);
+
+    const started = await call('generate', { project: id, max_cost: 0.04 });
+    expect(started.isError, started.text).toBe(false);
+    expect(started.text).toMatch(
+      /^Avviate 1 generazioni su "Porto":\n {2}imageGenV3_1 \(nodo 1\) {2}task \S+ {2}1 img {2}\$0\.040/,
     );
-    expect(picture).toMatch(new RegExp(`^/media/${projectId}/images/`));
+    const taskId = [...ws.predictions.keys()][0];
+    expect((ws.submits()[0].json as { prompt?: string }).prompt).toBe('un porto di notte');
+    ws.setPrediction(taskId, { status: 'completed', outputs: [`http://127.0.0.1:${app.serverPort}${source.url}`] });
+
     const db = new Database(join(userData, 'library', 'library.db'), { readonly: true });
     try {
-      const rows = await until(() => {
-        const r = db
-          .prepare('SELECT status, prompt, model_id, cost FROM history WHERE project_id = ?')
-          .all(projectId) as Record<string, unknown>[];
-        return r.length === 1 && r[0].status === 'completed' ? r : null;
-      }, 'the completed history row');
-      expect(rows[0]).toMatchObject({ prompt: 'a lighthouse at dusk', model_id: 'test_image', cost: 0 });
-      const ledger = await until(() => {
-        const r = db.prepare('SELECT model_id, status FROM api_calls WHERE project_id = ?').all(projectId);
-        return r.length > 0 ? r : null;
-      }, 'the ledger row');
-      expect(ledger).toEqual([expect.objectContaining({ model_id: 'test_image', status: 'success' })]);
+      const row = await until(
+        () => {
+          const r = db.prepare('SELECT status, cost, src FROM history WHERE project_id = ?').get(id) as
+            | { status: string; cost: number; src: string }
+            | undefined;
+          return r?.status === 'completed' ? r : null;
+        },
+        'the history row the app completed',
+        90_000,
+      );
+      expect(row.cost).toBe(0.04);
     } finally {
       db.close();
     }
-  }, 150_000);
+    const item = await until(
+      async () => {
+        const p = await app.api<{ flowData: { nodes: { data: { items?: { src: string; status: string }[] } }[] } }>(
+          `/api/project/${id}`,
+        );
+        const it = p.flowData.nodes[0].data.items?.[0];
+        return it?.status === 'completed' && it.src ? it : null;
+      },
+      'the picture on the stored card',
+      60_000,
+    );
+    expect(item.src).toMatch(new RegExp(`^/media/${id}/images/`));
+
+    // Open: the card presses its own Generate, and the cap is refused there.
+    expect((await call('open_project', { project: id })).text).toMatch(/canvas pronto\.$/);
+    await until(() => app.eval('active', () => !!document.querySelector('.generate-image-v3-node')), 'the card');
+    expect((await call('generate', { project: id, node_ids: ['1'], max_cost: 1 })).isError).toBe(true);
+    const pressed = await call('generate', { project: id, node_ids: ['1'] });
+    expect(pressed.text.split('\n')[0]).toBe('Premuto Generate su 1 card di "Porto": imageGenV3_1 (nodo 1).');
+    await until(() => (ws.submits().length === 2 ? true : null), "the card's own submit at WaveSpeed", 30_000);
+  }, 240_000);
 });
