@@ -119,6 +119,8 @@ describe.skipIf(!browserAvailable() || process.platform !== 'linux')('the menu b
     await barBecomes(['File', 'Edit', 'View▾', 'Window']);
     expect((await app.menuPopup()).items).toEqual(['Reload Ctrl+R', '-', 'Toggle Full Screen F11']);
     await app.mouse([{ type: 'move', x: centre(titles[3]).x, y: centre(titles[3]).y, steps: 3 }]);
+    // Read once the View menu has given way, not while it is still drawn.
+    await barBecomes(['File', 'Edit', 'View', 'Window▾']);
     expect((await app.menuPopup()).items).toEqual([
       'Minimize Ctrl+M',
       '-',

@@ -214,9 +214,7 @@ export function createMenuService(host: RuntimeHost, options: { log?: (line: str
     closePopup: (win, id) => closePopup(win, id),
     popupKey: (win, id, key) => popupKey(win, id, key),
     activate: (item, ctx) => activate(item, ctx),
-    keysChanged: () => {
-      void applyCapturedKeys().catch(() => {});
-    },
+    keysChanged: () => applyCapturedKeys().catch(() => {}),
   });
 
   const popupKey = (win: AppWindow, id: string, key: string) =>

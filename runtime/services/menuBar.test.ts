@@ -3,12 +3,14 @@
 import { describe, expect, it } from 'vitest';
 import type { AppWindow, CapturedKey, WebPage } from '../coreTypes.ts';
 import { TypedEmitter } from '../emitter.ts';
-import { MenuBar } from './menuBar.ts';
+import { BLUR_SETTLE_MS, MenuBar } from './menuBar.ts';
 import type { BarView } from './menuBarModel.ts';
 import { buildMenuItems } from './menuModel.ts';
 
 class FakeWindow extends TypedEmitter<{ closed: undefined; blur: undefined }> {
+  focused = true;
   isDestroyed = () => false;
+  isFocused = () => this.focused;
 }
 
 interface Popup {
@@ -18,7 +20,7 @@ interface Popup {
   settle(answer: unknown): void;
 }
 
-function harness() {
+function harness(keysChanged: () => void | Promise<void> = () => {}) {
   const win = new FakeWindow() as unknown as AppWindow & FakeWindow;
   const page = { id: 5 } as unknown as WebPage;
   const chosen: Array<{ label: string; page: WebPage | null }> = [];
@@ -68,7 +70,7 @@ function harness() {
       return onPopupKey(p, key);
     },
     activate: async (item, ctx) => item.click?.(item, ctx),
-    keysChanged: () => {},
+    keysChanged,
   });
   bar.menuChanged();
   bar.attach(win, false);
@@ -96,6 +98,7 @@ function harness() {
     win,
     page,
     chosen,
+    views,
     popups,
     closed,
     keys,
@@ -178,9 +181,38 @@ describe('the menu bar controller', () => {
     const h = harness();
     h.bar.onKey(h.key('Alt+E', 'e'));
     await h.settled();
+    h.win.focused = false;
     h.win.emit('blur', undefined);
+    await new Promise((r) => setTimeout(r, BLUR_SETTLE_MS + 50));
     await h.settled();
     expect(h.closed).toEqual(['p1']);
     expect(h.drawn()).toEqual(['File', 'Edit', 'Window']);
+  });
+
+  it('has the pages take its keys before it shows that it takes them', async () => {
+    let told: () => void = () => {};
+    const hold = new Promise<void>((r) => {
+      told = r;
+    });
+    const h = harness(() => hold);
+    h.bar.onKey(h.key('Alt'));
+    await h.settled();
+    // Keyboard mode is asked for, but not drawn while the pages have not taken its keys.
+    expect(h.views).toEqual([]);
+    told();
+    await h.settled();
+    expect(h.drawn()).toEqual(['[File]', 'Edit', 'Window']);
+  });
+
+  it('keeps its menu through a loss of the focus that does not last', async () => {
+    const h = harness();
+    h.bar.onKey(h.key('Alt+E', 'e'));
+    await h.settled();
+    h.win.focused = false;
+    h.win.emit('blur', undefined);
+    h.win.focused = true;
+    await new Promise((r) => setTimeout(r, BLUR_SETTLE_MS + 50));
+    await h.settled();
+    expect(h.closed).toEqual([]);
   });
 });

@@ -17,6 +17,9 @@ import {
 } from './menuBarModel.ts';
 import { type DrawnMenuItem, drawnItems, itemAt, type MenuClickContext, type MenuItem } from './menuModel.ts';
 
+/** How long the window must stay without the focus before the bar lets go of it. */
+export const BLUR_SETTLE_MS = 150;
+
 type Item = MenuItem<AppWindow, WebPage>;
 
 /** Where a title stands, in content coordinates (the bar lies above the content: negative y). */
@@ -43,8 +46,8 @@ export interface MenuBarDeps {
   /** Hands a key ("ArrowDown", "Enter" ...) to an open popup; answers whether the popup is still open after it. */
   popupKey(win: AppWindow, id: string, key: string): Promise<boolean>;
   activate(item: Item, ctx: MenuClickContext<AppWindow, WebPage>): Promise<void>;
-  /** The combinations the bar needs changed. */
-  keysChanged(): void;
+  /** The combinations the bar needs changed; settles once the pages were told. */
+  keysChanged(): void | Promise<void>;
 }
 
 interface BarState {
@@ -115,8 +118,14 @@ export class MenuBar {
     });
     if (!had) {
       win.once('closed', () => this.states.delete(win));
-      // A window that loses the focus leaves keyboard mode and closes its menu, as a native bar does.
-      win.on('blur', () => this.cancel(win));
+      // A window that loses the focus leaves keyboard mode and closes its menu, as a native bar does. The host
+      // reports the focus as it reads it, and a busy renderer can read it lost for an instant between two frames
+      // taking it: only a loss that lasts counts.
+      win.on('blur', () => {
+        setTimeout(() => {
+          if (!win.isDestroyed() && !win.isFocused()) this.cancel(win);
+        }, BLUR_SETTLE_MS);
+      });
     }
     if (had && had.phase.kind !== 'idle') this.deps.keysChanged();
     return barView(IDLE, this.entries, autoHide);
@@ -206,9 +215,12 @@ export class MenuBar {
       st.popup = null;
       await this.deps.closePopup(win, open.id);
     }
+    // The pages take the bar's keys before the bar shows it takes them: a letter typed as soon as the titles are
+    // underlined must reach the bar, not the page.
+    await this.deps.keysChanged();
+    if (this.states.get(win) !== st || win.isDestroyed()) return;
     const rects = await this.deps.render(win, barView(phase, this.entries, st.autoHide));
     if (rects) st.rects = rects;
-    this.deps.keysChanged();
     if (phase.kind !== 'open' || st.popup || st.phase !== phase) return;
     const title = this.titles[phase.index];
     if (!title?.submenu) return;
