@@ -1,12 +1,12 @@
 // An assistant changes a project open in the running application: the MCP SDK's own client, with the port and
 // token from the discovery file, adds Image cards; they appear on the canvas at once, the autosave stores them,
 // and one Ctrl+Z typed on the canvas takes the whole addition back. Headless Chromium, real keyboard input.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectAssistant } from './assistantHarness.ts';
 import { openProject, seedProject, storedFlow } from './canvasHarness.ts';
 import {
   browserAvailable,
@@ -32,18 +32,7 @@ describe.skipIf(!browserAvailable())('an assistant on an open canvas', () => {
   beforeAll(async () => {
     ensurePagesBuilt();
     app = await launchLandingApp({ settings: { theme: 'dark' }, env: { QM_MCP: '1' } });
-    const file = join(app.userData, 'mcp.json');
-    const found = (await waitFor(
-      () => (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : null),
-      'the discovery file',
-      30_000,
-    )) as { mcpUrl: string; token: string };
-    client = new Client({ name: 'canvas-assistant', version: '1.0.0' });
-    await client.connect(
-      new StreamableHTTPClientTransport(new URL(found.mcpUrl), {
-        requestInit: { headers: { authorization: `Bearer ${found.token}` } },
-      }),
-    );
+    client = await connectAssistant(app.userData, 'canvas-assistant');
   }, 120_000);
   afterAll(async () => {
     await client?.close().catch(() => {});

@@ -1,12 +1,12 @@
 // An assistant edits a project in the running application through the MCP SDK's own client: it opens the project
 // in a tab and waits for the canvas, rewrites a card's prompt in place (one Ctrl+Z typed on the canvas takes it
 // back), frames the cards, removes an empty note with its wire, and closes the tab once the autosave has run.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectAssistant } from './assistantHarness.ts';
 import { seedProject, storedFlow } from './canvasHarness.ts';
 import { browserAvailable, ensurePagesBuilt, type LandingApp, launchLandingApp, waitFor } from './landingHarness.ts';
 
@@ -20,18 +20,7 @@ describe.skipIf(!browserAvailable())('an assistant editing an open project', () 
   beforeAll(async () => {
     ensurePagesBuilt();
     app = await launchLandingApp({ settings: { theme: 'light' }, env: { QM_MCP: '1' } });
-    const file = join(app.userData, 'mcp.json');
-    const found = (await waitFor(
-      () => (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : null),
-      'the discovery file',
-      30_000,
-    )) as { mcpUrl: string; token: string };
-    client = new Client({ name: 'edit-assistant', version: '1.0.0' });
-    await client.connect(
-      new StreamableHTTPClientTransport(new URL(found.mcpUrl), {
-        requestInit: { headers: { authorization: `Bearer ${found.token}` } },
-      }),
-    );
+    client = await connectAssistant(app.userData, 'edit-assistant');
   }, 120_000);
   afterAll(async () => {
     await client?.close().catch(() => {});

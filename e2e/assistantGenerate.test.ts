@@ -1,14 +1,14 @@
 // An assistant spends through the running application against a WaveSpeed stand-in, with the MCP SDK's own
 // client: on a closed project the tool prices and submits an Image card itself and the application's own
 // finaliser fills the card; opened in a tab, the same card's Generate is pressed by the tool.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeWaveSpeed, startFakeWaveSpeed } from '../test/fakes/wavespeed.ts';
+import { connectAssistant } from './assistantHarness.ts';
 import { type DevApp, launchDevApp, until } from './devAppHarness.ts';
 import { clickOn, typeText } from './landingHarness.ts';
 import { browserAvailable } from './pagesHarness.ts';
@@ -28,18 +28,7 @@ describe.skipIf(!browserAvailable())('an assistant generating', () => {
     ws = await startFakeWaveSpeed({ keys: [KEY] });
     userData = mkdtempSync(join(tmpdir(), 'qm-assistant-generate-e2e-'));
     app = await launchDevApp(userData, { QM_WAVESPEED_URL: ws.url, QM_WEBHOOK_URL: '', QM_MCP: '1' });
-    const file = join(userData, 'mcp.json');
-    const found = (await until(
-      () => (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : null),
-      'the discovery file',
-      30_000,
-    )) as { mcpUrl: string; token: string };
-    client = new Client({ name: 'spending-assistant', version: '1.0.0' });
-    await client.connect(
-      new StreamableHTTPClientTransport(new URL(found.mcpUrl), {
-        requestInit: { headers: { authorization: `Bearer ${found.token}` } },
-      }),
-    );
+    client = await connectAssistant(userData, 'spending-assistant');
   }, 150_000);
   afterAll(async () => {
     await client?.close().catch(() => {});
