@@ -101,7 +101,7 @@ export async function newProject(app: DevApp, name: string): Promise<string> {
   return id;
 }
 
-export async function toLibrary(app: DevApp): Promise<void> {
+export async function toLibrary(app: PagesApp): Promise<void> {
   await app.eval('active', () => {
     location.hash = '#/';
   });

@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeWaveSpeed, startFakeWaveSpeed } from '../test/fakes/wavespeed.ts';
-import { type DevApp, launchDevApp, until } from './devAppHarness.ts';
+import { type DevApp, launchDevApp, toLibrary, until } from './devAppHarness.ts';
+import { setTheme } from './devCardHarness.ts';
 import { clickOn, typeText } from './landingHarness.ts';
 import { browserAvailable, type PagesApp, waitFor } from './pagesHarness.ts';
 
@@ -91,28 +92,8 @@ async function newProject(app: DevApp, name: string): Promise<string> {
   return id;
 }
 
-async function toLibrary(app: DevApp): Promise<void> {
-  await app.eval('active', () => {
-    location.hash = '#/';
-  });
-  await until(() => app.eval('active', () => !!document.querySelector('.qm-library')), 'the Project Library');
-}
-
 function openDb(userData: string) {
   return new Database(join(userData, 'library', 'library.db'), { readonly: true });
-}
-
-async function setTheme(app: DevApp, theme: 'light' | 'dark'): Promise<void> {
-  const now = await app.eval('active', () => document.documentElement.getAttribute('data-theme') ?? 'dark');
-  if (now === theme) return;
-  await clickOn(app as never, '.qm-tabbar-theme', undefined, 'bar');
-  await until(
-    () =>
-      app.eval('active', (t: string) => (document.documentElement.getAttribute('data-theme') ?? 'dark') === t, theme),
-    `the ${theme} theme`,
-  );
-  // Let the theme's colour transitions finish before a screenshot.
-  await new Promise((r) => setTimeout(r, 600));
 }
 
 describe.skipIf(!browserAvailable())('the Image card in the unpackaged application', () => {

@@ -11,6 +11,7 @@ import { getMeta } from '../src/core/graph/registry/nodeRegistry.ts';
 import { type FakeWaveSpeed, startFakeWaveSpeed } from '../test/fakes/wavespeed.ts';
 import { openProject, ringPoint, seedProject, TAB_BAR } from './canvasHarness.ts';
 import { type DevApp, launchDevApp, until } from './devAppHarness.ts';
+import { saveKey, setTheme } from './devCardHarness.ts';
 import { picture } from './fixturePage.ts';
 import { clickOn, toastTexts, typeText } from './landingHarness.ts';
 import { browserAvailable, type PagesApp } from './pagesHarness.ts';
@@ -21,30 +22,6 @@ const KEY = 'ws-prompt-writer-key-7788';
 const WRITER = 'promptGen_1';
 const CARD = 'imageGenV3_2';
 const NO_REPLY = "The model didn't reply. Send again, or pick another model.";
-
-async function saveKey(app: PagesApp, title: string, key: string): Promise<void> {
-  await clickOn(app as never, '.qm-settings-btn');
-  await clickOn(app as never, '.qm-set-card__title', title);
-  await clickOn(app as never, '.qm-set-card.is-open .qm-set-keyform input');
-  await typeText(app as never, key);
-  await clickOn(app as never, '.qm-set-card.is-open .qm-set-keyform button', 'Save');
-  await until(
-    () =>
-      app.eval(
-        'active',
-        (t: string) =>
-          [...document.querySelectorAll('.qm-set-card')].some(
-            (c) =>
-              c.querySelector('.qm-set-card__title')?.textContent === t &&
-              c.querySelector('.qm-set-badge')?.textContent === 'Configured',
-          ),
-        title,
-      ),
-    `the configured badge of ${title}`,
-  );
-  await clickOn(app as never, '.qm-settings .qm-icon-btn', 'Close');
-  await until(() => app.eval('active', () => !document.querySelector('.qm-settings')), 'Settings closed');
-}
 
 /** What the writer shows, read from its elements. */
 function writerState(app: PagesApp) {
@@ -86,18 +63,6 @@ function ledgerOf(userData: string, projectId: string) {
   } finally {
     db.close();
   }
-}
-
-async function setTheme(app: DevApp, theme: 'light' | 'dark'): Promise<void> {
-  const now = await app.eval('active', () => document.documentElement.getAttribute('data-theme') ?? 'dark');
-  if (now === theme) return;
-  await clickOn(app as never, '.qm-tabbar-theme', undefined, 'bar');
-  await until(
-    () =>
-      app.eval('active', (t: string) => (document.documentElement.getAttribute('data-theme') ?? 'dark') === t, theme),
-    `the ${theme} theme`,
-  );
-  await new Promise((r) => setTimeout(r, 600));
 }
 
 async function shots(app: DevApp, name: string): Promise<void> {

@@ -14,7 +14,8 @@ import { FAKE_PUBLISHABLE_KEY, type FakeBackend, startFakeBackend } from '../tes
 import { type FakeRunware, startFakeRunware } from '../test/fakes/runware.ts';
 import { type FakeWaveSpeed, startFakeWaveSpeed } from '../test/fakes/wavespeed.ts';
 import { openProject, type Point, ringPoint, TAB_BAR } from './canvasHarness.ts';
-import { type DevApp, launchDevApp, until } from './devAppHarness.ts';
+import { type DevApp, launchDevApp, toLibrary, until } from './devAppHarness.ts';
+import { saveKey, setTheme, upload } from './devCardHarness.ts';
 import { clickOn, toastTexts, typeText } from './landingHarness.ts';
 import { browserAvailable, type PagesApp, waitFor } from './pagesHarness.ts';
 
@@ -68,22 +69,12 @@ function makeMedia(dir: string) {
 
 type Media = ReturnType<typeof makeMedia>;
 
-async function upload(app: DevApp, projectId: string, bucket: string, path: string): Promise<string> {
-  const name = path.split('/').pop() as string;
-  const body = JSON.stringify({ data: readFileSync(path).toString('base64'), filename: name });
-  const stored = await app.api<{ url: string }>(`/api/media?project_id=${projectId}&type=${bucket}`, {
-    method: 'POST',
-    body,
-  });
-  return stored.url;
-}
-
 /** A project holding a picture, a clip, an audio clip and an empty Video card, as media dropped on the canvas. */
 async function seedProject(app: DevApp, name: string, media: Media): Promise<{ id: string; urls: string[] }> {
   const { id } = await app.api<{ id: string }>('/api/projects', { method: 'POST', body: JSON.stringify({ name }) });
-  const picture = await upload(app, id, 'images', media.picture);
-  const clip = await upload(app, id, 'videos', media.clip);
-  const voice = await upload(app, id, 'audio', media.voice);
+  const picture = await upload(app, id, media.picture, 'images');
+  const clip = await upload(app, id, media.clip, 'videos');
+  const voice = await upload(app, id, media.voice, 'audio');
   const nodes = [
     {
       id: 'image_1',
@@ -150,18 +141,6 @@ async function cardShot(app: PagesApp, file: string): Promise<void> {
   }, `the settled card for ${file}`);
   await new Promise((r) => setTimeout(r, 300));
   await app.screenshot(join(SHOTS, file));
-}
-
-async function setTheme(app: PagesApp, theme: 'light' | 'dark'): Promise<void> {
-  const now = await app.eval('active', () => document.documentElement.getAttribute('data-theme') ?? 'dark');
-  if (now === theme) return;
-  await clickOn(app as never, '.qm-tabbar-theme', undefined, 'bar');
-  await until(
-    () =>
-      app.eval('active', (t: string) => (document.documentElement.getAttribute('data-theme') ?? 'dark') === t, theme),
-    `the ${theme} theme`,
-  );
-  await new Promise((r) => setTimeout(r, 600));
 }
 
 /** The page point of a media node's main output ring. */
@@ -268,37 +247,6 @@ function historyOf(userData: string, projectId: string) {
   }
 }
 
-async function saveKey(app: PagesApp, title: string, key: string): Promise<void> {
-  await clickOn(app as never, '.qm-settings-btn');
-  await clickOn(app as never, '.qm-set-card__title', title);
-  await clickOn(app as never, '.qm-set-card.is-open .qm-set-keyform input');
-  await typeText(app as never, key);
-  await clickOn(app as never, '.qm-set-card.is-open .qm-set-keyform button', 'Save');
-  await until(
-    () =>
-      app.eval(
-        'active',
-        (t: string) =>
-          [...document.querySelectorAll('.qm-set-card')].some(
-            (c) =>
-              c.querySelector('.qm-set-card__title')?.textContent === t &&
-              c.querySelector('.qm-set-badge')?.textContent === 'Configured',
-          ),
-        title,
-      ),
-    `the configured badge of ${title}`,
-  );
-  await clickOn(app as never, '.qm-settings .qm-icon-btn', 'Close');
-  await until(() => app.eval('active', () => !document.querySelector('.qm-settings')), 'Settings closed');
-}
-
-async function toLibrary(app: PagesApp): Promise<void> {
-  await app.eval('active', () => {
-    location.hash = '#/';
-  });
-  await until(() => app.eval('active', () => !!document.querySelector('.qm-library')), 'the Project Library');
-}
-
 describe.skipIf(!browserAvailable())('the Video card against the mock and WaveSpeed', () => {
   const KEY = 'ws-video-card-key-0123';
   let ws: FakeWaveSpeed;
@@ -394,7 +342,7 @@ describe.skipIf(!browserAvailable())('the Video card against the mock and WaveSp
 
   it('edits a clip with Seedance 2.5: Duration follows the clip, the request carries it, and the cost is the quote', async () => {
     const { id } = await seedProject(app, 'Seedance edit', media);
-    const output = await upload(app, id, 'videos', media.result);
+    const output = await upload(app, id, media.result, 'videos');
     await openProject(app as never, id, CARD, { settleMs: 500 });
     await until(async () => (await cardState(app))?.model === 'Seedance 2.5', 'Seedance 2.5');
 
@@ -510,7 +458,7 @@ describe.skipIf(!browserAvailable())('the Video card against Runware', () => {
 
   it('sends a First frame with a reference audio, and stores the finished clip with the task’s cost', async () => {
     const { id } = await seedProject(app, 'Runware film', media);
-    const output = await upload(app, id, 'videos', media.result);
+    const output = await upload(app, id, media.result, 'videos');
     await openProject(app as never, id, CARD, { settleMs: 500 });
     // Only the Runware key: the card offers Runware's models, Seedance 2.5 first.
     await until(async () => (await cardState(app))?.model === 'Seedance 2.5', 'Seedance 2.5 on Runware');
