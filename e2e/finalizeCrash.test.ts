@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { isTempName } from '../server/utils/mediaPaths.ts';
 import { type FakeWaveSpeed, startFakeWaveSpeed } from '../test/fakes/wavespeed.ts';
 import { createGeneratingProject, GENERATING_COST } from './generatingProject.ts';
 import { browserAvailable, type LaunchOptions, launchPagesApp, type PagesApp, waitFor } from './pagesHarness.ts';
@@ -137,9 +138,15 @@ function rows(userData: string, sql: string, ...args: unknown[]): Rec[] {
   }
 }
 
+// The stored pictures: a copy still being written when the app was killed is no stored file (the next start
+// sweeps it away).
 const imagesOf = (userData: string, projectId: string): string[] => {
   const dir = join(userData, 'library', 'media', projectId, 'images');
-  return existsSync(dir) ? readdirSync(dir).sort() : [];
+  return existsSync(dir)
+    ? readdirSync(dir)
+        .filter((name) => !isTempName(name))
+        .sort()
+    : [];
 };
 
 const storedNodes = async (run: Run, projectId: string): Promise<Rec[]> =>
