@@ -56,3 +56,33 @@ export function anchorModel3dSettings(modelId: string, current: Model3dSettings 
   const faceCount = offers.faceCounts.includes(wanted) ? wanted : nearest(offers.faceCounts, wanted);
   return { generateType, faceCount, enablePbr: offers.supportsPbr && current.enablePbr === true };
 }
+
+/**
+ * Runware's estimate of a 3D build: its base by mesh type ("Geometry" 0.225, anything else counts as "Normal",
+ * 0.375), plus 0.15 for the face count the card always sends, 0.15 with PBR and 0.15 from two views on.
+ */
+export function runware3DEstimate(generateType: string, enablePbr: boolean, views: number): number {
+  let price = generateType === 'Geometry' ? 0.225 : 0.375;
+  price += 0.15;
+  if (enablePbr) price += 0.15;
+  if (views >= 2) price += 0.15;
+  return Math.round(price * 1000) / 1000;
+}
+
+/** "1.5M", "1M", "500K", or the number itself under a thousand. */
+export function faceCountLabel(count: number): string {
+  if (count >= 1_000_000) return `${(count / 1_000_000).toFixed(1).replace(/\.0$/, '')}M`;
+  if (count >= 1000) return `${Math.round(count / 1000)}K`;
+  return String(count);
+}
+
+const MESH_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  Geometry: 'Geometry only',
+  LowPoly: 'Low poly',
+  Normal: 'Textured',
+});
+
+/** The words a mesh type is shown with; an unknown type as it stands. */
+export function meshTypeLabel(generateType: string): string {
+  return MESH_LABELS[generateType] ?? generateType;
+}
