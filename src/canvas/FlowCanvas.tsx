@@ -57,6 +57,8 @@ import { BalanceDisplay } from './BalanceDisplay.tsx';
 import { CanvasTaskRuntime, mountedWatcherIds, useMountedSelfWatchers } from './generation/CanvasTaskRuntime.tsx';
 import { UpstreamWaitWatchdog } from './generation/UpstreamWaitWatchdog.tsx';
 import { LockButton } from './LockButton.tsx';
+import { ConvertLegacyButton } from './legacyConversion/ConvertLegacyButton.tsx';
+import { useLegacyConversion } from './legacyConversion/useLegacyConversion.ts';
 import { type LibraryOperations, MediaLibraryMount } from './media/MediaLibraryMount.tsx';
 import { useRecheckTask } from './media/recheckCanvasTask.ts';
 import { useRemoveFromCanvas } from './media/removeFromCanvas.ts';
@@ -297,6 +299,16 @@ function FlowCanvasInner(props: CanvasProps) {
   );
   const saveProjectRef = useRef<SaveProject | null>(null);
   saveProjectRef.current = saveProject;
+  const legacy = useLegacyConversion({
+    nodes: graph.nodes,
+    edges: graph.edges,
+    setNodes: writeNodes,
+    setEdges: writeEdges,
+    callbacks: nodeCallbacks,
+    projectId,
+    readOnly: isLocked,
+    saveProjectRef,
+  });
   const wrapper = useRef<HTMLDivElement>(null);
   const behaviour = useCanvasBehaviour({
     nodes: graph.nodes,
@@ -620,6 +632,9 @@ function FlowCanvasInner(props: CanvasProps) {
               />
             ) : null}
             <WorkflowBreadcrumb trail={trail} projectName={projectName} goTo={goTo} exit={exit} />
+            {level === null && !isLocked ? (
+              <ConvertLegacyButton count={legacy.legacyCount} onConvert={legacy.convert} />
+            ) : null}
           </Panel>
           <Controls showInteractive={false}>
             <ZoomControlTips />
