@@ -59,6 +59,13 @@ function Harness({
 }
 
 const flush = () => act(async () => {});
+function startConvert(): Promise<string> {
+  let answered: Promise<string> = Promise.resolve('');
+  act(() => {
+    answered = api.convert();
+  });
+  return answered;
+}
 async function answer(choice: DialogChoice) {
   await flush();
   const [d] = getDialogs();
@@ -116,8 +123,7 @@ describe('the offer', () => {
   it('a decline through the button is not remembered', async () => {
     localStorage.setItem(DISMISSED_CONVERSIONS_KEY, JSON.stringify(['p1']));
     render(<Harness />);
-    let answered: Promise<string> = Promise.resolve('');
-    act(() => void (answered = api.convert()));
+    const answered = startConvert();
     await answer('cancel');
     expect(await answered).toBe('declined');
     expect(JSON.parse(localStorage.getItem(DISMISSED_CONVERSIONS_KEY) ?? '')).toEqual(['p1']);
@@ -129,8 +135,7 @@ describe('converting', () => {
     const success = vi.spyOn(toast, 'success');
     localStorage.setItem(DISMISSED_CONVERSIONS_KEY, JSON.stringify(['p1']));
     render(<Harness />);
-    let answered: Promise<string> = Promise.resolve('');
-    act(() => void (answered = api.convert()));
+    const answered = startConvert();
     const d = await answer('confirm');
     expect(d.message).toContain('1 old generator becomes a new card');
     expect(d.message.endsWith('Undo puts everything back.')).toBe(true);
@@ -161,8 +166,7 @@ describe('converting', () => {
     bridge = installFakeBridge({ exportProject: exportAnswer }, ['onExportProgress']);
     localStorage.setItem(DISMISSED_CONVERSIONS_KEY, JSON.stringify(['p1']));
     render(<Harness />);
-    let answered: Promise<string> = Promise.resolve('');
-    act(() => void (answered = api.convert()));
+    const answered = startConvert();
     const d = await answer('confirm');
     expect(d).toMatchObject({
       confirmLabel: 'Export, then convert',
@@ -183,11 +187,18 @@ describe('converting', () => {
     const loading = vi.spyOn(toast, 'loading');
     const success = vi.spyOn(toast, 'success');
     let finish: (v: unknown) => void = () => {};
-    bridge = installFakeBridge({ exportProject: () => new Promise((r) => (finish = r)) }, ['onExportProgress']);
+    bridge = installFakeBridge(
+      {
+        exportProject: () =>
+          new Promise((r) => {
+            finish = r;
+          }),
+      },
+      ['onExportProgress'],
+    );
     localStorage.setItem(DISMISSED_CONVERSIONS_KEY, JSON.stringify(['p1']));
     render(<Harness />);
-    let answered: Promise<string> = Promise.resolve('');
-    act(() => void (answered = api.convert()));
+    const answered = startConvert();
     await answer('confirm');
     act(() => {
       bridge?.push('onExportProgress', { id: 'other', fraction: 0.9 });
@@ -214,8 +225,7 @@ describe('converting', () => {
     ],
   ])('with generators %s says there is nothing to convert', async (_name, node, message) => {
     render(<Harness start={[node as CanvasNode, ...(node.id === 'g' ? [] : [gen])]} />);
-    let answered: Promise<string> = Promise.resolve('');
-    act(() => void (answered = api.convert()));
+    const answered = startConvert();
     const d = await answer('confirm');
     expect(d).toMatchObject({ title: 'Nothing to convert', message, confirmLabel: 'OK' });
     expect(await answered).toBe('nothing');
