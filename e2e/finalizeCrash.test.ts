@@ -115,7 +115,12 @@ async function openEditor(run: Run, projectId: string, nodeId: string): Promise<
         .catch(() => false),
     `the canvas of ${projectId}`,
     60_000,
-  );
+  ).catch(async (err: Error) => {
+    const shown = await run.app
+      .eval('active', () => `${location.href}\n${document.body?.innerText.slice(0, 1500)}`)
+      .catch((e: Error) => `(no page: ${e.message})`);
+    throw new Error(`${err.message}\n--- page\n${shown}\n--- app\n${run.app.output().slice(-6000)}`);
+  });
 }
 
 /** Kills the app the moment the ledger has booked the awaited success. */

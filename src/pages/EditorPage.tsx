@@ -58,6 +58,24 @@ const withStatus = (entries: unknown): EditorHistoryEntry[] =>
     .filter((e): e is EditorHistoryEntry => !!e && typeof e === 'object' && typeof (e as Rec).id === 'string')
     .map((e) => (e.status ? e : { ...e, status: 'completed' }));
 
+// A closed-project finalize stuck on a slow download does not keep the project shut for longer than this.
+const SETTLE_WAIT_MS = 30_000;
+
+async function settledWithin(work: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      console.warn('[EditorPage] a closed-project finalize is still running; opening anyway');
+      resolve();
+    }, ms);
+  });
+  try {
+    await Promise.race([work.catch(() => {}), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export function EditorPage() {
   useTheme();
   const { projectId = '' } = useParams();
@@ -79,6 +97,7 @@ export function EditorPage() {
   const prefetch = useRef<PrefetchHandle | null>(null);
   const history = useEditorHistory(projectId, handle);
   const { setHistory, setSpent, signatures, deletedIds, historyRef } = history;
+  const { settleProject } = useRealtime();
   const isLocked = useUiStore((s) => s.isLocked);
   const lockedRef = useRef(isLocked);
   lockedRef.current = isLocked;
@@ -106,6 +125,10 @@ export function EditorPage() {
       return;
     }
     (async () => {
+      // A result this page was finishing while the project was closed lands first, so it is read here and not
+      // fetched and stored a second time by the canvas's watchers.
+      await settledWithin(settleProject(projectId), SETTLE_WAIT_MS);
+      if (!current) return;
       const record = await projectsApi.get(projectId);
       if (!current) return;
       if (!record) {
@@ -198,7 +221,7 @@ export function EditorPage() {
       prefetch.current?.cancel();
       prefetch.current = null;
     };
-  }, [projectId, navigate, setHistory, setSpent, signatures, deletedIds]);
+  }, [projectId, navigate, setHistory, setSpent, signatures, deletedIds, settleProject]);
 
   useEffect(() => {
     window.document.title = name || DEFAULT_TITLE;

@@ -19,6 +19,7 @@ const OUTSIDE_MANAGER: RealtimeApi = Object.freeze({
   setOpenProject: () => {},
   registerProjectHandler: () => () => {},
   hasTaskSubscriber: () => false,
+  settleProject: async () => {},
 });
 
 export const RealtimeContext = createContext<RealtimeApi>(OUTSIDE_MANAGER);
@@ -59,6 +60,7 @@ export function RealtimeManagerProvider({ children }: { children?: ReactNode }) 
       setOpenProject: manager.setOpenProject,
       registerProjectHandler: manager.registerProjectHandler,
       hasTaskSubscriber: manager.hasTaskSubscriber,
+      settleProject: manager.settleProject,
     }),
     [manager, state],
   );

@@ -17,6 +17,7 @@ function fakeRealtime(connectionState: RealtimeApi['connectionState']) {
     setOpenProject: () => {},
     registerProjectHandler: () => () => {},
     hasTaskSubscriber: (taskId) => subscribers.has(taskId),
+    settleProject: async () => {},
   };
   const wrapper = ({ children }: { children?: ReactNode }) => (
     <RealtimeContext.Provider value={api}>{children}</RealtimeContext.Provider>

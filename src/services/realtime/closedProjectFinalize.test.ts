@@ -305,4 +305,38 @@ describe('a completion of a closed project', () => {
     expect(main.ledger).toHaveLength(1);
     releaseImport(imported(OUTPUT));
   });
+  it('holds the editor opening its project until the download in flight is stored and booked', async () => {
+    main.pending = [pendingRow('t-open', 'p-closed'), pendingRow('t-other', 'p-else')];
+    results.set('t-open', { status: 'completed', outputs: [OUTPUT], cost: 0.02 });
+    let releaseImport: (v: ImportedOutput) => void = () => {};
+    const tab = makePage({
+      backendUrl: backend.url,
+      main,
+      tabId: 1,
+      results,
+      importOutput: () =>
+        new Promise<ImportedOutput>((resolve) => {
+          releaseImport = resolve;
+        }),
+    });
+    pages.push(tab);
+    void tab.manager.start();
+    await until(() => tab.imports.length === 1, 'the download to start');
+    // another project's settle does not wait for it
+    await tab.manager.settleProject('p-else');
+    tab.manager.setOpenProject(null);
+
+    let settled = false;
+    const opening = tab.manager.settleProject('p-closed').then(() => {
+      settled = true;
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(settled).toBe(false);
+    releaseImport(imported(OUTPUT));
+    await opening;
+    // by then the document, the history row and the ledger hold the result: the editor reads them
+    expect(tab.patches).toHaveLength(1);
+    expect(main.history.get('h-t-open')).toMatchObject({ status: 'completed' });
+    expect(main.ledger).toHaveLength(1);
+  });
 });

@@ -33,6 +33,8 @@ export interface HeadlessContext {
   pending: Map<string, PendingGeneration>;
   /** Tasks this page is finalizing or has finalized. */
   inFlight: Set<string>;
+  /** The finalizes running now, by task id, with the project each writes to. */
+  running: Map<string, { projectId: string | null; done: Promise<void> }>;
   /** How far this page got with each batch task whose finalize stopped part-way, by task id. */
   batches: Map<string, BatchProgress>;
   openProject(): string | null;
@@ -252,8 +254,40 @@ export async function finalizeTaskHeadless(
   const row = ctx.pending.get(taskId);
   if (!row) return;
   if (!ACTED_ON.has(normalizedTaskStatus(payload.data as TaskRecord | undefined)) || row.genFill) return;
+  // The project opened in this page meanwhile: its editor finishes the task.
+  if (row.projectId && row.projectId === ctx.openProject()) return;
   ctx.inFlight.add(taskId);
+  let settle = () => {};
+  const done = new Promise<void>((resolve) => {
+    settle = resolve;
+  });
+  ctx.running.set(taskId, { projectId: row.projectId ?? null, done });
+  try {
+    await finalizeClaimed(ctx, taskId, row, confirmed);
+  } finally {
+    ctx.running.delete(taskId);
+    settle();
+  }
+}
 
+/**
+ * Settles once no finalize of this page writes to the project any more. An editor opening the project waits
+ * for it, so it reads the document, history and ledger that finalize left and never stores the output again.
+ */
+export async function headlessFinalizesSettled(ctx: HeadlessContext, projectId: string): Promise<void> {
+  for (;;) {
+    const writing = [...ctx.running.values()].filter((r) => r.projectId === projectId).map((r) => r.done);
+    if (writing.length === 0) return;
+    await Promise.all(writing);
+  }
+}
+
+async function finalizeClaimed(
+  ctx: HeadlessContext,
+  taskId: string,
+  row: PendingGeneration,
+  confirmed: TaskRecord | undefined,
+): Promise<void> {
   if ((await otherTabHolding(ctx, row.projectId)) !== null) {
     ctx.log('task', 'headless-skipped', { taskId, reason: 'open-in-another-tab' });
     ctx.inFlight.delete(taskId);

@@ -10,6 +10,7 @@ import type { ImportedOutput, ImportOptions } from '../media/importTaskOutput.ts
 import {
   finalizeTaskHeadless,
   type HeadlessContext,
+  headlessFinalizesSettled,
   probePendingGenerations,
   type ResultSource,
 } from './closedProjectFinalize.ts';
@@ -41,6 +42,8 @@ export interface RealtimeApi {
   setOpenProject(projectId: string | null): void;
   registerProjectHandler(projectId: string, handler: ProjectTaskHandler): () => void;
   hasTaskSubscriber(taskId: string): boolean;
+  /** Marks the project open and settles once no closed-project finalize of this page writes to it. */
+  settleProject(projectId: string): Promise<void>;
 }
 
 /** The pieces of a hosted-client channel the manager relies on. */
@@ -117,6 +120,7 @@ export class RealtimeManager {
       log: deps.log,
       pending: this.pending,
       inFlight: this.inFlight,
+      running: new Map(),
       batches: new Map(),
       openProject: () => this.openProject,
       hasSubscriber: (taskId) => this.hasTaskSubscriber(taskId),
@@ -148,6 +152,11 @@ export class RealtimeManager {
     if (next === this.openProject) return;
     this.openProject = next;
     if (!this.stopped) this.requestProbe();
+  };
+
+  readonly settleProject = (projectId: string): Promise<void> => {
+    this.setOpenProject(projectId);
+    return headlessFinalizesSettled(this.headless, projectId);
   };
 
   readonly registerProjectHandler = (projectId: string, handler: ProjectTaskHandler): (() => void) => {
