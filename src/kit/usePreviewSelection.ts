@@ -1,6 +1,6 @@
 // The preview's selected node, its media and the selection strip, derived from the canvas's nodes.
 import { useMemo } from 'react';
-import { type PreviewSelection, type PreviewSelectionInput, selectPreview } from '../../kit/previewMedia.ts';
+import { type PreviewSelection, type PreviewSelectionInput, selectPreview } from './previewMedia.ts';
 
 export function usePreviewSelection(input: PreviewSelectionInput): PreviewSelection {
   const {

@@ -1,9 +1,9 @@
 // The clip under the playhead of the open timeline, as preview media. The same descriptor is given back while the
 // same clip stays current, so the preview does not reload on every edit of the tracks.
 import { useRef } from 'react';
-import { clipAtTimeWithGap } from '../../core/timeline/timelinePlayhead.ts';
-import { type PreviewMedia, TIMELINE_GAP_MEDIA, timelineClipMedia } from '../../kit/previewMedia.ts';
-import { useUiStore } from '../../state/uiStore.ts';
+import { clipAtTimeWithGap } from '../core/timeline/timelinePlayhead.ts';
+import { useUiStore } from '../state/uiStore.ts';
+import { type PreviewMedia, TIMELINE_GAP_MEDIA, timelineClipMedia } from './previewMedia.ts';
 
 export function useTimelineActiveMedia(): {
   timelineActiveClipId: string | null;

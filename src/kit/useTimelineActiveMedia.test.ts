@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { defaultTimelineTracks, type TimelineTrack } from '../../core/timeline/types.ts';
-import { TIMELINE_GAP_MEDIA } from '../../kit/previewMedia.ts';
-import { useUiStore } from '../../state/uiStore.ts';
+import { defaultTimelineTracks, type TimelineTrack } from '../core/timeline/types.ts';
+import { useUiStore } from '../state/uiStore.ts';
+import { TIMELINE_GAP_MEDIA } from './previewMedia.ts';
 import { useTimelineActiveMedia } from './useTimelineActiveMedia.ts';
 
 const withClips = (nextStart: number): TimelineTrack[] => {
