@@ -4,7 +4,13 @@ import type { NodeKind } from '../../ui/icons/nodeKindIcons.tsx';
 
 export interface CardKindTexts {
   /** The node type, for the help badge. */
-  type: 'generateImageV3' | 'generateVideoV3' | 'clarityUpscalerV3' | 'generateAvatarV3' | 'generateBlenderV3';
+  type:
+    | 'generateImageV3'
+    | 'generateVideoV3'
+    | 'clarityUpscalerV3'
+    | 'generateAvatarV3'
+    | 'generateBlenderV3'
+    | 'generate3DV3';
   kind: NodeKind;
   name: string;
   rootClass: string;
@@ -29,6 +35,10 @@ export interface CardKindTexts {
   newSlotTitle: string;
   /** The glyph of the `source-generated` output. */
   outputGlyph: 'generated' | 'video';
+  /** The metadata line while drafting; the shared one when absent. */
+  draftLabel?: string;
+  /** The `source-generated` output's name; "Result" when absent. */
+  outputTitle?: string;
 }
 
 export const IMAGE_CARD_TEXTS: CardKindTexts = Object.freeze({
@@ -131,4 +141,29 @@ export const BLENDER_CARD_TEXTS: CardKindTexts = Object.freeze({
   cancelLabel: 'Cancel these edits and restore the settings that made this result',
   newSlotTitle: 'New render — keeps the last settings',
   outputGlyph: 'video',
+});
+
+export const MODEL3D_CARD_TEXTS: CardKindTexts = Object.freeze({
+  type: 'generate3DV3',
+  kind: 'model3d',
+  name: '3D',
+  rootClass: 'generate-3d-v3-node',
+  kindClass: 'is-image',
+  promptPlaceholder: 'Describe the object to build…',
+  generateLabel: 'Build 3D',
+  emptyStageText: 'Your 3D model will appear here',
+  closeDraftTooltip: 'Back to the model you were on',
+  closeDraftLabel: 'Close this new build and go back to the result you were on',
+  closeOpenTooltip: 'Back to the model',
+  closeOpenLabel: 'Close the settings and show the model on its own',
+  newLabel: 'New Model',
+  settingsLabel: 'Open this result with the prompt and settings that made it',
+  settingsTooltip: 'Prompt and settings that made this',
+  regenerateLabel: 'Build again with the latest settings',
+  cancelTooltip: 'Back to the settings this result was made with',
+  cancelLabel: 'Cancel these edits and restore the settings and inputs that made this result',
+  newSlotTitle: 'New model — keeps the last prompt, settings and inputs',
+  outputGlyph: 'generated',
+  draftLabel: 'New 3D model',
+  outputTitle: 'Rendered view',
 });

@@ -110,6 +110,14 @@ export interface GeneratorCardViewProps {
   priceTag?: ReactNode;
   /** Why Generate cannot run now (disables it and is its tooltip); none when it can. */
   generateBlocked?: string | null;
+  /** What the viewer face shows instead of the media stage (the 3D card's live view of a finished model). */
+  viewer?: ReactNode;
+  /** A bar button of the card's own, before the shared ones (the 3D card's still download). */
+  barLead?: ReactNode;
+  /** The address a result's picture is shown under (the 3D card's still with its version). */
+  itemSrc?: (item: CardItem, src: string) => string;
+  /** The metadata line's detail in place of the media's sizes (the 3D card's mesh type). */
+  metaDetail?: string | null;
 }
 
 export function GeneratorCardView({
@@ -126,6 +134,10 @@ export function GeneratorCardView({
   leftLoading = false,
   priceTag,
   generateBlocked = null,
+  viewer,
+  barLead,
+  itemSrc,
+  metaDetail,
 }: GeneratorCardViewProps) {
   const zoom = useViewZoom();
   const promptOpen = data.promptOpen === true;
@@ -141,7 +153,10 @@ export function GeneratorCardView({
   const hasMedia = !!shown?.src && shown.status !== 'generating' && shown.status !== 'error';
   const submitLabel = statusText(c.framed, c.framedWaiting);
   const thumbs = useThumbnailFallback(typeof data.projectId === 'string' ? data.projectId : null);
-  const srcFor = useCallback((item: CardItem) => thumbs.srcFor(item), [thumbs.srcFor]);
+  const srcFor = useCallback(
+    (item: CardItem) => (itemSrc ? itemSrc(item, thumbs.srcFor(item)) : thumbs.srcFor(item)),
+    [thumbs.srcFor, itemSrc],
+  );
   const onMediaError = useCallback((item: CardItem) => void thumbs.retry(item), [thumbs.retry]);
   const count = c.items.length;
   const {
@@ -265,7 +280,7 @@ export function GeneratorCardView({
             </div>
           </div>
         ) : (
-          stage(false)
+          (viewer ?? stage(false))
         )}
         {veil && (
           <div className="giv3-veil" aria-hidden="true">
@@ -293,6 +308,7 @@ export function GeneratorCardView({
         onResetSize={handleResetSize}
         trailing={
           <>
+            {barLead}
             {c.isDrafting && count > 0 && (
               <CardBarButton
                 className="qm-view-prompt-btn is-close"
@@ -367,6 +383,8 @@ export function GeneratorCardView({
           item={shown ?? null}
           meta={meta ? { width: meta.width, height: meta.height, size: meta.size } : null}
           drafting={c.isDrafting}
+          {...(metaDetail ? { detail: metaDetail } : {})}
+          {...(texts.draftLabel ? { draftLabel: texts.draftLabel } : {})}
         />
         {(count > 0 || c.pendingRuns > 0 || !c.readOnly) && (
           <NodeOutputStrip
@@ -390,7 +408,7 @@ export function GeneratorCardView({
         glyph={texts.outputGlyph}
         top="50%"
         isConnected={resultWired}
-        title="Result"
+        title={texts.outputTitle ?? 'Result'}
         preview={null}
       />
       {showPromptOut && (
