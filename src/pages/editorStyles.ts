@@ -4,6 +4,7 @@
 // both look. editorStyles.test.ts keeps this list in step with the editor's imports.
 import '../canvas/media/mediaHistoryPanel.css';
 import '../canvas/creation/creation.css';
+import '../editors/timeline/timeline.css';
 import '../kit/dictation/dictation.css';
 import '../kit/presets/presets.css';
 import '../nodes/image/imageCard.css';
@@ -12,6 +13,7 @@ import '../nodes/avatar/avatarCard.css';
 import '../nodes/blender/blenderCard.css';
 import '../nodes/frame/frame.css';
 import '../nodes/media/media-nodes.css';
+import '../nodes/model3dCard/model3dCard.css';
 import '../nodes/prompt/promptNodes.css';
 import '../nodes/promptWriter/promptWriter.css';
 import '../nodes/textNote/textNote.css';

@@ -15,6 +15,7 @@ import { MediaPlaceholderNode } from '../../nodes/media/MediaPlaceholderNode.tsx
 import { Model3DNode } from '../../nodes/media/Model3DNode.tsx';
 import { MultiMediaNode } from '../../nodes/media/MultiMediaNode.tsx';
 import { VideoResultNode } from '../../nodes/media/VideoResultNode.tsx';
+import { Generate3DCardNode } from '../../nodes/model3dCard/Generate3DCardNode.tsx';
 import { PromptConcatNode } from '../../nodes/prompt/PromptConcatNode.tsx';
 import { PromptSplitNode } from '../../nodes/prompt/PromptSplitNode.tsx';
 import { PromptTextNode } from '../../nodes/prompt/PromptTextNode.tsx';
@@ -61,7 +62,7 @@ export const NODE_COMPONENTS: Readonly<Record<NodeType, NodeComponent>> = Object
 
   generateBlenderV3: withNodeNumber(BlenderCardNode),
 
-  generate3DV3: NumberedStandIn,
+  generate3DV3: withNodeNumber(Generate3DCardNode),
 
   model3d: withNodeNumber(Model3DNode),
 
