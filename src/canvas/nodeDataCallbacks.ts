@@ -2,9 +2,10 @@
 // generative-fill watchers). Each rule is a pure function of the node list; the hook binds them to a writer.
 import { useMemo } from 'react';
 import { fitNodeToMedia } from '../core/graph/fitNodeToMedia.ts';
-import { isItemStripType, isResultCardType } from '../core/graph/nodeClasses.ts';
+import { isResultCardType } from '../core/graph/nodeClasses.ts';
 import { RESULT_FIELDS } from '../core/graph/resultFields.ts';
 import { type CanvasNode, type FlowNodeData, isRecord, type NodeWriter } from '../core/graph/types.ts';
+import { editItemOverlays } from '../core/overlay/pictureOverlays.ts';
 
 type Nodes = CanvasNode[];
 type Item = FlowNodeData;
@@ -43,34 +44,6 @@ export function mergeNodeDataPatch(nodes: Nodes, nodeId: string, patch: FlowNode
       data.uiState = { ...(isRecord(node.data?.uiState) ? node.data.uiState : {}), ...patch.uiState };
     return { ...node, data };
   });
-}
-
-/** The item an overlay edit is for: the named one, else the current one; -1 when there is none. */
-function targetItemIndex(node: CanvasNode, items: Item[], itemId?: string): number {
-  if (itemId !== undefined && itemId !== null) return items.findIndex((item) => item?.id === itemId);
-  const current = currentIndexOf(node);
-  return current >= 0 && current < items.length ? current : -1;
-}
-
-function editItemOverlays(
-  node: CanvasNode,
-  itemId: string | undefined,
-  edit: (overlays: unknown) => unknown,
-): CanvasNode {
-  if (isItemStripType(node.type)) {
-    const items = itemsOf(node);
-    if (!items) return node;
-    const at = targetItemIndex(node, items, itemId);
-    if (at === -1) return node;
-    const overlays = edit(items[at].overlays);
-    if (overlays === items[at].overlays) return node;
-    const nextItems = items.map((item, i) => (i === at ? { ...item, overlays } : item));
-    const data: FlowNodeData = { ...node.data, items: nextItems };
-    if (at === currentIndexOf(node)) data.overlays = overlays;
-    return { ...node, data };
-  }
-  const overlays = edit(node.data?.overlays);
-  return overlays === node.data?.overlays ? node : { ...node, data: { ...node.data, overlays } };
 }
 
 export function updateOverlays(nodes: Nodes, nodeId: string, overlays: unknown[], itemId?: string): Nodes {
