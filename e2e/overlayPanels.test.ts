@@ -49,6 +49,8 @@ describe.skipIf(!browser)('the overlay editor panels in a browser', () => {
     await waitFor(() => inPage(() => document.querySelectorAll('.overlay-layer-row').length === 5, null), 'the layers');
   };
   const shoot = async (name: string) => {
+    // The zoom bar fades in.
+    await new Promise((r) => setTimeout(r, 250));
     await inPage(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok(null)))), null);
     await test.screenshot(win, join(SHOTS, `${name}.png`));
   };
@@ -156,6 +158,35 @@ describe.skipIf(!browser)('the overlay editor panels in a browser', () => {
     expect(await props('fontSize')).toEqual([0.004, 20 / 1080, 200 / 1080, 1]);
     await test.press(win, 'Enter');
     expect(await value('.overlay-props input[aria-label="Font size"]')).toBe('1080');
+  });
+
+  it('offers the fonts searchable, each drawn in its own family, and stores the one picked', async () => {
+    await reset();
+    await clickOn(`${rowOf('t')} .overlay-layer-select`);
+    await clickOn('.overlay-prop-font .qm-select-trigger');
+    await waitFor(() => inPage(() => !!document.querySelector('.qm-select-menu'), null), 'the font menu');
+    const menu = await inPage(() => {
+      const m = document.querySelector('.qm-select-menu') as HTMLElement;
+      const options = [...m.querySelectorAll('[role="option"]')] as HTMLElement[];
+      return {
+        search: (m.querySelector('input') as HTMLInputElement | null)?.placeholder,
+        names: options.map((o) => o.textContent?.trim()),
+        families: options.map(
+          (o) => (o.querySelector('.qm-select-option-label') as HTMLElement | null)?.style.fontFamily ?? '',
+        ),
+      };
+    }, null);
+    expect(menu.search).toBe('Search fonts…');
+    expect(menu.names[0]).toBe('System');
+    expect(menu.names.length).toBeGreaterThan(1);
+    // Each family is named ahead of the fallback stack (the style drops quotes it does not need).
+    expect(menu.families[1].replace(/"/g, '').startsWith(`${menu.names[1]}, `)).toBe(true);
+    expect(menu.families[0]).not.toMatch(/^"?System"?,/);
+    const pick = menu.names[1] as string;
+    await clickOn(`.qm-select-menu [role="option"]:nth-child(2)`);
+    await waitFor(async () => (await props('fontFamily')).length > 0, 'a font stored');
+    expect(await props('fontFamily')).toEqual([pick]);
+    expect(await text('.overlay-prop-font .qm-select-value')).toBe(pick);
   });
 
   it('shows a rectangle without a width as 3 and turns its fill on as white', async () => {

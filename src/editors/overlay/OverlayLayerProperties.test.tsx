@@ -18,7 +18,7 @@ import {
   toggledPaint,
 } from './layerPropertyValues.ts';
 import { GROUP_HINT, OverlayLayerProperties } from './OverlayLayerProperties.tsx';
-import { LOG_STEPS, sliderPosition, sliderValue, steppedValue } from './Stepper.tsx';
+import { LOG_STEPS, sliderPick, sliderPosition, sliderValue, steppedValue } from './Stepper.tsx';
 
 const layer = (type: OverlayLayer['type'], extra: Partial<OverlayLayer> = {}): OverlayLayer => ({
   id: `l-${type}`,
@@ -155,6 +155,16 @@ describe('the stepper arithmetic', () => {
     for (const v of [8, 14, 65, 256, 400]) expect(sliderValue(sliderPosition(v, slider), slider)).toBeCloseTo(v);
     expect(sliderPosition(30, { min: 1, max: 20 })).toBe(20);
     expect(sliderValue(7, { min: 1, max: 20 })).toBe(7);
+  });
+
+  it('draws a slider let go near a mark onto it, and leaves values between marks alone', () => {
+    const slider = { min: 8, max: 400, log: true, marks: [14, 64, 256] };
+    expect(sliderPick(sliderPosition(63, slider), slider)).toBe(64);
+    expect(sliderPick(sliderPosition(65.5, slider), slider)).toBe(64);
+    expect(sliderPick(sliderPosition(100, slider), slider)).toBeCloseTo(100);
+    expect(sliderPick(sliderPosition(14, slider), { ...slider, marks: undefined })).toBeCloseTo(14);
+    expect(sliderPick(10.1, { min: 0, max: 100, marks: [10] })).toBe(10);
+    expect(sliderPick(12, { min: 0, max: 100, marks: [10] })).toBe(12);
   });
 });
 

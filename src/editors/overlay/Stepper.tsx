@@ -1,6 +1,6 @@
 // A number with minus and plus buttons that repeat while held, a typed field and a slider. It reports every
 // change as a number; the caller rounds it and holds it to its own limits.
-import { useId, useState } from 'react';
+import { useState } from 'react';
 import { cx } from '../../ui/cx.ts';
 import { useRepeatPress } from './useRepeatPress.ts';
 import './overlayPanels.css';
@@ -56,6 +56,24 @@ export function sliderValue(position: number, slider: StepperSlider): number {
   return lo * (hi / lo) ** (clamp(position, 0, LOG_STEPS) / LOG_STEPS);
 }
 
+/** A slider let go this close to a mark (in thousandths of its travel) lands on the mark. */
+export const MARK_SNAP = 0.012;
+
+/** Where a value stands along the slider's travel, 0 … 1. */
+function travel(value: number, slider: StepperSlider): number {
+  const pos = sliderPosition(value, slider);
+  if (slider.log) return pos / LOG_STEPS;
+  return slider.max > slider.min ? (pos - slider.min) / (slider.max - slider.min) : 0;
+}
+
+/** The value a slider position stands for, drawn onto a mark it lies close to. */
+export function sliderPick(position: number, slider: StepperSlider): number {
+  const v = sliderValue(position, slider);
+  const at = travel(v, slider);
+  for (const mark of slider.marks ?? []) if (Math.abs(travel(mark, slider) - at) <= MARK_SNAP) return mark;
+  return v;
+}
+
 /** The value one press of a step button gives: `direction` is +1 or −1; held to `min` … `max` when given. */
 export function steppedValue(
   value: number,
@@ -98,7 +116,6 @@ export function Stepper({
   onReset,
   resetTitle,
 }: StepperProps) {
-  const marksId = useId();
   // What is typed while the field has the focus; the value from outside shows again when it loses it.
   const [draft, setDraft] = useState<string | null>(null);
   const minus = useRepeatPress((shift) => onChange(steppedValue(value, -1, step, shift, min, max), true));
@@ -165,15 +182,19 @@ export function Stepper({
         max={slider.log ? LOG_STEPS : slider.max}
         step={slider.log ? 1 : step}
         value={sliderPosition(value, slider)}
-        list={marks.length > 0 ? marksId : undefined}
-        onChange={(e) => onChange(sliderValue(Number(e.currentTarget.value), slider), false)}
+        onChange={(e) => onChange(sliderPick(Number(e.currentTarget.value), slider), false)}
       />
       {marks.length > 0 ? (
-        <datalist id={marksId}>
+        <div className="qm-stepper-marks" aria-hidden="true">
           {marks.map((m) => (
-            <option key={m} value={sliderPosition(m, slider)} label={String(m)} />
+            <span
+              key={m}
+              className="qm-stepper-mark"
+              style={{ left: `${travel(m, slider) * 100}%` }}
+              title={String(m)}
+            />
           ))}
-        </datalist>
+        </div>
       ) : null}
     </div>
   );
