@@ -7,6 +7,7 @@ import { toast } from 'sonner';
 import { type CanvasHandle, FlowCanvas } from '../canvas/FlowCanvas.tsx';
 import { restoreBookedOnLoad } from '../canvas/generation/bookedRestore.ts';
 import { setTrashHandler } from '../canvas/trashMedia.ts';
+import { TimelinePanel } from '../editors/timeline/TimelinePanel.tsx';
 import { projectsApi } from '../services/api/projects.ts';
 import { getBridge } from '../services/bridge.ts';
 import { collectFlowMediaUrls } from '../services/media/flowMedia.ts';
@@ -99,6 +100,7 @@ export function EditorPage() {
   const { setHistory, setSpent, signatures, deletedIds, historyRef } = history;
   const { settleProject } = useRealtime();
   const isLocked = useUiStore((s) => s.isLocked);
+  const timelineOpen = useUiStore((s) => s.isTimelineOpen);
   const lockedRef = useRef(isLocked);
   lockedRef.current = isLocked;
 
@@ -384,6 +386,12 @@ export function EditorPage() {
     handle.current = next;
   }, []);
 
+  // The timeline monitor's click: the timeline takes the preview's focus and the preview opens.
+  const openTimelinePreview = useCallback(() => {
+    useUiStore.getState().setTimelineFocused(true);
+    setPreviewOpen(true);
+  }, []);
+
   const goHome = useCallback(async () => {
     if (loadedRef.current && handle.current) await handle.current.saveProject(false);
     navigate('/');
@@ -425,6 +433,7 @@ export function EditorPage() {
             isHistoryOpen={libraryOpen}
             libraryOperations={libraryOperations}
           />
+          {timelineOpen ? <TimelinePanel onOpenPreview={openTimelinePreview} isPreviewOpen={previewOpen} /> : null}
         </>
       ) : null}
       {progress || loading ? (
