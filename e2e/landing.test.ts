@@ -567,4 +567,65 @@ describe.skipIf(!browserAvailable())('Project Library: a full library', () => {
     await app.screenshot(join(SHOTS, 'grid-light.png'));
     await app.eval('active', () => localStorage.getItem('qm_dashboard_layout')).then((v) => expect(v).toBe('grid'));
   }, 120_000);
+
+  it('draws the cards the window shows first and the rest a few frames later; a reload after an action keeps the scroll', async () => {
+    // Watch the list from before it is loaded again: the first draw after the loading display goes.
+    await app.eval('active', () => {
+      const w = window as unknown as { qmFirstDraw?: { cards: number; filled: boolean } | null };
+      w.qmFirstDraw = null;
+      let loading = false;
+      const look = () => {
+        const shown = !document.querySelector('.qm-lib-loading');
+        if (!shown) loading = true;
+        if (!shown || !loading || w.qmFirstDraw) return;
+        const area = (document.querySelector('.qm-lib-list-area') as HTMLElement).getBoundingClientRect();
+        const cards = [...document.querySelectorAll('.qm-card')];
+        if (cards.length === 0) return;
+        const last = cards[cards.length - 1].getBoundingClientRect();
+        w.qmFirstDraw = { cards: cards.length, filled: last.top >= area.bottom };
+        observer.disconnect();
+      };
+      const observer = new MutationObserver(look);
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
+    await clickOn(app, '.qm-side-item', 'Unsorted');
+    await waitFor(async () => (await pageText(app)).includes('40 projects'), 'the unsorted projects');
+    await clickOn(app, '.qm-side-item', 'All Projects');
+    const first = await waitFor(
+      () => app.eval('active', () => (window as unknown as { qmFirstDraw?: unknown }).qmFirstDraw ?? null),
+      'the first draw',
+    );
+    // fewer than all, and already past the bottom of the window: no gap shows while the rest is added
+    expect(first).toMatchObject({ filled: true });
+    expect((first as { cards: number }).cards).toBeLessThan(200);
+    await waitFor(
+      () => app.eval('active', () => document.querySelectorAll('.qm-card').length === 200),
+      'every card',
+      10_000,
+    );
+
+    // Scrolled to the end, an action reloads the list: it comes back whole, where it was.
+    const kept = await app.eval('active', async () => {
+      const area = document.querySelector('.qm-lib-list-area') as HTMLElement;
+      area.scrollTop = area.scrollHeight;
+      await new Promise((r) => requestAnimationFrame(() => r(null)));
+      return area.scrollTop;
+    });
+    expect(kept).toBeGreaterThan(0);
+    await watchToasts(app);
+    await clickOn(app, '[data-project-name="Project 002"] [aria-label="Move to Trash"]');
+    await waitToast(app, '“Project 002” moved to Trash');
+    await waitFor(
+      () => app.eval('active', () => document.querySelectorAll('.qm-card').length === 199),
+      'the list without it',
+    );
+    const after = await app.eval('active', () => ({
+      cards: document.querySelectorAll('.qm-card').length,
+      top: (document.querySelector('.qm-lib-list-area') as HTMLElement).scrollTop,
+    }));
+    expect(after.cards).toBe(199);
+    expect(Math.abs(after.top - kept)).toBeLessThan(400);
+    await clickOn(app, '[data-sonner-toast] button', 'Undo');
+    await waitFor(async () => (await pageText(app)).includes('200 projects'), 'the project back');
+  }, 60_000);
 });

@@ -16,6 +16,7 @@
 //   {id, op: "clipboardImage", path}   puts the picture of a file on disk onto the system clipboard, as a copy elsewhere does
 //   {id, op: "menuBar"}   the window's menu bar as drawn (its titles and where they stand, in content coordinates)
 //   {id, op: "menuPopup", labels?}   waits for a popup menu on screen: its items ("New Tab Ctrl+T", "-" a separator), and where the item `labels` is drawn
+//   {id, op: "requests", path}   how many requests whose path starts with `path` the app's own HTTP server has taken so far
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import type { ClipboardTestHook } from '../runtime/services/clipboard.ts';
@@ -35,6 +36,17 @@ if (holdAfter > 0) {
     process.stdout.write(`[pages-held] ${booked} booked\n`);
     Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 120_000);
   };
+}
+
+// Every request the app's HTTP server takes, counted by path, before the server is made.
+const requestPaths: string[] = [];
+{
+  const { Server } = await import('node:http');
+  const emit = Server.prototype.emit;
+  Server.prototype.emit = function (this: InstanceType<typeof Server>, event: string, ...args: unknown[]) {
+    if (event === 'request') requestPaths.push(String((args[0] as { url?: string }).url ?? ''));
+    return (emit as (this: unknown, event: string, ...rest: unknown[]) => boolean).call(this, event, ...args);
+  } as typeof emit;
 }
 
 const { runtime } = (await import('../desktop/main.ts')) as { runtime: DesktopRuntime };
@@ -184,6 +196,8 @@ async function run(cmd: Command): Promise<unknown> {
       const items = popup.items.map((i) => (i.type === 'separator' ? '-' : `${i.label} ${i.accelerator}`.trim()));
       return { items, rect: cmd.labels ? await menus().itemRect(popup, cmd.labels) : null };
     }
+    case 'requests':
+      return requestPaths.filter((p) => p.startsWith(String(cmd.path))).length;
     default:
       throw new Error(`unknown op ${cmd.op}`);
   }

@@ -97,6 +97,8 @@ export interface PagesApp {
   ): Promise<{ items: string[]; rect: { x: number; y: number; width: number; height: number } | null }>;
   /** What the runtime's test control recorded of a kind (such as "shell:openExternal"), in order. */
   recorded(kind: string): Promise<unknown[]>;
+  /** How many requests whose path starts with `path` the app's own server has taken. */
+  requests(path: string): Promise<number>;
   /** The main process pushes to the active tab through its own sender. */
   push(member: string, payload?: unknown): Promise<void>;
   tabs(): Promise<{ count: number; active: number }>;
@@ -293,6 +295,7 @@ export async function launchPagesApp(options: LaunchOptions = {}): Promise<Pages
     dialogShown: (kind) => send({ op: 'dialogShown', kind }).then(() => undefined),
     clipboardImage: (path) => send({ op: 'clipboardImage', path }).then(() => undefined),
     recorded: (kind) => send({ op: 'recorded', recordKind: kind }) as Promise<unknown[]>,
+    requests: (path) => send({ op: 'requests', path }) as Promise<number>,
     menuBar: () => send({ op: 'menuBar' }) as never,
     menuPopup: (labels) => send({ op: 'menuPopup', labels }) as never,
     push: (member, payload) => send({ op: 'push', member, payload }).then(() => undefined),

@@ -47,6 +47,7 @@ import {
 import {
   fallbackView,
   fillGlides,
+  firstMountCount,
   folderNotEmptyMessage,
   type LibraryView,
   loadPercent,
@@ -60,6 +61,7 @@ import { type ProjectAction, ProjectItem } from './landing/ProjectItem.tsx';
 import { FOLDER_DRAG_TYPE, Sidebar, type SidebarTarget } from './landing/Sidebar.tsx';
 import { SettingsDialog } from './landing/settings/SettingsDialog.tsx';
 import { useLibraryData } from './landing/useLibraryData.ts';
+import { useProgressiveMount } from './landing/useProgressiveMount.ts';
 import { useProjectActions } from './landing/useProjectActions.tsx';
 import './landing/landing.css';
 import { cx } from '../ui/cx.ts';
@@ -205,6 +207,11 @@ export function LandingPage() {
       scrollKept.current = 0;
     }
   }, [showingLoader]);
+  const mountLimit = useProgressiveMount(shown.length, projects, !showingLoader, () => {
+    const area = listRef.current;
+    if (!area || scrollKept.current > 0) return null;
+    return firstMountCount({ width: area.clientWidth, height: area.clientHeight }, layout, cardSize);
+  });
   const viewKey = view.kind === 'folder' ? `folder:${view.id}` : view.kind;
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new view starts at the top
   useEffect(() => {
@@ -466,7 +473,7 @@ export function LandingPage() {
         className={layout === 'grid' ? 'qm-grid' : 'qm-list'}
         style={layout === 'grid' ? { gridTemplateColumns: `repeat(auto-fill, minmax(${cardSize}px, 1fr))` } : undefined}
       >
-        {shown.map((p) => (
+        {(mountLimit < shown.length ? shown.slice(0, mountLimit) : shown).map((p) => (
           <ProjectItem
             key={p.id}
             project={p}

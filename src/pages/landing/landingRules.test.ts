@@ -13,6 +13,7 @@ import {
   emptyTrashMessage,
   fallbackView,
   fillGlides,
+  firstMountCount,
   folderNotEmptyMessage,
   gatherThumbs,
   loadPercent,
@@ -219,5 +220,40 @@ describe('loading bar fill', () => {
     [3, 0, false],
   ])('from %i %% to %i %%: glides %s', (from, to, glides) => {
     expect(fillGlides(from, to)).toBe(glides);
+  });
+});
+
+describe("the cards drawn with the list's first draw", () => {
+  // The list area's size, the layout, the card size: how many cards fill the window and a first scroll.
+  it.each([
+    // 1280 × 800 with the largest cards: 3 columns (3 × 360 + 2 × 18 ≤ 1280 < 4 × 360 + 3 × 18), rows of
+    // 272 px at least, so 6 rows fill two screens; one more row stands half-seen at the bottom
+    [{ width: 1280, height: 800 }, 'grid', 360, 3 * 7],
+    // the smallest cards: 7 columns, rows of 147 px
+    [{ width: 1280, height: 800 }, 'grid', 150, 7 * 12],
+    // narrower than a card: one column still
+    [{ width: 100, height: 800 }, 'grid', 360, 1 * 7],
+    // the list layout: rows of 124 px
+    [{ width: 1280, height: 800 }, 'list', 360, 14],
+    // an area not laid out yet counts as a point: a row and the one below it
+    [{ width: 0, height: 0 }, 'grid', 360, 2],
+  ] as const)('%o %s %i px → %i', (area, layout, size, expected) => {
+    expect(firstMountCount(area, layout, size)).toBe(expected);
+  });
+
+  it('fills every window size it is asked for, with the cards as the grid lays them out', () => {
+    for (const size of [150, 220, 360])
+      for (const [w, h] of [
+        [640, 480],
+        [1920, 1080],
+        [3840, 2160],
+      ]) {
+        const columns = Math.max(1, Math.floor((w + 18) / (size + 18)));
+        // the tallest a row gets when the columns share out the spare width
+        const widest = (w - (columns - 1) * 18) / columns;
+        const tallestRow = (widest * 100) / 168 + 60 + 18;
+        const rowsShown = Math.ceil(h / tallestRow);
+        expect(firstMountCount({ width: w, height: h }, 'grid', size)).toBeGreaterThanOrEqual(columns * rowsShown);
+      }
   });
 });

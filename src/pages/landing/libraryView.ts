@@ -90,3 +90,31 @@ export const FILL_GLIDE_MIN_PERCENT = 5;
 export function fillGlides(from: number, to: number): boolean {
   return Math.abs(to - from) >= FILL_GLIDE_MIN_PERCENT;
 }
+
+/** Space above and between the cards of the grid (`.qm-grid` gap), and the least a card is below its picture. */
+const GRID_GAP = 18;
+const CARD_TEXT_MIN = 40;
+/** A row of the list layout: its 100 px picture, its padding and the gap to the next row. */
+const LIST_ROW = 100 + 16 + 8;
+/** The screens of cards drawn with the list's first draw: the window's, and the one a first scroll reaches. */
+const FIRST_SCREENS = 2;
+/** Cards added each frame after the first draw, until every card of the list is in the page. */
+export const MOUNT_STEP = 60;
+
+/**
+ * How many items the list draws at first: enough to fill the list area twice over, with the smallest card the
+ * grid's columns allow, so the window and its first scroll never show a gap while the rest is added.
+ */
+export function firstMountCount(
+  area: { width: number; height: number },
+  layout: 'grid' | 'list',
+  cardSize: number,
+): number {
+  const width = Math.max(1, area.width);
+  const height = Math.max(1, area.height);
+  if (layout === 'list') return Math.ceil((height * FIRST_SCREENS) / LIST_ROW) + 1;
+  const columns = Math.max(1, Math.floor((width + GRID_GAP) / (cardSize + GRID_GAP)));
+  // A column is at least `cardSize` wide; its picture keeps the thumbnail's 168:100.
+  const rowHeight = (cardSize * 100) / 168 + CARD_TEXT_MIN + GRID_GAP;
+  return columns * (Math.ceil((height * FIRST_SCREENS) / rowHeight) + 1);
+}
