@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Plugin } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow, TestControl } from '../runtime/types.ts';
+import { until } from './devAppHarness.ts';
 import { type FixturePage, openFixturePage } from './fixturePage.ts';
 import { modelStore, THREE_DEPS } from './fixtures/model3d/server.ts';
 import { browserAvailable, root, waitFor } from './pagesHarness.ts';
@@ -96,7 +97,7 @@ describe.skipIf(!browser)('turntable thumbnails in a browser', { timeout: 180_00
           runs: await qm.runs(),
         };
       }, null);
-    const playing = await waitFor(
+    const playing = await until(
       async () => {
         const s = await state();
         return s.srcs.every((src) => src.startsWith('blob:')) ? s : null;
@@ -113,7 +114,7 @@ describe.skipIf(!browser)('turntable thumbnails in a browser', { timeout: 180_00
     ]);
     expect(playing.runs.every((r: any) => r.active === 1)).toBe(true);
     // On one tick the pair stands apart by the difference of their start frames: "abc" 18, "node_1" 44.
-    const apart = await waitFor(async () => {
+    const apart = await until(async () => {
       const s = await state();
       return s.index[0] >= 0 && s.index[1] >= 0 ? s : null;
     }, 'both frames found in the shared set');
