@@ -8,6 +8,7 @@ import { runwareProvider } from '../../services/providers/runwareClient.ts';
 import {
   launchVideoCardGeneration,
   NO_TASK_ID,
+  NOTHING_TO_GENERATE_FROM,
   type VideoLaunchArgs,
   type VideoLaunchDeps,
 } from './videoCardLaunch.ts';
@@ -68,6 +69,8 @@ interface Setup {
   failUploads?: boolean;
   noTranslator?: boolean;
   submitError?: string;
+  /** Launched as the classic video generator: its items go to this list. */
+  classic?: CardItem[][];
 }
 
 function setup(s: Setup) {
@@ -157,6 +160,7 @@ function setup(s: Setup) {
     currentPrice: s.currentPrice === undefined ? '0.5' : s.currentPrice,
     quoteInputs: { duration: 4 },
     reservedRows: 0,
+    ...(s.classic ? { classic: { deliver: (items: CardItem[]) => s.classic?.push(items) } } : {}),
   };
   const items = () => ((nodes[0].data.items as CardItem[]) ?? []).slice(s.held ?? 0);
   const sent = () => calls.submits[0]?.payload ?? {};
@@ -581,5 +585,45 @@ describe('after the provider answers', () => {
       },
     ]);
     expect(t.calls.submits).toEqual([]);
+  });
+});
+
+describe('the classic video generator through the same launch', () => {
+  it.each<[string, Setup, string]>([
+    [
+      'a clip editor without a clip',
+      { model: 'x_clip-editor', prompt: 'grade it' },
+      'This model requires a video input.',
+    ],
+    ['nothing to generate from', { model: 'google_veo-3-1', prompt: '' }, NOTHING_TO_GENERATE_FROM],
+    [
+      'an answer without a task id',
+      { model: 'google_veo-3-1', answer: { data: {} } },
+      'Server accepted the request but returned no task ID. Check WaveSpeed dashboard for orphaned tasks.',
+    ],
+    [
+      'a failed picture upload',
+      { model: 'google_veo-3-1', slots: [0], failUploads: true },
+      'Failed to upload image to WaveSpeed',
+    ],
+  ])('%s is one error toast under its prefix, and nothing is delivered', async (_name, s, message) => {
+    const delivered: CardItem[][] = [];
+    const t = setup({ ...s, classic: delivered });
+    expect(await t.run()).toBe('aborted');
+    expect(t.calls.alerts).toEqual([]);
+    expect(t.calls.toasts).toEqual([{ prefix: 'Video generation error', message }]);
+    expect(delivered).toEqual([]);
+  });
+
+  it('delivers one generating item instead of keeping it, and a Runware run costs the variant price', async () => {
+    const delivered: CardItem[][] = [];
+    const answer = { data: { id: 'rw-2', status: 'created', cost: 9 } } as TaskEnvelope;
+    const t = setup({ model: 'runware_veo-3-1-lite', slots: [0], answer, classic: delivered });
+    expect(await t.run()).toBe('submitted');
+    expect(t.items()).toEqual([]);
+    expect(delivered).toHaveLength(1);
+    expect(delivered[0]).toMatchObject([{ id: 'mmi_vid_7', mediaType: 'video', status: 'generating', taskId: 'rw-2' }]);
+    expect(delivered[0][0].cost).not.toBe(9);
+    expect(t.calls.saves).toBe(1);
   });
 });

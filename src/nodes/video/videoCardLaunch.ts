@@ -7,7 +7,12 @@ import { runwareVideoSize } from '../../core/cards/runwareVideoSizes.ts';
 import { matchVideoVariant, videoSlotLabel } from '../../core/cards/videoSlots.ts';
 import { getModelById, getModelProviders, resolveBinding } from '../../core/catalogue/modelConfigs.ts';
 import type { ModelConfig } from '../../core/catalogue/models/types.ts';
-import { appendItemsToCard, newGeneratingItems, type RecordedInput } from '../../core/graph/cardItems.ts';
+import {
+  appendItemsToCard,
+  type CardItem,
+  newGeneratingItems,
+  type RecordedInput,
+} from '../../core/graph/cardItems.ts';
 import { roomRefusal } from '../../core/graph/cardModel.ts';
 import type { CanvasEdge, CanvasNode, NodeWriter } from '../../core/graph/types.ts';
 import type { FrameImage, GenerationRequest, ProviderClient, TaskEnvelope } from '../../core/providers/types.ts';
@@ -47,6 +52,15 @@ export const NO_TASK_ID =
 
 const INPUT_STAGE = { toastPrefix: 'Media upload failed', logMessage: 'Failed to process video generation inputs' };
 const SUBMIT_STAGE = { toastPrefix: 'Submission failed', logMessage: 'Error submitting video generation task' };
+/** The classic video generator's texts, where they differ from the card's. */
+export const CLASSIC_VIDEO_ERROR = {
+  toastPrefix: 'Video generation error',
+  logMessage: 'Error during video generation',
+};
+export const CLASSIC_CLIP_REQUIRED = 'This model requires a video input.';
+export const CLASSIC_UPLOAD_FAILED = 'Failed to upload image to WaveSpeed';
+export const CLASSIC_NO_TASK_ID =
+  'Server accepted the request but returned no task ID. Check WaveSpeed dashboard for orphaned tasks.';
 
 export interface VideoLaunchArgs {
   nodeId: string;
@@ -64,6 +78,11 @@ export interface VideoLaunchArgs {
   quoteInputs?: Data | null;
   ownsFrame?: () => boolean;
   reservedRows?: number;
+  /**
+   * Set by the classic video generator, which keeps no results: its item goes where `deliver` puts it, the
+   * checks after the alerts are error toasts under one prefix, and a Runware run costs the variant's price.
+   */
+  classic?: { deliver: (items: CardItem[]) => void };
 }
 
 /** What the body reaches outside itself; the defaults are the page's own, tests pass their doubles. */
@@ -383,6 +402,16 @@ export async function launchVideoCardGeneration(
     );
   }
   if (args.promptFromConnection && blank) return refuse(EMPTY_PROMPT_TITLE, EMPTY_WIRED_PROMPT);
+  const classic = args.classic;
+  if (classic) {
+    const fail = (message: string): LaunchAnswer => {
+      deps.toastError(new Error(message), CLASSIC_VIDEO_ERROR);
+      return 'aborted';
+    };
+    if (blank && w.pictures.length === 0 && !w.clipWired) return fail(NOTHING_TO_GENERATE_FROM);
+    if (w.clipRequired && !w.clipWired) return fail(CLASSIC_CLIP_REQUIRED);
+    if (!entry) return fail(MODEL_NOT_FOUND);
+  }
   if (blank && w.pictures.length === 0 && !w.clipWired && !w.audioWired) {
     return refuse(EMPTY_PROMPT_TITLE, NOTHING_TO_GENERATE_FROM);
   }
@@ -434,7 +463,11 @@ export async function launchVideoCardGeneration(
       ? await wavespeedPayload(args, deps, entry, w, nodeType, prompt)
       : await translatedPayload(args, deps, client, provider, entry, w, nodeType, prompt);
   } catch (err) {
-    deps.toastError(err, INPUT_STAGE);
+    const plainLayout = !String(w.catalogueLayout ?? '').match(
+      /^(reference|first-last-or-video|first-last-or-video-ref|first-last-ref-or-video-ref)$/,
+    );
+    const uploadFailed = classic && wsStyle && plainLayout ? new Error(CLASSIC_UPLOAD_FAILED) : err;
+    deps.toastError(uploadFailed, classic ? CLASSIC_VIDEO_ERROR : INPUT_STAGE);
     return 'aborted';
   }
 
@@ -459,13 +492,14 @@ export async function launchVideoCardGeneration(
     const id = answer?.data?.id;
     if (typeof id !== 'string' || id === '') {
       console.error('No task ID returned from submission. Raw response:', answer);
-      throw new Error(NO_TASK_ID);
+      throw new Error(classic ? CLASSIC_NO_TASK_ID : NO_TASK_ID);
     }
     taskId = id;
     if (wsStyle) cost = args.currentPrice ? asNumber(args.currentPrice) : asNumber(await quote);
+    else if (classic) cost = built.staticPrice;
     else cost = typeof answer.data?.cost === 'number' ? answer.data.cost : built.staticPrice;
   } catch (err) {
-    deps.toastError(err, SUBMIT_STAGE);
+    deps.toastError(err, classic ? CLASSIC_VIDEO_ERROR : SUBMIT_STAGE);
     return 'aborted';
   }
 
@@ -508,7 +542,8 @@ export async function launchVideoCardGeneration(
       ...(!wsStyle && answer.data?.status === 'success' ? { embeddedResult: answer } : {}),
     },
   });
-  appendItemsToCard(nodeId, items, args.setNodes, args.ownsFrame ? args.ownsFrame() : true);
+  if (classic) classic.deliver(items);
+  else appendItemsToCard(nodeId, items, args.setNodes, args.ownsFrame ? args.ownsFrame() : true);
   deps.requestSave();
   return 'submitted';
 }

@@ -1,0 +1,314 @@
+// The classic image generator of older projects: a foldable node with a prompt and its presets, one model
+// picker with the model's settings, wired reference pictures and Generate; every run's images join the media
+// group the node feeds.
+import type { NodeProps } from '@xyflow/react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useInputGate } from '../../canvas/generation/useInputGate.ts';
+import { usePromptConnection } from '../../canvas/promptLinks.ts';
+import { buildImageUiState } from '../../core/cards/composerUiState.ts';
+import { buildImagePricingInputs, imageEndpointFor, imageVariantFor } from '../../core/cards/imageGeneratorPayload.ts';
+import type { ImageUiState } from '../../core/cards/imageUiState.ts';
+import type { AppliedPreset } from '../../core/cards/presets.ts';
+import {
+  DEFAULT_IMAGE_MODEL_NAME,
+  getImageModelConfig,
+  getModelById,
+  resolveBinding,
+} from '../../core/catalogue/modelConfigs.ts';
+import type { CanvasNode } from '../../core/graph/types.ts';
+import { NodeCollapseToggle } from '../../kit/NodeChrome.tsx';
+import { PresetPicker } from '../../kit/presets/PresetPicker.tsx';
+import { useGeneratorInputHandles } from '../../kit/useGeneratorInputHandles.tsx';
+import { wiresOf } from '../../kit/wireIndex.ts';
+import { safeSetNodes, useNodeRunner, useUpdateNodeData } from '../../state/canvasRegistries.ts';
+import type { BalanceRef } from '../../state/nodeCallbacks.ts';
+import { requestSave } from '../../state/projectSaver.ts';
+import { useUiStore } from '../../state/uiStore.ts';
+import { usePricing } from '../../state/usePricing.ts';
+import { useReadOnly } from '../../state/useReadOnly.ts';
+import { isEmptyBag, useCardProviderMode } from '../card/useCardCore.tsx';
+import { ImageCardDynamicControls, ImageCardModelControls } from '../image/ImageCardSettings.tsx';
+import {
+  autoTwinDecision,
+  firstModelOf,
+  imageModelOptions,
+  isModelOffered,
+  menuIdOf,
+  notOfferedPatch,
+  runProviderOf,
+  selectModelPatch,
+  selectProviderPatch,
+  wiredImagesOf,
+} from '../image/imageCardState.ts';
+import type { ImageComposer } from '../image/useImageComposer.tsx';
+import { runClassicImage } from './classicImageLaunch.ts';
+import { classicImageSummary, gptImage2Fix } from './classicRules.ts';
+import { ClassicFrame, ClassicGenerateButton, liveGraph, text, useClassicGraph } from './classicShared.tsx';
+
+type Data = Record<string, unknown>;
+
+/** A fold section header: its label and the chevron; each fold asks for a save. */
+export function FoldHeader(props: { label: string; collapsed: boolean; onToggle: () => void }) {
+  return (
+    <div className="classic-generator__section-head">
+      <span>{props.label}</span>
+      <NodeCollapseToggle collapsed={props.collapsed} onToggle={props.onToggle} />
+    </div>
+  );
+}
+
+function GenerateImageNodeView({ id, data: raw, selected }: NodeProps<CanvasNode>) {
+  const data = (raw ?? {}) as Data;
+  const readOnly = useReadOnly();
+  const projectAspect = useUiStore((s) => s.projectAspectRatio);
+  const { nodes, edges } = useClassicGraph(id);
+  const updateNodeData = useUpdateNodeData(id, { mergeUiState: true });
+  const latest = useRef(data);
+  latest.current = data;
+  const replace = useCallback(
+    (patch: Data) =>
+      safeSetNodes((list) => list.map((n) => (n.id === id ? { ...n, data: { ...n.data, ...patch } } : n))),
+    [id],
+  );
+  const { mode, showPicker } = useCardProviderMode(data.providerOverride);
+  const options = useMemo(() => imageModelOptions(mode), [mode]);
+  const offered = useCallback((m: unknown) => isModelOffered(options, m, mode), [options, mode]);
+  const model = text(data.model);
+  const entry = model ? getModelById(model) : null;
+  const uiState = (data.uiState ?? undefined) as ImageUiState | undefined;
+  const [submitting, setSubmitting] = useState(false);
+
+  // ---- settings upkeep ----
+  useEffect(() => {
+    if (options.length === 0 || !isEmptyBag(latest.current.uiState)) return;
+    const first = firstModelOf(latest.current.model, options, DEFAULT_IMAGE_MODEL_NAME);
+    if (!first || !offered(first)) return;
+    const bag = buildImageUiState(first, projectAspect);
+    replace({ model: first, uiState: bag });
+  }, [options, offered, projectAspect, replace]);
+  useEffect(() => {
+    if (!model) return;
+    const patch = notOfferedPatch(model, latest.current.uiState, mode, options, projectAspect);
+    if (patch) replace(patch);
+  }, [model, mode, options, projectAspect, replace]);
+  useEffect(() => {
+    const fix = gptImage2Fix(model, uiState as Data | undefined);
+    if (fix) updateNodeData({ uiState: fix });
+  }, [model, uiState, updateNodeData]);
+  useEffect(() => {
+    if (!entry) return;
+    const type = entry.inputType ?? 'image';
+    if (data.input_handles !== entry.inputHandles || data.input_type !== type) {
+      updateNodeData({ input_handles: entry.inputHandles, input_type: type });
+    }
+  }, [entry, data.input_handles, data.input_type, updateNodeData]);
+
+  // ---- prompt ----
+  const { isPromptConnected, externalPromptValue, connectedModelSettings } = usePromptConnection({
+    nodeId: id,
+    allEdges: edges,
+    allNodes: nodes,
+  });
+  const stored = text(data.prompt);
+  const [typed, setTyped] = useState(stored);
+  useEffect(() => setTyped(stored), [stored]);
+  useEffect(() => {
+    if (isPromptConnected && externalPromptValue !== undefined && externalPromptValue !== stored) {
+      updateNodeData({ prompt: externalPromptValue });
+    }
+  }, [isPromptConnected, externalPromptValue, stored, updateNodeData]);
+  // A newly wired source that recorded its settings hands them over; the one found first is only remembered.
+  const lastSource = useRef<string | null | undefined>(undefined);
+  useEffect(() => {
+    const sourceId = connectedModelSettings?.sourceId ?? null;
+    if (lastSource.current === undefined) {
+      lastSource.current = sourceId;
+      return;
+    }
+    if (sourceId === lastSource.current) return;
+    lastSource.current = sourceId;
+    const ms = connectedModelSettings?.modelSettings;
+    if (!ms || !offered(ms.model)) return;
+    updateNodeData({
+      model: ms.model,
+      ...(ms.uiState && typeof ms.uiState === 'object' ? { uiState: ms.uiState } : {}),
+      ...(ms.negative_prompt !== undefined ? { negative_prompt: ms.negative_prompt } : {}),
+    });
+  }, [connectedModelSettings, offered, updateNodeData]);
+
+  // ---- pictures, price, twin ----
+  const inputCount = (model && getImageModelConfig(model)?.inputHandles) || 0;
+  const pictures = useMemo(() => wiredImagesOf(id, edges, nodes, inputCount), [id, edges, nodes, inputCount]);
+  const hasImages = pictures.length > 0;
+  const runProvider = runProviderOf(model, mode);
+  const endpoint = entry ? imageEndpointFor(model, uiState, entry, runProvider, hasImages) : null;
+  const variant = entry ? imageVariantFor(entry, uiState, hasImages) : null;
+  const bindingPrice = variant ? resolveBinding(variant, runProvider)?.api_price : undefined;
+  const quoteInputs = useMemo(
+    () => (model ? buildImagePricingInputs(model, uiState, pictures.length) : null),
+    [model, uiState, pictures.length],
+  );
+  const balanceRef = data.balanceRef as BalanceRef | undefined;
+  const pricing = usePricing({
+    modelId: endpoint,
+    inputs: quoteInputs,
+    balance:
+      typeof data.currentBalance === 'number'
+        ? data.currentBalance
+        : (balanceRef?.current?.getBalance(runProvider) ?? 0),
+    enabled: !!selected,
+    staticPrice: typeof bindingPrice === 'number' ? bindingPrice : null,
+    provider: runProvider,
+  });
+  const priceNumber = pricing.price === null ? null : Number(pricing.price);
+  useEffect(() => {
+    const decision = autoTwinDecision({
+      mode,
+      resolved: latest.current.autoProviderResolved === true,
+      model,
+      runProvider,
+      price: priceNumber,
+      hasImages,
+      uiState: latest.current.uiState as ImageUiState | undefined,
+      projectAspect,
+    });
+    if (decision && decision !== 'wait') replace(decision);
+  }, [mode, model, runProvider, priceNumber, hasImages, projectAspect, replace]);
+
+  // ---- run ----
+  const generate = useRef<() => void>(() => {});
+  const gate = useInputGate(
+    id,
+    () => setTimeout(() => generate.current(), 0),
+    () => setSubmitting(false),
+  );
+  const promptNow = useRef({ isPromptConnected, externalPromptValue, typed });
+  promptNow.current = { isPromptConnected, externalPromptValue, typed };
+  generate.current = () => {
+    setSubmitting(true);
+    const outcome = gate.check();
+    if (outcome === 'blocked') return setSubmitting(false);
+    if (outcome === 'waiting') return;
+    const { nodes: liveNodes, edges: liveEdges } = liveGraph();
+    if (!liveNodes.some((n) => n.id === id)) return setSubmitting(false);
+    const d = latest.current;
+    const p = promptNow.current;
+    void runClassicImage({
+      nodeId: id,
+      nodes: liveNodes,
+      edges: liveEdges,
+      data: d,
+      model: text(d.model),
+      uiState: d.uiState as ImageUiState | undefined,
+      promptText: p.isPromptConnected ? (p.externalPromptValue ?? '') : p.typed,
+      promptFromConnection: p.isPromptConnected,
+      fallbackProvider: mode === 'auto' ? 'wavespeed' : mode,
+      currentPrice: pricing.price,
+    }).finally(() => setSubmitting(false));
+  };
+  const run = () => generate.current();
+  useNodeRunner(id, run, !readOnly);
+
+  // ---- face ----
+  const rings = useGeneratorInputHandles({
+    nodeId: id,
+    selected: !!selected,
+    allEdges: edges,
+    model,
+    inputType: data.input_type === 'video' ? 'video' : 'image',
+    locked: readOnly,
+  });
+  const fold = (key: 'nodeCollapsed' | 'promptCollapsed' | 'settingsCollapsed') => () => {
+    updateNodeData({ [key]: !latest.current[key] });
+    requestSave();
+  };
+  const collapsed = data.nodeCollapsed === true;
+  const summary = classicImageSummary(model, uiState as Data | undefined);
+  const label = gate.waiting ? 'Waiting for input…' : submitting ? 'Submitting...' : 'Generate Image';
+  const controls = {
+    model,
+    entry,
+    uiState,
+    hasImages,
+    setSetting: (patch: Data) => updateNodeData({ uiState: patch }),
+    showPicker,
+    mode,
+    options,
+    menuValue: model ? menuIdOf(model, mode) : '',
+    selectCardModel: (pick: string) => replace(selectModelPatch(pick, projectAspect, mode)),
+    selectCardProvider: (pick: string) => {
+      const p = pick === 'wavespeed' || pick === 'runware' ? pick : 'auto';
+      replace(selectProviderPatch(p, model, latest.current.uiState, projectAspect));
+    },
+  } as unknown as ImageComposer;
+  return (
+    <ClassicFrame
+      type="generateImage"
+      className="generate-image-node"
+      extraClass={[rings.reordering && 'is-reordering', collapsed && 'is-collapsed'].filter(Boolean).join(' ')}
+      title="Image"
+      fan={rings.fan}
+      submitting={submitting}
+      generatedConnected={wiresOf(edges, id).out.length > 0}
+      header={<NodeCollapseToggle collapsed={collapsed} onToggle={fold('nodeCollapsed')} />}
+      rings={rings.handles}
+    >
+      {collapsed ? (
+        <div className="classic-generator__summary">
+          <div className="classic-generator__summary-name">{summary.name}</div>
+          {summary.settings ? <div className="classic-generator__summary-settings">{summary.settings}</div> : null}
+        </div>
+      ) : (
+        <>
+          <FoldHeader label="Prompt:" collapsed={data.promptCollapsed === true} onToggle={fold('promptCollapsed')} />
+          {data.promptCollapsed === true ? null : (
+            <textarea
+              className="classic-generator__prompt nodrag nowheel"
+              rows={3}
+              value={isPromptConnected ? (externalPromptValue ?? '') : typed}
+              readOnly={isPromptConnected || readOnly}
+              placeholder={
+                isPromptConnected ? 'Prompt provided by connected node' : 'Describe the image you want to generate...'
+              }
+              onChange={(e) => {
+                setTyped(e.target.value);
+                updateNodeData({ prompt: e.target.value });
+              }}
+              onBlur={() => {
+                if (!isPromptConnected) updateNodeData({ prompt: typed });
+              }}
+            />
+          )}
+          <PresetPicker
+            value={(data.promptNotes as AppliedPreset[] | undefined) ?? []}
+            onChange={(list) => updateNodeData({ promptNotes: list })}
+          />
+          <FoldHeader
+            label="Settings:"
+            collapsed={data.settingsCollapsed === true}
+            onToggle={fold('settingsCollapsed')}
+          />
+          {data.settingsCollapsed === true ? null : (
+            <div className="classic-generator__settings">
+              <ImageCardModelControls c={controls} disabled={readOnly} />
+              <ImageCardDynamicControls c={controls} />
+            </div>
+          )}
+          <ClassicGenerateButton
+            label={label}
+            disabled={submitting || readOnly}
+            onClick={run}
+            price={{
+              isLoading: pricing.isLoading,
+              currentPrice: pricing.price,
+              generationsLeft: pricing.generationsLeft,
+              isEstimate: pricing.isEstimate,
+            }}
+          />
+        </>
+      )}
+    </ClassicFrame>
+  );
+}
+
+export const GenerateImageNode = memo(GenerateImageNodeView);

@@ -1,0 +1,426 @@
+// The classic video generator of older projects: a foldable node with a prompt, presets, a family picker with
+// its tier row and the model's settings, the rings of the model's slot layout and Generate; every run's video
+// joins the media group the node feeds.
+import type { NodeProps } from '@xyflow/react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useInputGate } from '../../canvas/generation/useInputGate.ts';
+import { usePromptConnection } from '../../canvas/promptLinks.ts';
+import { buildVideoUiState } from '../../core/cards/composerUiState.ts';
+import type { AppliedPreset } from '../../core/cards/presets.ts';
+import { videoSlotLabel, videoSlotTitle, wiredVideoSetsLength } from '../../core/cards/videoSlots.ts';
+import { getModelById } from '../../core/catalogue/modelConfigs.ts';
+import { resultNodeSize } from '../../core/graph/resultNodeStyle.ts';
+import type { CanvasNode } from '../../core/graph/types.ts';
+import { providerCapabilities } from '../../core/providers/capabilities.ts';
+import { videoModelInputKind } from '../../core/providers/videoParams.ts';
+import type { FixedSlot } from '../../kit/cardRings.ts';
+import { NodeCollapseToggle } from '../../kit/NodeChrome.tsx';
+import { PresetPicker } from '../../kit/presets/PresetPicker.tsx';
+import { centeredChildY, OUTPUT_GAP_X } from '../../kit/resultPositioning.ts';
+import { useGeneratorInputHandles } from '../../kit/useGeneratorInputHandles.tsx';
+import { wiresOf } from '../../kit/wireIndex.ts';
+import { safeSetNodes, useNodeRunner, useUpdateNodeData } from '../../state/canvasRegistries.ts';
+import type { BalanceRef } from '../../state/nodeCallbacks.ts';
+import { requestSave } from '../../state/projectSaver.ts';
+import { useUiStore } from '../../state/uiStore.ts';
+import { usePricing } from '../../state/usePricing.ts';
+import { useReadOnly } from '../../state/useReadOnly.ts';
+import { useVideoQuoteUrl } from '../../state/useVideoQuoteUrl.ts';
+import { isEmptyBag, useCardProviderMode } from '../card/useCardCore.tsx';
+import { useClipLength } from '../video/useClipLength.ts';
+import type { VideoComposer } from '../video/useVideoComposer.tsx';
+import { VideoCardSettings } from '../video/VideoCardSettings.tsx';
+import { launchVideoCardGeneration } from '../video/videoCardLaunch.ts';
+import {
+  controlWrite,
+  foldedVideoOptions,
+  isVideoModelOffered,
+  keepSettingsPatch,
+  notOfferedVideoPatch,
+  pickModelPatch,
+  providerPickPatch,
+  tierSwitchOf,
+  videoAutoTwinDecision,
+  videoMenuValue,
+  videoModelOptions,
+  videoPriceTarget,
+  videoRunProvider,
+  videoSettingsControls,
+} from '../video/videoCardState.ts';
+import { videoWiringOf } from '../video/videoWiring.ts';
+import { classicVideoSummary } from './classicRules.ts';
+import {
+  ClassicFrame,
+  ClassicGenerateButton,
+  handToMediaGroup,
+  liveGraph,
+  text,
+  useClassicGraph,
+} from './classicShared.tsx';
+import { FoldHeader } from './GenerateImageNode.tsx';
+
+type Data = Record<string, unknown>;
+const OUTPUT_STACK_GAP = 20;
+
+/** Where a run's media group goes: right of the outputs the node already feeds, else 160 px right of it. */
+export function classicVideoPosition(
+  node: CanvasNode,
+  outputs: readonly CanvasNode[],
+  box: { width: number; height: number },
+): { x: number; y: number } {
+  const y = centeredChildY(node, box.height);
+  if (outputs.length > 0) {
+    const right = Math.max(
+      ...outputs.map((o) => o.position.x + (typeof o.style?.width === 'number' ? o.style.width : box.width)),
+    );
+    return { x: right + OUTPUT_STACK_GAP, y };
+  }
+  const width = typeof node.style?.width === 'number' ? node.style.width : (node.measured?.width ?? 360);
+  return { x: node.position.x + width + OUTPUT_GAP_X, y };
+}
+
+function GenerateVideoNodeView({ id, data: raw, selected }: NodeProps<CanvasNode>) {
+  const data = (raw ?? {}) as Data;
+  const readOnly = useReadOnly();
+  const projectAspect = useUiStore((s) => s.projectAspectRatio);
+  const { nodes, edges } = useClassicGraph(id);
+  const updateNodeData = useUpdateNodeData(id, { mergeUiState: true });
+  const latest = useRef(data);
+  latest.current = data;
+  const replace = useCallback(
+    (patch: Data) =>
+      safeSetNodes((list) => list.map((n) => (n.id === id ? { ...n, data: { ...n.data, ...patch } } : n))),
+    [id],
+  );
+  const { mode, showPicker } = useCardProviderMode(data.providerOverride);
+  const full = useMemo(() => videoModelOptions(mode), [mode]);
+  const folded = useMemo(() => foldedVideoOptions(full, mode), [full, mode]);
+  const offered = useCallback((m: unknown) => isVideoModelOffered(full, m), [full]);
+  const model = text(data.model);
+  const entry = model ? getModelById(model) : null;
+  const uiState = (data.uiState && typeof data.uiState === 'object' ? data.uiState : undefined) as Data | undefined;
+  const [submitting, setSubmitting] = useState(false);
+
+  // ---- settings upkeep ----
+  useEffect(() => {
+    if (full.length === 0 || !isEmptyBag(latest.current.uiState)) return;
+    const own = text(latest.current.model);
+    const first = own || full[0].id;
+    if (!offered(first)) return;
+    const bag = buildVideoUiState(first, projectAspect);
+    if (Object.keys(bag).length > 0) replace({ model: first, uiState: bag });
+    else if (first !== own) replace({ model: first });
+  }, [full, offered, projectAspect, replace]);
+  useEffect(() => {
+    if (!model) return;
+    const patch = notOfferedVideoPatch(model, latest.current.uiState, mode, full, projectAspect);
+    if (patch) replace(patch);
+  }, [model, mode, full, projectAspect, replace]);
+  useEffect(() => {
+    if (!entry) return;
+    const type = entry.inputType ?? 'image';
+    if (data.input_handles !== entry.inputHandles || data.input_type !== type) {
+      updateNodeData({ input_handles: entry.inputHandles, input_type: type });
+    }
+  }, [entry, data.input_handles, data.input_type, updateNodeData]);
+
+  // ---- prompt ----
+  const { isPromptConnected, externalPromptValue, connectedModelSettings } = usePromptConnection({
+    nodeId: id,
+    allEdges: edges,
+    allNodes: nodes,
+  });
+  const stored = text(data.prompt);
+  const [typed, setTyped] = useState(stored);
+  useEffect(() => setTyped(stored), [stored]);
+  useEffect(() => {
+    if (isPromptConnected && externalPromptValue !== undefined && externalPromptValue !== stored) {
+      updateNodeData({ prompt: externalPromptValue });
+    }
+  }, [isPromptConnected, externalPromptValue, stored, updateNodeData]);
+  const lastSource = useRef<string | null | undefined>(undefined);
+  useEffect(() => {
+    const sourceId = connectedModelSettings?.sourceId ?? null;
+    if (lastSource.current === undefined || sourceId === lastSource.current) {
+      lastSource.current = sourceId;
+      return;
+    }
+    lastSource.current = sourceId;
+    const ms = connectedModelSettings?.modelSettings;
+    if (!ms || !offered(ms.model)) return;
+    updateNodeData({
+      model: ms.model,
+      negative_prompt: ms.negative_prompt,
+      ...(ms.uiState && typeof ms.uiState === 'object' ? { uiState: ms.uiState } : {}),
+    });
+  }, [connectedModelSettings, offered, updateNodeData]);
+  const storedNegative = text(data.negative_prompt);
+  const [negative, setNegative] = useState(storedNegative);
+  useEffect(() => setNegative(storedNegative), [storedNegative]);
+
+  // ---- wiring, price, twin ----
+  const wiring = useMemo(
+    () => videoWiringOf(id, edges, nodes, entry, uiState, false),
+    [id, edges, nodes, entry, uiState],
+  );
+  const clipSrc = wiring.clip ? text(wiring.clip.data?.src) : null;
+  const clipLength = useClipLength(clipSrc);
+  const clipSetsLength = wiredVideoSetsLength(entry, wiring.clipEdit);
+  const runProvider = videoRunProvider(model, mode);
+  const needsClipUrl =
+    wiring.clipInput && wiring.clipWired && providerCapabilities(runProvider).supportsPriceQuote === true;
+  const quoteUrl = useVideoQuoteUrl(clipSrc, needsClipUrl, !!selected);
+  const target = videoPriceTarget({
+    entry,
+    uiState,
+    wiring,
+    runProvider,
+    clipSetsLength,
+    needsClipUrl,
+    clipUrl: quoteUrl.url,
+  });
+  const quoteKey = JSON.stringify(target.quoteInputs);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the key stands for the inputs' content
+  const quoteInputs = useMemo(() => target.quoteInputs, [quoteKey]);
+  const balanceRef = data.balanceRef as BalanceRef | undefined;
+  const pricing = usePricing({
+    modelId: target.endpoint,
+    inputs: quoteInputs,
+    balance: balanceRef?.current?.getBalance(runProvider) ?? 0,
+    enabled: !!selected,
+    staticPrice: target.staticPrice,
+    provider: runProvider,
+  });
+  const priceNumber = pricing.price === null ? null : Number(pricing.price);
+  useEffect(() => {
+    const decision = videoAutoTwinDecision({
+      mode,
+      resolved: latest.current.autoProviderResolved === true,
+      model,
+      runProvider,
+      price: priceNumber,
+      clipEdit: wiring.clipEdit,
+      hasPictures: wiring.pictures.length > 0,
+      uiState: latest.current.uiState,
+      projectAspect,
+    });
+    if (decision && decision !== 'wait') replace(decision);
+  }, [mode, model, runProvider, priceNumber, wiring.clipEdit, wiring.pictures.length, projectAspect, replace]);
+
+  // ---- run ----
+  const generate = useRef<() => void>(() => {});
+  const gate = useInputGate(
+    id,
+    () => setTimeout(() => generate.current(), 0),
+    () => setSubmitting(false),
+  );
+  const now = useRef({ isPromptConnected, externalPromptValue, typed, negative, quoteInputs });
+  now.current = { isPromptConnected, externalPromptValue, typed, negative, quoteInputs };
+  generate.current = () => {
+    setSubmitting(true);
+    const outcome = gate.check();
+    if (outcome === 'blocked') return setSubmitting(false);
+    if (outcome === 'waiting') return;
+    const { nodes: liveNodes, edges: liveEdges } = liveGraph();
+    const self = liveNodes.find((n) => n.id === id);
+    if (!self) return setSubmitting(false);
+    const d = latest.current;
+    const p = now.current;
+    const ui = d.uiState as Data | undefined;
+    const box = resultNodeSize(aspectOf(ui?.aspect_ratio));
+    const fed = new Set(
+      liveEdges.filter((e) => e.source === id && e.sourceHandle === 'source-generated').map((e) => e.target),
+    );
+    const position = classicVideoPosition(
+      self,
+      liveNodes.filter((n) => fed.has(n.id)),
+      box,
+    );
+    void launchVideoCardGeneration({
+      nodeId: id,
+      nodes: liveNodes,
+      edges: liveEdges,
+      setNodes: safeSetNodes,
+      data: d,
+      model: text(d.model),
+      uiState: ui,
+      promptText: p.isPromptConnected ? (p.externalPromptValue ?? '') : p.typed,
+      promptFromConnection: p.isPromptConnected,
+      negativePrompt: p.negative,
+      fallbackProvider: mode === 'auto' ? 'wavespeed' : mode,
+      currentPrice: pricing.price,
+      quoteInputs: p.quoteInputs,
+      classic: { deliver: (items) => handToMediaGroup({ generatorId: id, data: d, items, position, size: box }) },
+    }).finally(() => setSubmitting(false));
+  };
+  const run = () => generate.current();
+  useNodeRunner(id, run, !readOnly);
+
+  // ---- rings ----
+  const frameLayout = wiring.effectiveLayout === 'first-last' || wiring.effectiveLayout === 'first-last-ref';
+  const fixedSlots = useMemo<FixedSlot[] | undefined>(
+    () =>
+      frameLayout && wiring.slotCount > 0
+        ? [0, 1].slice(0, wiring.slotCount).map((slot) => ({
+            label: videoSlotLabel(wiring.effectiveLayout, slot),
+            title: videoSlotTitle(wiring.effectiveLayout, slot),
+            frame: true,
+          }))
+        : undefined,
+    [frameLayout, wiring.effectiveLayout, wiring.slotCount],
+  );
+  const rings = useGeneratorInputHandles({
+    nodeId: id,
+    selected: !!selected,
+    allEdges: edges,
+    model,
+    maxInputs: wiring.slotCount,
+    inputType: 'image',
+    fixedSlots,
+    videoInput: {
+      shown: wiring.clipInput || wiring.clipWired,
+      active: wiring.clipInput,
+      connected: wiring.clipWired,
+      required: wiring.clipRequired,
+      reference: wiring.clipReference,
+    },
+    locked: readOnly,
+  });
+
+  // ---- face ----
+  const tier = tierSwitchOf(model, mode);
+  const controls = videoSettingsControls({
+    model,
+    entry,
+    uiState,
+    tier,
+    clipWired: wiring.clipWired,
+    clipSetsLength,
+    clipLength,
+  });
+  const settingsView = {
+    showPicker,
+    mode,
+    menuOptions: folded.map((o) => ({
+      value: o.id,
+      label: o.name,
+      kind: videoModelInputKind(getModelById(o.id) ?? o.entry),
+    })),
+    menuValue: model ? videoMenuValue(model, folded, mode) : '',
+    controls,
+    selectCardModel: (pick: string) => {
+      const patch = pickModelPatch(pick, model, latest.current.uiState, projectAspect, mode);
+      if (patch) replace(patch);
+    },
+    selectTier: (pick: string) => {
+      const patch = keepSettingsPatch(pick, model, latest.current.uiState, projectAspect, mode);
+      if (patch) replace(patch);
+    },
+    selectCardProvider: (pick: string) => {
+      const p = pick === 'wavespeed' || pick === 'runware' ? pick : 'auto';
+      replace(providerPickPatch(p, model, latest.current.uiState, projectAspect));
+    },
+    setSetting: (key: string, value: unknown) => updateNodeData({ uiState: controlWrite(key, value) }),
+  } as unknown as VideoComposer;
+  const fold = (key: 'nodeCollapsed' | 'promptCollapsed' | 'settingsCollapsed') => () => {
+    updateNodeData({ [key]: !latest.current[key] });
+    requestSave();
+  };
+  const collapsed = data.nodeCollapsed === true;
+  const summary = classicVideoSummary(model, uiState);
+  const nothing =
+    (wiring.clipRequired && !wiring.clipWired) ||
+    (!typed.trim() &&
+      !isPromptConnected &&
+      wiring.pictures.length === 0 &&
+      !wiring.clipWired &&
+      !((data.promptNotes as unknown[] | undefined)?.length ?? 0));
+  const label = gate.waiting ? 'Waiting for input…' : submitting ? 'Generating...' : 'Generate Video';
+  return (
+    <ClassicFrame
+      type="generateVideo"
+      className="generate-video-node"
+      extraClass={[rings.reordering && 'is-reordering', collapsed && 'is-collapsed'].filter(Boolean).join(' ')}
+      title="Video"
+      fan={rings.fan}
+      submitting={submitting}
+      generatedConnected={wiresOf(edges, id).out.length > 0}
+      header={<NodeCollapseToggle collapsed={collapsed} onToggle={fold('nodeCollapsed')} />}
+      rings={rings.handles}
+    >
+      {collapsed ? (
+        <div className="classic-generator__summary">
+          <div className="classic-generator__summary-name">{summary.name}</div>
+          {summary.settings ? <div className="classic-generator__summary-settings">{summary.settings}</div> : null}
+        </div>
+      ) : (
+        <>
+          <FoldHeader label="Prompt:" collapsed={data.promptCollapsed === true} onToggle={fold('promptCollapsed')} />
+          {data.promptCollapsed === true ? null : (
+            <textarea
+              className="classic-generator__prompt nodrag nowheel"
+              rows={3}
+              value={isPromptConnected ? (externalPromptValue ?? '') : typed}
+              readOnly={isPromptConnected || readOnly}
+              placeholder={
+                isPromptConnected ? 'Prompt provided by connected node' : 'Describe the video to generate...'
+              }
+              onChange={(e) => {
+                setTyped(e.target.value);
+                updateNodeData({ prompt: e.target.value });
+              }}
+              onBlur={() => {
+                if (!isPromptConnected) updateNodeData({ prompt: typed });
+              }}
+            />
+          )}
+          <PresetPicker
+            value={(data.promptNotes as AppliedPreset[] | undefined) ?? []}
+            onChange={(list) => updateNodeData({ promptNotes: list })}
+          />
+          {entry?.controls?.negativePrompt === true ? (
+            <textarea
+              className="classic-generator__prompt nodrag nowheel"
+              rows={2}
+              value={negative}
+              readOnly={readOnly}
+              placeholder="Negative prompt (optional)..."
+              onChange={(e) => setNegative(e.target.value)}
+              onBlur={() => updateNodeData({ negative_prompt: negative })}
+            />
+          ) : null}
+          <FoldHeader
+            label="Settings:"
+            collapsed={data.settingsCollapsed === true}
+            onToggle={fold('settingsCollapsed')}
+          />
+          {data.settingsCollapsed === true ? null : (
+            <div className="classic-generator__settings">
+              <VideoCardSettings c={settingsView} />
+            </div>
+          )}
+          <ClassicGenerateButton
+            label={label}
+            disabled={submitting || readOnly || gate.waiting || nothing}
+            onClick={run}
+            price={{
+              isLoading: pricing.isLoading || quoteUrl.pending,
+              currentPrice: pricing.price,
+              generationsLeft: pricing.generationsLeft,
+              isEstimate: pricing.isEstimate,
+            }}
+          />
+        </>
+      )}
+    </ClassicFrame>
+  );
+}
+
+function aspectOf(ratio: unknown): number {
+  const [a, b] = String(ratio ?? '')
+    .split(':')
+    .map(Number);
+  return a > 0 && b > 0 ? a / b : 16 / 9;
+}
+
+export const GenerateVideoNode = memo(GenerateVideoNodeView);

@@ -1,0 +1,159 @@
+// One run of the classic avatar generator: the wired portrait and audio (and the optional prompt) become one
+// request on WaveSpeed or through Runware's translation; with a task id one generating video entry joins the
+// media group the node feeds, in a 16:9 box.
+import { toast } from 'sonner';
+import { type AvatarOption, avatarModelFor, avatarVariantFor } from '../../core/cards/avatarModels.ts';
+import { resolveBinding } from '../../core/catalogue/modelConfigs.ts';
+import type { CardItem } from '../../core/graph/cardItems.ts';
+import { WIRED_AUDIO_TYPES, WIRED_IMAGE_TYPES, wiredSourceOnHandle } from '../../core/graph/cardModel.ts';
+import { resultNodeSizeFor } from '../../core/graph/resultNodeStyle.ts';
+import type { CanvasEdge, CanvasNode } from '../../core/graph/types.ts';
+import { nextResultPosition } from '../../kit/resultPositioning.ts';
+import type { PendingGenerationInfo } from '../../state/nodeCallbacks.ts';
+import { type AvatarLaunchDeps, defaultAvatarLaunchDeps, NO_TASK_ID } from '../avatar/avatarCardLaunch.ts';
+import { asNumber, handToMediaGroup, text } from './classicShared.tsx';
+
+type Data = Record<string, unknown>;
+
+export const CLASSIC_AVATAR_IMAGE = 'target-image';
+export const CLASSIC_AVATAR_AUDIO = 'target-audio';
+export const NO_IMAGE = 'An input image is required.';
+export const NO_AUDIO = 'An input audio is required.';
+export const UNAVAILABLE = 'Selected avatar model is unavailable.';
+export const EMPTY_WIRED = 'The connected prompt is empty — run the connected Prompt node first.';
+const FAILURE = { toastPrefix: 'Avatar generation error', logMessage: 'Error during avatar generation' };
+
+export interface ClassicAvatarDeps extends Omit<AvatarLaunchDeps, 'alert'> {
+  notify: (message: string) => void;
+  handOff: typeof handToMediaGroup;
+}
+
+export const defaultClassicAvatarDeps: ClassicAvatarDeps = {
+  ...defaultAvatarLaunchDeps,
+  notify: (message) => void toast.error(message),
+  handOff: handToMediaGroup,
+};
+
+export interface ClassicAvatarArgs {
+  nodeId: string;
+  nodes: readonly CanvasNode[];
+  edges: readonly CanvasEdge[];
+  data: Data;
+  option: AvatarOption;
+  provider: string;
+  promptText: string;
+  promptFromConnection: boolean;
+  billedSeconds: number;
+  currentPrice: string | null;
+  onSubmitting?: () => void;
+}
+
+export async function runClassicAvatar(
+  args: ClassicAvatarArgs,
+  deps: ClassicAvatarDeps = defaultClassicAvatarDeps,
+): Promise<'submitted' | 'aborted'> {
+  const { nodeId, nodes, edges, option, provider, promptText, billedSeconds: seconds } = args;
+  const node = nodes.find((n) => n.id === nodeId);
+  if (!node) return 'aborted';
+  const portrait = wiredSourceOnHandle(nodeId, CLASSIC_AVATAR_IMAGE, edges, nodes, WIRED_IMAGE_TYPES);
+  const audio = wiredSourceOnHandle(nodeId, CLASSIC_AVATAR_AUDIO, edges, nodes, WIRED_AUDIO_TYPES);
+  const portraitSrc = text(portrait?.data?.src);
+  const audioSrc = text(audio?.data?.src);
+  const refuse = (message: string) => {
+    deps.notify(message);
+    return 'aborted' as const;
+  };
+  if (!portrait || !portraitSrc) return refuse(NO_IMAGE);
+  if (!audio || !audioSrc) return refuse(NO_AUDIO);
+  const variant = avatarVariantFor(option, provider);
+  const entry = avatarModelFor(provider);
+  if (!variant || !entry) return refuse(UNAVAILABLE);
+  if (args.promptFromConnection && promptText.trim() === '') return refuse(EMPTY_WIRED);
+  args.onSubmitting?.();
+
+  try {
+    const binding = resolveBinding(variant, provider);
+    const client = deps.getProvider(provider);
+    const wavespeed = provider === 'wavespeed';
+    const portraitOriginal = text(portrait.data?.originalUrl) || undefined;
+    const audioOriginal = text(audio.data?.originalUrl) || undefined;
+    let endpoint: string;
+    let payload: unknown;
+    let cost: number;
+    let quote: Promise<number | null> | null = null;
+    if (wavespeed) {
+      endpoint = text(variant.api_endpoint);
+      if (!endpoint) throw new Error('Model not found.');
+      const image = await deps.prepareImageForApi(portraitSrc, portraitOriginal, portrait.data?.overlays);
+      const sound = await deps.resolveWavespeedAudio(audioSrc, audioOriginal);
+      payload = { image, audio: sound, ...(promptText ? { prompt: promptText } : {}) };
+      cost = asNumber(args.currentPrice);
+      quote = deps.getPricing(endpoint, { audio: sound }).catch(() => null);
+    } else {
+      endpoint = text(binding?.api_endpoint);
+      if (!endpoint || !client.translateRequest) {
+        throw new Error('Selected avatar model is not available for this provider.');
+      }
+      const image = await client.resolveImageForApi(portraitSrc, portraitOriginal, portrait.data?.overlays as never);
+      const sound = await deps.uploadRunwareAudio(audioSrc, audioOriginal);
+      payload = client.translateRequest(
+        {
+          nodeType: 'image-to-video',
+          prompt: promptText,
+          inputs: [image],
+          audioInput: sound,
+          durationSeconds: seconds,
+        },
+        entry,
+        variant,
+      ).payload;
+      cost = asNumber(binding?.api_price) * seconds;
+    }
+    const answer = await client.submitTask(endpoint, payload);
+    const taskId = answer?.data?.id;
+    if (typeof taskId !== 'string' || taskId === '') {
+      console.error('No task ID returned from submission. Raw response:', answer);
+      throw new Error(NO_TASK_ID);
+    }
+    if (quote) {
+      const quoted = asNumber(await quote);
+      if (quoted !== 0) cost = quoted;
+    }
+    const register = args.data.registerPendingGeneration as ((info: PendingGenerationInfo) => void) | undefined;
+    register?.({
+      taskId,
+      mediaType: 'video',
+      modelId: entry.id,
+      modelName: option.label,
+      apiEndpoint: endpoint,
+      apiType: provider,
+      generatorNodeId: nodeId,
+      cost,
+      prompt: promptText,
+    });
+    const getNewId = args.data.getNewId as ((prefix: string) => string) | undefined;
+    const startedAt = deps.now();
+    const item: CardItem = {
+      id: `mmi_${getNewId ? getNewId('vid') : `vid_${startedAt}`}`,
+      mediaType: 'video',
+      src: '',
+      status: 'generating',
+      taskId,
+      generationStartedAt: startedAt,
+      cost,
+      modelId: entry.id,
+      apiEndpoint: endpoint,
+      apiType: provider,
+      modelName: option.label,
+      prompt: promptText,
+    };
+    const size = resultNodeSizeFor(16, 9);
+    const position = nextResultPosition(node, edges, nodes, size.height);
+    deps.handOff({ generatorId: nodeId, data: args.data, items: [item], position, size });
+    deps.requestSave();
+    return 'submitted';
+  } catch (err) {
+    deps.toastError(err, FAILURE);
+    return 'aborted';
+  }
+}
