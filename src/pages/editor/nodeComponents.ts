@@ -7,6 +7,10 @@ import type { CanvasNode } from '../../core/graph/types.ts';
 import { withNodeNumber } from '../../kit/withNodeNumber.tsx';
 import { AvatarCardNode } from '../../nodes/avatar/AvatarCardNode.tsx';
 import { BlenderCardNode } from '../../nodes/blender/BlenderCardNode.tsx';
+import { AvatarNode } from '../../nodes/classic/AvatarNode.tsx';
+import { GenerateImageNode } from '../../nodes/classic/GenerateImageNode.tsx';
+import { GenerateVideoNode } from '../../nodes/classic/GenerateVideoNode.tsx';
+import { UpscalerNode } from '../../nodes/classic/UpscalerNode.tsx';
 import { FrameNode } from '../../nodes/frame/FrameNode.tsx';
 import { GenerateImageV3Node } from '../../nodes/image/GenerateImageV3Node.tsx';
 import { AudioNode } from '../../nodes/media/AudioNode.tsx';
@@ -30,11 +34,11 @@ import { WorkflowInputNode, WorkflowOutputNode } from '../../nodes/workflow/Work
 type NodeComponent = ComponentType<NodeProps<CanvasNode>>;
 
 export const NODE_COMPONENTS: Readonly<Record<NodeType, NodeComponent>> = Object.freeze({
-  generateImage: NumberedStandIn,
+  generateImage: withNodeNumber(GenerateImageNode),
 
   generateImageV3: withNodeNumber(GenerateImageV3Node),
 
-  generateVideo: NumberedStandIn,
+  generateVideo: withNodeNumber(GenerateVideoNode),
 
   generateVideoV3: withNodeNumber(GenerateVideoV3Node),
 
@@ -50,13 +54,13 @@ export const NODE_COMPONENTS: Readonly<Record<NodeType, NodeComponent>> = Object
 
   promptConcat: withNodeNumber(PromptConcatNode),
 
-  clarityUpscaler: NumberedStandIn,
+  clarityUpscaler: withNodeNumber(UpscalerNode),
 
   clarityUpscalerV3: withNodeNumber(UpscaleCardNode),
 
   audio: withNodeNumber(AudioNode),
 
-  generateAvatar: NumberedStandIn,
+  generateAvatar: withNodeNumber(AvatarNode),
 
   generateAvatarV3: withNodeNumber(AvatarCardNode),
 
