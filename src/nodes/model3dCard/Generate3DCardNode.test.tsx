@@ -200,6 +200,50 @@ describe('a new 3D card', () => {
   });
 });
 
+describe('results taken back', () => {
+  const made = (n: number, ms: Record<string, unknown>) =>
+    finished({ id: `mmi_img_${n}`, modelSettings: ms as CardItem['modelSettings'] });
+  it('a result restores its mesh settings; one made with a model not offered now keeps the card’s', async () => {
+    const lowPoly = {
+      model: V3,
+      generateType: 'LowPoly',
+      enablePbr: false,
+      faceCount: 40000,
+      polygonType: 'quadrilateral',
+    };
+    const onRunware = {
+      model: PRO,
+      generateType: 'Geometry',
+      enablePbr: false,
+      faceCount: 3000,
+      polygonType: 'triangle',
+    };
+    render(
+      <Canvas
+        initial={[
+          card({
+            items: [made(0, lowPoly), made(1, onRunware)],
+            currentIndex: 1,
+            model: V3,
+            generateType: 'Normal',
+            faceCount: 1000000,
+            enablePbr: true,
+          }),
+        ]}
+      />,
+    );
+    await settle();
+    const slots = () => root().querySelectorAll<HTMLElement>('.qm-output-strip__slot');
+    fireEvent.click(slots()[0]);
+    await settle();
+    expect(stored()).toMatchObject({ currentIndex: 0, ...lowPoly });
+    // Without a Runware key Hunyuan 3D 3.1 Pro is not offered: the card stays on what it has.
+    fireEvent.click(slots()[1]);
+    await settle();
+    expect(stored()).toMatchObject({ currentIndex: 1, ...lowPoly });
+  });
+});
+
 describe('a finished 3D result', () => {
   it('shows the live view with the versioned still, its mesh line, and the still button', async () => {
     render(<Canvas initial={[card({ items: [finished({ snapshotVersion: 3 })], currentIndex: 0 })]} />);
