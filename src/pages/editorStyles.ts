@@ -12,6 +12,7 @@ import '../nodes/card/generatorCard.css';
 import '../nodes/avatar/avatarCard.css';
 import '../nodes/blender/blenderCard.css';
 import '../nodes/classic/classic.css';
+import '../nodes/composition/composition.css';
 import '../nodes/frame/frame.css';
 import '../nodes/media/media-nodes.css';
 import '../nodes/model3dCard/model3dCard.css';

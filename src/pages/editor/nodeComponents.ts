@@ -11,6 +11,7 @@ import { AvatarNode } from '../../nodes/classic/AvatarNode.tsx';
 import { GenerateImageNode } from '../../nodes/classic/GenerateImageNode.tsx';
 import { GenerateVideoNode } from '../../nodes/classic/GenerateVideoNode.tsx';
 import { UpscalerNode } from '../../nodes/classic/UpscalerNode.tsx';
+import { CompositionNode } from '../../nodes/composition/CompositionNode.tsx';
 import { FrameNode } from '../../nodes/frame/FrameNode.tsx';
 import { GenerateImageV3Node } from '../../nodes/image/GenerateImageV3Node.tsx';
 import { AudioNode } from '../../nodes/media/AudioNode.tsx';
@@ -24,7 +25,6 @@ import { PromptConcatNode } from '../../nodes/prompt/PromptConcatNode.tsx';
 import { PromptSplitNode } from '../../nodes/prompt/PromptSplitNode.tsx';
 import { PromptTextNode } from '../../nodes/prompt/PromptTextNode.tsx';
 import { PromptWriterNode } from '../../nodes/promptWriter/PromptWriterNode.tsx';
-import { NumberedStandIn } from '../../nodes/standIn/StandInNodes.tsx';
 import { TextNoteNode } from '../../nodes/textNote/TextNoteNode.tsx';
 import { UpscaleCardNode } from '../../nodes/upscale/UpscaleCardNode.tsx';
 import { GenerateVideoV3Node } from '../../nodes/video/GenerateVideoV3Node.tsx';
@@ -70,7 +70,7 @@ export const NODE_COMPONENTS: Readonly<Record<NodeType, NodeComponent>> = Object
 
   model3d: withNodeNumber(Model3DNode),
 
-  composition: NumberedStandIn,
+  composition: withNodeNumber(CompositionNode),
 
   multiMedia: withNodeNumber(MultiMediaNode),
 
