@@ -154,6 +154,10 @@ describe.skipIf(!browserAvailable())('the classic generators of an older project
     expect(nodeOf(drawn, 'avatarGen_1')?.text).toContain('Connect an image and audio file.');
     expect(nodeOf(drawn, 'clarityUpscaler_1')?.text).toContain('Scale: 2× (fixed)');
     await bothThemes(app, 'classic-generators');
+    // Up close, as a person reads them.
+    for (let i = 0; i < 3; i++) await clickOn(app as never, '.react-flow__controls-zoomin');
+    await bothThemes(app, 'classic-generators-near');
+    await clickOn(app as never, '.react-flow__controls-fitview');
 
     // The classic upscaler runs through the mock; its result lands in a media group it feeds.
     await clickOn(app as never, '.upscaler-node .classic-generator__button', 'Upscale');

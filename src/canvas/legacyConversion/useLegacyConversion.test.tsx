@@ -120,6 +120,27 @@ describe('the offer', () => {
     expect(getDialogs()).toHaveLength(0);
   });
 
+  it('is cancelled for good when the lock comes on before it, even once the lock is off again', async () => {
+    const view = render(<Harness />);
+    await act(async () => void vi.advanceTimersByTime(300));
+    view.rerender(<Harness locked />);
+    await act(async () => void vi.advanceTimersByTime(1000));
+    view.rerender(<Harness />);
+    await act(async () => void vi.advanceTimersByTime(1000));
+    expect(getDialogs()).toHaveLength(0);
+    expect(localStorage.getItem(DISMISSED_CONVERSIONS_KEY)).toBeNull();
+  });
+
+  it('a decline arriving after the offer was cancelled (the lock came on while it was open) is not remembered', async () => {
+    const view = render(<Harness />);
+    await act(async () => void vi.advanceTimersByTime(710));
+    await flush();
+    expect(getDialogs()).toHaveLength(1);
+    view.rerender(<Harness locked />);
+    await answer('cancel');
+    expect(localStorage.getItem(DISMISSED_CONVERSIONS_KEY)).toBeNull();
+  });
+
   it('a decline through the button is not remembered', async () => {
     localStorage.setItem(DISMISSED_CONVERSIONS_KEY, JSON.stringify(['p1']));
     render(<Harness />);

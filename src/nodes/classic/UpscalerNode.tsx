@@ -130,7 +130,7 @@ function UpscalerNodeView({ id, data: raw, selected }: NodeProps<CanvasNode>) {
         </div>
       )}
       <SliderControl
-        label="Creativity: "
+        label="Creativity"
         min={UPSCALE_CREATIVITY.min}
         max={UPSCALE_CREATIVITY.max}
         step={UPSCALE_CREATIVITY.step}
