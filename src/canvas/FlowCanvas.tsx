@@ -3,7 +3,7 @@
 // and wires loading, saving, the wiring rules, numbering, stacking and wire marks onto the kit's events.
 // Keys, pointer hooks, snapping, zoom and the controls' state live in `useCanvasBehaviour`; the clipboard,
 // drops, menus and Workflows (the shown level with its navigation and breadcrumb, mirrors, repair, slot
-// growth and grouping) are mounted here. Panels and the preview come with later canvas issues.
+// growth and grouping) are mounted here, and the preview window the page hands in, fed by the preview glue.
 import {
   Background,
   BackgroundVariant,
@@ -63,6 +63,7 @@ import { type LibraryOperations, MediaLibraryMount } from './media/MediaLibraryM
 import { useRecheckTask } from './media/recheckCanvasTask.ts';
 import { useRemoveFromCanvas } from './media/removeFromCanvas.ts';
 import { useCanvasFocus } from './media/useCanvasFocus.ts';
+import { type PreviewWindowComponent, usePreviewGlue } from './media/usePreviewGlue.ts';
 import { useCanvasMenuWiring } from './menus/useCanvasMenuWiring.tsx';
 import { patchOverlayLayerIn } from './nodeDataCallbacks.ts';
 import { registerHistoryMediaReader } from './nodeDeletion.ts';
@@ -128,6 +129,10 @@ export interface CanvasProps {
   libraryOperations?: LibraryOperations;
   /** Whether the editor's preview window is open (Escape and Space leave the keys to it then). */
   isPreviewOpen?: boolean;
+  /** The preview window the page assembles; drawn while `isPreviewOpen`. */
+  previewWindow?: PreviewWindowComponent;
+  /** Closes the preview window (the editor page's toggle). */
+  onTogglePreview?: () => void;
 }
 
 const EDGE_TYPES = { rounded: RoundedEdge };
@@ -310,6 +315,14 @@ function FlowCanvasInner(props: CanvasProps) {
     saveProjectRef,
   });
   const wrapper = useRef<HTMLDivElement>(null);
+  const preview = usePreviewGlue({
+    nodes: graph.nodes,
+    history,
+    readOnly: isLocked,
+    setNodes: writeNodes,
+    isPreviewOpen: props.isPreviewOpen === true,
+    setLibraryEntryFavorite: props.libraryOperations?.setLibraryEntryFavorite,
+  });
   const behaviour = useCanvasBehaviour({
     nodes: graph.nodes,
     edges: graph.edges,
@@ -326,6 +339,7 @@ function FlowCanvasInner(props: CanvasProps) {
     saverRefs: refs,
     saveProjectRef,
     wrapper,
+    preview: preview.keys,
   });
   const { wireColors } = behaviour;
   const decoratedEdges = useDecoratedWires(shown, hoveredNodeId, wireColors);
@@ -522,6 +536,7 @@ function FlowCanvasInner(props: CanvasProps) {
     onSelectionDragStop: behaviour.onSelectionDragStop,
     onSelectionStart: behaviour.onSelectionStart,
     onSelectionEnd: behaviour.onSelectionEnd,
+    onNodeClick: preview.onNodeClick,
     onNodeMouseEnter: (_: unknown, node: CanvasNode) => useUiStore.getState().setHoveredNodeId(node.id),
     onNodeMouseLeave: () => useUiStore.getState().setHoveredNodeId(null),
     onMove,
@@ -557,6 +572,10 @@ function FlowCanvasInner(props: CanvasProps) {
   ]
     .filter(Boolean)
     .join(' ');
+
+  const PreviewWindow = props.previewWindow;
+  const { onTogglePreview } = props;
+  const closePreview = useCallback(() => onTogglePreview?.(), [onTogglePreview]);
 
   // The side panel is a column beside the canvas, so the canvas pane shrinks rather than lying under it.
   return (
@@ -671,10 +690,19 @@ function FlowCanvasInner(props: CanvasProps) {
         </ReactFlow>
         {menus.menuElement}
       </div>
+      {props.isPreviewOpen && PreviewWindow ? (
+        <PreviewWindow
+          {...preview.windowInputs}
+          onClose={closePreview}
+          projectId={projectId}
+          addImageToHistory={nodeCallbacks.addImageToHistory}
+          registerPendingGeneration={nodeCallbacks.registerPendingGeneration}
+          balanceRef={balanceRef}
+        />
+      ) : null}
       {menus.panelElement}
       {props.isHistoryOpen && !props.isNodeLibraryOpen ? (
         <MediaLibraryMount
-          nodes={graph.nodes}
           graphRef={live}
           setNodes={writeNodes}
           history={history}
@@ -686,6 +714,9 @@ function FlowCanvasInner(props: CanvasProps) {
           addImageToHistory={nodeCallbacks.addImageToHistory}
           saveProjectRef={saveProjectRef}
           focus={canvasFocus}
+          picked={preview.libraryPick}
+          setPicked={preview.setLibraryPick}
+          index={preview.mediaIndex}
           operations={{
             forceRecheckTask: (taskId) => void nodeCallbacks.forceRecheckTask?.(taskId),
             ...props.libraryOperations,

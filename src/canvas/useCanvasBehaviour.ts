@@ -31,6 +31,7 @@ import {
   useWireColors,
   useWirePickup,
 } from './interaction/usePointerHooks.ts';
+import type { PreviewKeys } from './media/usePreviewGlue.ts';
 import { useAlignSnapping } from './snapping/useAlignSnapping.ts';
 import { type CallbackInjector, undoHistory } from './undoHistory.ts';
 import type { EdgeStyleName } from './viewport/CanvasControls.tsx';
@@ -54,6 +55,8 @@ export interface CanvasBehaviourArgs {
   saverRefs: MutableRefObject<SaverRefs>;
   saveProjectRef: MutableRefObject<SaveProject | null>;
   wrapper: RefObject<HTMLDivElement | null>;
+  /** The preview's strip keys, focus node, Workflow output index and library pick. */
+  preview: PreviewKeys;
 }
 
 const storage = () => (typeof localStorage === 'undefined' ? null : localStorage);
@@ -81,10 +84,7 @@ export function useCanvasBehaviour(a: CanvasBehaviourArgs) {
   const [edgeStyle, setEdgeStyle] = useState<EdgeStyleName>('bezier');
   const [touchpadMode, setTouchpadModeState] = useState(() => readTouchpadMode(storage()));
 
-  // The preview's own selection strip and output stepping come with the preview; until then they are empty.
-  const previewStripKeysRef = useRef<string[]>([]);
-  const previewFocusNodeIdRef = useRef<string | null>(null);
-  const previewOutputIndexRef = useRef(0);
+  const { preview } = a;
   useCanvasKeyboard({
     nodes: a.nodes,
     edges: a.edges,
@@ -93,16 +93,12 @@ export function useCanvasBehaviour(a: CanvasBehaviourArgs) {
     setEdges,
     readOnly,
     isPreviewOpen: a.isPreviewOpen,
-    previewStripKeysRef,
-    previewFocusNodeIdRef,
-    setPreviewFocusNodeId: (id) => {
-      previewFocusNodeIdRef.current = id;
-    },
-    previewOutputIndexRef,
-    setPreviewOutputIndex: (index) => {
-      previewOutputIndexRef.current = index;
-    },
-    historySelectedMedia: null,
+    previewStripKeysRef: preview.stripKeysRef,
+    previewFocusNodeIdRef: preview.focusNodeIdRef,
+    setPreviewFocusNodeId: preview.setFocusNodeId,
+    previewOutputIndexRef: preview.outputIndexRef,
+    setPreviewOutputIndex: preview.setOutputIndex,
+    historySelectedMedia: preview.libraryPick,
     getNodes: a.getNodes,
     getEdges: a.getEdges,
   });

@@ -7,6 +7,7 @@ import { toast } from 'sonner';
 import { type CanvasHandle, FlowCanvas } from '../canvas/FlowCanvas.tsx';
 import { restoreBookedOnLoad } from '../canvas/generation/bookedRestore.ts';
 import { setTrashHandler } from '../canvas/trashMedia.ts';
+import { PreviewWindow } from '../editors/preview/PreviewWindow.tsx';
 import { TimelinePanel } from '../editors/timeline/TimelinePanel.tsx';
 import { projectsApi } from '../services/api/projects.ts';
 import { getBridge } from '../services/bridge.ts';
@@ -382,6 +383,8 @@ export function EditorPage() {
     [setLibraryEntryFavorite, deleteHistoryEntry, trashHistoryEntry, restoreHistoryEntry, emptyTrashEntries],
   );
 
+  const togglePreview = useCallback(() => setPreviewOpen((o) => !o), []);
+
   const onHandle = useCallback((next: CanvasHandle | null) => {
     handle.current = next;
   }, []);
@@ -405,7 +408,7 @@ export function EditorPage() {
             onHome={() => void goHome()}
             onSave={() => void handle.current?.saveProject(false)}
             isPreviewOpen={previewOpen}
-            onTogglePreview={() => setPreviewOpen((o) => !o)}
+            onTogglePreview={togglePreview}
             isHistoryOpen={libraryOpen}
             isNodeLibraryOpen={nodeLibraryOpen}
             onToggleHistory={() => {
@@ -430,6 +433,8 @@ export function EditorPage() {
             onHandle={onHandle}
             isNodeLibraryOpen={nodeLibraryOpen}
             isPreviewOpen={previewOpen}
+            previewWindow={PreviewWindow}
+            onTogglePreview={togglePreview}
             isHistoryOpen={libraryOpen}
             libraryOperations={libraryOperations}
           />

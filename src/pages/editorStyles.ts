@@ -4,9 +4,12 @@
 // both look. editorStyles.test.ts keeps this list in step with the editor's imports.
 import '../canvas/media/mediaHistoryPanel.css';
 import '../canvas/creation/creation.css';
-import '../editors/timeline/timeline.css';
 import '../kit/dictation/dictation.css';
 import '../kit/presets/presets.css';
+import '../nodes/promptWriter/promptWriter.css';
+import '../editors/overlay/overlayPanels.css';
+import '../editors/preview/preview.css';
+import '../editors/timeline/timeline.css';
 import '../nodes/image/imageCard.css';
 import '../nodes/card/generatorCard.css';
 import '../nodes/avatar/avatarCard.css';
@@ -17,7 +20,6 @@ import '../nodes/frame/frame.css';
 import '../nodes/media/media-nodes.css';
 import '../nodes/model3dCard/model3dCard.css';
 import '../nodes/prompt/promptNodes.css';
-import '../nodes/promptWriter/promptWriter.css';
 import '../nodes/textNote/textNote.css';
 import '../nodes/upscale/upscaleCard.css';
 import '../nodes/workflow/workflowNodes.css';

@@ -8,12 +8,11 @@ import type { BalanceRef } from '../../state/nodeCallbacks.ts';
 import type { SaveProject } from '../../state/projectSaver.ts';
 import { useUiStore } from '../../state/uiStore.ts';
 import { ContextMenu, type ContextMenuItem } from '../../ui/ContextMenu.tsx';
-import type { IndexNode } from './canvasMediaIndex.ts';
 import { startLibraryItemDrag } from './libraryDrag.ts';
 import { MediaHistoryPanel } from './MediaHistoryPanel.tsx';
 import type { AddImageToHistory } from './uploadToLibrary.ts';
 import type { CanvasFocus } from './useCanvasFocus.ts';
-import { useCanvasMediaIndex } from './useCanvasMediaIndex.ts';
+import type { CanvasMediaIndexResult } from './useCanvasMediaIndex.ts';
 import { useLibraryPanelActions } from './useLibraryPanelActions.tsx';
 
 /** The editor page's history operations the panel calls; each may be missing (a fixture page). */
@@ -27,7 +26,6 @@ export interface LibraryOperations {
 }
 
 export interface MediaLibraryMountProps {
-  nodes: CanvasNode[];
   graphRef: RefObject<{ nodes: CanvasNode[]; edges: CanvasEdge[] }>;
   setNodes: NodeWriter;
   history: EditorHistoryEntry[];
@@ -40,26 +38,19 @@ export interface MediaLibraryMountProps {
   saveProjectRef: RefObject<SaveProject | null>;
   focus: CanvasFocus;
   operations: LibraryOperations;
-}
-
-type Rec = Record<string, unknown>;
-
-/** Flips the favourite of one item of a group or card. */
-function flipItemFavorite(nodes: CanvasNode[], nodeId: string, index: number): CanvasNode[] {
-  return nodes.map((node) => {
-    const items = (node.data as Rec).items;
-    if (node.id !== nodeId || !Array.isArray(items) || !items[index]) return node;
-    const next = items.map((item: Rec, i: number) => (i === index ? { ...item, isFavorite: !item.isFavorite } : item));
-    return { ...node, data: { ...node.data, items: next } };
-  });
+  /** The library pick, which the canvas keeps so the preview shows it. */
+  picked: PreviewMedia | null;
+  setPicked: (media: PreviewMedia | null) => void;
+  /** The canvas's media index, whose preview favourite follows what the preview shows. */
+  index: CanvasMediaIndexResult;
 }
 
 const onDragStart = (event: DragEvent<HTMLElement>, entry: EditorHistoryEntry) =>
   startLibraryItemDrag(event.nativeEvent, entry);
 
 export function MediaLibraryMount(props: MediaLibraryMountProps) {
-  const { nodes, graphRef, setNodes, history, readOnly, projectId, operations: ops, focus } = props;
-  const [picked, setPicked] = useState<PreviewMedia | null>(null);
+  const { graphRef, setNodes, history, readOnly, projectId, operations: ops, focus } = props;
+  const { picked, setPicked, index } = props;
   const [menu, setMenu] = useState<{ x: number; y: number; items: ContextMenuItem[] } | null>(null);
   const setTimelineFocused = useUiStore((s) => s.setTimelineFocused);
 
@@ -72,7 +63,6 @@ export function MediaLibraryMount(props: MediaLibraryMountProps) {
   const calls = useMemo(() => {
     const byId = (id: string) => historyRef.current.find((e) => e.id === id);
     return {
-      favorite: (id: string, value: boolean) => opsRef.current.setLibraryEntryFavorite?.(id, value),
       recover: (taskId: string) => opsRef.current.forceRecheckTask?.(taskId),
       remove: (entry: EditorHistoryEntry) => opsRef.current.deleteHistoryEntry?.(entry),
       trash: (entry: EditorHistoryEntry) => opsRef.current.trashHistoryEntry?.(entry),
@@ -94,25 +84,6 @@ export function MediaLibraryMount(props: MediaLibraryMountProps) {
   }, []);
   const offered = <T,>(has: unknown, call: T): T | undefined => (has ? call : undefined);
 
-  const onGroupItemFavoriteToggle = useCallback(
-    (nodeId: string, index: number) => setNodes((list) => flipItemFavorite(list, nodeId, index)),
-    [setNodes],
-  );
-  // The canvas's nodes read as the index's node shape (their style is a plain record of values).
-  const setIndexNodes = useCallback(
-    (update: (list: IndexNode[]) => IndexNode[]) =>
-      setNodes((list) => update(list as unknown as IndexNode[]) as unknown as CanvasNode[]),
-    [setNodes],
-  );
-  const index = useCanvasMediaIndex<IndexNode>({
-    nodes: nodes as unknown as IndexNode[],
-    history,
-    selectedMedia: picked,
-    readOnly,
-    setNodes: setIndexNodes,
-    setLibraryEntryFavorite: calls.favorite,
-    onGroupItemFavoriteToggle,
-  });
   const actions = useLibraryPanelActions({
     graphRef,
     history,

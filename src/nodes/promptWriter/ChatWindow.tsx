@@ -1,6 +1,6 @@
 // The pop-out chat of one prompt writer. It registers itself as the open chat window, so the node publishes
 // its engine; a node not mounted (inside a Workflow off screen) is brought on screen through the canvas's
-// focus action after a short wait. The preview window, still to come, hosts it for a previewed writer.
+// focus action after a short wait. The preview window hosts it for a previewed writer.
 import { useEffect } from 'react';
 import { getFocusNodeHandler } from '../../state/canvasRegistries.ts';
 import { cx } from '../../ui/cx.ts';

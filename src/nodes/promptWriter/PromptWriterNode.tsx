@@ -315,8 +315,7 @@ function PromptWriterNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
   const fan = useFanHandles(id, !!selected, { inputs: ringCount, outputs: count, keepOpen: slots.reordering });
   const wired = useMemo(() => new Set(wiredOutputs.split('|')), [wiredOutputs]);
 
-  // Opening the preview: the preview window that answers the request (and shows the chat window) is still to
-  // come; until then the request is recorded in the UI store and nothing opens.
+  // Opening the preview: the writer alone selected, the preview window shows its chat window.
   const openPreview = () => {
     safeSetNodes((nodes) =>
       nodes.map((n) => ((n.selected ?? false) === (n.id === id) ? n : { ...n, selected: n.id === id })),

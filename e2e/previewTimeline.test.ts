@@ -1,0 +1,230 @@
+// The preview window's timeline mode in Chromium with real H.264 clips made by FFmpeg and served by the real
+// local server: the next clip's file is loaded ahead into the hidden element at its trim start, a cut between
+// two files swaps the elements without a frame lacking a picture, a cut inside one file only seeks, a jump into a
+// file not loaded yet holds the previous frame until the new file can play, a scrub while stopped never keeps
+// more than one seek waiting, seams narrower than 0.05 s keep the outgoing clip, and a run of clips of one size
+// keeps the zoom the user set.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeClip, mediaFixture } from './mediaFixture.ts';
+import { browserAvailable, waitFor } from './pagesHarness.ts';
+
+type Rec = Record<string, any>;
+
+describe.skipIf(!browserAvailable())('the preview timeline playback', { timeout: 180_000 }, () => {
+  const fx = mediaFixture({
+    fixture: 'previewTimeline',
+    projectName: 'Preview timeline',
+    tempPrefix: 'qm-preview-timeline-e2e-',
+    shotsDir: 'qm-preview-timeline-shots',
+    ready: () => !!(window as unknown as { qm?: unknown }).qm,
+  });
+  const { qm, inPage, store, shot, box } = fx;
+  let test: Awaited<ReturnType<typeof fx.open>>['test'];
+  let win: Awaited<ReturnType<typeof fx.open>>['win'];
+  const src: Record<string, string> = {};
+
+  const track = (clips: Rec[]) => [
+    { id: 'v3', type: 'video', label: 'V3', clips },
+    { id: 'v2', type: 'video', label: 'V2', clips: [] },
+    { id: 'v1', type: 'video', label: 'V1', clips: [] },
+    { id: 'a1', type: 'audio', label: 'A1', clips: [] },
+  ];
+  const clip = (id: string, file: string, startTime: number, duration: number, trimStart = 0): Rec => ({
+    id,
+    mediaType: 'video',
+    src: src[file],
+    startTime,
+    duration,
+    trimStart,
+    maxDuration: 3,
+  });
+  const layers = () => qm((q) => q.layers()) as Promise<Rec[]>;
+  const shown = async () => (await layers()).find((l) => l.active);
+  const hidden = async () => (await layers()).find((l) => !l.active);
+  const zoomText = () => inPage(() => document.querySelector('.qm-zoom-value')?.textContent ?? null, null);
+
+  beforeAll(async () => {
+    let userData: string;
+    ({ test, win, userData } = await fx.open());
+    for (const name of ['first', 'second', 'third']) {
+      const path = makeClip(join(userData, `${name}.mp4`), 3);
+      src[name] = (await store(`${name}.mp4`, readFileSync(path), 'videos')).url;
+    }
+    const square = await sharp({ create: { width: 300, height: 300, channels: 3, background: '#33aa77' } })
+      .png()
+      .toBuffer();
+    src.square = (await store('square.png', square, 'images')).url;
+  }, 120_000);
+  afterAll(() => fx.close());
+
+  it('loads ahead, swaps at a cut without an empty frame and starts the new file at its trim start', async () => {
+    await qm(
+      (q, tracks) => {
+        q.setTracks(tracks);
+        q.playhead(0.5);
+        q.open();
+      },
+      track([clip('c1', 'first', 0, 2), clip('c2', 'second', 2, 2, 1)]),
+    );
+    // Stopped at 0.5 s: the shown element holds the first file there, the hidden one the second at its trim.
+    await waitFor(
+      async () => {
+        const [s, h] = [await shown(), await hidden()];
+        return (
+          s?.src === src.first && s.ready >= 2 && Math.abs(s.t - 0.5) < 0.05 && h?.src === src.second && h.ready >= 2
+        );
+      },
+      'the first clip shown and the second loaded ahead',
+      30_000,
+    );
+    expect((await hidden())?.t).toBeCloseTo(1, 1);
+    expect((await shown())?.opacity).toBe('1');
+    expect((await hidden())?.opacity).toBe('0');
+    // No loading overlay in this mode; no Add to Timeline, no strip.
+    expect(
+      await inPage(
+        () => ({
+          loading: !!document.querySelector('.qm-preview-loading'),
+          buttons: [...document.querySelectorAll('.qm-zoom-bar button')].map((b) => b.getAttribute('title')),
+          strip: !!document.querySelector('.qm-preview-strip'),
+        }),
+        null,
+      ),
+    ).toEqual({ loading: false, buttons: ['Zoom in', 'Fit to screen', 'Zoom out', 'Favorite', 'Save'], strip: false });
+    await shot('timeline-first-clip');
+
+    // Play across the cut at 2 s.
+    const before = (await shown())?.layer;
+    await qm((q) => {
+      q.playhead(1.4);
+      q.sample(true);
+      q.playing(true);
+    });
+    await waitFor(
+      async () => ((await qm((q) => q.state())) as Rec).playhead > 2.7,
+      'the playhead past the cut',
+      20_000,
+    );
+    const frames = (await qm((q) => q.sample(false))) as Rec[];
+    await qm((q) => q.playing(false));
+    const after = await shown();
+    expect(after?.layer).not.toBe(before);
+    expect(after?.src).toBe(src.second);
+    // Every frame showed an element with a picture, and the second file ran from its trim start (1 s).
+    expect(frames.length).toBeGreaterThan(20);
+    expect(frames.filter((f) => !f.picture)).toEqual([]);
+    const firstOfSecond = frames.find((f) => f.src === src.second);
+    expect(firstOfSecond?.t).toBeGreaterThanOrEqual(0.95);
+    expect(firstOfSecond?.t).toBeLessThan(1.4);
+  });
+
+  it('a cut inside one file only seeks; a jump into a file not loaded holds the last frame until it can play', async () => {
+    await qm(
+      (q, tracks) => {
+        q.playing(false);
+        q.setTracks(tracks);
+        q.playhead(0.5);
+      },
+      track([clip('s1', 'first', 0, 1.5), clip('s2', 'first', 1.5, 1.5, 0.2), clip('j', 'third', 10, 2, 0.5)]),
+    );
+    await waitFor(async () => (await shown())?.src === src.first, 'the first file shown');
+    await qm((q) => q.clearCounts());
+    await qm((q) => q.playhead(2));
+    await waitFor(async () => Math.abs(((await shown())?.t ?? 0) - 0.7) < 0.05, 'the same file at 0.7 s');
+    expect(((await qm((q) => q.loads())) as Rec[]).filter((l) => l.src === src.first)).toEqual([]);
+
+    // A jump to 10.8 s: the third file is not held by either element yet.
+    const heldBefore = (await layers()).map((l) => l.src);
+    expect(heldBefore).not.toContain(src.third);
+    await qm((q) => q.playhead(10.8));
+    const during = await shown();
+    expect(during?.src).toBe(src.first);
+    expect(during?.paused).toBe(true);
+    await waitFor(
+      async () => {
+        const s = await shown();
+        return s?.src === src.third && Math.abs(s.t - 1.3) < 0.05;
+      },
+      'the third file at 1.3 s',
+      20_000,
+    );
+  });
+
+  it('a scrub while stopped keeps at most one seek waiting, and seams narrower than 0.05 s keep the outgoing clip', async () => {
+    await qm(
+      (q, tracks) => {
+        q.setTracks(tracks);
+        q.playhead(0.3);
+      },
+      track([clip('g1', 'first', 0, 2), clip('g2', 'second', 2.03, 1), clip('g3', 'third', 4, 1)]),
+    );
+    await waitFor(async () => {
+      const s = await shown();
+      return s?.src === src.first && !s.seeking && Math.abs(s.t - 0.3) < 0.02;
+    }, 'the first clip settled at 0.3 s');
+    await qm((q) => q.clearCounts());
+    // Twenty playhead moves within one frame while stopped.
+    await qm(async (q) => {
+      for (let i = 0; i < 20; i++) q.playhead(0.3 + i * 0.05);
+      await new Promise((r) => setTimeout(r, 500));
+    });
+    const seeks = (await qm((q) => q.seeks())) as Rec[];
+    expect(seeks.length).toBeGreaterThan(0);
+    expect(seeks.filter((s) => s.whileSeeking && s.paused)).toEqual([]);
+    await waitFor(async () => Math.abs(((await shown())?.t ?? 0) - 1.25) < 0.05, 'the frame of the last move');
+
+    await qm((q) => q.playhead(2.01));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await inPage(() => document.querySelector('.qm-preview-empty')?.textContent ?? null, null)).toBeNull();
+    expect((await shown())?.src).toBe(src.first);
+    await qm((q) => q.playhead(3.5));
+    await waitFor(
+      () => inPage(() => document.querySelector('.qm-preview-empty')?.textContent ?? null, null),
+      'the gap text',
+    ).then((t) => expect(t).toBe('No preview at playhead'));
+    await shot('timeline-gap');
+  });
+
+  it('keeps the zoom the user set across clips of one size; a clip of another size refits a fitted view', async () => {
+    await qm(
+      (q, tracks) => {
+        q.setTracks(tracks);
+        q.playhead(0.5);
+      },
+      track([
+        clip('z1', 'first', 0, 1),
+        clip('z2', 'second', 1, 1),
+        { id: 'z3', mediaType: 'image', src: src.square, startTime: 2, duration: 1 },
+        clip('z4', 'third', 3, 1),
+      ]),
+    );
+    await waitFor(
+      async () => (await shown())?.src === src.first && (await zoomText()) !== '100%',
+      'the first clip fitted',
+    );
+    const fitted = await zoomText();
+    const zoomIn = await box('button[title="Zoom in"]');
+    await test.click(win, zoomIn?.cx ?? 0, zoomIn?.cy ?? 0);
+    const zoomed = await zoomText();
+    expect(zoomed).not.toBe(fitted);
+    await qm((q) => q.playhead(1.5));
+    await waitFor(async () => (await shown())?.src === src.second, 'the second clip');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await zoomText()).toBe(zoomed);
+    // The square picture: another size, but the view was zoomed in, so it stays.
+    await qm((q) => q.playhead(2.5));
+    await waitFor(() => inPage(() => !!document.querySelector('img.qm-preview-timeline-image'), null), 'the picture');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await zoomText()).toBe(zoomed);
+    // Fitted again, then a clip of another size refits.
+    const fit = await box('button[title="Fit to screen"]');
+    await test.click(win, fit?.cx ?? 0, fit?.cy ?? 0);
+    const squareFit = await zoomText();
+    await qm((q) => q.playhead(3.5));
+    await waitFor(async () => (await shown())?.src === src.third && (await zoomText()) !== squareFit, 'the refit');
+    expect(await zoomText()).toBe(fitted);
+  });
+});
