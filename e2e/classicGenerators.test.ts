@@ -75,6 +75,7 @@ async function seedProject(app: DevApp, name: string, picture: string): Promise<
     },
     { id: 'e_up', source: 'pic', target: 'clarityUpscaler_1', targetHandle: 'target-image' },
     { id: 'e_av', source: 'pic', target: 'avatarGen_1', targetHandle: 'target-image' },
+    { id: 'e_ref', source: 'pic', target: 'imageGen_1', targetHandle: 'target-image-0' },
   ];
   await app.api(`/api/project/${id}`, { method: 'PUT', body: JSON.stringify({ flowData: { nodes, edges } }) });
   return id;
@@ -86,6 +87,7 @@ function canvasState(app: PagesApp) {
       id: n.dataset.id ?? '',
       classes: (n.firstElementChild as HTMLElement | null)?.className ?? '',
       text: (n.textContent ?? '').replace(/\u00a0/g, ' ').replace(/\s+/g, ' '),
+      rings: [...n.querySelectorAll('.react-flow__handle-left')].map((h) => h.getAttribute('aria-label') ?? ''),
     }));
     const dialog = document.querySelector('.qm-dialog');
     return {
@@ -153,6 +155,13 @@ describe.skipIf(!browserAvailable())('the classic generators of an older project
     expect(nodeOf(drawn, 'avatarGen_1')?.text).toContain('Kling AI Avatar 2.0 Pro');
     expect(nodeOf(drawn, 'avatarGen_1')?.text).toContain('Connect an image and audio file.');
     expect(nodeOf(drawn, 'clarityUpscaler_1')?.text).toContain('Scale: 2× (fixed)');
+    expect(nodeOf(drawn, 'imageGen_1')?.rings).toEqual([
+      'Prompt',
+      'Image 1 — drag to reorder, pull aside to detach',
+      'Connect an image to add an input',
+    ]);
+    expect(nodeOf(drawn, 'avatarGen_1')?.rings).toEqual(['Prompt', 'Portrait Image', 'Audio File']);
+    expect(nodeOf(drawn, 'videoGen_1')?.rings[0]).toBe('Prompt');
     await bothThemes(app, 'classic-generators');
     // Up close, as a person reads them.
     for (let i = 0; i < 3; i++) await clickOn(app as never, '.react-flow__controls-zoomin');

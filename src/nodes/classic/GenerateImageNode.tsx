@@ -18,7 +18,6 @@ import {
 import type { CanvasNode } from '../../core/graph/types.ts';
 import { NodeCollapseToggle } from '../../kit/NodeChrome.tsx';
 import { PresetPicker } from '../../kit/presets/PresetPicker.tsx';
-import { useGeneratorInputHandles } from '../../kit/useGeneratorInputHandles.tsx';
 import { wiresOf } from '../../kit/wireIndex.ts';
 import { safeSetNodes, useNodeRunner, useUpdateNodeData } from '../../state/canvasRegistries.ts';
 import type { BalanceRef } from '../../state/nodeCallbacks.ts';
@@ -42,6 +41,7 @@ import {
 } from '../image/imageCardState.ts';
 import type { ImageComposer } from '../image/useImageComposer.tsx';
 import { runClassicImage } from './classicImageLaunch.ts';
+import { useClassicImageRings } from './classicRings.tsx';
 import { classicImageSummary, gptImage2Fix } from './classicRules.ts';
 import { ClassicFrame, ClassicGenerateButton, liveGraph, text, useClassicGraph } from './classicShared.tsx';
 
@@ -210,12 +210,12 @@ function GenerateImageNodeView({ id, data: raw, selected }: NodeProps<CanvasNode
   useNodeRunner(id, run, !readOnly);
 
   // ---- face ----
-  const rings = useGeneratorInputHandles({
+  const rings = useClassicImageRings({
     nodeId: id,
     selected: !!selected,
-    allEdges: edges,
-    model,
+    edges,
     inputType: data.input_type === 'video' ? 'video' : 'image',
+    maxInputs: inputCount,
     locked: readOnly,
   });
   const fold = (key: 'nodeCollapsed' | 'promptCollapsed' | 'settingsCollapsed') => () => {

@@ -7,17 +7,15 @@ import { useInputGate } from '../../canvas/generation/useInputGate.ts';
 import { usePromptConnection } from '../../canvas/promptLinks.ts';
 import { buildVideoUiState } from '../../core/cards/composerUiState.ts';
 import type { AppliedPreset } from '../../core/cards/presets.ts';
-import { videoSlotLabel, videoSlotTitle, wiredVideoSetsLength } from '../../core/cards/videoSlots.ts';
+import { wiredVideoSetsLength } from '../../core/cards/videoSlots.ts';
 import { getModelById } from '../../core/catalogue/modelConfigs.ts';
 import { resultNodeSize } from '../../core/graph/resultNodeStyle.ts';
 import type { CanvasNode } from '../../core/graph/types.ts';
 import { providerCapabilities } from '../../core/providers/capabilities.ts';
 import { videoModelInputKind } from '../../core/providers/videoParams.ts';
-import type { FixedSlot } from '../../kit/cardRings.ts';
 import { NodeCollapseToggle } from '../../kit/NodeChrome.tsx';
 import { PresetPicker } from '../../kit/presets/PresetPicker.tsx';
 import { centeredChildY, OUTPUT_GAP_X } from '../../kit/resultPositioning.ts';
-import { useGeneratorInputHandles } from '../../kit/useGeneratorInputHandles.tsx';
 import { wiresOf } from '../../kit/wireIndex.ts';
 import { safeSetNodes, useNodeRunner, useUpdateNodeData } from '../../state/canvasRegistries.ts';
 import type { BalanceRef } from '../../state/nodeCallbacks.ts';
@@ -48,6 +46,7 @@ import {
   videoSettingsControls,
 } from '../video/videoCardState.ts';
 import { videoWiringOf } from '../video/videoWiring.ts';
+import { useClassicVideoRings } from './classicRings.tsx';
 import { classicVideoSummary } from './classicRules.ts';
 import {
   ClassicFrame,
@@ -257,32 +256,18 @@ function GenerateVideoNodeView({ id, data: raw, selected }: NodeProps<CanvasNode
   useNodeRunner(id, run, !readOnly);
 
   // ---- rings ----
-  const frameLayout = wiring.effectiveLayout === 'first-last' || wiring.effectiveLayout === 'first-last-ref';
-  const fixedSlots = useMemo<FixedSlot[] | undefined>(
-    () =>
-      frameLayout && wiring.slotCount > 0
-        ? [0, 1].slice(0, wiring.slotCount).map((slot) => ({
-            label: videoSlotLabel(wiring.effectiveLayout, slot),
-            title: videoSlotTitle(wiring.effectiveLayout, slot),
-            frame: true,
-          }))
-        : undefined,
-    [frameLayout, wiring.effectiveLayout, wiring.slotCount],
-  );
-  const rings = useGeneratorInputHandles({
+  const rings = useClassicVideoRings({
     nodeId: id,
     selected: !!selected,
-    allEdges: edges,
-    model,
-    maxInputs: wiring.slotCount,
-    inputType: 'image',
-    fixedSlots,
-    videoInput: {
+    edges,
+    layout: wiring.effectiveLayout,
+    slotCount: wiring.slotCount,
+    imageHandleCount: entry?.imageHandleCount ?? 0,
+    clip: {
       shown: wiring.clipInput || wiring.clipWired,
       active: wiring.clipInput,
-      connected: wiring.clipWired,
       required: wiring.clipRequired,
-      reference: wiring.clipReference,
+      connected: wiring.clipWired,
     },
     locked: readOnly,
   });
