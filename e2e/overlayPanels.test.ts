@@ -20,6 +20,7 @@ type Fixture = {
   select: (id: string | null) => void;
   setWindowed: (on: boolean) => void;
   setOpen: (on: boolean) => void;
+  setSelection: (on: boolean) => void;
   reset: () => void;
 };
 type WithFixture = { qmFixture: Fixture };
@@ -33,6 +34,8 @@ describe.skipIf(!browser)('the overlay editor panels in a browser', () => {
     test.evaluate(win.page, fn, arg) as Promise<Awaited<R>>;
   const centre = async (selector: string) => {
     const r = await inPage((sel: string) => {
+      // The panel scrolls: what the test presses is first brought into its view, as a user would.
+      document.querySelector(sel)?.scrollIntoView({ block: 'nearest' });
       const b = document.querySelector(sel)?.getBoundingClientRect();
       return b ? { x: b.left + b.width / 2, y: b.top + b.height / 2 } : null;
     }, selector);
@@ -335,6 +338,42 @@ describe.skipIf(!browser)('the overlay editor panels in a browser', () => {
     await clickOn('.qm-win-footer [title="Open Editor"]');
     await waitFor(async () => (await text('.qm-win-title')) === 'Edit Image', 'editing again');
     await inPage(() => (window as unknown as WithFixture).qmFixture.setWindowed(false), null);
+  });
+
+  it('lays out tools, generative fill while a selection exists and properties above the layer list', async () => {
+    await reset();
+    const order = () =>
+      inPage(() => {
+        const scroll = document.querySelector('.overlay-editor-panel > .overlay-editor-panel-scroll');
+        const list = document.querySelector('.overlay-editor-panel > .overlay-layer-list');
+        return {
+          scrolled: [...(scroll?.children ?? [])].map((el) => el.className.split(' ')[0]),
+          listBelow: !!list && list.previousElementSibling === scroll,
+        };
+      }, null);
+    expect(await order()).toEqual({ scrolled: ['overlay-tool-palette', 'overlay-props'], listBelow: true });
+    await inPage(() => (window as unknown as WithFixture).qmFixture.setSelection(true), null);
+    await waitFor(() => inPage(() => !!document.querySelector('.genfill-panel'), null), 'the fill panel');
+    expect(await order()).toEqual({
+      scrolled: ['overlay-tool-palette', 'genfill-panel', 'overlay-props'],
+      listBelow: true,
+    });
+    await clickOn('.genfill-panel textarea');
+    for (const key of ['s', 'k', 'y']) await test.press(win, key);
+    await clickOn('.genfill-generate-btn');
+    await waitFor(async () => (await log()).some((e) => e.kind === 'genfill'), 'the fill asked for');
+    expect((await log()).filter((e) => e.kind === 'genfill').map((e) => e.args[0])).toEqual(['sky']);
+    for (const theme of ['dark', 'light'] as const) {
+      await setTheme(theme);
+      await test.mouse(win, 'move', 400, 300);
+      await shoot(`editor-genfill-${theme}`);
+    }
+    await setTheme('dark');
+    await clickOn('.genfill-cancel-btn');
+    await waitFor(() => inPage(() => !document.querySelector('.genfill-panel'), null), 'the fill panel gone');
+    // No layer selected: no properties.
+    await inPage(() => (window as unknown as WithFixture).qmFixture.select(null), null);
+    await waitFor(async () => (await order()).scrolled.join() === 'overlay-tool-palette', 'the properties gone');
   });
 
   it('looks right in both themes', async () => {
