@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type FakeRunware, startFakeRunware } from '../test/fakes/runware.ts';
 import { type FakeWaveSpeed, startFakeWaveSpeed } from '../test/fakes/wavespeed.ts';
 import { openProject, ringPoint, TAB_BAR } from './canvasHarness.ts';
 import { type DevApp, historyOf, launchDevApp, saveKey, setTheme, until, upload } from './devCardHarness.ts';
@@ -24,8 +25,8 @@ const SEL = '.generate-3d-v3-node';
 
 const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
 
-/** A project holding a front and a side picture and an empty 3D card. */
-async function seedProject(app: DevApp, name: string, front: string, side: string): Promise<string> {
+/** A project holding pictures of an object, one under the other, and an empty 3D card. */
+async function seedProject(app: DevApp, name: string, ...views: string[]): Promise<string> {
   const { id } = await app.api<{ id: string }>('/api/projects', { method: 'POST', body: JSON.stringify({ name }) });
   const picture = (nodeId: string, url: string, y: number) => ({
     id: nodeId,
@@ -34,11 +35,11 @@ async function seedProject(app: DevApp, name: string, front: string, side: strin
     style: { width: 320, height: 180 },
     data: { src: url, originalUrl: url, originalWidth: 640, originalHeight: 360 },
   });
-  const nodes = [
-    picture('image_1', await upload(app, id, front), -260),
-    picture('image_2', await upload(app, id, side), 40),
-    { id: CARD, type: 'generate3DV3', position: { x: 0, y: -180 }, data: {} },
-  ];
+  const nodes: Record<string, unknown>[] = [];
+  for (const [i, path] of views.entries()) {
+    nodes.push(picture(`image_${i + 1}`, await upload(app, id, path), -260 + i * 300));
+  }
+  nodes.push({ id: CARD, type: 'generate3DV3', position: { x: 0, y: -180 }, data: {} });
   await app.api(`/api/project/${id}`, { method: 'PUT', body: JSON.stringify({ flowData: { nodes, edges: [] } }) });
   return id;
 }
@@ -72,6 +73,7 @@ function cardState(app: PagesApp) {
       rings: [...card.querySelectorAll('.react-flow__handle-left')].map(
         (h) => `${h.getAttribute('data-handleid')}:${h.querySelector('.qm-handle__badge')?.textContent ?? ''}`,
       ),
+      ringTitles: [...card.querySelectorAll('.react-flow__handle-left')].map((h) => h.getAttribute('aria-label') ?? ''),
       output: card.querySelector('[data-handleid="source-generated"]')?.getAttribute('aria-label') ?? null,
     };
   });
@@ -293,5 +295,111 @@ describe.skipIf(!browserAvailable())('the 3D card against WaveSpeed', () => {
     }, 'the strip showing the new version');
     expect(strip.src?.startsWith(`/media/${id}/images/`)).toBe(true);
     await bothThemes(app, 'model3d-card-turned');
+  }, 360_000);
+});
+
+describe.skipIf(!browserAvailable())('the 3D card against Runware', () => {
+  const KEY = 'rw-3d-card-key-0123';
+  let rw: FakeRunware;
+  let userData: string;
+  let scratch: string;
+  const views: string[] = [];
+  let glb: string;
+  let app: DevApp;
+
+  beforeAll(async () => {
+    scratch = mkdtempSync(join(tmpdir(), 'qm-3d-card-rw-media-'));
+    for (const [i, source] of ['testsrc2', 'smptebars', 'rgbtestsrc'].entries()) {
+      const path = join(scratch, `view-${i}.png`);
+      ffmpeg('-f', 'lavfi', '-i', `${source}=size=640x360`, '-frames:v', '1', path);
+      views.push(path);
+    }
+    glb = join(scratch, 'vase.glb');
+    writeFileSync(glb, boxGlb(0.6, 1, 0.6));
+    rw = await startFakeRunware({ keys: [KEY] });
+    userData = mkdtempSync(join(tmpdir(), 'qm-3d-card-rw-e2e-'));
+    app = await launchDevApp(userData, { RUNWARE_API: rw.url, QM_WAVESPEED_URL: 'http://127.0.0.1:9' });
+    await saveKey(app, 'Runware API Key', KEY);
+  }, 180_000);
+  afterAll(async () => {
+    await app?.stop();
+    await rw?.close();
+    rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    rmSync(scratch, { recursive: true, force: true });
+  });
+
+  it('with only the Runware key, F, L and B on Hunyuan 3D 3.1 Pro send F and L as one list, priced for three', async () => {
+    const id = await seedProject(app, 'Vase in 3D', ...views);
+    await openProject(app as never, id, CARD, { settleMs: 500 });
+    const fresh = await until(async () => {
+      const s = await cardState(app);
+      return s?.model && s.mesh ? s : null;
+    }, 'the new card');
+    expect(fresh).toMatchObject({ model: 'Hunyuan 3D 3.1 Pro', mesh: 'Textured', faces: '500K' });
+    expect(fresh.rings).toEqual(
+      expect.arrayContaining([
+        'target-image-0:F',
+        'target-image-1:L',
+        'target-image-2:R',
+        'target-image-3:B',
+        'target-image-4:T',
+        'target-image-5:U',
+        // The kit's badge is a label's first letter; the title tells the corner views apart.
+        'target-image-6:L',
+        'target-image-7:R',
+      ]),
+    );
+    expect(fresh.ringTitles).toEqual(expect.arrayContaining(['Left-front view', 'Right-front view', 'Bottom view']));
+    await wirePicture(app, 'image_1', 'target-image-0');
+    await wirePicture(app, 'image_2', 'target-image-1');
+    await wirePicture(app, 'image_3', 'target-image-3');
+    await until(async () => /0\.675/.test((await cardState(app))?.price ?? ''), 'the estimate for three views');
+    await bothThemes(app, 'model3d-card-runware');
+    await clickOn(app as never, `${SEL} .giv3-generate`, 'Build 3D');
+
+    const sent = await until(() => rw.tasks('3dInference')[0]?.task, 'the Runware 3D task', 60_000).catch(
+      async (err) => {
+        throw new Error(`${err.message}\n${JSON.stringify(await toastTexts(app as never))}`);
+      },
+    );
+    expect(sent).toMatchObject({
+      model: 'tencent:hunyuan-3d@3.1-pro',
+      outputFormat: 'GLB',
+      settings: { generateType: 'Normal', faceCount: 500000 },
+    });
+    expect(sent.inputs.images).toHaveLength(2);
+    expect(sent.positivePrompt).toBeUndefined();
+    const modelUrl = await upload(app, id, glb, 'models');
+    rw.setResponse(sent.taskUUID, {
+      data: [
+        {
+          taskType: '3dInference',
+          taskUUID: sent.taskUUID,
+          status: 'success',
+          outputs: { files: [{ url: `http://127.0.0.1:${app.serverPort}${modelUrl}` }] },
+          cost: 0.61,
+        },
+      ],
+    });
+    await until(
+      async () => {
+        const s = await cardState(app);
+        return s?.viewer && s.spinners === 0 && s.strip?.loaded ? s : null;
+      },
+      'the model live on the card',
+      120_000,
+    );
+    const h = await until(() => {
+      const r = historyOf(userData, id);
+      return r.rows[0]?.status === 'completed' && r.ledger.length > 0 ? r : null;
+    }, 'the completed history row');
+    expect(h.rows[0]).toMatchObject({ model_id: 'runware_hunyuan-3d-3.1-pro', api_type: 'runware', cost: 0.61 });
+    const item = await storedItem(app, id);
+    expect(((item?.inputs ?? []) as { handle: string }[]).map((i) => i.handle)).toEqual([
+      'target-image-0',
+      'target-image-1',
+      'target-image-3',
+    ]);
+    await bothThemes(app, 'model3d-card-runware-result');
   }, 360_000);
 });
