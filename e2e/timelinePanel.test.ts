@@ -213,11 +213,15 @@ describe.skipIf(!browserAvailable())('the timeline panel', { timeout: 240_000 },
     expect(z).toBeCloseTo(Math.min(500, Math.max(10, view.view / 30)), 6);
     expect(view.content).toBeCloseTo(40 * z, 3);
     expect((await need('.timeline-panel')).h).toBe(220);
-    // The ruler labels every 2 s at this zoom (between 40 and 80 px a second).
-    const labels = await app.eval('active', () =>
-      [...document.querySelectorAll('.timeline-tick.is-major span')].slice(0, 3).map((s) => s.textContent),
-    );
-    expect(labels).toEqual(['00:00:00', '00:02:00', '00:04:00']);
+    // The ruler labels every 10, 5, 2 or 1 s by the zoom, with a minor tick between.
+    const step = z < 20 ? 10 : z < 40 ? 5 : z < 80 ? 2 : 1;
+    const ruler = await app.eval('active', () => ({
+      labels: [...document.querySelectorAll('.timeline-tick.is-major span')].slice(0, 3).map((s) => s.textContent),
+      minorLeft: Number.parseFloat((document.querySelector('.timeline-tick:not(.is-major)') as HTMLElement).style.left),
+    }));
+    const tc = (s: number) => `00:${String(s).padStart(2, '0')}:00`;
+    expect(ruler.labels).toEqual([tc(0), tc(step), tc(2 * step)]);
+    expect(ruler.minorLeft).toBeCloseTo((step / 2) * z, 6);
     expect(await timecode()).toBe('00:00:00');
     await shot('empty-dark');
     await setTheme(app as never, 'light');

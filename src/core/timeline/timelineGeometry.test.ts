@@ -5,6 +5,8 @@ import {
   contentWidth,
   fittedZoom,
   isMarquee,
+  monitorMaxWidth,
+  monitorWidthAfter,
   panelHeightAfter,
   rulerStep,
   rulerTicks,
@@ -93,6 +95,15 @@ describe('the timeline geometry', () => {
     expect([panelHeightAfter(220, -50), panelHeightAfter(220, 100), panelHeightAfter(500, 200)]).toEqual([
       220, 320, 560,
     ]);
+  });
+
+  it('widens the monitor from its grip within 220 px and what leaves the tracks 160 px', () => {
+    const max = monitorMaxWidth(600, 300);
+    expect(max).toBe(740);
+    expect(monitorWidthAfter(300, 2000, max)).toBe(740);
+    expect(monitorWidthAfter(300, -200, max)).toBe(220);
+    expect(monitorWidthAfter(300, 50, max)).toBe(350);
+    expect(monitorMaxWidth(0, 220)).toBe(240);
   });
 
   it('selects with a marquee the clips of the rows it overlaps within its span', () => {

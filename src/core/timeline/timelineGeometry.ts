@@ -109,6 +109,20 @@ export function panelHeightAfter(pressHeight: number, rise: number): number {
   return Math.min(PANEL_MAX_HEIGHT, Math.max(PANEL_MIN_HEIGHT, pressHeight + rise));
 }
 
+export const MONITOR_MIN_WIDTH = 220;
+/** The tracks keep at least this much of the scroll area beside the monitor. */
+export const MONITOR_TRACKS_KEEP_PX = 160;
+
+/** The widest the monitor may grow in a drag: the scroll area's width and its own at the press, less 160 px. */
+export function monitorMaxWidth(scrollWidth: number, pressWidth: number): number {
+  return Math.max(240, scrollWidth + pressWidth - MONITOR_TRACKS_KEEP_PX);
+}
+
+/** The monitor's width after its left grip moved `leftward` pixels to the left. */
+export function monitorWidthAfter(pressWidth: number, leftward: number, max: number): number {
+  return Math.min(max, Math.max(MONITOR_MIN_WIDTH, pressWidth + leftward));
+}
+
 export interface ContentRect {
   x0: number;
   y0: number;

@@ -20,6 +20,8 @@ import {
   fittedZoom,
   hasClips,
   isMarquee,
+  monitorMaxWidth,
+  monitorWidthAfter,
   PANEL_MIN_HEIGHT,
   panelHeightAfter,
   RULER_HEIGHT,
@@ -36,11 +38,14 @@ import { useUiStore } from '../../state/uiStore.ts';
 import { useReadOnly } from '../../state/useReadOnly.ts';
 import { followPointer } from './followPointer.ts';
 import { readTimelineSnap, writeTimelineSnap } from './snapSwitch.ts';
+import { TimelineAudioPlayer } from './TimelineAudioPlayer.tsx';
 import { TimelineClipBox } from './TimelineClipBox.tsx';
+import { MONITOR_START_WIDTH, TimelineMonitor } from './TimelineMonitor.tsx';
 import { TimelineToolbar } from './TimelineToolbar.tsx';
 import { useClipEditing } from './useClipEditing.ts';
 import { usePlaybackClock } from './usePlaybackClock.ts';
 import { useTimelineDrops } from './useTimelineDrops.ts';
+import { TimelineExportActions, TimelineExportOverlay, useTimelineExport } from './useTimelineExport.tsx';
 import { useTimelineKeys } from './useTimelineKeys.ts';
 import './timeline.css';
 
@@ -53,7 +58,7 @@ export interface TimelinePanelProps {
 
 const SKIP_CONTENT = '.timeline-clip, .timeline-playhead';
 
-export function TimelinePanel(_props: TimelinePanelProps) {
+export function TimelinePanel({ onOpenPreview, isPreviewOpen = false }: TimelinePanelProps) {
   const tracks = useUiStore((s) => s.timelineTracks);
   const zoom = useUiStore((s) => s.timelineZoom);
   const playhead = useUiStore((s) => s.playheadPosition);
@@ -62,6 +67,9 @@ export function TimelinePanel(_props: TimelinePanelProps) {
   const [height, setHeight] = useState(PANEL_MIN_HEIGHT);
   const [snap, setSnap] = useState(readTimelineSnap);
   const [marquee, setMarquee] = useState<ContentRect | null>(null);
+  const [monitorWidth, setMonitorWidth] = useState(MONITOR_START_WIDTH);
+  const [resizingMonitor, setResizingMonitor] = useState(false);
+  const exporter = useTimelineExport();
   const rootRef = useRef<HTMLDivElement | null>(null);
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const bodyRef = useRef<HTMLDivElement | null>(null);
@@ -149,6 +157,19 @@ export function TimelinePanel(_props: TimelinePanelProps) {
     const pressY = e.clientY;
     const pressHeight = height;
     followPointer((m) => setHeight(panelHeightAfter(pressHeight, pressY - m.clientY)));
+  };
+
+  // The monitor's grip: dragging left widens it, the tracks keep at least 160 px.
+  const startMonitorResize = (e: ReactPointerEvent) => {
+    if (e.button !== 0) return;
+    const pressX = e.clientX;
+    const pressWidth = monitorWidth;
+    const max = monitorMaxWidth(scrollRef.current?.clientWidth ?? 0, pressWidth);
+    setResizingMonitor(true);
+    followPointer(
+      (m) => setMonitorWidth(monitorWidthAfter(pressWidth, pressX - m.clientX, max)),
+      () => setResizingMonitor(false),
+    );
   };
 
   const scrubFrom = (e: ReactPointerEvent) => {
@@ -257,7 +278,18 @@ export function TimelinePanel(_props: TimelinePanelProps) {
       data-testid="timeline-panel"
     >
       <div className="timeline-resize" onPointerDown={startResize} />
-      <TimelineToolbar snap={snap} onToggleSnap={toggleSnap} />
+      <TimelineToolbar
+        snap={snap}
+        onToggleSnap={toggleSnap}
+        actions={
+          <TimelineExportActions
+            exporting={exporter.progress !== null}
+            onExport={() => void exporter.startExport()}
+            onSaveClips={() => void exporter.saveClips()}
+          />
+        }
+      />
+      <TimelineAudioPlayer />
       <div ref={bodyRef} className="timeline-body">
         <div className="timeline-labels">
           <div className="timeline-label-spacer" style={{ height: RULER_HEIGHT }} />
@@ -332,7 +364,18 @@ export function TimelinePanel(_props: TimelinePanelProps) {
           </div>
           {hasClips(tracks) ? null : <div className="timeline-hint">{TIMELINE_HINT}</div>}
         </div>
+        {onOpenPreview && !isPreviewOpen ? (
+          <TimelineMonitor
+            onOpen={onOpenPreview}
+            width={monitorWidth}
+            onResizeStart={startMonitorResize}
+            isResizing={resizingMonitor}
+          />
+        ) : null}
       </div>
+      {exporter.progress !== null ? (
+        <TimelineExportOverlay percent={exporter.progress} onCancel={exporter.cancel} />
+      ) : null}
     </div>
   );
 }
