@@ -1,0 +1,781 @@
+// The picture of the preview window with its annotation layers. Closed it is a viewer (zoom, pan, favourite,
+// save); opened it turns pointer input on the picture into layer edits: selecting, moving and resizing layers,
+// painting and erasing strokes, adding shapes and text and editing text in place. The layers belong to the
+// layer store, which writes them into node data and keeps their undo.
+import {
+  type MouseEvent as ReactMouseEvent,
+  type PointerEvent as ReactPointerEvent,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { registerUndoContext } from '../../canvas/undoHistory.ts';
+import {
+  BACKDROP_CLICK_TOLERANCE_PX,
+  canvasCursor,
+  type DragOrigin,
+  dragOrigin,
+  farEnough,
+  handleTolerance,
+  LASSO_POINT_SPACING_PX,
+  movedLayer,
+  OPEN_FIT_MARGIN,
+  PAINT_POINT_SPACING_PX,
+  type PictureDims,
+  previewItemId,
+  type ResizeOrigin,
+  resizedLayer,
+  resizeOrigin,
+  savedFileName,
+  screenToPicture,
+} from '../../core/overlay/overlayEditorGestures.ts';
+import { ERASER_RADIUS_PX, eraseFromPaintLayers } from '../../core/overlay/overlayLayerOps.ts';
+import {
+  DEFAULT_PAINT_COLOR,
+  DEFAULT_PAINT_WIDTH,
+  type OverlayLayer,
+  type OverlayPoint,
+  type TextRun,
+} from '../../core/overlay/overlayTypes.ts';
+import { hiddenGroupIds, isLayerShown } from '../../core/overlay/overlayVisibility.ts';
+import { isZoomedIn } from '../../core/overlay/viewportMath.ts';
+import type { PreviewMedia } from '../../kit/previewMedia.ts';
+import { fetchMediaBlob } from '../../services/media/fetchMediaBlob.ts';
+import { saveMediaBlob } from '../../services/media/saveMediaBlob.ts';
+import {
+  compositeOverlaysToBlob,
+  drawOverlayLayers,
+  setOverlayRedraw,
+} from '../../services/overlays/overlayDrawing.ts';
+import {
+  drawSelectionHandles,
+  handleCursor,
+  hitTestLayerHandle,
+  hitTestOverlayLayer,
+} from '../../services/overlays/overlayHitTest.ts';
+import { contrastTextColor, sampleRegionLuminance } from '../../services/overlays/overlayLuminance.ts';
+import {
+  applyLiveStyle,
+  applyTextLayerProp,
+  DEFAULT_TEXT_BOX,
+  measureTextLayerHeight,
+  normaliseRuns,
+} from '../../services/overlays/richText.ts';
+import { useUiStore } from '../../state/uiStore.ts';
+import { useReadOnly } from '../../state/useReadOnly.ts';
+import { cx } from '../../ui/cx.ts';
+import { OverlayLayerList } from './OverlayLayerList.tsx';
+import { OverlayLayerProperties } from './OverlayLayerProperties.tsx';
+import { OverlayTextEditor } from './OverlayTextEditor.tsx';
+import { OverlayTextToolbar } from './OverlayTextToolbar.tsx';
+import { type OverlayTool, OverlayToolPalette } from './OverlayToolPalette.tsx';
+import { useOverlayClipboard } from './overlayClipboard.ts';
+import { PreviewControls } from './PreviewControls.tsx';
+import { UndoRedoBar } from './UndoRedoBar.tsx';
+import { useEditorViewport } from './useEditorViewport.ts';
+import { type OverlayWriter, useOverlayLayers } from './useOverlayLayers.ts';
+import { drawPaintStroke, usePaintStroke } from './usePaintStroke.ts';
+import './overlayEditor.css';
+
+export interface OverlayEditorProps {
+  selectedMedia: PreviewMedia;
+  onUpdateOverlays: OverlayWriter;
+  isFavorite?: boolean;
+  onToggleFavorite?: () => void;
+  projectId?: string | null;
+  addImageToHistory?: unknown;
+  registerPendingGeneration?: unknown;
+  balanceRef?: unknown;
+  onEditorOpenChange?: (open: boolean) => void;
+  onBackdropClick?: () => void;
+}
+
+type Gesture =
+  | { kind: 'drag'; id: string; px: number; py: number; origin: DragOrigin }
+  | { kind: 'resize'; id: string; handle: string; px: number; py: number; origin: ResizeOrigin }
+  | { kind: 'pan' }
+  | null;
+
+const asLayers = (value: unknown): OverlayLayer[] => (Array.isArray(value) ? (value as OverlayLayer[]) : []);
+
+/** Presses on these belong to their own controls, never to the picture. */
+const OWN_CONTROLS =
+  '.overlay-preview-controls, .qm-zoom-bar, .overlay-editor-side, [data-qm-text-tools], .overlay-text-move-frame, .overlay-text-editor';
+
+export function OverlayEditor({
+  selectedMedia: media,
+  onUpdateOverlays,
+  isFavorite = false,
+  onToggleFavorite,
+  onEditorOpenChange,
+  onBackdropClick,
+}: OverlayEditorProps) {
+  const nodeId = media.nodeId ?? null;
+  const itemId = previewItemId(media);
+  const pictureUrl = media.originalUrl || media.src || '';
+  const ready = !!pictureUrl && media.status !== 'generating' && media.status !== 'uploading';
+  const lockedReadOnly = useReadOnly();
+  const readOnly = lockedReadOnly || media.mirrored === true;
+
+  const store = useOverlayLayers({
+    nodeId,
+    itemId,
+    initialOverlays: asLayers(media.overlays),
+    onUpdateOverlays,
+    history: true,
+  });
+  const { layers, selectedLayer, selectedLayerId, setSelectedLayerId } = store;
+
+  const areaRef = useRef<HTMLDivElement>(null);
+  const pictureRef = useRef<HTMLDivElement>(null);
+  const imgRef = useRef<HTMLImageElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const naturalDimsRef = useRef<PictureDims | null>(null);
+  const [dims, setDims] = useState<PictureDims | null>(null);
+  const [loaded, setLoaded] = useState(false);
+  const [open, setOpen] = useState(false);
+  const viewport = useEditorViewport({
+    containerRef: areaRef,
+    naturalDimsRef,
+    padding: open ? OPEN_FIT_MARGIN : 0,
+  });
+  const view = viewport.transform;
+  const zoom = view.scale || 1;
+  const zoomed = isZoomedIn(view, viewport.fitTransformRef.current);
+
+  // Lasso and rectangle selection with generative fill wait for the selection tools (useSelectionTools,
+  // useGenFill); until then the palette offers pointer, paint and erase.
+  const [tool, setTool] = useState<OverlayTool>('pointer');
+  const paint = usePaintStroke();
+  const strokeRef = useRef<OverlayPoint[]>([]);
+  const [erasing, setErasing] = useState(false);
+  const [eraserPoint, setEraserPoint] = useState<OverlayPoint | null>(null);
+  const [editingTextId, setEditingTextId] = useState<string | null>(null);
+  const [maskAdjusting, setMaskAdjusting] = useState(false);
+  const [hoverCursor, setHoverCursor] = useState<string | null>(null);
+  const gesture = useRef<Gesture>(null);
+  const [gestureShown, setGestureShown] = useState<{ kind: string; handle?: string } | null>(null);
+  const backdropPress = useRef<{ x: number; y: number } | null>(null);
+
+  const W = dims?.w ?? 0;
+  const H = dims?.h ?? 0;
+  const hidden = useMemo(() => hiddenGroupIds(layers), [layers]);
+  const activeGroup = useMemo(() => {
+    if (!selectedLayer) return null;
+    if (selectedLayer.type === 'group') return selectedLayer;
+    const parent = selectedLayer.parentId;
+    return parent ? (layers.find((l) => l.id === parent && l.type === 'group') ?? null) : null;
+  }, [layers, selectedLayer]);
+
+  const latest = useRef({ store, tool, zoom, dims, readOnly, open, activeGroup, media });
+  latest.current = { store, tool, zoom, dims, readOnly, open, activeGroup, media };
+
+  // --- following the preview's media -------------------------------------------------------------------
+  const seen = useRef({ nodeId, itemId, url: pictureUrl });
+  useLayoutEffect(() => {
+    const before = seen.current;
+    if (before.nodeId === nodeId && before.itemId === itemId) return;
+    seen.current = { nodeId, itemId, url: pictureUrl };
+    store.switchToNode(before.nodeId, before.itemId, asLayers(media.overlays));
+    if (before.url !== pictureUrl) {
+      setLoaded(false);
+      setDims(null);
+      naturalDimsRef.current = null;
+    }
+    paint.resetPaintSession();
+    strokeRef.current = [];
+    setEditingTextId(null);
+  });
+
+  const firstOverlays = useRef(true);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a new overlays value is adopted
+  useEffect(() => {
+    if (firstOverlays.current) {
+      firstOverlays.current = false;
+      return;
+    }
+    store.adoptExternalLayers(asLayers(media.overlays));
+  }, [media.overlays]);
+
+  // --- opening and closing -----------------------------------------------------------------------------
+  const closeEditor = useCallback(() => {
+    paint.resetPaintSession();
+    strokeRef.current = [];
+    latest.current.store.setSelectedLayerId(null);
+    setTool('pointer');
+    setErasing(false);
+    setEraserPoint(null);
+    setEditingTextId(null);
+    setOpen(false);
+  }, [paint.resetPaintSession]);
+
+  const openEditor = useCallback(() => {
+    if (!latest.current.readOnly) setOpen(true);
+  }, []);
+
+  useEffect(() => {
+    if (open && readOnly) closeEditor();
+  }, [open, readOnly, closeEditor]);
+
+  const openChange = useRef(onEditorOpenChange);
+  openChange.current = onEditorOpenChange;
+  useEffect(() => {
+    openChange.current?.(open);
+  }, [open]);
+  useEffect(() => () => openChange.current?.(false), []);
+
+  const editPending = useUiStore((s) => s.previewEditPending);
+  useEffect(() => {
+    if (!editPending) return;
+    const asked = useUiStore.getState().consumePreviewEditRequest();
+    if (asked && !latest.current.readOnly) setOpen(true);
+  }, [editPending]);
+
+  useEffect(() => {
+    if (!open) return;
+    return registerUndoContext({ undo: () => latest.current.store.undo(), redo: () => latest.current.store.redo() }, 1);
+  }, [open]);
+
+  useOverlayClipboard({
+    enabled: open,
+    readOnly,
+    layers,
+    selectedLayerId,
+    setSelectedLayerId,
+    updateLayers: store.updateLayers,
+  });
+
+  // --- drawing -----------------------------------------------------------------------------------------
+  const drawLayersOnly = useCallback(() => {
+    const canvas = canvasRef.current;
+    const d = latest.current.dims;
+    if (!canvas || !d) return null;
+    canvas.width = d.w;
+    canvas.height = d.h;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return null;
+    ctx.clearRect(0, 0, d.w, d.h);
+    drawOverlayLayers(ctx, latest.current.store.latestLayersRef.current, d.w, d.h, editingTextId);
+    return ctx;
+  }, [editingTextId]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the redraw follows exactly these changes
+  useLayoutEffect(() => {
+    if (!loaded || !dims) return;
+    const ctx = drawLayersOnly();
+    if (!ctx) return;
+    const stroke = paint.currentStroke;
+    if (paint.isPainting && stroke.length > 0) {
+      const own = selectedLayer?.type === 'paint' ? selectedLayer : null;
+      drawPaintStroke(ctx, stroke, W, H, own?.stroke ?? DEFAULT_PAINT_COLOR, own?.strokeWidth ?? DEFAULT_PAINT_WIDTH);
+    }
+    if (tool === 'erase' && eraserPoint) {
+      ctx.save();
+      ctx.beginPath();
+      ctx.arc(eraserPoint.x * W, eraserPoint.y * H, ERASER_RADIUS_PX / zoom, 0, Math.PI * 2);
+      ctx.strokeStyle = '#ffffff';
+      ctx.lineWidth = 2 / zoom;
+      ctx.stroke();
+      ctx.beginPath();
+      ctx.arc(eraserPoint.x * W, eraserPoint.y * H, (ERASER_RADIUS_PX + 1.5) / zoom, 0, Math.PI * 2);
+      ctx.strokeStyle = 'rgba(0,0,0,0.6)';
+      ctx.lineWidth = 1 / zoom;
+      ctx.stroke();
+      ctx.restore();
+    }
+    if (
+      open &&
+      selectedLayer &&
+      selectedLayer.type !== 'group' &&
+      tool !== 'paint' &&
+      tool !== 'erase' &&
+      isLayerShown(selectedLayer, hidden) &&
+      !maskAdjusting
+    ) {
+      drawSelectionHandles(ctx, selectedLayer, W, H, 1 / zoom);
+    }
+  }, [
+    layers,
+    selectedLayer,
+    loaded,
+    dims,
+    paint.currentStroke,
+    paint.isPainting,
+    maskAdjusting,
+    open,
+    eraserPoint,
+    tool,
+    editingTextId,
+    zoom,
+  ]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: registered again when what it draws changes
+  useEffect(() => {
+    setOverlayRedraw(() => {
+      if (latest.current.dims) drawLayersOnly();
+    });
+  }, [layers, loaded, editingTextId, drawLayersOnly]);
+  useEffect(() => () => setOverlayRedraw(null), []);
+
+  // --- pointer input -----------------------------------------------------------------------------------
+  const toPicture = (clientX: number, clientY: number): OverlayPoint => {
+    const rect = areaRef.current?.getBoundingClientRect() ?? { left: 0, top: 0 };
+    return screenToPicture(clientX, clientY, rect, viewport.transform, latest.current.dims);
+  };
+
+  const startPan = (clientX: number, clientY: number) => {
+    const t = viewport.transform;
+    viewport.panStart.current = { x: clientX - t.x, y: clientY - t.y };
+    viewport.setIsPanning(true);
+    gesture.current = { kind: 'pan' };
+    setGestureShown({ kind: 'pan' });
+  };
+
+  const eraseAt = (p: OverlayPoint) => {
+    const d = latest.current.dims;
+    if (!d) return;
+    const current = store.latestLayersRef.current;
+    const hiddenNow = hiddenGroupIds(current);
+    const { layers: next, changed } = eraseFromPaintLayers(
+      current,
+      p.x,
+      p.y,
+      ERASER_RADIUS_PX / latest.current.zoom,
+      d.w,
+      d.h,
+      (l) => isLayerShown(l, hiddenNow),
+    );
+    if (changed) store.updateLayers(next as OverlayLayer[]);
+  };
+
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (e.button !== 0) return;
+    if (e.target instanceof Element && e.target.closest(OWN_CONTROLS)) return;
+    backdropPress.current =
+      !open && onBackdropClick && e.target === areaRef.current ? { x: e.clientX, y: e.clientY } : null;
+    if (!ready) return;
+    const p = toPicture(e.clientX, e.clientY);
+    if (!open) {
+      if (zoomed) {
+        e.stopPropagation();
+        startPan(e.clientX, e.clientY);
+      }
+      return;
+    }
+    e.stopPropagation();
+    store.breakUndoGroup();
+    store.holdUndoGroup(true);
+    if (tool === 'paint') {
+      strokeRef.current = [p];
+      paint.setCurrentStroke([p]);
+      paint.setIsPainting(true);
+      return;
+    }
+    if (tool === 'erase') {
+      setErasing(true);
+      setEraserPoint(p);
+      eraseAt(p);
+      return;
+    }
+    if (tool !== 'pointer' || !dims) {
+      if (tool === 'pointer') startPan(e.clientX, e.clientY);
+      return;
+    }
+    const sel = selectedLayer;
+    const handle = sel?.visible ? hitTestLayerHandle(sel, p, handleTolerance(zoom, dims)) : null;
+    if (sel && handle) {
+      gesture.current = {
+        kind: 'resize',
+        id: sel.id,
+        handle,
+        px: e.clientX,
+        py: e.clientY,
+        origin: resizeOrigin(sel),
+      };
+      setGestureShown({ kind: 'resize', handle });
+      return;
+    }
+    const hit = hitTestOverlayLayer(layers, p, { width: dims.w, height: dims.h });
+    if (hit) {
+      setSelectedLayerId(hit.id);
+      gesture.current = { kind: 'drag', id: hit.id, px: e.clientX, py: e.clientY, origin: dragOrigin(hit) };
+      setGestureShown({ kind: 'drag' });
+      return;
+    }
+    setSelectedLayerId(null);
+    startPan(e.clientX, e.clientY);
+  };
+
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (!ready) return;
+    const p = toPicture(e.clientX, e.clientY);
+    if (open && tool === 'erase') {
+      setEraserPoint(p);
+      if (erasing) eraseAt(p);
+      return;
+    }
+    if (paint.isPainting) {
+      const last = strokeRef.current[strokeRef.current.length - 1];
+      if (!farEnough(last, p, PAINT_POINT_SPACING_PX, dims)) return;
+      strokeRef.current = [...strokeRef.current, p];
+      paint.setCurrentStroke(strokeRef.current);
+      return;
+    }
+    const g = gesture.current;
+    if (g && (g.kind === 'drag' || g.kind === 'resize') && dims) {
+      const dx = (e.clientX - g.px) / (zoom * dims.w);
+      const dy = (e.clientY - g.py) / (zoom * dims.h);
+      const list = store.latestLayersRef.current;
+      store.updateLayers(
+        list.map((l) =>
+          l.id !== g.id
+            ? l
+            : g.kind === 'drag'
+              ? movedLayer(l, g.origin, dx, dy)
+              : resizedLayer(l, g.handle, g.origin, dx, dy),
+        ),
+      );
+      return;
+    }
+    if (g?.kind === 'pan') {
+      const start = viewport.panStart.current;
+      viewport.setTransform((t) => ({ ...t, x: e.clientX - start.x, y: e.clientY - start.y }));
+      return;
+    }
+    if (tool !== 'pointer') return;
+    let next: string;
+    const sel = selectedLayer;
+    const handle = sel?.visible && dims ? hitTestLayerHandle(sel, p, handleTolerance(zoom, dims)) : null;
+    if (handle) next = handleCursor(handle);
+    else if (dims && hitTestOverlayLayer(layers, p, { width: dims.w, height: dims.h })) next = 'move';
+    else next = open || zoomed ? 'grab' : 'move';
+    if (next !== hoverCursor) setHoverCursor(next);
+  };
+
+  const commitStroke = (points: OverlayPoint[]) => {
+    if (points.length < 2) return;
+    const current = store.latestLayersRef.current;
+    const sel = current.find((l) => l.id === selectedLayerId);
+    if (sel && sel.type === 'paint' && isLayerShown(sel, hiddenGroupIds(current))) {
+      store.appendPaintStroke(sel.id, points);
+      return;
+    }
+    const group = activeGroup?.visible ? activeGroup.id : null;
+    store.addPaintLayer(points, { color: DEFAULT_PAINT_COLOR, width: DEFAULT_PAINT_WIDTH }, group);
+  };
+
+  const release = (e: ReactPointerEvent<HTMLDivElement>, left: boolean) => {
+    const press = backdropPress.current;
+    backdropPress.current = null;
+    if (
+      press &&
+      !left &&
+      e.target === areaRef.current &&
+      Math.hypot(e.clientX - press.x, e.clientY - press.y) <= BACKDROP_CLICK_TOLERANCE_PX
+    ) {
+      onBackdropClick?.();
+    }
+    if (left) setEraserPoint(null);
+    store.holdUndoGroup(false);
+    if (erasing) {
+      setErasing(false);
+      return;
+    }
+    if (paint.isPainting) {
+      commitStroke(strokeRef.current);
+      strokeRef.current = [];
+      paint.resetPaintSession();
+      return;
+    }
+    if (gesture.current?.kind === 'pan') viewport.setIsPanning(false);
+    gesture.current = null;
+    if (gestureShown) setGestureShown(null);
+  };
+
+  const onDoubleClick = (e: ReactMouseEvent<HTMLDivElement>) => {
+    if (!ready) return;
+    const target = e.target as Element;
+    if (target.closest(OWN_CONTROLS)) return;
+    if (!open) {
+      const onPicture = !!pictureRef.current?.contains(target);
+      if (onPicture && !readOnly && loaded) openEditor();
+      return;
+    }
+    if (tool !== 'pointer' || readOnly || !dims) return;
+    const hit = hitTestOverlayLayer(layers, toPicture(e.clientX, e.clientY), { width: dims.w, height: dims.h });
+    if (hit?.type === 'text') {
+      setSelectedLayerId(hit.id);
+      setEditingTextId(hit.id);
+    }
+  };
+
+  // --- tools and panel actions -------------------------------------------------------------------------
+  const chooseTool = (next: OverlayTool) => {
+    setTool(next);
+    paint.resetPaintSession();
+    strokeRef.current = [];
+    setErasing(false);
+    setEraserPoint(null);
+    setEditingTextId(null);
+  };
+
+  const toPointer = () => {
+    if (latest.current.tool !== 'pointer') setTool('pointer');
+    paint.resetPaintSession();
+    strokeRef.current = [];
+  };
+
+  const addText = async () => {
+    const img = imgRef.current;
+    const luminance = img ? await sampleRegionLuminance(img, DEFAULT_TEXT_BOX) : null;
+    toPointer();
+    const group = latest.current.activeGroup?.id ?? null;
+    const id = latest.current.store.addTextLayer(group, { color: contrastTextColor(luminance) });
+    setEditingTextId(id);
+  };
+
+  const addShape = (kind: 'rect' | 'circle' | 'line') => {
+    toPointer();
+    const group = activeGroup?.id ?? null;
+    if (kind === 'rect') store.addRectLayer(group);
+    else if (kind === 'circle') store.addCircleLayer(group);
+    else store.addLineLayer(group);
+  };
+
+  const updateProp = (key: string, value: unknown) => {
+    const sel = selectedLayer;
+    if (sel?.type !== 'text' || !dims) {
+      store.updateLayerProp(key, value);
+      return;
+    }
+    if (applyLiveStyle(sel.id, key, value)) return;
+    const patch = applyTextLayerProp(sel, key, value);
+    store.patchLayerById(sel.id, { ...patch, height: measureTextLayerHeight({ ...sel, ...patch }, W, H) });
+  };
+
+  const editingLayer = editingTextId ? layers.find((l) => l.id === editingTextId && l.type === 'text') : undefined;
+
+  const onTextChange = (text: string, runs: TextRun[]) => {
+    const id = editingTextId;
+    const l = id ? store.latestLayersRef.current.find((x) => x.id === id) : undefined;
+    if (!l || !id) return;
+    const patch: Partial<OverlayLayer> = runs.length > 0 ? normaliseRuns(runs, l) : { text, runs: undefined };
+    const d = latest.current.dims;
+    if (d) patch.height = measureTextLayerHeight({ ...l, ...patch }, d.w, d.h);
+    store.patchLayerById(id, patch);
+  };
+
+  const onTextMoveStart = () => {
+    store.breakUndoGroup();
+    store.holdUndoGroup(true);
+    window.addEventListener('pointerup', () => latest.current.store.holdUndoGroup(false), {
+      once: true,
+      capture: true,
+    });
+  };
+
+  const onTextMove = (x: number, y: number) => {
+    const id = editingTextId;
+    store.updateLayers(store.latestLayersRef.current.map((l) => (l.id === id ? { ...l, x, y } : l)));
+  };
+
+  const save = async () => {
+    const m = latest.current.media;
+    const url = m.originalUrl || m.src;
+    if (!url) return;
+    const name = savedFileName(m.modelName, Date.now());
+    const list = store.latestLayersRef.current;
+    try {
+      const blob =
+        list.length > 0 && list.some((l) => l.visible)
+          ? await compositeOverlaysToBlob(url, list, m.originalWidth, m.originalHeight)
+          : await fetchMediaBlob(m.originalUrl, m.src);
+      await saveMediaBlob(blob, name);
+    } catch (err) {
+      console.error('Error saving:', err);
+    }
+  };
+
+  // --- view --------------------------------------------------------------------------------------------
+  const cursor = canvasCursor(
+    {
+      panning: viewport.isPanning,
+      resizeHandle: gestureShown?.kind === 'resize' ? (gestureShown.handle ?? null) : null,
+      dragging: gestureShown?.kind === 'drag',
+      tool,
+      hoverCursor,
+      zoomed,
+      open,
+    },
+    handleCursor,
+  );
+
+  const showTools = open && !readOnly && !!dims;
+  const toolbarLayer =
+    showTools && tool === 'pointer' && selectedLayer?.type === 'text' && isLayerShown(selectedLayer, hidden)
+      ? selectedLayer
+      : null;
+  const busyLayers = layers.filter((l) => l.status === 'generating' || l.status === 'error');
+
+  return (
+    <div className={cx('overlay-editor', open && 'is-open')}>
+      <div className="overlay-editor-main">
+        {open && !readOnly ? (
+          <div className="overlay-editor-undo">
+            <UndoRedoBar canUndo={store.canUndo} canRedo={store.canRedo} onUndo={store.undo} onRedo={store.redo} />
+          </div>
+        ) : null}
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: the picture takes pointer gestures, not keys */}
+        <div
+          ref={areaRef}
+          className={cx(
+            'overlay-editor-canvas-area',
+            viewport.isPanning && 'panning',
+            gestureShown?.kind === 'resize' && 'resizing',
+            gestureShown?.kind === 'drag' && 'dragging-layer',
+            tool !== 'pointer' && 'selecting',
+            zoomed && 'zoomed',
+          )}
+          style={{ cursor }}
+          onPointerDown={onPointerDown}
+          onPointerMove={onPointerMove}
+          onPointerUp={(e) => release(e, false)}
+          onPointerLeave={(e) => release(e, true)}
+          onDoubleClick={onDoubleClick}
+        >
+          {!ready ? (
+            <div className="overlay-editor-status">
+              <span className="overlay-editor-spinner" aria-hidden="true" />
+              <span>Generating image…</span>
+            </div>
+          ) : (
+            <>
+              <div
+                ref={pictureRef}
+                className={cx('overlay-editor-picture', loaded && 'is-loaded')}
+                style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }}
+              >
+                <img
+                  ref={imgRef}
+                  src={pictureUrl}
+                  alt=""
+                  draggable={false}
+                  crossOrigin="anonymous"
+                  onLoad={(e) => {
+                    const img = e.currentTarget;
+                    const d = { w: img.naturalWidth, h: img.naturalHeight };
+                    naturalDimsRef.current = d;
+                    setDims(d);
+                    setLoaded(true);
+                    viewport.applyFitTransform();
+                  }}
+                  onError={() => {
+                    naturalDimsRef.current = null;
+                    setDims(null);
+                    setLoaded(true);
+                  }}
+                />
+                <canvas
+                  ref={canvasRef}
+                  className="overlay-editor-surface"
+                  style={dims ? { width: dims.w, height: dims.h } : undefined}
+                />
+                {showTools && editingLayer ? (
+                  <OverlayTextEditor
+                    layer={editingLayer}
+                    surface={{ width: W, height: H }}
+                    onChange={onTextChange}
+                    onDone={() => setEditingTextId(null)}
+                    onMove={onTextMove}
+                    onMoveStart={onTextMoveStart}
+                  />
+                ) : null}
+                {toolbarLayer ? (
+                  <OverlayTextToolbar
+                    layer={toolbarLayer}
+                    surface={{ width: W, height: H }}
+                    boundsRef={areaRef}
+                    onUpdate={updateProp}
+                  />
+                ) : null}
+                {dims
+                  ? busyLayers.map((l) => (
+                      <div
+                        key={l.id}
+                        className={cx('overlay-editor-layer-status', l.status === 'error' && 'is-error')}
+                        style={{ left: l.x * W, top: l.y * H, width: l.width * W, height: l.height * H }}
+                      >
+                        <div style={{ transform: `scale(${1 / zoom})` }}>
+                          {l.status === 'generating' ? (
+                            <span className="overlay-editor-spinner" aria-hidden="true" />
+                          ) : (
+                            <span>{l.errorMessage || 'Generation failed'}</span>
+                          )}
+                        </div>
+                      </div>
+                    ))
+                  : null}
+              </div>
+              {!loaded ? (
+                <div className="overlay-editor-status is-cover">
+                  <span className="overlay-editor-spinner" aria-hidden="true" />
+                  <span>Loading...</span>
+                </div>
+              ) : null}
+              <PreviewControls
+                editorOpen={open}
+                readOnly={readOnly}
+                favoriteReadOnly={lockedReadOnly}
+                scale={view.scale}
+                isFavorite={isFavorite}
+                onToggleFavorite={onToggleFavorite}
+                onZoom={viewport.handleZoom}
+                onReset={viewport.handleReset}
+                onDownload={() => void save()}
+                onToggleEditor={() => (open ? closeEditor() : openEditor())}
+              />
+            </>
+          )}
+        </div>
+      </div>
+      {open && ready ? (
+        <aside className="overlay-editor-side overlay-editor-panel">
+          <div className="overlay-editor-panel-scroll">
+            <OverlayToolPalette
+              tool={tool}
+              onToolSelect={chooseTool}
+              onAddText={() => void addText()}
+              onAddRect={() => addShape('rect')}
+              onAddCircle={() => addShape('circle')}
+              onAddLine={() => addShape('line')}
+              showSelection={false}
+            />
+            {selectedLayer ? (
+              <OverlayLayerProperties
+                selectedLayer={selectedLayer}
+                onUpdateProp={updateProp}
+                onMaskAdjustingChange={setMaskAdjusting}
+                pixelBasis={H || undefined}
+              />
+            ) : null}
+          </div>
+          <OverlayLayerList
+            displayLayers={store.displayLayers}
+            selectedLayerId={selectedLayerId}
+            activeGroupId={activeGroup?.id ?? null}
+            onAddLayer={store.addUserLayer}
+            onSelectLayer={setSelectedLayerId}
+            onToggleVisibility={store.toggleVisibility}
+            onMoveLayerUp={store.moveLayerUp}
+            onMoveLayerDown={store.moveLayerDown}
+            onDeleteLayer={store.deleteLayer}
+            onRenameLayer={(id, name) => store.patchLayerById(id, { name })}
+          />
+        </aside>
+      ) : null}
+    </div>
+  );
+}
