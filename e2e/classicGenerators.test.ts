@@ -168,6 +168,23 @@ describe.skipIf(!browserAvailable())('the classic generators of an older project
     await bothThemes(app, 'classic-generators-near');
     await clickOn(app as never, '.react-flow__controls-fitview');
 
+    // Folded, the video generator shows only its model and settings line; a second press unfolds it.
+    const fold = '.react-flow__node[data-id="videoGen_1"] .classic-generator__bar .qm-node-collapse';
+    await clickOn(app as never, fold);
+    const folded = await until(async () => {
+      const n = nodeOf(await canvasState(app), 'videoGen_1');
+      return n?.classes.includes('is-collapsed') ? n : null;
+    }, 'the folded video generator');
+    expect(folded.text).toContain('Seedance 2.5');
+    expect(folded.text).toMatch(/\d+p \d+s/);
+    expect(folded.text).not.toContain('Generate Video');
+    await bothThemes(app, 'classic-video-folded');
+    await clickOn(app as never, fold);
+    await until(
+      async () => !nodeOf(await canvasState(app), 'videoGen_1')?.classes.includes('is-collapsed'),
+      'unfolded',
+    );
+
     // The classic upscaler runs through the mock; its result lands in a media group it feeds.
     await clickOn(app as never, '.upscaler-node .classic-generator__button', 'Upscale');
     const group = await until(

@@ -217,6 +217,7 @@ function GenerateImageNodeView({ id, data: raw, selected }: NodeProps<CanvasNode
     inputType: data.input_type === 'video' ? 'video' : 'image',
     maxInputs: inputCount,
     locked: readOnly,
+    collapsed: data.nodeCollapsed === true,
   });
   const fold = (key: 'nodeCollapsed' | 'promptCollapsed' | 'settingsCollapsed') => () => {
     updateNodeData({ [key]: !latest.current[key] });

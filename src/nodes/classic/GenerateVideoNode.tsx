@@ -270,6 +270,7 @@ function GenerateVideoNodeView({ id, data: raw, selected }: NodeProps<CanvasNode
       connected: wiring.clipWired,
     },
     locked: readOnly,
+    collapsed: data.nodeCollapsed === true,
   });
 
   // ---- face ----

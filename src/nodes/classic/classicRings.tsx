@@ -1,6 +1,7 @@
 // The input rings of the classic image and video generators, with their own tips: the prompt ring, then the
 // picture slots (reorderable where the layout lets them move) and the ring that takes one more picture.
-import type { ReactElement } from 'react';
+import { useUpdateNodeInternals } from '@xyflow/react';
+import { type ReactElement, useEffect } from 'react';
 import { isFrameSlot, type VideoSlotLayout, videoSlotLabel, videoSlotTitle } from '../../core/cards/videoSlots.ts';
 import type { CanvasEdge } from '../../core/graph/types.ts';
 import { fanHandleTop } from '../../kit/fanGeometry.ts';
@@ -29,6 +30,7 @@ export function useClassicImageRings(p: {
   inputType: 'image' | 'video';
   maxInputs: number;
   locked: boolean;
+  collapsed?: boolean;
 }) {
   const slots = useReorderableInputSlots({
     nodeId: p.nodeId,
@@ -61,7 +63,15 @@ export function useClassicImageRings(p: {
       title: `Connect ${p.inputType === 'video' ? 'a video' : 'an image'} to add an input`,
     });
   }
-  const fan = useFanHandles(p.nodeId, p.selected, { inputs: rings.length, outputs: 1, keepOpen: slots.reordering });
+  const fan = useFanHandles(p.nodeId, p.selected, {
+    inputs: rings.length,
+    outputs: 1,
+    collapsed: p.collapsed,
+    keepOpen: slots.reordering,
+  });
+  // A fold changes the node's height, so the kit measures the rings again.
+  const updateInternals = useUpdateNodeInternals();
+  useEffect(() => updateInternals(p.nodeId), [p.collapsed, p.nodeId, updateInternals]);
   return { fan, reordering: slots.reordering, handles: place(rings, [0]) };
 }
 
@@ -75,6 +85,7 @@ export function useClassicVideoRings(p: {
   imageHandleCount: number;
   clip: { shown: boolean; active: boolean; required: boolean; connected: boolean };
   locked: boolean;
+  collapsed?: boolean;
 }) {
   const reorderable = p.layout === 'reference' || p.layout === 'first-last-ref';
   const base = p.layout === 'first-last-ref' ? 2 : 0;
@@ -152,6 +163,14 @@ export function useClassicVideoRings(p: {
       if (slot < p.slotCount || wiredOn(p.edges, p.nodeId, `target-image-${slot}`)) rings.push(slotRing(slot));
     }
   }
-  const fan = useFanHandles(p.nodeId, p.selected, { inputs: rings.length, outputs: 1, keepOpen: slots.reordering });
+  const fan = useFanHandles(p.nodeId, p.selected, {
+    inputs: rings.length,
+    outputs: 1,
+    collapsed: p.collapsed,
+    keepOpen: slots.reordering,
+  });
+  // A fold changes the node's height, so the kit measures the rings again.
+  const updateInternals = useUpdateNodeInternals();
+  useEffect(() => updateInternals(p.nodeId), [p.collapsed, p.nodeId, updateInternals]);
   return { fan, reordering: slots.reordering, handles: place(rings, breaks) };
 }
