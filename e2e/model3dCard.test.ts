@@ -261,6 +261,27 @@ describe.skipIf(!browserAvailable())('the 3D card against WaveSpeed', () => {
       return r.rows[0]?.status === 'completed' ? r : null;
     }, 'the history row');
     expect(h.rows[0]).toMatchObject({ model_id: 'wavespeed_hunyuan3d-v3', api_type: 'wavespeed', media_type: 'image' });
+    // The media library's tile of the model turns in place once shown.
+    const tile = await until(
+      () =>
+        app.eval('active', () => {
+          const img = document.querySelector<HTMLImageElement>('.history-item-thumb img[alt="3D object"]');
+          const src = img?.getAttribute('src') ?? '';
+          return src.startsWith('blob:') && img?.complete ? src : null;
+        }),
+      'the library tile turning',
+      60_000,
+    );
+    await until(
+      () =>
+        app.eval(
+          'active',
+          (first: string) =>
+            document.querySelector('.history-item-thumb img[alt="3D object"]')?.getAttribute('src') !== first,
+          tile,
+        ),
+      'the tile’s next frame',
+    );
     await bothThemes(app, 'model3d-card-result');
 
     // A drag across the model turns it; once let go the pose is stored with a new still one version up.

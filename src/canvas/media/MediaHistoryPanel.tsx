@@ -3,6 +3,9 @@
 // the canvas lives in the library actions; this view only lays the entries out and calls them.
 import { type DragEvent, type MouseEvent, memo, useMemo, useRef, useState } from 'react';
 import { shortMediaPath } from '../../core/format/shortMediaPath.ts';
+import type { ModelPose } from '../../core/model3d/model3dPose.ts';
+import { TurntableThumb } from '../../kit/model3d/TurntableThumb.tsx';
+import type { TurntableView } from '../../kit/model3d/turntable.ts';
 import type { EditorHistoryEntry } from '../../state/flowData.ts';
 import type { FrameTag, Model3dView } from './canvasMediaIndex.ts';
 import { mediaKindOf } from './outputNodeFactories.ts';
@@ -80,7 +83,18 @@ export function visibleLibraryEntries(
   return out.sort((a, b) => time(b) - time(a));
 }
 
-function Thumb({ entry }: { entry: EditorHistoryEntry }) {
+/** The view the canvas last showed a model file in, as a turntable reads it. */
+function turntableViewOf(view: Model3dView | undefined): TurntableView | undefined {
+  if (!view) return undefined;
+  const p = view.pose as ModelPose | undefined;
+  return {
+    pose: p && typeof p === 'object' && typeof p.yaw === 'number' ? p : null,
+    textured: view.textured === false ? false : null,
+    surfaceColor: typeof view.surfaceColor === 'string' && view.surfaceColor ? view.surfaceColor : null,
+  };
+}
+
+function Thumb({ entry, views }: { entry: EditorHistoryEntry; views: ReadonlyMap<string, Model3dView> }) {
   const kind = libraryEntryKind(entry);
   const status = entry.status;
   if (status && status !== 'completed') {
@@ -106,6 +120,20 @@ function Thumb({ entry }: { entry: EditorHistoryEntry }) {
     return (
       <div className="history-item-thumb">
         <video src={entry.src} muted preload="metadata" playsInline />
+      </div>
+    );
+  }
+  const modelUrl = str(entry.modelUrl);
+  if (kind === 'model3d' && modelUrl && entry.src) {
+    const mesh = modelUrl.split('?')[0].split('/').pop() ?? modelUrl;
+    return (
+      <div className="history-item-thumb">
+        <TurntableThumb
+          modelUrl={modelUrl}
+          stillSrc={entry.src}
+          seed={str(entry.id) ?? modelUrl}
+          view={turntableViewOf(views.get(mesh))}
+        />
       </div>
     );
   }
@@ -163,7 +191,7 @@ function Row({ entry, p, favorite }: RowProps) {
       }}
       onContextMenu={onContext}
     >
-      <Thumb entry={entry} />
+      <Thumb entry={entry} views={p.model3dViewByMesh} />
       <div className="history-item-marks">
         <button
           type="button"
