@@ -71,6 +71,7 @@ export function useClassicImageRings(p: {
   });
   // A fold changes the node's height, so the kit measures the rings again.
   const updateInternals = useUpdateNodeInternals();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a fold is what asks for the new measure
   useEffect(() => updateInternals(p.nodeId), [p.collapsed, p.nodeId, updateInternals]);
   return { fan, reordering: slots.reordering, handles: place(rings, [0]) };
 }
@@ -171,6 +172,7 @@ export function useClassicVideoRings(p: {
   });
   // A fold changes the node's height, so the kit measures the rings again.
   const updateInternals = useUpdateNodeInternals();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a fold is what asks for the new measure
   useEffect(() => updateInternals(p.nodeId), [p.collapsed, p.nodeId, updateInternals]);
   return { fan, reordering: slots.reordering, handles: place(rings, breaks) };
 }
