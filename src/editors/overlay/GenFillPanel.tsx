@@ -6,6 +6,7 @@ import { NodePrice } from '../../kit/NodePrice.tsx';
 import { Select } from '../../ui/Select.tsx';
 import { GenFillReferences } from './GenFillReferences.tsx';
 import type { LockedReferenceItem } from './useGenFill.ts';
+import './overlayPanels.css';
 import './genFill.css';
 
 export interface GenFillPanelProps {
