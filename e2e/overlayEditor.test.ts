@@ -126,7 +126,7 @@ describe.skipIf(!browser)('the overlay editor in a browser', () => {
     await test.click(win, middle.x, middle.y, { clickCount: 2 });
     await waitFor(async () => (await openState()) === true, 'the editor open');
     expect(await inPage(() => (window as unknown as WithApi).qmEditor.undoPriority(), null)).toBe(true);
-    await waitFor(() => box('.overlay-editor-side'), 'the side panel');
+    await waitFor(() => box('.overlay-editor-panel'), 'the side panel');
   });
 
   it('adds no layer for a paint click, paints a red stroke into a new layer and keeps points 2 px apart', async () => {
@@ -197,6 +197,37 @@ describe.skipIf(!browser)('the overlay editor in a browser', () => {
     const l2 = list.find((l: { id: string }) => l.id === line.id);
     expect(l2.x2).toBeCloseTo(0.1, 2);
     expect(l2.width).toBeCloseTo(-0.1, 2);
+  });
+
+  it('makes a selection for generative fill only from a large enough rectangle or lasso, clearing the old one first', async () => {
+    const panelShown = () => inPage(() => !!document.querySelector('.genfill-cancel-btn'), null);
+    await clickOn('button[aria-label="Rectangle selection"]');
+    expect(
+      await inPage(() => document.querySelector('.overlay-editor-canvas-area')?.classList.contains('selecting'), null),
+    ).toBe(true);
+    await drag(await at(0.55, 0.2), await at(0.8, 0.5));
+    await waitFor(panelShown, 'the generative fill panel');
+    // A rectangle 0.01 wide makes none, and the press already cleared the one before.
+    await drag(await at(0.6, 0.2), await at(0.6 + 0.009, 0.5));
+    expect(await panelShown()).toBe(false);
+    await clickOn('button[aria-label="Lasso selection"]');
+    await drag(await at(0.55, 0.2), await at(0.8, 0.6), 12);
+    await waitFor(panelShown, 'a lasso selection');
+    // Two lasso points are no selection.
+    const a = await at(0.6, 0.3);
+    await test.mouse(win, 'move', a.x, a.y);
+    await test.mouse(win, 'down', a.x, a.y);
+    await test.mouse(win, 'move', a.x + 30, a.y + 30, 1);
+    await test.mouse(win, 'up', a.x + 30, a.y + 30);
+    await frames();
+    expect(await panelShown()).toBe(false);
+    await drag(await at(0.55, 0.2), await at(0.8, 0.6), 12);
+    await waitFor(panelShown, 'a lasso selection again');
+    await test.screenshot(win, join(SHOTS, 'editor-selection-dark.png'));
+    await clickOn('.genfill-cancel-btn');
+    await frames();
+    expect(await panelShown()).toBe(false);
+    await clickOn('button[aria-label="Select and move"]');
   });
 
   it('draws the handles 9 screen px wide at any zoom', async () => {

@@ -19,6 +19,8 @@ import {
   type DragOrigin,
   dragOrigin,
   farEnough,
+  finishLasso,
+  finishRect,
   handleTolerance,
   LASSO_POINT_SPACING_PX,
   movedLayer,
@@ -67,17 +69,18 @@ import {
 import { useUiStore } from '../../state/uiStore.ts';
 import { useReadOnly } from '../../state/useReadOnly.ts';
 import { cx } from '../../ui/cx.ts';
-import { OverlayLayerList } from './OverlayLayerList.tsx';
-import { OverlayLayerProperties } from './OverlayLayerProperties.tsx';
+import { OverlayEditorPanel } from './OverlayEditorPanel.tsx';
 import { OverlayTextEditor } from './OverlayTextEditor.tsx';
 import { OverlayTextToolbar } from './OverlayTextToolbar.tsx';
-import { type OverlayTool, OverlayToolPalette } from './OverlayToolPalette.tsx';
+import type { OverlayTool } from './OverlayToolPalette.tsx';
 import { useOverlayClipboard } from './overlayClipboard.ts';
 import { PreviewControls } from './PreviewControls.tsx';
 import { UndoRedoBar } from './UndoRedoBar.tsx';
 import { useEditorViewport } from './useEditorViewport.ts';
+import { type GenFillOptions, useGenFill } from './useGenFill.ts';
 import { type OverlayWriter, useOverlayLayers } from './useOverlayLayers.ts';
 import { drawPaintStroke, usePaintStroke } from './usePaintStroke.ts';
+import { useSelectionTools } from './useSelectionTools.ts';
 import './overlayEditor.css';
 
 export interface OverlayEditorProps {
@@ -86,9 +89,9 @@ export interface OverlayEditorProps {
   isFavorite?: boolean;
   onToggleFavorite?: () => void;
   projectId?: string | null;
-  addImageToHistory?: unknown;
-  registerPendingGeneration?: unknown;
-  balanceRef?: unknown;
+  addImageToHistory?: GenFillOptions['addImageToHistory'];
+  registerPendingGeneration?: GenFillOptions['registerPendingGeneration'];
+  balanceRef?: GenFillOptions['balanceRef'];
   onEditorOpenChange?: (open: boolean) => void;
   onBackdropClick?: () => void;
 }
@@ -103,13 +106,17 @@ const asLayers = (value: unknown): OverlayLayer[] => (Array.isArray(value) ? (va
 
 /** Presses on these belong to their own controls, never to the picture. */
 const OWN_CONTROLS =
-  '.overlay-preview-controls, .qm-zoom-bar, .overlay-editor-side, [data-qm-text-tools], .overlay-text-move-frame, .overlay-text-editor';
+  '.overlay-preview-controls, .qm-zoom-bar, .overlay-editor-panel, [data-qm-text-tools], .overlay-text-move-frame, .overlay-text-editor';
 
 export function OverlayEditor({
   selectedMedia: media,
   onUpdateOverlays,
   isFavorite = false,
   onToggleFavorite,
+  projectId,
+  addImageToHistory,
+  registerPendingGeneration,
+  balanceRef,
   onEditorOpenChange,
   onBackdropClick,
 }: OverlayEditorProps) {
@@ -146,9 +153,29 @@ export function OverlayEditor({
   const zoom = view.scale || 1;
   const zoomed = isZoomedIn(view, viewport.fitTransformRef.current);
 
-  // Lasso and rectangle selection with generative fill wait for the selection tools (useSelectionTools,
-  // useGenFill); until then the palette offers pointer, paint and erase.
-  const [tool, setTool] = useState<OverlayTool>('pointer');
+  const redrawRef = useRef<(() => void) | null>(null);
+  const selection = useSelectionTools({ redrawRef });
+  const tool = selection.selectionTool as OverlayTool;
+  const setTool = selection.setSelectionTool;
+  const lassoRef = useRef<OverlayPoint[]>([]);
+  const genFill = useGenFill({
+    selectedMedia: media,
+    layers,
+    activeSelection: selection.activeSelection,
+    naturalDimsRef,
+    persistLayersImmediate: store.persistLayersImmediate,
+    setSelectedLayerId,
+    resetSelection: selection.resetSelection,
+    registerPendingGeneration,
+    projectId,
+    addImageToHistory,
+    balanceRef,
+  });
+  const resetSelectionAndFill = () => {
+    selection.resetSelection();
+    lassoRef.current = [];
+    genFill.resetGenFillUI();
+  };
   const paint = usePaintStroke();
   const strokeRef = useRef<OverlayPoint[]>([]);
   const [erasing, setErasing] = useState(false);
@@ -170,8 +197,8 @@ export function OverlayEditor({
     return parent ? (layers.find((l) => l.id === parent && l.type === 'group') ?? null) : null;
   }, [layers, selectedLayer]);
 
-  const latest = useRef({ store, tool, zoom, dims, readOnly, open, activeGroup, media });
-  latest.current = { store, tool, zoom, dims, readOnly, open, activeGroup, media };
+  const latest = useRef({ store, tool, zoom, dims, readOnly, open, activeGroup, media, resetSelectionAndFill });
+  latest.current = { store, tool, zoom, dims, readOnly, open, activeGroup, media, resetSelectionAndFill };
 
   // --- following the preview's media -------------------------------------------------------------------
   const seen = useRef({ nodeId, itemId, url: pictureUrl });
@@ -185,6 +212,7 @@ export function OverlayEditor({
       setDims(null);
       naturalDimsRef.current = null;
     }
+    latest.current.resetSelectionAndFill();
     paint.resetPaintSession();
     strokeRef.current = [];
     setEditingTextId(null);
@@ -202,6 +230,7 @@ export function OverlayEditor({
 
   // --- opening and closing -----------------------------------------------------------------------------
   const closeEditor = useCallback(() => {
+    latest.current.resetSelectionAndFill();
     paint.resetPaintSession();
     strokeRef.current = [];
     latest.current.store.setSelectedLayerId(null);
@@ -210,7 +239,7 @@ export function OverlayEditor({
     setEraserPoint(null);
     setEditingTextId(null);
     setOpen(false);
-  }, [paint.resetPaintSession]);
+  }, [paint.resetPaintSession, setTool]);
 
   const openEditor = useCallback(() => {
     if (!latest.current.readOnly) setOpen(true);
@@ -262,11 +291,11 @@ export function OverlayEditor({
     return ctx;
   }, [editingTextId]);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the redraw follows exactly these changes
-  useLayoutEffect(() => {
+  redrawRef.current = () => {
     if (!loaded || !dims) return;
     const ctx = drawLayersOnly();
     if (!ctx) return;
+    selection.drawSelectionOverlay(ctx, W, H, zoom);
     const stroke = paint.currentStroke;
     if (paint.isPainting && stroke.length > 0) {
       const own = selectedLayer?.type === 'paint' ? selectedLayer : null;
@@ -297,20 +326,25 @@ export function OverlayEditor({
     ) {
       drawSelectionHandles(ctx, selectedLayer, W, H, 1 / zoom);
     }
-  }, [
-    layers,
-    selectedLayer,
-    loaded,
-    dims,
-    paint.currentStroke,
-    paint.isPainting,
-    maskAdjusting,
-    open,
-    eraserPoint,
-    tool,
-    editingTextId,
-    zoom,
-  ]);
+  };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the redraw follows exactly these changes
+  useLayoutEffect(
+    () => redrawRef.current?.(),
+    [
+      layers,
+      selectedLayer,
+      loaded,
+      dims,
+      paint.currentStroke,
+      paint.isPainting,
+      maskAdjusting,
+      open,
+      eraserPoint,
+      tool,
+      editingTextId,
+      zoom,
+    ],
+  );
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: registered again when what it draws changes
   useEffect(() => {
@@ -380,8 +414,23 @@ export function OverlayEditor({
       eraseAt(p);
       return;
     }
-    if (tool !== 'pointer' || !dims) {
-      if (tool === 'pointer') startPan(e.clientX, e.clientY);
+    if (tool === 'lasso') {
+      resetSelectionAndFill();
+      lassoRef.current = [p];
+      selection.lastLassoPointRef.current = p;
+      selection.setLassoPoints([p]);
+      selection.setIsDrawingLasso(true);
+      return;
+    }
+    if (tool === 'rectSelect') {
+      resetSelectionAndFill();
+      selection.setRectSelectionStart(p);
+      selection.setRectSelectionEnd(p);
+      selection.setIsDrawingRect(true);
+      return;
+    }
+    if (!dims) {
+      startPan(e.clientX, e.clientY);
       return;
     }
     const sel = selectedLayer;
@@ -422,6 +471,17 @@ export function OverlayEditor({
       if (!farEnough(last, p, PAINT_POINT_SPACING_PX, dims)) return;
       strokeRef.current = [...strokeRef.current, p];
       paint.setCurrentStroke(strokeRef.current);
+      return;
+    }
+    if (selection.isDrawingLasso) {
+      if (!farEnough(selection.lastLassoPointRef.current, p, LASSO_POINT_SPACING_PX, dims)) return;
+      selection.lastLassoPointRef.current = p;
+      lassoRef.current = [...lassoRef.current, p];
+      selection.setLassoPoints(lassoRef.current);
+      return;
+    }
+    if (selection.isDrawingRect) {
+      selection.setRectSelectionEnd(p);
       return;
     }
     const g = gesture.current;
@@ -490,6 +550,28 @@ export function OverlayEditor({
       paint.resetPaintSession();
       return;
     }
+    if (selection.isDrawingLasso) {
+      const points = lassoRef.current;
+      lassoRef.current = [];
+      selection.setIsDrawingLasso(false);
+      if (points.length > 2) {
+        const done = finishLasso(points);
+        if (done) selection.setActiveSelection(done);
+        return;
+      }
+    }
+    if (selection.isDrawingRect) {
+      const start = selection.rectSelectionStart;
+      const end = selection.rectSelectionEnd;
+      selection.setIsDrawingRect(false);
+      selection.setRectSelectionStart(null);
+      selection.setRectSelectionEnd(null);
+      if (start && end) {
+        const done = finishRect(start, end);
+        if (done) selection.setActiveSelection(done);
+        return;
+      }
+    }
     if (gesture.current?.kind === 'pan') viewport.setIsPanning(false);
     gesture.current = null;
     if (gestureShown) setGestureShown(null);
@@ -515,6 +597,7 @@ export function OverlayEditor({
   // --- tools and panel actions -------------------------------------------------------------------------
   const chooseTool = (next: OverlayTool) => {
     setTool(next);
+    resetSelectionAndFill();
     paint.resetPaintSession();
     strokeRef.current = [];
     setErasing(false);
@@ -742,39 +825,51 @@ export function OverlayEditor({
         </div>
       </div>
       {open && ready ? (
-        <aside className="overlay-editor-side overlay-editor-panel">
-          <div className="overlay-editor-panel-scroll">
-            <OverlayToolPalette
-              tool={tool}
-              onToolSelect={chooseTool}
-              onAddText={() => void addText()}
-              onAddRect={() => addShape('rect')}
-              onAddCircle={() => addShape('circle')}
-              onAddLine={() => addShape('line')}
-              showSelection={false}
-            />
-            {selectedLayer ? (
-              <OverlayLayerProperties
-                selectedLayer={selectedLayer}
-                onUpdateProp={updateProp}
-                onMaskAdjustingChange={setMaskAdjusting}
-                pixelBasis={H || undefined}
-              />
-            ) : null}
-          </div>
-          <OverlayLayerList
-            displayLayers={store.displayLayers}
-            selectedLayerId={selectedLayerId}
-            activeGroupId={activeGroup?.id ?? null}
-            onAddLayer={store.addUserLayer}
-            onSelectLayer={setSelectedLayerId}
-            onToggleVisibility={store.toggleVisibility}
-            onMoveLayerUp={store.moveLayerUp}
-            onMoveLayerDown={store.moveLayerDown}
-            onDeleteLayer={store.deleteLayer}
-            onRenameLayer={(id, name) => store.patchLayerById(id, { name })}
-          />
-        </aside>
+        <OverlayEditorPanel
+          selectionTool={tool}
+          onToolSelect={chooseTool}
+          onAddText={() => void addText()}
+          onAddRect={() => addShape('rect')}
+          onAddCircle={() => addShape('circle')}
+          onAddLine={() => addShape('line')}
+          activeSelection={selection.activeSelection}
+          genFillPrompt={genFill.genFillPrompt}
+          onGenFillPromptChange={genFill.setGenFillPrompt}
+          genFillModels={genFill.genFillModels}
+          genFillModel={genFill.genFillModel}
+          onGenFillModelChange={genFill.setGenFillModel}
+          genFillResolutions={genFill.genFillResolutions}
+          genFillResolution={genFill.genFillResolution}
+          onGenFillResolutionChange={genFill.setGenFillResolution}
+          genFillPrice={genFill.genFillPrice}
+          genFillGenerationsLeft={genFill.genFillGenerationsLeft}
+          genFillPriceLoading={genFill.genFillPriceLoading}
+          genFillPriceIsEstimate={genFill.genFillPriceIsEstimate}
+          isGenFilling={genFill.isGenFilling}
+          genFillError={genFill.genFillError}
+          onGenFill={genFill.handleGenFill}
+          onGenFillCancel={resetSelectionAndFill}
+          genFillReferences={genFill.references}
+          genFillLockedReferenceItems={genFill.lockedReferenceItems}
+          onAddReferenceFiles={genFill.addReferenceFiles}
+          onAddReferenceFromLibrary={genFill.addReferenceFromLibrary}
+          onRemoveReference={genFill.removeReference}
+          onReorderReferences={genFill.reorderReferences}
+          selectedLayer={selectedLayer}
+          onUpdateLayerProp={updateProp}
+          onMaskAdjustingChange={setMaskAdjusting}
+          textPixelBasis={H || undefined}
+          displayLayers={store.displayLayers}
+          selectedLayerId={selectedLayerId}
+          activeGroupId={activeGroup?.id ?? null}
+          onAddLayer={store.addUserLayer}
+          onSelectLayer={setSelectedLayerId}
+          onToggleVisibility={store.toggleVisibility}
+          onMoveLayerUp={store.moveLayerUp}
+          onMoveLayerDown={store.moveLayerDown}
+          onDeleteLayer={store.deleteLayer}
+          onRenameLayer={(id, name) => store.patchLayerById(id, { name })}
+        />
       ) : null}
     </div>
   );
