@@ -2,15 +2,17 @@
 // server, the development catalogue's keyless mock upscaler), headless: the project opens with its classic image,
 // video, upscaler and avatar nodes drawn; the conversion offered by itself is put off; the classic upscaler runs
 // through the mock and its result lands in a media group it feeds; then the Convert generators button turns every
-// classic node into its card, folding the results only each one fed into the card, and one Ctrl+Z brings it back.
+// classic node into its card, folding the results only each one fed into the card, and one Ctrl+Z brings it back;
+// "Export, then convert" with the save dialog cancelled converts nothing, and with a file chosen writes the bundle
+// before converting.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openProject } from './canvasHarness.ts';
 import { type DevApp, launchDevApp, setTheme, until, upload } from './devCardHarness.ts';
-import { clickOn } from './landingHarness.ts';
+import { clickOn, toastTexts } from './landingHarness.ts';
 import { browserAvailable, type PagesApp } from './pagesHarness.ts';
 
 const SHOTS = process.env.QM_SHOTS_DIR ?? join(tmpdir(), 'qm-classic-generators-shots');
@@ -244,5 +246,36 @@ describe.skipIf(!browserAvailable())('the classic generators of an older project
     expect(nodeOf(back, 'res_b')).toBeDefined();
     expect(nodeOf(back, group.g.id)).toBeDefined();
     expect(back.convert).toMatch(/^4 generators/);
+
+    // Export first: a cancelled save dialog converts nothing; a chosen file is written, then the conversion runs.
+    const bundle = join(scratch, 'Old harbour.quillmesh');
+    await clickOn(app as never, '.qm-convert-legacy');
+    await until(async () => (await canvasState(app)).dialog?.buttons.includes('Export, then convert'), 'the offer');
+    await clickOn(app as never, '.qm-dialog button', 'Export, then convert');
+    await app.dialog('save', { canceled: true });
+    await until(async () => {
+      const s = await canvasState(app);
+      return !s.dialog && s.convert ? s : null;
+    }, 'nothing converted after the cancelled save');
+    expect(nodeOf(await canvasState(app), 'imageGen_1')?.classes).toContain('generate-image-node');
+    expect(existsSync(bundle)).toBe(false);
+
+    await clickOn(app as never, '.qm-convert-legacy');
+    await until(async () => (await canvasState(app)).dialog?.buttons.includes('Export, then convert'), 'the offer');
+    await clickOn(app as never, '.qm-dialog button', 'Export, then convert');
+    await app.dialog('save', { filePath: bundle });
+    await until(
+      async () => {
+        const s = await canvasState(app);
+        return !s.convert && nodeOf(s, 'imageGen_1')?.classes.includes('gen-v3-node') ? s : null;
+      },
+      'the cards after the export',
+      60_000,
+    );
+    expect(statSync(bundle).size).toBeGreaterThan(0);
+    await until(
+      async () => (await toastTexts(app as never)).includes('Converted — exported to Old harbour.quillmesh'),
+      'the success toast naming the file',
+    );
   }, 300_000);
 });
