@@ -1,0 +1,115 @@
+// @vitest-environment happy-dom
+// The classic avatar and upscaler nodes on a real canvas kit, with the canvas registries wired as the editor wires
+// them: what they store back on opening (an older variant as its option's key, a target off the ladder on its
+// nearest step) and what their faces say about the wired audio.
+import { cleanup, render } from '@testing-library/react';
+import { applyNodeChanges, type NodeChange, ReactFlow, ReactFlowProvider } from '@xyflow/react';
+import { useEffect, useRef, useState } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { applyGraphUpdate, type CanvasEdge, type CanvasNode } from '../../core/graph/types.ts';
+import {
+  registerCanvasSetEdges,
+  registerCanvasSetNodes,
+  registerLiveEdgesGetter,
+  registerLiveNodesGetter,
+} from '../../state/canvasRegistries.ts';
+import { AvatarNode } from './AvatarNode.tsx';
+import { UpscalerNode } from './UpscalerNode.tsx';
+
+const nodeTypes = { generateAvatar: AvatarNode, clarityUpscaler: UpscalerNode, audio: () => null, image: () => null };
+let latest: CanvasNode[] = [];
+const dataOf = (id: string) => latest.find((n) => n.id === id)?.data ?? {};
+
+function Canvas({ initial, edges }: { initial: CanvasNode[]; edges: CanvasEdge[] }) {
+  const [nodes, setNodes] = useState(initial);
+  const live = useRef(nodes);
+  live.current = nodes;
+  latest = nodes;
+  useEffect(() => {
+    const off = registerCanvasSetNodes((update) => setNodes((now) => applyGraphUpdate(now, update)));
+    const offEdges = registerCanvasSetEdges(() => {});
+    registerLiveNodesGetter(() => live.current);
+    registerLiveEdgesGetter(() => edges);
+    return () => {
+      off();
+      offEdges();
+      registerLiveNodesGetter(null);
+      registerLiveEdgesGetter(null);
+    };
+  }, [edges]);
+  return (
+    <ReactFlowProvider>
+      <div style={{ width: 1400, height: 900 }}>
+        <ReactFlow
+          nodes={nodes}
+          edges={edges}
+          nodeTypes={nodeTypes}
+          onNodesChange={(changes: NodeChange<CanvasNode>[]) => setNodes((now) => applyNodeChanges(changes, now))}
+        />
+      </div>
+    </ReactFlowProvider>
+  );
+}
+
+const at = (id: string, type: string, data: Record<string, unknown>, x = 0): CanvasNode => ({
+  id,
+  type,
+  position: { x, y: 0 },
+  data,
+});
+const settle = () => new Promise((r) => setTimeout(r, 50));
+
+afterEach(cleanup);
+
+describe('the classic avatar node', () => {
+  it.each([
+    ['pro', 'kling-2.0-pro'],
+    ['heygen-iv', 'kling-2.0-pro'],
+    ['standard', 'kling-2.0-standard'],
+  ])('stored "%s" is written back as "%s" on WaveSpeed', async (stored, key) => {
+    render(<Canvas initial={[at('av', 'generateAvatar', { prompt: '', modelVariant: stored })]} edges={[]} />);
+    await settle();
+    expect(dataOf('av').modelVariant).toBe(key);
+  });
+
+  it.each([
+    [3.2, 'Audio:\u00a0\u00a00:03 (billed as 5s min)'],
+    [65.9, 'Audio:\u00a0\u00a01:05'],
+  ])('a %s s clip reads "%s"', async (duration, line) => {
+    const { container } = render(
+      <Canvas
+        initial={[
+          at('av', 'generateAvatar', { prompt: '', modelVariant: 'pro' }),
+          at('voice', 'audio', { src: '/media/p/audio/voice.mp3', duration }, -400),
+        ]}
+        edges={[{ id: 'w', source: 'voice', target: 'av', targetHandle: 'target-audio' }]}
+      />,
+    );
+    await settle();
+    const row = container.querySelector('.classic-generator__audio');
+    expect(row?.textContent).toBe(line);
+    expect(container.querySelector('.avatar-node .classic-generator__hint')?.textContent).toBe(
+      'Connect an image and audio file.',
+    );
+    expect(container.querySelector('.avatar-node textarea')?.getAttribute('placeholder')).toBe(
+      'Optional: describe expression or style...',
+    );
+  });
+});
+
+describe('the classic upscaler node', () => {
+  it('stores an old 50 MP target on Crystal as 36 and shows the ladder row', async () => {
+    const { container } = render(
+      <Canvas
+        initial={[
+          at('up', 'clarityUpscaler', { model: 'clarity-ai_crystal-upscaler', targetMegapixels: 50, creativity: 0 }),
+        ]}
+        edges={[]}
+      />,
+    );
+    await settle();
+    expect(dataOf('up').targetMegapixels).toBe(36);
+    expect(container.querySelector('.upscaler-node')?.textContent).toContain('Target Megapixels:');
+    expect(container.querySelector('.upscaler-node .classic-generator__button')?.textContent).toBe('Upscale');
+  });
+});
