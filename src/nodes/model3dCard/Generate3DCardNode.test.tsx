@@ -28,6 +28,19 @@ vi.mock('../../canvas/media/modelStill.ts', () => ({
     return { url: `/media/p/images/model-view-${stills.n}.png`, width: 1920, height: 1080 };
   },
 }));
+const saves = vi.hoisted(() => ({ fetched: [] as string[][], saved: [] as string[], fail: false }));
+vi.mock('../../services/media/fetchMediaBlob.ts', () => ({
+  fetchMediaBlob: async (...urls: string[]) => {
+    saves.fetched.push(urls);
+    if (saves.fail) throw new Error('HTTP 404 for /gone.png');
+    return new Blob(['png']);
+  },
+}));
+vi.mock('../../services/media/saveMediaBlob.ts', () => ({
+  saveMediaBlob: async (_blob: Blob, name: string) => {
+    saves.saved.push(name);
+  },
+}));
 vi.mock('../../kit/model3d/Model3dViewer.tsx', () => ({
   Model3dViewer: (p: { modelUrl: string; fallbackSrc?: string }) => (
     <div className="fake-viewer" data-model={p.modelUrl} data-still={p.fallbackSrc ?? ''} />
@@ -286,6 +299,23 @@ describe('a finished 3D result', () => {
     await settle();
     expect(storedItem()).toMatchObject({ surfaceColor: '#ff0000', snapshotVersion: 4 });
     expect(stills.calls.at(-1)?.slice(4)).toEqual([true, '#ff0000']);
+  });
+
+  it('saves the current view as a PNG under the still’s name; a failure is logged', async () => {
+    // An id of its own: the views recorded for the results above live for the page.
+    render(<Canvas initial={[card({ items: [finished({ id: 'mmi_img_save' })], currentIndex: 0 })]} />);
+    await settle();
+    fireEvent.click(root().querySelector('.qm-save-view-btn') as HTMLElement);
+    await settle();
+    expect(saves.fetched.at(-1)).toEqual(['/media/p/images/model-view.png', '/media/p/images/model-view.png']);
+    expect(saves.saved.at(-1)).toBe('model-view.png');
+    saves.fail = true;
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    fireEvent.click(root().querySelector('.qm-save-view-btn') as HTMLElement);
+    await settle();
+    saves.fail = false;
+    expect(log).toHaveBeenCalledWith('[model3d] still download failed:', expect.any(Error));
+    log.mockRestore();
   });
 
   it('registers no view edits while the canvas is locked', async () => {
