@@ -148,6 +148,7 @@ describe.skipIf(!browserAvailable())('the timeline panel', { timeout: 240_000 },
       body: JSON.stringify({
         flowData: {
           nodes: [
+            { id: 'promptText_2', type: 'promptText', position: { x: 700, y: 40 }, data: { text: 'hello' } },
             {
               id: 'image_1',
               type: 'image',
@@ -167,6 +168,13 @@ describe.skipIf(!browserAvailable())('the timeline panel', { timeout: 240_000 },
               height: 180,
               prompt: 'pic',
               createdAt: t + 1,
+            },
+            {
+              id: 'bad',
+              src: `/media/${projectId}/videos/gone.mp4`,
+              mediaType: 'video',
+              prompt: 'gone',
+              createdAt: t - 1,
             },
             { id: 'snd', src: toneUrl, originalUrl: toneUrl, mediaType: 'audio', prompt: 'tone', createdAt: t },
           ],
@@ -190,8 +198,8 @@ describe.skipIf(!browserAvailable())('the timeline panel', { timeout: 240_000 },
       30_000,
     );
     await waitFor(
-      () => app.eval('active', () => document.querySelectorAll('.media-history-panel .history-item').length === 3),
-      'the three library entries',
+      () => app.eval('active', () => document.querySelectorAll('.media-history-panel .history-item').length === 4),
+      'the four library entries',
     );
   }, 180_000);
 
@@ -264,6 +272,42 @@ describe.skipIf(!browserAvailable())('the timeline panel', { timeout: 240_000 },
     await dropFromLibrary('snd', 'a1', 0.5);
     const [sound] = await trackHolds('a1', 1, 'the sound clip');
     expect(sound.width / z).toBeCloseTo(1, 1);
+    // A video whose file cannot be read still becomes a clip, of 5 s; while dragged its preview is 5 s long.
+    const bad = await need('[data-entry-id="bad"] .history-item-thumb');
+    // What the drag shows on its way is recorded in the page as it happens.
+    await app.eval('active', () => {
+      const w = window as unknown as { qmPreviewSeen: { width: number; target: string | null }[] };
+      w.qmPreviewSeen = [];
+      new MutationObserver(() => {
+        const preview = document.querySelector<HTMLElement>('.timeline-drop-preview');
+        if (preview)
+          w.qmPreviewSeen.push({
+            width: Number.parseFloat(preview.style.width),
+            target:
+              (document.querySelector('.timeline-track.is-drop-target') as HTMLElement | null)?.dataset.trackId ?? null,
+          });
+      }).observe(document.querySelector('.timeline-content') as Node, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+      });
+    });
+    await app.mouse([
+      { type: 'move', x: bad.cx, y: bad.cy + TAB_BAR },
+      { type: 'down' },
+      { type: 'move', x: bad.cx - 20, y: bad.cy + TAB_BAR + 10, steps: 4 },
+      { type: 'move', x: await xAt(10), y: (await rowY('v2')) + TAB_BAR, steps: 14 },
+      { type: 'up' },
+    ]);
+    const [gone] = await trackHolds('v2', 1, 'the unreadable video');
+    expect(gone.width / z).toBeCloseTo(5, 6);
+    const seen = await app.eval(
+      'active',
+      () => (window as unknown as { qmPreviewSeen: { width: number; target: string | null }[] }).qmPreviewSeen,
+    );
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.at(-1)).toEqual({ width: expect.closeTo(5 * z, 6), target: 'v2' });
+    expect(await app.eval('active', () => !!document.querySelector('.timeline-drop-preview'))).toBe(false);
     expect(await app.eval('active', () => !!document.querySelector('.timeline-hint'))).toBe(false);
   });
 
@@ -323,10 +367,61 @@ describe.skipIf(!browserAvailable())('the timeline panel', { timeout: 240_000 },
     // The marquee's own click left the playhead where it was.
     expect(await timecode()).toMatch(/^00:(19|20):/);
     expect(await app.eval('active', () => !!document.querySelector('.timeline-marquee'))).toBe(false);
+    // With Shift held at the release a marquee adds the lifted picture on V3.
+    const [lifted] = await onTrack('v3');
+    await app.press('Shift', 'down');
+    const at = lifted.left / (await zoom());
+    await drag({ x: await xAt(at + 0.3), y: await rowY('v2') }, { x: await xAt(at + 0.5), y: await rowY('v3') }, 4);
+    await app.press('Shift', 'up');
+    expect(
+      (await clips())
+        .filter((c) => c.selected)
+        .map((c) => c.id)
+        .sort(),
+    ).toEqual([pic.id, sound.id, lifted.id].sort());
     await app.press('Delete');
-    await waitFor(async () => (await clips()).length === 2, 'the two clips gone');
+    await waitFor(async () => (await clips()).length === 2, 'the three clips gone');
     await app.press('Control+z');
-    await waitFor(async () => (await clips()).length === 4, 'both back with one undo');
+    await waitFor(async () => (await clips()).length === 5, 'all back with one undo');
+  });
+
+  it('takes Delete from the canvas while it has a selection, and leaves keys typed into a field to the field', async () => {
+    // A node picked on the canvas, then a clip: Delete removes the clip and leaves the node.
+    const media = await need('.react-flow__node[data-id="image_1"] .media-node-background');
+    await clickAt(media.x + 20, media.y + 20);
+    await waitFor(
+      () => app.eval('active', () => !!document.querySelector('.react-flow__node[data-id="image_1"].selected')),
+      'the node picked',
+    );
+    const [pic] = (await onTrack('v1')).filter((c) => c.kind === 'image');
+    const picBox = await need(`.timeline-clip[data-clip-id="${pic.id}"]`);
+    await clickAt(picBox.x + 12, picBox.cy);
+    await app.press('Delete');
+    await waitFor(async () => !(await clips()).some((c) => c.id === pic.id), 'the clip removed');
+    expect(await app.eval('active', () => !!document.querySelector('.react-flow__node[data-id="image_1"]'))).toBe(true);
+    await app.press('Control+z');
+    await waitFor(async () => (await clips()).some((c) => c.id === pic.id), 'the clip back');
+    // The clip picked again, then typing in the prompt note: Backspace and Space go to the text.
+    await clickAt((await need(`.timeline-clip[data-clip-id="${pic.id}"]`)).x + 12, picBox.cy);
+    const field = await need('.react-flow__node[data-id="promptText_2"] textarea');
+    await clickAt(field.x + field.w - 10, field.y + 12);
+    await app.press('End');
+    await app.press('Backspace');
+    await app.press('Space');
+    await waitFor(
+      () =>
+        app.eval(
+          'active',
+          () =>
+            document.querySelector<HTMLTextAreaElement>('.react-flow__node[data-id="promptText_2"] textarea')?.value ===
+            'hell ',
+        ),
+      'the text typed',
+    );
+    expect((await clips()).length).toBe(5);
+    expect(await app.eval('active', () => !!document.querySelector('.timeline-toolbar button[title="Play"]'))).toBe(
+      true,
+    );
   });
 
   it('scrubs on the ruler, drags the playhead, plays with Space, zooms with Ctrl+wheel, resizes, switches snapping with S', async () => {
@@ -407,6 +502,22 @@ describe.skipIf(!browserAvailable())('the timeline panel', { timeout: 240_000 },
     const leftBefore = now.left;
     await drag({ x: start.cx, y: start.cy }, { x: start.cx - 2 * z, y: start.cy }, 6);
     expect(((await clips()).find((c) => c.id === video.id) as ClipView).left).toBeCloseTo(leftBefore, 6);
+    // Snapping off: the V3 picture let go 0.1 s after the end of V1's picture stays there; on, it meets that end.
+    const [pic] = (await onTrack('v1')).filter((c) => c.kind === 'image');
+    const picEnd = (pic.left + pic.width) / z;
+    const moveLifted = async () => {
+      const [l] = await onTrack('v3');
+      const from = await need(`.timeline-clip[data-clip-id="${l.id}"]`);
+      await drag({ x: from.x + 12, y: from.cy }, { x: from.x + 12 + (picEnd + 0.1) * z - l.left, y: from.cy }, 8);
+      return (await onTrack('v3'))[0].left / z;
+    };
+    await app.press('s');
+    await waitFor(() => box('button[title="Snapping off — clips move freely (S)"]'), 'snapping off');
+    expect(await moveLifted()).toBeCloseTo(picEnd + 0.1, 2);
+    await app.press('Control+z');
+    await app.press('s');
+    await waitFor(() => box('button[title="Snapping on — clips stick to nearby edges (S)"]'), 'snapping on');
+    expect(await moveLifted()).toBeCloseTo(picEnd, 6);
   });
 
   it('while locked keeps the clips as they are: no trim handles, no move, no Delete, no remove', async () => {

@@ -58,7 +58,9 @@ export function useTimelineExport() {
   const saveClips = useCallback(async () => {
     const bridge = getBridge();
     if (!bridge?.pickFolder) {
-      await downloadTimelineClips(useUiStore.getState().timelineTracks);
+      await downloadTimelineClips(useUiStore.getState().timelineTracks).catch((error: unknown) =>
+        console.error('[timeline] saving clips failed:', error),
+      );
       return;
     }
     const folder = await bridge.pickFolder('Save clips to folder');
@@ -70,6 +72,8 @@ export function useTimelineExport() {
       // The shell takes a download a moment after the page starts it: closing the batch at once would send the
       // last file to a save dialog instead of the folder.
       await new Promise((r) => setTimeout(r, CLIP_SAVE_PAUSE_MS));
+    } catch (error) {
+      console.error('[timeline] saving clips failed:', error);
     } finally {
       await bridge.endBatchSave?.();
     }
