@@ -94,6 +94,26 @@ describe.skipIf(!browser)('overlay editing pieces in a browser', () => {
       expect((await view()).scale).toBeCloseTo(0.452, 6);
     });
 
+    it('refits for a new margin unless zoomed in', async () => {
+      await inPage(() => (window as unknown as WithApi).qmEdit.view.handleReset(), null);
+      await inPage(() => (window as unknown as WithApi).qmEdit.setPadding(0), null);
+      await frames();
+      expect((await view()).scale).toBeCloseTo(0.5, 6);
+      await inPage(() => (window as unknown as WithApi).qmEdit.view.handleZoom('in'), null);
+      await frames();
+      await inPage(() => (window as unknown as WithApi).qmEdit.setPadding(24), null);
+      await frames();
+      expect((await view()).scale).toBeCloseTo(0.75, 6);
+      await inPage(() => (window as unknown as WithApi).qmEdit.view.handleReset(), null);
+      await frames();
+      // The remembered fit is still the one of the margin it was made with.
+      expect((await view()).scale).toBeCloseTo(0.5, 6);
+      await inPage(() => (window as unknown as WithApi).qmEdit.setPadding(24), null);
+      await inPage(() => (window as unknown as WithApi).qmEdit.view.applyFitTransform(), null);
+      await frames();
+      expect((await view()).scale).toBeCloseTo(0.452, 6);
+    });
+
     it('refits when its container grows while fitted, and keeps a zoom while moving by half the change', async () => {
       const setSize = (w: number, h: number) =>
         inPage(

@@ -24,7 +24,18 @@ const fake = vi.hoisted(() => ({
     thumbnailUrl: '/media/p/images/ref_thumb.jpg',
   } as unknown,
   toasts: [] as string[],
+  /** The card family's models as the catalogue would list them; null lists the real catalogue. */
+  models: null as unknown[] | null,
 }));
+
+vi.mock('../../state/useModels.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../state/useModels.ts')>();
+  return {
+    ...real,
+    useModels: (family: string, provider: string) =>
+      fake.models ? { models: fake.models } : real.useModels(family, provider),
+  };
+});
 
 vi.mock('../../services/providers/registry.ts', () => {
   const client = (id: string) => ({
@@ -157,6 +168,7 @@ beforeEach(() => {
     flattenedLayers: [],
     toasts: [],
     storedFile: { success: true, url: '/media/p/images/ref.png', thumbnailUrl: '/media/p/images/ref_thumb.jpg' },
+    models: null,
   });
   writes = [];
   pending = [];
@@ -274,6 +286,29 @@ describe('submitting a fill', () => {
     expect(result.current.fill.genFillPrompt).toBe('tree');
     expect(pending).toEqual([]);
     expect(result.current.store.layers).toEqual([]);
+  });
+
+  it.each([
+    ['no model at all', [], 'No model available for this provider'],
+    [
+      'a model this provider has no endpoint for',
+      [
+        {
+          id: 'rw_only',
+          model_name: 'Nano Banana',
+          variants: [{ node_type: 'image-to-image', providers: { runware: { api_endpoint: 'google:4@1' } } }],
+        },
+      ],
+      'No edit endpoint for selected model',
+    ],
+  ])('refuses %s with its error and submits nothing', async (_, models, message) => {
+    fake.models = models;
+    const { result } = mount('wavespeed');
+    act(() => result.current.fill.setGenFillPrompt('tree'));
+    await act(() => result.current.fill.handleGenFill());
+    expect(result.current.fill.genFillError).toBe(message);
+    expect(fake.submits).toEqual([]);
+    expect(pending).toEqual([]);
   });
 
   it('does nothing without a selection or with a blank prompt', async () => {
