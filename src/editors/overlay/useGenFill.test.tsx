@@ -32,8 +32,10 @@ vi.mock('../../state/useModels.ts', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../state/useModels.ts')>();
   return {
     ...real,
-    useModels: (family: string, provider: string) =>
-      fake.models ? { models: fake.models } : real.useModels(family, provider),
+    useModels: (family: string, provider: string) => {
+      const listed = real.useModels(family, provider);
+      return fake.models ? { models: fake.models } : listed;
+    },
   };
 });
 
