@@ -128,7 +128,13 @@ describe.skipIf(!browserAvailable())('the preview timeline playback', { timeout:
         q.setTracks(tracks);
         q.playhead(0.5);
       },
-      track([clip('s1', 'first', 0, 1.5), clip('s2', 'first', 1.5, 1.5, 0.2), clip('j', 'third', 10, 2, 0.5)]),
+      // The clip after the second cut comes from the second file, so nothing loads the third ahead.
+      track([
+        clip('s1', 'first', 0, 1.5),
+        clip('s2', 'first', 1.5, 1.5, 0.2),
+        clip('k', 'second', 5, 1),
+        clip('j', 'third', 10, 2, 0.5),
+      ]),
     );
     await waitFor(async () => (await shown())?.src === src.first, 'the first file shown');
     await qm((q) => q.clearCounts());

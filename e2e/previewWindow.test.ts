@@ -30,8 +30,14 @@ describe.skipIf(!browserAvailable())('the preview window in the application', { 
       const r = document.querySelector(sel)?.getBoundingClientRect();
       return r && r.width > 0 ? { x: r.left, y: r.top, w: r.width, h: r.height } : null;
     }, selector);
+  /** Where an element stands once it has stopped moving (the view may still be gliding to a node). */
   const at = async (selector: string): Promise<Box> => {
-    const b = await waitFor(() => boxOf(selector), `${selector} on screen`);
+    const b = await waitFor(async () => {
+      const first = await boxOf(selector);
+      await new Promise((r) => setTimeout(r, 120));
+      const second = await boxOf(selector);
+      return first && second && first.x === second.x && first.y === second.y ? second : null;
+    }, `${selector} on screen`);
     return b as Box;
   };
   const click = async (selector: string, options?: Parameters<LandingApp['click']>[2]) => {
@@ -75,7 +81,9 @@ describe.skipIf(!browserAvailable())('the preview window in the application', { 
           return !!img && img.complete && !!document.querySelector('.qm-preview-meta .metadata-resolution');
         }),
       'the picture shown with its size',
-    );
+    ).catch(async (err: Error) => {
+      throw new Error(`${err.message}: ${JSON.stringify(await win())}`);
+    });
   const shot = async (name: string) => {
     await new Promise((r) => setTimeout(r, 400));
     await app.screenshot(join(SHOTS, `${name}.png`));
@@ -90,6 +98,8 @@ describe.skipIf(!browserAvailable())('the preview window in the application', { 
       () => inPage((t: string) => (document.documentElement.getAttribute('data-theme') ?? 'dark') === t, theme),
       `the ${theme} theme`,
     );
+    // The switch's own transition settles before the page takes clicks again.
+    await new Promise((r) => setTimeout(r, 600));
   };
 
   beforeAll(async () => {
@@ -311,15 +321,17 @@ describe.skipIf(!browserAvailable())('the preview window in the application', { 
       'the clip loaded',
       30_000,
     );
-    let state = await win();
+    const state = await win();
     expect(state?.times[1]).toBe('00:03:00');
     expect(state?.buttons).toEqual(['Zoom in', 'Fit to screen', 'Zoom out', 'Favorite', 'Add to Timeline', 'Save']);
     const paused = async () => inPage(() => document.querySelector<HTMLVideoElement>('.qm-win-box video')?.paused);
     const wasPaused = await paused();
     await app.press('Space');
     await waitFor(async () => (await paused()) === !wasPaused, 'Space toggles the clip');
-    state = await win();
-    expect(state?.play).toBe(wasPaused ? 'Pause (Space)' : 'Play (Space)');
+    await waitFor(
+      async () => (await win())?.play === (wasPaused ? 'Pause (Space)' : 'Play (Space)'),
+      'the play button following',
+    );
     // The scrub bar: a press at its middle pauses and shows the middle.
     const bar = await at('.qm-win-box .video-scrubber-bar');
     await app.click(bar.x + bar.w / 2, bar.y + bar.h / 2 + TAB_BAR);
@@ -388,6 +400,8 @@ describe.skipIf(!browserAvailable())('the preview window in the application', { 
     expect(chat?.body).toBe('qm-win-body qm-preview-body is-chat');
     expect(await inPage(() => document.querySelector('.qm-win-box .qm-chat-window-title')?.textContent)).toBe('Prompt');
     await shot('chat-dark');
+    // The chat's message field has the focus: one Escape leaves it, the next closes.
+    await app.press('Escape');
     await app.press('Escape');
     await closed();
   });
@@ -396,13 +410,14 @@ describe.skipIf(!browserAvailable())('the preview window in the application', { 
     await setThemeTo('light');
     await click(nodeAt('image_1'));
     await click(nodeAt('image_2'), { modifiers: ['Control'] });
-    await app.press('Space');
+    // With the timeline open Space leaves the preview alone; the header's View button opens it.
+    await click('.qm-header-btn[aria-label="Preview"]');
     await loadedPicture();
     await shot('strip-light');
     await app.press('Escape');
     await closed();
     await click(nodeAt('videoResult_3'));
-    await app.press('Space');
+    await click('.qm-header-btn[aria-label="Preview"]');
     await waitFor(
       () => inPage(() => !!document.querySelector('.qm-win-box video.qm-preview-media.is-loaded')),
       'the clip',
