@@ -301,6 +301,26 @@ describe('a finished 3D result', () => {
     expect(stills.calls.at(-1)?.slice(4)).toEqual([true, '#ff0000']);
   });
 
+  it('a still another node shows is not overwritten: the turn gets a file of its own', async () => {
+    const item = finished({
+      id: 'mmi_img_shared',
+      src: '/media/p/images/shared.png',
+      originalUrl: '/media/p/images/shared.png',
+    });
+    const extracted: CanvasNode = {
+      id: 'extracted_1',
+      type: 'model3d',
+      position: { x: 800, y: 0 },
+      data: { modelUrl: item.modelUrl, src: item.src, originalUrl: item.src },
+    };
+    render(<Canvas initial={[card({ items: [item], currentIndex: 0 }), extracted]} />);
+    await settle();
+    await act(async () => getModelViewCallbacks(CARD)?.onPoseSettled({ yaw: 1, pitch: 0, roll: 0, zoom: 1 }));
+    await settle();
+    expect(stills.calls.at(-1)?.[3]).toBeNull();
+    expect(latest.nodes.find((n) => n.id === 'extracted_1')?.data.src).toBe('/media/p/images/shared.png');
+  });
+
   it('saves the current view as a PNG under the still’s name; a failure is logged', async () => {
     // An id of its own: the views recorded for the results above live for the page.
     render(<Canvas initial={[card({ items: [finished({ id: 'mmi_img_save' })], currentIndex: 0 })]} />);

@@ -1,6 +1,7 @@
 // The stills of a 3D card's results: one still saved at a time for the whole card (a request meanwhile is
 // dropped; the card's catch-up asks again), each result's versions only growing, a failed still counted as
-// done for its view, and a thumbnail the still replaced left for the unreferenced-file clean-up.
+// done for its view, a still that another node shows never overwritten, and a thumbnail the still replaced
+// left for the unreferenced-file clean-up.
 import type { SavedStill } from '../../canvas/media/modelStill.ts';
 import {
   DEFAULT_RENDER_SIZE,
@@ -34,6 +35,8 @@ export interface CardStillDeps {
   ) => Promise<SavedStill | null>;
   patchItem: (itemId: string, fields: Data) => void;
   deleteUnreferenced: (addresses: string[], keep: string) => void | Promise<void>;
+  /** Whether a node other than this card shows the file (an extracted copy of the result, say). */
+  sharedElsewhere: (url: string) => boolean;
 }
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -52,7 +55,9 @@ export function createCardStillSaver(deps: CardStillDeps) {
       if (inFlight || deps.readOnly() || !item || !projectId || !modelUrl || item.status !== 'completed') return;
       inFlight = true;
       try {
-        const old = str(item.src) || null;
+        // A still another node shows is left to it: overwriting it in place would turn that node's picture too.
+        const present = str(item.src);
+        const old = present && !deps.sharedElsewhere(present) ? present : null;
         const saved = await deps.render(projectId, modelUrl, view.pose, old, view.textured, view.color);
         if (!saved) {
           seedModelViewStill(itemId, view.pose, view.textured, view.color);

@@ -5,7 +5,7 @@
 // undo step and one new still.
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { renderAndSaveModelStill } from '../../canvas/media/modelStill.ts';
-import { deleteUnreferencedMediaFiles } from '../../canvas/nodeDeletion.ts';
+import { collectLocalMediaUrls, deleteUnreferencedMediaFiles } from '../../canvas/nodeDeletion.ts';
 import { undoHistory } from '../../canvas/undoHistory.ts';
 import {
   MODEL3D_PROMPT_HANDLE,
@@ -213,6 +213,11 @@ export function useModel3dCard(input: Model3dCardInput) {
         render: renderAndSaveModelStill,
         patchItem: (itemId, fields) => patchItem(itemId, fields),
         deleteUnreferenced: (addresses, keep) => deleteUnreferencedMediaFiles(addresses, { keep }),
+        sharedElsewhere: (url) => {
+          const named = new Set<string>();
+          for (const n of getLiveNodes() ?? []) if (n.id !== nodeId) collectLocalMediaUrls(n.data, named);
+          return named.has(url);
+        },
       }),
     [nodeId, patchItem],
   );
