@@ -166,14 +166,19 @@ describe.skipIf(!browser)('the overlay editor in a browser', () => {
     const after = await written();
     expect(after[0].strokes).toEqual(list[0].strokes);
     expect(after[1].strokes.length).toBe(2);
-    const ring = await box('.overlay-editor-canvas-area');
     expect(
       await inPage(
         () => getComputedStyle(document.querySelector('.overlay-editor-canvas-area') as Element).cursor,
         null,
       ),
     ).toBe('none');
-    expect(ring).not.toBeNull();
+    // The ring follows the pointer: white at 14 screen px from its centre, nothing inside it.
+    const scale = ((await box('.overlay-editor-picture')) as Box).width / 800;
+    const near = await Promise.all([-1, 0, 1].map((d) => surfacePixel(Math.round(240 + 14 / scale) + d, 350)));
+    const white = near.reduce((best, px) => (px[3] > best[3] ? px : best));
+    expect(white).toEqual([255, 255, 255, 255]);
+    const inside = await surfacePixel(Math.round(240 + 7 / scale), 350);
+    expect(inside[3]).toBe(0);
   });
 
   it('resizes a rectangle by its corner past the other edge, and a line’s end past its start', async () => {

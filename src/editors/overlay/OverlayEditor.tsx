@@ -2,39 +2,14 @@
 // save); opened it turns pointer input on the picture into layer edits: selecting, moving and resizing layers,
 // painting and erasing strokes, adding shapes and text and editing text in place. The layers belong to the
 // layer store, which writes them into node data and keeps their undo.
-import {
-  type MouseEvent as ReactMouseEvent,
-  type PointerEvent as ReactPointerEvent,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { registerUndoContext } from '../../canvas/undoHistory.ts';
 import {
-  BACKDROP_CLICK_TOLERANCE_PX,
   canvasCursor,
-  type DragOrigin,
-  dragOrigin,
-  farEnough,
-  finishLasso,
-  finishRect,
-  handleTolerance,
-  LASSO_POINT_SPACING_PX,
-  movedLayer,
   OPEN_FIT_MARGIN,
-  PAINT_POINT_SPACING_PX,
   type PictureDims,
   previewItemId,
-  type ResizeOrigin,
-  resizedLayer,
-  resizeOrigin,
-  savedFileName,
-  screenToPicture,
 } from '../../core/overlay/overlayEditorGestures.ts';
-import { ERASER_RADIUS_PX, eraseFromPaintLayers } from '../../core/overlay/overlayLayerOps.ts';
 import {
   DEFAULT_PAINT_COLOR,
   DEFAULT_PAINT_WIDTH,
@@ -45,19 +20,8 @@ import {
 import { hiddenGroupIds, isLayerShown } from '../../core/overlay/overlayVisibility.ts';
 import { isZoomedIn } from '../../core/overlay/viewportMath.ts';
 import type { PreviewMedia } from '../../kit/previewMedia.ts';
-import { fetchMediaBlob } from '../../services/media/fetchMediaBlob.ts';
-import { saveMediaBlob } from '../../services/media/saveMediaBlob.ts';
-import {
-  compositeOverlaysToBlob,
-  drawOverlayLayers,
-  setOverlayRedraw,
-} from '../../services/overlays/overlayDrawing.ts';
-import {
-  drawSelectionHandles,
-  handleCursor,
-  hitTestLayerHandle,
-  hitTestOverlayLayer,
-} from '../../services/overlays/overlayHitTest.ts';
+import { drawOverlayLayers, setOverlayRedraw } from '../../services/overlays/overlayDrawing.ts';
+import { drawSelectionHandles, handleCursor } from '../../services/overlays/overlayHitTest.ts';
 import { contrastTextColor, sampleRegionLuminance } from '../../services/overlays/overlayLuminance.ts';
 import {
   applyLiveStyle,
@@ -74,11 +38,13 @@ import { OverlayTextEditor } from './OverlayTextEditor.tsx';
 import { OverlayTextToolbar } from './OverlayTextToolbar.tsx';
 import type { OverlayTool } from './OverlayToolPalette.tsx';
 import { useOverlayClipboard } from './overlayClipboard.ts';
+import { drawEraserRing, saveOverlayPicture } from './overlayEditorOutput.ts';
 import { PreviewControls } from './PreviewControls.tsx';
 import { UndoRedoBar } from './UndoRedoBar.tsx';
 import { useEditorViewport } from './useEditorViewport.ts';
 import { type GenFillOptions, useGenFill } from './useGenFill.ts';
 import { type OverlayWriter, useOverlayLayers } from './useOverlayLayers.ts';
+import { useOverlayPointer } from './useOverlayPointer.ts';
 import { drawPaintStroke, usePaintStroke } from './usePaintStroke.ts';
 import { useSelectionTools } from './useSelectionTools.ts';
 import './overlayEditor.css';
@@ -96,17 +62,7 @@ export interface OverlayEditorProps {
   onBackdropClick?: () => void;
 }
 
-type Gesture =
-  | { kind: 'drag'; id: string; px: number; py: number; origin: DragOrigin }
-  | { kind: 'resize'; id: string; handle: string; px: number; py: number; origin: ResizeOrigin }
-  | { kind: 'pan' }
-  | null;
-
 const asLayers = (value: unknown): OverlayLayer[] => (Array.isArray(value) ? (value as OverlayLayer[]) : []);
-
-/** Presses on these belong to their own controls, never to the picture. */
-const OWN_CONTROLS =
-  '.overlay-preview-controls, .qm-zoom-bar, .overlay-editor-panel, [data-qm-text-tools], .overlay-text-move-frame, .overlay-text-editor';
 
 export function OverlayEditor({
   selectedMedia: media,
@@ -182,10 +138,6 @@ export function OverlayEditor({
   const [eraserPoint, setEraserPoint] = useState<OverlayPoint | null>(null);
   const [editingTextId, setEditingTextId] = useState<string | null>(null);
   const [maskAdjusting, setMaskAdjusting] = useState(false);
-  const [hoverCursor, setHoverCursor] = useState<string | null>(null);
-  const gesture = useRef<Gesture>(null);
-  const [gestureShown, setGestureShown] = useState<{ kind: string; handle?: string } | null>(null);
-  const backdropPress = useRef<{ x: number; y: number } | null>(null);
 
   const W = dims?.w ?? 0;
   const H = dims?.h ?? 0;
@@ -301,20 +253,7 @@ export function OverlayEditor({
       const own = selectedLayer?.type === 'paint' ? selectedLayer : null;
       drawPaintStroke(ctx, stroke, W, H, own?.stroke ?? DEFAULT_PAINT_COLOR, own?.strokeWidth ?? DEFAULT_PAINT_WIDTH);
     }
-    if (tool === 'erase' && eraserPoint) {
-      ctx.save();
-      ctx.beginPath();
-      ctx.arc(eraserPoint.x * W, eraserPoint.y * H, ERASER_RADIUS_PX / zoom, 0, Math.PI * 2);
-      ctx.strokeStyle = '#ffffff';
-      ctx.lineWidth = 2 / zoom;
-      ctx.stroke();
-      ctx.beginPath();
-      ctx.arc(eraserPoint.x * W, eraserPoint.y * H, (ERASER_RADIUS_PX + 1.5) / zoom, 0, Math.PI * 2);
-      ctx.strokeStyle = 'rgba(0,0,0,0.6)';
-      ctx.lineWidth = 1 / zoom;
-      ctx.stroke();
-      ctx.restore();
-    }
+    if (tool === 'erase' && eraserPoint) drawEraserRing(ctx, eraserPoint, W, H, zoom);
     if (
       open &&
       selectedLayer &&
@@ -354,246 +293,33 @@ export function OverlayEditor({
   }, [layers, loaded, editingTextId, drawLayersOnly]);
   useEffect(() => () => setOverlayRedraw(null), []);
 
-  // --- pointer input -----------------------------------------------------------------------------------
-  const toPicture = (clientX: number, clientY: number): OverlayPoint => {
-    const rect = areaRef.current?.getBoundingClientRect() ?? { left: 0, top: 0 };
-    return screenToPicture(clientX, clientY, rect, viewport.transform, latest.current.dims);
-  };
-
-  const startPan = (clientX: number, clientY: number) => {
-    const t = viewport.transform;
-    viewport.panStart.current = { x: clientX - t.x, y: clientY - t.y };
-    viewport.setIsPanning(true);
-    gesture.current = { kind: 'pan' };
-    setGestureShown({ kind: 'pan' });
-  };
-
-  const eraseAt = (p: OverlayPoint) => {
-    const d = latest.current.dims;
-    if (!d) return;
-    const current = store.latestLayersRef.current;
-    const hiddenNow = hiddenGroupIds(current);
-    const { layers: next, changed } = eraseFromPaintLayers(
-      current,
-      p.x,
-      p.y,
-      ERASER_RADIUS_PX / latest.current.zoom,
-      d.w,
-      d.h,
-      (l) => isLayerShown(l, hiddenNow),
-    );
-    if (changed) store.updateLayers(next as OverlayLayer[]);
-  };
-
-  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
-    if (e.button !== 0) return;
-    if (e.target instanceof Element && e.target.closest(OWN_CONTROLS)) return;
-    backdropPress.current =
-      !open && onBackdropClick && e.target === areaRef.current ? { x: e.clientX, y: e.clientY } : null;
-    if (!ready) return;
-    const p = toPicture(e.clientX, e.clientY);
-    if (!open) {
-      if (zoomed) {
-        e.stopPropagation();
-        startPan(e.clientX, e.clientY);
-      }
-      return;
-    }
-    e.stopPropagation();
-    store.breakUndoGroup();
-    store.holdUndoGroup(true);
-    if (tool === 'paint') {
-      strokeRef.current = [p];
-      paint.setCurrentStroke([p]);
-      paint.setIsPainting(true);
-      return;
-    }
-    if (tool === 'erase') {
-      setErasing(true);
-      setEraserPoint(p);
-      eraseAt(p);
-      return;
-    }
-    if (tool === 'lasso') {
-      resetSelectionAndFill();
-      lassoRef.current = [p];
-      selection.lastLassoPointRef.current = p;
-      selection.setLassoPoints([p]);
-      selection.setIsDrawingLasso(true);
-      return;
-    }
-    if (tool === 'rectSelect') {
-      resetSelectionAndFill();
-      selection.setRectSelectionStart(p);
-      selection.setRectSelectionEnd(p);
-      selection.setIsDrawingRect(true);
-      return;
-    }
-    if (!dims) {
-      startPan(e.clientX, e.clientY);
-      return;
-    }
-    const sel = selectedLayer;
-    const handle = sel?.visible ? hitTestLayerHandle(sel, p, handleTolerance(zoom, dims)) : null;
-    if (sel && handle) {
-      gesture.current = {
-        kind: 'resize',
-        id: sel.id,
-        handle,
-        px: e.clientX,
-        py: e.clientY,
-        origin: resizeOrigin(sel),
-      };
-      setGestureShown({ kind: 'resize', handle });
-      return;
-    }
-    const hit = hitTestOverlayLayer(layers, p, { width: dims.w, height: dims.h });
-    if (hit) {
-      setSelectedLayerId(hit.id);
-      gesture.current = { kind: 'drag', id: hit.id, px: e.clientX, py: e.clientY, origin: dragOrigin(hit) };
-      setGestureShown({ kind: 'drag' });
-      return;
-    }
-    setSelectedLayerId(null);
-    startPan(e.clientX, e.clientY);
-  };
-
-  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
-    if (!ready) return;
-    const p = toPicture(e.clientX, e.clientY);
-    if (open && tool === 'erase') {
-      setEraserPoint(p);
-      if (erasing) eraseAt(p);
-      return;
-    }
-    if (paint.isPainting) {
-      const last = strokeRef.current[strokeRef.current.length - 1];
-      if (!farEnough(last, p, PAINT_POINT_SPACING_PX, dims)) return;
-      strokeRef.current = [...strokeRef.current, p];
-      paint.setCurrentStroke(strokeRef.current);
-      return;
-    }
-    if (selection.isDrawingLasso) {
-      if (!farEnough(selection.lastLassoPointRef.current, p, LASSO_POINT_SPACING_PX, dims)) return;
-      selection.lastLassoPointRef.current = p;
-      lassoRef.current = [...lassoRef.current, p];
-      selection.setLassoPoints(lassoRef.current);
-      return;
-    }
-    if (selection.isDrawingRect) {
-      selection.setRectSelectionEnd(p);
-      return;
-    }
-    const g = gesture.current;
-    if (g && (g.kind === 'drag' || g.kind === 'resize') && dims) {
-      const dx = (e.clientX - g.px) / (zoom * dims.w);
-      const dy = (e.clientY - g.py) / (zoom * dims.h);
-      const list = store.latestLayersRef.current;
-      store.updateLayers(
-        list.map((l) =>
-          l.id !== g.id
-            ? l
-            : g.kind === 'drag'
-              ? movedLayer(l, g.origin, dx, dy)
-              : resizedLayer(l, g.handle, g.origin, dx, dy),
-        ),
-      );
-      return;
-    }
-    if (g?.kind === 'pan') {
-      const start = viewport.panStart.current;
-      viewport.setTransform((t) => ({ ...t, x: e.clientX - start.x, y: e.clientY - start.y }));
-      return;
-    }
-    if (tool !== 'pointer') return;
-    let next: string;
-    const sel = selectedLayer;
-    const handle = sel?.visible && dims ? hitTestLayerHandle(sel, p, handleTolerance(zoom, dims)) : null;
-    if (handle) next = handleCursor(handle);
-    else if (dims && hitTestOverlayLayer(layers, p, { width: dims.w, height: dims.h })) next = 'move';
-    else next = open || zoomed ? 'grab' : 'move';
-    if (next !== hoverCursor) setHoverCursor(next);
-  };
-
-  const commitStroke = (points: OverlayPoint[]) => {
-    if (points.length < 2) return;
-    const current = store.latestLayersRef.current;
-    const sel = current.find((l) => l.id === selectedLayerId);
-    if (sel && sel.type === 'paint' && isLayerShown(sel, hiddenGroupIds(current))) {
-      store.appendPaintStroke(sel.id, points);
-      return;
-    }
-    const group = activeGroup?.visible ? activeGroup.id : null;
-    store.addPaintLayer(points, { color: DEFAULT_PAINT_COLOR, width: DEFAULT_PAINT_WIDTH }, group);
-  };
-
-  const release = (e: ReactPointerEvent<HTMLDivElement>, left: boolean) => {
-    const press = backdropPress.current;
-    backdropPress.current = null;
-    if (
-      press &&
-      !left &&
-      e.target === areaRef.current &&
-      Math.hypot(e.clientX - press.x, e.clientY - press.y) <= BACKDROP_CLICK_TOLERANCE_PX
-    ) {
-      onBackdropClick?.();
-    }
-    if (left) setEraserPoint(null);
-    store.holdUndoGroup(false);
-    if (erasing) {
-      setErasing(false);
-      return;
-    }
-    if (paint.isPainting) {
-      commitStroke(strokeRef.current);
-      strokeRef.current = [];
-      paint.resetPaintSession();
-      return;
-    }
-    if (selection.isDrawingLasso) {
-      const points = lassoRef.current;
-      lassoRef.current = [];
-      selection.setIsDrawingLasso(false);
-      if (points.length > 2) {
-        const done = finishLasso(points);
-        if (done) selection.setActiveSelection(done);
-        return;
-      }
-    }
-    if (selection.isDrawingRect) {
-      const start = selection.rectSelectionStart;
-      const end = selection.rectSelectionEnd;
-      selection.setIsDrawingRect(false);
-      selection.setRectSelectionStart(null);
-      selection.setRectSelectionEnd(null);
-      if (start && end) {
-        const done = finishRect(start, end);
-        if (done) selection.setActiveSelection(done);
-        return;
-      }
-    }
-    if (gesture.current?.kind === 'pan') viewport.setIsPanning(false);
-    gesture.current = null;
-    if (gestureShown) setGestureShown(null);
-  };
-
-  const onDoubleClick = (e: ReactMouseEvent<HTMLDivElement>) => {
-    if (!ready) return;
-    const target = e.target as Element;
-    if (target.closest(OWN_CONTROLS)) return;
-    if (!open) {
-      const onPicture = !!pictureRef.current?.contains(target);
-      if (onPicture && !readOnly && loaded) openEditor();
-      return;
-    }
-    if (tool !== 'pointer' || readOnly || !dims) return;
-    const hit = hitTestOverlayLayer(layers, toPicture(e.clientX, e.clientY), { width: dims.w, height: dims.h });
-    if (hit?.type === 'text') {
-      setSelectedLayerId(hit.id);
-      setEditingTextId(hit.id);
-    }
-  };
-
+  const pointer = useOverlayPointer({
+    store,
+    selection,
+    paint,
+    viewport,
+    areaRef,
+    pictureRef,
+    dims,
+    zoom,
+    zoomed,
+    open,
+    readOnly,
+    ready,
+    loaded,
+    tool,
+    activeGroup,
+    strokeRef,
+    lassoRef,
+    erasing,
+    setErasing,
+    setEraserPoint,
+    resetSelectionAndFill,
+    onBackdropClick,
+    openEditor,
+    setEditingTextId,
+  });
+  const { gestureShown, hoverCursor } = pointer;
   // --- tools and panel actions -------------------------------------------------------------------------
   const chooseTool = (next: OverlayTool) => {
     setTool(next);
@@ -665,22 +391,7 @@ export function OverlayEditor({
     store.updateLayers(store.latestLayersRef.current.map((l) => (l.id === id ? { ...l, x, y } : l)));
   };
 
-  const save = async () => {
-    const m = latest.current.media;
-    const url = m.originalUrl || m.src;
-    if (!url) return;
-    const name = savedFileName(m.modelName, Date.now());
-    const list = store.latestLayersRef.current;
-    try {
-      const blob =
-        list.length > 0 && list.some((l) => l.visible)
-          ? await compositeOverlaysToBlob(url, list, m.originalWidth, m.originalHeight)
-          : await fetchMediaBlob(m.originalUrl, m.src);
-      await saveMediaBlob(blob, name);
-    } catch (err) {
-      console.error('Error saving:', err);
-    }
-  };
+  const save = () => saveOverlayPicture(latest.current.media, store.latestLayersRef.current);
 
   // --- view --------------------------------------------------------------------------------------------
   const cursor = canvasCursor(
@@ -723,11 +434,11 @@ export function OverlayEditor({
             zoomed && 'zoomed',
           )}
           style={{ cursor }}
-          onPointerDown={onPointerDown}
-          onPointerMove={onPointerMove}
-          onPointerUp={(e) => release(e, false)}
-          onPointerLeave={(e) => release(e, true)}
-          onDoubleClick={onDoubleClick}
+          onPointerDown={pointer.onPointerDown}
+          onPointerMove={pointer.onPointerMove}
+          onPointerUp={pointer.onPointerUp}
+          onPointerLeave={pointer.onPointerLeave}
+          onDoubleClick={pointer.onDoubleClick}
         >
           {!ready ? (
             <div className="overlay-editor-status">
