@@ -534,6 +534,15 @@ describe.skipIf(!browserAvailable())('the timeline panel', { timeout: 240_000 },
     );
     await clickOn(app, '.canvas-lock-btn');
     await waitFor(() => app.eval('active', () => !document.querySelector('.timeline-panel.is-readonly')), 'unlocked');
+    // Unlocked, a clip's "×" removes it, picked or not, as one undo step.
+    const [target] = await clips();
+    const clipBox = await need(`.timeline-clip[data-clip-id="${target.id}"]`);
+    await app.mouse([{ type: 'move', x: clipBox.x + 12, y: clipBox.cy + TAB_BAR, steps: 2 }]);
+    const remove = await need(`.timeline-clip[data-clip-id="${target.id}"] button[title="Remove"]`);
+    await clickAt(remove.cx, remove.cy);
+    await waitFor(async () => !(await clips()).some((c) => c.id === target.id), 'the clip removed');
+    await app.press('Control+z');
+    await waitFor(async () => (await clips()).some((c) => c.id === target.id), 'the clip back');
     // The close button hides the panel.
     await clickOn(app, 'button[title="Close timeline"]');
     await waitFor(() => app.eval('active', () => !document.querySelector('.timeline-panel')), 'the panel closed');

@@ -58,10 +58,19 @@ export interface TimelinePanelProps {
 
 const SKIP_CONTENT = '.timeline-clip, .timeline-playhead';
 
+/** The playhead line, the one part of the panel redrawn on every frame of playback. */
+function TimelinePlayhead({ zoom, onPointerDown }: { zoom: number; onPointerDown: (e: ReactPointerEvent) => void }) {
+  const playhead = useUiStore((s) => s.playheadPosition);
+  return (
+    <div className="timeline-playhead" style={{ left: playhead * zoom }} onPointerDown={onPointerDown}>
+      <div className="timeline-playhead-line" />
+    </div>
+  );
+}
+
 export function TimelinePanel({ onOpenPreview, isPreviewOpen = false }: TimelinePanelProps) {
   const tracks = useUiStore((s) => s.timelineTracks);
   const zoom = useUiStore((s) => s.timelineZoom);
-  const playhead = useUiStore((s) => s.playheadPosition);
   const locked = useReadOnly();
   const [selection, setSelection] = useState<ReadonlySet<string>>(() => new Set());
   const [height, setHeight] = useState(PANEL_MIN_HEIGHT);
@@ -347,9 +356,7 @@ export function TimelinePanel({ onOpenPreview, isPreviewOpen = false }: Timeline
                 ) : null}
               </div>
             ))}
-            <div className="timeline-playhead" style={{ left: playhead * zoom }} onPointerDown={onPlayheadDown}>
-              <div className="timeline-playhead-line" />
-            </div>
+            <TimelinePlayhead zoom={zoom} onPointerDown={onPlayheadDown} />
             {marquee && isMarquee(marquee) ? (
               <div
                 className="timeline-marquee"
