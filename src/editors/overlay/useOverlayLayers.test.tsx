@@ -282,3 +282,14 @@ describe('layer operations', () => {
     expect(result.current.layers[0].width).toBeCloseTo(0.5);
   });
 });
+
+describe('created with its arguments in a row', () => {
+  it('binds to the node and item and writes through at once without an undo of its own', () => {
+    const { result } = renderHook(() => useOverlayLayers('comp_1', null, [L('a')], writer, false, true));
+    act(() => void result.current.addRectLayer());
+    expect(writes).toHaveLength(1);
+    expect(writes[0][0]).toBe('comp_1');
+    expect(writes[0][1].map((l) => l.id)[0]).toBe('a');
+    expect(result.current.canUndo).toBe(false);
+  });
+});

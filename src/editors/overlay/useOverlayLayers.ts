@@ -49,7 +49,38 @@ const asList = (value: readonly OverlayLayer[] | null | undefined): OverlayLayer
 
 const orUndefined = (id: string | null | undefined): string | undefined => id ?? undefined;
 
-export function useOverlayLayers({
+/**
+ * Created with the options, or with them in a row as the Layer Composer passes them: (node id, item id,
+ * initial layers, writer, own history, write-through).
+ */
+export function useOverlayLayers(options: OverlayLayersOptions): OverlayLayersStore;
+export function useOverlayLayers(
+  nodeId: string | null | undefined,
+  itemId?: string | null,
+  initialOverlays?: readonly OverlayLayer[] | null,
+  onUpdateOverlays?: OverlayWriter | null,
+  history?: boolean,
+  writeThrough?: boolean,
+): OverlayLayersStore;
+export function useOverlayLayers(
+  first: OverlayLayersOptions | string | null | undefined,
+  ...rest: [(string | null)?, (readonly OverlayLayer[] | null)?, (OverlayWriter | null)?, boolean?, boolean?]
+): OverlayLayersStore {
+  const options: OverlayLayersOptions =
+    first !== null && typeof first === 'object'
+      ? first
+      : {
+          nodeId: first,
+          itemId: rest[0],
+          initialOverlays: rest[1],
+          onUpdateOverlays: rest[2],
+          history: rest[3],
+          writeThrough: rest[4],
+        };
+  return useOverlayLayersStore(options);
+}
+
+function useOverlayLayersStore({
   nodeId = null,
   itemId = null,
   initialOverlays,
@@ -378,4 +409,4 @@ export function useOverlayLayers({
   };
 }
 
-export type OverlayLayersStore = ReturnType<typeof useOverlayLayers>;
+export type OverlayLayersStore = ReturnType<typeof useOverlayLayersStore>;
