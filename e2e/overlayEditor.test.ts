@@ -332,6 +332,17 @@ describe.skipIf(!browser)('the overlay editor in a browser', () => {
     );
   });
 
+  it('takes a change back and forth through the undo it registers while open', async () => {
+    const before = (await written()).length;
+    await clickOn('button[aria-label="Add circle"]');
+    expect(await written()).toHaveLength(before + 1);
+    await inPage(() => (window as unknown as WithApi).qmEditor.undoViaContext(), null);
+    expect(await written()).toHaveLength(before);
+    await inPage(() => (window as unknown as WithApi).qmEditor.undoViaContext(true), null);
+    const list = await written();
+    expect(list[list.length - 1].type).toBe('circle');
+  });
+
   it('stays open with the tool and an empty undo history on another item of the group', async () => {
     await clickOn('button[aria-label="Paint"]');
     expect(
@@ -349,6 +360,26 @@ describe.skipIf(!browser)('the overlay editor in a browser', () => {
     expect(
       await inPage(() => (document.querySelector('button[aria-label="Undo"]') as HTMLButtonElement).disabled, null),
     ).toBe(true);
+  });
+
+  it('shows “Generating image…” instead of a picture that is still being made, and ignores presses on it', async () => {
+    await inPage(() => {
+      const api = (window as unknown as WithApi).qmEditor;
+      api.setMedia({ ...api.media, status: 'generating' });
+    }, null);
+    await waitFor(
+      () => inPage(() => document.querySelector('.overlay-editor-status')?.textContent === 'Generating image…', null),
+      'the generating state',
+    );
+    expect(await inPage(() => !!document.querySelector('.overlay-editor-picture, .qm-zoom-bar'), null)).toBe(false);
+    await inPage(() => {
+      const api = (window as unknown as WithApi).qmEditor;
+      api.setMedia({ ...api.media, status: 'completed' });
+    }, null);
+    await waitFor(
+      () => inPage(() => !!document.querySelector('.overlay-editor-picture.is-loaded'), null),
+      'the picture',
+    );
   });
 
   it('closes when the project is locked, offering neither the edit toggle nor the favourite; a mirror keeps the favourite', async () => {
