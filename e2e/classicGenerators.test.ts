@@ -10,7 +10,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openProject } from './canvasHarness.ts';
+import { openProject, TAB_BAR } from './canvasHarness.ts';
 import { type DevApp, launchDevApp, setTheme, until, upload } from './devCardHarness.ts';
 import { clickOn, toastTexts } from './landingHarness.ts';
 import { browserAvailable, type PagesApp } from './pagesHarness.ts';
@@ -166,8 +166,43 @@ describe.skipIf(!browserAvailable())('the classic generators of an older project
     expect(nodeOf(drawn, 'videoGen_1')?.rings[0]).toBe('Prompt');
     await bothThemes(app, 'classic-generators');
     // Up close, as a person reads them.
-    for (let i = 0; i < 3; i++) await clickOn(app as never, '.react-flow__controls-zoomin');
+    for (let i = 0; i < 2; i++) await clickOn(app as never, '.react-flow__controls-zoomin');
     await bothThemes(app, 'classic-generators-near');
+    // Panned by dragging the empty canvas until a node stands in the middle: the avatar, then the image generator.
+    const centreOn = async (id: string) => {
+      for (let i = 0; i < 8; i++) {
+        const m = await app.eval(
+          'active',
+          (nid: string) => {
+            const pane = (document.querySelector('.react-flow__pane') as HTMLElement).getBoundingClientRect();
+            const n = document.querySelector(`.react-flow__node[data-id="${nid}"]`)?.getBoundingClientRect();
+            if (!n) return null;
+            const dx = pane.left + pane.width / 2 - (n.left + n.width / 2);
+            const dy = pane.top + pane.height / 2 - (n.top + n.height / 2);
+            for (let y = pane.top + 60; y < pane.bottom - 20; y += 40) {
+              for (let x = pane.right - 20; x > pane.left + 60; x -= 40) {
+                if (document.elementFromPoint(x, y)?.classList.contains('react-flow__pane')) return { x, y, dx, dy };
+              }
+            }
+            return null;
+          },
+          id,
+        );
+        if (!m || (Math.abs(m.dx) < 40 && Math.abs(m.dy) < 40)) return;
+        const step = (v: number) => Math.max(-250, Math.min(250, v));
+        await app.mouse([
+          { type: 'move', x: m.x, y: m.y + TAB_BAR, steps: 3 },
+          { type: 'down' },
+          { type: 'move', x: m.x + step(m.dx), y: m.y + step(m.dy) + TAB_BAR, steps: 10 },
+          { type: 'up' },
+        ]);
+        await new Promise((r) => setTimeout(r, 250));
+      }
+    };
+    await centreOn('avatarGen_1');
+    await bothThemes(app, 'classic-avatar-near');
+    await centreOn('imageGen_1');
+    await bothThemes(app, 'classic-image-near');
     await clickOn(app as never, '.react-flow__controls-fitview');
 
     // Folded, the video generator shows only its model and settings line; a second press unfolds it.

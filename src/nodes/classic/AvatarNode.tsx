@@ -16,6 +16,7 @@ import { resolveBinding } from '../../core/catalogue/modelConfigs.ts';
 import { WIRED_AUDIO_TYPES, wiredSourceOnHandle } from '../../core/graph/cardModel.ts';
 import type { CanvasNode } from '../../core/graph/types.ts';
 import { CardModelControls } from '../../kit/card/CardModelControls.tsx';
+import { PromptFieldTools } from '../../kit/dictation/PromptFieldTools.tsx';
 import { fanHandleTop } from '../../kit/fanGeometry.ts';
 import { InputHandle } from '../../kit/InputHandle.tsx';
 import { useFanHandles } from '../../kit/useFanHandles.ts';
@@ -160,6 +161,7 @@ function AvatarNodeView({ id, data: raw, selected }: NodeProps<CanvasNode>) {
           if (!isPromptConnected) updateNodeData({ prompt: typed });
         }}
       />
+      <PromptFieldTools />
       <div className="classic-generator__hint">Connect an image and audio file.</div>
       <CardModelControls
         showPicker={showPicker}

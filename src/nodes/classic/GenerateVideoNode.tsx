@@ -13,6 +13,7 @@ import { resultNodeSize } from '../../core/graph/resultNodeStyle.ts';
 import type { CanvasNode } from '../../core/graph/types.ts';
 import { providerCapabilities } from '../../core/providers/capabilities.ts';
 import { videoModelInputKind } from '../../core/providers/videoParams.ts';
+import { PromptFieldTools } from '../../kit/dictation/PromptFieldTools.tsx';
 import { NodeCollapseToggle } from '../../kit/NodeChrome.tsx';
 import { PresetPicker } from '../../kit/presets/PresetPicker.tsx';
 import { centeredChildY, OUTPUT_GAP_X } from '../../kit/resultPositioning.ts';
@@ -375,6 +376,7 @@ function GenerateVideoNodeView({ id, data: raw, selected }: NodeProps<CanvasNode
               onBlur={() => updateNodeData({ negative_prompt: negative })}
             />
           ) : null}
+          {entry?.controls?.negativePrompt === true ? <PromptFieldTools /> : null}
           <FoldHeader
             label="Settings:"
             collapsed={data.settingsCollapsed === true}
