@@ -362,6 +362,56 @@ describe.skipIf(!browser)('the overlay editor in a browser', () => {
     ).toBe(true);
   });
 
+  it('leaves a hidden group’s paint alone when erasing, and shows the gesture in the cursor', async () => {
+    const stroke = (y: number) => [Array.from({ length: 21 }, (_, i) => ({ x: 0.2 + i * 0.01, y }))];
+    const paintLayer = (id: string, y: number, parentId?: string) => ({
+      id,
+      type: 'paint',
+      name: id,
+      visible: true,
+      x: 0.2,
+      y,
+      width: 0.2,
+      height: 0,
+      stroke: '#ff1f1f',
+      strokeWidth: 0.006,
+      strokes: stroke(y),
+      ...(parentId ? { parentId } : {}),
+    });
+    await inPage(
+      (overlays) => {
+        const api = (window as unknown as WithApi).qmEditor;
+        api.setMedia({ ...api.media, nodeId: 'n2', groupItems: undefined, groupCurrentIndex: undefined, overlays });
+      },
+      [
+        { id: 'g', type: 'group', name: 'Group 1', visible: false, x: 0, y: 0, width: 1, height: 1 },
+        paintLayer('inGroup', 0.3, 'g'),
+        paintLayer('shown', 0.6),
+      ],
+    );
+    await frames();
+    await clickOn('button[aria-label="Erase"]');
+    await drag(await at(0.3, 0.2), await at(0.3, 0.7), 30);
+    const list = await written();
+    expect(list.find((l: { id: string }) => l.id === 'inGroup').strokes).toEqual(stroke(0.3));
+    expect(list.find((l: { id: string }) => l.id === 'shown').strokes.length).toBe(2);
+    // Pointer tool: an empty spot offers the grab, pressing it pans.
+    await clickOn('button[aria-label="Select and move"]');
+    const cursor = () =>
+      inPage(() => {
+        const area = document.querySelector('.overlay-editor-canvas-area') as HTMLElement;
+        return { cursor: area.style.cursor, classes: [...area.classList].slice(1) };
+      }, null);
+    const empty = await at(0.8, 0.9);
+    await test.mouse(win, 'move', empty.x, empty.y, 3);
+    expect((await cursor()).cursor).toBe('grab');
+    await test.mouse(win, 'down', empty.x, empty.y);
+    await test.mouse(win, 'move', empty.x - 20, empty.y - 10, 3);
+    expect(await cursor()).toEqual({ cursor: 'grabbing', classes: ['panning'] });
+    await test.mouse(win, 'up', empty.x - 20, empty.y - 10);
+    await clickOn('button[aria-label="Fit to screen"]');
+  });
+
   it('shows “Generating image…” instead of a picture that is still being made, and ignores presses on it', async () => {
     await inPage(() => {
       const api = (window as unknown as WithApi).qmEditor;
