@@ -193,6 +193,20 @@ describe.skipIf(!browserAvailable())('generative fill in a browser', () => {
     expect(stored.status).toBe(200);
     const history = await inPage(() => (window as unknown as WithApi).qmFill.history, null);
     expect(history[0][2]).toMatchObject({ mediaType: 'image', width: 120, height: 90 });
+    // The quote counts the three fixed pictures and the reference, before anything is uploaded.
+    const quote = await until(
+      () =>
+        ws
+          .requestsTo('POST', '/model/pricing')
+          .map((r) => r.json as { inputs?: { images?: string[] } })
+          .find((b) => b.inputs?.images?.length === 4) ?? null,
+      'the quote for four pictures',
+    );
+    expect(quote.inputs?.images?.every((u) => u.startsWith('https://reference.quillmesh.invalid/'))).toBe(true);
+    await until(
+      () => inPage(() => document.querySelector('.genfill-price')?.textContent === '($0.04)' || null, null),
+      'the price',
+    );
     await shot('panel-reference');
   });
 
