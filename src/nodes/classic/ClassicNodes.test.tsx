@@ -97,6 +97,33 @@ describe('the classic avatar node', () => {
   });
 });
 
+describe('the classic avatar price', () => {
+  const priceFor = async (duration?: number) => {
+    const { container, unmount } = render(
+      <Canvas
+        initial={[
+          at('av', 'generateAvatar', { prompt: '', modelVariant: 'pro' }),
+          at('voice', 'audio', { src: '/media/p/audio/voice.mp3', ...(duration ? { duration } : {}) }, -400),
+        ]}
+        edges={[{ id: 'w', source: 'voice', target: 'av', targetHandle: 'target-audio' }]}
+      />,
+    );
+    await settle();
+    const text = container.querySelector('.avatar-node .qm-node-price-amount')?.textContent ?? '';
+    unmount();
+    return text;
+  };
+
+  it('bills WaveSpeed at least 5 s and whole seconds above, with no estimate mark', async () => {
+    const unknown = await priceFor();
+    expect(unknown).toMatch(/^\(\$[\d.]+\)$/);
+    expect(await priceFor(3.2)).toBe(unknown);
+    const long = await priceFor(7.5);
+    const perSecond = Number(unknown.slice(2, -1)) / 5;
+    expect(Number(long.slice(2, -1))).toBeCloseTo(perSecond * 8, 6);
+  });
+});
+
 describe('the classic upscaler node', () => {
   it('stores an old 50 MP target on Crystal as 36 and shows the ladder row', async () => {
     const { container } = render(
