@@ -14,9 +14,18 @@ import {
   registerLiveNodesGetter,
 } from '../../state/canvasRegistries.ts';
 import { AvatarNode } from './AvatarNode.tsx';
+import { GenerateImageNode } from './GenerateImageNode.tsx';
+import { GenerateVideoNode } from './GenerateVideoNode.tsx';
 import { UpscalerNode } from './UpscalerNode.tsx';
 
-const nodeTypes = { generateAvatar: AvatarNode, clarityUpscaler: UpscalerNode, audio: () => null, image: () => null };
+const nodeTypes = {
+  generateAvatar: AvatarNode,
+  clarityUpscaler: UpscalerNode,
+  generateImage: GenerateImageNode,
+  generateVideo: GenerateVideoNode,
+  audio: () => null,
+  image: () => null,
+};
 let latest: CanvasNode[] = [];
 const dataOf = (id: string) => latest.find((n) => n.id === id)?.data ?? {};
 
@@ -138,5 +147,46 @@ describe('the classic upscaler node', () => {
     expect(dataOf('up').targetMegapixels).toBe(36);
     expect(container.querySelector('.upscaler-node')?.textContent).toContain('Target Megapixels:');
     expect(container.querySelector('.upscaler-node .classic-generator__button')?.textContent).toBe('Upscale');
+  });
+});
+
+describe('the classic image and video generators on opening', () => {
+  it('an image generator without settings takes "Qwen Image 3.0" and settings for the project ratio', async () => {
+    render(<Canvas initial={[at('ig', 'generateImage', { prompt: 'a fox' })]} edges={[]} />);
+    await settle();
+    expect(dataOf('ig')).toMatchObject({ model: 'alibaba_qwen-image-3-0', uiState: { aspect_ratio: '16:9' } });
+  });
+
+  it('GPT Image 2 with a resolution and quality it does not take stores "1k" and "medium"', async () => {
+    const ui = { aspect_ratio: '1:1', resolution: '8k', quality: 'ultra' };
+    const { container } = render(
+      <Canvas
+        initial={[at('ig', 'generateImage', { prompt: 'a fox', model: 'openai_gpt-image-2', uiState: ui })]}
+        edges={[]}
+      />,
+    );
+    await settle();
+    expect(dataOf('ig').uiState).toMatchObject({ aspect_ratio: '1:1', resolution: '1k', quality: 'medium' });
+    expect(container.querySelector('.generate-image-node textarea')?.getAttribute('placeholder')).toBe(
+      'Describe the image you want to generate...',
+    );
+    expect(container.querySelector('.generate-image-node .classic-generator__button')?.textContent).toBe(
+      'Generate Image',
+    );
+  });
+
+  it('a video generator without settings takes the first model and its defaults, and names its controls', async () => {
+    const { container } = render(<Canvas initial={[at('vg', 'generateVideo', { prompt: '' })]} edges={[]} />);
+    await settle();
+    const d = dataOf('vg');
+    expect(typeof d.model).toBe('string');
+    expect(Object.keys((d.uiState ?? {}) as object).length).toBeGreaterThan(0);
+    expect(container.querySelector('.generate-video-node textarea')?.getAttribute('placeholder')).toBe(
+      'Describe the video to generate...',
+    );
+    // Nothing to generate from: no prompt, picture or clip.
+    expect(
+      container.querySelector<HTMLButtonElement>('.generate-video-node .classic-generator__button')?.disabled,
+    ).toBe(true);
   });
 });
