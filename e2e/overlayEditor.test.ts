@@ -108,6 +108,11 @@ describe.skipIf(!browser)('the overlay editor in a browser', () => {
 
   it('opens on a double-click on the picture only, and a click beside it is the backdrop click', async () => {
     expect(await openState()).toBe(false);
+    for (const theme of ['light', 'dark'] as const) {
+      await inPage((t) => (window as unknown as WithApi).qmEditor.setTheme(t), theme);
+      await frames();
+      await test.screenshot(win, join(SHOTS, `viewer-empty-${theme}.png`));
+    }
     const area = (await box('.overlay-editor-canvas-area')) as Box;
     const pic = (await box('.overlay-editor-picture')) as Box;
     // The picture is fitted into the area without margin while closed.
@@ -127,6 +132,8 @@ describe.skipIf(!browser)('the overlay editor in a browser', () => {
     await waitFor(async () => (await openState()) === true, 'the editor open');
     expect(await inPage(() => (window as unknown as WithApi).qmEditor.undoPriority(), null)).toBe(true);
     await waitFor(() => box('.overlay-editor-panel'), 'the side panel');
+    await frames();
+    await test.screenshot(win, join(SHOTS, 'editor-empty-dark.png'));
   });
 
   it('adds no layer for a paint click, paints a red stroke into a new layer and keeps points 2 px apart', async () => {
