@@ -15,7 +15,7 @@ import { type FakeWaveSpeed, startFakeWaveSpeed } from '../test/fakes/wavespeed.
 import { openProject, ringPoint, TAB_BAR } from './canvasHarness.ts';
 import { type DevApp, historyOf, launchDevApp, saveKey, setTheme, until, upload } from './devCardHarness.ts';
 import { boxGlb } from './fixtures/model3d/glbFile.ts';
-import { clickOn, toastTexts } from './landingHarness.ts';
+import { clickOn, toastTexts, typeText } from './landingHarness.ts';
 import { browserAvailable, type PagesApp, waitFor } from './pagesHarness.ts';
 
 const SHOTS = process.env.QM_SHOTS_DIR ?? join(tmpdir(), 'qm-model3d-card-shots');
@@ -134,6 +134,27 @@ async function wirePicture(app: PagesApp, from: string, handle: string): Promise
   await until(async () => (await cardState(app))?.connected.includes(handle), `the wire into ${handle}`);
 }
 
+/** Presses Build 3D and answers the alert that refuses it, with its title and message. */
+async function refusedBuild(app: PagesApp): Promise<{ title: string; message: string }> {
+  await clickOn(app as never, `${SEL} .giv3-generate`, 'Build 3D');
+  const dialog = await until(
+    () =>
+      app.eval('active', () => {
+        const d = document.querySelector('.qm-dialog[role="alertdialog"]');
+        return d
+          ? {
+              title: d.querySelector('.qm-dialog-title')?.textContent ?? '',
+              message: d.querySelector('.qm-dialog-message')?.textContent ?? '',
+            }
+          : null;
+      }),
+    'the refusal',
+  );
+  await clickOn(app as never, '.qm-dialog .qm-btn-primary', 'Got it');
+  await until(() => app.eval('active', () => !document.querySelector('.qm-dialog')), 'the refusal answered');
+  return dialog;
+}
+
 /** The card's one item as the project stores it. */
 async function storedItem(app: DevApp, projectId: string): Promise<Record<string, unknown> | undefined> {
   const project = await app.api<{ flowData: { nodes: { id: string; data: Record<string, unknown> }[] } }>(
@@ -199,8 +220,21 @@ describe.skipIf(!browserAvailable())('the 3D card against WaveSpeed', () => {
     );
     await bothThemes(app, 'model3d-card-empty');
 
-    await wirePicture(app, 'image_1', 'target-image-0');
+    // Nothing wired and no prompt: refused. A prompt and a right view but no front one: refused too.
+    expect(await refusedBuild(app)).toEqual({
+      title: 'Nothing to build from',
+      message: 'Connect a picture to the front-view slot, or describe the object in the prompt.',
+    });
+    await clickOn(app as never, `${SEL} .giv3-prompt`);
+    await typeText(app as never, 'a wooden chair');
     await wirePicture(app, 'image_2', 'target-image-3');
+    expect(await refusedBuild(app)).toEqual({
+      title: 'Connect the front view',
+      message:
+        'The extra views describe an object the model sees from the front first — connect a picture to the F slot to use them.',
+    });
+    expect(ws.submits()).toEqual([]);
+    await wirePicture(app, 'image_1', 'target-image-0');
     await until(
       async () => (await cardState(app))?.hint === 'Building from 2 views — extra views sharpen the shape.',
       'the two-view hint',
@@ -231,6 +265,8 @@ describe.skipIf(!browserAvailable())('the 3D card against WaveSpeed', () => {
         .filter((k) => k.endsWith('image'))
         .sort(),
     ).toEqual(['image', 'right_image']);
+    // Built from the pictures: the typed prompt is not sent.
+    expect(body).not.toHaveProperty('prompt');
     expect(String(body.image)).toMatch(/^http/);
     expect(body.right_image).not.toBe(body.image);
 
