@@ -98,8 +98,12 @@ describe('the reference list', () => {
     expect(first.className).toContain('drop-target');
     fireEvent.drop(zone, { dataTransfer: drag });
     expect(calls.moves).toEqual([[1, 0]]);
-    fireEvent.dragOver(zone, { dataTransfer: transfer({ [GENFILL_REF_DRAG_TYPE]: '0' }) });
-    fireEvent.drop(zone, { dataTransfer: transfer({ [GENFILL_REF_DRAG_TYPE]: '0' }) });
+    // Over a reference first, then over the empty part of the zone: the drop goes to the last place.
+    const again = transfer({ [GENFILL_REF_DRAG_TYPE]: '0' });
+    fireEvent.dragOver(second, { dataTransfer: again });
+    fireEvent.dragOver(zone, { dataTransfer: again });
+    expect(second.className).not.toContain('drop-target');
+    fireEvent.drop(zone, { dataTransfer: again });
     expect(calls.moves[1]).toEqual([0, 1]);
   });
 

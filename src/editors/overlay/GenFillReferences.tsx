@@ -57,8 +57,14 @@ export function GenFillReferences({
   const onDragOver = (e: DragEvent) => {
     if (!accepts(e)) return;
     e.preventDefault();
-    e.dataTransfer.dropEffect = hasType(e, GENFILL_REF_DRAG_TYPE) ? 'move' : 'copy';
+    const reorder = hasType(e, GENFILL_REF_DRAG_TYPE);
+    e.dataTransfer.dropEffect = reorder ? 'move' : 'copy';
     if (!dragOver) setDragOver(true);
+    if (!reorder) return;
+    // The reference under the pointer is the drop target; anywhere else in the zone means the last place.
+    const under = (e.target as Element | null)?.closest?.('[data-ref-index]');
+    const index = under ? Number(under.getAttribute('data-ref-index')) : null;
+    if (index !== dropTarget) setDropTarget(index);
   };
 
   const onDragLeave = (e: DragEvent) => {
@@ -157,13 +163,10 @@ export function GenFillReferences({
                   className={cx('genfill-ref-thumb', dropTarget === j && 'drop-target')}
                   title={`Reference ${j + 3}`}
                   draggable={!disabled}
+                  data-ref-index={j}
                   onDragStart={(e) => {
                     e.dataTransfer.setData(GENFILL_REF_DRAG_TYPE, String(j));
                     e.dataTransfer.effectAllowed = 'move';
-                  }}
-                  onDragOver={(e) => {
-                    if (!hasType(e, GENFILL_REF_DRAG_TYPE)) return;
-                    if (dropTarget !== j) setDropTarget(j);
                   }}
                 >
                   <RefPicture src={ref.src} />
