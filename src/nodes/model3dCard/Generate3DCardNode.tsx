@@ -2,7 +2,7 @@
 // that counts the wired views, the model, mesh type, face count, polygon type and PBR in the settings band, and,
 // for a finished result, the live 3D view the user turns, whose settled view becomes the still the card outputs.
 import type { NodeProps } from '@xyflow/react';
-import { memo, useCallback, useMemo } from 'react';
+import { memo, type ReactNode, useCallback, useMemo } from 'react';
 import { MODEL3D_TEXTS, model3dHint } from '../../core/cards/model3dCard.ts';
 import { faceCountLabel, meshTypeLabel } from '../../core/cards/model3dSettings.ts';
 import type { CardItem } from '../../core/graph/cardItems.ts';
@@ -41,7 +41,7 @@ const PictureIcon = (
   </svg>
 );
 
-function Row({ label, children }: { label: string; children: React.ReactNode }) {
+function Row({ label, children }: { label: string; children: ReactNode }) {
   return (
     <div className="qm-settings-row">
       <span className="qm-settings-row-label">{`${label}:\u00a0\u00a0`}</span>
