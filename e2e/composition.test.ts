@@ -564,6 +564,155 @@ describe.skipIf(!browserAvailable())('the Layer Composer in a browser', { timeou
     expect((await composition()).originalUrl).toBeUndefined();
     expect((await composition()).originalWidth).toBeUndefined();
     expect(await previewText()).toBe('Connect pictures to build a composition');
+
+    // An annotation alone is something to publish.
+    await call('onStoreOverlays', C, [
+      {
+        id: 'o1',
+        type: 'rectangle',
+        visible: true,
+        x: 0.1,
+        y: 0.1,
+        width: 0.3,
+        height: 0.3,
+        fill: '#00ff00',
+        stroke: '#00ff00',
+        strokeWidth: 0.01,
+      },
+    ]);
+    const annotated = (await waitFor(
+      async () => {
+        const d = await composition();
+        return d.src && (await previewImage()) ? d : null;
+      },
+      'the annotation published',
+      30_000,
+    )) as Rec;
+    expect(annotated.renderVersion).toBe(version + 1);
+    const drawn = await pixelsOf(await fetchBytes(annotated.src));
+    expect(near(drawn.at(drawn.width * 0.25, drawn.height * 0.25), [0, 255, 0])).toEqual([0, 255, 0]);
+    expect(near(drawn.at(drawn.width * 0.8, drawn.height * 0.8), [0, 0, 0])).toEqual([0, 0, 0]);
+  });
+
+  it('binds layers stored without wire ids to the wires on their inputs, once', async () => {
+    const older = (id: string, handle: string, source: string, x: number) => ({
+      ...layer(id, urls.red, { x, y: 0, width: 400, height: 300 }),
+      name: 'old',
+      handle,
+      sourceNodeId: source,
+    });
+    await load(
+      [
+        node(
+          'image_1',
+          'image',
+          -700,
+          -260,
+          { src: urls.wide, originalUrl: urls.wide, originalWidth: 640, originalHeight: 360 },
+          { width: 320, height: 180 },
+        ),
+        node(
+          'image_2',
+          'image',
+          -700,
+          60,
+          { src: urls.tall, originalUrl: urls.tall, originalWidth: 360, originalHeight: 640 },
+          { width: 180, height: 320 },
+        ),
+        node(C, 'composition', -150, -200, {
+          aspectRatio: '16:9',
+          resolution: '2K',
+          background: '#000000',
+          src: '',
+          layers: [
+            older('old_b', 'target-image-1', 'image_2', 11),
+            older('old_a', 'target-image-0', 'image_1', 22),
+            older('old_gone', 'target-image-5', 'image_1', 33),
+          ],
+        }),
+      ],
+      [
+        { id: 'w1', source: 'image_1', target: C, targetHandle: 'target-image-0' },
+        { id: 'w2', source: 'image_2', target: C, targetHandle: 'target-image-1' },
+      ],
+    );
+    await waitFor(async () => ((await composition()).layers as Rec[]).every((l) => l.edgeId), 'the binding');
+    await waitFor(
+      async () =>
+        ((await composition()).layers as Rec[])[0]?.src === urls.tall ||
+        ((await composition()).layers as Rec[])[0]?.originalUrl === urls.tall,
+      'the reconcile',
+    );
+    expect(((await composition()).layers as Rec[]).map((l) => [l.id, l.edgeId, l.handle, l.name, l.x])).toEqual([
+      ['old_b', 'w2', 'target-image-0', 'Layer 1', 11],
+      ['old_a', 'w1', 'target-image-1', 'Layer 2', 22],
+    ]);
+    expect(await edgesInto()).toEqual([
+      ['image_2', 'target-image-0'],
+      ['image_1', 'target-image-1'],
+    ]);
+  });
+
+  it('takes ten pictures and shows the full ring, refusing an eleventh wire', async () => {
+    const pictures = Array.from({ length: 11 }, (_, i) =>
+      node(
+        `image_${i + 1}`,
+        'image',
+        -1500 + (i % 4) * 300,
+        -700 + Math.floor(i / 4) * 300,
+        { src: urls.red, originalUrl: urls.red, originalWidth: 64, originalHeight: 64 },
+        { width: 110, height: 110 },
+      ),
+    );
+    await load(
+      [
+        ...pictures,
+        node(C, 'composition', -150, -200, {
+          layers: [],
+          aspectRatio: '16:9',
+          resolution: '2K',
+          background: '#000000',
+          src: '',
+        }),
+      ],
+      pictures
+        .slice(0, 10)
+        .map((p, i) => ({ id: `w${i}`, source: p.id, target: C, targetHandle: `target-image-${i}` })),
+    );
+    await waitFor(async () => ((await composition()).layers as Rec[]).length === 10, 'ten layers', 20_000);
+    expect(((await composition()).layers as Rec[]).map((l) => l.name).at(-1)).toBe('Layer 10');
+    await hover(`.react-flow__node[data-id="${C}"] .comp-preview`);
+    const full = (await waitFor(
+      () => box(`.react-flow__node[data-id="${C}"] .qm-handle.is-full`),
+      'the full ring',
+    )) as Rec;
+    const labels = await inPage(
+      (id: string) =>
+        [
+          ...document.querySelectorAll(
+            `.react-flow__node[data-id="${id}"] .qm-handle--left, .react-flow__node[data-id="${id}"] .react-flow__handle-left`,
+          ),
+        ].map((h) => h.getAttribute('aria-label')),
+      C,
+    );
+    expect(labels.at(-1)).toBe('This model takes 10 layers — unplug one to add another');
+    expect(labels).not.toContain('Connect an image to add an input');
+    await testControl().mouse(win(), 'move', full.cx, full.cy, 3);
+    await waitFor(
+      () => inPage(() => document.querySelector('.qm-handle__tip-text')?.textContent ?? null, null),
+      'the full ring’s tip',
+    ).then((tip) => expect(tip).toBe('10 layers max'));
+    const start = await output('image_11');
+    const m = testControl();
+    await m.mouse(win(), 'move', start.cx, start.cy, 4);
+    await m.mouse(win(), 'down', start.cx, start.cy);
+    await m.mouse(win(), 'move', (start.cx + full.cx) / 2, (start.cy + full.cy) / 2, 8);
+    expect(await inPage(() => !!document.querySelector('.react-flow__connectionline'), null)).toBe(true);
+    await m.mouse(win(), 'move', full.cx, full.cy, 8);
+    await m.mouse(win(), 'up', full.cx, full.cy);
+    await new Promise((r) => setTimeout(r, 600));
+    expect(((await qm((q) => q.edges())) as Rec[]).filter((e) => e.target === C)).toHaveLength(10);
+    await shot('composition-ten-dark');
   });
 
   it('gives a 3D layer its own still through WebGL and turns it in one undo step, the source left alone', async () => {

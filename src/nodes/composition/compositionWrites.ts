@@ -2,9 +2,9 @@
 // so asynchronous results never undo what was edited meanwhile.
 import type { CompositionLayer, CompositionNodeData } from '../../core/composition/compositionModel.ts';
 import type { RetargetPlan } from '../../core/composition/layerBinding.ts';
-import type { CanvasNode } from '../../core/graph/types.ts';
+import type { CanvasEdge, CanvasNode } from '../../core/graph/types.ts';
 import { retarget, retargetedId } from '../../kit/slotOrder.ts';
-import { getLiveEdges, getLiveNodes, safeSetEdges, safeSetNodes } from '../../state/canvasRegistries.ts';
+import { getLiveNodes, safeSetEdges, safeSetNodes } from '../../state/canvasRegistries.ts';
 
 type Data = CompositionNodeData;
 
@@ -68,12 +68,12 @@ export const liveNode = (nodeId: string): CanvasNode | undefined => getLiveNodes
 
 /**
  * Moves the node's wires to new inputs and lets its layers follow under the ids the moved wires take, so each
- * layer still finds its own wire by id.
+ * layer still finds its own wire by id. `wires` are the node's wires as the node last saw them.
  */
-export function applyRetarget(nodeId: string, plan: RetargetPlan): void {
+export function applyRetarget(nodeId: string, plan: RetargetPlan, wires: readonly CanvasEdge[]): void {
   if (plan.size === 0) return;
   const renamed = new Map<string, string>();
-  for (const e of getLiveEdges() ?? []) {
+  for (const e of wires) {
     const handle = plan.get(e.id);
     if (handle !== undefined && e.target === nodeId) renamed.set(e.id, retargetedId(e, handle));
   }

@@ -1,7 +1,7 @@
 // The composition state of a Layer Composer node, held by the node while it is on the canvas: its layers
 // follow the wires into its ten inputs, its picture is published, its 3D layers keep their own views, and the
 // operations the node and its editor window use. It writes only through the canvas's setters.
-import { useCallback, useEffect, useMemo } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { undoHistory } from '../../canvas/undoHistory.ts';
 import {
   type CanvasSize,
@@ -92,15 +92,23 @@ export function useComposition(nodeId: string, data: CompositionNodeData): Compo
   const sources = useKitNodes(sourceIds, recordsOf, sameNodeContent);
   const inputs = useMemo(() => compositionInputs(nodeId, sources, getLiveEdges() ?? wires), [nodeId, sources, wires]);
 
-  // Binding of older layers, then the reconcile, both against the layers as they stand when written.
+  const latestWires = useRef(wires);
+  latestWires.current = wires;
+
+  // Binding of older layers (once: until the bound layers come back, the wires it moved must not be paired
+  // again), then the reconcile against the layers as they stand when written.
+  const binding = useRef(false);
   useEffect(() => {
     if (readOnly) return;
     if (needsOlderBinding(layers)) {
+      if (binding.current) return;
+      binding.current = true;
       const bound = bindOlderLayers(layers, inputs);
       writeLayers(nodeId, () => bound.layers);
-      applyRetarget(nodeId, bound.retarget);
+      applyRetarget(nodeId, bound.retarget, latestWires.current);
       return;
     }
+    binding.current = false;
     writeLayers(nodeId, (now) => (needsOlderBinding(now) ? null : reconcileCompositionLayers(now, inputs, canvas)));
   }, [readOnly, layers, inputs, canvas, nodeId]);
 
@@ -129,7 +137,7 @@ export function useComposition(nodeId: string, data: CompositionNodeData): Compo
       if (readOnly) return;
       const plan = moveLayerPlan(currentLayers(nodeId), layerId, step);
       if (!plan) return;
-      applyRetarget(nodeId, plan);
+      applyRetarget(nodeId, plan, latestWires.current);
       requestSave();
     },
     [readOnly, nodeId],
@@ -139,7 +147,7 @@ export function useComposition(nodeId: string, data: CompositionNodeData): Compo
       if (readOnly) return;
       const plan = layerOrderPlan(currentLayers(nodeId), layerIds);
       if (plan.size === 0) return;
-      applyRetarget(nodeId, plan);
+      applyRetarget(nodeId, plan, latestWires.current);
       requestSave();
     },
     [readOnly, nodeId],
