@@ -11,11 +11,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow, TestControl } from '../runtime/types.ts';
 import { setHook } from '../server/hooks.ts';
 import { startTestServer, type TestServer } from '../server/testSupport.ts';
+import { type FakeRunware, startFakeRunware } from '../test/fakes/runware.ts';
 import { type FakeWaveSpeed, startFakeWaveSpeed } from '../test/fakes/wavespeed.ts';
 import { type FixturePage, openFixturePage, picture } from './fixturePage.ts';
 import { browserAvailable, waitFor } from './pagesHarness.ts';
 
 const KEY = 'ws-genfill-key-2718';
+const RW_KEY = 'rw-genfill-key-1618';
 const SHOTS = join(tmpdir(), 'qm-genfill-shots');
 const W = 640;
 const H = 360;
@@ -29,6 +31,7 @@ const until = async <T>(probe: () => T | Promise<T>, what: string, ms?: number) 
 
 describe.skipIf(!browserAvailable())('generative fill in a browser', () => {
   let ws: FakeWaveSpeed;
+  let rw: FakeRunware;
   let srv: TestServer;
   let dir: string;
   let page: FixturePage;
@@ -76,8 +79,10 @@ describe.skipIf(!browserAvailable())('generative fill in a browser', () => {
     ws = await startFakeWaveSpeed({ keys: [KEY] });
     process.env.QM_WAVESPEED_URL = ws.url;
     process.env.QM_WAVESPEED_LLM_URL = ws.llmUrl;
+    rw = await startFakeRunware({ keys: [RW_KEY] });
+    process.env.RUNWARE_API = rw.url;
     setHook('__quillmeshGetUserDataPath', () => dir);
-    setHook('__quillmeshGetApiKey', () => KEY);
+    setHook('__quillmeshGetApiKey', (provider?: string) => (provider === 'runware' ? RW_KEY : KEY));
     srv = await startTestServer();
     const toServer = {
       target: srv.base,
@@ -118,6 +123,7 @@ describe.skipIf(!browserAvailable())('generative fill in a browser', () => {
   afterAll(async () => {
     await page?.close();
     await ws?.close();
+    await rw?.close();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
@@ -304,5 +310,65 @@ describe.skipIf(!browserAvailable())('generative fill in a browser', () => {
     );
     expect(drawn.corner[3]).toBe(0);
     await shot('filled');
+  }, 120_000);
+  it('on Runware sends the same pictures and instruction through the translation, without size or ratio', async () => {
+    await inPage(() => (window as unknown as WithApi).qmFill.setProvider('runware'), null);
+    await inPage(
+      () =>
+        (window as unknown as WithApi).qmFill.setSelection({
+          type: 'lasso',
+          points: [
+            { x: 0.1, y: 0.6 },
+            { x: 0.3, y: 0.55 },
+            { x: 0.35, y: 0.9 },
+          ],
+          bounds: { x: 0.1, y: 0.55, w: 0.25, h: 0.35 },
+        }),
+      null,
+    );
+    const area = await centre('.genfill-panel textarea');
+    await test.click(win, area.x, area.y);
+    for (const ch of 'a dog') await test.press(win, ch === ' ' ? 'Space' : ch);
+    const button = await centre('.genfill-generate-btn');
+    await test.click(win, button.x, button.y);
+    const { task } = await until(() => rw.tasks('imageInference')[0] ?? null, 'the Runware task', 30_000);
+    expect(task.model).toBe('google:4@3');
+    expect(task.positivePrompt).toMatch(/^a dog\n\nThe second image is an alpha mask/);
+    expect(task.positivePrompt).toContain('The final image shows a close-up crop');
+    expect(task.inputs.referenceImages).toHaveLength(4);
+    for (const key of ['width', 'height', 'resolution', 'aspect_ratio', 'aspectRatio'])
+      expect(task).not.toHaveProperty(key);
+    // The flattened picture, the mask and the close-up went up as Runware images; the reference too.
+    expect(rw.tasks('imageUpload').length).toBeGreaterThanOrEqual(4);
+
+    const layer = await until(async () => {
+      const l = (await node())?.data.overlays?.[1];
+      return l?.status === 'generating' ? l : null;
+    }, 'the second fill layer');
+    expect(layer).toMatchObject({ apiType: 'runware', selectionType: 'lasso', name: 'Gen Fill 2', x: 0.1, y: 0.55 });
+    // The first fill's finished result is still there, untouched.
+    expect((await node())?.data.overlays?.[0].status).toBe('completed');
+    rw.setResponse(task.taskUUID, {
+      data: [
+        {
+          taskType: 'imageInference',
+          taskUUID: task.taskUUID,
+          status: 'success',
+          imageURL: `http://127.0.0.1:${srv.port}${resultUrl}`,
+          cost: 0.06,
+        },
+      ],
+    });
+    const done = await until(
+      async () => {
+        const l = (await node())?.data.overlays?.[1];
+        return l?.status === 'completed' ? l : null;
+      },
+      'the Runware fill finished',
+      60_000,
+    );
+    const cut = await fetch(`${srv.base}${done.imageSrc}`);
+    const meta = await sharp(Buffer.from(await cut.arrayBuffer())).metadata();
+    expect([meta.width, meta.height]).toEqual([Math.round(W * 0.25), Math.round(H * 0.35)]);
   }, 120_000);
 });
