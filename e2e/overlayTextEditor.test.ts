@@ -218,6 +218,13 @@ describe.skipIf(!browser)('the overlay text editor in a browser', () => {
     const report = await lastReport();
     expect(report.text).toBe('abc\nd');
     expect((await layer()).text).toBe('abc\nd');
+    // Shift+Enter inserts a line break instead of a new block: the same text.
+    await open({ text: '' });
+    await type('abc');
+    await test.press(win, 'Shift+Enter');
+    await type('d');
+    await waitFor(async () => (await lastReport())?.text.endsWith('d'), 'the last letter reported');
+    expect((await lastReport()).text).toBe('abc\nd');
   });
 
   it('styles just the selected letters, and the layer’s own colour again removes the runs', async () => {
@@ -429,7 +436,12 @@ describe.skipIf(!browser)('the overlay text editor in a browser', () => {
     await clickOn('.overlay-text-bold');
     await waitFor(async () => (await layer()).fontWeight === '700', 'bold');
     // 2000 px on a 1080 px picture stores the largest size, 1.
+    await waitFor(() => inPage(() => document.activeElement?.classList.contains('overlay-text-editor'), null), 'focus');
     await clickOn('input[aria-label="Font size"]');
+    await waitFor(
+      () => inPage(() => document.activeElement?.getAttribute('aria-label') === 'Font size', null),
+      'the size field',
+    );
     await test.press(win, 'Control+A');
     await type('2000');
     await waitFor(async () => (await layer()).fontSize === 1, 'size 1');
