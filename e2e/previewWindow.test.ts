@@ -48,7 +48,7 @@ describe.skipIf(!browserAvailable())('the preview window in the application', { 
     inPage(() => {
       const box = document.querySelector('.qm-win-box');
       if (!box) return null;
-      const media = box.querySelector<HTMLElement>('.qm-preview-media');
+      const media = box.querySelector<HTMLElement>('.qm-preview-media, .overlay-editor-picture img');
       return {
         title: box.querySelector('.qm-win-title')?.textContent ?? '',
         frame: box.className,
@@ -64,20 +64,23 @@ describe.skipIf(!browserAvailable())('the preview window in the application', { 
           cls: t.className,
         })),
         mediaSrc: media?.getAttribute('src') ?? null,
-        transform: media?.style.transform ?? '',
+        transform: box.querySelector<HTMLElement>('.qm-preview-media')?.style.transform ?? '',
+        footerButtons: [...box.querySelectorAll('.qm-win-footer button')].map(
+          (b) => b.getAttribute('title') ?? b.textContent?.trim() ?? '',
+        ),
         area: box.querySelector('.preview-sidebar-content')?.className ?? null,
         empty: box.querySelector('.qm-preview-empty')?.textContent ?? null,
         buttons: [...box.querySelectorAll('.qm-zoom-bar button')].map((b) => b.getAttribute('title') ?? ''),
         play: box.querySelector('.video-scrubber-play')?.getAttribute('title') ?? null,
         times: [...box.querySelectorAll('.video-scrubber-time')].map((t) => t.textContent ?? ''),
-        favourite: box.querySelector('.qm-zoom-bar .download-btn[title="Favorite"]')?.className ?? null,
+        favourite: box.querySelector('.download-btn[title="Favorite"]')?.className ?? null,
       };
     });
   const loadedPicture = () =>
     waitFor(
       () =>
         inPage(() => {
-          const img = document.querySelector<HTMLImageElement>('.qm-win-box img.qm-preview-media.is-loaded');
+          const img = document.querySelector<HTMLImageElement>('.qm-win-box .overlay-editor-picture.is-loaded img');
           return !!img && img.complete && !!document.querySelector('.qm-preview-meta .metadata-resolution');
         }),
       'the picture shown with its size',
@@ -229,37 +232,10 @@ describe.skipIf(!browserAvailable())('the preview window in the application', { 
     expect(open?.frame).toContain('qm-win-full');
     expect(open?.body).toContain('qm-preview-body');
     expect(open?.meta).toBe(`Flux Test1600x900px | ${(bytes.wide / 1024).toFixed(1)}KB`);
-    expect(open?.buttons).toEqual(['Zoom in', 'Fit to screen', 'Zoom out', 'Favorite', 'Save']);
+    // The annotation editor draws the picture; its Favourite, Save and Edit stand in the window's footer.
+    expect(open?.footerButtons).toEqual(['Favorite', 'Save', 'Open Editor', 'Close']);
     expect(open?.tabs).toEqual([]);
     await shot('picture-dark');
-
-    // Fitted: the whole picture in the area, no margin; the wheel zooms about the pointer.
-    const area = await at('.qm-win-box .preview-sidebar-content');
-    const fitPercent = Number.parseInt(open?.zoom ?? '0', 10);
-    expect(fitPercent).toBe(Math.round(Math.min(area.w / 1600, area.h / 900) * 100));
-    expect(open?.area).not.toContain('zoomed');
-    await app.wheel(area.x + area.w / 2, area.y + area.h / 2 + TAB_BAR, 0, -100);
-    const percent = async () => Number.parseInt((await win())?.zoom ?? '0', 10);
-    // The bar shows whole percents: the steps are checked within one point of their rounding.
-    await waitFor(async () => Math.abs((await percent()) - fitPercent * 1.1) <= 1, 'one wheel step in');
-    const wheeled = await percent();
-    await click('.qm-win-box button[title="Zoom in"]');
-    const zoomedIn = await win();
-    expect(Math.abs((await percent()) - wheeled * 1.5)).toBeLessThanOrEqual(1.5);
-    expect(zoomedIn?.area).toContain('zoomed');
-    // A drag pans the zoomed picture by the pointer's travel.
-    const before = zoomedIn?.transform ?? '';
-    const tx = (t: string) => Number(/translate\(([-\d.]+)px/.exec(t)?.[1] ?? Number.NaN);
-    await app.mouse([
-      { type: 'move', x: area.x + 300, y: area.y + 200 + TAB_BAR },
-      { type: 'down' },
-      { type: 'move', x: area.x + 380, y: area.y + 230 + TAB_BAR, steps: 6 },
-      { type: 'up' },
-    ]);
-    const panned = (await win())?.transform ?? '';
-    expect(Math.round(tx(panned) - tx(before))).toBe(80);
-    await click('.qm-win-box button[title="Fit to screen"]');
-    expect((await win())?.zoom).toBe(`${fitPercent}%`);
 
     // Ctrl+Z while the window is open leaves the canvas alone; with it closed the move is taken back.
     await app.press('Control+z');
@@ -272,6 +248,20 @@ describe.skipIf(!browserAvailable())('the preview window in the application', { 
       async () => Math.round((await at(nodeAt('image_2'))).x) === Math.round(square.x),
       'the move undone on the canvas',
     );
+
+    // Editing the picture's layers: the frame reads "Edit Image" and "Save & Close", without line or strip.
+    await click(nodeAt('image_1'));
+    await app.press('Space');
+    await loadedPicture();
+    await click('.qm-win-footer button[title="Open Editor"]');
+    await waitFor(async () => (await win())?.title === 'Edit Image', 'the editing frame');
+    const editing = await win();
+    expect(editing?.footer).toBe('Save & Close');
+    expect(editing?.body).toBe('qm-win-body qm-preview-body is-editing');
+    expect(editing?.meta).toBeNull();
+    await shot('picture-editing-dark');
+    await click('.qm-win-footer > button');
+    await closed();
   });
 
   it('steps and picks through the strip of two selected pictures and marks a favourite', async () => {
@@ -339,10 +329,40 @@ describe.skipIf(!browserAvailable())('the preview window in the application', { 
     expect(await paused()).toBe(true);
     await shot('video-dark');
 
+    // Fitted: the whole clip in the area, no margin (enlarged); the wheel zooms about the pointer.
+    const area = await at('.qm-win-box .preview-sidebar-content');
+    const fitted = await win();
+    const fitPercent = Number.parseInt(fitted?.zoom ?? '0', 10);
+    expect(fitPercent).toBe(Math.round(Math.min(area.w / 640, area.h / 360) * 100));
+    expect(fitted?.area).not.toContain('zoomed');
+    await app.wheel(area.x + area.w / 2, area.y + area.h / 2 + TAB_BAR, 0, -100);
+    const percent = async () => Number.parseInt((await win())?.zoom ?? '0', 10);
+    // The bar shows whole percents: the steps are checked within one point of their rounding.
+    await waitFor(async () => Math.abs((await percent()) - fitPercent * 1.1) <= 1, 'one wheel step in');
+    const wheeled = await percent();
+    await click('.qm-win-box button[title="Zoom in"]');
+    const zoomedIn = await win();
+    expect(Math.abs((await percent()) - wheeled * 1.5)).toBeLessThanOrEqual(1.5);
+    expect(zoomedIn?.area).toContain('zoomed');
+    // A drag (above the video's own controls band) pans the zoomed clip by the pointer's travel.
+    const before = zoomedIn?.transform ?? '';
+    const tx = (t: string) => Number(/translate\(([-\d.]+)px/.exec(t)?.[1] ?? Number.NaN);
+    await app.mouse([
+      { type: 'move', x: area.x + 300, y: area.y + 200 + TAB_BAR },
+      { type: 'down' },
+      { type: 'move', x: area.x + 380, y: area.y + 230 + TAB_BAR, steps: 6 },
+      { type: 'up' },
+    ]);
+    const panned = (await win())?.transform ?? '';
+    expect(Math.round(tx(panned) - tx(before))).toBe(80);
+    await click('.qm-win-box button[title="Fit to screen"]');
+    expect((await win())?.zoom).toBe(`${fitPercent}%`);
+
     await click('.qm-win-box button[title="Add to Timeline"]');
+    // The clip lands on the top video track with the clip's own length (3 s), and the timeline opens.
     await waitFor(
-      () => inPage(() => !!document.querySelector('.qm-timeline-panel, .timeline-panel')),
-      'the timeline open',
+      () => inPage(() => document.querySelectorAll('.timeline-panel .timeline-clip.is-video').length === 1),
+      'the clip on the open timeline',
     );
 
     const target = join(files, 'saved.mp4');

@@ -130,11 +130,9 @@ export interface PreviewMediaAreaProps {
   media: PreviewMedia | null;
   isFavorite: boolean;
   onToggleFavorite?: () => void;
-  /** The stand-in picture view until the annotation editor hosts pictures. */
-  picture?: boolean;
 }
 
-export function PreviewMediaArea({ media, isFavorite, onToggleFavorite, picture = false }: PreviewMediaAreaProps) {
+export function PreviewMediaArea({ media, isFavorite, onToggleFavorite }: PreviewMediaAreaProps) {
   const readOnly = useUiStore((s) => s.isLocked);
   const key = mediaKeyOf(media);
   const isTimeline = media?.isTimeline === true;
@@ -160,8 +158,6 @@ export function PreviewMediaArea({ media, isFavorite, onToggleFavorite, picture 
   else if (isTimeline && !hasSource(media)) content = <EmptyText>No preview at playhead</EmptyText>;
   else if (isTimeline) content = <TimelinePlayback media={media} view={view} />;
   else if (!hasSource(media)) content = <EmptyText>Loading...</EmptyText>;
-  else if (isVideo) content = <PreviewVideo key={key} media={media} view={view} player={player} videoRef={videoRef} />;
-  else if (picture) content = <PreviewPicture key={key} media={media} view={view} />;
   else content = <PreviewVideo key={key} media={media} view={view} player={player} videoRef={videoRef} />;
 
   const addToTimeline = () => {
@@ -209,32 +205,5 @@ export function PreviewMediaArea({ media, isFavorite, onToggleFavorite, picture 
         </div>
       ) : null}
     </div>
-  );
-}
-
-/** A picture in the media area, fitted once decoded. */
-function PreviewPicture({ media, view }: { media: PreviewMedia; view: MediaView }) {
-  const src = media.originalUrl || media.src || '';
-  const [loaded, setLoaded] = useState(false);
-  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
-  return (
-    <>
-      <img
-        key={src}
-        className={cx('qm-preview-media', loaded && 'is-loaded')}
-        src={src}
-        alt="Preview"
-        draggable={false}
-        style={{ ...transformStyle(view.view, view.fitted), width: size?.width, height: size?.height }}
-        onLoad={(e) => {
-          const natural = { width: e.currentTarget.naturalWidth, height: e.currentTarget.naturalHeight };
-          setSize(natural);
-          view.fitToSize(natural);
-          setLoaded(true);
-        }}
-        onError={() => setLoaded(true)}
-      />
-      {loaded ? null : <LoadingOverlay />}
-    </>
   );
 }

@@ -16,6 +16,7 @@ import {
 import { ChatWindow } from '../../nodes/promptWriter/ChatWindow.tsx';
 import { WindowShell } from '../../ui/WindowShell.tsx';
 import { Model3dPreview } from '../model3d/Model3dPreview.tsx';
+import { OverlayEditor } from '../overlay/OverlayEditor.tsx';
 import { PreviewAudio, PreviewPrompt, promptHeading } from './PreviewBodies.tsx';
 import { PreviewMediaArea } from './PreviewMediaArea.tsx';
 import { PreviewStripView } from './PreviewStrip.tsx';
@@ -31,7 +32,7 @@ export function PreviewWindow(props: PreviewWindowProps) {
   const { selectedMedia: media, onClose, selectionStrip, isFavorite, onToggleFavorite } = props;
   const mode = previewMode(media);
   const [editing, setEditing] = useState(false);
-  // The annotation editor reports its own state; without it nothing is being edited.
+  // The annotation editor reports its own state (and false when it goes); no other body edits.
   useEffect(() => {
     if (mode !== 'picture') setEditing(false);
   }, [mode]);
@@ -82,6 +83,21 @@ export function PreviewWindow(props: PreviewWindowProps) {
         onBackdropClick={onClose}
       />
     );
+  } else if (mode === 'picture' && media) {
+    body = (
+      <OverlayEditor
+        selectedMedia={media}
+        onUpdateOverlays={props.onUpdateOverlays}
+        isFavorite={isFavorite}
+        onToggleFavorite={onToggleFavorite}
+        projectId={props.projectId}
+        addImageToHistory={props.addImageToHistory}
+        registerPendingGeneration={props.registerPendingGeneration}
+        balanceRef={props.balanceRef}
+        onEditorOpenChange={setEditing}
+        onBackdropClick={onClose}
+      />
+    );
   } else if (mode === 'chat' && media) {
     body = <ChatWindowView nodeId={media.nodeId ?? ''} title={promptHeading(media.nodeType)} />;
   } else if (mode === 'prompt' && media) {
@@ -89,15 +105,7 @@ export function PreviewWindow(props: PreviewWindowProps) {
   } else if (mode === 'audio' && media) {
     body = <PreviewAudio key={media.originalUrl || media.src} media={media} />;
   } else {
-    // Pictures show in the media area until the annotation editor, which draws them with their layers, lands.
-    body = (
-      <PreviewMediaArea
-        media={media}
-        isFavorite={isFavorite}
-        onToggleFavorite={onToggleFavorite}
-        picture={mode === 'picture'}
-      />
-    );
+    body = <PreviewMediaArea media={media} isFavorite={isFavorite} onToggleFavorite={onToggleFavorite} />;
   }
 
   const sizeText = metadataSizeText(meta);
