@@ -787,5 +787,35 @@ describe.skipIf(!browserAvailable())('the Layer Composer in a browser', { timeou
     // One undo takes the turn back.
     await qm((q) => q.undo());
     await waitFor(async () => (await layerNow()).modelView.pose.yaw === 0, 'the turn undone');
+    await waitFor(async () => (await layerNow()).srcVersion > turned.srcVersion, 'the still of the view undone to');
+
+    // A still that cannot be stored leaves the picture and is not tried again.
+    await qm((q) => q.failStills(true));
+    const kept = await layerNow();
+    const failedBefore = ((await qm((q) => q.posts())) as Rec[]).filter((p) => p.status === 500).length;
+    await call('onSetModelTextured', kept.id, false);
+    await waitFor(
+      async () => ((await qm((q) => q.posts())) as Rec[]).filter((p) => p.status === 500).length === failedBefore + 1,
+      'the refused still',
+    );
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(((await qm((q) => q.posts())) as Rec[]).filter((p) => p.status === 500)).toHaveLength(failedBefore + 1);
+    const failed = await layerNow();
+    expect(failed).toMatchObject({ src: kept.src, srcVersion: kept.srcVersion });
+    expect(failed.modelView.textured).toBe(false);
+    await qm((q) => q.failStills(false));
+
+    // A second layer of the same model gets its own still too, after the first.
+    await wire('model3d_1', 'target-image-1');
+    const second = (await waitFor(
+      async () => {
+        const l = ((await composition()).layers as Rec[])[1];
+        return l?.modelView?.stillUrl && l.src === l.modelView.stillUrl ? l : null;
+      },
+      'the second layer’s own still',
+      60_000,
+    )) as Rec;
+    expect(second.src).not.toBe(own.src);
+    expect((await layerNow()).src).toBe(own.src);
   });
 });

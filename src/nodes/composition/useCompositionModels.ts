@@ -53,7 +53,7 @@ function sourceVersion(entry: LayerModelInfo): number | undefined {
 }
 
 /** The new still written into the source: its item (and a card's shown fields), or a 3D object node itself. */
-function writeSourceStill(entry: LayerModelInfo, url: string, version: number): void {
+export function writeSourceStill(entry: LayerModelInfo, url: string, version: number): void {
   const { width, height } = DEFAULT_RENDER_SIZE;
   const fields = { src: url, originalUrl: url, originalWidth: width, originalHeight: height, snapshotVersion: version };
   safeSetNodes((list) =>
