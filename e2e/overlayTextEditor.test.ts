@@ -332,6 +332,33 @@ describe.skipIf(!browser)('the overlay text editor in a browser', () => {
     await test.press(win, 'Escape');
   });
 
+  it('puts the caret where a press inside the selection lands, and never drags the selected text', async () => {
+    await open({ text: 'abcdefgh' });
+    // Everything is selected on opening.
+    const el = (await box('.overlay-text-editor')) as Box;
+    const textWidth = await inPage(() => {
+      const range = document.createRange();
+      range.selectNodeContents(document.querySelector('.overlay-text-editor') as Element);
+      return range.getBoundingClientRect().width;
+    }, null);
+    // A press in the middle of the selection puts the caret there; dragging on starts no drag of the text.
+    const y = el.top + el.height / 2;
+    await test.mouse(win, 'move', el.left + textWidth / 2, y);
+    await test.mouse(win, 'down', el.left + textWidth / 2, y);
+    await test.mouse(win, 'move', el.left + textWidth + 20, y, 6);
+    await test.mouse(win, 'up', el.left + textWidth + 20, y);
+    await frames();
+    const range = await inPage(() => {
+      const { markup } = (window as unknown as WithApi).qmText;
+      return markup.readEditorSelection(document.querySelector('.overlay-text-editor') as Element);
+    }, null);
+    expect(range.start).toBeGreaterThanOrEqual(3);
+    expect(range.start).toBeLessThanOrEqual(5);
+    expect(range.end).toBe(range.start);
+    expect((await layer()).text).toBe('abcdefgh');
+    await test.press(win, 'Escape');
+  });
+
   it('pastes plain text only; Escape ends editing and keeps the text', async () => {
     await open({ text: 'ab' });
     await test.press(win, 'End');
