@@ -4,6 +4,7 @@
 // the mouse, zoom with the wheel and the bar, a pan, Favourite, the clip's player with Space and the scrub bar,
 // "Add to Timeline" and Save through the desktop save dialog; then the stand-alone preview page fed over its
 // broadcast channel. Screenshots of both themes are written for a person to look at.
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -128,6 +129,9 @@ describe.skipIf(!browserAvailable())('the preview window in the application', { 
     await store('wide', await picture(1600, 900, 30), 'wide.png', 'images');
     await store('square', await picture(800, 800, 220), 'square.png', 'images');
     await store('clip', readFileSync(makeClip(join(files, 'clip.mp4'), 3)), 'clip.mp4', 'videos');
+    const tone = join(files, 'tone.mp3');
+    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=2', '-y', tone]);
+    await store('tone', readFileSync(tone), 'tone.mp3', 'audio');
     const image = (id: string, key: string, w: number, h: number, x: number) => ({
       id,
       type: 'image',
@@ -148,6 +152,56 @@ describe.skipIf(!browserAvailable())('the preview window in the application', { 
               position: { x: 800, y: 0 },
               style: { width: 320, height: 180 },
               data: { src: urls.clip },
+            },
+            {
+              id: 'multiMedia_6',
+              type: 'multiMedia',
+              position: { x: 1200, y: 0 },
+              style: { width: 320, height: 180 },
+              data: {
+                items: [
+                  {
+                    id: 'g1',
+                    mediaType: 'image',
+                    src: urls.wide,
+                    originalUrl: urls.wide,
+                    originalWidth: 1600,
+                    originalHeight: 900,
+                    status: 'completed',
+                    isFavorite: true,
+                  },
+                  {
+                    id: 'g2',
+                    mediaType: 'image',
+                    src: urls.square,
+                    originalUrl: urls.square,
+                    originalWidth: 800,
+                    originalHeight: 800,
+                    status: 'completed',
+                  },
+                  {
+                    id: 'g3',
+                    mediaType: 'video',
+                    src: urls.clip,
+                    originalUrl: urls.clip,
+                    originalWidth: 640,
+                    originalHeight: 360,
+                    status: 'completed',
+                  },
+                ],
+                currentIndex: 0,
+                src: urls.wide,
+                originalUrl: urls.wide,
+                originalWidth: 1600,
+                originalHeight: 900,
+              },
+            },
+            {
+              id: 'audio_7',
+              type: 'audio',
+              position: { x: 1200, y: 420 },
+              style: { width: 320, height: 120 },
+              data: { src: urls.tone, fileName: 'tone.mp3' },
             },
             {
               id: 'promptText_4',
@@ -177,10 +231,10 @@ describe.skipIf(!browserAvailable())('the preview window in the application', { 
       () =>
         inPage(
           () =>
-            document.querySelectorAll('.react-flow__node').length === 5 &&
+            document.querySelectorAll('.react-flow__node').length === 7 &&
             !document.querySelector('.qm-loading-overlay'),
         ),
-      'the canvas with its five nodes',
+      'the canvas with its seven nodes',
       60_000,
     );
   }, 240_000);
@@ -370,6 +424,84 @@ describe.skipIf(!browserAvailable())('the preview window in the application', { 
     await app.click(saveBox.x + saveBox.w / 2, saveBox.y + saveBox.h / 2 + TAB_BAR);
     await app.dialog('save', { filePath: target });
     await waitFor(() => existsSync(target) && statSync(target).size === bytes.clip, 'the clip saved', 20_000);
+    await app.press('Escape');
+    await closed();
+  });
+
+  it("the timeline's monitor opens the preview on the clip under the playhead, which plays with the timeline", async () => {
+    await click('.timeline-monitor-screen');
+    await waitFor(
+      () =>
+        inPage(() => {
+          const v = document.querySelector<HTMLVideoElement>('.qm-win-box .qm-preview-timeline-video.is-active');
+          return !!v && v.readyState >= 2;
+        }),
+      'the clip in the timeline mode',
+      20_000,
+    );
+    const state = await win();
+    expect(state?.buttons).toEqual(['Zoom in', 'Fit to screen', 'Zoom out', 'Favorite', 'Save']);
+    expect(state?.tabs).toEqual([]);
+    await waitFor(async () => (await win())?.meta === `640x360px | ${(bytes.clip / 1024).toFixed(1)}KB`, 'its size');
+    const shown = () =>
+      inPage(() => {
+        const v = document.querySelector<HTMLVideoElement>('.qm-win-box .qm-preview-timeline-video.is-active');
+        return { src: v?.getAttribute('src'), paused: v?.paused, t: v?.currentTime ?? 0, muted: v?.muted };
+      });
+    expect(await shown()).toMatchObject({ src: urls.clip, paused: true, muted: true });
+    // The timeline's own Play, below the window, runs the shown element with the playhead.
+    await click('.timeline-panel button[title="Play"]');
+    await waitFor(async () => {
+      const v = await shown();
+      return v.paused === false && v.t > 0.6;
+    }, 'the clip playing with the timeline');
+    await shot('timeline-mode-dark');
+    await click('.timeline-panel button[title="Pause"]');
+    await waitFor(async () => (await shown()).paused === true, 'the clip stopped with the timeline');
+    await app.press('Escape');
+    await closed();
+  });
+
+  it("a group's own strip picks and steps through its items, and a sound plays in its player", async () => {
+    await click(nodeAt('multiMedia_6'));
+    await click('.qm-header-btn[aria-label="Preview"]');
+    await loadedPicture();
+    let state = await win();
+    // The square picture was made a favourite on its own node before: every item holding the file carries it.
+    expect(state?.tabs.map((t) => [t.text, t.active])).toEqual([
+      ['★1/3', true],
+      ['★2/3', false],
+      ['3/3', false],
+    ]);
+    await click('.qm-preview-strip [role="tab"]:nth-child(2)');
+    await waitFor(async () => (await win())?.meta?.includes('800x800px') === true, 'the group showing its second item');
+    state = await win();
+    expect(state?.tabs.map((t) => t.active)).toEqual([false, true, false]);
+    // The arrows step the group's own items while it is the one selected node.
+    await app.press('ArrowRight');
+    await waitFor(
+      () => inPage(() => !!document.querySelector('.qm-win-box video.qm-preview-media.is-loaded')),
+      'the group showing its clip',
+    );
+    expect((await win())?.tabs.map((t) => t.active)).toEqual([false, false, true]);
+    await app.press('Escape');
+    await closed();
+
+    await click(nodeAt('audio_7'));
+    await click('.qm-header-btn[aria-label="Preview"]');
+    await waitFor(
+      () =>
+        inPage(() => !!document.querySelector('.qm-win-box .preview-sidebar-audio .qm-preview-audio-block.is-loaded')),
+      'the sound ready',
+    );
+    expect(
+      await inPage(() => ({
+        src: document.querySelector('.qm-win-box audio')?.getAttribute('src'),
+        name: document.querySelector('.qm-win-box .qm-preview-audio-name')?.textContent,
+        loading: !!document.querySelector('.qm-win-box .qm-preview-loading'),
+      })),
+    ).toEqual({ src: urls.tone, name: 'tone.mp3', loading: false });
+    await shot('audio-dark');
     await app.press('Escape');
     await closed();
   });
