@@ -469,4 +469,28 @@ describe.skipIf(!browser)('the overlay editor in a browser', () => {
     }, null);
     await waitFor(async () => (await openState()) === true, 'opened by the request');
   });
+  it('logs a save that fails as “Error saving:” and saves nothing', async () => {
+    const before = await inPage(() => (window as unknown as WithApi).qmEditor.saved.length, null);
+    await inPage(() => {
+      const api = (window as unknown as WithApi).qmEditor;
+      api.setMedia({ ...api.media, nodeId: 'n3', src: 'http://127.0.0.1:9/missing.png', overlays: [] });
+    }, null);
+    // The picture fails to load: the cover goes, and the controls still stand.
+    await waitFor(
+      () => inPage(() => !!document.querySelector('.overlay-editor-picture.is-loaded'), null),
+      'the load error',
+    );
+    const area = (await box('.overlay-editor-canvas-area')) as Box;
+    await test.mouse(win, 'move', area.left + area.width / 2, area.bottom - 60);
+    await clickOn('button[title="Save"]');
+    await waitFor(
+      () =>
+        inPage(
+          () => (window as unknown as WithApi).qmEditor.errors.some((e: string) => e.startsWith('Error saving:')),
+          null,
+        ),
+      'the logged failure',
+    );
+    expect(await inPage(() => (window as unknown as WithApi).qmEditor.saved.length, null)).toBe(before);
+  });
 });
