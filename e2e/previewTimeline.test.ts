@@ -233,4 +233,26 @@ describe.skipIf(!browserAvailable())('the preview timeline playback', { timeout:
     await waitFor(async () => (await shown())?.src === src.third && (await zoomText()) !== squareFit, 'the refit');
     expect(await zoomText()).toBe(fitted);
   });
+
+  it("a node's video whose address fails plays its original file instead, fitted once it is ready", async () => {
+    await qm(
+      (q, m) => {
+        q.playing(false);
+        q.show(m);
+      },
+      { type: 'video', src: '/media/missing/videos/gone.mp4', originalUrl: src.second, nodeId: 'videoResult_1' },
+    );
+    await waitFor(
+      () =>
+        inPage(() => {
+          const v = document.querySelector<HTMLVideoElement>('video.qm-preview-media.is-loaded');
+          return v && v.readyState >= 1 ? v.getAttribute('src') : null;
+        }, null),
+      'the original file playing',
+      20_000,
+    ).then((shownSrc) => expect(shownSrc).toBe(src.second));
+    expect(await inPage(() => !!document.querySelector('.qm-preview-loading'), null)).toBe(false);
+    expect(await zoomText()).not.toBe('100%');
+    await qm((q) => q.show(null));
+  });
 });
