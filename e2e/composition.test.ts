@@ -451,6 +451,37 @@ describe.skipIf(!browserAvailable())('the Layer Composer in a browser', { timeou
     expect([file.width, file.height]).toEqual([2304, 4096]);
     // Layers keep their pixel frames.
     expect((upright.layers as Rec[])[1]).toMatchObject({ width: 4096, height: 2304 });
+    // A resize by hand is kept as the user's size; Reset size returns to the box of the aspect, centre kept.
+    const drawn = () =>
+      inPage((id: string) => {
+        const r = document.querySelector(`.react-flow__node[data-id="${id}"]`)?.getBoundingClientRect();
+        return r ? { w: r.width, h: r.height, cx: r.left + r.width / 2, cy: r.top + r.height / 2 } : null;
+      }, C) as Promise<Rec>;
+    const fitted = await drawn();
+    const corner = (await waitFor(
+      () => box(`.react-flow__node[data-id="${C}"] .react-flow__resize-control.handle.bottom.right`),
+      'the resize grip',
+    )) as Rec;
+    const m = testControl();
+    await m.mouse(win(), 'move', corner.cx, corner.cy, 3);
+    await m.mouse(win(), 'down', corner.cx, corner.cy);
+    await m.mouse(win(), 'move', corner.cx + 54, corner.cy + 96, 10);
+    await m.mouse(win(), 'up', corner.cx + 54, corner.cy + 96);
+    await waitFor(async () => (await liveNode(C)).data.userResized === true, 'the user’s size');
+    const resized = await drawn();
+    expect(resized.w).toBeGreaterThan(fitted.w + 30);
+    expect(Math.round((resized.w / resized.h) * 16)).toBe(9);
+    await hover(`.react-flow__node[data-id="${C}"] .comp-preview`);
+    await clickOn(`[data-id="${C}"] .comp-bar button[aria-label="Reset size"]`);
+    await waitFor(async () => (await liveNode(C)).data.userResized === false, 'the reset');
+    const reset = (await waitFor(async () => {
+      const d = await drawn();
+      return Math.abs(d.w - fitted.w) < 2 ? d : null;
+    }, 'the box of the aspect').catch(async (err) => {
+      throw new Error(`${err.message}: ${JSON.stringify(await drawn())} ${JSON.stringify(await liveNode(C))}`);
+    })) as Rec;
+    expect(Math.abs(reset.cx - resized.cx)).toBeLessThan(2);
+    expect(Math.abs(reset.cy - resized.cy)).toBeLessThan(2);
     await shot('composition-upright-dark');
     await qm((q) => q.setTheme('light'));
     await shot('composition-upright-light');

@@ -46,6 +46,15 @@ describe('a card’s box follows its face', () => {
     expect(box(sizeCardNode(card(undefined), false, 16 / 9))).toEqual([704, 396]);
   });
 
+  it('a box the kit’s resizer left in width and height is the one followed, reset and centred', () => {
+    const dragged = { ...card({ width: 704, height: 396 }, resizeRecord(false, 900, 506)), width: 900, height: 506 };
+    const reset = resetCardSize(dragged, false, 16 / 9);
+    expect([reset.width, reset.height, ...box(reset)]).toEqual([704, 396, 704, 396]);
+    expect(reset.position).toEqual({ x: 100 + (900 - 704) / 2, y: 100 + (506 - 396) / 2 });
+    const upright = sizeCardNode(dragged, false, 9 / 16);
+    expect([upright.width, upright.height]).toEqual(box(upright));
+  });
+
   it('an ended resize records the face it was made on', () => {
     expect(resizeRecord(true, 800, 450)).toEqual({ draftWidth: 800, draftHeight: 450 });
     expect(resizeRecord(false, 300, 300)).toEqual({ userResized: true, viewWidth: 300, viewHeight: 300 });

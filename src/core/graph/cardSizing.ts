@@ -19,12 +19,32 @@ export function cardFaceSize(data: Data, editorFace: boolean, aspect: number) {
  */
 export function sizeCardNode(node: CanvasNode, editorFace: boolean, aspect: number): CanvasNode {
   const target = cardFaceSize(node.data ?? {}, editorFace, aspect);
-  const sized = typeof node.style?.width === 'number' && typeof node.style?.height === 'number';
-  const w = sized ? (node.style?.width as number) : GEN_V3_DEFAULT_WIDTH;
-  const h = sized ? (node.style?.height as number) : GEN_V3_DEFAULT_HEIGHT;
-  if (sized && Math.abs(w - target.width) <= 1 && Math.abs(h - target.height) <= 1) return node;
+  const now = drawnBox(node);
+  const w = now?.width ?? GEN_V3_DEFAULT_WIDTH;
+  const h = now?.height ?? GEN_V3_DEFAULT_HEIGHT;
+  if (now && Math.abs(w - target.width) <= 1 && Math.abs(h - target.height) <= 1) return node;
   const position = centerOnResize({ position: node.position, style: { width: w, height: h } }, target);
-  return { ...node, position, style: { ...node.style, width: target.width, height: target.height } };
+  return withBox({ ...node, position }, target);
+}
+
+const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+
+/**
+ * The box the node is drawn at: the canvas kit's resizer leaves its size in `width` and `height`, which win
+ * over the style's; none when neither holds both sides.
+ */
+function drawnBox(node: CanvasNode): { width: number; height: number } | null {
+  const width = num(node.width) ?? num(node.style?.width);
+  const height = num(node.height) ?? num(node.style?.height);
+  return width !== undefined && height !== undefined ? { width, height } : null;
+}
+
+/** The node at a new box, in the style and in the resizer's own size where it left one. */
+function withBox(node: CanvasNode, size: { width: number; height: number }): CanvasNode {
+  const next: CanvasNode = { ...node, style: { ...node.style, width: size.width, height: size.height } };
+  if (num(node.width) !== undefined) next.width = size.width;
+  if (num(node.height) !== undefined) next.height = size.height;
+  return next;
 }
 
 /** The fields an ended user resize records: the editor face's size, or the viewer's with `userResized`. */
@@ -39,6 +59,7 @@ export function resetCardSize(node: CanvasNode, editorFace: boolean, aspect: num
   const data: Data = { ...node.data, userResized: false };
   for (const key of USER_SIZE_KEYS) delete data[key];
   const size = cardFaceSize(data, editorFace, aspect);
-  const position = centerOnResize(node, size);
-  return { ...node, data, position, style: { ...node.style, width: size.width, height: size.height } };
+  const now = drawnBox(node);
+  const position = centerOnResize(now ? { position: node.position, style: now } : node, size);
+  return withBox({ ...node, data, position }, size);
 }
