@@ -55,6 +55,11 @@ export function mediaFixture(opts: MediaFixtureOptions) {
     >;
   /** Puts nodes and wires on the fixture's canvas and waits until every node is drawn. */
   const load = async (nodes: Rec[], edges: Rec[] = []) => {
+    // Some cases feed groups from a classic generator; the conversion such a project offers is put off here.
+    await inPage(
+      (pid: string) => localStorage.setItem('qm.legacyConvertDismissed', JSON.stringify([pid])),
+      now().projectId,
+    );
     await qm((q, a) => q.load({ nodes: a.nodes, edges: a.edges }, a.projectId), {
       nodes,
       edges,

@@ -1,7 +1,7 @@
 // The input rings of the classic image and video generators, with their own tips: the prompt ring, then the
 // picture slots (reorderable where the layout lets them move) and the ring that takes one more picture.
 import { useUpdateNodeInternals } from '@xyflow/react';
-import { type ReactElement, useEffect } from 'react';
+import { type ReactElement, useEffect, useRef } from 'react';
 import { isFrameSlot, type VideoSlotLayout, videoSlotLabel, videoSlotTitle } from '../../core/cards/videoSlots.ts';
 import type { CanvasEdge } from '../../core/graph/types.ts';
 import { fanHandleTop } from '../../kit/fanGeometry.ts';
@@ -14,6 +14,20 @@ type Ring = InputHandleProps & { key: string };
 export const REORDER_SUFFIX = ' — drag to reorder, pull aside to detach';
 export const MOVE_SUFFIX = ' — drag to move, pull aside to detach';
 const PROMPT_RING: Ring = { key: 'target-prompt', id: 'target-prompt', glyph: 'prompt', title: 'Prompt' };
+
+/**
+ * A fold changes the node's height, so the kit measures the rings again. Not on mount: a measure asked for one
+ * node before the kit has measured the others would fit the first view to that node alone.
+ */
+function useRemeasureOnFold(nodeId: string, collapsed: boolean): void {
+  const updateInternals = useUpdateNodeInternals();
+  const seen = useRef(collapsed);
+  useEffect(() => {
+    if (seen.current === collapsed) return;
+    seen.current = collapsed;
+    updateInternals(nodeId);
+  }, [collapsed, nodeId, updateInternals]);
+}
 
 function place(rings: Ring[], breaks: number[]): ReactElement[] {
   return rings.map(({ key, ...r }, i) => <InputHandle key={key} {...r} top={fanHandleTop(i, rings.length, breaks)} />);
@@ -69,10 +83,7 @@ export function useClassicImageRings(p: {
     collapsed: p.collapsed,
     keepOpen: slots.reordering,
   });
-  // A fold changes the node's height, so the kit measures the rings again.
-  const updateInternals = useUpdateNodeInternals();
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a fold is what asks for the new measure
-  useEffect(() => updateInternals(p.nodeId), [p.collapsed, p.nodeId, updateInternals]);
+  useRemeasureOnFold(p.nodeId, p.collapsed === true);
   return { fan, reordering: slots.reordering, handles: place(rings, [0]) };
 }
 
@@ -170,9 +181,6 @@ export function useClassicVideoRings(p: {
     collapsed: p.collapsed,
     keepOpen: slots.reordering,
   });
-  // A fold changes the node's height, so the kit measures the rings again.
-  const updateInternals = useUpdateNodeInternals();
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a fold is what asks for the new measure
-  useEffect(() => updateInternals(p.nodeId), [p.collapsed, p.nodeId, updateInternals]);
+  useRemeasureOnFold(p.nodeId, p.collapsed === true);
   return { fan, reordering: slots.reordering, handles: place(rings, breaks) };
 }
