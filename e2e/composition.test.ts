@@ -290,6 +290,14 @@ describe.skipIf(!browserAvailable())('the Layer Composer in a browser', { timeou
     await qm((q) => q.setTheme('dark'));
 
     await wire('image_1', 'target-image-0');
+    expect(
+      await inPage(
+        (id: string) => [...(document.querySelector(`[data-id="${id}"] .composition-node`)?.classList ?? [])],
+        C,
+      ),
+    ).toEqual(
+      expect.arrayContaining(['multi-media-node', 'gen-v3-node', 'composition-node', 'is-image', 'is-approached']),
+    );
     const first = await published(1);
     expect(first.layers).toEqual([
       expect.objectContaining({
@@ -517,6 +525,11 @@ describe.skipIf(!browserAvailable())('the Layer Composer in a browser', { timeou
     await call('onPatchLayer', layerA.id, { rotation: 15 });
     await new Promise((r) => setTimeout(r, 1000));
     expect((await compositionPosts()).length).toBe(posts);
+    // Locked, Edit still opens the editor, in its read-only form.
+    await qm((q, id) => q.call(id, 'onClose', []), C);
+    await waitFor(async () => !(await qm((q, id) => q.windowProps(id), C)), 'the window to close');
+    await clickOn(`[data-id="${C}"] .comp-edit`);
+    await waitFor(async () => (await qm((q, id) => q.windowProps(id), C))?.readOnly === true, 'the read-only window');
     await qm((q) => q.setLocked(false));
     await waitFor(async () => (await compositionPosts()).length === posts + 1, 'the publication after the lock');
   });
