@@ -532,6 +532,18 @@ describe.skipIf(!browserAvailable())('the Layer Composer in a browser', { timeou
     await waitFor(async () => (await qm((q, id) => q.windowProps(id), C))?.readOnly === true, 'the read-only window');
     await qm((q) => q.setLocked(false));
     await waitFor(async () => (await compositionPosts()).length === posts + 1, 'the publication after the lock');
+
+    // A refused upload leaves the published picture as it was and only reaches the console.
+    const kept = await settledComposition();
+    await qm((q) => q.failCompositions(true));
+    await call('onPatchLayer', layerA.id, { rotation: 30 });
+    await waitFor(async () => (await compositionPosts()).some((p) => p.status === 500), 'the refused upload');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await composition()).toMatchObject({ src: kept.src, renderVersion: kept.renderVersion });
+    expect(await qm((q) => q.errors())).toContain('[composition] could not save the render: HTTP 500');
+    await qm((q) => q.failCompositions(false));
+    await call('onPatchLayer', layerA.id, { rotation: 0 });
+    await published(kept.renderVersion + 1);
   });
 
   it('gives a pasted copy and a composition sharing another’s picture files of their own', async () => {
