@@ -1,7 +1,8 @@
 // An older project's classic generators as a person meets them in the unpackaged application (development page
 // server, the development catalogue's keyless mock upscaler), headless: the project opens with its classic image,
 // video, upscaler and avatar nodes drawn; the conversion offered by itself is put off; the classic upscaler runs
-// through the mock and its result lands in a media group it feeds; then the Convert generators button turns every
+// through the mock and its result lands in a media group it feeds, the classic image generator's result turns the
+// result node it feeds into a group; then the Convert generators button turns every
 // classic node into its card, folding the results only each one fed into the card, and one Ctrl+Z brings it back;
 // "Export, then convert" with the save dialog cancelled converts nothing, and with a file chosen writes the bundle
 // before converting.
@@ -248,6 +249,30 @@ describe.skipIf(!browserAvailable())('the classic generators of an older project
       90_000,
     );
     await bothThemes(app, 'classic-upscaled');
+
+    // The classic image generator runs through the mock: the first of the result nodes it feeds becomes a media
+    // group holding its old picture first and the new one last, shown.
+    await clickOn(app as never, '.generate-image-node .classic-generator__button', 'Generate Image');
+    await until(
+      () =>
+        app.eval('active', () => {
+          const root = document.querySelector('.react-flow__node[data-id="res_a"] .multi-media-node');
+          const thumbs = root?.querySelectorAll('.multi-media-thumb') ?? [];
+          const img = root?.querySelector<HTMLImageElement>('img.qm-media-picture');
+          return (
+            !!root &&
+            !root.classList.contains('generating') &&
+            thumbs.length === 2 &&
+            thumbs[1].classList.contains('active') &&
+            !!img &&
+            img.complete &&
+            img.naturalWidth > 0
+          );
+        }),
+      'the new picture last in the group the first result became',
+      90_000,
+    );
+    await bothThemes(app, 'classic-image-generated');
 
     // The button converts; without an export the dialog offers "Convert" and "Not now".
     await clickOn(app as never, '.qm-convert-legacy');
