@@ -431,6 +431,35 @@ describe.skipIf(!browserAvailable())('the Layer Composer in a browser', { timeou
       height: 2304,
       opacity: 0.5,
     });
+
+    // Dragging Layer 2's ring above Layer 1's swaps the wires; the layers follow with their settings.
+    const zoom = await inPage(
+      () => new DOMMatrix(getComputedStyle(document.querySelector('.react-flow__viewport') as Element).transform).a,
+      null,
+    );
+    const dragUp = async () => {
+      await hover(`.react-flow__node[data-id="${C}"] .comp-preview`);
+      const at = await ring(C, 'target-image-1');
+      const m = testControl();
+      await m.mouse(win(), 'move', at.cx, at.cy, 3);
+      await m.mouse(win(), 'down', at.cx, at.cy);
+      await m.mouse(win(), 'move', at.cx, at.cy - 40 * zoom, 12);
+      const reordering = await inPage(
+        (id: string) => !!document.querySelector(`[data-id="${id}"] .composition-node.is-reordering`),
+        C,
+      );
+      await m.mouse(win(), 'up', at.cx, at.cy - 40 * zoom);
+      return reordering;
+    };
+    expect(await dragUp()).toBe(true);
+    await waitFor(async () => (await layerNames())[0][1] === 'image_2', 'the layers swapped by the ring');
+    expect(((await composition()).layers as Rec[]).map((l) => [l.id, l.name, l.opacity])).toEqual([
+      [top.id, 'Layer 1', 0.5],
+      [bottom.id, 'Layer 2', 1],
+    ]);
+    await dragUp();
+    await waitFor(async () => (await layerNames())[0][1] === 'image_1', 'the layers swapped back');
+    expect(((await composition()).layers as Rec[]).map((l) => l.id)).toEqual([bottom.id, top.id]);
   });
 
   it('turns upright with 9:16 from the footer, writing a new file at the new size', async () => {
