@@ -6,6 +6,8 @@ import { cleanup, render } from '@testing-library/react';
 import { applyNodeChanges, type NodeChange, ReactFlow, ReactFlowProvider } from '@xyflow/react';
 import { useEffect, useRef, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { getModelById } from '../../core/catalogue/modelConfigs.ts';
+import { VIDEO_MODELS } from '../../core/catalogue/models/index.ts';
 import { applyGraphUpdate, type CanvasEdge, type CanvasNode } from '../../core/graph/types.ts';
 import {
   registerCanvasSetEdges,
@@ -188,5 +190,56 @@ describe('the classic image and video generators on opening', () => {
     expect(
       container.querySelector<HTMLButtonElement>('.generate-video-node .classic-generator__button')?.disabled,
     ).toBe(true);
+  });
+});
+
+describe('the classic video generator’s rings', () => {
+  const modelWith = (layout: string) => {
+    const found = VIDEO_MODELS.find(
+      (m) =>
+        (m.imageHandleLabels ?? 'first-last') === layout &&
+        !m.videoRequired &&
+        (getModelById(m.id)?.inputHandles ?? 0) > 0,
+    );
+    if (!found) throw new Error(`no video model with the ${layout} layout`);
+    return getModelById(found.id) ?? found;
+  };
+  const ringsOf = async (model: string, slots: number[]) => {
+    const pictures = slots.map((n) => at(`p${n}`, 'image', { src: `/media/p/images/p${n}.png` }, -400));
+    const { container } = render(
+      <Canvas
+        initial={[
+          at('vg', 'generateVideo', { prompt: 'waves', model, uiState: { aspect_ratio: '16:9' } }),
+          ...pictures,
+        ]}
+        edges={slots.map((n) => ({ id: `w${n}`, source: `p${n}`, target: 'vg', targetHandle: `target-image-${n}` }))}
+      />,
+    );
+    await settle();
+    return [...container.querySelectorAll('.generate-video-node .react-flow__handle-left')].map(
+      (h) =>
+        `${h.getAttribute('data-handleid')}|${h.getAttribute('aria-label')}|${h.classList.contains('is-inactive') ? 'off' : 'on'}`,
+    );
+  };
+
+  it('a reference layout lists each wired reference with how to move it, then the ring for one more', async () => {
+    const m = modelWith('reference');
+    const rings = await ringsOf(m.id, [0]);
+    expect(rings[0]).toMatch(/^target-prompt\|Prompt\|/);
+    expect(rings).toContainEqual(
+      expect.stringMatching(/^target-image-0\|Image 1 — drag to reorder, pull aside to detach\|/),
+    );
+    if ((m.imageHandleCount ?? m.inputHandles) > 1) {
+      expect(rings.at(-1)).toMatch(/^target-image-1\|Connect an image to add a reference\|/);
+    }
+  });
+
+  it('a first-last layout keeps a wire past the model’s slots drawn, inactive', async () => {
+    const m = modelWith('first-last');
+    const count = m.imageHandleCount ?? m.inputHandles;
+    expect(count).toBeLessThan(5);
+    const rings = await ringsOf(m.id, [0, 4]);
+    expect(rings).toContainEqual(expect.stringMatching(/^target-image-0\|First Frame\|on$/));
+    expect(rings).toContainEqual(expect.stringMatching(/^target-image-4\|.*\|off$/));
   });
 });
