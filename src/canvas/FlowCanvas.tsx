@@ -321,6 +321,7 @@ function FlowCanvasInner(props: CanvasProps) {
     readOnly: isLocked,
     setNodes: writeNodes,
     isPreviewOpen: props.isPreviewOpen === true,
+    isLibraryOpen: props.isHistoryOpen === true && props.isNodeLibraryOpen !== true,
     setLibraryEntryFavorite: props.libraryOperations?.setLibraryEntryFavorite,
   });
   const behaviour = useCanvasBehaviour({

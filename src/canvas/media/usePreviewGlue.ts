@@ -4,6 +4,7 @@
 // comes from the page that assembles the editor.
 import { type ComponentType, type MutableRefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CanvasNode, NodeWriter } from '../../core/graph/types.ts';
+import { sameNodeContent } from '../../kit/nodeContent.ts';
 import type { PreviewMedia, SelectionStripItem } from '../../kit/previewMedia.ts';
 import { usePreviewSelection } from '../../kit/usePreviewSelection.ts';
 import { useTimelineActiveMedia } from '../../kit/useTimelineActiveMedia.ts';
@@ -39,6 +40,8 @@ export interface PreviewGlueInput {
   readOnly: boolean;
   setNodes: NodeWriter;
   isPreviewOpen: boolean;
+  /** The media library panel is shown: its index then follows every move (frames tag what lies in them). */
+  isLibraryOpen?: boolean;
   setLibraryEntryFavorite?: (entryId: string, value: boolean) => void;
 }
 
@@ -67,8 +70,24 @@ export interface PreviewGlue {
   onNodeClick: () => void;
 }
 
+/**
+ * The list as it was while only places or sizes changed: a drag moves nodes every frame, and what the preview
+ * shows reads nothing of where nodes stand (nor does the favourite of the media index).
+ */
+function useSameShownContent(nodes: CanvasNode[]): CanvasNode[] {
+  const held = useRef(nodes);
+  const last = held.current;
+  if (
+    last !== nodes &&
+    (!sameNodeContent(last, nodes) || nodes.some((n, i) => (n.selected ?? false) !== (last[i].selected ?? false)))
+  )
+    held.current = nodes;
+  return held.current;
+}
+
 export function usePreviewGlue(input: PreviewGlueInput): PreviewGlue {
-  const { nodes, history, readOnly, setNodes, isPreviewOpen, setLibraryEntryFavorite } = input;
+  const { history, readOnly, setNodes, isPreviewOpen, setLibraryEntryFavorite } = input;
+  const nodes = useSameShownContent(input.nodes);
   const [libraryPick, setLibraryPick] = useState<PreviewMedia | null>(null);
   const [focusNodeId, setFocusState] = useState<string | null>(null);
   const [outputIndex, setOutputState] = useState(0);
@@ -148,7 +167,7 @@ export function usePreviewGlue(input: PreviewGlueInput): PreviewGlue {
   setEntryFavorite.current = setLibraryEntryFavorite;
   const onEntryFavorite = useCallback((id: string, value: boolean) => setEntryFavorite.current?.(id, value), []);
   const mediaIndex = useCanvasMediaIndex<IndexNode>({
-    nodes: nodes as unknown as IndexNode[],
+    nodes: (input.isLibraryOpen ? input.nodes : nodes) as unknown as IndexNode[],
     history,
     selectedMedia,
     readOnly,
