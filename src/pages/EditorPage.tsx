@@ -9,6 +9,7 @@ import { restoreBookedOnLoad } from '../canvas/generation/bookedRestore.ts';
 import { setTrashHandler } from '../canvas/trashMedia.ts';
 import { PreviewWindow } from '../editors/preview/PreviewWindow.tsx';
 import { TimelinePanel } from '../editors/timeline/TimelinePanel.tsx';
+import './editor/composerWindow.ts';
 import { projectsApi } from '../services/api/projects.ts';
 import { getBridge } from '../services/bridge.ts';
 import { collectFlowMediaUrls } from '../services/media/flowMedia.ts';

@@ -13,6 +13,7 @@ import '../editors/overlay/overlayText.css';
 import '../editors/overlay/overlayEditor.css';
 import '../editors/preview/preview.css';
 import '../editors/timeline/timeline.css';
+import '../editors/layerComposer/layerComposer.css';
 import '../nodes/image/imageCard.css';
 import '../nodes/card/generatorCard.css';
 import '../nodes/avatar/avatarCard.css';
