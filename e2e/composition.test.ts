@@ -738,6 +738,54 @@ describe.skipIf(!browserAvailable())('the Layer Composer in a browser', { timeou
     ]);
   });
 
+  it('keeps the placed layers of a saved composition as it comes onto the canvas', async () => {
+    const placed = (id: string, edge: string, slot: number, source: string, x: number) => ({
+      ...layer(id, urls.red, { x, y: 40, width: 900, height: 500 }, { rotation: 12, scaleMode: 'fit' }),
+      name: `Layer ${slot + 1}`,
+      handle: `target-image-${slot}`,
+      edgeId: edge,
+      sourceNodeId: source,
+    });
+    const stored = [placed('cl_w1', 'w1', 0, 'image_1', 123), placed('cl_w2', 'w2', 1, 'image_2', 456)];
+    await load(
+      [
+        node(
+          'image_1',
+          'image',
+          -700,
+          -260,
+          { src: urls.wide, originalUrl: urls.wide, originalWidth: 640, originalHeight: 360 },
+          { width: 320, height: 180 },
+        ),
+        node(
+          'image_2',
+          'image',
+          -700,
+          60,
+          { src: urls.tall, originalUrl: urls.tall, originalWidth: 360, originalHeight: 640 },
+          { width: 180, height: 320 },
+        ),
+        node(C, 'composition', -150, -200, {
+          aspectRatio: '16:9',
+          resolution: '2K',
+          background: '#000000',
+          src: '',
+          layers: stored,
+        }),
+      ],
+      [
+        { id: 'w1', source: 'image_1', target: C, targetHandle: 'target-image-0' },
+        { id: 'w2', source: 'image_2', target: C, targetHandle: 'target-image-1' },
+      ],
+    );
+    const shown = (await published(1)).layers as Rec[];
+    expect(shown.map((l) => [l.id, l.x, l.y, l.width, l.rotation, l.scaleMode])).toEqual([
+      ['cl_w1', 123, 40, 900, 12, 'fit'],
+      ['cl_w2', 456, 40, 900, 12, 'fit'],
+    ]);
+    expect(shown.map((l) => l.originalUrl)).toEqual([urls.wide, urls.tall]);
+  });
+
   it('takes ten pictures and shows the full ring, refusing an eleventh wire', async () => {
     const pictures = Array.from({ length: 11 }, (_, i) =>
       node(

@@ -53,11 +53,15 @@ export function downstreamOf(nodeId: string, edges: readonly CanvasEdge[]): Set<
   return seen;
 }
 
-/** The usable wires into the node, in slot order: the first wire per input whose source can give a picture. */
+/**
+ * The usable wires into the node, in slot order: the first wire per input whose source can give a picture.
+ * `allEdges` (every wire of the graph, default `edges`) is what the downstream test walks.
+ */
 export function compositionInputs(
   nodeId: string,
   nodes: readonly CanvasNode[],
   edges: readonly CanvasEdge[],
+  allEdges: readonly CanvasEdge[] = edges,
 ): CompositionInput[] {
   const inputs: CompositionInput[] = [];
   let downstream: Set<string> | null = null;
@@ -85,7 +89,7 @@ export function compositionInputs(
     const version = int(info.snapshotVersion);
     if (version !== undefined) {
       // A picture that depends on this node's own output must not republish it by its version alone.
-      downstream ??= downstreamOf(nodeId, edges);
+      downstream ??= downstreamOf(nodeId, allEdges);
       if (!downstream.has(wire.source)) input.srcVersion = version;
     }
     if (info.sourceKey !== undefined) input.sourceKey = info.sourceKey;

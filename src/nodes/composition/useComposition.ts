@@ -90,7 +90,12 @@ export function useComposition(nodeId: string, data: CompositionNodeData): Compo
     [wires, nodeId],
   );
   const sources = useKitNodes(sourceIds, recordsOf, sameNodeContent);
-  const inputs = useMemo(() => compositionInputs(nodeId, sources, getLiveEdges() ?? wires), [nodeId, sources, wires]);
+  // The wires as the node is drawn with them pick the inputs: the live graph may not answer yet while the
+  // canvas mounts. The downstream test walks every wire where the live graph has them.
+  const inputs = useMemo(() => {
+    const all = getLiveEdges();
+    return compositionInputs(nodeId, sources, wires, all && all.length > 0 ? all : wires);
+  }, [nodeId, sources, wires]);
 
   const latestWires = useRef(wires);
   latestWires.current = wires;
