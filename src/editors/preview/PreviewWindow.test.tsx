@@ -86,4 +86,33 @@ describe('the preview window', () => {
     view.rerender(<PreviewWindow {...props({ selectedMedia: video })} />);
     expect(titles()).toEqual(['Zoom in', 'Fit to screen', 'Zoom out', 'Save']);
   });
+
+  it('takes Space for a shown video before anything else, once per press, and leaves it to text fields', () => {
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() => Promise.resolve());
+    const canvasKeys: string[] = [];
+    const canvas = (e: KeyboardEvent) => canvasKeys.push(e.code);
+    window.addEventListener('keydown', canvas);
+    const video = { type: 'video' as const, src: '/media/p/videos/a.mp4', nodeId: 'v' };
+    render(
+      <>
+        <input aria-label="elsewhere" />
+        <PreviewWindow {...props({ selectedMedia: video })} />
+      </>,
+    );
+    const space = (target: EventTarget, repeat = false) =>
+      act(
+        () =>
+          void target.dispatchEvent(new KeyboardEvent('keydown', { code: 'Space', key: ' ', repeat, bubbles: true })),
+      );
+    space(document.body);
+    expect(play).toHaveBeenCalledTimes(1);
+    space(document.body, true);
+    expect(play).toHaveBeenCalledTimes(1);
+    expect(canvasKeys).toEqual([]);
+    space(screen.getByLabelText('elsewhere'));
+    expect(play).toHaveBeenCalledTimes(1);
+    expect(canvasKeys).toEqual(['Space']);
+    window.removeEventListener('keydown', canvas);
+    play.mockRestore();
+  });
 });
