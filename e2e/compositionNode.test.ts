@@ -316,5 +316,29 @@ describe.skipIf(!browserAvailable())('the Layer Composer node in the application
       'the card’s new source line',
     );
     await shots(app, 'composer-upright');
+
+    // Edit opens the editor window the page hands the node.
+    const preview = await until(
+      () =>
+        app.eval(
+          'active',
+          (nid: string) => {
+            const r = document
+              .querySelector(`.react-flow__node[data-id="${nid}"] .comp-preview`)
+              ?.getBoundingClientRect();
+            return r ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+          },
+          COMP,
+        ),
+      'the preview',
+    );
+    await app.mouse([{ type: 'move', x: preview.x, y: preview.y + TAB_BAR, steps: 4 }]);
+    await clickOn(app as never, `.react-flow__node[data-id="${COMP}"] .comp-edit`, 'Edit');
+    await until(
+      () =>
+        app.eval('active', () => document.querySelector('.qm-win-full')?.textContent?.includes('Edit Layer Composer')),
+      'the editor window',
+    );
+    await app.screenshot(join(SHOTS, 'composer-editor-dark.png'));
   }, 300_000);
 });
