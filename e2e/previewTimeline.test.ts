@@ -13,6 +13,34 @@ import { browserAvailable, waitFor } from './pagesHarness.ts';
 
 type Rec = Record<string, any>;
 
+/** A binary glTF of one triangle, written by hand: the header, the JSON chunk and the vertex buffer. */
+function triangleGlb(): Buffer {
+  const bin = Buffer.from(new Float32Array([0, 0, 0, 1, 0, 0, 0, 1, 0]).buffer);
+  const json = JSON.stringify({
+    asset: { version: '2.0' },
+    scene: 0,
+    scenes: [{ nodes: [0] }],
+    nodes: [{ mesh: 0 }],
+    meshes: [{ primitives: [{ attributes: { POSITION: 0 } }] }],
+    buffers: [{ byteLength: bin.length }],
+    bufferViews: [{ buffer: 0, byteOffset: 0, byteLength: bin.length }],
+    accessors: [{ bufferView: 0, componentType: 5126, count: 3, type: 'VEC3', min: [0, 0, 0], max: [1, 1, 0] }],
+  });
+  const text = Buffer.from(json.padEnd(Math.ceil(json.length / 4) * 4, ' '));
+  const chunk = (type: number, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32LE(data.length, 0);
+    head.writeUInt32LE(type, 4);
+    return Buffer.concat([head, data]);
+  };
+  const body = Buffer.concat([chunk(0x4e4f534a, text), chunk(0x004e4942, bin)]);
+  const header = Buffer.alloc(12);
+  header.write('glTF', 0, 'ascii');
+  header.writeUInt32LE(2, 4);
+  header.writeUInt32LE(12 + body.length, 8);
+  return Buffer.concat([header, body]);
+}
+
 describe.skipIf(!browserAvailable())('the preview timeline playback', { timeout: 180_000 }, () => {
   const fx = mediaFixture({
     fixture: 'previewTimeline',
@@ -57,6 +85,7 @@ describe.skipIf(!browserAvailable())('the preview timeline playback', { timeout:
       .png()
       .toBuffer();
     src.square = (await store('square.png', square, 'images')).url;
+    src.model = (await store('triangle.glb', triangleGlb(), 'models')).url;
   }, 120_000);
   afterAll(() => fx.close());
 
@@ -253,6 +282,33 @@ describe.skipIf(!browserAvailable())('the preview timeline playback', { timeout:
     ).then((shownSrc) => expect(shownSrc).toBe(src.second));
     expect(await inPage(() => !!document.querySelector('.qm-preview-loading'), null)).toBe(false);
     expect(await zoomText()).not.toBe('100%');
+    await qm((q) => q.show(null));
+  });
+
+  it('a 3D model shows in its live view, its Favourite and save actions in the window footer', async () => {
+    await qm((q, m) => q.show(m), { type: 'image', src: src.square, modelUrl: src.model, nodeId: 'model3d_1' });
+    await waitFor(
+      () => inPage(() => !!document.querySelector('.qm-win-box .qm-model3d-preview canvas.qm-model3d-canvas'), null),
+      'the 3D view',
+      30_000,
+    );
+    expect(
+      await inPage(
+        () => ({
+          footer: [...document.querySelectorAll('.qm-win-footer button')].map(
+            (b) => b.getAttribute('title') ?? b.textContent?.trim(),
+          ),
+          title: document.querySelector('.qm-win-title')?.textContent,
+          strip: !!document.querySelector('.qm-preview-strip'),
+        }),
+        null,
+      ),
+    ).toEqual({
+      footer: ['Favorite', 'Save this view as a PNG', 'Save the 3D file', 'Close'],
+      title: 'Preview',
+      strip: false,
+    });
+    await shot('model3d');
     await qm((q) => q.show(null));
   });
 });
