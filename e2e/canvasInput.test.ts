@@ -294,4 +294,40 @@ describe.skipIf(!browserAvailable())('canvas input', () => {
     await app.screenshot(join(SHOTS, 'selection-outline.png'));
     await app.press('Escape');
   }, 90_000);
+
+  it('a hovered help badge opens its label, and folds it while its node is dragged, so the node keeps its width', async () => {
+    const id = await seedProject(app, 'Help badge', [
+      { id: 'promptText_1', type: 'promptText', position: { x: 0, y: 0 }, data: { text: 'a' } },
+    ]);
+    await openProject(app, id, 'promptText_1', { settleMs: 300 });
+    const badge = await app.eval('active', () => {
+      const r = document.querySelector('.qm-help-badge__button')?.getBoundingClientRect();
+      return r ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+    });
+    if (!badge) throw new Error('no help badge');
+    const look = () =>
+      app.eval('active', () => {
+        const node = document.querySelector('.react-flow__node[data-id="promptText_1"]') as HTMLElement;
+        const reveal = node.querySelector('.qm-help-badge__reveal') as HTMLElement;
+        return { shown: getComputedStyle(reveal).display !== 'none', width: node.offsetWidth };
+      });
+    const resting = await look();
+    await app.mouse([{ type: 'move', x: badge.x, y: badge.y + TAB_BAR }]);
+    const hovered = await waitFor(async () => {
+      const l = await look();
+      return l.shown ? l : null;
+    }, 'the revealed label');
+    expect(hovered?.width).toBeGreaterThan(resting.width);
+    // The kit marks a dragged node `dragging`; the pointer stays over the badge.
+    const dragged = await app.eval('active', () => {
+      const node = document.querySelector('.react-flow__node[data-id="promptText_1"]') as HTMLElement;
+      node.classList.add('dragging');
+      const reveal = node.querySelector('.qm-help-badge__reveal') as HTMLElement;
+      const seen = { shown: getComputedStyle(reveal).display !== 'none', width: node.offsetWidth };
+      node.classList.remove('dragging');
+      return seen;
+    });
+    expect(dragged).toEqual({ shown: false, width: resting.width });
+    await app.mouse([{ type: 'move', x: 5, y: 300 }]);
+  }, 90_000);
 });
