@@ -56,6 +56,7 @@ import { McpCommandBridge } from './assistant/McpCommandBridge.tsx';
 import { BalanceDisplay } from './BalanceDisplay.tsx';
 import { CanvasTaskRuntime, mountedWatcherIds, useMountedSelfWatchers } from './generation/CanvasTaskRuntime.tsx';
 import { UpstreamWaitWatchdog } from './generation/UpstreamWaitWatchdog.tsx';
+import { useHeldHover } from './interaction/heldHover.ts';
 import { LockButton } from './LockButton.tsx';
 import { ConvertLegacyButton } from './legacyConversion/ConvertLegacyButton.tsx';
 import { useLegacyConversion } from './legacyConversion/useLegacyConversion.ts';
@@ -500,6 +501,7 @@ function FlowCanvasInner(props: CanvasProps) {
     [handleViewportMove],
   );
   const onInit = useCallback(() => setViewport(flow.getViewport()), [flow]);
+  const hover = useHeldHover();
 
   // The kit copies every handler whose identity changed into its store, and each copy wakes every listener
   // of that store (each drawn node, handle and wire): the handlers keep one identity and run the latest.
@@ -530,16 +532,28 @@ function FlowCanvasInner(props: CanvasProps) {
       onEdgeUpdateEnd(event, edge);
     },
     isValidConnection,
-    onNodeDragStart: behaviour.onNodeDragStart,
+    onNodeDragStart: (event: unknown, node: CanvasNode, nodes: CanvasNode[]) => {
+      hover.dragStart(node.id);
+      behaviour.onNodeDragStart(event, node, nodes);
+    },
     onNodeDrag: behaviour.onNodeDrag,
-    onNodeDragStop: behaviour.onNodeDragStop,
-    onSelectionDragStart: behaviour.onSelectionDragStart,
-    onSelectionDragStop: behaviour.onSelectionDragStop,
+    onNodeDragStop: (event: unknown, node: CanvasNode, nodes: CanvasNode[]) => {
+      behaviour.onNodeDragStop(event, node, nodes);
+      hover.dragEnd();
+    },
+    onSelectionDragStart: (event: unknown, nodes: CanvasNode[]) => {
+      hover.dragStart(null);
+      behaviour.onSelectionDragStart(event, nodes);
+    },
+    onSelectionDragStop: (event: unknown, nodes: CanvasNode[]) => {
+      behaviour.onSelectionDragStop(event, nodes);
+      hover.dragEnd();
+    },
     onSelectionStart: behaviour.onSelectionStart,
     onSelectionEnd: behaviour.onSelectionEnd,
     onNodeClick: preview.onNodeClick,
-    onNodeMouseEnter: (_: unknown, node: CanvasNode) => useUiStore.getState().setHoveredNodeId(node.id),
-    onNodeMouseLeave: () => useUiStore.getState().setHoveredNodeId(null),
+    onNodeMouseEnter: hover.onNodeMouseEnter,
+    onNodeMouseLeave: hover.onNodeMouseLeave,
     onMove,
     onInit,
     ...menus.flowProps,
