@@ -38,11 +38,12 @@ const now = () => (typeof performance !== 'undefined' ? performance.now() : Date
 function remeasure(store: InternalsStore, ids: string[]): void {
   const { domNode, nodeLookup, transform, updateNodeInternals } = store.getState();
   if (!domNode) return;
-  const wanted = new Set(ids);
   const updates = new Map<string, InternalNodeUpdate>();
-  for (const nodeElement of domNode.querySelectorAll<HTMLDivElement>('.react-flow__node')) {
-    const id = nodeElement.dataset.id;
-    if (id === undefined || !wanted.has(id)) continue;
+  // Each settling node's own element: a walk over every node element of a large canvas cost more than the
+  // measuring on each frame of a ring's movement.
+  for (const id of ids) {
+    const nodeElement = domNode.querySelector<HTMLDivElement>(`.react-flow__node[data-id="${CSS.escape(id)}"]`);
+    if (!nodeElement) continue;
     // Every update wakes all of the kit's listeners: a node drawn as the kit already holds it needs none,
     // as in the frames after its rings have finished moving.
     const held = nodeLookup.get(id);
