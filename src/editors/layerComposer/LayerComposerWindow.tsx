@@ -128,6 +128,25 @@ export function LayerComposerWindow(props: LayerComposerWindowProps) {
     return () => window.removeEventListener('keydown', onKey);
   }, [open]);
 
+  // The canvas under the window still listens for its keys: Escape there would only deselect its nodes (and
+  // keep the window open), Delete would remove the composition node itself. While open the window has them.
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (isFieldTarget(e.target) || isFieldTarget(document.activeElement)) return;
+      if ((e.target as Element | null)?.closest?.('.qm-select-menu')) return;
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+        live.current.props.onClose();
+      } else if (e.key === 'Delete' || e.key === 'Backspace' || e.code === 'Space') {
+        e.stopImmediatePropagation();
+      }
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [open]);
+
   useOverlayClipboardKeys(open, readOnly, ann.layers, ann.selectedLayerId, selectAnnotation, ann.updateLayers, () =>
     record(),
   );

@@ -1,0 +1,267 @@
+// The Layer Composer's editor window in real Chromium, on the real canvas against the real local server, driven
+// with the real mouse and keyboard: opened with Edit, a press through a transparent corner picks the layer
+// below and drags it, Ctrl+Z undoes inside the window's own scope, a grip resizes, Shift+Arrow nudges, the
+// paint tool collects strokes in one layer, new text takes a colour against the picture under it, Escape
+// closes and leaves the steps to the canvas, and the published composition.jpg shows the edits.
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestServer } from '../server/testSupport.ts';
+import { node } from './fixturePage.ts';
+import { mediaFixture } from './mediaFixture.ts';
+import { browserAvailable, waitFor } from './pagesHarness.ts';
+
+type Rec = Record<string, any>;
+const C = 'composition_1';
+const W = 2048;
+const H = 1152;
+
+const solid = (w: number, h: number, r: number, g: number, b: number) =>
+  sharp({ create: { width: w, height: h, channels: 3, background: { r, g, b } } })
+    .png()
+    .toBuffer();
+/** Red, with its top-left quarter fully transparent. */
+const cornerless = () =>
+  sharp(
+    Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="320" height="180">
+      <path d="M160 0H320V180H0V90H160Z" fill="#ff0000"/></svg>`),
+  )
+    .png()
+    .toBuffer();
+
+async function pixelsOf(bytes: Buffer) {
+  const { data, info } = await sharp(bytes).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return (x: number, y: number) => {
+    const i = (Math.round(y) * info.width + Math.round(x)) * 3;
+    return [data[i], data[i + 1], data[i + 2]];
+  };
+}
+const near = (got: number[], want: number[], tolerance = 40) =>
+  got.every((v, i) => Math.abs(v - want[i]) <= tolerance) ? want : got;
+
+describe.skipIf(!browserAvailable())('the Layer Composer window', { timeout: 240_000 }, () => {
+  const fx = mediaFixture({
+    fixture: 'layerComposer',
+    projectName: 'Composer',
+    tempPrefix: 'qm-layer-composer-e2e-',
+    shotsDir: 'qm-layer-composer-shots',
+    ready: () => !!(window as unknown as { qm?: unknown }).qm,
+  });
+  const { inPage, qm, load, liveNode, box, store, shot } = fx;
+  let srv: TestServer;
+  const urls: Record<string, string> = {};
+  let t: () => any;
+  let win: () => any;
+
+  const data = async () => (await liveNode(C))?.data as Rec;
+  const mouse = (action: 'move' | 'down' | 'up', x: number, y: number, steps?: number) =>
+    t().mouse(win(), action, x, y, steps);
+  const dragBy = async (x: number, y: number, dx: number, dy: number) => {
+    await mouse('move', x, y, 2);
+    await mouse('down', x, y);
+    await mouse('move', x + dx / 2, y + dy / 2, 4);
+    await mouse('move', x + dx, y + dy, 4);
+    await mouse('up', x + dx, y + dy);
+    await new Promise((r) => setTimeout(r, 150));
+  };
+  const click = async (selector: string) => {
+    const b = (await waitFor(() => box(selector), selector)) as Rec;
+    await t().click(win(), b.cx, b.cy);
+  };
+  /** The stage on screen and a function from canvas pixels to window points. */
+  const stage = async () => {
+    const b = (await waitFor(() => box('.qm-comp-stage'), 'the stage')) as Rec;
+    const s = b.w / W;
+    return { s, at: (x: number, y: number) => ({ x: b.x + x * s, y: b.y + y * s }) };
+  };
+  const layerById = async (id: string) => ((await data()).layers as Rec[]).find((l) => l.id === id) as Rec;
+
+  beforeAll(async () => {
+    const opened = await fx.open();
+    srv = opened.srv;
+    t = () => opened.test;
+    win = () => opened.win;
+    urls.blue = (await store('blue.png', await solid(320, 180, 0, 0, 255), 'images')).url;
+    urls.red = (await store('cornerless.png', await cornerless(), 'images')).url;
+  }, 120_000);
+  afterAll(() => fx.close());
+
+  const loadTwo = () =>
+    load(
+      [
+        node(
+          'image_1',
+          'image',
+          -700,
+          -260,
+          { src: urls.blue, originalUrl: urls.blue, originalWidth: 320, originalHeight: 180 },
+          { width: 320, height: 180 },
+        ),
+        node(
+          'image_2',
+          'image',
+          -700,
+          60,
+          { src: urls.red, originalUrl: urls.red, originalWidth: 320, originalHeight: 180 },
+          { width: 320, height: 180 },
+        ),
+        node(C, 'composition', -150, -200, {
+          layers: [],
+          aspectRatio: '16:9',
+          resolution: '2K',
+          background: '#000000',
+          src: '',
+          selectedLayerId: null,
+        }),
+      ],
+      [
+        { id: 'w1', source: 'image_1', target: C, targetHandle: 'target-image-0' },
+        { id: 'w2', source: 'image_2', target: C, targetHandle: 'target-image-1' },
+      ],
+    );
+
+  it('shows an empty composition with its canvas properties and the hint for wiring pictures', async () => {
+    await load([
+      node(C, 'composition', -150, -200, {
+        layers: [],
+        aspectRatio: '16:9',
+        resolution: '2K',
+        background: 'transparent',
+        src: '',
+      }),
+    ]);
+    await click(`[data-id="${C}"] .comp-edit`);
+    await waitFor(() => box('.qm-comp-stage'), 'the window');
+    expect(await inPage(() => document.querySelector('.qm-win-title')?.textContent, null)).toBe('Edit Layer Composer');
+    expect(
+      await inPage(() => {
+        const close = document.querySelector('.qm-win-close');
+        return [close?.getAttribute('aria-label'), close?.getAttribute('title')];
+      }, null),
+    ).toEqual(['Close the Layer Composer', 'Close the Layer Composer (Esc)']);
+    const side = (await inPage(() => document.querySelector('.qm-comp-side')?.textContent ?? '', null)) as string;
+    expect(side).toContain('Wire a picture into one of the node’s input rings and it becomes a layer here.');
+    expect(side).toContain('2048 × 1152 px · JPG');
+    expect(
+      await inPage(
+        () => document.querySelector<HTMLInputElement>('input[aria-label="Background colour"]')?.value,
+        null,
+      ),
+    ).toBe('#000000');
+    await shot('composer-empty-dark');
+    await qm((q) => q.setTheme('light'));
+    await shot('composer-empty-light');
+    await qm((q) => q.setTheme('dark'));
+    await t().press(win(), 'Escape');
+    await waitFor(async () => !(await box('.qm-comp-stage')), 'the window to close');
+  });
+
+  it('picks, moves, undoes, resizes, nudges, paints and adds text with real input, and publishes the result', async () => {
+    await loadTwo();
+    await waitFor(async () => ((await data())?.layers as Rec[])?.length === 2, 'two layers');
+    const [bottom, top] = (await data()).layers as Rec[];
+    expect([bottom.x, bottom.width, top.width]).toEqual([0, W, W]);
+    await click(`[data-id="${C}"] .comp-edit`);
+    const { s, at } = await stage();
+    // The masks load after the window opens; a press through the top layer's clear corner reaches the blue one.
+    await new Promise((r) => setTimeout(r, 1500));
+
+    const p = at(300, 200);
+    await dragBy(p.x, p.y, 120, 0);
+    await waitFor(async () => (await layerById(bottom.id)).x !== 0, 'the move');
+    expect((await data()).selectedLayerId).toBe(bottom.id);
+    expect(Math.abs((await layerById(bottom.id)).x - 120 / s)).toBeLessThanOrEqual(1);
+    expect((await layerById(top.id)).x).toBe(0);
+    expect(await inPage(() => !!document.querySelector('[aria-label="Rotate Layer 1"]'), null)).toBe(true);
+
+    // Ctrl+Z inside undoes the move, and nothing before the window opened is in reach.
+    await t().press(win(), 'Control+z');
+    await waitFor(async () => (await layerById(bottom.id)).x === 0, 'the undo');
+    expect(await qm((q) => q.canUndo())).toBe(false);
+
+    // A press on the top layer's red part selects it; its right-middle grip makes it narrower, left side fixed.
+    const r = at(1500, 900);
+    await dragBy(r.x, r.y, 1, 0);
+    await waitFor(async () => (await data()).selectedLayerId === top.id, 'the top layer selected');
+    const grip = (await box('.qm-comp-grip[data-grip="1,0"]')) as Rec;
+    await dragBy(grip.cx, grip.cy, -200 * s, 0);
+    await waitFor(async () => (await layerById(top.id)).width < W - 150, 'the resize');
+    const resized = await layerById(top.id);
+    expect(Math.abs(resized.width - (W - 200))).toBeLessThanOrEqual(2);
+    expect(resized.height).toBe(H);
+
+    // Shift+Arrow Right nudges 10 px, one undo step; in a number field the arrow is the field's own.
+    const x0 = resized.x;
+    await t().press(win(), 'Shift+ArrowRight');
+    await waitFor(async () => (await layerById(top.id)).x === x0 + 10, 'the nudge');
+    await click('.qm-comp-side input[aria-label="Y"]');
+    await t().press(win(), 'ArrowRight');
+    await new Promise((r2) => setTimeout(r2, 200));
+    expect((await layerById(top.id)).x).toBe(x0 + 10);
+    await shot('composer-selected-dark');
+    await qm((q) => q.setTheme('light'));
+    await shot('composer-selected-light');
+    await qm((q) => q.setTheme('dark'));
+
+    // Two strokes with the paint tool land in one layer, Paint 1.
+    await click('.qm-comp-side button[aria-label="Paint"]');
+    const a = at(600, 500);
+    await dragBy(a.x, a.y, 80, 40);
+    await dragBy(a.x, a.y + 60, 90, 0);
+    await waitFor(async () => ((await data()).overlays ?? []).length === 1, 'the paint layer');
+    const paint = (await data()).overlays[0];
+    expect(paint).toMatchObject({ type: 'paint', name: 'Paint 1', stroke: '#ff1f1f', strokeWidth: 0.006 });
+    expect(paint.strokes).toHaveLength(2);
+
+    // New text over the red layer starts white, with its editor open for typing.
+    await click('.qm-comp-side button[aria-label="Select and move"]');
+    await click('.qm-comp-side button[aria-label="Add text"]');
+    await waitFor(() => box('.overlay-text-editor'), 'the text editor');
+    const text = ((await data()).overlays as Rec[]).find((o) => o.type === 'text');
+    expect(text?.color).toBe('#ffffff');
+    // The floating text tools show over the window, above the text.
+    const tools = (await waitFor(
+      () =>
+        inPage(() => {
+          const bar = document.querySelector<HTMLElement>('.overlay-text-toolbar');
+          if (!bar || getComputedStyle(bar).visibility !== 'visible') return null;
+          const r = bar.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.left + 8, r.top + r.height / 2);
+          return { onTop: !!hit && bar.contains(hit) };
+        }, null),
+      'the text tools',
+    )) as Rec;
+    expect(tools.onTop).toBe(true);
+    await shot('composer-text-dark');
+
+    // Escape leaves the text editor's field, then closes; the steps become the canvas's.
+    await t().press(win(), 'Escape');
+    await t().press(win(), 'Escape');
+    await waitFor(async () => !(await box('.qm-comp-stage')), 'the window to close');
+    expect(await qm((q) => q.canUndo())).toBe(true);
+
+    // The published picture shows the narrowed red layer with the blue one in the strip it left.
+    const published = (await waitFor(
+      async () => {
+        const d = await data();
+        return d?.src && (d.layers as Rec[]).find((l) => l.id === top.id)?.x === x0 + 10 && (d.renderVersion ?? 0) > 0
+          ? d
+          : null;
+      },
+      'the publication',
+      30_000,
+    )) as Rec;
+    await new Promise((r3) => setTimeout(r3, 1500));
+    const latest = await data();
+    const bytes = Buffer.from(await (await fetch(`${srv.base}${latest.src}?v=${latest.renderVersion}`)).arrayBuffer());
+    const px = await pixelsOf(bytes);
+    expect(near(px(2040, 1000), [0, 0, 255])).toEqual([0, 0, 255]);
+    expect(near(px(1200, 1000), [255, 0, 0])).toEqual([255, 0, 0]);
+    expect(near(px(100, 100), [0, 0, 255])).toEqual([0, 0, 255]); // through the clear corner
+    expect(published.src).toMatch(/\.jpg$/);
+    // The canvas being put up anew by `load` queues its first writes; nothing else may log an error.
+    const errors = ((await qm((q) => q.errors())) as string[]).filter(
+      (e) => !e.startsWith('[canvas] node write issued before'),
+    );
+    expect(errors).toEqual([]);
+  });
+});
