@@ -18,6 +18,8 @@ const prefetch = vi.hoisted(() => ({
   report: null as ((p: PrefetchProgress) => void) | null,
   finish: null as (() => void) | null,
   count: 0,
+  // Every picture already held by the page: each reports while the prefetch is being started.
+  atOnce: false,
 }));
 
 vi.mock('../../services/api/index.ts', () => ({
@@ -28,6 +30,10 @@ vi.mock('../../services/media/prefetchMedia.ts', () => ({
   prefetchMedia: (items: unknown[], onProgress: (p: PrefetchProgress) => void) => {
     prefetch.count = items.length;
     prefetch.report = onProgress;
+    if (prefetch.atOnce) {
+      for (let n = 1; n <= items.length; n++) onProgress({ loaded: n, total: items.length });
+      return { promise: Promise.resolve(), cancel: () => {} };
+    }
     return {
       promise: new Promise<void>((resolve) => {
         prefetch.finish = resolve;
@@ -40,6 +46,7 @@ vi.mock('../../services/media/prefetchMedia.ts', () => ({
 afterEach(() => {
   prefetch.report = null;
   prefetch.finish = null;
+  prefetch.atOnce = false;
 });
 
 /** Every render of the screen's loading state, in order. */
@@ -89,5 +96,13 @@ describe('library loading state', () => {
     report(999);
     await frame();
     expect(seen.length).toBe(renders);
+  });
+
+  it('shows the list when every picture was held already and reported while the prefetch started', async () => {
+    seen.length = 0;
+    prefetch.atOnce = true;
+    render(<Probe />);
+    await vi.waitFor(() => expect(seen.at(-1)?.mediaReady).toBe(true));
+    expect(prefetch.count).toBe(THUMBS);
   });
 });

@@ -102,12 +102,15 @@ export function useLibraryData(view: LibraryView): LibraryData {
       setProgress({ loaded: 0, total: urls.length });
       shownPercent.current = 0;
       setMediaReady(false);
+      // Pictures this page already holds report at once, before `prefetchMedia` has answered its handle.
+      let started: PrefetchHandle | null = null;
       const handle = prefetchMedia(
         urls.map((url) => ({ url, kind: 'image' as const })),
         (p) => {
-          if (prefetch.current === handle && alive.current) showProgress(p);
+          if ((started === null || prefetch.current === started) && alive.current) showProgress(p);
         },
       );
+      started = handle;
       prefetch.current = handle;
       void handle.promise.then(() => {
         if (prefetch.current === handle && alive.current) {

@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isPersistableUrl, type MediaLoader, type PrefetchItem, prefetchMedia } from './prefetchMedia.ts';
+import {
+  domMediaLoader,
+  forgetRetainedPictures,
+  isPersistableUrl,
+  type MediaLoader,
+  type PrefetchItem,
+  prefetchMedia,
+  RETAINED_PICTURES_MAX,
+} from './prefetchMedia.ts';
 
 // A loader whose loads end when the test says so, recording what started and what was released.
 function controlledLoader() {
@@ -100,6 +108,83 @@ describe('prefetchMedia', () => {
     await promise;
     expect(progress).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
     expect(released.length).toBe(9);
+  });
+
+  it('gets through a long list that ends synchronously, a mix of at-once and later loads, without nesting', async () => {
+    // 50,000 pictures held by the page: each ends as it starts. Nested starts overflowed the stack.
+    const many = items(50_000);
+    let depth = 0;
+    let deepest = 0;
+    const later: (() => void)[] = [];
+    const { promise } = prefetchMedia(many, undefined, (item, done) => {
+      depth++;
+      deepest = Math.max(deepest, depth);
+      if (item.url.endsWith('/7.png')) later.push(done);
+      else done();
+      depth--;
+      return () => {};
+    });
+    expect(deepest).toBe(1);
+    expect(later).toHaveLength(1);
+    later[0]();
+    await promise;
+  });
+});
+
+describe('the pictures a page has loaded', () => {
+  // A picture element that loads (or fails, for addresses holding "broken") as soon as it is given its address.
+  let made: string[];
+  class FakeImage {
+    decoding = '';
+    onload: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    complete = false;
+    naturalWidth = 0;
+    #src = '';
+    get src() {
+      return this.#src;
+    }
+    set src(url: string) {
+      this.#src = url;
+      if (url === '') return;
+      made.push(url);
+      queueMicrotask(() => {
+        this.complete = true;
+        if (url.includes('broken')) this.onerror?.();
+        else {
+          this.naturalWidth = 64;
+          this.onload?.();
+        }
+      });
+    }
+  }
+  beforeEach(() => {
+    made = [];
+    forgetRetainedPictures();
+    vi.stubGlobal('Image', FakeImage);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    forgetRetainedPictures();
+  });
+
+  it('counts a picture loaded before as loaded at once, without loading it again; a failed one is tried again', async () => {
+    const list = [...items(3), { url: '/media/p/images/broken.png', kind: 'image' as const }];
+    await prefetchMedia(list, undefined, domMediaLoader).promise;
+    expect(made).toHaveLength(4);
+    const progress: number[] = [];
+    await prefetchMedia(list, (p) => progress.push(p.loaded), domMediaLoader).promise;
+    expect(made.slice(4)).toEqual(['/media/p/images/broken.png']);
+    expect(progress).toEqual([1, 2, 3, 4]);
+  });
+
+  it('holds at most its limit, letting go of the pictures used longest ago', async () => {
+    const many = items(RETAINED_PICTURES_MAX + 1);
+    await prefetchMedia(many, undefined, domMediaLoader).promise;
+    made = [];
+    await prefetchMedia(many.slice(0, 2), undefined, domMediaLoader).promise;
+    // the first was let go when the last came in; the second is still held
+    expect(made).toEqual([many[0].url]);
   });
 });
 

@@ -28,6 +28,39 @@ export function isPersistableUrl(url: unknown): url is string {
   return typeof url === 'string' && url !== '' && !url.startsWith('data:') && !url.startsWith('blob:');
 }
 
+/**
+ * Pictures this page has loaded, newest last, held so the browser keeps them in its memory cache: without a
+ * holder a picture is dropped from it within a minute or so, and the next list that shows it (the Project
+ * Library opened again after a project) asks the server for every one once more. A held picture that has
+ * loaded counts as loaded at once.
+ */
+export const RETAINED_PICTURES_MAX = 2000;
+const retained = new Map<string, HTMLImageElement>();
+
+function retainedPicture(url: string): HTMLImageElement | null {
+  const img = retained.get(url);
+  if (!img) return null;
+  if (!img.complete || img.naturalWidth === 0) {
+    retained.delete(url);
+    return null;
+  }
+  retained.delete(url);
+  retained.set(url, img);
+  return img;
+}
+
+function retainPicture(url: string, img: HTMLImageElement): void {
+  if (img.naturalWidth === 0) return;
+  retained.delete(url);
+  retained.set(url, img);
+  while (retained.size > RETAINED_PICTURES_MAX) retained.delete(retained.keys().next().value as string);
+}
+
+/** Forgets the held pictures (tests). */
+export function forgetRetainedPictures(): void {
+  retained.clear();
+}
+
 /** Loads into detached elements: pictures fully, videos their metadata only, muted. */
 export const domMediaLoader: MediaLoader = (item, done) => {
   if (item.kind === 'video') {
@@ -44,9 +77,16 @@ export const domMediaLoader: MediaLoader = (item, done) => {
       video.load();
     };
   }
+  if (retainedPicture(item.url)) {
+    done();
+    return () => {};
+  }
   const img = new Image();
   img.decoding = 'async';
-  img.onload = done;
+  img.onload = () => {
+    retainPicture(item.url, img);
+    done();
+  };
   img.onerror = done;
   img.src = item.url;
   return () => {
@@ -84,7 +124,19 @@ export function prefetchMedia(
     resolve();
   };
 
+  // A load that ends at once (a picture this page holds) ends inside the loop below: the loop goes on with
+  // the next one instead of starting a nested loop, which for a long list overflowed the stack.
+  let starting = false;
   const startMore = () => {
+    if (starting) return;
+    starting = true;
+    try {
+      startEach();
+    } finally {
+      starting = false;
+    }
+  };
+  const startEach = () => {
     while (!finished && inFlight.size < PREFETCH_CONCURRENCY && next < total) {
       const index = next++;
       let ended = false;
