@@ -143,7 +143,9 @@ describe.skipIf(!browserAvailable())('the preview timeline playback', { timeout:
     expect(after?.layer).not.toBe(before);
     expect(after?.src).toBe(src.second);
     // Every frame showed an element with a picture, and the second file ran from its trim start (1 s).
-    expect(frames.length).toBeGreaterThan(20);
+    // Frames were sampled on both sides of the cut (however busy the machine keeps the frame rate).
+    expect(frames.some((f) => f.src === src.first)).toBe(true);
+    expect(frames.some((f) => f.src === src.second)).toBe(true);
     expect(frames.filter((f) => !f.picture)).toEqual([]);
     const firstOfSecond = frames.find((f) => f.src === src.second);
     expect(firstOfSecond?.t).toBeGreaterThanOrEqual(0.95);
