@@ -219,6 +219,20 @@ describe.skipIf(!browserAvailable())('the preview window in the application', { 
             },
           ],
           edges: [],
+          history: [
+            {
+              id: 'h1',
+              src: urls.square,
+              originalUrl: urls.square,
+              mediaType: 'image',
+              modelName: 'Pic Maker',
+              prompt: 'a square',
+              status: 'completed',
+              createdAt: 1_700_000_000_000,
+              width: 800,
+              height: 800,
+            },
+          ],
           layout: { isTimelineOpen: false },
         },
       }),
@@ -556,6 +570,25 @@ describe.skipIf(!browserAvailable())('the preview window in the application', { 
     await app.press('Escape');
     await app.press('Escape');
     await closed();
+  });
+
+  it('a double-click in the media library shows its entry, until another node is selected', async () => {
+    await click('.qm-header-btn[aria-label="Project Media Library"]');
+    await click('.media-history-panel [data-entry-id="h1"]', { clickCount: 2 });
+    await loadedPicture();
+    expect((await win())?.meta).toBe(`Pic Maker800x800px | ${(bytes.square / 1024).toFixed(1)}KB`);
+    await app.press('Escape');
+    await closed();
+    // Selecting a node drops the pick: the preview shows that node again.
+    await click(nodeAt('image_2'));
+    await click(nodeAt('image_1'));
+    await click('.qm-header-btn[aria-label="Preview"]');
+    await loadedPicture();
+    expect((await win())?.meta).toContain('Flux Test1600x900px');
+    await app.press('Escape');
+    await closed();
+    await click('.qm-header-btn[aria-label="Project Media Library"]');
+    await waitFor(() => inPage(() => !document.querySelector('.media-history-panel')), 'the library closed');
   });
 
   it('looks right in the light theme', async () => {
