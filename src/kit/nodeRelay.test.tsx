@@ -118,3 +118,49 @@ describe('useKitNodes', () => {
     expect(probe.listening).toBe(0);
   });
 });
+
+describe('nodeRelayOf', () => {
+  /** A store of the kit's shape: each `set` replaces the node entries named and tells the listeners. */
+  function fakeStore() {
+    const nodeLookup = new Map<string, KitNode>();
+    const listeners = new Set<(s: unknown) => void>();
+    const state = { nodeLookup };
+    const store = {
+      getState: () => state,
+      subscribe: (l: (s: unknown) => void) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+    };
+    const set = (...ids: string[]) => {
+      for (const id of ids) {
+        const userNode = { id };
+        nodeLookup.set(id, { id, internals: { userNode }, measured: {} } as unknown as KitNode);
+      }
+      for (const l of listeners) l(state);
+    };
+    return { relay: nodeRelayOf(store as never), set, listeners };
+  }
+
+  it('tells a watch once per change of its nodes, whatever else changes, and a watch made again follows too', () => {
+    const { relay, set, listeners } = fakeStore();
+    set('a', 'b', 'c');
+    const told: string[] = [];
+    const stopAb = relay.watch(['a', 'b'], () => told.push('ab'));
+    const stopC = relay.watch(['c'], () => told.push('c'));
+    set('a', 'b');
+    set('c');
+    set();
+    expect(told).toEqual(['ab', 'c']);
+    stopAb();
+    set('a');
+    expect(told).toEqual(['ab', 'c']);
+    relay.watch(['a'], () => told.push('a again'));
+    set('a');
+    expect(told).toEqual(['ab', 'c', 'a again']);
+    stopC();
+    set('c');
+    expect(told).toEqual(['ab', 'c', 'a again']);
+    expect(listeners.size).toBe(1);
+  });
+});

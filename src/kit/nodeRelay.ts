@@ -44,23 +44,63 @@ interface NodeRelay {
 // Keyed by the store's reader, as the view relays are.
 const relays = new WeakMap<KitStore['getState'], NodeRelay>();
 
-/** One relay per kit store: it listens to the store while anyone watches, and tells each watcher of its nodes. */
+/** What a relay last saw of one node: its entry, record and measured size. */
+interface Seen {
+  node: KitNode | undefined;
+  record: unknown;
+  size: unknown;
+}
+
+/**
+ * One relay per kit store: it listens to the store while anyone watches, and tells each watcher of its nodes.
+ * Each change of the store looks at each watched node once, and only the watches of the nodes replaced are
+ * brought up to date: a drag frame replaces one node of a thousand, read by thousands of watches.
+ */
 export function nodeRelayOf(store: KitStore): NodeRelay {
   const known = relays.get(store.getState);
   if (known) return known;
   const watchers = new Map<Watch, () => void>();
+  const byId = new Map<string, Set<Watch>>();
+  const seen = new Map<string, Seen>();
   let stop: (() => void) | null = null;
+  const look = (state: ReactFlowState) => {
+    const lookup = state.nodeLookup;
+    const woken = new Set<Watch>();
+    for (const [id, watches] of byId) {
+      const node = lookup.get(id);
+      const record = node?.internals.userNode;
+      const size = node?.measured;
+      const last = seen.get(id);
+      if (last && last.node === node && last.record === record && last.size === size) continue;
+      seen.set(id, { node, record, size });
+      for (const w of watches) woken.add(w);
+    }
+    for (const w of woken) {
+      const tell = watchers.get(w);
+      if (tell && refreshWatch(w, lookup)) tell();
+    }
+  };
   const relay: NodeRelay = {
     watch(ids, listener) {
       const watch = newWatch(ids);
       refreshWatch(watch, store.getState().nodeLookup);
       watchers.set(watch, listener);
-      if (!stop)
-        stop = store.subscribe((state) => {
-          for (const [w, tell] of [...watchers]) if (refreshWatch(w, state.nodeLookup)) tell();
-        });
+      for (const id of ids) {
+        const of = byId.get(id) ?? new Set<Watch>();
+        of.add(watch);
+        byId.set(id, of);
+      }
+      if (!stop) stop = store.subscribe(look);
       return () => {
         watchers.delete(watch);
+        for (const id of ids) {
+          const of = byId.get(id);
+          of?.delete(watch);
+          if (of?.size === 0) {
+            byId.delete(id);
+            seen.delete(id);
+          }
+        }
         if (watchers.size === 0 && stop) {
           stop();
           stop = null;
