@@ -5,7 +5,9 @@
 // and the cost of one save (building the document until its PUT is sent, the PUT's round trip, the body
 // size). Each drag figure stands beside two floors measured in the same run: the canvas kit alone on the same
 // shown nodes and wires, as plain cards of the same sizes, dragging the same node (bench/canvasKitFloor.ts); and
-// a one-node project. The open and the save stand beside the one-node project.
+// a one-node project. The open stands beside the kit alone opening the same nodes in its loaded page and the
+// one-node project, the save beside the one-node project. The drag is measured once more in a second tab
+// while the first, hidden, holds another 1,000-node project.
 // Run with `npx tsx bench/canvas.ts` on a quiet machine; the traces stay in the temporary folder for a look
 // in Chrome's performance panel.
 import { mkdirSync, readFileSync } from 'node:fs';
@@ -303,11 +305,15 @@ let measured: {
   zoomed: { zoom: number; inPage: number };
   zoomedDrag: Awaited<ReturnType<typeof drag>>;
   smallSave: Awaited<ReturnType<typeof saveCost>>;
+  /** The same drag in a second tab while the first, hidden, holds another 1,000-node project. */
+  besideHidden: Awaited<ReturnType<typeof drag>>;
+  hiddenState: string;
   floor: FloorGraph;
   window: { width: number; height: number };
 };
 try {
   const big = await makeProject(app, 'Big canvas', graph);
+  const other = await makeProject(app, 'Big canvas in a hidden tab', graph);
   const small = await makeProject(app, 'One node', {
     nodes: [{ id: 'promptText_1', type: 'promptText', position: { x: 0, y: 0 }, data: { text: 'node 1' } }],
     edges: [],
@@ -334,6 +340,20 @@ try {
   const bigSave = await saveCost(app, big);
   const zoomed = await zoomInToEdit(app, shown, bigDrag.node);
   const zoomedDrag = await drag(inApp, 'big-zoomed-in', [bigDrag.node, ...candidates]);
+  // A second tab: the first keeps another 1,000-node project open behind it, hidden.
+  await openTimed(app, other);
+  await app.eval('bar', () =>
+    (window as unknown as { desktopBridge: { tabsCreate: () => Promise<boolean> } }).desktopBridge.tabsCreate(),
+  );
+  await waitFor(() => app.eval('bar', () => document.querySelectorAll('.qm-tab').length === 2), 'a second tab');
+  await waitFor(() => app.eval('active', () => !!document.querySelector('.qm-library')), 'the second tab', 30_000);
+  await openTimed(app, big);
+  await new Promise((r) => setTimeout(r, 1500));
+  const hiddenState = await app.eval(
+    0,
+    () => `${document.visibilityState}, ${document.querySelectorAll('.react-flow__node').length} nodes`,
+  );
+  const besideHidden = await drag(inApp, 'big-beside-hidden-tab', candidates);
   const at = new Map(graph.nodes.map((n) => [n.id, n.position]));
   const drawn = new Set(boxes.nodes.map((n) => n.id));
   measured = {
@@ -346,6 +366,8 @@ try {
     smallSave,
     zoomed,
     zoomedDrag,
+    besideHidden,
+    hiddenState,
     window: boxes.window,
     floor: {
       nodes: boxes.nodes.map((n) => ({ ...n, position: at.get(n.id) ?? { x: 0, y: 0 } })),
@@ -359,7 +381,10 @@ try {
 // The floor: the kit alone on the same nodes and wires, dragging the same node, in the same run.
 const kit = await openKitFloor(measured.floor, measured.window);
 let kitDrag: Awaited<ReturnType<typeof drag>>;
+let kitOpen: number;
 try {
+  await new Promise((r) => setTimeout(r, 1500));
+  kitOpen = await kit.open();
   await new Promise((r) => setTimeout(r, 1500));
   kitDrag = await drag(kit.win, 'kit-alone', [measured.bigDrag.node], 0);
 } finally {
@@ -380,7 +405,9 @@ console.log(
     `(plain cards of the same sizes) and ${measured.floor.edges.length} wires, dragging the same node; ` +
     `and a one-node project (${smallDrag.node})`,
 );
-line('open the project', `${bigOpen.toFixed(0)} ms`, `${smallOpen.toFixed(0)} ms (one node)`);
+console.log(
+  `${'open the project'.padEnd(40)} ${`${bigOpen.toFixed(0)} ms`.padStart(10)}   kit alone ${`${kitOpen.toFixed(0)} ms`.padStart(9)}   one node ${smallOpen.toFixed(0)} ms`,
+);
 // Moves come aligned to frames, so the interval stays at the display's frame whatever is done below it.
 dragRow('drag: frame interval p50', (d) => pct(d.frames, 50));
 dragRow('drag: frame interval p95', (d) => pct(d.frames, 95));
@@ -404,10 +431,22 @@ for (const [label, figure] of [
   ['drag step: main-thread CPU p95', (d: typeof bigDrag) => pct(d.work.cpu, 95)],
 ] as const)
   line(`  ${label}`, ms(figure(zoomedDrag)), `${ms(figure(smallDrag))} (one node)`);
+// The first tab, hidden, holds another 1,000-node project meanwhile.
+const { besideHidden, hiddenState } = measured;
+console.log(`a second tab, the first hidden (${hiddenState}); dragged ${besideHidden.node} at the fitted view`);
+for (const [label, figure] of [
+  ['drag step: main-thread busy p50', (d: typeof bigDrag) => pct(d.work.busy, 50)],
+  ['drag step: main-thread busy p95', (d: typeof bigDrag) => pct(d.work.busy, 95)],
+  ['drag step: main-thread CPU p95', (d: typeof bigDrag) => pct(d.work.cpu, 95)],
+] as const)
+  line(`  ${label}`, ms(figure(besideHidden)), `${ms(figure(bigDrag))} (one tab)`);
 line('save: document built until PUT sent', ms(bigSave.build), ms(smallSave.build));
 line('save: PUT round trip', ms(bigSave.put), ms(smallSave.put));
 line('save: PUT body', `${(bigSave.bytes / 1024).toFixed(0)} KiB`, `${(smallSave.bytes / 1024).toFixed(1)} KiB`);
-console.log(`target: a drag step under 16 ms at p95 with 1,000 nodes (traces in ${TRACES})`);
+console.log(
+  'targets: overview drag step at most 1.25 x the kit alone at p50 and p95; zoomed in, p95 under 16 ms; open at ' +
+    `most 1.5 x the kit alone; beside a hidden tab, within noise of one tab (traces in ${TRACES})`,
+);
 console.log(
   `load average when done: ${loadavg()
     .map((l) => l.toFixed(1))

@@ -36,7 +36,7 @@ const TYPES: Record<string, string> = {
 export async function openKitFloor(
   graph: FloorGraph,
   size: { width: number; height: number },
-): Promise<{ win: DragWindow; close(): Promise<void> }> {
+): Promise<{ win: DragWindow; close(): Promise<void>; open(): Promise<number> }> {
   const dir = mkdtempSync(join(tmpdir(), 'qm-bench-kit-floor-'));
   const out = join(dir, 'page');
   await build({
@@ -112,7 +112,13 @@ export async function openKitFloor(
       if (Date.now() > deadline) throw new Error('the floor page did not draw its nodes');
       await new Promise((r) => setTimeout(r, 100));
     }
-    return { win, close };
+    // Opened again in the loaded page, as the app opens a project; the answer is read once drawn in full.
+    const open = async () => {
+      const ms = await win.eval(() => (window as unknown as { __qmFloorOpen: () => Promise<number> }).__qmFloorOpen());
+      while (!(await win.eval(drawn, graph.nodes.length))) await new Promise((r) => setTimeout(r, 100));
+      return ms;
+    };
+    return { win, close, open };
   } catch (err) {
     await close();
     throw err;
