@@ -475,7 +475,8 @@ describe.skipIf(!browserAvailable())('the Layer Composer in a browser', { timeou
       'the upright publication',
       30_000,
     )) as Rec;
-    expect(upright.renderVersion).toBe(settled.renderVersion + 1);
+    // A publication of the previous edits may still land first on a busy machine: the upright one comes after.
+    expect(upright.renderVersion).toBeGreaterThan(settled.renderVersion);
     expect(upright).toMatchObject({ originalWidth: 2304, originalHeight: 4096 });
     expect(upright.src).not.toBe(settled.src);
     const last = (await compositionPosts()).at(-1);
