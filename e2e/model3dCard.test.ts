@@ -80,11 +80,16 @@ function cardState(app: PagesApp) {
 }
 
 async function cardShot(app: PagesApp, file: string): Promise<void> {
-  await waitFor(async () => {
-    const s = await cardState(app);
-    const loading = await app.eval('active', () => !!document.querySelector('.qm-loading-overlay'));
-    return !!s && !loading && !s.veil && !s.viewerLoading && (!s.strip || s.strip.loaded);
-  }, `the settled card for ${file}`);
+  await waitFor(
+    async () => {
+      const s = await cardState(app);
+      const loading = await app.eval('active', () => !!document.querySelector('.qm-loading-overlay'));
+      return !!s && !loading && !s.veil && !s.viewerLoading && (!s.strip || s.strip.loaded);
+    },
+    // the live model's first draw through the software renderer takes seconds on a busy machine
+    `the settled card for ${file}`,
+    60_000,
+  );
   await new Promise((r) => setTimeout(r, 500));
   await app.screenshot(join(SHOTS, file));
 }
