@@ -155,6 +155,118 @@ describe.skipIf(!browserAvailable())('the Layer Composer window', { timeout: 240
     await waitFor(async () => !(await box('.qm-comp-stage')), 'the window to close');
   });
 
+  it('rotates, pans, zooms, locks and reorders with the mouse, keeps each opening its own undo scope, and obeys the lock', async () => {
+    await loadTwo();
+    await waitFor(async () => ((await data())?.layers as Rec[])?.length === 2, 'two layers');
+    const [bottom, top] = (await data()).layers as Rec[];
+    await click(`[data-id="${C}"] .comp-edit`);
+    let { at } = await stage();
+    await new Promise((r) => setTimeout(r, 1200));
+
+    // Rotate the top layer with its handle.
+    const r0 = at(1500, 900);
+    await t().click(win(), r0.x, r0.y);
+    await waitFor(async () => (await data()).selectedLayerId === top.id, 'the top layer selected');
+    const handle = (await box('[aria-label="Rotate Layer 2"]')) as Rec;
+    const centre = at(W / 2, H / 2);
+    await mouse('move', handle.cx, handle.cy, 2);
+    await mouse('down', handle.cx, handle.cy);
+    await mouse('move', centre.x + 200, centre.y - 120, 6);
+    await mouse('move', centre.x + 300, centre.y, 6);
+    await mouse('up', centre.x + 300, centre.y);
+    await waitFor(async () => (await layerById(top.id)).rotation !== 0, 'the turn');
+    // from straight above the centre to straight right of it: a quarter turn, kept to one decimal
+    const turned = (await layerById(top.id)).rotation;
+    expect(Math.abs(turned - 90)).toBeLessThanOrEqual(2);
+    expect(Math.round(turned * 10) / 10).toBe(turned);
+
+    // A press on the viewport outside the stage that moves 2 px is a click: the canvas is selected again.
+    const vp = (await box('.qm-comp-viewport')) as Rec;
+    const stageBox = (await box('.qm-comp-stage')) as Rec;
+    const bg = { x: vp.x + vp.w - 6, y: vp.y + 8 };
+    expect(bg.x > stageBox.x + stageBox.w || bg.y < stageBox.y).toBe(true);
+    await dragBy(bg.x, bg.y, 2, 0);
+    await waitFor(async () => (await data()).selectedLayerId === null, 'the canvas selected');
+    expect((await box('.qm-comp-stage'))?.x).toBe(stageBox.x);
+    // 40 px pans the stage, with the page marked meanwhile.
+    await mouse('move', bg.x, bg.y, 2);
+    await mouse('down', bg.x, bg.y);
+    await mouse('move', bg.x - 40, bg.y + 30, 6);
+    expect(await inPage(() => document.body.classList.contains('qm-comp-panning'), null)).toBe(true);
+    await mouse('up', bg.x - 40, bg.y + 30);
+    expect(await inPage(() => document.body.classList.contains('qm-comp-panning'), null)).toBe(false);
+    const panned = (await box('.qm-comp-stage')) as Rec;
+    expect([Math.round(panned.x - stageBox.x), Math.round(panned.y - stageBox.y)]).toEqual([-40, 30]);
+    // The wheel zooms about the pointer; the zoom bar says so.
+    const before = await inPage(() => document.querySelector('.qm-zoom-value')?.textContent, null);
+    await t().wheel(win(), vp.cx, vp.cy, 0, -300);
+    await waitFor(
+      async () => (await inPage(() => document.querySelector('.qm-zoom-value')?.textContent, null)) !== before,
+      'the zoom',
+    );
+    await click('button[aria-label="Fit to screen"]');
+
+    // Lock the top layer from its row: a press on it now reaches the layer below.
+    await click('button[aria-label="Lock Layer 2"]');
+    await waitFor(async () => (await layerById(top.id)).locked === true, 'the lock');
+    ({ at } = await stage());
+    const onTop = at(1000, 1000);
+    await dragBy(onTop.x, onTop.y, 30, 0);
+    await waitFor(async () => (await layerById(bottom.id)).x !== 0, 'the layer below moved');
+    expect((await layerById(top.id)).x).toBe(0);
+
+    // Dragging the top row below the last makes it the bottom layer: the wires swap.
+    const rows = (await inPage(
+      () =>
+        [...document.querySelectorAll('.qm-comp-row-layer .qm-comp-row-name')].map((el, i, all) => {
+          if (i === 0) all[all.length - 1].scrollIntoView({ block: 'center' });
+          const r = el.getBoundingClientRect();
+          return { x: r.left + 10, y: r.top + r.height / 2, h: r.height };
+        }),
+      null,
+    )) as Rec[];
+    await mouse('move', rows[0].x, rows[0].y, 2);
+    await mouse('down', rows[0].x, rows[0].y);
+    await mouse('move', rows[1].x, rows[1].y + rows[1].h, 8);
+    expect(await inPage(() => !!document.querySelector('.qm-comp-row-layer.drop-after'), null)).toBe(true);
+    await mouse('up', rows[1].x, rows[1].y + rows[1].h);
+    await waitFor(
+      async () =>
+        ((await qm((q) => q.edges())) as Rec[]).some(
+          (e) => e.source === 'image_2' && e.targetHandle === 'target-image-0',
+        ),
+      'the new order',
+    );
+
+    // Closing leaves the steps to the canvas; a second opening has its own scope, out of the first's reach.
+    await click('button[aria-label="Close the Layer Composer"]');
+    await waitFor(async () => !(await box('.qm-comp-stage')), 'the window to close');
+    expect(await qm((q) => q.canUndo())).toBe(true);
+    await click(`[data-id="${C}"] .comp-edit`);
+    await waitFor(() => box('.qm-comp-stage'), 'the window again');
+    expect(await qm((q) => q.canUndo())).toBe(false);
+
+    // With the editing lock on, the tools, the annotation list and the undo bar go, and the rows' buttons are off.
+    await qm((q) => q.setLocked(true));
+    await waitFor(async () => !(await box('.overlay-tool-palette')), 'the read-only window');
+    expect(
+      await inPage(() => document.querySelector('.qm-comp-side')?.textContent?.includes('Annotations'), null),
+    ).toBe(false);
+    expect(
+      await inPage(
+        () => [...document.querySelectorAll<HTMLButtonElement>('.qm-comp-row-btn')].every((b) => b.disabled),
+        null,
+      ),
+    ).toBe(true);
+    await shot('composer-locked-dark');
+    await qm((q) => q.setTheme('light'));
+    await shot('composer-locked-light');
+    await qm((q) => q.setTheme('dark'));
+    await qm((q) => q.setLocked(false));
+    await t().press(win(), 'Escape');
+    await waitFor(async () => !(await box('.qm-comp-stage')), 'the window to close');
+  });
+
   it('picks, moves, undoes, resizes, nudges, paints and adds text with real input, and publishes the result', async () => {
     await loadTwo();
     await waitFor(async () => ((await data())?.layers as Rec[])?.length === 2, 'two layers');
