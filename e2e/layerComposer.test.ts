@@ -48,6 +48,7 @@ describe.skipIf(!browserAvailable())('the Layer Composer window', { timeout: 240
   });
   const { inPage, qm, load, liveNode, box, store, shot } = fx;
   let srv: TestServer;
+  let projectId: string;
   const urls: Record<string, string> = {};
   let t: () => any;
   let win: () => any;
@@ -78,6 +79,7 @@ describe.skipIf(!browserAvailable())('the Layer Composer window', { timeout: 240
   beforeAll(async () => {
     const opened = await fx.open();
     srv = opened.srv;
+    projectId = opened.projectId;
     t = () => opened.test;
     win = () => opened.win;
     urls.blue = (await store('blue.png', await solid(320, 180, 0, 0, 255), 'images')).url;
@@ -263,6 +265,91 @@ describe.skipIf(!browserAvailable())('the Layer Composer window', { timeout: 240
     await shot('composer-locked-light');
     await qm((q) => q.setTheme('dark'));
     await qm((q) => q.setLocked(false));
+    await t().press(win(), 'Escape');
+    await waitFor(async () => !(await box('.qm-comp-stage')), 'the window to close');
+  });
+
+  it('shows a 3D layer live over the stage, sizes it from the panel and turns it by dragging, through WebGL', async () => {
+    const cube = await qm((q, p) => q.uploadGlb(p), projectId);
+    const still = await store('model-view.png', await solid(1920, 1080, 90, 90, 90), 'images');
+    await load(
+      [
+        node(
+          'model3d_1',
+          'model3d',
+          -760,
+          -200,
+          {
+            modelUrl: cube,
+            src: still.url,
+            originalUrl: still.url,
+            originalWidth: 1920,
+            originalHeight: 1080,
+            pose: { yaw: 0, pitch: 0, roll: 0, zoom: 1 },
+            ownsStill: true,
+            snapshotVersion: 1,
+          },
+          { width: 320, height: 180 },
+        ),
+        node(C, 'composition', -150, -200, {
+          layers: [],
+          aspectRatio: '16:9',
+          resolution: '2K',
+          background: '#000000',
+          src: '',
+          selectedLayerId: null,
+        }),
+      ],
+      [{ id: 'w1', source: 'model3d_1', target: C, targetHandle: 'target-image-0' }],
+    );
+    const own = (await waitFor(
+      async () => {
+        const l = ((await data())?.layers as Rec[])?.[0];
+        return l?.modelView?.stillUrl && l.src === l.modelView.stillUrl ? l : null;
+      },
+      'the layer’s own still',
+      60_000,
+    )) as Rec;
+    await click(`[data-id="${C}"] .comp-edit`);
+    const { at } = await stage();
+    const mid = at(W / 2, H / 2);
+    await t().click(win(), mid.x, mid.y);
+    await waitFor(async () => (await data()).selectedLayerId === own.id, 'the 3D layer selected');
+    // No rotate handle on a 3D layer's gizmo, its view tools instead; the live view lies over the picture.
+    await waitFor(() => box('.qm-comp-live3d canvas'), 'the live 3D view', 30_000);
+    expect(await inPage(() => !!document.querySelector('[aria-label="Rotate Layer 1"]'), null)).toBe(false);
+    expect(await inPage(() => document.querySelectorAll('.qm-comp-grip').length, null)).toBe(8);
+    expect(await box('.qm-comp-gizmo-tools')).not.toBeNull();
+    const side = (await inPage(() => document.querySelector('.qm-comp-side')?.textContent ?? '', null)) as string;
+    expect(side).toContain('3D model');
+    expect(
+      await inPage(() => document.querySelector<HTMLInputElement>('input[aria-label="Size value"]')?.value, null),
+    ).toBe('1.00');
+    await new Promise((r) => setTimeout(r, 1500));
+    await shot('composer-3d-dark');
+    await qm((q) => q.setTheme('light'));
+    await shot('composer-3d-light');
+    await qm((q) => q.setTheme('dark'));
+
+    // Size 2 typed into the box doubles the frame about its centre.
+    await click('input[aria-label="Size value"]');
+    await t().press(win(), 'Control+a');
+    await t().press(win(), '2');
+    await t().press(win(), 'Enter');
+    await waitFor(async () => (await layerById(own.id)).modelSize === 2, 'the new size');
+    expect(await layerById(own.id)).toMatchObject({ width: 2 * own.width, height: 2 * own.height });
+    const sized = await layerById(own.id);
+    expect(sized.x + sized.width / 2).toBeCloseTo(own.x + own.width / 2, 0);
+
+    // Dragging across the live view turns the model; once it settles the layer keeps the new pose.
+    const view = (await box('.qm-comp-live3d')) as Rec;
+    const vx = Math.min(view.cx, mid.x);
+    await dragBy(vx, mid.y, 120, 0);
+    await waitFor(
+      async () => Math.abs((await layerById(own.id)).modelView?.pose?.yaw ?? 0) > 0.05,
+      'the turned pose',
+      30_000,
+    );
     await t().press(win(), 'Escape');
     await waitFor(async () => !(await box('.qm-comp-stage')), 'the window to close');
   });
