@@ -159,7 +159,8 @@ describe.skipIf(!browserAvailable())('media library panel', () => {
     history[2].isFavorite = true;
     for (const i of [40, 41, 42]) history[i].deletedAt = t;
     // Of the trashed files, h41's is still named by a live row and h42's by a node the removal leaves (a Layer
-    // Composer's picture); only h40's may go when the Trash is emptied.
+    // Composer's picture, kept and republished in place while a wired picture gives it something to show); only
+    // h40's may go when the Trash is emptied.
     history[43].originalUrl = history[41].src;
     expect(history).toHaveLength(60);
     const onCanvas = history[3];
@@ -174,9 +175,22 @@ describe.skipIf(!browserAvailable())('media library panel', () => {
               position: { x: 0, y: 0 },
               data: { src: onCanvas.src, originalUrl: onCanvas.src },
             },
-            { id: 'composition_2', type: 'composition', position: { x: 700, y: 0 }, data: { src: history[42].src } },
+            {
+              id: 'composition_2',
+              type: 'composition',
+              position: { x: 700, y: 0 },
+              data: {
+                layers: [],
+                aspectRatio: '16:9',
+                resolution: '2K',
+                src: history[42].src,
+                originalUrl: history[42].src,
+                originalWidth: 2048,
+                originalHeight: 1152,
+              },
+            },
           ],
-          edges: [],
+          edges: [{ id: 'w1', source: 'image_1', target: 'composition_2', targetHandle: 'target-image-0' }],
           history,
         },
       }),
@@ -367,6 +381,8 @@ describe.skipIf(!browserAvailable())('media library panel', () => {
     expect(await status(history[41].src)).toBe(200);
     expect(await status(history[42].src)).toBe(200);
     expect(await app.eval('active', () => !!document.querySelector('[data-id="composition_2"]'))).toBe(true);
+    const kept = await app.api<{ flowData: { nodes: { id: string; data: { src?: string } }[] } }>(`/api/project/${id}`);
+    expect(kept.flowData.nodes.find((n) => n.id === 'composition_2')?.data.src).toBe(history[42].src);
     const rows = await app.eval(
       'active',
       (pid: string) =>
