@@ -411,8 +411,22 @@ describe.skipIf(!browserAvailable())('the Layer Composer window', { timeout: 240
     expect(paint).toMatchObject({ type: 'paint', name: 'Paint 1', stroke: '#ff1f1f', strokeWidth: 0.006 });
     expect(paint.strokes).toHaveLength(2);
 
-    // New text over the red layer starts white, with its editor open for typing.
+    // With the pointer, a rectangle's corner grip resizes it and a press inside it moves it.
     await click('.qm-comp-side button[aria-label="Select and move"]');
+    await click('.qm-comp-side button[aria-label="Add rectangle"]');
+    const rect = async () => ((await data()).overlays as Rec[]).find((o) => o.type === 'rectangle') as Rec;
+    await waitFor(rect, 'the rectangle');
+    const corner = at(0.5 * W, 0.4 * H);
+    await dragBy(corner.x, corner.y, 100 * s, 0);
+    await waitFor(async () => (await rect()).width > 0.31, 'the grip drag');
+    expect((await rect()).width).toBeCloseTo(0.3 + 100 / W, 2);
+    const inside = at(0.3 * W, 0.3 * H);
+    await dragBy(inside.x, inside.y, 0, 50 * s);
+    await waitFor(async () => (await rect()).y > 0.21, 'the annotation move');
+    expect((await rect()).y).toBeCloseTo(0.2 + 50 / H, 2);
+    expect((await rect()).x).toBeCloseTo(0.2, 3);
+
+    // New text over the red layer starts white, with its editor open for typing.
     await click('.qm-comp-side button[aria-label="Add text"]');
     await waitFor(() => box('.overlay-text-editor'), 'the text editor');
     const text = ((await data()).overlays as Rec[]).find((o) => o.type === 'text');
@@ -432,8 +446,15 @@ describe.skipIf(!browserAvailable())('the Layer Composer window', { timeout: 240
     expect(tools.onTop).toBe(true);
     await shot('composer-text-dark');
 
-    // Escape leaves the text editor's field, then closes; the steps become the canvas's.
+    // Escape leaves the text editor; a double-click on the text opens it again; Escape closes it, then the window.
     await t().press(win(), 'Escape');
+    await waitFor(async () => !(await box('.overlay-text-editor')), 'the text editor to close');
+    const onText = at(0.12 * W, 0.13 * H);
+    await mouse('move', onText.x, onText.y, 2);
+    await mouse('dblclick', onText.x, onText.y);
+    await waitFor(() => box('.overlay-text-editor'), 'the text editor again');
+    await t().press(win(), 'Escape');
+    await waitFor(async () => !(await box('.overlay-text-editor')), 'the text editor to close again');
     await t().press(win(), 'Escape');
     await waitFor(async () => !(await box('.qm-comp-stage')), 'the window to close');
     expect(await qm((q) => q.canUndo())).toBe(true);
