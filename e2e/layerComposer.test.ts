@@ -54,7 +54,7 @@ describe.skipIf(!browserAvailable())('the Layer Composer window', { timeout: 240
   let win: () => any;
 
   const data = async () => (await liveNode(C))?.data as Rec;
-  const mouse = (action: 'move' | 'down' | 'up', x: number, y: number, steps?: number) =>
+  const mouse = (action: 'move' | 'down' | 'up' | 'dblclick', x: number, y: number, steps?: number) =>
     t().mouse(win(), action, x, y, steps);
   const dragBy = async (x: number, y: number, dx: number, dy: number) => {
     await mouse('move', x, y, 2);

@@ -338,8 +338,10 @@ export function CompositionStage(props: CompositionStageProps) {
     }
     const at = toCanvas(event.clientX, event.clientY);
     if (event.button === 0 && annotationPress(event, at)) return;
-    if (!readOnly && event.button === 0) {
+    if (event.button === 0) {
       const picked = pickLayerAt(layers, selectedLayerId, at);
+      // Read-only, a press on a layer changes nothing; one on empty space still pans.
+      if (picked && readOnly) return;
       if (picked) {
         startMove(event, picked, at);
         return;
