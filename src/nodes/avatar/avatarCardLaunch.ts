@@ -10,22 +10,30 @@ import {
   avatarVariantFor,
 } from '../../core/cards/avatarModels.ts';
 import { resolveBinding } from '../../core/catalogue/modelConfigs.ts';
-import { appendItemsToCard, newGeneratingItems, type RecordedInput } from '../../core/graph/cardItems.ts';
+import type { RecordedInput } from '../../core/graph/cardItems.ts';
 import { roomRefusal, WIRED_AUDIO_TYPES, WIRED_IMAGE_TYPES, wiredSourceOnHandle } from '../../core/graph/cardModel.ts';
 import type { CanvasEdge, CanvasNode, NodeWriter } from '../../core/graph/types.ts';
-import type { ProviderClient, TaskEnvelope } from '../../core/providers/types.ts';
+import type { TaskEnvelope } from '../../core/providers/types.ts';
 import { uploadAvatarAudio } from '../../services/avatarAudio.ts';
-import { prepareImageForApi } from '../../services/providers/imagePreparation.ts';
-import { getProvider } from '../../services/providers/registry.ts';
-import { getPricing } from '../../services/providers/wavespeedClient.ts';
 import { resolveWavespeedAudioSource } from '../../services/providers/wavespeedProvider.ts';
-import type { PendingGenerationInfo } from '../../state/nodeCallbacks.ts';
-import { requestSave } from '../../state/projectSaver.ts';
-import { alertDialog } from '../../ui/dialogs/dialogQueue.ts';
-import { toastError } from '../../ui/toastError.ts';
+import {
+  launchNumber as asNumber,
+  type CardLaunchDeps,
+  defaultCardLaunchDeps,
+  embeddedAnswer,
+  type LaunchAnswer,
+  type LaunchData,
+  recordAcceptedTask,
+  refusalBy,
+  submitForTaskId,
+  launchText as text,
+  wireInput,
+} from '../card/cardLaunch.ts';
 
-type Data = Record<string, unknown>;
-export type LaunchAnswer = 'submitted' | 'aborted';
+type Data = LaunchData;
+
+export { NO_TASK_ID } from '../card/cardLaunch.ts';
+export type { LaunchAnswer };
 
 export const NO_PORTRAIT_TITLE = 'Connect a portrait';
 export const NO_PORTRAIT = 'An avatar is animated FROM a picture — connect an image to the I slot to generate.';
@@ -35,8 +43,6 @@ export const EMPTY_WIRED_TITLE = 'The connected prompt is empty';
 export const EMPTY_WIRED = 'Fill in (or run) the connected Prompt / Generate Prompt node first.';
 export const UNAVAILABLE = 'Selected avatar model is unavailable.';
 export const NOT_AVAILABLE = 'Selected avatar model is not available for this provider.';
-export const NO_TASK_ID =
-  'Server accepted the request but returned no task ID. Check the provider dashboard for orphaned tasks.';
 const INPUT_STAGE = { toastPrefix: 'Media upload failed', logMessage: 'Failed to process avatar inputs' };
 const SUBMIT_STAGE = { toastPrefix: 'Avatar generation error', logMessage: 'Error during avatar generation' };
 
@@ -57,35 +63,15 @@ export interface AvatarLaunchArgs {
 }
 
 /** What the body reaches outside itself; the defaults are the page's own, tests pass their doubles. */
-export interface AvatarLaunchDeps {
-  alert: (options: { title: string; message: string; confirmLabel: string }) => unknown;
-  toastError: (error: unknown, options: { toastPrefix: string; logMessage: string }) => void;
-  getProvider: (id: string) => ProviderClient;
-  prepareImageForApi: (src: string, originalUrl?: string, overlays?: unknown) => Promise<string>;
+export interface AvatarLaunchDeps extends CardLaunchDeps {
   resolveWavespeedAudio: (src?: string, originalUrl?: string) => Promise<string>;
   uploadRunwareAudio: (src?: string, originalUrl?: string) => Promise<string>;
-  getPricing: (endpoint: string, inputs: Data) => Promise<number | null>;
-  requestSave: () => void;
-  now: () => number;
 }
 
 export const defaultAvatarLaunchDeps: AvatarLaunchDeps = {
-  alert: (o) => void alertDialog(o),
-  toastError,
-  getProvider,
-  prepareImageForApi: (src, originalUrl, overlays) =>
-    prepareImageForApi(src, originalUrl, overlays as Parameters<typeof prepareImageForApi>[2]),
+  ...defaultCardLaunchDeps,
   resolveWavespeedAudio: (src, originalUrl) => resolveWavespeedAudioSource(src, originalUrl),
   uploadRunwareAudio: (src, originalUrl) => uploadAvatarAudio(src, originalUrl),
-  getPricing,
-  requestSave,
-  now: Date.now,
-};
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const asNumber = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : Number.parseFloat(String(v ?? ''));
-  return Number.isFinite(n) ? n : 0;
 };
 
 export async function runAvatarCard(
@@ -95,10 +81,7 @@ export async function runAvatarCard(
   const { nodeId, nodes, edges, option, provider, promptText, billableDuration: seconds } = args;
   const card = nodes.find((n) => n.id === nodeId);
   if (!card) return 'aborted';
-  const refuse = (title: string, message: string): LaunchAnswer => {
-    deps.alert({ title, message, confirmLabel: 'Got it' });
-    return 'aborted';
-  };
+  const refuse = refusalBy(deps.alert);
   const wireOn = (handle: string) => edges.find((e) => e.target === nodeId && e.targetHandle === handle);
   const portraitWire = wireOn(AVATAR_IMAGE_HANDLE);
   const audioWire = wireOn(AVATAR_AUDIO_HANDLE);
@@ -123,28 +106,9 @@ export async function runAvatarCard(
 
   const promptWire = wireOn('target-prompt');
   const inputs: RecordedInput[] = [
-    ...(args.promptFromConnection && promptWire
-      ? [
-          {
-            handle: 'target-prompt',
-            sourceNodeId: promptWire.source,
-            sourceHandle: promptWire.sourceHandle ?? null,
-            label: promptText,
-          },
-        ]
-      : []),
-    {
-      handle: AVATAR_IMAGE_HANDLE,
-      sourceNodeId: portraitWire.source,
-      sourceHandle: portraitWire.sourceHandle ?? null,
-      label: portraitSrc,
-    },
-    {
-      handle: AVATAR_AUDIO_HANDLE,
-      sourceNodeId: audioWire.source,
-      sourceHandle: audioWire.sourceHandle ?? null,
-      label: audioSrc,
-    },
+    ...(args.promptFromConnection && promptWire ? [wireInput('target-prompt', promptWire, promptText)] : []),
+    wireInput(AVATAR_IMAGE_HANDLE, portraitWire, portraitSrc),
+    wireInput(AVATAR_AUDIO_HANDLE, audioWire, audioSrc),
   ];
   const modelSettings = { modelVariant: option.key, providerOverride: args.data.providerOverride };
   const binding = resolveBinding(variant, provider);
@@ -193,13 +157,7 @@ export async function runAvatarCard(
   let taskId: string;
   let answer: TaskEnvelope;
   try {
-    answer = await client.submitTask(endpoint, payload);
-    const id = answer?.data?.id;
-    if (typeof id !== 'string' || id === '') {
-      console.error('No task ID returned from submission. Raw response:', answer);
-      throw new Error(NO_TASK_ID);
-    }
-    taskId = id;
+    ({ answer, taskId } = await submitForTaskId(client, endpoint, payload));
     if (wavespeed) {
       const quoted = asNumber(await quote);
       if (quoted !== 0) cost = quoted;
@@ -212,41 +170,37 @@ export async function runAvatarCard(
     return 'aborted';
   }
 
-  const register = args.data.registerPendingGeneration as ((info: PendingGenerationInfo) => void) | undefined;
-  register?.({
-    taskId,
-    mediaType: 'video',
-    modelId: entry.id,
-    modelName: option.label,
-    apiEndpoint: endpoint,
-    apiType: provider,
-    generatorNodeId: nodeId,
-    cost,
-    prompt: promptText,
-    modelSettings,
-  });
-  const getNewId = args.data.getNewId as ((prefix: string) => string) | undefined;
-  const startedAt = deps.now();
-  const items = newGeneratingItems({
-    taskId,
-    count: 1,
-    mediaType: 'video',
-    getNewId: getNewId ?? ((prefix) => `${prefix}_${startedAt}`),
-    startedAt,
-    fields: {
-      cost,
-      modelId: entry.id,
-      apiEndpoint: endpoint,
-      apiType: provider,
-      modelName: option.label,
-      prompt: promptText,
-      modelSettings,
-      inputs,
-      // A finished answer that came back with the submit: the watcher finalises from it without asking again.
-      ...(!wavespeed && answer.data?.status === 'success' ? { embeddedResult: answer } : {}),
+  return recordAcceptedTask(
+    {
+      nodeId,
+      data: args.data,
+      setNodes: args.setNodes,
+      ownsFrame: args.ownsFrame,
+      pending: {
+        taskId,
+        mediaType: 'video',
+        modelId: entry.id,
+        modelName: option.label,
+        apiEndpoint: endpoint,
+        apiType: provider,
+        generatorNodeId: nodeId,
+        cost,
+        prompt: promptText,
+        modelSettings,
+      },
+      mediaType: 'video',
+      fields: {
+        cost,
+        modelId: entry.id,
+        apiEndpoint: endpoint,
+        apiType: provider,
+        modelName: option.label,
+        prompt: promptText,
+        modelSettings,
+        inputs,
+        ...embeddedAnswer(answer, wavespeed),
+      },
     },
-  });
-  appendItemsToCard(nodeId, items, args.setNodes, args.ownsFrame ? args.ownsFrame() : true);
-  deps.requestSave();
-  return 'submitted';
+    deps,
+  );
 }

@@ -3,19 +3,22 @@
 // shape. The render is free; once it has a task id, the pending generation is registered, one generating
 // clip appended and a save asked for.
 import { BLENDER_MODEL_ID, getModelById } from '../../core/catalogue/modelConfigs.ts';
-import { appendItemsToCard, newGeneratingItems } from '../../core/graph/cardItems.ts';
 import { roomRefusal } from '../../core/graph/cardModel.ts';
 import type { CanvasNode, NodeWriter } from '../../core/graph/types.ts';
-import type { ProviderClient, TaskEnvelope } from '../../core/providers/types.ts';
 import { BLENDER_BLOCKING_ENDPOINT, BLENDER_PROVIDER_ID } from '../../services/providers/blenderClient.ts';
-import { getProvider } from '../../services/providers/registry.ts';
-import type { PendingGenerationInfo } from '../../state/nodeCallbacks.ts';
-import { requestSave } from '../../state/projectSaver.ts';
-import { alertDialog } from '../../ui/dialogs/dialogQueue.ts';
-import { toastError } from '../../ui/toastError.ts';
+import {
+  type CardLaunchDeps,
+  defaultCardLaunchDeps,
+  type LaunchAnswer,
+  type LaunchData,
+  recordAcceptedTask,
+  refusalBy,
+  submitForTaskId,
+} from '../card/cardLaunch.ts';
 
-type Data = Record<string, unknown>;
-export type LaunchAnswer = 'submitted' | 'aborted';
+type Data = LaunchData;
+
+export type { LaunchAnswer };
 
 /** The Blender card's render request. */
 export interface BlenderBlockingPayload {
@@ -38,21 +41,9 @@ export interface BlenderLaunchArgs {
   reservedRows?: number;
 }
 
-export interface BlenderLaunchDeps {
-  alert: (options: { title: string; message: string; confirmLabel: string }) => unknown;
-  toastError: (error: unknown, options: { toastPrefix: string; logMessage: string }) => void;
-  getProvider: (id: string) => ProviderClient;
-  requestSave: () => void;
-  now: () => number;
-}
+export type BlenderLaunchDeps = Pick<CardLaunchDeps, 'alert' | 'toastError' | 'getProvider' | 'requestSave' | 'now'>;
 
-export const defaultBlenderLaunchDeps: BlenderLaunchDeps = {
-  alert: (o) => void alertDialog(o),
-  toastError,
-  getProvider,
-  requestSave,
-  now: Date.now,
-};
+export const defaultBlenderLaunchDeps: BlenderLaunchDeps = defaultCardLaunchDeps;
 
 const positive = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null);
 const finite = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
@@ -74,20 +65,18 @@ export async function runBlenderRender(
   const card = args.nodes.find((n) => n.id === nodeId);
   if (!card) return 'aborted';
   const room = roomRefusal(card.data ?? {}, args.reservedRows ?? 0, 1);
-  if (room) {
-    deps.alert({ title: room.title, message: room.message, confirmLabel: 'Got it' });
-    return 'aborted';
-  }
+  if (room) return refusalBy(deps.alert)(room.title, room.message);
   const modelName = getModelById(BLENDER_MODEL_ID)?.model_name || 'Blender Blocking';
   try {
     const client = deps.getProvider(BLENDER_PROVIDER_ID);
-    const answer: TaskEnvelope = await client.submitTask(BLENDER_BLOCKING_ENDPOINT, payloadOf(settings));
-    const d = (answer?.data ?? {}) as Data;
-    const taskId = d.id;
-    if (typeof taskId !== 'string' || taskId === '') {
-      console.error('No task ID returned from the Blender render submission. Raw response:', answer);
-      throw new Error(NO_TASK_ID);
-    }
+    const { answer, taskId } = await submitForTaskId(
+      client,
+      BLENDER_BLOCKING_ENDPOINT,
+      payloadOf(settings),
+      NO_TASK_ID,
+      'No task ID returned from the Blender render submission. Raw response:',
+    );
+    const d = (answer.data ?? {}) as Data;
     const width = positive(d.width);
     const height = positive(d.height);
     const fps = positive(d.fps);
@@ -103,43 +92,40 @@ export async function runBlenderRender(
       file: d.file,
       fps: d.fps,
     };
-    const register = args.data.registerPendingGeneration as ((info: PendingGenerationInfo) => void) | undefined;
-    register?.({
-      taskId,
-      mediaType: 'video',
-      modelId: BLENDER_MODEL_ID,
-      modelName,
-      apiEndpoint: BLENDER_BLOCKING_ENDPOINT,
-      apiType: BLENDER_PROVIDER_ID,
-      generatorNodeId: nodeId,
-      cost: 0,
-      modelSettings,
-    });
-    const getNewId = args.data.getNewId as ((prefix: string) => string) | undefined;
-    const startedAt = deps.now();
     const seconds = fps && frames ? ` · ${(frames / fps).toFixed(1)}s` : '';
-    const items = newGeneratingItems({
-      taskId,
-      count: 1,
-      mediaType: 'video',
-      getNewId: getNewId ?? ((prefix) => `${prefix}_${startedAt}`),
-      startedAt,
-      fields: {
-        cost: 0,
-        modelId: BLENDER_MODEL_ID,
-        apiEndpoint: BLENDER_BLOCKING_ENDPOINT,
-        apiType: BLENDER_PROVIDER_ID,
-        modelName,
-        ...(width && height ? { resolution: `${width}×${height}${seconds}` } : {}),
-        ...(width ? { originalWidth: width } : {}),
-        ...(height ? { originalHeight: height } : {}),
-        modelSettings,
-        inputs: [],
+    return recordAcceptedTask(
+      {
+        nodeId,
+        data: args.data,
+        setNodes: args.setNodes,
+        ownsFrame: args.ownsFrame,
+        pending: {
+          taskId,
+          mediaType: 'video',
+          modelId: BLENDER_MODEL_ID,
+          modelName,
+          apiEndpoint: BLENDER_BLOCKING_ENDPOINT,
+          apiType: BLENDER_PROVIDER_ID,
+          generatorNodeId: nodeId,
+          cost: 0,
+          modelSettings,
+        },
+        mediaType: 'video',
+        fields: {
+          cost: 0,
+          modelId: BLENDER_MODEL_ID,
+          apiEndpoint: BLENDER_BLOCKING_ENDPOINT,
+          apiType: BLENDER_PROVIDER_ID,
+          modelName,
+          ...(width && height ? { resolution: `${width}×${height}${seconds}` } : {}),
+          ...(width ? { originalWidth: width } : {}),
+          ...(height ? { originalHeight: height } : {}),
+          modelSettings,
+          inputs: [],
+        },
       },
-    });
-    appendItemsToCard(nodeId, items, args.setNodes, args.ownsFrame ? args.ownsFrame() : true);
-    deps.requestSave();
-    return 'submitted';
+      deps,
+    );
   } catch (err) {
     deps.toastError(err, { toastPrefix: 'Blender render', logMessage: 'Error submitting the Blender render' });
     return 'aborted';

@@ -21,31 +21,37 @@ import {
   getModelProviders,
   type ModelConfig,
 } from '../../core/catalogue/modelConfigs.ts';
-import { appendItemsToCard, newGeneratingItems, type RecordedInput } from '../../core/graph/cardItems.ts';
+import type { RecordedInput } from '../../core/graph/cardItems.ts';
 import { roomRefusal } from '../../core/graph/cardModel.ts';
 import type { CanvasEdge, CanvasNode, NodeWriter } from '../../core/graph/types.ts';
-import type { ProviderClient, TaskEnvelope } from '../../core/providers/types.ts';
-import { prepareImageForApi } from '../../services/providers/imagePreparation.ts';
+import type { TaskEnvelope } from '../../core/providers/types.ts';
 import { getProvider } from '../../services/providers/registry.ts';
-import { getPricing } from '../../services/providers/wavespeedClient.ts';
-import type { PendingGenerationInfo } from '../../state/nodeCallbacks.ts';
-import { requestSave } from '../../state/projectSaver.ts';
-import { alertDialog } from '../../ui/dialogs/dialogQueue.ts';
-import { toastError } from '../../ui/toastError.ts';
+import {
+  launchNumber as asNumber,
+  type CardLaunchDeps,
+  defaultCardLaunchDeps,
+  embeddedAnswer,
+  type LaunchAnswer,
+  type LaunchData,
+  NO_ENDPOINT,
+  NOT_AVAILABLE,
+  recordAcceptedTask,
+  refusalBy,
+  submitForTaskId,
+  wireInput,
+} from '../card/cardLaunch.ts';
 import { slotWires, wiredImagesOf } from './imageCardState.ts';
 
-type Data = Record<string, unknown>;
-export type LaunchAnswer = 'submitted' | 'aborted';
+type Data = LaunchData;
 
-export const GOT_IT = 'Got it';
+export { GOT_IT, NO_ENDPOINT, NOT_AVAILABLE } from '../card/cardLaunch.ts';
+export type { LaunchAnswer };
 export const GAP_TITLE = 'Almost there!';
 export const EMPTY_PROMPT_TITLE = 'Add a prompt to generate';
 export const EMPTY_WIRED_PROMPT =
   'The connected prompt is empty. Fill in (or run) the connected Prompt / Generate Prompt node first.';
 export const EMPTY_LOCAL_PROMPT =
   'Type a prompt in this node, or connect a Prompt / Generate Prompt node to its prompt handle.';
-export const NOT_AVAILABLE = 'Selected model is not available for this provider.';
-export const NO_ENDPOINT = 'No API endpoint found for this model configuration';
 export const NO_TASK_ID =
   'Server accepted the request but returned no task ID. Check WaveSpeed dashboard for orphaned tasks.';
 
@@ -67,27 +73,13 @@ export interface ImageLaunchArgs {
 }
 
 /** What the body reaches outside itself; the defaults are the page's own, tests pass their doubles. */
-export interface ImageLaunchDeps {
-  alert: (options: { title: string; message: string; confirmLabel: string }) => unknown;
-  toastError: (error: unknown, options: { toastPrefix: string; logMessage: string }) => void;
-  getProvider: (id: string) => ProviderClient;
+export interface ImageLaunchDeps extends CardLaunchDeps {
   supportsBatchImages: (id: string) => boolean;
-  prepareImageForApi: (src: string, originalUrl?: string, overlays?: unknown) => Promise<string>;
-  getPricing: (endpoint: string, inputs: Data) => Promise<number | null>;
-  requestSave: () => void;
-  now: () => number;
 }
 
 export const defaultImageLaunchDeps: ImageLaunchDeps = {
-  alert: (o) => void alertDialog(o),
-  toastError,
-  getProvider,
+  ...defaultCardLaunchDeps,
   supportsBatchImages: (id) => getProvider(id).capabilities.supportsBatchImages,
-  prepareImageForApi: (src, originalUrl, overlays) =>
-    prepareImageForApi(src, originalUrl, overlays as Parameters<typeof prepareImageForApi>[2]),
-  getPricing,
-  requestSave,
-  now: Date.now,
 };
 
 const isWavespeed = (provider: string) => provider === 'wavespeed' || provider === 'gemini';
@@ -116,11 +108,6 @@ export function slotGapMessage(slots: readonly number[]): string | null {
   return `Please check the connected inputs and plug them in one after another.\n\nRight now you've connected inputs ${distinct.map((s) => s + 1).join(', ')}.`;
 }
 
-const asNumber = (text: unknown): number => {
-  const n = typeof text === 'number' ? text : Number.parseFloat(String(text ?? ''));
-  return Number.isFinite(n) ? n : 0;
-};
-
 export async function launchImageCardGeneration(
   args: ImageLaunchArgs,
   deps: ImageLaunchDeps = defaultImageLaunchDeps,
@@ -128,10 +115,7 @@ export async function launchImageCardGeneration(
   const { nodeId, nodes, edges, data, model, uiState } = args;
   const card = nodes.find((n) => n.id === nodeId);
   if (!card) return 'aborted';
-  const refuse = (title: string, message: string): LaunchAnswer => {
-    deps.alert({ title, message, confirmLabel: GOT_IT });
-    return 'aborted';
-  };
+  const refuse = refusalBy(deps.alert);
 
   const entry = model ? getModelById(model) : null;
   const provider = entry ? getModelProviders(entry)[0] : args.fallbackProvider;
@@ -141,12 +125,9 @@ export async function launchImageCardGeneration(
   if (gap) return refuse(GAP_TITLE, gap);
 
   const pictures = wiredImagesOf(nodeId, edges, nodes, inputCount);
-  const inputs: RecordedInput[] = pictures.map((p) => ({
-    handle: p.edge.targetHandle as string,
-    sourceNodeId: p.edge.source,
-    sourceHandle: p.edge.sourceHandle ?? null,
-    label: String(p.view.data?.src ?? ''),
-  }));
+  const inputs: RecordedInput[] = pictures.map((p) =>
+    wireInput(p.edge.targetHandle as string, p.edge, String(p.view.data?.src ?? '')),
+  );
 
   const notes = Array.isArray(data.promptNotes) ? (data.promptNotes as AppliedPreset[]) : [];
   if (args.promptText.trim() === '' && notes.length === 0) {
@@ -156,12 +137,7 @@ export async function launchImageCardGeneration(
   if (args.promptFromConnection) {
     const wire = edges.find((e) => e.target === nodeId && e.targetHandle === 'target-prompt');
     if (wire) {
-      inputs.unshift({
-        handle: 'target-prompt',
-        sourceNodeId: wire.source,
-        sourceHandle: wire.sourceHandle ?? null,
-        label: args.promptText,
-      });
+      inputs.unshift(wireInput('target-prompt', wire, args.promptText));
     }
   }
 
@@ -259,19 +235,12 @@ export async function launchImageCardGeneration(
     if (isWavespeed(provider) && !args.currentPrice) {
       quote = deps.getPricing(endpoint, buildImagePricingInputs(model, uiState, pictures.length)).catch(() => null);
     }
-    answer = await client.submitTask(endpoint, payload);
-    const id = answer?.data?.id;
-    if (typeof id !== 'string' || id === '') {
-      console.error('No task ID returned from submission. Raw response:', answer);
-      throw new Error(NO_TASK_ID);
-    }
-    taskId = id;
+    ({ answer, taskId } = await submitForTaskId(client, endpoint, payload, NO_TASK_ID));
   } catch (err) {
     deps.toastError(err, { toastPrefix: 'Submission failed', logMessage: 'Error submitting image generation task' });
     return 'aborted';
   }
 
-  const embedded = !isWavespeed(provider) && answer.data?.status === 'success' ? answer : undefined;
   let perResult: number;
   if (isWavespeed(provider)) {
     let price = asNumber(args.currentPrice);
@@ -283,44 +252,42 @@ export async function launchImageCardGeneration(
 
   const modelName = entry?.model_name ?? '';
   const modelSettings = { model, uiState, negative_prompt: data.negative_prompt };
-  const register = data.registerPendingGeneration as ((info: PendingGenerationInfo) => void) | undefined;
-  register?.({
-    taskId,
-    mediaType: 'image',
-    modelId: model,
-    modelName,
-    apiEndpoint: endpoint,
-    apiType: provider,
-    generatorNodeId: nodeId,
-    cost: perResult,
-    prompt: args.promptText,
-    promptNotes: notes,
-    modelSettings,
-  });
-
-  const getNewId = data.getNewId as ((prefix: string) => string) | undefined;
-  const startedAt = deps.now();
-  const items = newGeneratingItems({
-    taskId,
-    count,
-    mediaType: 'image',
-    getNewId: getNewId ?? (() => `img_${startedAt}`),
-    startedAt,
-    fields: {
-      cost: perResult,
-      modelId: model,
-      apiEndpoint: endpoint,
-      apiType: provider,
-      modelName,
-      resolution: resolutionLabel(uiState),
-      prompt: args.promptText,
-      promptNotes: notes,
-      modelSettings,
-      inputs,
-      ...(embedded ? { embeddedResult: embedded } : {}),
+  return recordAcceptedTask(
+    {
+      nodeId,
+      data,
+      setNodes: args.setNodes,
+      ownsFrame: args.ownsFrame,
+      pending: {
+        taskId,
+        mediaType: 'image',
+        modelId: model,
+        modelName,
+        apiEndpoint: endpoint,
+        apiType: provider,
+        generatorNodeId: nodeId,
+        cost: perResult,
+        prompt: args.promptText,
+        promptNotes: notes,
+        modelSettings,
+      },
+      mediaType: 'image',
+      count,
+      fallbackId: (_prefix, startedAt) => `img_${startedAt}`,
+      fields: {
+        cost: perResult,
+        modelId: model,
+        apiEndpoint: endpoint,
+        apiType: provider,
+        modelName,
+        resolution: resolutionLabel(uiState),
+        prompt: args.promptText,
+        promptNotes: notes,
+        modelSettings,
+        inputs,
+        ...embeddedAnswer(answer, isWavespeed(provider)),
+      },
     },
-  });
-  appendItemsToCard(nodeId, items, args.setNodes, args.ownsFrame ? args.ownsFrame() : true);
-  deps.requestSave();
-  return 'submitted';
+    deps,
+  );
 }

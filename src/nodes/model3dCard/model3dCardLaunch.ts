@@ -13,27 +13,32 @@ import {
 import { runware3DEstimate } from '../../core/cards/model3dSettings.ts';
 import { getModelById, getModelProviders, resolveBinding } from '../../core/catalogue/modelConfigs.ts';
 import { viewSlotsFor } from '../../core/catalogue/models/otherModels.ts';
-import { appendItemsToCard, newGeneratingItems, type RecordedInput } from '../../core/graph/cardItems.ts';
+import type { RecordedInput } from '../../core/graph/cardItems.ts';
 import { roomRefusal, WIRED_IMAGE_TYPES } from '../../core/graph/cardModel.ts';
 import { edgeSourceView } from '../../core/graph/inputValidation.ts';
 import type { CanvasEdge, CanvasNode, NodeWriter } from '../../core/graph/types.ts';
-import type { ProviderClient, TaskEnvelope } from '../../core/providers/types.ts';
-import { prepareImageForApi } from '../../services/providers/imagePreparation.ts';
-import { getProvider } from '../../services/providers/registry.ts';
-import { getPricing } from '../../services/providers/wavespeedClient.ts';
-import type { PendingGenerationInfo } from '../../state/nodeCallbacks.ts';
-import { requestSave } from '../../state/projectSaver.ts';
-import { alertDialog } from '../../ui/dialogs/dialogQueue.ts';
-import { toastError } from '../../ui/toastError.ts';
+import {
+  launchNumber as asNumber,
+  type CardLaunchDeps,
+  defaultCardLaunchDeps,
+  embeddedAnswer,
+  type LaunchAnswer,
+  type LaunchData,
+  MODEL_NOT_FOUND,
+  NO_ENDPOINT,
+  NOT_AVAILABLE,
+  recordAcceptedTask,
+  refusalBy,
+  submitForTaskId,
+  launchText as text,
+  wireInput,
+} from '../card/cardLaunch.ts';
 
-type Data = Record<string, unknown>;
-export type LaunchAnswer = 'submitted' | 'aborted';
+type Data = LaunchData;
 
-export const MODEL_NOT_FOUND = 'Model not found.';
-export const NO_ENDPOINT = 'No API endpoint found for this model configuration';
-export const NOT_AVAILABLE = 'Selected model is not available for this provider.';
-export const NO_TASK_ID =
-  'Server accepted the request but returned no task ID. Check the provider dashboard for orphaned tasks.';
+export { MODEL_NOT_FOUND, NO_ENDPOINT, NO_TASK_ID, NOT_AVAILABLE } from '../card/cardLaunch.ts';
+export type { LaunchAnswer };
+
 const INPUT_STAGE = { toastPrefix: 'Image upload failed', logMessage: 'Failed to process the 3D inputs' };
 const SUBMIT_STAGE = { toastPrefix: '3D error', logMessage: 'Error during 3D generation' };
 
@@ -58,33 +63,8 @@ export interface Model3dLaunchArgs {
   reservedRows?: number;
 }
 
-/** What the body reaches outside itself; the defaults are the page's own, tests pass their doubles. */
-export interface Model3dLaunchDeps {
-  alert: (options: { title: string; message: string; confirmLabel: string }) => unknown;
-  toastError: (error: unknown, options: { toastPrefix: string; logMessage: string }) => void;
-  getProvider: (id: string) => ProviderClient;
-  prepareImageForApi: (src: string, originalUrl?: string, overlays?: unknown) => Promise<string>;
-  getPricing: (endpoint: string, inputs: Data) => Promise<number | null>;
-  requestSave: () => void;
-  now: () => number;
-}
-
-export const defaultModel3dLaunchDeps: Model3dLaunchDeps = {
-  alert: (o) => void alertDialog(o),
-  toastError,
-  getProvider,
-  prepareImageForApi: (src, originalUrl, overlays) =>
-    prepareImageForApi(src, originalUrl, overlays as Parameters<typeof prepareImageForApi>[2]),
-  getPricing,
-  requestSave,
-  now: Date.now,
-};
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const asNumber = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : Number.parseFloat(String(v ?? ''));
-  return Number.isFinite(n) ? n : 0;
-};
+export type Model3dLaunchDeps = CardLaunchDeps;
+export const defaultModel3dLaunchDeps: Model3dLaunchDeps = defaultCardLaunchDeps;
 
 interface KeptView {
   slot: number;
@@ -126,10 +106,7 @@ export async function run3DCard(
   const { nodeId, nodes, edges, model, generateType, enablePbr, faceCount, polygonType } = args;
   const card = nodes.find((n) => n.id === nodeId);
   if (!card) return 'aborted';
-  const refuse = (title: string, message: string): LaunchAnswer => {
-    deps.alert({ title, message, confirmLabel: 'Got it' });
-    return 'aborted';
-  };
+  const refuse = refusalBy(deps.alert);
   const entry = getModelById(model);
   if (!entry) {
     deps.toastError(new Error(MODEL_NOT_FOUND), {
@@ -153,20 +130,10 @@ export async function run3DCard(
   const inputs: RecordedInput[] = [];
   const promptWire = edges.find((e) => e.target === nodeId && e.targetHandle === MODEL3D_PROMPT_HANDLE);
   if (args.promptFromConnection && !front && promptWire) {
-    inputs.push({
-      handle: MODEL3D_PROMPT_HANDLE,
-      sourceNodeId: promptWire.source,
-      sourceHandle: promptWire.sourceHandle ?? null,
-      label: prompt,
-    });
+    inputs.push(wireInput(MODEL3D_PROMPT_HANDLE, promptWire, prompt));
   }
   for (const view of kept.values()) {
-    inputs.push({
-      handle: viewHandle(view.slot),
-      sourceNodeId: view.wire.source,
-      sourceHandle: view.wire.sourceHandle ?? null,
-      label: view.src,
-    });
+    inputs.push(wireInput(viewHandle(view.slot), view.wire, view.src));
   }
 
   const mode = front ? 'image-to-3d' : 'text-to-3d';
@@ -218,12 +185,7 @@ export async function run3DCard(
   }
 
   try {
-    const answer: TaskEnvelope = await client.submitTask(endpoint, payload);
-    const taskId = answer?.data?.id;
-    if (typeof taskId !== 'string' || taskId === '') {
-      console.error('No task ID returned from submission. Raw response:', answer);
-      throw new Error(NO_TASK_ID);
-    }
+    const { answer, taskId } = await submitForTaskId(client, endpoint, payload);
     let cost = args.currentPrice ? asNumber(args.currentPrice) : 0;
     if (wavespeed) {
       if (!args.currentPrice && quote) cost = asNumber(await quote);
@@ -237,45 +199,41 @@ export async function run3DCard(
     }
 
     const modelName = entry.model_name ?? '';
-    const register = args.data.registerPendingGeneration as ((info: PendingGenerationInfo) => void) | undefined;
-    register?.({
-      taskId,
-      mediaType: 'image',
-      modelId: model,
-      modelName,
-      apiEndpoint: endpoint,
-      apiType: provider,
-      generatorNodeId: nodeId,
-      ...(cost ? { cost } : {}),
-      ...(front ? {} : { prompt }),
-      modelSettings,
-    });
-    const getNewId = args.data.getNewId as ((prefix: string) => string) | undefined;
-    const startedAt = deps.now();
-    const items = newGeneratingItems({
-      taskId,
-      count: 1,
-      mediaType: 'image',
-      getNewId: getNewId ?? ((prefix) => `${prefix}_${startedAt}`),
-      startedAt,
-      is3d: true,
-      fields: {
-        cost,
-        modelId: model,
-        apiEndpoint: endpoint,
-        apiType: provider,
-        modelName,
-        resolution: model3dResolution(generateType, enablePbr),
-        ...(front ? {} : { prompt }),
-        modelSettings,
-        inputs,
-        // A finished answer that came back with the submit: the watcher finalises from it without asking again.
-        ...(!wavespeed && answer.data?.status === 'success' ? { embeddedResult: answer } : {}),
+    return recordAcceptedTask(
+      {
+        nodeId,
+        data: args.data,
+        setNodes: args.setNodes,
+        ownsFrame: args.ownsFrame,
+        pending: {
+          taskId,
+          mediaType: 'image',
+          modelId: model,
+          modelName,
+          apiEndpoint: endpoint,
+          apiType: provider,
+          generatorNodeId: nodeId,
+          ...(cost ? { cost } : {}),
+          ...(front ? {} : { prompt }),
+          modelSettings,
+        },
+        mediaType: 'image',
+        is3d: true,
+        fields: {
+          cost,
+          modelId: model,
+          apiEndpoint: endpoint,
+          apiType: provider,
+          modelName,
+          resolution: model3dResolution(generateType, enablePbr),
+          ...(front ? {} : { prompt }),
+          modelSettings,
+          inputs,
+          ...embeddedAnswer(answer, wavespeed),
+        },
       },
-    });
-    appendItemsToCard(nodeId, items, args.setNodes, args.ownsFrame ? args.ownsFrame() : true);
-    deps.requestSave();
-    return 'submitted';
+      deps,
+    );
   } catch (err) {
     deps.toastError(err, SUBMIT_STAGE);
     return 'aborted';

@@ -9,28 +9,35 @@ import {
   upscaleTargetSize,
 } from '../../core/cards/upscaleCard.ts';
 import { getModelById, getModelProviders, resolveBinding } from '../../core/catalogue/modelConfigs.ts';
-import { appendItemsToCard, newGeneratingItems, type RecordedInput } from '../../core/graph/cardItems.ts';
+import type { RecordedInput } from '../../core/graph/cardItems.ts';
 import { roomRefusal, WIRED_IMAGE_TYPES, wiredSourceOnHandle } from '../../core/graph/cardModel.ts';
 import type { CanvasEdge, CanvasNode, NodeWriter } from '../../core/graph/types.ts';
 import type { ProviderClient, TaskEnvelope } from '../../core/providers/types.ts';
-import { prepareImageForApi, prepareImageWithLimits } from '../../services/providers/imagePreparation.ts';
-import { getProvider } from '../../services/providers/registry.ts';
-import { getPricing } from '../../services/providers/wavespeedClient.ts';
-import type { PendingGenerationInfo } from '../../state/nodeCallbacks.ts';
-import { requestSave } from '../../state/projectSaver.ts';
-import { alertDialog } from '../../ui/dialogs/dialogQueue.ts';
-import { toastError } from '../../ui/toastError.ts';
+import { prepareImageWithLimits } from '../../services/providers/imagePreparation.ts';
+import {
+  launchNumber as asNumber,
+  type CardLaunchDeps,
+  defaultCardLaunchDeps,
+  embeddedAnswer,
+  type LaunchAnswer,
+  type LaunchData,
+  MODEL_NOT_FOUND,
+  NO_ENDPOINT,
+  NOT_AVAILABLE,
+  recordAcceptedTask,
+  refusalBy,
+  submitForTaskId,
+  launchText as text,
+  wireInput,
+} from '../card/cardLaunch.ts';
 
-type Data = Record<string, unknown>;
-export type LaunchAnswer = 'submitted' | 'aborted';
+type Data = LaunchData;
+
+export { MODEL_NOT_FOUND, NO_ENDPOINT, NO_TASK_ID, NOT_AVAILABLE } from '../card/cardLaunch.ts';
+export type { LaunchAnswer };
 
 export const NO_PICTURE_TITLE = 'Connect a picture to upscale';
 export const NO_PICTURE = 'This card enlarges an existing image — connect one to its input slot to run.';
-export const MODEL_NOT_FOUND = 'Model not found.';
-export const NO_ENDPOINT = 'No API endpoint found for this model configuration';
-export const NOT_AVAILABLE = 'Selected model is not available for this provider.';
-export const NO_TASK_ID =
-  'Server accepted the request but returned no task ID. Check the provider dashboard for orphaned tasks.';
 const INPUT_STAGE = { toastPrefix: 'Image upload failed', logMessage: 'Failed to process the upscale input' };
 const SUBMIT_STAGE = { toastPrefix: 'Upscale error', logMessage: 'Error during upscaling' };
 
@@ -50,11 +57,7 @@ export interface UpscaleLaunchArgs {
 }
 
 /** What the body reaches outside itself; the defaults are the page's own, tests pass their doubles. */
-export interface UpscaleLaunchDeps {
-  alert: (options: { title: string; message: string; confirmLabel: string }) => unknown;
-  toastError: (error: unknown, options: { toastPrefix: string; logMessage: string }) => void;
-  getProvider: (id: string) => ProviderClient;
-  prepareImageForApi: (src: string, originalUrl?: string, overlays?: unknown) => Promise<string>;
+export interface UpscaleLaunchDeps extends CardLaunchDeps {
   prepareImageWithLimits: (
     client: ProviderClient,
     src: string,
@@ -62,28 +65,12 @@ export interface UpscaleLaunchDeps {
     overlays: unknown,
     maxPixels: number | undefined,
   ) => Promise<string>;
-  getPricing: (endpoint: string, inputs: Data) => Promise<number | null>;
-  requestSave: () => void;
-  now: () => number;
 }
 
 export const defaultUpscaleLaunchDeps: UpscaleLaunchDeps = {
-  alert: (o) => void alertDialog(o),
-  toastError,
-  getProvider,
-  prepareImageForApi: (src, originalUrl, overlays) =>
-    prepareImageForApi(src, originalUrl, overlays as Parameters<typeof prepareImageForApi>[2]),
+  ...defaultCardLaunchDeps,
   prepareImageWithLimits: (client, src, originalUrl, overlays, maxPixels) =>
     prepareImageWithLimits(client, src, originalUrl, overlays as never, maxPixels ? { maxPixels } : {}),
-  getPricing,
-  requestSave,
-  now: Date.now,
-};
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const asNumber = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : Number.parseFloat(String(v ?? ''));
-  return Number.isFinite(n) ? n : 0;
 };
 
 export async function runUpscaleCard(
@@ -93,10 +80,7 @@ export async function runUpscaleCard(
   const { nodeId, nodes, edges, model, targetMegapixels: target, creativity } = args;
   const card = nodes.find((n) => n.id === nodeId);
   if (!card) return 'aborted';
-  const refuse = (title: string, message: string): LaunchAnswer => {
-    deps.alert({ title, message, confirmLabel: 'Got it' });
-    return 'aborted';
-  };
+  const refuse = refusalBy(deps.alert);
   const entry = getModelById(model);
   if (!entry) {
     deps.toastError(new Error(MODEL_NOT_FOUND), {
@@ -113,9 +97,7 @@ export async function runUpscaleCard(
   const room = roomRefusal(card.data ?? {}, args.reservedRows ?? 0, 1);
   if (room) return refuse(room.title, room.message);
 
-  const inputs: RecordedInput[] = [
-    { handle: UPSCALE_INPUT_HANDLE, sourceNodeId: wire.source, sourceHandle: wire.sourceHandle ?? null, label: src },
-  ];
+  const inputs: RecordedInput[] = [wireInput(UPSCALE_INPUT_HANDLE, wire, src)];
   const variant = entry.variants[0];
   const binding = variant ? resolveBinding(variant, provider) : null;
   const client = deps.getProvider(provider);
@@ -168,13 +150,7 @@ export async function runUpscaleCard(
       wavespeed && !args.currentPrice
         ? deps.getPricing(endpoint, { target_megapixels: target }).catch(() => null)
         : null;
-    answer = await client.submitTask(endpoint, payload);
-    const id = answer?.data?.id;
-    if (typeof id !== 'string' || id === '') {
-      console.error('No task ID returned from submission. Raw response:', answer);
-      throw new Error(NO_TASK_ID);
-    }
-    taskId = id;
+    ({ answer, taskId } = await submitForTaskId(client, endpoint, payload));
     cost = args.currentPrice ? asNumber(args.currentPrice) : 0;
     if (wavespeed) {
       if (cost === 0 && quote) cost = asNumber(await quote);
@@ -189,40 +165,36 @@ export async function runUpscaleCard(
   }
 
   const modelName = entry.model_name ?? '';
-  const register = args.data.registerPendingGeneration as ((info: PendingGenerationInfo) => void) | undefined;
-  register?.({
-    taskId,
-    mediaType: 'image',
-    modelId: model,
-    modelName,
-    apiEndpoint: endpoint,
-    apiType: provider,
-    generatorNodeId: nodeId,
-    ...(cost ? { cost } : {}),
-    modelSettings,
-  });
-  const getNewId = args.data.getNewId as ((prefix: string) => string) | undefined;
-  const startedAt = deps.now();
-  const items = newGeneratingItems({
-    taskId,
-    count: 1,
-    mediaType: 'image',
-    getNewId: getNewId ?? ((prefix) => `${prefix}_${startedAt}`),
-    startedAt,
-    fields: {
-      cost,
-      modelId: model,
-      apiEndpoint: endpoint,
-      apiType: provider,
-      modelName,
-      resolution: upscaleResolutionLabel(model, target),
-      modelSettings,
-      inputs,
-      // A finished answer that came back with the submit: the watcher finalises from it without asking again.
-      ...(!wavespeed && answer.data?.status === 'success' ? { embeddedResult: answer } : {}),
+  return recordAcceptedTask(
+    {
+      nodeId,
+      data: args.data,
+      setNodes: args.setNodes,
+      ownsFrame: args.ownsFrame,
+      pending: {
+        taskId,
+        mediaType: 'image',
+        modelId: model,
+        modelName,
+        apiEndpoint: endpoint,
+        apiType: provider,
+        generatorNodeId: nodeId,
+        ...(cost ? { cost } : {}),
+        modelSettings,
+      },
+      mediaType: 'image',
+      fields: {
+        cost,
+        modelId: model,
+        apiEndpoint: endpoint,
+        apiType: provider,
+        modelName,
+        resolution: upscaleResolutionLabel(model, target),
+        modelSettings,
+        inputs,
+        ...embeddedAnswer(answer, wavespeed),
+      },
     },
-  });
-  appendItemsToCard(nodeId, items, args.setNodes, args.ownsFrame ? args.ownsFrame() : true);
-  deps.requestSave();
-  return 'submitted';
+    deps,
+  );
 }

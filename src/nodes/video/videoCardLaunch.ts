@@ -7,34 +7,39 @@ import { runwareVideoSize } from '../../core/cards/runwareVideoSizes.ts';
 import { matchVideoVariant, videoSlotLabel } from '../../core/cards/videoSlots.ts';
 import { getModelById, getModelProviders, resolveBinding } from '../../core/catalogue/modelConfigs.ts';
 import type { ModelConfig } from '../../core/catalogue/models/types.ts';
-import {
-  appendItemsToCard,
-  type CardItem,
-  newGeneratingItems,
-  type RecordedInput,
-} from '../../core/graph/cardItems.ts';
+import type { CardItem, RecordedInput } from '../../core/graph/cardItems.ts';
 import { roomRefusal } from '../../core/graph/cardModel.ts';
 import type { CanvasEdge, CanvasNode, NodeWriter } from '../../core/graph/types.ts';
 import type { FrameImage, GenerationRequest, ProviderClient, TaskEnvelope } from '../../core/providers/types.ts';
 import { buildVideoPayloadParams, pickVideoNodeType, resolveVideoEndpoint } from '../../core/providers/videoParams.ts';
 import { uploadAvatarAudio } from '../../services/avatarAudio.ts';
-import { prepareImageForApi } from '../../services/providers/imagePreparation.ts';
-import { getProvider } from '../../services/providers/registry.ts';
-import { getPricing } from '../../services/providers/wavespeedClient.ts';
 import {
   resolveWavespeedAudioSource,
   resolveWavespeedImageSource,
 } from '../../services/providers/wavespeedProvider.ts';
-import type { PendingGenerationInfo } from '../../state/nodeCallbacks.ts';
-import { requestSave } from '../../state/projectSaver.ts';
-import { alertDialog } from '../../ui/dialogs/dialogQueue.ts';
-import { toastError } from '../../ui/toastError.ts';
+import {
+  launchNumber as asNumber,
+  type CardLaunchDeps,
+  defaultCardLaunchDeps,
+  embeddedAnswer,
+  type LaunchAnswer,
+  type LaunchData,
+  MODEL_NOT_FOUND,
+  NO_ENDPOINT,
+  NO_TASK_ID,
+  NOT_AVAILABLE,
+  recordAcceptedTask,
+  refusalBy,
+  submitForTaskId,
+  launchText as text,
+  wireInput,
+} from '../card/cardLaunch.ts';
 import { pictureSlotWires, type VideoWiringState, videoWiringOf, type WiredPicture } from './videoWiring.ts';
 
-type Data = Record<string, unknown>;
-export type LaunchAnswer = 'submitted' | 'aborted';
+type Data = LaunchData;
 
-export const GOT_IT = 'Got it';
+export { GOT_IT, MODEL_NOT_FOUND, NO_ENDPOINT, NO_TASK_ID, NOT_AVAILABLE } from '../card/cardLaunch.ts';
+export type { LaunchAnswer };
 export const GAP_TITLE = 'Almost there!';
 export const FRAMES_OR_REFS_TITLE = 'First/Last frames or references — not both';
 export const FIRST_FRAME_TITLE = 'Connect a First frame';
@@ -44,11 +49,6 @@ export const EMPTY_WIRED_PROMPT =
 export const NOTHING_TO_GENERATE_FROM = 'A prompt, an initial image, or a video input is required.';
 export const CLIP_REQUIRED_TITLE = 'Connect a video';
 export const CLIP_REQUIRED = 'This model edits an existing video — connect one to the V slot to generate.';
-export const MODEL_NOT_FOUND = 'Model not found.';
-export const NOT_AVAILABLE = 'Selected model is not available for this provider.';
-export const NO_ENDPOINT = 'No API endpoint found for this model configuration';
-export const NO_TASK_ID =
-  'Server accepted the request but returned no task ID. Check the provider dashboard for orphaned tasks.';
 
 const INPUT_STAGE = { toastPrefix: 'Media upload failed', logMessage: 'Failed to process video generation inputs' };
 const SUBMIT_STAGE = { toastPrefix: 'Submission failed', logMessage: 'Error submitting video generation task' };
@@ -86,35 +86,20 @@ export interface VideoLaunchArgs {
 }
 
 /** What the body reaches outside itself; the defaults are the page's own, tests pass their doubles. */
-export interface VideoLaunchDeps {
-  alert: (options: { title: string; message: string; confirmLabel: string }) => unknown;
-  toastError: (error: unknown, options: { toastPrefix: string; logMessage: string }) => void;
-  getProvider: (id: string) => ProviderClient;
-  prepareImageForApi: (src: string, originalUrl?: string, overlays?: unknown) => Promise<string>;
+export interface VideoLaunchDeps extends CardLaunchDeps {
   resolveWavespeedClip: (src: string) => Promise<string>;
   resolveWavespeedAudio: (src?: string, originalUrl?: string) => Promise<string>;
   uploadRunwareAudio: (src?: string, originalUrl?: string) => Promise<string>;
-  getPricing: (endpoint: string, inputs: Data) => Promise<number | null>;
-  requestSave: () => void;
-  now: () => number;
 }
 
 export const defaultVideoLaunchDeps: VideoLaunchDeps = {
-  alert: (o) => void alertDialog(o),
-  toastError,
-  getProvider,
-  prepareImageForApi: (src, originalUrl, overlays) =>
-    prepareImageForApi(src, originalUrl, overlays as Parameters<typeof prepareImageForApi>[2]),
+  ...defaultCardLaunchDeps,
   resolveWavespeedClip: (src) => resolveWavespeedImageSource(src),
   resolveWavespeedAudio: (src, originalUrl) => resolveWavespeedAudioSource(src, originalUrl),
   uploadRunwareAudio: (src, originalUrl) => uploadAvatarAudio(src, originalUrl),
-  getPricing,
-  requestSave,
-  now: Date.now,
 };
 
 const isWavespeedStyle = (provider: string) => provider === 'wavespeed' || provider === 'gemini';
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const srcOf = (n: CanvasNode | undefined) => text(n?.data?.src);
 const originalOf = (n: CanvasNode | undefined) => text(n?.data?.originalUrl) || undefined;
 const FRAME_TIERS = new Set(['480p', '720p', '1080p', '4k']);
@@ -173,11 +158,6 @@ export function videoResolutionLabel(uiState: Data | undefined): string {
   if (s.aspect_ratio !== undefined && s.aspect_ratio !== null && s.aspect_ratio !== '') return String(s.aspect_ratio);
   return '';
 }
-
-const asNumber = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : Number.parseFloat(String(v ?? ''));
-  return Number.isFinite(n) ? n : 0;
-};
 
 interface Built {
   payload: Data;
@@ -374,10 +354,7 @@ export async function launchVideoCardGeneration(
   const { nodeId, nodes, edges, model } = args;
   const card = nodes.find((n) => n.id === nodeId);
   if (!card) return 'aborted';
-  const refuse = (title: string, message: string): LaunchAnswer => {
-    deps.alert({ title, message, confirmLabel: GOT_IT });
-    return 'aborted';
-  };
+  const refuse = refusalBy(deps.alert);
 
   const entry = model ? getModelById(model) : null;
   const provider = entry ? getModelProviders(entry)[0] : args.fallbackProvider;
@@ -428,16 +405,7 @@ export async function launchVideoCardGeneration(
 
   const prompt = buildPromptWithPresets(args.promptText, notes);
   const wireRecord = (edge: CanvasEdge | undefined, label: string): RecordedInput[] =>
-    edge
-      ? [
-          {
-            handle: edge.targetHandle as string,
-            sourceNodeId: edge.source,
-            sourceHandle: edge.sourceHandle ?? null,
-            label,
-          },
-        ]
-      : [];
+    edge ? [wireInput(edge.targetHandle as string, edge, label)] : [];
   const promptWire = edges.find((e) => e.target === nodeId && e.targetHandle === 'target-prompt');
   const inputs: RecordedInput[] = [
     ...(w.audioWired ? wireRecord(w.audioEdge, srcOf(w.audio)) : []),
@@ -488,13 +456,12 @@ export async function launchVideoCardGeneration(
     endpoint = found;
     const quote =
       wsStyle && !args.currentPrice ? deps.getPricing(endpoint, args.quoteInputs ?? {}).catch(() => null) : null;
-    answer = await client.submitTask(endpoint, built.payload);
-    const id = answer?.data?.id;
-    if (typeof id !== 'string' || id === '') {
-      console.error('No task ID returned from submission. Raw response:', answer);
-      throw new Error(classic ? CLASSIC_NO_TASK_ID : NO_TASK_ID);
-    }
-    taskId = id;
+    ({ answer, taskId } = await submitForTaskId(
+      client,
+      endpoint,
+      built.payload,
+      classic ? CLASSIC_NO_TASK_ID : NO_TASK_ID,
+    ));
     if (wsStyle) cost = args.currentPrice ? asNumber(args.currentPrice) : asNumber(await quote);
     else if (classic) cost = built.staticPrice;
     else cost = typeof answer.data?.cost === 'number' ? answer.data.cost : built.staticPrice;
@@ -504,46 +471,41 @@ export async function launchVideoCardGeneration(
   }
 
   const modelName = entry.model_name ?? '';
-  const register = args.data.registerPendingGeneration as ((info: PendingGenerationInfo) => void) | undefined;
-  register?.({
-    taskId,
-    mediaType: 'video',
-    modelId: model,
-    modelName,
-    apiEndpoint: endpoint,
-    apiType: provider,
-    generatorNodeId: nodeId,
-    cost,
-    prompt: args.promptText,
-    promptNotes: notes,
-    modelSettings,
-  });
-
-  const getNewId = args.data.getNewId as ((prefix: string) => string) | undefined;
-  const startedAt = deps.now();
-  const items = newGeneratingItems({
-    taskId,
-    count: 1,
-    mediaType: 'video',
-    getNewId: getNewId ?? ((prefix) => `${prefix}_${startedAt}`),
-    startedAt,
-    fields: {
-      cost,
-      modelId: model,
-      apiEndpoint: endpoint,
-      apiType: provider,
-      modelName,
-      resolution: videoResolutionLabel(args.uiState),
-      prompt: args.promptText,
-      promptNotes: notes,
-      modelSettings,
-      inputs,
-      // A finished answer that came back with the submit: the watcher finalises from it without asking again.
-      ...(!wsStyle && answer.data?.status === 'success' ? { embeddedResult: answer } : {}),
+  return recordAcceptedTask(
+    {
+      nodeId,
+      data: args.data,
+      setNodes: args.setNodes,
+      ownsFrame: args.ownsFrame,
+      deliver: classic?.deliver,
+      pending: {
+        taskId,
+        mediaType: 'video',
+        modelId: model,
+        modelName,
+        apiEndpoint: endpoint,
+        apiType: provider,
+        generatorNodeId: nodeId,
+        cost,
+        prompt: args.promptText,
+        promptNotes: notes,
+        modelSettings,
+      },
+      mediaType: 'video',
+      fields: {
+        cost,
+        modelId: model,
+        apiEndpoint: endpoint,
+        apiType: provider,
+        modelName,
+        resolution: videoResolutionLabel(args.uiState),
+        prompt: args.promptText,
+        promptNotes: notes,
+        modelSettings,
+        inputs,
+        ...embeddedAnswer(answer, wsStyle),
+      },
     },
-  });
-  if (classic) classic.deliver(items);
-  else appendItemsToCard(nodeId, items, args.setNodes, args.ownsFrame ? args.ownsFrame() : true);
-  deps.requestSave();
-  return 'submitted';
+    deps,
+  );
 }
