@@ -347,6 +347,9 @@ try {
   );
   await waitFor(() => app.eval('bar', () => document.querySelectorAll('.qm-tab').length === 2), 'a second tab');
   await waitFor(() => app.eval('active', () => !!document.querySelector('.qm-library')), 'the second tab', 30_000);
+  // A new tab's page runs its code cold: it drags the one-node project first, as the first tab did.
+  await openTimed(app, small);
+  await drag(inApp, 'one-node-second-tab', ['promptText_1']);
   await openTimed(app, big);
   await new Promise((r) => setTimeout(r, 1500));
   const hiddenState = await app.eval(
