@@ -165,22 +165,22 @@ describe.skipIf(!browserAvailable())('the Layer Composer window', { timeout: 240
     let { at } = await stage();
     await new Promise((r) => setTimeout(r, 1200));
 
-    // Rotate the top layer with its handle.
+    // Rotate the top layer with its handle, Shift held from the keyboard.
     const r0 = at(1500, 900);
     await t().click(win(), r0.x, r0.y);
     await waitFor(async () => (await data()).selectedLayerId === top.id, 'the top layer selected');
     const handle = (await box('[aria-label="Rotate Layer 2"]')) as Rec;
     const centre = at(W / 2, H / 2);
+    await t().press(win(), 'Shift', 'down');
     await mouse('move', handle.cx, handle.cy, 2);
     await mouse('down', handle.cx, handle.cy);
     await mouse('move', centre.x + 200, centre.y - 120, 6);
-    await mouse('move', centre.x + 300, centre.y, 6);
-    await mouse('up', centre.x + 300, centre.y);
+    await mouse('move', centre.x + 300, centre.y + 20, 6);
+    await mouse('up', centre.x + 300, centre.y + 20);
+    await t().press(win(), 'Shift', 'up');
     await waitFor(async () => (await layerById(top.id)).rotation !== 0, 'the turn');
-    // from straight above the centre to straight right of it: a quarter turn, kept to one decimal
-    const turned = (await layerById(top.id)).rotation;
-    expect(Math.abs(turned - 90)).toBeLessThanOrEqual(2);
-    expect(Math.round(turned * 10) / 10).toBe(turned);
+    // from straight above the centre to a little below its right: with Shift held, the quarter turn in 15° steps
+    expect((await layerById(top.id)).rotation).toBe(90);
 
     // A press on the viewport outside the stage that moves 2 px is a click: the canvas is selected again.
     const vp = (await box('.qm-comp-viewport')) as Rec;

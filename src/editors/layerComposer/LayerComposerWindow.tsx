@@ -285,7 +285,9 @@ export function LayerComposerWindow(props: LayerComposerWindowProps) {
     <WindowShell
       title={props.title}
       onClose={props.onClose}
-      className="qm-win-full"
+      // "nokey": the canvas under the window (drawn inside it in the page's tree) must not take Shift for a
+      // box selection, nor other keys, from presses and keys in the window.
+      className="qm-win-full nokey"
       bodyClassName="qm-comp-body"
       closeLabel="Close the Layer Composer"
       headerExtra={header}
