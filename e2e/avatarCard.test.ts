@@ -3,13 +3,22 @@
 // mouse, a prompt typed, Generate Avatar pressed, and the talking clip comes back playable on the card, with its
 // history row and its cost in the library; the submit the stand-in receives is checked.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type FakeWaveSpeed, startFakeWaveSpeed } from '../test/fakes/wavespeed.ts';
-import { openProject, ringPoint, TAB_BAR } from './canvasHarness.ts';
-import { type DevApp, historyOf, launchDevApp, saveKey, setTheme, until, upload } from './devCardHarness.ts';
+import type { FakeWaveSpeed } from '../test/fakes/wavespeed.ts';
+import { openProject } from './canvasHarness.ts';
+import {
+  type CardApp,
+  type DevApp,
+  dragWire,
+  historyOf,
+  setTheme,
+  startWaveSpeedCardApp,
+  until,
+  upload,
+} from './devCardHarness.ts';
 import { clickOn, toastTexts, typeText } from './landingHarness.ts';
 import { browserAvailable, type PagesApp, waitFor } from './pagesHarness.ts';
 
@@ -90,42 +99,8 @@ async function bothThemes(app: PagesApp, name: string): Promise<void> {
 }
 
 /** Drags a wire with the mouse from a node's output to a ring of the card, found while the card is hovered. */
-async function wireInto(app: PagesApp, from: string, handle: string): Promise<void> {
-  const body = await until(
-    () =>
-      app.eval('active', () => {
-        const r = document.querySelector('.generate-avatar-v3-node .giv3-body')?.getBoundingClientRect();
-        return r ? { x: r.left + r.width / 2, y: r.top + 30 } : null;
-      }),
-    'the card body',
-  );
-  await app.mouse([{ type: 'move', x: body.x, y: body.y + TAB_BAR, steps: 6 }]);
-  await new Promise((r) => setTimeout(r, 500));
-  const to = await ringPoint(app as never, CARD, handle);
-  const start = await until(
-    () =>
-      app.eval(
-        'active',
-        (id: string) => {
-          const ring = document.querySelector(
-            `.react-flow__node[data-id="${id}"] .react-flow__handle.source:not(.glyph-prompt)`,
-          );
-          const r = ring?.getBoundingClientRect();
-          return r && r.width > 0 ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
-        },
-        from,
-      ),
-    `the output of ${from}`,
-  );
-  await app.mouse([
-    { type: 'move', x: start.x, y: start.y + TAB_BAR, steps: 6 },
-    { type: 'down' },
-    { type: 'move', x: (start.x + to.x) / 2, y: (start.y + to.y) / 2 + TAB_BAR, steps: 10 },
-    { type: 'move', x: to.x, y: to.y + TAB_BAR, steps: 10 },
-    { type: 'up' },
-  ]);
-  await until(async () => (await cardState(app))?.connected.includes(handle), `the wire into ${handle}`);
-}
+const wireInto = (app: PagesApp, from: string, handle: string): Promise<void> =>
+  dragWire(app, { from, to: CARD, handle, hover: `${SEL} .giv3-body`, hoverTop: 30 });
 
 describe.skipIf(!browserAvailable())('the Avatar card against WaveSpeed', () => {
   const KEY = 'ws-avatar-card-key-0123';
@@ -133,26 +108,19 @@ describe.skipIf(!browserAvailable())('the Avatar card against WaveSpeed', () => 
   let userData: string;
   let scratch: string;
   let app: DevApp;
+  let rig: CardApp<FakeWaveSpeed>;
 
   beforeAll(async () => {
-    scratch = mkdtempSync(join(tmpdir(), 'qm-avatar-card-media-'));
+    rig = await startWaveSpeedCardApp('avatar-card', KEY);
+    ({ app, fake: ws, userData, scratch } = rig);
     ffmpeg('-f', 'lavfi', '-i', 'testsrc2=size=640x360', '-frames:v', '1', join(scratch, 'face.png'));
     ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=330:duration=3.2', join(scratch, 'voice.mp3'));
     ffmpeg(
       ...['-f', 'lavfi', '-i', 'mandelbrot=size=640x360:rate=25', '-t', '3', '-pix_fmt', 'yuv420p'],
       ...['-c:v', 'libx264', '-movflags', '+faststart', join(scratch, 'talking.mp4')],
     );
-    ws = await startFakeWaveSpeed({ keys: [KEY] });
-    userData = mkdtempSync(join(tmpdir(), 'qm-avatar-card-e2e-'));
-    app = await launchDevApp(userData, { QM_WAVESPEED_URL: ws.url, QM_WEBHOOK_URL: '' });
-    await saveKey(app, 'WaveSpeed API Key', KEY);
   }, 180_000);
-  afterAll(async () => {
-    await app?.stop();
-    await ws?.close();
-    rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-    rmSync(scratch, { recursive: true, force: true });
-  });
+  afterAll(() => rig?.stop());
 
   it('wires a portrait and a voice, animates them on Kling Pro and plays the stored clip, with history and cost', async () => {
     const id = await seedProject(app, scratch);

@@ -4,14 +4,22 @@
 // Upscale card wired to the node takes that picture as its source and enlarges it; choosing 9:16 in the
 // node's footer writes an upright file and deletes the old one from the project's media.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type FakeWaveSpeed, startFakeWaveSpeed } from '../test/fakes/wavespeed.ts';
-import { openProject, ringPoint, storedFlow, TAB_BAR } from './canvasHarness.ts';
-import { type DevApp, launchDevApp, saveKey, setTheme, until, upload } from './devCardHarness.ts';
+import type { FakeWaveSpeed } from '../test/fakes/wavespeed.ts';
+import { openProject, storedFlow, TAB_BAR } from './canvasHarness.ts';
+import {
+  type CardApp,
+  type DevApp,
+  dragWire,
+  setTheme,
+  startWaveSpeedCardApp,
+  until,
+  upload,
+} from './devCardHarness.ts';
 import { clickOn } from './landingHarness.ts';
 import { browserAvailable, type PagesApp, waitFor } from './pagesHarness.ts';
 
@@ -54,79 +62,21 @@ async function shots(app: PagesApp, name: string): Promise<void> {
 }
 
 /** Drags a wire with the mouse from a node's picture output to a ring, found while the target is hovered. */
-async function wire(app: PagesApp, from: string, to: string, handle: string, hoverSelector: string): Promise<void> {
-  const body = await until(
-    () =>
-      app.eval(
-        'active',
-        (sel: string) => {
-          const r = document.querySelector(sel)?.getBoundingClientRect();
-          return r ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
-        },
-        hoverSelector,
-      ),
-    'the target',
-  );
-  await app.mouse([{ type: 'move', x: body.x, y: body.y + TAB_BAR, steps: 6 }]);
-  await new Promise((r) => setTimeout(r, 500));
-  const end = await ringPoint(app as never, to, handle);
-  const start = await until(
-    () =>
-      app.eval(
-        'active',
-        (id: string) => {
-          const ring = document.querySelector(
-            `.react-flow__node[data-id="${id}"] .react-flow__handle.source:not(.glyph-prompt)`,
-          );
-          const r = ring?.getBoundingClientRect();
-          return r && r.width > 0 ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
-        },
-        from,
-      ),
-    `the output of ${from}`,
-  );
-  await app.mouse([
-    { type: 'move', x: start.x, y: start.y + TAB_BAR, steps: 6 },
-    { type: 'down' },
-    { type: 'move', x: (start.x + end.x) / 2, y: (start.y + end.y) / 2 + TAB_BAR, steps: 10 },
-    { type: 'move', x: end.x, y: end.y + TAB_BAR, steps: 10 },
-    { type: 'up' },
-  ]);
-  await until(
-    () =>
-      app.eval(
-        'active',
-        (a: { to: string; handle: string }) =>
-          !!document.querySelector(
-            `.react-flow__handle[data-nodeid="${a.to}"][data-handleid="${a.handle}"].is-connected`,
-          ),
-        { to, handle },
-      ),
-    `the wire into ${to}`,
-  );
-}
+const wire = (app: PagesApp, from: string, to: string, handle: string, hover: string): Promise<void> =>
+  dragWire(app, { from, to, handle, hover });
 
 describe.skipIf(!browserAvailable())('the Layer Composer node in the application', () => {
   const KEY = 'ws-composition-key-0123';
-  let ws: FakeWaveSpeed;
-  let userData: string;
   let scratch: string;
   let app: DevApp;
+  let rig: CardApp<FakeWaveSpeed>;
   const media = (url: string) => fetch(`http://127.0.0.1:${app.serverPort}${url}`);
 
   beforeAll(async () => {
-    scratch = mkdtempSync(join(tmpdir(), 'qm-composition-node-media-'));
-    ws = await startFakeWaveSpeed({ keys: [KEY] });
-    userData = mkdtempSync(join(tmpdir(), 'qm-composition-node-e2e-'));
-    app = await launchDevApp(userData, { QM_WAVESPEED_URL: ws.url, QM_WEBHOOK_URL: '' });
-    await saveKey(app, 'WaveSpeed API Key', KEY);
+    rig = await startWaveSpeedCardApp('composition-node', KEY);
+    ({ app, scratch } = rig);
   }, 180_000);
-  afterAll(async () => {
-    await app?.stop();
-    await ws?.close();
-    rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-    rmSync(scratch, { recursive: true, force: true });
-  });
+  afterAll(() => rig?.stop());
 
   it('publishes two wired pictures as one, feeds an Upscale card with it, and turns upright from its footer', async () => {
     const pattern = join(scratch, 'pattern.png');

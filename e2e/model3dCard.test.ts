@@ -5,15 +5,25 @@
 // model live with its first still, and a drag on the model turns it: once let go the card stores the pose and
 // saves a new still one version up, which the strip shows.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type FakeRunware, startFakeRunware } from '../test/fakes/runware.ts';
-import { type FakeWaveSpeed, startFakeWaveSpeed } from '../test/fakes/wavespeed.ts';
-import { openProject, ringPoint, TAB_BAR } from './canvasHarness.ts';
-import { type DevApp, historyOf, launchDevApp, saveKey, setTheme, until, upload } from './devCardHarness.ts';
+import type { FakeRunware } from '../test/fakes/runware.ts';
+import type { FakeWaveSpeed } from '../test/fakes/wavespeed.ts';
+import { openProject, TAB_BAR } from './canvasHarness.ts';
+import {
+  type CardApp,
+  type DevApp,
+  dragWire,
+  historyOf,
+  setTheme,
+  startRunwareCardApp,
+  startWaveSpeedCardApp,
+  until,
+  upload,
+} from './devCardHarness.ts';
 import { boxGlb } from './fixtures/model3d/glbFile.ts';
 import { clickOn, toastTexts, typeText } from './landingHarness.ts';
 import { browserAvailable, type PagesApp, waitFor } from './pagesHarness.ts';
@@ -102,42 +112,8 @@ async function bothThemes(app: PagesApp, name: string): Promise<void> {
 }
 
 /** Drags a wire with the mouse from a picture's output to one of the card's rings, found while the card is hovered. */
-async function wirePicture(app: PagesApp, from: string, handle: string): Promise<void> {
-  const body = await until(
-    () =>
-      app.eval('active', () => {
-        const r = document.querySelector('.generate-3d-v3-node .giv3-body')?.getBoundingClientRect();
-        return r ? { x: r.left + r.width / 2, y: r.top + 30 } : null;
-      }),
-    'the card body',
-  );
-  await app.mouse([{ type: 'move', x: body.x, y: body.y + TAB_BAR, steps: 6 }]);
-  await new Promise((r) => setTimeout(r, 500));
-  const to = await ringPoint(app as never, CARD, handle);
-  const start = await until(
-    () =>
-      app.eval(
-        'active',
-        (id: string) => {
-          const ring = document.querySelector(
-            `.react-flow__node[data-id="${id}"] .react-flow__handle.source:not(.glyph-prompt)`,
-          );
-          const r = ring?.getBoundingClientRect();
-          return r && r.width > 0 ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
-        },
-        from,
-      ),
-    `the output of ${from}`,
-  );
-  await app.mouse([
-    { type: 'move', x: start.x, y: start.y + TAB_BAR, steps: 6 },
-    { type: 'down' },
-    { type: 'move', x: (start.x + to.x) / 2, y: (start.y + to.y) / 2 + TAB_BAR, steps: 10 },
-    { type: 'move', x: to.x, y: to.y + TAB_BAR, steps: 10 },
-    { type: 'up' },
-  ]);
-  await until(async () => (await cardState(app))?.connected.includes(handle), `the wire into ${handle}`);
-}
+const wirePicture = (app: PagesApp, from: string, handle: string): Promise<void> =>
+  dragWire(app, { from, to: CARD, handle, hover: `${SEL} .giv3-body`, hoverTop: 30 });
 
 /** Presses Build 3D and answers the alert that refuses it, with its title and message. */
 async function refusedBuild(app: PagesApp): Promise<{ title: string; message: string }> {
@@ -183,26 +159,19 @@ describe.skipIf(!browserAvailable())('the 3D card against WaveSpeed', () => {
   let side: string;
   let glb: string;
   let app: DevApp;
+  let rig: CardApp<FakeWaveSpeed>;
 
   beforeAll(async () => {
-    scratch = mkdtempSync(join(tmpdir(), 'qm-3d-card-media-'));
+    rig = await startWaveSpeedCardApp('3d-card', KEY);
+    ({ app, fake: ws, userData, scratch } = rig);
     front = join(scratch, 'chair-front.png');
     side = join(scratch, 'chair-side.png');
     ffmpeg('-f', 'lavfi', '-i', 'testsrc2=size=640x360', '-frames:v', '1', front);
     ffmpeg('-f', 'lavfi', '-i', 'smptebars=size=640x360', '-frames:v', '1', side);
     glb = join(scratch, 'chair.glb');
     writeFileSync(glb, boxGlb());
-    ws = await startFakeWaveSpeed({ keys: [KEY] });
-    userData = mkdtempSync(join(tmpdir(), 'qm-3d-card-e2e-'));
-    app = await launchDevApp(userData, { QM_WAVESPEED_URL: ws.url, QM_WEBHOOK_URL: '' });
-    await saveKey(app, 'WaveSpeed API Key', KEY);
   }, 180_000);
-  afterAll(async () => {
-    await app?.stop();
-    await ws?.close();
-    rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-    rmSync(scratch, { recursive: true, force: true });
-  });
+  afterAll(() => rig?.stop());
 
   it('wires a front and a right view, builds, shows the model live and turns it into a new still', async () => {
     const id = await seedProject(app, 'Chair in 3D', front, side);
@@ -368,9 +337,11 @@ describe.skipIf(!browserAvailable())('the 3D card against Runware', () => {
   const views: string[] = [];
   let glb: string;
   let app: DevApp;
+  let rig: CardApp<FakeRunware>;
 
   beforeAll(async () => {
-    scratch = mkdtempSync(join(tmpdir(), 'qm-3d-card-rw-media-'));
+    rig = await startRunwareCardApp('3d-card-rw', KEY);
+    ({ app, fake: rw, userData, scratch } = rig);
     for (const [i, source] of ['testsrc2', 'smptebars', 'rgbtestsrc'].entries()) {
       const path = join(scratch, `view-${i}.png`);
       ffmpeg('-f', 'lavfi', '-i', `${source}=size=640x360`, '-frames:v', '1', path);
@@ -378,17 +349,8 @@ describe.skipIf(!browserAvailable())('the 3D card against Runware', () => {
     }
     glb = join(scratch, 'vase.glb');
     writeFileSync(glb, boxGlb(0.6, 1, 0.6));
-    rw = await startFakeRunware({ keys: [KEY] });
-    userData = mkdtempSync(join(tmpdir(), 'qm-3d-card-rw-e2e-'));
-    app = await launchDevApp(userData, { RUNWARE_API: rw.url, QM_WAVESPEED_URL: 'http://127.0.0.1:9' });
-    await saveKey(app, 'Runware API Key', KEY);
   }, 180_000);
-  afterAll(async () => {
-    await app?.stop();
-    await rw?.close();
-    rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-    rmSync(scratch, { recursive: true, force: true });
-  });
+  afterAll(() => rig?.stop());
 
   it('with only the Runware key, F, L and B on Hunyuan 3D 3.1 Pro send F and L as one list, priced for three', async () => {
     const id = await seedProject(app, 'Vase in 3D', ...views);

@@ -4,14 +4,24 @@
 // Upscale pressed, and the enlarged picture comes back on the card, with its history row and its cost in the
 // library. Once through the mock, once through Crystal on the WaveSpeed stand-in, whose submit is checked.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type FakeRunware, startFakeRunware } from '../test/fakes/runware.ts';
-import { type FakeWaveSpeed, startFakeWaveSpeed } from '../test/fakes/wavespeed.ts';
-import { openProject, ringPoint, TAB_BAR } from './canvasHarness.ts';
-import { type DevApp, historyOf, launchDevApp, saveKey, setTheme, until, upload } from './devCardHarness.ts';
+import type { FakeRunware } from '../test/fakes/runware.ts';
+import type { FakeWaveSpeed } from '../test/fakes/wavespeed.ts';
+import { openProject } from './canvasHarness.ts';
+import {
+  type CardApp,
+  type DevApp,
+  dragWire,
+  historyOf,
+  setTheme,
+  startRunwareCardApp,
+  startWaveSpeedCardApp,
+  until,
+  upload,
+} from './devCardHarness.ts';
 import { clickOn, toastTexts } from './landingHarness.ts';
 import { browserAvailable, type PagesApp, waitFor } from './pagesHarness.ts';
 
@@ -92,38 +102,8 @@ async function bothThemes(app: PagesApp, name: string): Promise<void> {
 }
 
 /** Drags a wire with the mouse from the picture's output to the card's one ring, found while the card is hovered. */
-async function wirePicture(app: PagesApp): Promise<void> {
-  const body = await until(
-    () =>
-      app.eval('active', () => {
-        const r = document.querySelector('.upscale-image-v3-node .giv3-body')?.getBoundingClientRect();
-        return r ? { x: r.left + r.width / 2, y: r.top + 30 } : null;
-      }),
-    'the card body',
-  );
-  await app.mouse([{ type: 'move', x: body.x, y: body.y + TAB_BAR, steps: 6 }]);
-  await new Promise((r) => setTimeout(r, 500));
-  const to = await ringPoint(app as never, CARD, 'target-image-0');
-  const start = await until(
-    () =>
-      app.eval('active', () => {
-        const ring = document.querySelector(
-          '.react-flow__node[data-id="image_1"] .react-flow__handle.source:not(.glyph-prompt)',
-        );
-        const r = ring?.getBoundingClientRect();
-        return r && r.width > 0 ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
-      }),
-    'the picture’s output',
-  );
-  await app.mouse([
-    { type: 'move', x: start.x, y: start.y + TAB_BAR, steps: 6 },
-    { type: 'down' },
-    { type: 'move', x: (start.x + to.x) / 2, y: (start.y + to.y) / 2 + TAB_BAR, steps: 10 },
-    { type: 'move', x: to.x, y: to.y + TAB_BAR, steps: 10 },
-    { type: 'up' },
-  ]);
-  await until(async () => (await cardState(app))?.connected.includes('target-image-0'), 'the wire into the card');
-}
+const wirePicture = (app: PagesApp): Promise<void> =>
+  dragWire(app, { from: 'image_1', to: CARD, handle: 'target-image-0', hover: `${SEL} .giv3-body`, hoverTop: 30 });
 
 async function chooseModel(app: PagesApp, label: string): Promise<void> {
   await clickOn(app as never, `${SEL} .qm-model-select .qm-select-trigger`);
@@ -150,24 +130,17 @@ describe.skipIf(!browserAvailable())('the Upscale card against the mock and Wave
   let picture: string;
   let enlarged: string;
   let app: DevApp;
+  let rig: CardApp<FakeWaveSpeed>;
 
   beforeAll(async () => {
-    scratch = mkdtempSync(join(tmpdir(), 'qm-upscale-card-media-'));
+    rig = await startWaveSpeedCardApp('upscale-card', KEY);
+    ({ app, fake: ws, userData, scratch } = rig);
     picture = join(scratch, 'harbour.png');
     ffmpeg('-f', 'lavfi', '-i', 'testsrc2=size=640x360', '-frames:v', '1', picture);
     enlarged = join(scratch, 'harbour-big.png');
     ffmpeg('-f', 'lavfi', '-i', 'testsrc2=size=1280x720', '-frames:v', '1', enlarged);
-    ws = await startFakeWaveSpeed({ keys: [KEY] });
-    userData = mkdtempSync(join(tmpdir(), 'qm-upscale-card-e2e-'));
-    app = await launchDevApp(userData, { QM_WAVESPEED_URL: ws.url, QM_WEBHOOK_URL: '' });
-    await saveKey(app, 'WaveSpeed API Key', KEY);
   }, 180_000);
-  afterAll(async () => {
-    await app?.stop();
-    await ws?.close();
-    rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-    rmSync(scratch, { recursive: true, force: true });
-  });
+  afterAll(() => rig?.stop());
 
   it('wires a picture, upscales it through the mock, then through Crystal on WaveSpeed, each with history and cost', async () => {
     const { id } = await seedProject(app, 'Harbour upscale', picture);
@@ -267,14 +240,15 @@ describe.skipIf(!browserAvailable())('the Upscale card against Runware', () => {
   let scratch: string;
   let picture: string;
   let app: DevApp;
+  let rig: CardApp<FakeRunware>;
 
   beforeAll(async () => {
-    scratch = mkdtempSync(join(tmpdir(), 'qm-upscale-card-rw-media-'));
+    rig = await startRunwareCardApp('upscale-card-rw', KEY);
+    ({ app, fake: rw, userData, scratch } = rig);
     picture = join(scratch, 'harbour.png');
     ffmpeg('-f', 'lavfi', '-i', 'testsrc2=size=640x360', '-frames:v', '1', picture);
     const enlarged = join(scratch, 'harbour-2x.png');
     ffmpeg('-f', 'lavfi', '-i', 'testsrc2=size=1280x720', '-frames:v', '1', enlarged);
-    rw = await startFakeRunware({ keys: [KEY] });
     // The stand-in's upscale answers name a picture under /up/; it is served here.
     const png = readFileSync(enlarged);
     rw.server.fallback((req) =>
@@ -282,16 +256,8 @@ describe.skipIf(!browserAvailable())('the Upscale card against Runware', () => {
         ? { bytes: png, headers: { 'content-type': 'image/png' } }
         : { status: 404, json: { error: 'not found' } },
     );
-    userData = mkdtempSync(join(tmpdir(), 'qm-upscale-card-rw-e2e-'));
-    app = await launchDevApp(userData, { RUNWARE_API: rw.url, QM_WAVESPEED_URL: 'http://127.0.0.1:9' });
-    await saveKey(app, 'Runware API Key', KEY);
   }, 180_000);
-  afterAll(async () => {
-    await app?.stop();
-    await rw?.close();
-    rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-    rmSync(scratch, { recursive: true, force: true });
-  });
+  afterAll(() => rig?.stop());
 
   it('with only the Runware key upscales 2× at the strength of creativity 5, recording the reported cost', async () => {
     const { id } = await seedProject(app, 'Runware upscale', picture);

@@ -5,17 +5,24 @@
 // a WaveSpeed stand-in (a Seedance edit of the clip, whose Duration follows the clip), once through a Runware
 // stand-in (a Seedance First frame with a reference audio, kept at the hosted backend's stand-in).
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAKE_PUBLISHABLE_KEY, type FakeBackend, startFakeBackend } from '../test/fakes/backend.ts';
-import { type FakeRunware, startFakeRunware } from '../test/fakes/runware.ts';
-import { type FakeWaveSpeed, startFakeWaveSpeed } from '../test/fakes/wavespeed.ts';
-import { openProject, type Point, ringPoint, TAB_BAR } from './canvasHarness.ts';
-import { type DevApp, launchDevApp, toLibrary, until } from './devAppHarness.ts';
-import { saveKey, setTheme, upload } from './devCardHarness.ts';
+import type { FakeRunware } from '../test/fakes/runware.ts';
+import type { FakeWaveSpeed } from '../test/fakes/wavespeed.ts';
+import { openProject } from './canvasHarness.ts';
+import { type DevApp, toLibrary, until } from './devAppHarness.ts';
+import {
+  type CardApp,
+  dragWire,
+  setTheme,
+  startRunwareCardApp,
+  startWaveSpeedCardApp,
+  upload,
+} from './devCardHarness.ts';
 import { clickOn, toastTexts, typeText } from './landingHarness.ts';
 import { browserAvailable, type PagesApp, waitFor } from './pagesHarness.ts';
 
@@ -143,48 +150,9 @@ async function cardShot(app: PagesApp, file: string): Promise<void> {
   await app.screenshot(join(SHOTS, file));
 }
 
-/** The page point of a media node's main output ring. */
-async function outputOf(app: PagesApp, nodeId: string): Promise<Point> {
-  return until(
-    () =>
-      app.eval(
-        'active',
-        (id: string) => {
-          const ring = document.querySelector(
-            `.react-flow__node[data-id="${id}"] .react-flow__handle.source:not(.glyph-prompt)`,
-          );
-          const r = ring?.getBoundingClientRect();
-          return r && r.width > 0 ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
-        },
-        nodeId,
-      ),
-    `the output of ${nodeId}`,
-  );
-}
-
 /** Drags a wire with the mouse from a media node's output to a ring of the card, found while the card is hovered. */
-async function wireInto(app: PagesApp, from: string, handle: string): Promise<void> {
-  const body = await until(
-    () =>
-      app.eval('active', () => {
-        const r = document.querySelector('.generate-video-v3-node .giv3-body')?.getBoundingClientRect();
-        return r ? { x: r.left + r.width / 2, y: r.top + 30 } : null;
-      }),
-    'the card body',
-  );
-  await app.mouse([{ type: 'move', x: body.x, y: body.y + TAB_BAR, steps: 6 }]);
-  await new Promise((r) => setTimeout(r, 500));
-  const to = await ringPoint(app as never, CARD, handle);
-  const start = await outputOf(app, from);
-  await app.mouse([
-    { type: 'move', x: start.x, y: start.y + TAB_BAR, steps: 6 },
-    { type: 'down' },
-    { type: 'move', x: (start.x + to.x) / 2, y: (start.y + to.y) / 2 + TAB_BAR, steps: 10 },
-    { type: 'move', x: to.x, y: to.y + TAB_BAR, steps: 10 },
-    { type: 'up' },
-  ]);
-  await until(async () => (await cardState(app))?.connected.includes(handle), `the wire into ${handle}`);
-}
+const wireInto = (app: PagesApp, from: string, handle: string): Promise<void> =>
+  dragWire(app, { from, to: CARD, handle, hover: '.generate-video-v3-node .giv3-body', hoverTop: 30 });
 
 async function chooseModel(app: PagesApp, label: string): Promise<void> {
   await clickOn(app as never, '.generate-video-v3-node .qm-model-select .qm-select-trigger');
@@ -254,21 +222,14 @@ describe.skipIf(!browserAvailable())('the Video card against the mock and WaveSp
   let scratch: string;
   let media: Media;
   let app: DevApp;
+  let rig: CardApp<FakeWaveSpeed>;
 
   beforeAll(async () => {
-    scratch = mkdtempSync(join(tmpdir(), 'qm-video-card-media-'));
+    rig = await startWaveSpeedCardApp('video-card', KEY);
+    ({ app, fake: ws, userData, scratch } = rig);
     media = makeMedia(scratch);
-    ws = await startFakeWaveSpeed({ keys: [KEY] });
-    userData = mkdtempSync(join(tmpdir(), 'qm-video-card-e2e-'));
-    app = await launchDevApp(userData, { QM_WAVESPEED_URL: ws.url, QM_WEBHOOK_URL: '' });
-    await saveKey(app, 'WaveSpeed API Key', KEY);
   }, 180_000);
-  afterAll(async () => {
-    await app?.stop();
-    await ws?.close();
-    rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-    rmSync(scratch, { recursive: true, force: true });
-  });
+  afterAll(() => rig?.stop());
 
   it('wires a picture and a clip, generates through the mock and plays the stored clip, with its history and cost', async () => {
     const { id } = await seedProject(app, 'Harbour film', media);
@@ -434,27 +395,18 @@ describe.skipIf(!browserAvailable())('the Video card against Runware', () => {
   let scratch: string;
   let media: Media;
   let app: DevApp;
+  let rig: CardApp<FakeRunware>;
 
   beforeAll(async () => {
-    scratch = mkdtempSync(join(tmpdir(), 'qm-video-card-media-'));
-    media = makeMedia(scratch);
-    rw = await startFakeRunware({ keys: [KEY] });
     backend = await startFakeBackend();
-    userData = mkdtempSync(join(tmpdir(), 'qm-video-card-rw-e2e-'));
-    app = await launchDevApp(userData, {
-      RUNWARE_API: rw.url,
-      QM_BACKEND_URL: backend.url,
-      QM_BACKEND_PUBLISHABLE_KEY: FAKE_PUBLISHABLE_KEY,
+    rig = await startRunwareCardApp('video-card-rw', KEY, {
+      env: { QM_BACKEND_URL: backend.url, QM_BACKEND_PUBLISHABLE_KEY: FAKE_PUBLISHABLE_KEY },
+      others: [backend],
     });
-    await saveKey(app, 'Runware API Key', KEY);
+    ({ app, fake: rw, userData, scratch } = rig);
+    media = makeMedia(scratch);
   }, 180_000);
-  afterAll(async () => {
-    await app?.stop();
-    await rw?.close();
-    await backend?.close();
-    rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-    rmSync(scratch, { recursive: true, force: true });
-  });
+  afterAll(() => rig?.stop());
 
   it('sends a First frame with a reference audio, and stores the finished clip with the task’s cost', async () => {
     const { id } = await seedProject(app, 'Runware film', media);
