@@ -87,6 +87,44 @@ export async function openFixturePage(opts: FixturePageOptions): Promise<Fixture
   }
 }
 
+/** A box on the page, in page pixels. */
+export interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+  width: number;
+  height: number;
+}
+
+/** What the cases of a fixture page do in it: `page` is read at each call, so it may be opened after this. */
+export function pageTools(page: () => FixturePage) {
+  const inPage = <A, R>(fn: (arg: A) => R | Promise<R>, arg: A) =>
+    page().test.evaluate(page().win.page, fn, arg) as Promise<Awaited<R>>;
+  /** The box of the first match of `selector`, or null. */
+  const box = (selector: string) =>
+    inPage((sel: string) => {
+      const r = document.querySelector(sel)?.getBoundingClientRect();
+      return r
+        ? { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height }
+        : null;
+    }, selector) as Promise<Box | null>;
+  /** A real click on the first match of `selector`, at fractions of its box (its middle by default). */
+  const clickOn = async (selector: string, dx = 0.5, dy = 0.5) => {
+    const b = await box(selector);
+    if (!b) throw new Error(`nothing matches ${selector}`);
+    await page().test.click(page().win, b.left + b.width * dx, b.top + b.height * dy);
+  };
+  /** Two animation frames and a little more: what the last change drew is on the screen. */
+  const frames = () =>
+    inPage(
+      () =>
+        new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => ok(null), 30)))),
+      null,
+    );
+  return { inPage, box, clickOn, frames };
+}
+
 /** A proxy to the local server for a fixture page, which the server would refuse by its origin. */
 export function toLocalServer(base: string): ProxyOptions {
   return {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow, TestControl } from '../runtime/types.ts';
-import { type FixturePage, openFixturePage } from './fixturePage.ts';
+import { type Box, type FixturePage, openFixturePage, pageTools } from './fixturePage.ts';
 import { browserAvailable, waitFor } from './pagesHarness.ts';
 
 const browser = browserAvailable();
@@ -15,40 +15,12 @@ const SHOTS = join(tmpdir(), 'qm-overlay-editor-shots');
 type Api = any;
 type WithApi = { qmEditor: Api };
 
-interface Box {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-  width: number;
-  height: number;
-}
-
 describe.skipIf(!browser)('the overlay editor in a browser', () => {
   let page: FixturePage;
   let win: AppWindow;
   let test: TestControl;
 
-  const inPage = <A, R>(fn: (arg: A) => R | Promise<R>, arg: A) =>
-    test.evaluate(win.page, fn, arg) as Promise<Awaited<R>>;
-  const box = (selector: string) =>
-    inPage((sel: string) => {
-      const r = document.querySelector(sel)?.getBoundingClientRect();
-      return r
-        ? { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height }
-        : null;
-    }, selector) as Promise<Box | null>;
-  const clickOn = async (selector: string) => {
-    const b = await box(selector);
-    if (!b) throw new Error(`nothing matches ${selector}`);
-    await test.click(win, b.left + b.width / 2, b.top + b.height / 2);
-  };
-  const frames = () =>
-    inPage(
-      () =>
-        new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => ok(null), 30)))),
-      null,
-    );
+  const { inPage, box, clickOn, frames } = pageTools(() => page);
   /** A point of the picture (fractions) on the screen. */
   const at = async (fx: number, fy: number) => {
     const p = (await box('.overlay-editor-picture')) as Box;

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AppWindow, TestControl } from '../runtime/types.ts';
-import { type FixturePage, openFixturePage } from './fixturePage.ts';
+import { type Box, type FixturePage, openFixturePage, pageTools } from './fixturePage.ts';
+import { firstLayer } from './fixtures/overlayText/firstLayer.ts';
 import { browserAvailable, waitFor } from './pagesHarness.ts';
 
 const browser = browserAvailable();
@@ -16,58 +17,15 @@ const SHOTS = join(tmpdir(), 'qm-overlay-text-shots');
 type Api = any;
 type WithApi = { qmText: Api };
 
-interface Box {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-  width: number;
-  height: number;
-}
-
-const baseLayer = {
-  id: 't1',
-  type: 'text',
-  name: 'Text 1',
-  visible: true,
-  x: 0.1,
-  y: 0.4,
-  width: 0.6,
-  height: 0.1,
-  text: 'abcd',
-  fontFamily: 'System',
-  fontSize: 0.08,
-  color: '#ffffff',
-};
-
 describe.skipIf(!browser)('the overlay text editor in a browser', () => {
   let page: FixturePage;
   let win: AppWindow;
   let test: TestControl;
 
-  const inPage = <A, R>(fn: (arg: A) => R | Promise<R>, arg: A) =>
-    test.evaluate(win.page, fn, arg) as Promise<Awaited<R>>;
-  const box = (selector: string) =>
-    inPage((sel: string) => {
-      const r = document.querySelector(sel)?.getBoundingClientRect();
-      return r
-        ? { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height }
-        : null;
-    }, selector) as Promise<Box | null>;
-  const clickOn = async (selector: string, dx = 0.5, dy = 0.5) => {
-    const b = await box(selector);
-    if (!b) throw new Error(`nothing matches ${selector}`);
-    await test.click(win, b.left + b.width * dx, b.top + b.height * dy);
-  };
+  const { inPage, box, clickOn, frames } = pageTools(() => page);
   const type = async (text: string) => {
     for (const ch of text) await test.press(win, ch === ' ' ? 'Space' : ch);
   };
-  const frames = () =>
-    inPage(
-      () =>
-        new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => ok(null), 30)))),
-      null,
-    );
   const layer = () => inPage(() => (window as unknown as WithApi).qmText.layer, null);
   const lastReport = () =>
     inPage(() => {
@@ -86,7 +44,7 @@ describe.skipIf(!browser)('the overlay text editor in a browser', () => {
         api.setLayer(l);
         api.setEditing(true);
       },
-      { l: { ...baseLayer, ...extra, id } },
+      { l: { ...firstLayer, ...extra, id } },
     );
     await waitFor(() => inPage(() => document.activeElement?.classList.contains('overlay-text-editor'), null), 'focus');
     await frames();
