@@ -477,6 +477,9 @@ describe.skipIf(!browserAvailable())('the Layer Composer window', { timeout: 240
     expect(near(px(2040, 1000), [0, 0, 255])).toEqual([0, 0, 255]);
     expect(near(px(1200, 1000), [255, 0, 0])).toEqual([255, 0, 0]);
     expect(near(px(100, 100), [0, 0, 255])).toEqual([0, 0, 255]); // through the clear corner
+    // the annotations over every layer: the rectangle's left side, red over the blue seen through the corner
+    expect(near(px(410, 400), [255, 31, 31], 60)).toEqual([255, 31, 31]);
+    expect(near(px(440, 400), [0, 0, 255])).toEqual([0, 0, 255]);
     expect(published.src).toMatch(/\.jpg$/);
     // The canvas being put up anew by `load` queues its first writes; nothing else may log an error.
     const errors = ((await qm((q) => q.errors())) as string[]).filter(
