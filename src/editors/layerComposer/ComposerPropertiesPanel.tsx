@@ -360,19 +360,19 @@ function LayerSection(p: ComposerPropertiesPanelProps & { layer: CompositionLaye
         </div>
       </Section>
       <Section title="Rotation">
+        <NumberStepperField
+          label="∠"
+          suffix="°"
+          value={layer.rotation}
+          step={0.5}
+          stepBy={1}
+          disabled={ro}
+          undoKey={key('rotation')}
+          onChange={(v) => patch('rotation')({ rotation: v })}
+          onReset={() => patch('rotation')({ rotation: 0 })}
+          resetTitle="Reset rotation to 0°"
+        />
         <div className="qm-comp-row">
-          <NumberStepperField
-            label="∠"
-            suffix="°"
-            value={layer.rotation}
-            step={0.5}
-            stepBy={1}
-            disabled={ro}
-            undoKey={key('rotation')}
-            onChange={(v) => patch('rotation')({ rotation: v })}
-            onReset={() => patch('rotation')({ rotation: 0 })}
-            resetTitle="Reset rotation to 0°"
-          />
           <button
             type="button"
             className="qm-comp-icon-btn"
