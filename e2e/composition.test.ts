@@ -76,6 +76,30 @@ describe.skipIf(!browserAvailable())('the Layer Composer in a browser', { timeou
   let testControl: () => any;
   let win: () => any;
 
+  /** The pictures the cases wire: a wide one (image_1) above a tall one (image_2), left of the composition. */
+  const widePicture = () =>
+    node(
+      'image_1',
+      'image',
+      -700,
+      -260,
+      { src: urls.wide, originalUrl: urls.wide, originalWidth: 640, originalHeight: 360 },
+      { width: 320, height: 180 },
+    );
+  const tallPicture = () =>
+    node(
+      'image_2',
+      'image',
+      -700,
+      60,
+      { src: urls.tall, originalUrl: urls.tall, originalWidth: 360, originalHeight: 640 },
+      { width: 180, height: 320 },
+    );
+  /** Stored wires from the two pictures into the composition's first two inputs, in their order. */
+  const twoWires = () => [
+    { id: 'w1', source: 'image_1', target: C, targetHandle: 'target-image-0' },
+    { id: 'w2', source: 'image_2', target: C, targetHandle: 'target-image-1' },
+  ];
   const fetchBytes = async (url: string) => Buffer.from(await (await fetch(`${srv.base}${url}`)).arrayBuffer());
   const composition = async () => (await liveNode(C))?.data as Rec;
   const compositionPosts = async () =>
@@ -257,22 +281,8 @@ describe.skipIf(!browserAvailable())('the Layer Composer in a browser', { timeou
 
   it('wires pictures with the mouse into layers and publishes them as one picture, in place', async () => {
     await load([
-      node(
-        'image_1',
-        'image',
-        -700,
-        -260,
-        { src: urls.wide, originalUrl: urls.wide, originalWidth: 640, originalHeight: 360 },
-        { width: 320, height: 180 },
-      ),
-      node(
-        'image_2',
-        'image',
-        -700,
-        60,
-        { src: urls.tall, originalUrl: urls.tall, originalWidth: 360, originalHeight: 640 },
-        { width: 180, height: 320 },
-      ),
+      widePicture(),
+      tallPicture(),
       node(C, 'composition', -150, -200, {
         layers: [],
         aspectRatio: '16:9',
@@ -601,14 +611,7 @@ describe.skipIf(!browserAvailable())('the Layer Composer in a browser', { timeou
     const stored = await composition();
     await load(
       [
-        node(
-          'image_1',
-          'image',
-          -700,
-          -260,
-          { src: urls.wide, originalUrl: urls.wide, originalWidth: 640, originalHeight: 360 },
-          { width: 320, height: 180 },
-        ),
+        widePicture(),
         node(C, 'composition', -150, -200, { ...stored, layers: [] }),
         node('composition_9', 'composition', 500, -200, { ...stored, layers: [] }),
       ],
@@ -689,22 +692,8 @@ describe.skipIf(!browserAvailable())('the Layer Composer in a browser', { timeou
     });
     await load(
       [
-        node(
-          'image_1',
-          'image',
-          -700,
-          -260,
-          { src: urls.wide, originalUrl: urls.wide, originalWidth: 640, originalHeight: 360 },
-          { width: 320, height: 180 },
-        ),
-        node(
-          'image_2',
-          'image',
-          -700,
-          60,
-          { src: urls.tall, originalUrl: urls.tall, originalWidth: 360, originalHeight: 640 },
-          { width: 180, height: 320 },
-        ),
+        widePicture(),
+        tallPicture(),
         node(C, 'composition', -150, -200, {
           aspectRatio: '16:9',
           resolution: '2K',
@@ -717,10 +706,7 @@ describe.skipIf(!browserAvailable())('the Layer Composer in a browser', { timeou
           ],
         }),
       ],
-      [
-        { id: 'w1', source: 'image_1', target: C, targetHandle: 'target-image-0' },
-        { id: 'w2', source: 'image_2', target: C, targetHandle: 'target-image-1' },
-      ],
+      twoWires(),
     );
     await waitFor(async () => ((await composition()).layers as Rec[]).every((l) => l.edgeId), 'the binding');
     await waitFor(
@@ -750,22 +736,8 @@ describe.skipIf(!browserAvailable())('the Layer Composer in a browser', { timeou
     const stored = [placed('cl_w1', 'w1', 0, 'image_1', 123), placed('cl_w2', 'w2', 1, 'image_2', 456)];
     await load(
       [
-        node(
-          'image_1',
-          'image',
-          -700,
-          -260,
-          { src: urls.wide, originalUrl: urls.wide, originalWidth: 640, originalHeight: 360 },
-          { width: 320, height: 180 },
-        ),
-        node(
-          'image_2',
-          'image',
-          -700,
-          60,
-          { src: urls.tall, originalUrl: urls.tall, originalWidth: 360, originalHeight: 640 },
-          { width: 180, height: 320 },
-        ),
+        widePicture(),
+        tallPicture(),
         node(C, 'composition', -150, -200, {
           aspectRatio: '16:9',
           resolution: '2K',
@@ -774,10 +746,7 @@ describe.skipIf(!browserAvailable())('the Layer Composer in a browser', { timeou
           layers: stored,
         }),
       ],
-      [
-        { id: 'w1', source: 'image_1', target: C, targetHandle: 'target-image-0' },
-        { id: 'w2', source: 'image_2', target: C, targetHandle: 'target-image-1' },
-      ],
+      twoWires(),
     );
     const shown = (await published(1)).layers as Rec[];
     expect(shown.map((l) => [l.id, l.x, l.y, l.width, l.rotation, l.scaleMode])).toEqual([
