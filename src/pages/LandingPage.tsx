@@ -60,7 +60,7 @@ import {
 import { type ProjectAction, ProjectItem } from './landing/ProjectItem.tsx';
 import { FOLDER_DRAG_TYPE, Sidebar, type SidebarTarget } from './landing/Sidebar.tsx';
 import { SettingsDialog } from './landing/settings/SettingsDialog.tsx';
-import { useLibraryData } from './landing/useLibraryData.ts';
+import { type ProgressSource, useLibraryData, useLibraryProgress } from './landing/useLibraryData.ts';
 import { useProgressiveMount } from './landing/useProgressiveMount.ts';
 import { useProjectActions } from './landing/useProjectActions.tsx';
 import './landing/landing.css';
@@ -95,6 +95,18 @@ function LoadingFill({ pct, sweeping }: { pct: number; sweeping: boolean }) {
       className="qm-lib-loading__fill"
       style={fillGlides(shown.current, pct) ? style : { ...style, transition: 'none' }}
     />
+  );
+}
+
+function LoadingDisplay({ progress, sweeping }: { progress: ProgressSource; sweeping: boolean }) {
+  const pct = loadPercent(useLibraryProgress(progress));
+  return (
+    <div className="qm-lib-loading" role="status">
+      <div className={cx('qm-lib-loading__bar', sweeping && 'is-sweeping')}>
+        <LoadingFill pct={pct} sweeping={sweeping} />
+      </div>
+      <div className="qm-lib-loading__text">{sweeping ? 'Loading…' : `Loading media… ${pct}%`}</div>
+    </div>
   );
 }
 
@@ -431,16 +443,7 @@ export function LandingPage() {
 
   let listArea: ReactNode;
   if (showingLoader) {
-    const sweeping = mediaReady;
-    const pct = loadPercent(progress);
-    listArea = (
-      <div className="qm-lib-loading" role="status">
-        <div className={cx('qm-lib-loading__bar', sweeping && 'is-sweeping')}>
-          <LoadingFill pct={pct} sweeping={sweeping} />
-        </div>
-        <div className="qm-lib-loading__text">{sweeping ? 'Loading…' : `Loading media… ${pct}%`}</div>
-      </div>
-    );
+    listArea = <LoadingDisplay progress={progress} sweeping={mediaReady} />;
   } else if (shown.length === 0) {
     const searching = search !== '';
     listArea = (

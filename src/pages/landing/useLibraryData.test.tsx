@@ -5,7 +5,7 @@ import { act, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ProjectSummary } from '../../../shared/library.ts';
 import type { PrefetchProgress } from '../../services/media/prefetchMedia.ts';
-import { type LibraryData, useLibraryData } from './useLibraryData.ts';
+import { useLibraryData, useLibraryProgress } from './useLibraryData.ts';
 
 const THUMBS = 1000;
 const projects = Array.from({ length: THUMBS / 4 }, (_, i) => ({
@@ -49,13 +49,20 @@ afterEach(() => {
   prefetch.atOnce = false;
 });
 
-/** Every render of the screen's loading state, in order. */
-const seen: Pick<LibraryData, 'mediaReady' | 'progress'>[] = [];
+/** Every render of the screen's loading display, in order. */
+const seen: { mediaReady: boolean; progress: { loaded: number; total: number } }[] = [];
+/** Every render of the screen itself. */
+let screenRenders = 0;
 const VIEW = { kind: 'all' } as const;
-function Probe() {
-  const { mediaReady, progress } = useLibraryData(VIEW);
-  seen.push({ mediaReady, progress });
+function Display({ data }: { data: ReturnType<typeof useLibraryData> }) {
+  const progress = useLibraryProgress(data.progress);
+  seen.push({ mediaReady: data.mediaReady, progress });
   return null;
+}
+function Probe() {
+  const data = useLibraryData(VIEW);
+  screenRenders++;
+  return <Display data={data} />;
 }
 
 const frame = () => act(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
@@ -81,13 +88,15 @@ describe('library loading state', () => {
     expect(seen.length).toBe(renders + 1);
     expect(seen.at(-1)?.progress).toEqual({ loaded: 300, total: THUMBS });
 
-    // Each new percentage in a frame of its own shows.
+    // Each new percentage in a frame of its own shows, drawing the display and not the screen around it.
     renders = seen.length;
+    const screen = screenRenders;
     for (const n of [310, 320]) {
       report(n);
       await frame();
     }
     expect(seen.slice(renders).map((s) => s.progress.loaded)).toEqual([310, 320]);
+    expect(screenRenders).toBe(screen);
 
     await act(async () => prefetch.finish?.());
     await vi.waitFor(() => expect(seen.at(-1)?.mediaReady).toBe(true));

@@ -1,5 +1,5 @@
 // Loading the library for the current view, with the thumbnail prefetch that runs before a new list shows.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { toast } from 'sonner';
 import type { ProjectFolder, ProjectSummary } from '../../../shared/library.ts';
 import { errorMessage } from '../../core/format/errors.ts';
@@ -7,13 +7,44 @@ import { foldersApi, projectsApi } from '../../services/api/index.ts';
 import { type PrefetchHandle, type PrefetchProgress, prefetchMedia } from '../../services/media/prefetchMedia.ts';
 import { gatherThumbs, type LibraryView, loadPercent } from './libraryView.ts';
 
+/**
+ * The prefetch's progress, read by the loading display alone: a change of it draws the display, not the whole
+ * screen, which a large library's hundred percent steps would draw a hundred times while its pictures load.
+ */
+export interface ProgressSource {
+  get(): { loaded: number; total: number };
+  subscribe(listener: () => void): () => void;
+}
+
+function progressSource(): ProgressSource & { set(p: { loaded: number; total: number }): void } {
+  let value = { loaded: 0, total: 0 };
+  const listeners = new Set<() => void>();
+  return {
+    get: () => value,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    set(p) {
+      if (p.loaded === value.loaded && p.total === value.total) return;
+      value = p;
+      for (const listener of [...listeners]) listener();
+    },
+  };
+}
+
+/** The progress as the loading display shows it. */
+export function useLibraryProgress(source: ProgressSource): { loaded: number; total: number } {
+  return useSyncExternalStore(source.subscribe, source.get);
+}
+
 export interface LibraryData {
   projects: ProjectSummary[];
   folders: ProjectFolder[];
   setFolders: (folders: ProjectFolder[]) => void;
   listLoading: boolean;
   mediaReady: boolean;
-  progress: { loaded: number; total: number };
+  progress: ProgressSource;
   /** Reloads the lists of the view and hands the loaded project list back (empty on a failure). */
   reloadLibrary: () => Promise<ProjectSummary[]>;
 }
@@ -46,7 +77,8 @@ export function useLibraryData(view: LibraryView): LibraryData {
   const [folders, setFolders] = useState<ProjectFolder[]>([]);
   const [listLoading, setListLoading] = useState(true);
   const [mediaReady, setMediaReady] = useState(true);
-  const [progress, setProgress] = useState({ loaded: 0, total: 0 });
+  const [progress] = useState(progressSource);
+  const setProgress = progress.set;
   const viewRef = useRef(view);
   viewRef.current = view;
   const prefetch = useRef<PrefetchHandle | null>(null);
@@ -64,19 +96,22 @@ export function useLibraryData(view: LibraryView): LibraryData {
     shownProgress.current.frame?.();
     shownProgress.current = { pending: null, frame: null };
   }, []);
-  const showProgress = useCallback((p: PrefetchProgress) => {
-    const state = shownProgress.current;
-    if (loadPercent(p) === shownPercent.current) return;
-    state.pending = p;
-    if (state.frame) return;
-    state.frame = nextFrame(() => {
-      const { pending } = shownProgress.current;
-      shownProgress.current = { pending: null, frame: null };
-      if (!pending) return;
-      shownPercent.current = loadPercent(pending);
-      setProgress(pending);
-    });
-  }, []);
+  const showProgress = useCallback(
+    (p: PrefetchProgress) => {
+      const state = shownProgress.current;
+      if (loadPercent(p) === shownPercent.current) return;
+      state.pending = p;
+      if (state.frame) return;
+      state.frame = nextFrame(() => {
+        const { pending } = shownProgress.current;
+        shownProgress.current = { pending: null, frame: null };
+        if (!pending) return;
+        shownPercent.current = loadPercent(pending);
+        setProgress(pending);
+      });
+    },
+    [setProgress],
+  );
 
   useEffect(() => {
     alive.current = true;
@@ -120,7 +155,7 @@ export function useLibraryData(view: LibraryView): LibraryData {
         }
       });
     },
-    [dropPendingProgress, showProgress],
+    [dropPendingProgress, showProgress, setProgress],
   );
 
   const reloadLibrary = useCallback(async (): Promise<ProjectSummary[]> => {
