@@ -1,9 +1,7 @@
 // The classic avatar generator of older projects: a wired portrait animated by a wired audio clip, optionally
 // steered by a short prompt; each run's video joins the media group the node feeds.
 import type { NodeProps } from '@xyflow/react';
-import { memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { useInputGate } from '../../canvas/generation/useInputGate.ts';
-import { usePromptConnection } from '../../canvas/promptLinks.ts';
+import { memo, useContext, useEffect, useMemo, useRef } from 'react';
 import {
   avatarOptionsFor,
   avatarProviderFor,
@@ -21,14 +19,22 @@ import { fanHandleTop } from '../../kit/fanGeometry.ts';
 import { InputHandle } from '../../kit/InputHandle.tsx';
 import { useFanHandles } from '../../kit/useFanHandles.ts';
 import { wiresOf } from '../../kit/wireIndex.ts';
-import { useNodeRunner, useUpdateNodeData } from '../../state/canvasRegistries.ts';
+import { useUpdateNodeData } from '../../state/canvasRegistries.ts';
 import type { BalanceRef } from '../../state/nodeCallbacks.ts';
 import { SettingsContext } from '../../state/SettingsContext.tsx';
 import { usePricing } from '../../state/usePricing.ts';
 import { useReadOnly } from '../../state/useReadOnly.ts';
 import { useCardProviderMode } from '../card/useCardCore.tsx';
 import { CLASSIC_AVATAR_AUDIO, CLASSIC_AVATAR_IMAGE, runClassicAvatar } from './classicAvatarLaunch.ts';
-import { ClassicFrame, ClassicGenerateButton, liveGraph, text, useClassicGraph } from './classicShared.tsx';
+import {
+  ClassicFrame,
+  ClassicGenerateButton,
+  ClassicPromptField,
+  promptOf,
+  useClassicGraph,
+  useClassicPrompt,
+  useClassicRun,
+} from './classicShared.tsx';
 
 type Data = Record<string, unknown>;
 
@@ -47,14 +53,14 @@ const RINGS = [
 function AvatarNodeView({ id, data: raw, selected }: NodeProps<CanvasNode>) {
   const data = (raw ?? {}) as Data;
   const readOnly = useReadOnly();
-  const { nodes, edges } = useClassicGraph(id);
+  const graph = useClassicGraph(id);
+  const { nodes, edges } = graph;
   const updateNodeData = useUpdateNodeData(id);
   const { mode, showPicker } = useCardProviderMode(data.providerOverride);
   const effectiveProvider = useContext(SettingsContext)?.effectiveProvider ?? 'wavespeed';
   const offered = useMemo(() => avatarOptionsFor(mode), [mode]);
   const option = findAvatarOption(data.modelVariant, offered) ?? offered[0];
   const provider = avatarProviderFor(option, mode, effectiveProvider);
-  const [submitting, setSubmitting] = useState(false);
 
   // A stored provider variant, or an option the mode does not offer, is written back as an offered key.
   useEffect(() => {
@@ -62,19 +68,7 @@ function AvatarNodeView({ id, data: raw, selected }: NodeProps<CanvasNode>) {
   }, [data.modelVariant, option.key, updateNodeData]);
 
   // ---- prompt ----
-  const { isPromptConnected, externalPromptValue } = usePromptConnection({
-    nodeId: id,
-    allEdges: edges,
-    allNodes: nodes,
-  });
-  const stored = text(data.prompt);
-  const [typed, setTyped] = useState(stored);
-  useEffect(() => setTyped(stored), [stored]);
-  useEffect(() => {
-    if (isPromptConnected && externalPromptValue !== undefined && externalPromptValue !== stored) {
-      updateNodeData({ prompt: externalPromptValue });
-    }
-  }, [isPromptConnected, externalPromptValue, stored, updateNodeData]);
+  const prompt = useClassicPrompt(id, graph, data, updateNodeData);
 
   // ---- audio length, price ----
   const audio = wiredSourceOnHandle(id, CLASSIC_AVATAR_AUDIO, edges, nodes, WIRED_AUDIO_TYPES);
@@ -96,31 +90,24 @@ function AvatarNodeView({ id, data: raw, selected }: NodeProps<CanvasNode>) {
   });
 
   // ---- run ----
-  const generate = useRef<() => void>(() => {});
-  const gate = useInputGate(id, () => setTimeout(() => generate.current(), 0));
-  const latest = useRef({ data, option, provider, length, isPromptConnected, externalPromptValue, typed });
-  latest.current = { data, option, provider, length, isPromptConnected, externalPromptValue, typed };
-  generate.current = useCallback(() => {
-    if (gate.check() !== 'proceed') return;
+  const latest = useRef({ data, option, provider, length, prompt });
+  latest.current = { data, option, provider, length, prompt };
+  const { submitting, gate, run } = useClassicRun(id, readOnly, false, (live) => {
     const now = latest.current;
-    const { nodes: liveNodes, edges: liveEdges } = liveGraph();
-    const promptText = now.isPromptConnected ? (now.externalPromptValue ?? '') : now.typed;
-    void runClassicAvatar({
+    return runClassicAvatar({
       nodeId: id,
-      nodes: liveNodes,
-      edges: liveEdges,
+      nodes: live.nodes,
+      edges: live.edges,
       data: now.data,
       option: now.option,
       provider: now.provider,
-      promptText,
-      promptFromConnection: now.isPromptConnected,
+      promptText: promptOf(now.prompt),
+      promptFromConnection: now.prompt.isPromptConnected,
       billedSeconds: billableSeconds(now.length, now.provider === 'wavespeed'),
       currentPrice: pricing.price,
-      onSubmitting: () => setSubmitting(true),
-    }).finally(() => setSubmitting(false));
-  }, [gate, id, pricing.price]);
-  const run = () => generate.current();
-  useNodeRunner(id, run, !readOnly);
+      onSubmitting: live.veil,
+    });
+  });
 
   const wired = wiresOf(edges, id);
   const connected = (handle: string) => wired.into.some((e) => e.targetHandle === handle);
@@ -145,21 +132,12 @@ function AvatarNodeView({ id, data: raw, selected }: NodeProps<CanvasNode>) {
         />
       ))}
     >
-      <textarea
-        className="classic-generator__prompt nodrag nowheel"
+      <ClassicPromptField
+        prompt={prompt}
         rows={2}
-        value={isPromptConnected ? (externalPromptValue ?? '') : typed}
-        readOnly={isPromptConnected || readOnly}
-        placeholder={
-          isPromptConnected ? 'Prompt provided by connected node' : 'Optional: describe expression or style...'
-        }
-        onChange={(e) => {
-          setTyped(e.target.value);
-          updateNodeData({ prompt: e.target.value });
-        }}
-        onBlur={() => {
-          if (!isPromptConnected) updateNodeData({ prompt: typed });
-        }}
+        placeholder="Optional: describe expression or style..."
+        readOnly={readOnly}
+        write={updateNodeData}
       />
       <PromptFieldTools />
       <div className="classic-generator__hint">Connect an image and audio file.</div>

@@ -2,9 +2,7 @@
 // picker with the model's settings, wired reference pictures and Generate; every run's images join the media
 // group the node feeds.
 import type { NodeProps } from '@xyflow/react';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useInputGate } from '../../canvas/generation/useInputGate.ts';
-import { usePromptConnection } from '../../canvas/promptLinks.ts';
+import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
 import { buildImageUiState } from '../../core/cards/composerUiState.ts';
 import { buildImagePricingInputs, imageEndpointFor, imageVariantFor } from '../../core/cards/imageGeneratorPayload.ts';
 import type { ImageUiState } from '../../core/cards/imageUiState.ts';
@@ -19,9 +17,8 @@ import type { CanvasNode } from '../../core/graph/types.ts';
 import { NodeCollapseToggle } from '../../kit/NodeChrome.tsx';
 import { PresetPicker } from '../../kit/presets/PresetPicker.tsx';
 import { wiresOf } from '../../kit/wireIndex.ts';
-import { safeSetNodes, useNodeRunner, useUpdateNodeData } from '../../state/canvasRegistries.ts';
+import { useUpdateNodeData } from '../../state/canvasRegistries.ts';
 import type { BalanceRef } from '../../state/nodeCallbacks.ts';
-import { requestSave } from '../../state/projectSaver.ts';
 import { useUiStore } from '../../state/uiStore.ts';
 import { usePricing } from '../../state/usePricing.ts';
 import { useReadOnly } from '../../state/useReadOnly.ts';
@@ -43,40 +40,41 @@ import type { ImageComposer } from '../image/useImageComposer.tsx';
 import { runClassicImage } from './classicImageLaunch.ts';
 import { useClassicImageRings } from './classicRings.tsx';
 import { classicImageSummary, gptImage2Fix } from './classicRules.ts';
-import { ClassicFrame, ClassicGenerateButton, liveGraph, text, useClassicGraph } from './classicShared.tsx';
+import {
+  ClassicFrame,
+  ClassicGenerateButton,
+  ClassicPromptField,
+  ClassicSummary,
+  FoldHeader,
+  foldOf,
+  promptOf,
+  text,
+  useClassicGraph,
+  useClassicPrompt,
+  useClassicRun,
+  useModelInputShape,
+  useReplaceData,
+  useSettingsHandover,
+} from './classicShared.tsx';
 
 type Data = Record<string, unknown>;
-
-/** A fold section header: its label and the chevron; each fold asks for a save. */
-export function FoldHeader(props: { label: string; collapsed: boolean; onToggle: () => void }) {
-  return (
-    <div className="classic-generator__section-head">
-      <span>{props.label}</span>
-      <NodeCollapseToggle collapsed={props.collapsed} onToggle={props.onToggle} />
-    </div>
-  );
-}
 
 function GenerateImageNodeView({ id, data: raw, selected }: NodeProps<CanvasNode>) {
   const data = (raw ?? {}) as Data;
   const readOnly = useReadOnly();
   const projectAspect = useUiStore((s) => s.projectAspectRatio);
-  const { nodes, edges } = useClassicGraph(id);
+  const graph = useClassicGraph(id);
+  const { nodes, edges } = graph;
   const updateNodeData = useUpdateNodeData(id, { mergeUiState: true });
   const latest = useRef(data);
   latest.current = data;
-  const replace = useCallback(
-    (patch: Data) =>
-      safeSetNodes((list) => list.map((n) => (n.id === id ? { ...n, data: { ...n.data, ...patch } } : n))),
-    [id],
-  );
+  const replace = useReplaceData(id);
   const { mode, showPicker } = useCardProviderMode(data.providerOverride);
   const options = useMemo(() => imageModelOptions(mode), [mode]);
   const offered = useCallback((m: unknown) => isModelOffered(options, m, mode), [options, mode]);
   const model = text(data.model);
   const entry = model ? getModelById(model) : null;
   const uiState = (data.uiState ?? undefined) as ImageUiState | undefined;
-  const [submitting, setSubmitting] = useState(false);
 
   // ---- settings upkeep ----
   useEffect(() => {
@@ -95,46 +93,11 @@ function GenerateImageNodeView({ id, data: raw, selected }: NodeProps<CanvasNode
     const fix = gptImage2Fix(model, uiState as Data | undefined);
     if (fix) updateNodeData({ uiState: fix });
   }, [model, uiState, updateNodeData]);
-  useEffect(() => {
-    if (!entry) return;
-    const type = entry.inputType ?? 'image';
-    if (data.input_handles !== entry.inputHandles || data.input_type !== type) {
-      updateNodeData({ input_handles: entry.inputHandles, input_type: type });
-    }
-  }, [entry, data.input_handles, data.input_type, updateNodeData]);
+  useModelInputShape(entry, data, updateNodeData);
 
   // ---- prompt ----
-  const { isPromptConnected, externalPromptValue, connectedModelSettings } = usePromptConnection({
-    nodeId: id,
-    allEdges: edges,
-    allNodes: nodes,
-  });
-  const stored = text(data.prompt);
-  const [typed, setTyped] = useState(stored);
-  useEffect(() => setTyped(stored), [stored]);
-  useEffect(() => {
-    if (isPromptConnected && externalPromptValue !== undefined && externalPromptValue !== stored) {
-      updateNodeData({ prompt: externalPromptValue });
-    }
-  }, [isPromptConnected, externalPromptValue, stored, updateNodeData]);
-  // A newly wired source that recorded its settings hands them over; the one found first is only remembered.
-  const lastSource = useRef<string | null | undefined>(undefined);
-  useEffect(() => {
-    const sourceId = connectedModelSettings?.sourceId ?? null;
-    if (lastSource.current === undefined) {
-      lastSource.current = sourceId;
-      return;
-    }
-    if (sourceId === lastSource.current) return;
-    lastSource.current = sourceId;
-    const ms = connectedModelSettings?.modelSettings;
-    if (!ms || !offered(ms.model)) return;
-    updateNodeData({
-      model: ms.model,
-      ...(ms.uiState && typeof ms.uiState === 'object' ? { uiState: ms.uiState } : {}),
-      ...(ms.negative_prompt !== undefined ? { negative_prompt: ms.negative_prompt } : {}),
-    });
-  }, [connectedModelSettings, offered, updateNodeData]);
+  const prompt = useClassicPrompt(id, graph, data, updateNodeData);
+  useSettingsHandover(prompt.connectedModelSettings, offered, updateNodeData, 'when-recorded');
 
   // ---- pictures, price, twin ----
   const inputCount = (model && getImageModelConfig(model)?.inputHandles) || 0;
@@ -176,38 +139,21 @@ function GenerateImageNodeView({ id, data: raw, selected }: NodeProps<CanvasNode
   }, [mode, model, runProvider, priceNumber, hasImages, projectAspect, replace]);
 
   // ---- run ----
-  const generate = useRef<() => void>(() => {});
-  const gate = useInputGate(
-    id,
-    () => setTimeout(() => generate.current(), 0),
-    () => setSubmitting(false),
-  );
-  const promptNow = useRef({ isPromptConnected, externalPromptValue, typed });
-  promptNow.current = { isPromptConnected, externalPromptValue, typed };
-  generate.current = () => {
-    setSubmitting(true);
-    const outcome = gate.check();
-    if (outcome === 'blocked') return setSubmitting(false);
-    if (outcome === 'waiting') return;
-    const { nodes: liveNodes, edges: liveEdges } = liveGraph();
-    if (!liveNodes.some((n) => n.id === id)) return setSubmitting(false);
+  const { submitting, gate, run } = useClassicRun(id, readOnly, true, (live) => {
     const d = latest.current;
-    const p = promptNow.current;
-    void runClassicImage({
+    return runClassicImage({
       nodeId: id,
-      nodes: liveNodes,
-      edges: liveEdges,
+      nodes: live.nodes,
+      edges: live.edges,
       data: d,
       model: text(d.model),
       uiState: d.uiState as ImageUiState | undefined,
-      promptText: p.isPromptConnected ? (p.externalPromptValue ?? '') : p.typed,
-      promptFromConnection: p.isPromptConnected,
+      promptText: promptOf(prompt),
+      promptFromConnection: prompt.isPromptConnected,
       fallbackProvider: mode === 'auto' ? 'wavespeed' : mode,
       currentPrice: pricing.price,
-    }).finally(() => setSubmitting(false));
-  };
-  const run = () => generate.current();
-  useNodeRunner(id, run, !readOnly);
+    });
+  });
 
   // ---- face ----
   const rings = useClassicImageRings({
@@ -219,10 +165,7 @@ function GenerateImageNodeView({ id, data: raw, selected }: NodeProps<CanvasNode
     locked: readOnly,
     collapsed: data.nodeCollapsed === true,
   });
-  const fold = (key: 'nodeCollapsed' | 'promptCollapsed' | 'settingsCollapsed') => () => {
-    updateNodeData({ [key]: !latest.current[key] });
-    requestSave();
-  };
+  const fold = foldOf(latest, updateNodeData);
   const collapsed = data.nodeCollapsed === true;
   const summary = classicImageSummary(model, uiState as Data | undefined);
   const label = gate.waiting ? 'Waiting for input…' : submitting ? 'Submitting...' : 'Generate Image';
@@ -255,29 +198,17 @@ function GenerateImageNodeView({ id, data: raw, selected }: NodeProps<CanvasNode
       rings={rings.handles}
     >
       {collapsed ? (
-        <div className="classic-generator__summary">
-          <div className="classic-generator__summary-name">{summary.name}</div>
-          {summary.settings ? <div className="classic-generator__summary-settings">{summary.settings}</div> : null}
-        </div>
+        <ClassicSummary summary={summary} />
       ) : (
         <>
           <FoldHeader label="Prompt:" collapsed={data.promptCollapsed === true} onToggle={fold('promptCollapsed')} />
           {data.promptCollapsed === true ? null : (
-            <textarea
-              className="classic-generator__prompt nodrag nowheel"
+            <ClassicPromptField
+              prompt={prompt}
               rows={3}
-              value={isPromptConnected ? (externalPromptValue ?? '') : typed}
-              readOnly={isPromptConnected || readOnly}
-              placeholder={
-                isPromptConnected ? 'Prompt provided by connected node' : 'Describe the image you want to generate...'
-              }
-              onChange={(e) => {
-                setTyped(e.target.value);
-                updateNodeData({ prompt: e.target.value });
-              }}
-              onBlur={() => {
-                if (!isPromptConnected) updateNodeData({ prompt: typed });
-              }}
+              placeholder="Describe the image you want to generate..."
+              readOnly={readOnly}
+              write={updateNodeData}
             />
           )}
           <PresetPicker

@@ -3,8 +3,6 @@
 // joins the media group the node feeds.
 import type { NodeProps } from '@xyflow/react';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useInputGate } from '../../canvas/generation/useInputGate.ts';
-import { usePromptConnection } from '../../canvas/promptLinks.ts';
 import { buildVideoUiState } from '../../core/cards/composerUiState.ts';
 import type { AppliedPreset } from '../../core/cards/presets.ts';
 import { wiredVideoSetsLength } from '../../core/cards/videoSlots.ts';
@@ -18,9 +16,8 @@ import { NodeCollapseToggle } from '../../kit/NodeChrome.tsx';
 import { PresetPicker } from '../../kit/presets/PresetPicker.tsx';
 import { centeredChildY, OUTPUT_GAP_X } from '../../kit/resultPositioning.ts';
 import { wiresOf } from '../../kit/wireIndex.ts';
-import { safeSetNodes, useNodeRunner, useUpdateNodeData } from '../../state/canvasRegistries.ts';
+import { safeSetNodes, useUpdateNodeData } from '../../state/canvasRegistries.ts';
 import type { BalanceRef } from '../../state/nodeCallbacks.ts';
-import { requestSave } from '../../state/projectSaver.ts';
 import { useUiStore } from '../../state/uiStore.ts';
 import { usePricing } from '../../state/usePricing.ts';
 import { useReadOnly } from '../../state/useReadOnly.ts';
@@ -52,12 +49,20 @@ import { classicVideoSummary } from './classicRules.ts';
 import {
   ClassicFrame,
   ClassicGenerateButton,
+  ClassicPromptField,
+  ClassicSummary,
+  FoldHeader,
+  foldOf,
   handToMediaGroup,
-  liveGraph,
+  promptOf,
   text,
   useClassicGraph,
+  useClassicPrompt,
+  useClassicRun,
+  useModelInputShape,
+  useReplaceData,
+  useSettingsHandover,
 } from './classicShared.tsx';
-import { FoldHeader } from './GenerateImageNode.tsx';
 
 type Data = Record<string, unknown>;
 const OUTPUT_STACK_GAP = 20;
@@ -83,15 +88,12 @@ function GenerateVideoNodeView({ id, data: raw, selected }: NodeProps<CanvasNode
   const data = (raw ?? {}) as Data;
   const readOnly = useReadOnly();
   const projectAspect = useUiStore((s) => s.projectAspectRatio);
-  const { nodes, edges } = useClassicGraph(id);
+  const graph = useClassicGraph(id);
+  const { nodes, edges } = graph;
   const updateNodeData = useUpdateNodeData(id, { mergeUiState: true });
   const latest = useRef(data);
   latest.current = data;
-  const replace = useCallback(
-    (patch: Data) =>
-      safeSetNodes((list) => list.map((n) => (n.id === id ? { ...n, data: { ...n.data, ...patch } } : n))),
-    [id],
-  );
+  const replace = useReplaceData(id);
   const { mode, showPicker } = useCardProviderMode(data.providerOverride);
   const full = useMemo(() => videoModelOptions(mode), [mode]);
   const folded = useMemo(() => foldedVideoOptions(full, mode), [full, mode]);
@@ -99,7 +101,6 @@ function GenerateVideoNodeView({ id, data: raw, selected }: NodeProps<CanvasNode
   const model = text(data.model);
   const entry = model ? getModelById(model) : null;
   const uiState = (data.uiState && typeof data.uiState === 'object' ? data.uiState : undefined) as Data | undefined;
-  const [submitting, setSubmitting] = useState(false);
 
   // ---- settings upkeep ----
   useEffect(() => {
@@ -116,44 +117,12 @@ function GenerateVideoNodeView({ id, data: raw, selected }: NodeProps<CanvasNode
     const patch = notOfferedVideoPatch(model, latest.current.uiState, mode, full, projectAspect);
     if (patch) replace(patch);
   }, [model, mode, full, projectAspect, replace]);
-  useEffect(() => {
-    if (!entry) return;
-    const type = entry.inputType ?? 'image';
-    if (data.input_handles !== entry.inputHandles || data.input_type !== type) {
-      updateNodeData({ input_handles: entry.inputHandles, input_type: type });
-    }
-  }, [entry, data.input_handles, data.input_type, updateNodeData]);
+  useModelInputShape(entry, data, updateNodeData);
 
   // ---- prompt ----
-  const { isPromptConnected, externalPromptValue, connectedModelSettings } = usePromptConnection({
-    nodeId: id,
-    allEdges: edges,
-    allNodes: nodes,
-  });
-  const stored = text(data.prompt);
-  const [typed, setTyped] = useState(stored);
-  useEffect(() => setTyped(stored), [stored]);
-  useEffect(() => {
-    if (isPromptConnected && externalPromptValue !== undefined && externalPromptValue !== stored) {
-      updateNodeData({ prompt: externalPromptValue });
-    }
-  }, [isPromptConnected, externalPromptValue, stored, updateNodeData]);
-  const lastSource = useRef<string | null | undefined>(undefined);
-  useEffect(() => {
-    const sourceId = connectedModelSettings?.sourceId ?? null;
-    if (lastSource.current === undefined || sourceId === lastSource.current) {
-      lastSource.current = sourceId;
-      return;
-    }
-    lastSource.current = sourceId;
-    const ms = connectedModelSettings?.modelSettings;
-    if (!ms || !offered(ms.model)) return;
-    updateNodeData({
-      model: ms.model,
-      negative_prompt: ms.negative_prompt,
-      ...(ms.uiState && typeof ms.uiState === 'object' ? { uiState: ms.uiState } : {}),
-    });
-  }, [connectedModelSettings, offered, updateNodeData]);
+  const prompt = useClassicPrompt(id, graph, data, updateNodeData);
+  const { isPromptConnected, typed } = prompt;
+  useSettingsHandover(prompt.connectedModelSettings, offered, updateNodeData, 'always');
   const storedNegative = text(data.negative_prompt);
   const [negative, setNegative] = useState(storedNegative);
   useEffect(() => setNegative(storedNegative), [storedNegative]);
@@ -208,24 +177,10 @@ function GenerateVideoNodeView({ id, data: raw, selected }: NodeProps<CanvasNode
   }, [mode, model, runProvider, priceNumber, wiring.clipEdit, wiring.pictures.length, projectAspect, replace]);
 
   // ---- run ----
-  const generate = useRef<() => void>(() => {});
-  const gate = useInputGate(
-    id,
-    () => setTimeout(() => generate.current(), 0),
-    () => setSubmitting(false),
-  );
-  const now = useRef({ isPromptConnected, externalPromptValue, typed, negative, quoteInputs });
-  now.current = { isPromptConnected, externalPromptValue, typed, negative, quoteInputs };
-  generate.current = () => {
-    setSubmitting(true);
-    const outcome = gate.check();
-    if (outcome === 'blocked') return setSubmitting(false);
-    if (outcome === 'waiting') return;
-    const { nodes: liveNodes, edges: liveEdges } = liveGraph();
+  const { submitting, gate, run } = useClassicRun(id, readOnly, true, ({ nodes: liveNodes, edges: liveEdges }) => {
     const self = liveNodes.find((n) => n.id === id);
-    if (!self) return setSubmitting(false);
+    if (!self) return Promise.resolve('aborted');
     const d = latest.current;
-    const p = now.current;
     const ui = d.uiState as Data | undefined;
     const box = resultNodeSize(aspectOf(ui?.aspect_ratio));
     const fed = new Set(
@@ -236,7 +191,7 @@ function GenerateVideoNodeView({ id, data: raw, selected }: NodeProps<CanvasNode
       liveNodes.filter((n) => fed.has(n.id)),
       box,
     );
-    void launchVideoCardGeneration({
+    return launchVideoCardGeneration({
       nodeId: id,
       nodes: liveNodes,
       edges: liveEdges,
@@ -244,17 +199,15 @@ function GenerateVideoNodeView({ id, data: raw, selected }: NodeProps<CanvasNode
       data: d,
       model: text(d.model),
       uiState: ui,
-      promptText: p.isPromptConnected ? (p.externalPromptValue ?? '') : p.typed,
-      promptFromConnection: p.isPromptConnected,
-      negativePrompt: p.negative,
+      promptText: promptOf(prompt),
+      promptFromConnection: prompt.isPromptConnected,
+      negativePrompt: negative,
       fallbackProvider: mode === 'auto' ? 'wavespeed' : mode,
       currentPrice: pricing.price,
-      quoteInputs: p.quoteInputs,
+      quoteInputs,
       classic: { deliver: (items) => handToMediaGroup({ generatorId: id, data: d, items, position, size: box }) },
-    }).finally(() => setSubmitting(false));
-  };
-  const run = () => generate.current();
-  useNodeRunner(id, run, !readOnly);
+    });
+  });
 
   // ---- rings ----
   const rings = useClassicVideoRings({
@@ -309,10 +262,7 @@ function GenerateVideoNodeView({ id, data: raw, selected }: NodeProps<CanvasNode
     },
     setSetting: (key: string, value: unknown) => updateNodeData({ uiState: controlWrite(key, value) }),
   } as unknown as VideoComposer;
-  const fold = (key: 'nodeCollapsed' | 'promptCollapsed' | 'settingsCollapsed') => () => {
-    updateNodeData({ [key]: !latest.current[key] });
-    requestSave();
-  };
+  const fold = foldOf(latest, updateNodeData);
   const collapsed = data.nodeCollapsed === true;
   const summary = classicVideoSummary(model, uiState);
   const nothing =
@@ -336,29 +286,17 @@ function GenerateVideoNodeView({ id, data: raw, selected }: NodeProps<CanvasNode
       rings={rings.handles}
     >
       {collapsed ? (
-        <div className="classic-generator__summary">
-          <div className="classic-generator__summary-name">{summary.name}</div>
-          {summary.settings ? <div className="classic-generator__summary-settings">{summary.settings}</div> : null}
-        </div>
+        <ClassicSummary summary={summary} />
       ) : (
         <>
           <FoldHeader label="Prompt:" collapsed={data.promptCollapsed === true} onToggle={fold('promptCollapsed')} />
           {data.promptCollapsed === true ? null : (
-            <textarea
-              className="classic-generator__prompt nodrag nowheel"
+            <ClassicPromptField
+              prompt={prompt}
               rows={3}
-              value={isPromptConnected ? (externalPromptValue ?? '') : typed}
-              readOnly={isPromptConnected || readOnly}
-              placeholder={
-                isPromptConnected ? 'Prompt provided by connected node' : 'Describe the video to generate...'
-              }
-              onChange={(e) => {
-                setTyped(e.target.value);
-                updateNodeData({ prompt: e.target.value });
-              }}
-              onBlur={() => {
-                if (!isPromptConnected) updateNodeData({ prompt: typed });
-              }}
+              placeholder="Describe the video to generate..."
+              readOnly={readOnly}
+              write={updateNodeData}
             />
           )}
           <PresetPicker

@@ -1,8 +1,7 @@
 // The classic upscaler of older projects: one wired picture, an upscaler with its megapixel target (or a fixed
 // 2×) and a creativity level; each run's result joins the media group the node feeds.
 import type { NodeProps } from '@xyflow/react';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useInputGate } from '../../canvas/generation/useInputGate.ts';
+import { memo, useEffect, useMemo, useRef } from 'react';
 import { upscaleEffective, upscaleOfferedModels } from '../../core/cards/upscaleCard.ts';
 import { anchorMegapixels, UPSCALE_CREATIVITY, upscaleLadder } from '../../core/cards/upscaleSettings.ts';
 import { resolveBinding } from '../../core/catalogue/modelConfigs.ts';
@@ -13,13 +12,13 @@ import { InputHandle } from '../../kit/InputHandle.tsx';
 import { SliderControl } from '../../kit/SettingControls.tsx';
 import { useFanHandles } from '../../kit/useFanHandles.ts';
 import { wiresOf } from '../../kit/wireIndex.ts';
-import { useNodeRunner, useUpdateNodeData } from '../../state/canvasRegistries.ts';
+import { useUpdateNodeData } from '../../state/canvasRegistries.ts';
 import type { BalanceRef } from '../../state/nodeCallbacks.ts';
 import { usePricing } from '../../state/usePricing.ts';
 import { useReadOnly } from '../../state/useReadOnly.ts';
 import { Select } from '../../ui/Select.tsx';
 import { useCardProviderMode } from '../card/useCardCore.tsx';
-import { ClassicFrame, ClassicGenerateButton, liveGraph, useClassicGraph } from './classicShared.tsx';
+import { ClassicFrame, ClassicGenerateButton, useClassicGraph, useClassicRun } from './classicShared.tsx';
 import { CLASSIC_UPSCALE_HANDLE, runClassicUpscale } from './classicUpscaleLaunch.ts';
 
 type Data = Record<string, unknown>;
@@ -32,7 +31,6 @@ function UpscalerNodeView({ id, data: raw, selected }: NodeProps<CanvasNode>) {
   const { mode, showPicker } = useCardProviderMode(data.providerOverride);
   const offered = useMemo(() => upscaleOfferedModels(mode), [mode]);
   const eff = upscaleEffective(data, offered);
-  const [submitting, setSubmitting] = useState(false);
 
   // The effective model and a target on its ladder are what the node stores.
   useEffect(() => {
@@ -64,29 +62,22 @@ function UpscalerNodeView({ id, data: raw, selected }: NodeProps<CanvasNode>) {
     provider: eff.provider,
   });
 
-  const upscale = useRef<() => void>(() => {});
-  const gate = useInputGate(id, () => setTimeout(() => upscale.current(), 0));
   const dataRef = useRef(data);
   dataRef.current = data;
-  upscale.current = useCallback(() => {
-    const outcome = gate.check();
-    if (outcome !== 'proceed') return;
-    const { nodes, edges: live } = liveGraph();
+  const { submitting, gate, run } = useClassicRun(id, readOnly, false, (live) => {
     const now = upscaleEffective(dataRef.current, offered);
-    void runClassicUpscale({
+    return runClassicUpscale({
       nodeId: id,
-      nodes,
-      edges: live,
+      nodes: live.nodes,
+      edges: live.edges,
       data: dataRef.current,
       model: now.model,
       targetMegapixels: now.targetMegapixels,
       creativity: now.creativity,
       currentPrice: pricing.price,
-      onSubmitting: () => setSubmitting(true),
-    }).finally(() => setSubmitting(false));
-  }, [gate, id, offered, pricing.price]);
-  const run = () => upscale.current();
-  useNodeRunner(id, run, !readOnly);
+      onSubmitting: live.veil,
+    });
+  });
 
   const wired = wiresOf(edges, id);
   const inputWired = wired.into.some((e) => e.targetHandle === CLASSIC_UPSCALE_HANDLE);

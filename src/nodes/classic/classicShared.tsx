@@ -1,20 +1,25 @@
 // What the classic generators of older projects share: the live neighbourhood they read, their provider
-// mode (the cards' rule), the hand-off of each run's generating entries to the media group they feed, and
-// their plain face (title, help badge, output ring, submitting veil, Generate button with its price).
-import type { ReactNode } from 'react';
-import { useMemo } from 'react';
+// mode (the cards' rule), the hand-off of each run's generating entries to the media group they feed, their
+// prompt, their gated run, and their plain face (title, help badge, output ring, submitting veil, folded
+// lines, Generate button with its price).
+import type { ReactNode, RefObject } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { appendResultsToMultiMedia } from '../../canvas/generation/resultNodeBuilders.ts';
+import { type InputGate, useInputGate } from '../../canvas/generation/useInputGate.ts';
+import { usePromptConnection } from '../../canvas/promptLinks.ts';
+import type { ModelConfig } from '../../core/catalogue/modelConfigs.ts';
 import type { CardItem } from '../../core/graph/cardItems.ts';
 import type { CanvasEdge, CanvasNode } from '../../core/graph/types.ts';
 import { useCardWires } from '../../kit/cardWires.ts';
 import { InputHandle } from '../../kit/InputHandle.tsx';
-import { NodeHelpBadge } from '../../kit/NodeChrome.tsx';
+import { NodeCollapseToggle, NodeHelpBadge } from '../../kit/NodeChrome.tsx';
 import { NodePrice, type NodePriceProps } from '../../kit/NodePrice.tsx';
 import { sameNodeContent } from '../../kit/nodeContent.ts';
 import { type KitNode, useKitNodes } from '../../kit/nodeRelay.ts';
 import { wiresOf } from '../../kit/wireIndex.ts';
-import { getLiveEdges, getLiveNodes, safeSetEdges, safeSetNodes } from '../../state/canvasRegistries.ts';
+import { getLiveEdges, getLiveNodes, safeSetEdges, safeSetNodes, useNodeRunner } from '../../state/canvasRegistries.ts';
 import type { NodeCallbacks } from '../../state/nodeCallbacks.ts';
+import { requestSave } from '../../state/projectSaver.ts';
 import { cx } from '../../ui/cx.ts';
 import './classic.css';
 
@@ -136,4 +141,173 @@ export function ClassicGenerateButton(props: {
       <NodePrice {...props.price} />
     </div>
   );
+}
+
+type Write = (patch: Data) => void;
+
+/** Writes a patch over the node's data as it is, without merging into its settings. */
+export function useReplaceData(nodeId: string): Write {
+  return useCallback(
+    (patch: Data) =>
+      safeSetNodes((list) => list.map((n) => (n.id === nodeId ? { ...n, data: { ...n.data, ...patch } } : n))),
+    [nodeId],
+  );
+}
+
+/** Keeps the node's stored slot count and input kind those of its model. */
+export function useModelInputShape(entry: ModelConfig | null | undefined, data: Data, write: Write): void {
+  useEffect(() => {
+    if (!entry) return;
+    const type = entry.inputType ?? 'image';
+    if (data.input_handles !== entry.inputHandles || data.input_type !== type) {
+      write({ input_handles: entry.inputHandles, input_type: type });
+    }
+  }, [entry, data.input_handles, data.input_type, write]);
+}
+
+export interface ClassicPrompt extends ReturnType<typeof usePromptConnection> {
+  typed: string;
+  setTyped: (value: string) => void;
+}
+
+/** The prompt: the wired one (stored as it changes) or the typed one. */
+export function useClassicPrompt(
+  nodeId: string,
+  graph: { nodes: CanvasNode[]; edges: CanvasEdge[] },
+  data: Data,
+  write: Write,
+): ClassicPrompt {
+  const connection = usePromptConnection({ nodeId, allEdges: graph.edges, allNodes: graph.nodes });
+  const { isPromptConnected, externalPromptValue } = connection;
+  const stored = text(data.prompt);
+  const [typed, setTyped] = useState(stored);
+  useEffect(() => setTyped(stored), [stored]);
+  useEffect(() => {
+    if (isPromptConnected && externalPromptValue !== undefined && externalPromptValue !== stored) {
+      write({ prompt: externalPromptValue });
+    }
+  }, [isPromptConnected, externalPromptValue, stored, write]);
+  return { ...connection, typed, setTyped };
+}
+
+/** The text a run sends: the wired prompt when there is one, else the typed one. */
+export const promptOf = (p: Pick<ClassicPrompt, 'isPromptConnected' | 'externalPromptValue' | 'typed'>): string =>
+  p.isPromptConnected ? (p.externalPromptValue ?? '') : p.typed;
+
+/**
+ * A newly wired source that recorded its settings hands them over; the one found first is only remembered.
+ * `negative` says whether its negative prompt is taken even when it recorded none.
+ */
+export function useSettingsHandover(
+  connected: ClassicPrompt['connectedModelSettings'],
+  offered: (model: unknown) => boolean,
+  write: Write,
+  negative: 'when-recorded' | 'always',
+): void {
+  const lastSource = useRef<string | null | undefined>(undefined);
+  useEffect(() => {
+    const sourceId = connected?.sourceId ?? null;
+    if (lastSource.current === undefined || sourceId === lastSource.current) {
+      lastSource.current = sourceId;
+      return;
+    }
+    lastSource.current = sourceId;
+    const ms = connected?.modelSettings;
+    if (!ms || !offered(ms.model)) return;
+    write({
+      model: ms.model,
+      ...(ms.uiState && typeof ms.uiState === 'object' ? { uiState: ms.uiState } : {}),
+      ...(negative === 'always' || ms.negative_prompt !== undefined ? { negative_prompt: ms.negative_prompt } : {}),
+    });
+  }, [connected, offered, write, negative]);
+}
+
+/** The prompt's text field: read-only while a prompt is wired or the project is locked. */
+export function ClassicPromptField(props: {
+  prompt: ClassicPrompt;
+  rows: number;
+  placeholder: string;
+  readOnly: boolean;
+  write: Write;
+}) {
+  const { isPromptConnected, externalPromptValue, typed, setTyped } = props.prompt;
+  return (
+    <textarea
+      className="classic-generator__prompt nodrag nowheel"
+      rows={props.rows}
+      value={isPromptConnected ? (externalPromptValue ?? '') : typed}
+      readOnly={isPromptConnected || props.readOnly}
+      placeholder={isPromptConnected ? 'Prompt provided by connected node' : props.placeholder}
+      onChange={(e) => {
+        setTyped(e.target.value);
+        props.write({ prompt: e.target.value });
+      }}
+      onBlur={() => {
+        if (!isPromptConnected) props.write({ prompt: typed });
+      }}
+    />
+  );
+}
+
+export type ClassicFold = 'nodeCollapsed' | 'promptCollapsed' | 'settingsCollapsed';
+
+/** Flips one fold of the node and asks for a save. */
+export const foldOf = (latest: RefObject<Data>, write: Write) => (key: ClassicFold) => () => {
+  write({ [key]: !latest.current[key] });
+  requestSave();
+};
+
+/** A fold section header: its label and the chevron. */
+export function FoldHeader(props: { label: string; collapsed: boolean; onToggle: () => void }) {
+  return (
+    <div className="classic-generator__section-head">
+      <span>{props.label}</span>
+      <NodeCollapseToggle collapsed={props.collapsed} onToggle={props.onToggle} />
+    </div>
+  );
+}
+
+/** What a folded generator still shows: its model's name and a line of its settings. */
+export function ClassicSummary({ summary }: { summary: { name: string; settings: string } }) {
+  return (
+    <div className="classic-generator__summary">
+      <div className="classic-generator__summary-name">{summary.name}</div>
+      {summary.settings ? <div className="classic-generator__summary-settings">{summary.settings}</div> : null}
+    </div>
+  );
+}
+
+/**
+ * A run behind the input gate, from the Generate button or the canvas's runner, on the live graph. With
+ * `veilFirst` the submitting veil goes up before the gate is asked (and down when it holds the run back);
+ * otherwise the launch raises it through `veil` once its own checks pass.
+ */
+export function useClassicRun(
+  nodeId: string,
+  readOnly: boolean,
+  veilFirst: boolean,
+  launch: (live: { nodes: CanvasNode[]; edges: CanvasEdge[]; veil: () => void }) => Promise<unknown>,
+): { submitting: boolean; gate: InputGate; run: () => void } {
+  const [submitting, setSubmitting] = useState(false);
+  const generate = useRef<() => void>(() => {});
+  const gate = useInputGate(
+    nodeId,
+    () => setTimeout(() => generate.current(), 0),
+    veilFirst ? () => setSubmitting(false) : undefined,
+  );
+  generate.current = () => {
+    if (veilFirst) setSubmitting(true);
+    const outcome = gate.check();
+    if (outcome !== 'proceed') {
+      if (veilFirst && outcome === 'blocked') setSubmitting(false);
+      return;
+    }
+    const { nodes, edges } = liveGraph();
+    // The launch itself finds the node gone when the veil waits for it; a raised veil comes down here.
+    if (veilFirst && !nodes.some((n) => n.id === nodeId)) return setSubmitting(false);
+    void launch({ nodes, edges, veil: () => setSubmitting(true) }).finally(() => setSubmitting(false));
+  };
+  const run = () => generate.current();
+  useNodeRunner(nodeId, run, !readOnly);
+  return { submitting, gate, run };
 }
