@@ -410,6 +410,11 @@ describe.skipIf(!browserAvailable())('the Layer Composer window', { timeout: 240
     const paint = (await data()).overlays[0];
     expect(paint).toMatchObject({ type: 'paint', name: 'Paint 1', stroke: '#ff1f1f', strokeWidth: 0.006 });
     expect(paint.strokes).toHaveLength(2);
+    // Ctrl+Z takes the second stroke back and the annotations follow: a new stroke joins the one left.
+    await t().press(win(), 'Control+z');
+    await waitFor(async () => (await data()).overlays[0].strokes.length === 1, 'the stroke undone');
+    await dragBy(a.x, a.y + 90, 60, 0);
+    await waitFor(async () => (await data()).overlays[0].strokes.length === 2, 'a stroke after the undo');
 
     // With the pointer, a rectangle's corner grip resizes it and a press inside it moves it.
     await click('.qm-comp-side button[aria-label="Select and move"]');
@@ -425,6 +430,21 @@ describe.skipIf(!browserAvailable())('the Layer Composer window', { timeout: 240
     await waitFor(async () => (await rect()).y > 0.21, 'the annotation move');
     expect((await rect()).y).toBeCloseTo(0.2 + 50 / H, 2);
     expect((await rect()).x).toBeCloseTo(0.2, 3);
+    // Ctrl+C, Ctrl+V: a copy of the selected annotation, selected in turn.
+    await t().press(win(), 'Control+c');
+    await t().press(win(), 'Control+v');
+    await waitFor(
+      async () => ((await data()).overlays as Rec[]).filter((o) => o.type === 'rectangle').length === 2,
+      'the pasted copy',
+    );
+    const copies = ((await data()).overlays as Rec[]).filter((o) => o.type === 'rectangle');
+    expect(copies[1].x).toBeCloseTo(copies[0].x + 0.02, 5);
+    expect((await data()).selectedLayerId).toBeNull();
+    await t().press(win(), 'Control+z');
+    await waitFor(
+      async () => ((await data()).overlays as Rec[]).filter((o) => o.type === 'rectangle').length === 1,
+      'the paste undone',
+    );
 
     // New text over the red layer starts white, with its editor open for typing.
     await click('.qm-comp-side button[aria-label="Add text"]');
