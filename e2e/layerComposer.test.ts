@@ -206,6 +206,20 @@ describe.skipIf(!browserAvailable())('the Layer Composer window', { timeout: 240
       async () => (await inPage(() => document.querySelector('.qm-zoom-value')?.textContent, null)) !== before,
       'the zoom',
     );
+    // Zoomed far in, the annotation surface covers only the part of the stage in view.
+    for (let i = 0; i < 12; i++) await t().wheel(win(), vp.cx, vp.cy, 0, -400);
+    const deep = (await waitFor(
+      () =>
+        inPage(() => {
+          const stageEl = document.querySelector<HTMLElement>('.qm-comp-stage');
+          const surface = document.querySelector<HTMLCanvasElement>('.qm-comp-annotations');
+          const view = document.querySelector<HTMLElement>('.qm-comp-viewport');
+          if (!stageEl || !surface || !view || stageEl.offsetWidth < 8000) return null;
+          return { stage: stageEl.offsetWidth, surface: surface.width, view: view.clientWidth };
+        }, null),
+      'a deep zoom',
+    )) as Rec;
+    expect(deep.surface).toBeLessThanOrEqual(deep.view + 1);
     await click('button[aria-label="Fit to screen"]');
 
     // Lock the top layer from its row: a press on it now reaches the layer below.
@@ -248,8 +262,17 @@ describe.skipIf(!browserAvailable())('the Layer Composer window', { timeout: 240
     await waitFor(() => box('.qm-comp-stage'), 'the window again');
     expect(await qm((q) => q.canUndo())).toBe(false);
 
-    // With the editing lock on, the tools, the annotation list and the undo bar go, and the rows' buttons are off.
+    // With the editing lock on, the tools, the annotation list and the undo bar go, the rows' buttons are off and
+    // Ctrl+Z does nothing; unlocked, it takes the nudge back.
+    await t().click(win(), (await stage()).at(1500, 900).x, (await stage()).at(1500, 900).y);
+    const selectedNow = (await data()).selectedLayerId as string;
+    const xBefore = (await layerById(selectedNow)).x;
+    await t().press(win(), 'ArrowRight');
+    await waitFor(async () => (await layerById(selectedNow)).x === xBefore + 1, 'the nudge');
     await qm((q) => q.setLocked(true));
+    await t().press(win(), 'Control+z');
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await layerById(selectedNow)).x).toBe(xBefore + 1);
     await waitFor(async () => !(await box('.overlay-tool-palette')), 'the read-only window');
     expect(
       await inPage(() => document.querySelector('.qm-comp-side')?.textContent?.includes('Annotations'), null),
@@ -265,6 +288,8 @@ describe.skipIf(!browserAvailable())('the Layer Composer window', { timeout: 240
     await shot('composer-locked-light');
     await qm((q) => q.setTheme('dark'));
     await qm((q) => q.setLocked(false));
+    await t().press(win(), 'Control+z');
+    await waitFor(async () => (await layerById(selectedNow)).x === xBefore, 'the nudge undone');
     await t().press(win(), 'Escape');
     await waitFor(async () => !(await box('.qm-comp-stage')), 'the window to close');
   });
