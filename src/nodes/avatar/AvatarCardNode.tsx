@@ -9,7 +9,7 @@ import { ModelTypeIcon } from '../../kit/AspectRatioIcon.tsx';
 import { CardModelControls } from '../../kit/card/CardModelControls.tsx';
 import { AVATAR_CARD_TEXTS } from '../../kit/card/cardTexts.ts';
 import { PromptFieldTools } from '../../kit/dictation/PromptFieldTools.tsx';
-import { GeneratorCardView, useCardApproach } from '../card/GeneratorCardView.tsx';
+import { GeneratorCardView, useCardViewInput } from '../card/GeneratorCardView.tsx';
 import { type AvatarCard, useAvatarCard } from './useAvatarCard.tsx';
 import './avatarCard.css';
 
@@ -39,16 +39,8 @@ function AvatarSettings({ c }: { c: AvatarCard }) {
 }
 
 function AvatarCardNodeView({ id, data: rawData, selected }: NodeProps<CanvasNode>) {
-  const data = (rawData ?? {}) as Record<string, unknown>;
-  const { near, approached } = useCardApproach(id);
-  const c = useAvatarCard({
-    nodeId: id,
-    nodeData: data,
-    selected: !!selected,
-    lockInputsOnResult: true,
-    editingShownResult: data.promptOpen === true,
-    draftingOverride: near,
-  });
+  const { frame, input } = useCardViewInput(id, rawData, selected);
+  const c = useAvatarCard(input);
   const extras = (
     <>
       <PromptFieldTools />
@@ -61,10 +53,7 @@ function AvatarCardNodeView({ id, data: rawData, selected }: NodeProps<CanvasNod
   );
   return (
     <GeneratorCardView
-      id={id}
-      data={data}
-      selected={!!selected}
-      approached={approached}
+      {...frame}
       c={c}
       texts={AVATAR_CARD_TEXTS}
       settingsClassName="giv3-settings-controls"

@@ -23,21 +23,12 @@ import { useCardRunRegistration } from '../../state/cardRunRegistry.ts';
 import type { BalanceRef } from '../../state/nodeCallbacks.ts';
 import { SettingsContext } from '../../state/SettingsContext.tsx';
 import { usePricing } from '../../state/usePricing.ts';
-import { useCardProviderMode } from '../card/useCardCore.tsx';
+import { type CardStateInput, useCardProviderMode } from '../card/useCardCore.tsx';
 import { useGeneratorCardItems } from '../card/useGeneratorCardItems.tsx';
 import { useSettleCardInternals } from '../card/useSettleCardInternals.ts';
 import { runAvatarCard } from './avatarCardLaunch.ts';
 
-type Data = Record<string, unknown>;
-
-export interface AvatarCardInput {
-  nodeId: string;
-  nodeData: Data;
-  selected: boolean;
-  lockInputsOnResult: boolean;
-  editingShownResult: boolean;
-  draftingOverride: boolean;
-}
+export type AvatarCardInput = CardStateInput;
 
 const SLOTS: readonly FixedSlot[] = [
   { handle: AVATAR_IMAGE_HANDLE, label: 'I', title: 'Portrait Image', frame: true },
@@ -56,12 +47,7 @@ export function useAvatarCard(input: AvatarCardInput) {
   const restoreFromItem = useCallback((item: CardItem) => avatarTakeBack(item.modelSettings, offered), [offered]);
 
   const shared = useGeneratorCardItems({
-    nodeId,
-    nodeData: data,
-    selected,
-    lockInputsOnResult: input.lockInputsOnResult,
-    editingShownResult: input.editingShownResult,
-    draftingOverride: input.draftingOverride,
+    ...input,
     fallbackAspect: GEN_V3_ASPECT,
     restoreFromItem,
   });

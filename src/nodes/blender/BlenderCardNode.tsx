@@ -9,7 +9,7 @@ import type { CanvasNode } from '../../core/graph/types.ts';
 import { AspectRatioIcon } from '../../kit/AspectRatioIcon.tsx';
 import { BLENDER_CARD_TEXTS } from '../../kit/card/cardTexts.ts';
 import { Select } from '../../ui/Select.tsx';
-import { GeneratorCardView, useCardApproach } from '../card/GeneratorCardView.tsx';
+import { GeneratorCardView, useCardViewInput } from '../card/GeneratorCardView.tsx';
 import { type BlenderCard, useBlenderCard } from './useBlenderCard.tsx';
 import './blenderCard.css';
 
@@ -168,16 +168,12 @@ function BlenderSettings({ c }: { c: BlenderCard }) {
 }
 
 function BlenderCardNodeView({ id, data: rawData, selected }: NodeProps<CanvasNode>) {
-  const data = (rawData ?? {}) as Record<string, unknown>;
-  const { near, approached } = useCardApproach(id);
-  const c = useBlenderCard({ nodeId: id, nodeData: data, selected: !!selected, draftingOverride: near });
+  const { frame, input } = useCardViewInput(id, rawData, selected);
+  const c = useBlenderCard(input);
   const hint = blenderHint(c.scene.status);
   return (
     <GeneratorCardView
-      id={id}
-      data={data}
-      selected={!!selected}
-      approached={approached}
+      {...frame}
       c={c}
       texts={BLENDER_CARD_TEXTS}
       settingsClassName="giv3-settings-controls"

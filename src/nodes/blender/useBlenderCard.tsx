@@ -16,18 +16,12 @@ import { GEN_V3_ASPECT } from '../../core/graph/nodeConstants.ts';
 import { useGeneratorInputHandles } from '../../kit/useGeneratorInputHandles.tsx';
 import { safeSetNodes } from '../../state/canvasRegistries.ts';
 import { useCardRunRegistration } from '../../state/cardRunRegistry.ts';
+import type { CardStateInput } from '../card/useCardCore.tsx';
 import { useGeneratorCardItems } from '../card/useGeneratorCardItems.tsx';
 import { runBlenderRender } from './blenderCardLaunch.ts';
 import { useBlenderSceneStatus } from './useBlenderSceneStatus.ts';
 
-type Data = Record<string, unknown>;
-
-export interface BlenderCardInput {
-  nodeId: string;
-  nodeData: Data;
-  selected: boolean;
-  draftingOverride: boolean;
-}
+export type BlenderCardInput = CardStateInput;
 
 const restoreFromItem = (item: CardItem) => blenderTakeBack(item.modelSettings);
 const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
@@ -48,12 +42,7 @@ export function useBlenderCard(input: BlenderCardInput) {
   const fallbackAspect = parseClipAspect(aspect) ?? sceneRatio ?? GEN_V3_ASPECT;
 
   const shared = useGeneratorCardItems({
-    nodeId,
-    nodeData: data,
-    selected,
-    lockInputsOnResult: true,
-    editingShownResult: data.promptOpen === true,
-    draftingOverride: input.draftingOverride,
+    ...input,
     fallbackAspect,
     restoreFromItem,
     hasPrompt: false,

@@ -32,6 +32,7 @@ import { cx } from '../../ui/cx.ts';
 import '../image/imageCard.css';
 import './generatorCard.css';
 import { useCardAutoSize } from './useCardAutoSize.ts';
+import type { CardStateInput } from './useCardCore.tsx';
 
 type Data = Record<string, unknown>;
 
@@ -87,6 +88,24 @@ export function useCardApproach(id: string): { near: boolean; approached: boolea
   );
   const approached = useUiStore((s) => s.hoveredNodeId === id || s.nearNodeId === id);
   return { near, approached };
+}
+
+/**
+ * A card view's reading of its node: the frame props the shared view takes (data, selection, whether a wire or
+ * the pointer is at the card) and the input of the card's state, which locks the inputs on a shown result.
+ */
+export function useCardViewInput(id: string, rawData: unknown, selected: boolean | undefined) {
+  const data = (rawData ?? {}) as Data;
+  const { near, approached } = useCardApproach(id);
+  const input: CardStateInput = {
+    nodeId: id,
+    nodeData: data,
+    selected: !!selected,
+    lockInputsOnResult: true,
+    editingShownResult: data.promptOpen === true,
+    draftingOverride: near,
+  };
+  return { frame: { id, data, selected: !!selected, approached }, input };
 }
 
 export interface GeneratorCardViewProps {

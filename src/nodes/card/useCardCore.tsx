@@ -100,13 +100,17 @@ function patchItemIn(node: CanvasNode, itemId: string, patch: Data): CanvasNode 
   return { ...node, data: { ...data, items: next, ...mirror } };
 }
 
-export interface CardCoreInput {
+/** What a card's state is given by its canvas view. */
+export interface CardStateInput {
   nodeId: string;
   nodeData: Data;
   selected: boolean;
   lockInputsOnResult: boolean;
   editingShownResult: boolean;
   draftingOverride: boolean;
+}
+
+export interface CardCoreInput extends CardStateInput {
   /** Whether the card offers a model at this moment. */
   offered: (model: unknown) => boolean;
   /** The settings the card takes back from a result's ModelSettings. */

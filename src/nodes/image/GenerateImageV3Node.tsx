@@ -5,27 +5,16 @@ import { memo } from 'react';
 import type { CanvasNode } from '../../core/graph/types.ts';
 import { IMAGE_CARD_TEXTS } from '../../kit/card/cardTexts.ts';
 import { cx } from '../../ui/cx.ts';
-import { GeneratorCardView, useCardApproach } from '../card/GeneratorCardView.tsx';
+import { GeneratorCardView, useCardViewInput } from '../card/GeneratorCardView.tsx';
 import { ImageCardDynamicControls, ImageCardModelControls } from './ImageCardSettings.tsx';
 import { useImageComposer } from './useImageComposer.tsx';
 
 function GenerateImageV3NodeView({ id, data: rawData, selected }: NodeProps<CanvasNode>) {
-  const data = (rawData ?? {}) as Record<string, unknown>;
-  const { near, approached } = useCardApproach(id);
-  const c = useImageComposer({
-    nodeId: id,
-    nodeData: data,
-    selected: !!selected,
-    lockInputsOnResult: true,
-    editingShownResult: data.promptOpen === true,
-    draftingOverride: near,
-  });
+  const { frame, input } = useCardViewInput(id, rawData, selected);
+  const c = useImageComposer(input);
   return (
     <GeneratorCardView
-      id={id}
-      data={data}
-      selected={!!selected}
-      approached={approached}
+      {...frame}
       c={c}
       texts={IMAGE_CARD_TEXTS}
       settingsClassName={cx('giv3-settings', c.settingsRows === 3 && 'is-three-rows')}

@@ -13,7 +13,7 @@ import { safeSetNodes } from '../../state/canvasRegistries.ts';
 import { useCardRunRegistration } from '../../state/cardRunRegistry.ts';
 import type { BalanceRef } from '../../state/nodeCallbacks.ts';
 import { usePricing } from '../../state/usePricing.ts';
-import { isEmptyBag, useCardCore, useCardProviderMode } from '../card/useCardCore.tsx';
+import { type CardStateInput, isEmptyBag, useCardCore, useCardProviderMode } from '../card/useCardCore.tsx';
 import { launchImageCardGeneration } from './imageCardLaunch.ts';
 import {
   autoTwinDecision,
@@ -32,14 +32,7 @@ import {
 
 type Data = Record<string, unknown>;
 
-export interface ImageComposerInput {
-  nodeId: string;
-  nodeData: Data;
-  selected: boolean;
-  lockInputsOnResult: boolean;
-  editingShownResult: boolean;
-  draftingOverride: boolean;
-}
+export type ImageComposerInput = CardStateInput;
 
 export function useImageComposer(input: ImageComposerInput) {
   const { nodeId, nodeData: data, selected } = input;

@@ -21,7 +21,7 @@ import { OnOffToggleControl } from '../../kit/SettingControls.tsx';
 import { fetchMediaBlob } from '../../services/media/fetchMediaBlob.ts';
 import { saveMediaBlob } from '../../services/media/saveMediaBlob.ts';
 import { Select } from '../../ui/Select.tsx';
-import { GeneratorCardView, useCardApproach } from '../card/GeneratorCardView.tsx';
+import { GeneratorCardView, useCardViewInput } from '../card/GeneratorCardView.tsx';
 import { type Model3dCard, use3DCard } from './use3DCard.tsx';
 import './model3dCard.css';
 
@@ -94,16 +94,8 @@ function Model3dSettings({ c }: { c: Model3dCard }) {
 }
 
 function Generate3DCardNodeView({ id, data: rawData, selected }: NodeProps<CanvasNode>) {
-  const data = (rawData ?? {}) as Record<string, unknown>;
-  const { near, approached } = useCardApproach(id);
-  const c = use3DCard({
-    nodeId: id,
-    nodeData: data,
-    selected: !!selected,
-    lockInputsOnResult: true,
-    editingShownResult: data.promptOpen === true,
-    draftingOverride: near,
-  });
+  const { frame, input } = useCardViewInput(id, rawData, selected);
+  const c = use3DCard(input);
   const texts = useMemo(
     () => ({
       ...MODEL3D_CARD_TEXTS,
@@ -149,10 +141,7 @@ function Generate3DCardNodeView({ id, data: rawData, selected }: NodeProps<Canva
 
   return (
     <GeneratorCardView
-      id={id}
-      data={data}
-      selected={!!selected}
-      approached={approached}
+      {...frame}
       c={c}
       texts={texts}
       settingsClassName="giv3-settings-controls"

@@ -33,7 +33,7 @@ import { getLiveNodes, safeSetNodes } from '../../state/canvasRegistries.ts';
 import { useCardRunRegistration } from '../../state/cardRunRegistry.ts';
 import type { BalanceRef } from '../../state/nodeCallbacks.ts';
 import { usePricing } from '../../state/usePricing.ts';
-import { useCardProviderMode } from '../card/useCardCore.tsx';
+import { type CardStateInput, useCardProviderMode } from '../card/useCardCore.tsx';
 import { useGeneratorCardItems } from '../card/useGeneratorCardItems.tsx';
 import { useSettleCardInternals } from '../card/useSettleCardInternals.ts';
 import { createCardStillSaver, type StillView } from './cardStillSaver.ts';
@@ -41,14 +41,7 @@ import { run3DCard } from './model3dCardLaunch.ts';
 
 type Data = Record<string, unknown>;
 
-export interface Model3dCardInput {
-  nodeId: string;
-  nodeData: Data;
-  selected: boolean;
-  lockInputsOnResult: boolean;
-  editingShownResult: boolean;
-  draftingOverride: boolean;
-}
+export type Model3dCardInput = CardStateInput;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const poseOf = (v: unknown): ModelPose | undefined =>
@@ -68,12 +61,7 @@ export function useModel3dCard(input: Model3dCardInput) {
   const restoreFromItem = useCallback((item: CardItem) => model3dTakeBack(item.modelSettings, isOffered), [isOffered]);
 
   const shared = useGeneratorCardItems({
-    nodeId,
-    nodeData: data,
-    selected,
-    lockInputsOnResult: input.lockInputsOnResult,
-    editingShownResult: input.editingShownResult,
-    draftingOverride: input.draftingOverride,
+    ...input,
     fallbackAspect: GEN_V3_ASPECT,
     restoreFromItem,
   });

@@ -11,7 +11,7 @@ import { UPSCALE_CARD_TEXTS } from '../../kit/card/cardTexts.ts';
 import { NodeOutputStage } from '../../kit/NodeOutputStage.tsx';
 import { SliderControl } from '../../kit/SettingControls.tsx';
 import { Select } from '../../ui/Select.tsx';
-import { GeneratorCardView, useCardApproach } from '../card/GeneratorCardView.tsx';
+import { GeneratorCardView, useCardViewInput } from '../card/GeneratorCardView.tsx';
 import { type UpscaleCard, useUpscaleCard } from './useUpscaleCard.tsx';
 import './upscaleCard.css';
 
@@ -83,23 +83,12 @@ function SourceColumn({ c, onLoading }: { c: UpscaleCard; onLoading: (loading: b
 }
 
 function UpscaleCardNodeView({ id, data: rawData, selected }: NodeProps<CanvasNode>) {
-  const data = (rawData ?? {}) as Record<string, unknown>;
-  const { near, approached } = useCardApproach(id);
-  const c = useUpscaleCard({
-    nodeId: id,
-    nodeData: data,
-    selected: !!selected,
-    lockInputsOnResult: true,
-    editingShownResult: data.promptOpen === true,
-    draftingOverride: near,
-  });
+  const { frame, input } = useCardViewInput(id, rawData, selected);
+  const c = useUpscaleCard(input);
   const [sourceLoading, setSourceLoading] = useState(false);
   return (
     <GeneratorCardView
-      id={id}
-      data={data}
-      selected={!!selected}
-      approached={approached}
+      {...frame}
       c={c}
       texts={UPSCALE_CARD_TEXTS}
       settingsClassName="giv3-settings-controls"

@@ -18,21 +18,14 @@ import { safeSetNodes } from '../../state/canvasRegistries.ts';
 import { useCardRunRegistration } from '../../state/cardRunRegistry.ts';
 import type { BalanceRef } from '../../state/nodeCallbacks.ts';
 import { usePricing } from '../../state/usePricing.ts';
-import { useCardProviderMode } from '../card/useCardCore.tsx';
+import { type CardStateInput, useCardProviderMode } from '../card/useCardCore.tsx';
 import { useGeneratorCardItems } from '../card/useGeneratorCardItems.tsx';
 import { useSettleCardInternals } from '../card/useSettleCardInternals.ts';
 import { runUpscaleCard } from './upscaleCardLaunch.ts';
 
 type Data = Record<string, unknown>;
 
-export interface UpscaleCardInput {
-  nodeId: string;
-  nodeData: Data;
-  selected: boolean;
-  lockInputsOnResult: boolean;
-  editingShownResult: boolean;
-  draftingOverride: boolean;
-}
+export type UpscaleCardInput = CardStateInput;
 
 const FIXED_SLOT = [{ label: 'I', title: 'Input Image', frame: true }] as const;
 
@@ -46,12 +39,7 @@ export function useUpscaleCard(input: UpscaleCardInput) {
 
   // The shared item state; its media aspect is replaced below by the wired picture's for a result without a size.
   const shared = useGeneratorCardItems({
-    nodeId,
-    nodeData: data,
-    selected,
-    lockInputsOnResult: input.lockInputsOnResult,
-    editingShownResult: input.editingShownResult,
-    draftingOverride: input.draftingOverride,
+    ...input,
     fallbackAspect: GEN_V3_ASPECT,
     restoreFromItem,
     hasPrompt: false,

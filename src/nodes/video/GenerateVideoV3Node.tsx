@@ -5,21 +5,13 @@ import { memo } from 'react';
 import type { CanvasNode } from '../../core/graph/types.ts';
 import { VIDEO_CARD_TEXTS } from '../../kit/card/cardTexts.ts';
 import { PromptFieldTools } from '../../kit/dictation/PromptFieldTools.tsx';
-import { GeneratorCardView, useCardApproach } from '../card/GeneratorCardView.tsx';
+import { GeneratorCardView, useCardViewInput } from '../card/GeneratorCardView.tsx';
 import { useVideoComposer } from './useVideoComposer.tsx';
 import { VideoCardSettings } from './VideoCardSettings.tsx';
 
 function GenerateVideoV3NodeView({ id, data: rawData, selected }: NodeProps<CanvasNode>) {
-  const data = (rawData ?? {}) as Record<string, unknown>;
-  const { near, approached } = useCardApproach(id);
-  const c = useVideoComposer({
-    nodeId: id,
-    nodeData: data,
-    selected: !!selected,
-    lockInputsOnResult: true,
-    editingShownResult: data.promptOpen === true,
-    draftingOverride: near,
-  });
+  const { frame, input } = useCardViewInput(id, rawData, selected);
+  const c = useVideoComposer(input);
   const negative = c.supportsNegativePrompt ? (
     <>
       <textarea
@@ -35,10 +27,7 @@ function GenerateVideoV3NodeView({ id, data: rawData, selected }: NodeProps<Canv
   ) : null;
   return (
     <GeneratorCardView
-      id={id}
-      data={data}
-      selected={!!selected}
-      approached={approached}
+      {...frame}
       c={c}
       texts={VIDEO_CARD_TEXTS}
       settingsClassName="giv3-settings-controls"

@@ -17,7 +17,7 @@ import { useCardRunRegistration } from '../../state/cardRunRegistry.ts';
 import type { BalanceRef } from '../../state/nodeCallbacks.ts';
 import { usePricing } from '../../state/usePricing.ts';
 import { useVideoQuoteUrl } from '../../state/useVideoQuoteUrl.ts';
-import { isEmptyBag, useCardCore, useCardProviderMode } from '../card/useCardCore.tsx';
+import { type CardStateInput, isEmptyBag, useCardCore, useCardProviderMode } from '../card/useCardCore.tsx';
 import { useClipLength } from './useClipLength.ts';
 import { launchVideoCardGeneration } from './videoCardLaunch.ts';
 import {
@@ -42,14 +42,7 @@ import { videoWiringOf } from './videoWiring.ts';
 
 type Data = Record<string, unknown>;
 
-export interface VideoComposerInput {
-  nodeId: string;
-  nodeData: Data;
-  selected: boolean;
-  lockInputsOnResult: boolean;
-  editingShownResult: boolean;
-  draftingOverride: boolean;
-}
+export type VideoComposerInput = CardStateInput;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
