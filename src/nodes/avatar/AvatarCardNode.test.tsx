@@ -2,19 +2,12 @@
 // The Avatar card on a real canvas kit, with the canvas registries wired as the editor wires them and the
 // launch body replaced by a recorder: an older stored variant is stored back as its option's key, and
 // Regenerate runs the newest result's option even after the card moved to another one.
-import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import { applyNodeChanges, type NodeChange, ReactFlow, ReactFlowProvider } from '@xyflow/react';
-import { useEffect, useRef, useState } from 'react';
+import { cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CardItem } from '../../core/graph/cardItems.ts';
-import { applyGraphUpdate, type CanvasNode } from '../../core/graph/types.ts';
-import {
-  registerCanvasSetEdges,
-  registerCanvasSetNodes,
-  registerLiveEdgesGetter,
-  registerLiveNodesGetter,
-} from '../../state/canvasRegistries.ts';
+import type { CanvasNode } from '../../core/graph/types.ts';
 import { useUiStore } from '../../state/uiStore.ts';
+import { cardCanvas, settle as settleCanvas } from '../../testing/cardCanvas.tsx';
 import { AvatarCardNode } from './AvatarCardNode.tsx';
 import type { AvatarLaunchArgs } from './avatarCardLaunch.ts';
 
@@ -37,39 +30,10 @@ const clip = (n: number, modelVariant: string): CardItem => ({
   modelSettings: { modelVariant },
 });
 
-let latest: CanvasNode[] = [];
-const stored = () => latest.find((n) => n.id === CARD)?.data ?? {};
-
-function Canvas({ initial }: { initial: CanvasNode[] }) {
-  const [nodes, setNodes] = useState(initial);
-  const live = useRef(nodes);
-  live.current = nodes;
-  latest = nodes;
-  useEffect(() => {
-    const off = registerCanvasSetNodes((update) => setNodes((now) => applyGraphUpdate(now, update)));
-    const offEdges = registerCanvasSetEdges(() => {});
-    registerLiveNodesGetter(() => live.current);
-    registerLiveEdgesGetter(() => []);
-    return () => {
-      off();
-      offEdges();
-      registerLiveNodesGetter(null);
-      registerLiveEdgesGetter(null);
-    };
-  }, []);
-  return (
-    <ReactFlowProvider>
-      <div style={{ width: 1400, height: 900 }}>
-        <ReactFlow
-          nodes={nodes}
-          edges={[]}
-          nodeTypes={nodeTypes}
-          onNodesChange={(changes: NodeChange<CanvasNode>[]) => setNodes((now) => applyNodeChanges(changes, now))}
-        />
-      </div>
-    </ReactFlowProvider>
-  );
-}
+const canvas = cardCanvas(nodeTypes, { withoutWires: true });
+const { Canvas } = canvas;
+const stored = () => canvas.dataOf(CARD);
+const settle = () => settleCanvas(6);
 
 const card = (data: Record<string, unknown>): CanvasNode => ({
   id: CARD,
@@ -78,14 +42,6 @@ const card = (data: Record<string, unknown>): CanvasNode => ({
   style: { width: 704, height: 396 },
   data: { items: [], currentIndex: 0, src: '', prompt: '', ...data },
 });
-
-async function settle() {
-  for (let i = 0; i < 6; i++) {
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 0));
-    });
-  }
-}
 
 afterEach(() => {
   cleanup();

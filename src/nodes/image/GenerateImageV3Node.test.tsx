@@ -3,20 +3,13 @@
 // canvas lock does to its buttons and to its two registrations (the assistant's Generate and the selection's
 // Run), and Cancel on an open result that is still generating.
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import { applyNodeChanges, type NodeChange, ReactFlow, ReactFlowProvider } from '@xyflow/react';
-import { useEffect, useRef, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CardItem } from '../../core/graph/cardItems.ts';
-import { applyGraphUpdate, type CanvasNode } from '../../core/graph/types.ts';
-import {
-  getNodeRunner,
-  registerCanvasSetEdges,
-  registerCanvasSetNodes,
-  registerLiveEdgesGetter,
-  registerLiveNodesGetter,
-} from '../../state/canvasRegistries.ts';
+import type { CanvasNode } from '../../core/graph/types.ts';
+import { getNodeRunner } from '../../state/canvasRegistries.ts';
 import { getCardRun } from '../../state/cardRunRegistry.ts';
 import { useUiStore } from '../../state/uiStore.ts';
+import { cardCanvas, settle as settleCanvas } from '../../testing/cardCanvas.tsx';
 import { getDialogs, resolveDialog } from '../../ui/dialogs/dialogQueue.ts';
 import { GenerateImageV3Node } from './GenerateImageV3Node.tsx';
 
@@ -43,49 +36,11 @@ function card(data: Record<string, unknown>): CanvasNode {
   };
 }
 
-let latest: CanvasNode[] = [];
-
-/** A canvas that registers its writers and live getters, as the editor's canvas does. */
-function Canvas({ initial }: { initial: CanvasNode[] }) {
-  const [nodes, setNodes] = useState(initial);
-  const live = useRef(nodes);
-  live.current = nodes;
-  latest = nodes;
-  useEffect(() => {
-    const offNodes = registerCanvasSetNodes((update) => setNodes((now) => applyGraphUpdate(now, update)));
-    const offEdges = registerCanvasSetEdges(() => {});
-    registerLiveNodesGetter(() => live.current);
-    registerLiveEdgesGetter(() => []);
-    return () => {
-      offNodes();
-      offEdges();
-      registerLiveNodesGetter(null);
-      registerLiveEdgesGetter(null);
-    };
-  }, []);
-  return (
-    <ReactFlowProvider>
-      <div style={{ width: 1400, height: 900 }}>
-        <ReactFlow
-          nodes={nodes}
-          edges={[]}
-          nodeTypes={nodeTypes}
-          onNodesChange={(changes: NodeChange<CanvasNode>[]) => setNodes((now) => applyNodeChanges(changes, now))}
-        />
-      </div>
-    </ReactFlowProvider>
-  );
-}
+const canvas = cardCanvas(nodeTypes, { withoutWires: true });
+const { Canvas } = canvas;
+const settle = () => settleCanvas(5);
 
 const lock = (isLocked: boolean) => act(() => useUiStore.setState({ isLocked }));
-
-async function settle() {
-  for (let i = 0; i < 5; i++) {
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 0));
-    });
-  }
-}
 
 function view(container: HTMLElement) {
   const root = container.querySelector('.generate-image-v3-node');
@@ -168,7 +123,7 @@ describe('the Image card on a locked canvas', () => {
     v = view(container);
     expect(v.prompt).toBe('a red fox at dawn');
     expect(v.cancel).toBeNull();
-    const data = latest.find((n) => n.id === CARD)?.data ?? {};
+    const data = canvas.graph().nodes.find((n) => n.id === CARD)?.data ?? {};
     expect(data).toMatchObject({ prompt: 'a red fox at dawn', currentIndex: 0, promptOpen: true });
   });
 });

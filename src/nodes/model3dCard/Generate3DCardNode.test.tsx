@@ -5,20 +5,13 @@
 // storing the view and a new still version, the same pose again doing nothing. The live 3D view and the still
 // renderer stand in: WebGL is the browser cases' business.
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import { applyNodeChanges, type NodeChange, ReactFlow, ReactFlowProvider } from '@xyflow/react';
-import { useEffect, useRef, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CardItem } from '../../core/graph/cardItems.ts';
-import { applyGraphUpdate, type CanvasEdge, type CanvasNode } from '../../core/graph/types.ts';
+import type { CanvasEdge, CanvasNode } from '../../core/graph/types.ts';
 import { getModelViewCallbacks } from '../../kit/model3d/modelViewCallbacks.ts';
-import {
-  registerCanvasSetEdges,
-  registerCanvasSetNodes,
-  registerLiveEdgesGetter,
-  registerLiveNodesGetter,
-} from '../../state/canvasRegistries.ts';
 import { SettingsContext, type SettingsContextValue } from '../../state/SettingsContext.tsx';
 import { useUiStore } from '../../state/uiStore.ts';
+import { cardCanvas, settle as settleCanvas } from '../../testing/cardCanvas.tsx';
 
 const stills = vi.hoisted(() => ({ calls: [] as unknown[][], n: 0 }));
 vi.mock('../../canvas/media/modelStill.ts', () => ({
@@ -84,40 +77,12 @@ const finished = (extra: Partial<CardItem> = {}): CardItem => ({
   ...extra,
 });
 
-let latest: { nodes: CanvasNode[]; edges: CanvasEdge[] } = { nodes: [], edges: [] };
-const stored = () => latest.nodes.find((n) => n.id === CARD)?.data ?? {};
+const canvas = cardCanvas(nodeTypes);
+const stored = () => canvas.dataOf(CARD);
 const storedItem = () => (stored().items as CardItem[])[0];
 
-function Canvas({ initial, wires = [], keys }: { initial: CanvasNode[]; wires?: CanvasEdge[]; keys?: string[] }) {
-  const [nodes, setNodes] = useState(initial);
-  const [edges, setEdges] = useState(wires);
-  const live = useRef({ nodes, edges });
-  live.current = { nodes, edges };
-  latest = { nodes, edges };
-  useEffect(() => {
-    const offNodes = registerCanvasSetNodes((update) => setNodes((now) => applyGraphUpdate(now, update)));
-    const offEdges = registerCanvasSetEdges((update) => setEdges((now) => applyGraphUpdate(now, update)));
-    registerLiveNodesGetter(() => live.current.nodes);
-    registerLiveEdgesGetter(() => live.current.edges);
-    return () => {
-      offNodes();
-      offEdges();
-      registerLiveNodesGetter(null);
-      registerLiveEdgesGetter(null);
-    };
-  }, []);
-  const flow = (
-    <ReactFlowProvider>
-      <div style={{ width: 1400, height: 900 }}>
-        <ReactFlow
-          nodes={nodes}
-          edges={edges}
-          nodeTypes={nodeTypes}
-          onNodesChange={(changes: NodeChange<CanvasNode>[]) => setNodes((now) => applyNodeChanges(changes, now))}
-        />
-      </div>
-    </ReactFlowProvider>
-  );
+function Canvas({ keys, ...props }: { initial: CanvasNode[]; wires?: CanvasEdge[]; keys?: string[] }) {
+  const flow = <canvas.Canvas {...props} />;
   if (!keys) return flow;
   // Only the keys the card reads its provider mode from.
   const settings = {
@@ -126,14 +91,7 @@ function Canvas({ initial, wires = [], keys }: { initial: CanvasNode[]; wires?: 
   } as unknown as SettingsContextValue;
   return <SettingsContext.Provider value={settings}>{flow}</SettingsContext.Provider>;
 }
-
-async function settle() {
-  for (let i = 0; i < 8; i++) {
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 0));
-    });
-  }
-}
+const settle = () => settleCanvas(8);
 
 const root = () => document.querySelector('.generate-3d-v3-node') as HTMLElement;
 const text = (sel: string) =>
@@ -318,7 +276,7 @@ describe('a finished 3D result', () => {
     await act(async () => getModelViewCallbacks(CARD)?.onPoseSettled({ yaw: 1, pitch: 0, roll: 0, zoom: 1 }));
     await settle();
     expect(stills.calls.at(-1)?.[3]).toBeNull();
-    expect(latest.nodes.find((n) => n.id === 'extracted_1')?.data.src).toBe('/media/p/images/shared.png');
+    expect(canvas.graph().nodes.find((n) => n.id === 'extracted_1')?.data.src).toBe('/media/p/images/shared.png');
   });
 
   it('saves the current view as a PNG under the still’s name; a failure is logged', async () => {

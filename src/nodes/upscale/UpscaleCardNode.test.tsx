@@ -3,19 +3,12 @@
 // stored settings and words, a result's settings taken back (or kept when its model is no longer offered), the
 // card's prompt left alone, and an extract placed by the card's style width.
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import { applyNodeChanges, type NodeChange, ReactFlow, ReactFlowProvider } from '@xyflow/react';
-import { useEffect, useRef, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CardItem } from '../../core/graph/cardItems.ts';
-import { applyGraphUpdate, type CanvasEdge, type CanvasNode } from '../../core/graph/types.ts';
+import type { CanvasNode } from '../../core/graph/types.ts';
 import { getNodeActions } from '../../kit/nodeActionRegistry.ts';
-import {
-  registerCanvasSetEdges,
-  registerCanvasSetNodes,
-  registerLiveEdgesGetter,
-  registerLiveNodesGetter,
-} from '../../state/canvasRegistries.ts';
 import { useUiStore } from '../../state/uiStore.ts';
+import { cardCanvas, settle as settleCanvas } from '../../testing/cardCanvas.tsx';
 import { UpscaleCardNode } from './UpscaleCardNode.tsx';
 
 const CARD = 'upscaleV3_1';
@@ -50,48 +43,10 @@ function card(data: Record<string, unknown>): CanvasNode {
   };
 }
 
-let latest: { nodes: CanvasNode[]; edges: CanvasEdge[] } = { nodes: [], edges: [] };
-const stored = () => latest.nodes.find((n) => n.id === CARD)?.data ?? {};
-
-function Canvas({ initial, wires = [] }: { initial: CanvasNode[]; wires?: CanvasEdge[] }) {
-  const [nodes, setNodes] = useState(initial);
-  const [edges, setEdges] = useState(wires);
-  const live = useRef({ nodes, edges });
-  live.current = { nodes, edges };
-  latest = { nodes, edges };
-  useEffect(() => {
-    const offNodes = registerCanvasSetNodes((update) => setNodes((now) => applyGraphUpdate(now, update)));
-    const offEdges = registerCanvasSetEdges((update) => setEdges((now) => applyGraphUpdate(now, update)));
-    registerLiveNodesGetter(() => live.current.nodes);
-    registerLiveEdgesGetter(() => live.current.edges);
-    return () => {
-      offNodes();
-      offEdges();
-      registerLiveNodesGetter(null);
-      registerLiveEdgesGetter(null);
-    };
-  }, []);
-  return (
-    <ReactFlowProvider>
-      <div style={{ width: 1400, height: 900 }}>
-        <ReactFlow
-          nodes={nodes}
-          edges={edges}
-          nodeTypes={nodeTypes}
-          onNodesChange={(changes: NodeChange<CanvasNode>[]) => setNodes((now) => applyNodeChanges(changes, now))}
-        />
-      </div>
-    </ReactFlowProvider>
-  );
-}
-
-async function settle() {
-  for (let i = 0; i < 6; i++) {
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 0));
-    });
-  }
-}
+const canvas = cardCanvas(nodeTypes);
+const { Canvas } = canvas;
+const stored = () => canvas.dataOf(CARD);
+const settle = () => settleCanvas(6);
 
 const rootOf = (container: HTMLElement) => container.querySelector('.upscale-image-v3-node') as HTMLElement;
 const button = (root: HTMLElement, text: string) =>
@@ -140,7 +95,7 @@ describe('a result taken back', () => {
     await settle();
     expect(stored()).toMatchObject({ currentIndex: 0, model: CRYSTAL, targetMegapixels: 16, creativity: 7 });
     expect(stored()).not.toHaveProperty('prompt');
-    expect(latest.edges.map((e) => `${e.source}->${e.targetHandle}`)).toEqual(['pic_a->target-image-0']);
+    expect(canvas.graph().edges.map((e) => `${e.source}->${e.targetHandle}`)).toEqual(['pic_a->target-image-0']);
   });
 
   it('of a model no longer offered keeps the card’s settings and is not stale on them', async () => {
@@ -174,12 +129,12 @@ describe('extract', () => {
   const extractShown = async (currentIndex: number) => {
     render(<Canvas initial={[card({ items, currentIndex, model: CRYSTAL })]} />);
     await settle();
-    const before = latest.nodes.length;
+    const before = canvas.graph().nodes.length;
     act(() => {
       getNodeActions(CARD)?.extract();
     });
     await settle();
-    return latest.nodes.slice(before);
+    return canvas.graph().nodes.slice(before);
   };
 
   it('puts the picture 764 px right of a card 704 wide, measured or not', async () => {

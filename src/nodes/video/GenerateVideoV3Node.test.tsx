@@ -3,19 +3,12 @@
 // draws for a new card and a card with results, its negative prompt kept locally until the field is left, its
 // tier switch, and its first model and settings.
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import { applyNodeChanges, type NodeChange, ReactFlow, ReactFlowProvider } from '@xyflow/react';
-import { useEffect, useRef, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CardItem } from '../../core/graph/cardItems.ts';
-import { applyGraphUpdate, type CanvasNode } from '../../core/graph/types.ts';
+import type { CanvasNode } from '../../core/graph/types.ts';
 import { getNodeActions } from '../../kit/nodeActionRegistry.ts';
-import {
-  registerCanvasSetEdges,
-  registerCanvasSetNodes,
-  registerLiveEdgesGetter,
-  registerLiveNodesGetter,
-} from '../../state/canvasRegistries.ts';
 import { useUiStore } from '../../state/uiStore.ts';
+import { cardCanvas, settle as settleCanvas } from '../../testing/cardCanvas.tsx';
 import { GenerateVideoV3Node } from './GenerateVideoV3Node.tsx';
 
 /** While set, the card's stage is drawn with nothing to show, as it would be between results. */
@@ -40,47 +33,10 @@ function card(data: Record<string, unknown>): CanvasNode {
   };
 }
 
-let latest: CanvasNode[] = [];
-const stored = () => latest.find((n) => n.id === CARD)?.data ?? {};
-
-function Canvas({ initial }: { initial: CanvasNode[] }) {
-  const [nodes, setNodes] = useState(initial);
-  const live = useRef(nodes);
-  live.current = nodes;
-  latest = nodes;
-  useEffect(() => {
-    const offNodes = registerCanvasSetNodes((update) => setNodes((now) => applyGraphUpdate(now, update)));
-    const offEdges = registerCanvasSetEdges(() => {});
-    registerLiveNodesGetter(() => live.current);
-    registerLiveEdgesGetter(() => []);
-    return () => {
-      offNodes();
-      offEdges();
-      registerLiveNodesGetter(null);
-      registerLiveEdgesGetter(null);
-    };
-  }, []);
-  return (
-    <ReactFlowProvider>
-      <div style={{ width: 1400, height: 900 }}>
-        <ReactFlow
-          nodes={nodes}
-          edges={[]}
-          nodeTypes={nodeTypes}
-          onNodesChange={(changes: NodeChange<CanvasNode>[]) => setNodes((now) => applyNodeChanges(changes, now))}
-        />
-      </div>
-    </ReactFlowProvider>
-  );
-}
-
-async function settle() {
-  for (let i = 0; i < 6; i++) {
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 0));
-    });
-  }
-}
+const canvas = cardCanvas(nodeTypes, { withoutWires: true });
+const { Canvas } = canvas;
+const stored = () => canvas.dataOf(CARD);
+const settle = () => settleCanvas(6);
 
 const rootOf = (container: HTMLElement) => container.querySelector('.generate-video-v3-node') as HTMLElement;
 const buttonTitles = (root: HTMLElement) =>
@@ -244,13 +200,13 @@ describe('a Video card with results', () => {
     await settle();
     expect(rootOf(container)).not.toBeNull();
     // The canvas kit here measures nothing, as before the card's first layout.
-    expect(latest.find((n) => n.id === CARD)?.measured?.width).toBeUndefined();
-    const x = latest.find((n) => n.id === CARD)?.position.x ?? Number.NaN;
+    expect(canvas.graph().nodes.find((n) => n.id === CARD)?.measured?.width).toBeUndefined();
+    const x = canvas.graph().nodes.find((n) => n.id === CARD)?.position.x ?? Number.NaN;
     act(() => {
       getNodeActions(CARD)?.extract();
     });
     await settle();
-    const extracted = latest.find((n) => n.id !== CARD);
+    const extracted = canvas.graph().nodes.find((n) => n.id !== CARD);
     expect(extracted).toMatchObject({ type: 'videoResult', data: { src: '/media/p/videos/1.mp4' } });
     expect(extracted?.position.x).toBe(x + 720 + 60);
   });
