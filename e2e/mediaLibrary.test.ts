@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openProject } from './canvasHarness.ts';
 import {
   browserAvailable,
   clickOn,
@@ -196,22 +197,7 @@ describe.skipIf(!browserAvailable())('media library panel', () => {
       }),
     });
 
-    await app.eval(
-      'active',
-      (pid: string) => {
-        location.hash = `#/editor/${pid}`;
-      },
-      id,
-    );
-    await waitFor(
-      () =>
-        app.eval(
-          'active',
-          () => !!document.querySelector('.react-flow__node') && !document.querySelector('.qm-loading-overlay'),
-        ),
-      'the canvas',
-      30_000,
-    );
+    await openProject(app, id, 'image_1');
     // With nothing stored the library opens; it stands beside the canvas pane, which ends where it begins.
     await waitFor(async () => (await rowCount(app)) === 57, 'the 57 live entries');
     expect(await app.eval('active', () => localStorage.getItem('qm.libraryOpen'))).toBe('true');

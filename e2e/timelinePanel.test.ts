@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openProject } from './canvasHarness.ts';
 import { until } from './devAppHarness.ts';
 import { setTheme } from './devCardHarness.ts';
 import {
@@ -181,22 +182,7 @@ describe.skipIf(!browserAvailable())('the timeline panel', { timeout: 240_000 },
         },
       }),
     });
-    await app.eval(
-      'active',
-      (pid: string) => {
-        location.hash = `#/editor/${pid}`;
-      },
-      projectId,
-    );
-    await waitFor(
-      () =>
-        app.eval(
-          'active',
-          () => !!document.querySelector('.react-flow__node') && !document.querySelector('.qm-loading-overlay'),
-        ),
-      'the canvas',
-      30_000,
-    );
+    await openProject(app, projectId, 'image_1');
     await waitFor(
       () => app.eval('active', () => document.querySelectorAll('.media-history-panel .history-item').length === 4),
       'the four library entries',
