@@ -254,6 +254,18 @@ describe.skipIf(!browserAvailable())('the Layer Composer window', { timeout: 240
       'the new order',
     );
 
+    // Rows answer the keyboard: Space on a focused row selects its layer; Delete there leaves the node alone.
+    await inPage(() => document.querySelector<HTMLElement>('.qm-comp-row-layer:last-child')?.focus(), null);
+    await t().press(win(), 'Space');
+    const lastRowLayer = await inPage(
+      () => document.querySelector<HTMLElement>('.qm-comp-row-layer:last-child')?.dataset.layer,
+      null,
+    );
+    await waitFor(async () => (await data()).selectedLayerId === lastRowLayer, 'the row selected with Space');
+    await t().press(win(), 'Delete');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await liveNode(C)).not.toBeNull();
+
     // Closing leaves the steps to the canvas; a second opening has its own scope, out of the first's reach.
     await click('button[aria-label="Close the Layer Composer"]');
     await waitFor(async () => !(await box('.qm-comp-stage')), 'the window to close');

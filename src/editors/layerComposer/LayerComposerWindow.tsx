@@ -128,23 +128,25 @@ export function LayerComposerWindow(props: LayerComposerWindowProps) {
     return () => window.removeEventListener('keydown', onKey);
   }, [open]);
 
-  // The canvas under the window still listens for its keys: Escape there would only deselect its nodes (and
-  // keep the window open), Delete would remove the composition node itself. While open the window has them.
+  // The canvas under the window still listens for its keys on the window: Escape there would only deselect its
+  // nodes (and keep the window open), Delete would remove the composition node itself. Heard on the document,
+  // after the window's own controls and before the canvas, these keys stop here.
   useEffect(() => {
     if (!open) return;
     const onKey = (e: KeyboardEvent) => {
       if (isFieldTarget(e.target) || isFieldTarget(document.activeElement)) return;
       if ((e.target as Element | null)?.closest?.('.qm-select-menu')) return;
       if (e.key === 'Escape') {
+        if (e.defaultPrevented) return;
         e.preventDefault();
-        e.stopImmediatePropagation();
+        e.stopPropagation();
         live.current.props.onClose();
       } else if (e.key === 'Delete' || e.key === 'Backspace' || e.code === 'Space') {
-        e.stopImmediatePropagation();
+        e.stopPropagation();
       }
     };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
   }, [open]);
 
   useOverlayClipboardKeys(open, readOnly, ann.layers, ann.selectedLayerId, selectAnnotation, ann.updateLayers, () =>
