@@ -1,17 +1,16 @@
 // One run of the classic avatar generator: the wired portrait and audio (and the optional prompt) become one
 // request on WaveSpeed or through Runware's translation; with a task id one generating video entry joins the
 // media group the node feeds, in a 16:9 box.
-import { toast } from 'sonner';
 import { type AvatarOption, avatarModelFor, avatarVariantFor } from '../../core/cards/avatarModels.ts';
 import { resolveBinding } from '../../core/catalogue/modelConfigs.ts';
-import type { CardItem } from '../../core/graph/cardItems.ts';
 import { WIRED_AUDIO_TYPES, WIRED_IMAGE_TYPES, wiredSourceOnHandle } from '../../core/graph/cardModel.ts';
 import { resultNodeSizeFor } from '../../core/graph/resultNodeStyle.ts';
 import type { CanvasEdge, CanvasNode } from '../../core/graph/types.ts';
 import { nextResultPosition } from '../../kit/resultPositioning.ts';
-import type { PendingGenerationInfo } from '../../state/nodeCallbacks.ts';
-import { type AvatarLaunchDeps, defaultAvatarLaunchDeps, NO_TASK_ID } from '../avatar/avatarCardLaunch.ts';
-import { asNumber, handToMediaGroup, text } from './classicShared.tsx';
+import { safeSetNodes } from '../../state/canvasRegistries.ts';
+import { type AvatarLaunchDeps, defaultAvatarLaunchDeps } from '../avatar/avatarCardLaunch.ts';
+import { recordAcceptedTask, submitForTaskId } from '../card/cardLaunch.ts';
+import { asNumber, type ClassicLaunchDeps, classicLaunchDeps, text } from './classicShared.tsx';
 
 type Data = Record<string, unknown>;
 
@@ -23,16 +22,9 @@ export const UNAVAILABLE = 'Selected avatar model is unavailable.';
 export const EMPTY_WIRED = 'The connected prompt is empty — run the connected Prompt node first.';
 const FAILURE = { toastPrefix: 'Avatar generation error', logMessage: 'Error during avatar generation' };
 
-export interface ClassicAvatarDeps extends Omit<AvatarLaunchDeps, 'alert'> {
-  notify: (message: string) => void;
-  handOff: typeof handToMediaGroup;
-}
+export type ClassicAvatarDeps = ClassicLaunchDeps<AvatarLaunchDeps>;
 
-export const defaultClassicAvatarDeps: ClassicAvatarDeps = {
-  ...defaultAvatarLaunchDeps,
-  notify: (message) => void toast.error(message),
-  handOff: handToMediaGroup,
-};
+export const defaultClassicAvatarDeps: ClassicAvatarDeps = classicLaunchDeps(defaultAvatarLaunchDeps);
 
 export interface ClassicAvatarArgs {
   nodeId: string;
@@ -109,49 +101,42 @@ export async function runClassicAvatar(
       ).payload;
       cost = asNumber(binding?.api_price) * seconds;
     }
-    const answer = await client.submitTask(endpoint, payload);
-    const taskId = answer?.data?.id;
-    if (typeof taskId !== 'string' || taskId === '') {
-      console.error('No task ID returned from submission. Raw response:', answer);
-      throw new Error(NO_TASK_ID);
-    }
+    const { taskId } = await submitForTaskId(client, endpoint, payload);
     if (quote) {
       const quoted = asNumber(await quote);
       if (quoted !== 0) cost = quoted;
     }
-    const register = args.data.registerPendingGeneration as ((info: PendingGenerationInfo) => void) | undefined;
-    register?.({
-      taskId,
-      mediaType: 'video',
-      modelId: entry.id,
-      modelName: option.label,
-      apiEndpoint: endpoint,
-      apiType: provider,
-      generatorNodeId: nodeId,
-      cost,
-      prompt: promptText,
-    });
-    const getNewId = args.data.getNewId as ((prefix: string) => string) | undefined;
-    const startedAt = deps.now();
-    const item: CardItem = {
-      id: `mmi_${getNewId ? getNewId('vid') : `vid_${startedAt}`}`,
-      mediaType: 'video',
-      src: '',
-      status: 'generating',
-      taskId,
-      generationStartedAt: startedAt,
-      cost,
-      modelId: entry.id,
-      apiEndpoint: endpoint,
-      apiType: provider,
-      modelName: option.label,
-      prompt: promptText,
-    };
     const size = resultNodeSizeFor(16, 9);
     const position = nextResultPosition(node, edges, nodes, size.height);
-    deps.handOff({ generatorId: nodeId, data: args.data, items: [item], position, size });
-    deps.requestSave();
-    return 'submitted';
+    return recordAcceptedTask(
+      {
+        nodeId,
+        data: args.data,
+        setNodes: safeSetNodes,
+        pending: {
+          taskId,
+          mediaType: 'video',
+          modelId: entry.id,
+          modelName: option.label,
+          apiEndpoint: endpoint,
+          apiType: provider,
+          generatorNodeId: nodeId,
+          cost,
+          prompt: promptText,
+        },
+        mediaType: 'video',
+        fields: {
+          cost,
+          modelId: entry.id,
+          apiEndpoint: endpoint,
+          apiType: provider,
+          modelName: option.label,
+          prompt: promptText,
+        },
+        deliver: (items) => deps.handOff({ generatorId: nodeId, data: args.data, items, position, size }),
+      },
+      deps,
+    );
   } catch (err) {
     deps.toastError(err, FAILURE);
     return 'aborted';

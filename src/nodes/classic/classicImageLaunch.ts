@@ -19,15 +19,16 @@ import type { CanvasEdge, CanvasNode } from '../../core/graph/types.ts';
 import type { TaskEnvelope } from '../../core/providers/types.ts';
 import { centeredChildY } from '../../kit/resultPositioning.ts';
 import type { PendingGenerationInfo } from '../../state/nodeCallbacks.ts';
+import { embeddedAnswer, refusalBy, submitForTaskId } from '../card/cardLaunch.ts';
 import {
   defaultImageLaunchDeps,
   EMPTY_LOCAL_PROMPT,
   EMPTY_PROMPT_TITLE,
   EMPTY_WIRED_PROMPT,
   GAP_TITLE,
-  GOT_IT,
   type ImageLaunchDeps,
   NO_ENDPOINT,
+  NO_TASK_ID,
   NOT_AVAILABLE,
   resolutionLabel,
   slotGapMessage,
@@ -37,8 +38,6 @@ import { asNumber, handToMediaGroup } from './classicShared.tsx';
 
 type Data = Record<string, unknown>;
 
-export const NO_TASK_ID =
-  'Server accepted the request but returned no task ID. Check WaveSpeed dashboard for orphaned tasks.';
 const RESULT_OFFSET_X = 560;
 
 export interface ClassicImageDeps extends ImageLaunchDeps {
@@ -89,10 +88,7 @@ export async function runClassicImage(
   const { nodeId, nodes, edges, data, model, uiState } = args;
   const node = nodes.find((n) => n.id === nodeId);
   if (!node) return 'aborted';
-  const refuse = (title: string, message: string) => {
-    deps.alert({ title, message, confirmLabel: GOT_IT });
-    return 'aborted' as const;
-  };
+  const refuse = refusalBy(deps.alert);
   const entry = model ? getModelById(model) : null;
   const provider = entry ? getModelProviders(entry)[0] : args.fallbackProvider;
   const inputCount = (model && getImageModelConfig(model)?.inputHandles) || 0;
@@ -177,13 +173,7 @@ export async function runClassicImage(
     if (wavespeed && !args.currentPrice) {
       quote = deps.getPricing(endpoint, buildImagePricingInputs(model, uiState, pictures.length)).catch(() => null);
     }
-    answer = await client.submitTask(endpoint, payload);
-    const id = answer?.data?.id;
-    if (typeof id !== 'string' || id === '') {
-      console.error('No task ID returned from submission. Raw response:', answer);
-      throw new Error(NO_TASK_ID);
-    }
-    taskId = id;
+    ({ answer, taskId } = await submitForTaskId(client, endpoint, payload, NO_TASK_ID));
   } catch (err) {
     deps.toastError(err, { toastPrefix: 'Submission failed', logMessage: 'Error submitting image generation task' });
     return 'aborted';
@@ -194,7 +184,6 @@ export async function runClassicImage(
   if (wavespeed) {
     if (cost === 0 && quote) cost = asNumber(await quote);
   } else if (typeof answer.data?.cost === 'number') cost = answer.data.cost;
-  const embedded = !wavespeed && answer.data?.status === 'success' ? answer : undefined;
   const modelName = entry?.model_name ?? '';
   const modelSettings = { model, uiState, negative_prompt: data.negative_prompt };
   const register = data.registerPendingGeneration as ((info: PendingGenerationInfo) => void) | undefined;
@@ -232,7 +221,7 @@ export async function runClassicImage(
     prompt: args.promptText,
     promptNotes: notes,
     modelSettings,
-    ...(embedded ? { embeddedResult: embedded } : {}),
+    ...embeddedAnswer(answer, wavespeed),
   }));
   const size = classicImageBox(uiState);
   const position = { x: node.position.x + RESULT_OFFSET_X, y: centeredChildY(node, size.height) };

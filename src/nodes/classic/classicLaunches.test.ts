@@ -169,14 +169,32 @@ describe('the classic upscaler', () => {
     ]);
     expect(h.calls.handed).toEqual([]);
   });
+
+  it.each([
+    ['Runware', 'runware_clarity-upscaler', true],
+    ['WaveSpeed', 'clarity-ai_crystal-upscaler', false],
+  ])('an answer from %s that came back finished rides on the entry: %s', async (_name, model, embedded) => {
+    const answer = { data: { id: 'task-1', status: 'success', outputs: ['https://x/out.png'] } };
+    const h = harness({ answer });
+    expect(await run(h, { model })).toBe('submitted');
+    const [item] = h.calls.handed[0].items;
+    expect(item.embeddedResult).toEqual(embedded ? answer : undefined);
+  });
 });
 
 describe('the classic avatar generator', () => {
   const [PRO] = AVATAR_OPTIONS;
   const setup = (
-    s: { portrait?: boolean; audio?: boolean; prompt?: string; wired?: boolean; provider?: string } = {},
+    s: {
+      portrait?: boolean;
+      audio?: boolean;
+      prompt?: string;
+      wired?: boolean;
+      provider?: string;
+      answer?: TaskEnvelope;
+    } = {},
   ) => {
-    const h = harness();
+    const h = harness({ answer: s.answer });
     const nodes = [
       node(GEN, 'generateAvatar', h.data),
       ...(s.portrait === false ? [] : [node('face', 'image', { src: '/media/p/images/face.png' })]),
@@ -230,6 +248,34 @@ describe('the classic avatar generator', () => {
     expect(hand.items).toMatchObject([
       { id: 'mmi_vid_9', mediaType: 'video', modelName: 'Kling AI Avatar 2.0 Pro', cost: 0.25 },
     ]);
+  });
+
+  it('registers the pending video once with its cost and prompt, and asks for one save', async () => {
+    const { h, go } = setup({ prompt: 'smile' });
+    expect(await go()).toBe('submitted');
+    expect(h.calls.pending).toEqual([
+      expect.objectContaining({
+        taskId: 'task-1',
+        mediaType: 'video',
+        generatorNodeId: GEN,
+        cost: 0.25,
+        prompt: 'smile',
+      }),
+    ]);
+    expect(h.calls.saves).toBe(1);
+  });
+
+  it('an answer without a task id is an "Avatar generation error" and nothing joins the group', async () => {
+    const { h, go } = setup({ answer: { data: {} } });
+    expect(await go()).toBe('aborted');
+    expect(h.calls.toasts).toEqual([
+      {
+        prefix: 'Avatar generation error',
+        message:
+          'Server accepted the request but returned no task ID. Check the provider dashboard for orphaned tasks.',
+      },
+    ]);
+    expect([h.calls.pending, h.calls.handed, h.calls.saves]).toEqual([[], [], 0]);
   });
 });
 

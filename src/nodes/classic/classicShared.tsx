@@ -4,6 +4,7 @@
 // lines, Generate button with its price).
 import type { ReactNode, RefObject } from 'react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { toast } from 'sonner';
 import { appendResultsToMultiMedia } from '../../canvas/generation/resultNodeBuilders.ts';
 import { type InputGate, useInputGate } from '../../canvas/generation/useInputGate.ts';
 import { usePromptConnection } from '../../canvas/promptLinks.ts';
@@ -21,6 +22,7 @@ import { getLiveEdges, getLiveNodes, safeSetEdges, safeSetNodes, useNodeRunner }
 import type { NodeCallbacks } from '../../state/nodeCallbacks.ts';
 import { requestSave } from '../../state/projectSaver.ts';
 import { cx } from '../../ui/cx.ts';
+import { type CardLaunchDeps, launchNumber, launchText } from '../card/cardLaunch.ts';
 import './classic.css';
 
 type Data = Record<string, unknown>;
@@ -70,11 +72,18 @@ export function handToMediaGroup(args: {
   });
 }
 
-export const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-export const asNumber = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : Number.parseFloat(String(v ?? ''));
-  return Number.isFinite(n) ? n : 0;
+export const text = launchText;
+export const asNumber = launchNumber;
+
+/** A classic launch's doubles: a card launch's, with a toast in place of the alert and the hand-off to the group. */
+export type ClassicLaunchDeps<T extends CardLaunchDeps> = Omit<T, 'alert'> & {
+  notify: (message: string) => void;
+  handOff: typeof handToMediaGroup;
 };
+
+export function classicLaunchDeps<T extends CardLaunchDeps>(card: T): ClassicLaunchDeps<T> {
+  return { ...card, notify: (message) => void toast.error(message), handOff: handToMediaGroup };
+}
 
 /** The face every classic generator wears around its own controls. */
 export function ClassicFrame(props: {

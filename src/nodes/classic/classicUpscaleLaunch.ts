@@ -1,38 +1,30 @@
 // One run of the classic upscaler: the wired picture, the model's target size (or Runware's fixed 2×) and the
 // creativity become one request; with a task id the pending generation is registered and one generating entry
 // joins the media group the node feeds, placed under the group's earlier results.
-import { toast } from 'sonner';
 import { runwareUpscaleStrength, upscaleTargetSize } from '../../core/cards/upscaleCard.ts';
 import { getModelById, getModelProviders, resolveBinding } from '../../core/catalogue/modelConfigs.ts';
-import type { CardItem } from '../../core/graph/cardItems.ts';
 import { WIRED_IMAGE_TYPES, wiredSourceOnHandle } from '../../core/graph/cardModel.ts';
 import { resultNodeSizeFor } from '../../core/graph/resultNodeStyle.ts';
 import type { CanvasEdge, CanvasNode } from '../../core/graph/types.ts';
 import { nextResultPosition } from '../../kit/resultPositioning.ts';
-import type { PendingGenerationInfo } from '../../state/nodeCallbacks.ts';
+import { safeSetNodes } from '../../state/canvasRegistries.ts';
+import { embeddedAnswer, recordAcceptedTask, submitForTaskId } from '../card/cardLaunch.ts';
+// The classic nodes name WaveSpeed's dashboard when a task id is missing, as the image card does.
+import { NO_TASK_ID } from '../image/imageCardLaunch.ts';
 import { defaultUpscaleLaunchDeps, type UpscaleLaunchDeps } from '../upscale/upscaleCardLaunch.ts';
-import { asNumber, handToMediaGroup, text } from './classicShared.tsx';
+import { asNumber, type ClassicLaunchDeps, classicLaunchDeps, text } from './classicShared.tsx';
 
 type Data = Record<string, unknown>;
 
 export const CLASSIC_UPSCALE_HANDLE = 'target-image';
 export const NO_PICTURE = 'Please connect an image to upscale.';
-export const NO_TASK_ID =
-  'Server accepted the request but returned no task ID. Check WaveSpeed dashboard for orphaned tasks.';
 const FAILURE = { toastPrefix: 'Upscale error', logMessage: 'Error during upscaling' };
 const DEFAULT_WIDTH = 300;
 const UNKNOWN_SIDE = 512;
 
-export interface ClassicUpscaleDeps extends Omit<UpscaleLaunchDeps, 'alert'> {
-  notify: (message: string) => void;
-  handOff: typeof handToMediaGroup;
-}
+export type ClassicUpscaleDeps = ClassicLaunchDeps<UpscaleLaunchDeps>;
 
-export const defaultClassicUpscaleDeps: ClassicUpscaleDeps = {
-  ...defaultUpscaleLaunchDeps,
-  notify: (message) => void toast.error(message),
-  handOff: handToMediaGroup,
-};
+export const defaultClassicUpscaleDeps: ClassicUpscaleDeps = classicLaunchDeps(defaultUpscaleLaunchDeps);
 
 export interface ClassicUpscaleArgs {
   nodeId: string;
@@ -105,12 +97,7 @@ export async function runClassicUpscale(
       payload = translated.payload;
       endpoint = translated.endpoint ?? endpoint;
     }
-    const answer = await client.submitTask(endpoint, payload);
-    const taskId = answer?.data?.id;
-    if (typeof taskId !== 'string' || taskId === '') {
-      console.error('No task ID returned from submission. Raw response:', answer);
-      throw new Error(NO_TASK_ID);
-    }
+    const { answer, taskId } = await submitForTaskId(client, endpoint, payload, NO_TASK_ID);
     let cost = asNumber(args.currentPrice);
     if (wavespeed) {
       if (cost === 0 && quote) cost = asNumber(await quote);
@@ -118,38 +105,36 @@ export async function runClassicUpscale(
       cost = typeof answer.data?.cost === 'number' ? answer.data.cost : asNumber(binding?.api_price);
     }
     const modelName = entry.model_name ?? '';
-    const register = args.data.registerPendingGeneration as ((info: PendingGenerationInfo) => void) | undefined;
-    register?.({
-      taskId,
-      mediaType: 'image',
-      modelId: model,
-      modelName,
-      apiEndpoint: endpoint,
-      apiType: provider,
-      generatorNodeId: nodeId,
-      ...(cost ? { cost } : {}),
-    });
-    const getNewId = args.data.getNewId as ((prefix: string) => string) | undefined;
-    const startedAt = deps.now();
-    const item: CardItem = {
-      id: `mmi_${getNewId ? getNewId('img') : `img_${startedAt}`}`,
-      mediaType: 'image',
-      src: '',
-      status: 'generating',
-      taskId,
-      generationStartedAt: startedAt,
-      cost,
-      modelId: model,
-      apiEndpoint: endpoint,
-      apiType: provider,
-      modelName,
-      ...(!wavespeed && answer.data?.status === 'success' ? { embeddedResult: answer } : {}),
-    };
     const size = resultNodeSizeFor(width, height);
     const position = nextResultPosition(node, edges, nodes, size.height, DEFAULT_WIDTH);
-    deps.handOff({ generatorId: nodeId, data: args.data, items: [item], position, size });
-    deps.requestSave();
-    return 'submitted';
+    return recordAcceptedTask(
+      {
+        nodeId,
+        data: args.data,
+        setNodes: safeSetNodes,
+        pending: {
+          taskId,
+          mediaType: 'image',
+          modelId: model,
+          modelName,
+          apiEndpoint: endpoint,
+          apiType: provider,
+          generatorNodeId: nodeId,
+          ...(cost ? { cost } : {}),
+        },
+        mediaType: 'image',
+        fields: {
+          cost,
+          modelId: model,
+          apiEndpoint: endpoint,
+          apiType: provider,
+          modelName,
+          ...embeddedAnswer(answer, wavespeed),
+        },
+        deliver: (items) => deps.handOff({ generatorId: nodeId, data: args.data, items, position, size }),
+      },
+      deps,
+    );
   } catch (err) {
     deps.toastError(err, FAILURE);
     return 'aborted';
