@@ -11,6 +11,9 @@ export interface LiveGraph {
   revision: number;
 }
 
+const sameItems = <T>(a: readonly T[], b: readonly T[]): boolean =>
+  a.length === b.length && a.every((item, i) => item === b[i]);
+
 const sameData = (a: CanvasNode[], b: CanvasNode[]): boolean =>
   a.length === b.length && a.every((node, i) => node.data === b[i]?.data);
 
@@ -23,7 +26,8 @@ export function useLiveGraph(levelRef: RefObject<Level>) {
     (update: GraphUpdate<CanvasNode>) => {
       const prev = live.current;
       const next = applyGraphUpdate(prev.nodes, update);
-      if (next === prev.nodes) return;
+      // A map that replaced nothing (a card's sizing pass over a list it had sized) changes nothing.
+      if (next === prev.nodes || sameItems(next, prev.nodes)) return;
       const nodes = assignToOpenWorkflow(prev.nodes, next, levelRef.current);
       live.current = { ...prev, nodes, revision: prev.revision + (sameData(prev.nodes, nodes) ? 0 : 1) };
       setGraph(live.current);
