@@ -3,18 +3,11 @@
 // them: what they store back on opening (an older variant as its option's key, a target off the ladder on its
 // nearest step) and what their faces say about the wired audio.
 import { cleanup, render } from '@testing-library/react';
-import { applyNodeChanges, type NodeChange, ReactFlow, ReactFlowProvider } from '@xyflow/react';
-import { useEffect, useRef, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { getModelById } from '../../core/catalogue/modelConfigs.ts';
 import { VIDEO_MODELS } from '../../core/catalogue/models/index.ts';
-import { applyGraphUpdate, type CanvasEdge, type CanvasNode } from '../../core/graph/types.ts';
-import {
-  registerCanvasSetEdges,
-  registerCanvasSetNodes,
-  registerLiveEdgesGetter,
-  registerLiveNodesGetter,
-} from '../../state/canvasRegistries.ts';
+import type { CanvasNode } from '../../core/graph/types.ts';
+import { cardCanvas, settle } from '../../testing/cardCanvas.tsx';
 import { AvatarNode } from './AvatarNode.tsx';
 import { GenerateImageNode } from './GenerateImageNode.tsx';
 import { GenerateVideoNode } from './GenerateVideoNode.tsx';
@@ -28,39 +21,7 @@ const nodeTypes = {
   audio: () => null,
   image: () => null,
 };
-let latest: CanvasNode[] = [];
-const dataOf = (id: string) => latest.find((n) => n.id === id)?.data ?? {};
-
-function Canvas({ initial, edges }: { initial: CanvasNode[]; edges: CanvasEdge[] }) {
-  const [nodes, setNodes] = useState(initial);
-  const live = useRef(nodes);
-  live.current = nodes;
-  latest = nodes;
-  useEffect(() => {
-    const off = registerCanvasSetNodes((update) => setNodes((now) => applyGraphUpdate(now, update)));
-    const offEdges = registerCanvasSetEdges(() => {});
-    registerLiveNodesGetter(() => live.current);
-    registerLiveEdgesGetter(() => edges);
-    return () => {
-      off();
-      offEdges();
-      registerLiveNodesGetter(null);
-      registerLiveEdgesGetter(null);
-    };
-  }, [edges]);
-  return (
-    <ReactFlowProvider>
-      <div style={{ width: 1400, height: 900 }}>
-        <ReactFlow
-          nodes={nodes}
-          edges={edges}
-          nodeTypes={nodeTypes}
-          onNodesChange={(changes: NodeChange<CanvasNode>[]) => setNodes((now) => applyNodeChanges(changes, now))}
-        />
-      </div>
-    </ReactFlowProvider>
-  );
-}
+const { Canvas, dataOf } = cardCanvas(nodeTypes);
 
 const at = (id: string, type: string, data: Record<string, unknown>, x = 0): CanvasNode => ({
   id,
@@ -68,7 +29,6 @@ const at = (id: string, type: string, data: Record<string, unknown>, x = 0): Can
   position: { x, y: 0 },
   data,
 });
-const settle = () => new Promise((r) => setTimeout(r, 50));
 
 afterEach(cleanup);
 
@@ -78,7 +38,7 @@ describe('the classic avatar node', () => {
     ['heygen-iv', 'kling-2.0-pro'],
     ['standard', 'kling-2.0-standard'],
   ])('stored "%s" is written back as "%s" on WaveSpeed', async (stored, key) => {
-    render(<Canvas initial={[at('av', 'generateAvatar', { prompt: '', modelVariant: stored })]} edges={[]} />);
+    render(<Canvas initial={[at('av', 'generateAvatar', { prompt: '', modelVariant: stored })]} wires={[]} />);
     await settle();
     expect(dataOf('av').modelVariant).toBe(key);
   });
@@ -93,7 +53,7 @@ describe('the classic avatar node', () => {
           at('av', 'generateAvatar', { prompt: '', modelVariant: 'pro' }),
           at('voice', 'audio', { src: '/media/p/audio/voice.mp3', duration }, -400),
         ]}
-        edges={[{ id: 'w', source: 'voice', target: 'av', targetHandle: 'target-audio' }]}
+        wires={[{ id: 'w', source: 'voice', target: 'av', targetHandle: 'target-audio' }]}
       />,
     );
     await settle();
@@ -116,7 +76,7 @@ describe('the classic avatar price', () => {
           at('av', 'generateAvatar', { prompt: '', modelVariant: 'pro' }),
           at('voice', 'audio', { src: '/media/p/audio/voice.mp3', ...(duration ? { duration } : {}) }, -400),
         ]}
-        edges={[{ id: 'w', source: 'voice', target: 'av', targetHandle: 'target-audio' }]}
+        wires={[{ id: 'w', source: 'voice', target: 'av', targetHandle: 'target-audio' }]}
       />,
     );
     await settle();
@@ -142,7 +102,7 @@ describe('the classic upscaler node', () => {
         initial={[
           at('up', 'clarityUpscaler', { model: 'clarity-ai_crystal-upscaler', targetMegapixels: 50, creativity: 0 }),
         ]}
-        edges={[]}
+        wires={[]}
       />,
     );
     await settle();
@@ -154,7 +114,7 @@ describe('the classic upscaler node', () => {
 
 describe('the classic image and video generators on opening', () => {
   it('an image generator without settings takes "Qwen Image 3.0" and settings for the project ratio', async () => {
-    render(<Canvas initial={[at('ig', 'generateImage', { prompt: 'a fox' })]} edges={[]} />);
+    render(<Canvas initial={[at('ig', 'generateImage', { prompt: 'a fox' })]} wires={[]} />);
     await settle();
     expect(dataOf('ig')).toMatchObject({ model: 'alibaba_qwen-image-3-0', uiState: { aspect_ratio: '16:9' } });
   });
@@ -164,7 +124,7 @@ describe('the classic image and video generators on opening', () => {
     const { container } = render(
       <Canvas
         initial={[at('ig', 'generateImage', { prompt: 'a fox', model: 'openai_gpt-image-2', uiState: ui })]}
-        edges={[]}
+        wires={[]}
       />,
     );
     await settle();
@@ -178,7 +138,7 @@ describe('the classic image and video generators on opening', () => {
   });
 
   it('a video generator without settings takes the first model and its defaults, and names its controls', async () => {
-    const { container } = render(<Canvas initial={[at('vg', 'generateVideo', { prompt: '' })]} edges={[]} />);
+    const { container } = render(<Canvas initial={[at('vg', 'generateVideo', { prompt: '' })]} wires={[]} />);
     await settle();
     const d = dataOf('vg');
     expect(typeof d.model).toBe('string');
@@ -212,7 +172,7 @@ describe('the classic video generator’s rings', () => {
           at('vg', 'generateVideo', { prompt: 'waves', model, uiState: { aspect_ratio: '16:9' } }),
           ...pictures,
         ]}
-        edges={slots.map((n) => ({ id: `w${n}`, source: `p${n}`, target: 'vg', targetHandle: `target-image-${n}` }))}
+        wires={slots.map((n) => ({ id: `w${n}`, source: `p${n}`, target: 'vg', targetHandle: `target-image-${n}` }))}
       />,
     );
     await settle();
