@@ -64,6 +64,7 @@ const layer = (id: string, src: string, frame: Rec, extra: Rec = {}) => ({
 describe.skipIf(!browserAvailable())('the Layer Composer in a browser', { timeout: 240_000 }, () => {
   const fx = mediaFixture({
     fixture: 'composition',
+    html: { title: 'Layer Composer' },
     projectName: 'Composition',
     tempPrefix: 'qm-composition-e2e-',
     shotsDir: 'qm-composition-shots',

@@ -1,6 +1,6 @@
 // One fixture page of `e2e/fixtures/<name>`, served by a Vite server and shown in a window of the desktop runtime,
 // for browser tests that run page modules outside the app.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -34,6 +34,69 @@ export interface FixturePageOptions {
   onListening?: (port: number) => void;
   /** Browser command-line switches (a fake microphone, say), added before the window opens. */
   switches?: Array<[string, string?]>;
+  /** The page to serve for a fixture folder without an index.html of its own. */
+  html?: FixtureHtml;
+}
+
+/** The one page template of the fixture pages: a #root to mount in and the page's script. */
+export interface FixtureHtml {
+  title: string;
+  /** The page's script, beside the fixture's other files; `main.tsx` by default. */
+  entry?: string;
+  /** Dark, with the page, its body and #root filling the window on the theme's background. */
+  filled?: boolean;
+  /** A body without margin. */
+  flush?: boolean;
+  /** Ids of further elements to mount in, after #root. */
+  mounts?: string[];
+}
+
+const FILLED_STYLE = `
+    <style>
+      html,
+      body,
+      #root {
+        margin: 0;
+        width: 100%;
+        height: 100%;
+        background: var(--qm-bg);
+      }
+    </style>`;
+
+export function fixtureHtml(page: FixtureHtml): string {
+  const mounts = (page.mounts ?? []).map((id) => `\n    <div id="${id}"></div>`).join('');
+  return `<!doctype html>
+<html lang="en"${page.filled ? ' data-theme="dark"' : ''}>
+  <head>
+    <meta charset="utf-8" />
+    <title>${page.title}</title>${page.filled ? FILLED_STYLE : ''}
+  </head>
+  <body${page.flush ? ' style="margin: 0"' : ''}>
+    <div id="root"></div>${mounts}
+    <script type="module" src="./${page.entry ?? 'main.tsx'}"></script>
+  </body>
+</html>
+`;
+}
+
+/** Serves the template at the page's address, through Vite's own transform as it would an index.html. */
+function templatePage(page: FixtureHtml): Plugin {
+  return {
+    name: 'qm-fixture-template',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const path = (req.url ?? '/').split('?')[0];
+        if (path !== '/' && path !== '/index.html') return next();
+        server
+          .transformIndexHtml('/index.html', fixtureHtml(page))
+          .then((html) => {
+            res.setHeader('content-type', 'text/html');
+            res.end(html);
+          })
+          .catch(next);
+      });
+    },
+  };
 }
 
 export async function openFixturePage(opts: FixturePageOptions): Promise<FixturePage> {
@@ -47,15 +110,24 @@ export async function openFixturePage(opts: FixturePageOptions): Promise<Fixture
     rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
   try {
+    const folder = join(root, 'e2e', 'fixtures', opts.fixture);
+    if (opts.html && existsSync(join(folder, 'index.html'))) {
+      throw new Error(`${opts.fixture} has an index.html of its own and a template page`);
+    }
+    const plugins = [...(opts.html ? [templatePage(opts.html)] : []), ...(opts.plugins ?? [])];
+    // With no index.html to scan, the dependency scan starts at the page's script.
+    const entries = opts.html ? { entries: [opts.html.entry ?? 'main.tsx'] } : {};
     vite = await createServer({
-      root: join(root, 'e2e', 'fixtures', opts.fixture),
+      root: folder,
       configFile: false,
       logLevel: 'error',
       // A dependency cache of its own: the shared one under node_modules is rewritten by every other fixture
       // server on the machine, and a rewrite in the middle of a load reloads the page.
       cacheDir: join(userData, 'vite-cache'),
-      ...(opts.plugins ? { plugins: opts.plugins } : {}),
-      ...(opts.include ? { optimizeDeps: { include: opts.include } } : {}),
+      ...(plugins.length > 0 ? { plugins } : {}),
+      ...(opts.include || opts.html
+        ? { optimizeDeps: { ...entries, ...(opts.include ? { include: opts.include } : {}) } }
+        : {}),
       server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, ...opts.server },
     });
     await vite.listen();

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppWindow, TestControl } from '../runtime/types.ts';
 import { startTestServer, type TestServer } from '../server/testSupport.ts';
-import { type FixturePage, openFixturePage, toLocalServer } from './fixturePage.ts';
+import { type FixtureHtml, type FixturePage, openFixturePage, toLocalServer } from './fixturePage.ts';
 import { root, waitFor } from './pagesHarness.ts';
 
 type Qm = any;
@@ -28,6 +28,8 @@ export interface MediaFixtureOptions {
   shotsDir: string;
   /** Runs in the page; true once the fixture's `window.qm` is ready for the tests. */
   ready: () => boolean;
+  /** The page, for a fixture folder without an index.html of its own (filled and dark). */
+  html?: Omit<FixtureHtml, 'filled'>;
 }
 
 export interface OpenMediaFixture {
@@ -141,6 +143,7 @@ export function mediaFixture(opts: MediaFixtureOptions) {
       const page = await openFixturePage({
         fixture: opts.fixture,
         tempPrefix: opts.tempPrefix,
+        ...(opts.html ? { html: { ...opts.html, filled: true } } : {}),
         width: 1400,
         height: 900,
         webgl: true,

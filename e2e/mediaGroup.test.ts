@@ -16,6 +16,7 @@ type Rec = Record<string, any>;
 describe.skipIf(!browser)('the media group in a browser', { timeout: 180_000 }, () => {
   const fx = mediaFixture({
     fixture: 'mediaGroup',
+    html: { title: 'Media group', mounts: ['dialogs'] },
     projectName: 'Media group',
     tempPrefix: 'qm-media-group-e2e-',
     shotsDir: 'qm-media-group-shots',

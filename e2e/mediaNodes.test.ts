@@ -19,6 +19,7 @@ type Rec = Record<string, any>;
 describe.skipIf(!browser)('media nodes in a browser', { timeout: 180_000 }, () => {
   const fx = mediaFixture({
     fixture: 'mediaNodes',
+    html: { title: 'Media nodes' },
     projectName: 'Media nodes',
     tempPrefix: 'qm-media-nodes-e2e-',
     shotsDir: 'qm-media-node-shots',

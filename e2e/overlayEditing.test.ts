@@ -35,6 +35,7 @@ describe.skipIf(!browser)('overlay editing pieces in a browser', () => {
   beforeAll(async () => {
     page = await openFixturePage({
       fixture: 'overlayEditing',
+      html: { title: 'Overlay editing', flush: true },
       tempPrefix: 'qm-overlay-editing-e2e-',
       width: 900,
       height: 700,

@@ -60,6 +60,7 @@ describe.skipIf(!browser)('the overlay editor in a browser', () => {
     mkdirSync(SHOTS, { recursive: true });
     page = await openFixturePage({
       fixture: 'overlayEditor',
+      html: { title: 'Overlay editor' },
       tempPrefix: 'qm-overlay-editor-e2e-',
       width: 1200,
       height: 820,

@@ -54,6 +54,7 @@ describe.skipIf(!browser)('the overlay text editor in a browser', () => {
     mkdirSync(SHOTS, { recursive: true });
     page = await openFixturePage({
       fixture: 'overlayText',
+      html: { title: 'Overlay text' },
       tempPrefix: 'qm-overlay-text-e2e-',
       width: 1100,
       height: 760,
