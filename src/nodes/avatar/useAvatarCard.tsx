@@ -20,9 +20,9 @@ import type { FixedSlot } from '../../kit/cardRings.ts';
 import { useGeneratorInputHandles } from '../../kit/useGeneratorInputHandles.tsx';
 import { safeSetNodes } from '../../state/canvasRegistries.ts';
 import { useCardRunRegistration } from '../../state/cardRunRegistry.ts';
-import type { BalanceRef } from '../../state/nodeCallbacks.ts';
 import { SettingsContext } from '../../state/SettingsContext.tsx';
 import { usePricing } from '../../state/usePricing.ts';
+import { cardBalance, launchFrame, ringsOnShown, useProviderPick } from '../card/cardStateParts.ts';
 import { type CardStateInput, useCardProviderMode } from '../card/useCardCore.tsx';
 import { useGeneratorCardItems } from '../card/useGeneratorCardItems.tsx';
 import { useSettleCardInternals } from '../card/useSettleCardInternals.ts';
@@ -63,9 +63,7 @@ export function useAvatarCard(input: AvatarCardInput) {
   const duration = audio?.data?.duration;
   const connectedAudioDuration = typeof duration === 'number' && duration > 0 ? duration : null;
   const billed = billableSeconds(connectedAudioDuration, provider === 'wavespeed');
-  const balanceRef = data.balanceRef as BalanceRef | undefined;
-  const balance =
-    typeof data.currentBalance === 'number' ? data.currentBalance : (balanceRef?.current?.getBalance(provider) ?? 0);
+  const balance = cardBalance(data, provider);
   const pricing = usePricing({
     modelId: null,
     balance,
@@ -91,8 +89,7 @@ export function useAvatarCard(input: AvatarCardInput) {
           promptFromConnection: fromConnection,
           billableDuration: billed,
           currentPrice: pricing.price,
-          ownsFrame: () => ctx.stillOwnsFrame?.() ?? ctx.ownsFrame,
-          reservedRows: ctx.reservedRows,
+          ...launchFrame(ctx),
         });
       }),
     [launcher.launch, readGenerate, nodeId, option, provider, billed, pricing.price],
@@ -116,8 +113,7 @@ export function useAvatarCard(input: AvatarCardInput) {
           promptFromConnection: r.fromConnection,
           billableDuration: billableSeconds(connectedAudioDuration, runProvider === 'wavespeed'),
           currentPrice: runOption === option ? pricing.price : null,
-          ownsFrame: () => ctx.stillOwnsFrame?.() ?? ctx.ownsFrame,
-          reservedRows: ctx.reservedRows,
+          ...launchFrame(ctx),
         });
       }),
     [launcher.launch, readRun, offered, option, mode, effectiveProvider, nodeId, connectedAudioDuration, pricing.price],
@@ -135,10 +131,11 @@ export function useAvatarCard(input: AvatarCardInput) {
     fixedSlots: SLOTS,
     hasPrompt: true,
     reorderable: false,
-    item: isDrafting || input.editingShownResult ? null : shownItem,
-    locked: shared.readOnly || (input.lockInputsOnResult && !isDrafting && !input.editingShownResult),
+    ...ringsOnShown(input, { isDrafting, readOnly: shared.readOnly, shownItem }),
   });
   useSettleCardInternals(nodeId, [shared.currentIndex, isDrafting, rings.count, shared.mediaAspect]);
+
+  const selectProvider = useProviderPick(updateNodeData);
 
   return {
     ...shared,
@@ -151,8 +148,7 @@ export function useAvatarCard(input: AvatarCardInput) {
     connectedAudioDuration,
     billedSeconds: billed,
     selectOption: (key: string) => updateNodeData({ modelVariant: key }),
-    selectProvider: (pick: string) =>
-      updateNodeData({ providerOverride: pick === 'wavespeed' || pick === 'runware' ? pick : 'auto' }),
+    selectProvider,
     handleGenerate,
     handleRun,
     pendingRuns: launcher.pending,

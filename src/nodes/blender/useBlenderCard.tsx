@@ -16,6 +16,7 @@ import { GEN_V3_ASPECT } from '../../core/graph/nodeConstants.ts';
 import { useGeneratorInputHandles } from '../../kit/useGeneratorInputHandles.tsx';
 import { safeSetNodes } from '../../state/canvasRegistries.ts';
 import { useCardRunRegistration } from '../../state/cardRunRegistry.ts';
+import { launchFrame } from '../card/cardStateParts.ts';
 import type { CardStateInput } from '../card/useCardCore.tsx';
 import { useGeneratorCardItems } from '../card/useGeneratorCardItems.tsx';
 import { runBlenderRender } from './blenderCardLaunch.ts';
@@ -69,8 +70,7 @@ export function useBlenderCard(input: BlenderCardInput) {
             aspect: a,
             look: blenderLook(d.look),
           },
-          ownsFrame: () => ctx.stillOwnsFrame?.() ?? ctx.ownsFrame,
-          reservedRows: ctx.reservedRows,
+          ...launchFrame(ctx),
         });
       }),
     [launcher.launch, readGenerate, nodeId],

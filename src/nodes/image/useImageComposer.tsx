@@ -13,6 +13,7 @@ import { safeSetNodes } from '../../state/canvasRegistries.ts';
 import { useCardRunRegistration } from '../../state/cardRunRegistry.ts';
 import type { BalanceRef } from '../../state/nodeCallbacks.ts';
 import { usePricing } from '../../state/usePricing.ts';
+import { launchFrame, ringsOnShown } from '../card/cardStateParts.ts';
 import { type CardStateInput, isEmptyBag, useCardCore, useCardProviderMode } from '../card/useCardCore.tsx';
 import { launchImageCardGeneration } from './imageCardLaunch.ts';
 import {
@@ -137,8 +138,7 @@ export function useImageComposer(input: ImageComposerInput) {
           promptFromConnection: fromConnection,
           fallbackProvider,
           currentPrice: pricing.price,
-          ownsFrame: () => ctx.stillOwnsFrame?.() ?? ctx.ownsFrame,
-          reservedRows: ctx.reservedRows,
+          ...launchFrame(ctx),
         });
       }),
     [launcher.launch, readGenerate, nodeId, fallbackProvider, pricing.price],
@@ -165,8 +165,7 @@ export function useImageComposer(input: ImageComposerInput) {
           promptFromConnection: r.fromConnection,
           fallbackProvider,
           currentPrice: pricing.price,
-          ownsFrame: () => ctx.stillOwnsFrame?.() ?? ctx.ownsFrame,
-          reservedRows: ctx.reservedRows,
+          ...launchFrame(ctx),
         });
       }),
     [launcher.launch, readRun, nodeId, fallbackProvider, pricing.price],
@@ -180,9 +179,8 @@ export function useImageComposer(input: ImageComposerInput) {
     allEdges: edges,
     model,
     inputType: data.input_type === 'video' ? 'video' : (entry?.inputType ?? 'image') === 'video' ? 'video' : 'image',
-    item: isDrafting || input.editingShownResult ? null : shownItem,
     // A read-only canvas takes no rewiring on the rings either.
-    locked: core.readOnly || (input.lockInputsOnResult && !isDrafting && !input.editingShownResult),
+    ...ringsOnShown(input, { isDrafting, readOnly: core.readOnly, shownItem }),
   });
   const matchesShownItem = itemMatchesSettings(shownItem, {
     prompt: core.showsConnectedPrompt ? (core.externalPromptValue ?? '') : core.typedPrompt,

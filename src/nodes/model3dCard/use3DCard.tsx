@@ -31,8 +31,8 @@ import { useModelViewCallbacks } from '../../kit/model3d/modelViewCallbacks.ts';
 import { useGeneratorInputHandles } from '../../kit/useGeneratorInputHandles.tsx';
 import { getLiveNodes, safeSetNodes } from '../../state/canvasRegistries.ts';
 import { useCardRunRegistration } from '../../state/cardRunRegistry.ts';
-import type { BalanceRef } from '../../state/nodeCallbacks.ts';
 import { usePricing } from '../../state/usePricing.ts';
+import { cardBalance, launchFrame, ringsOnShown, useProviderPick } from '../card/cardStateParts.ts';
 import { type CardStateInput, useCardProviderMode } from '../card/useCardCore.tsx';
 import { useGeneratorCardItems } from '../card/useGeneratorCardItems.tsx';
 import { useSettleCardInternals } from '../card/useSettleCardInternals.ts';
@@ -86,10 +86,7 @@ export function useModel3dCard(input: Model3dCardInput) {
     },
     [eff.generateType, eff.faceCount, eff.enablePbr, updateNodeData],
   );
-  const selectProvider = useCallback(
-    (pick: string) => updateNodeData({ providerOverride: pick === 'wavespeed' || pick === 'runware' ? pick : 'auto' }),
-    [updateNodeData],
-  );
+  const selectProvider = useProviderPick(updateNodeData);
 
   // ---- views, price ----
   const wiredViews = useMemo(() => {
@@ -109,11 +106,7 @@ export function useModel3dCard(input: Model3dCardInput) {
     () => ({ generate_type: eff.generateType, enable_pbr: eff.enablePbr, face_count: eff.faceCount }),
     [eff.generateType, eff.enablePbr, eff.faceCount],
   );
-  const balanceRef = data.balanceRef as BalanceRef | undefined;
-  const balance =
-    typeof data.currentBalance === 'number'
-      ? data.currentBalance
-      : (balanceRef?.current?.getBalance(eff.provider) ?? 0);
+  const balance = cardBalance(data, eff.provider);
   const staticPrice = wavespeed
     ? null
     : eff.provider === 'runware'
@@ -151,8 +144,7 @@ export function useModel3dCard(input: Model3dCardInput) {
           polygonType: now.polygonType,
           currentPrice: pricing.price,
           quoteInputs: wavespeed ? quoteInputs : null,
-          ownsFrame: () => ctx.stillOwnsFrame?.() ?? ctx.ownsFrame,
-          reservedRows: ctx.reservedRows,
+          ...launchFrame(ctx),
         });
       }),
     [launcher.launch, readGenerate, offeredModels, nodeId, pricing.price, wavespeed, quoteInputs],
@@ -174,8 +166,7 @@ export function useModel3dCard(input: Model3dCardInput) {
     fixedSlots,
     hasPrompt: true,
     reorderable: false,
-    item: isDrafting || input.editingShownResult ? null : shownItem,
-    locked: readOnly || (input.lockInputsOnResult && !isDrafting && !input.editingShownResult),
+    ...ringsOnShown(input, { isDrafting, readOnly: readOnly, shownItem }),
   });
   // The viewer face keeps the 16:9 box whatever the still.
   useSettleCardInternals(nodeId, [shared.currentIndex, isDrafting, rings.count, GEN_V3_ASPECT]);

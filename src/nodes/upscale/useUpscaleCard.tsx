@@ -16,8 +16,8 @@ import { GEN_V3_ASPECT } from '../../core/graph/nodeConstants.ts';
 import { useGeneratorInputHandles } from '../../kit/useGeneratorInputHandles.tsx';
 import { safeSetNodes } from '../../state/canvasRegistries.ts';
 import { useCardRunRegistration } from '../../state/cardRunRegistry.ts';
-import type { BalanceRef } from '../../state/nodeCallbacks.ts';
 import { usePricing } from '../../state/usePricing.ts';
+import { cardBalance, launchFrame, ringsOnShown, useProviderPick } from '../card/cardStateParts.ts';
 import { type CardStateInput, useCardProviderMode } from '../card/useCardCore.tsx';
 import { useGeneratorCardItems } from '../card/useGeneratorCardItems.tsx';
 import { useSettleCardInternals } from '../card/useSettleCardInternals.ts';
@@ -84,21 +84,14 @@ export function useUpscaleCard(input: UpscaleCardInput) {
     },
     [eff.targetMegapixels, updateNodeData],
   );
-  const selectProvider = useCallback(
-    (pick: string) => updateNodeData({ providerOverride: pick === 'wavespeed' || pick === 'runware' ? pick : 'auto' }),
-    [updateNodeData],
-  );
+  const selectProvider = useProviderPick(updateNodeData);
 
   // ---- price ----
   const variant = eff.entry?.variants[0];
   const wavespeed = eff.provider === 'wavespeed';
   const binding = variant ? resolveBinding(variant, eff.provider) : null;
   const quoteInputs = useMemo(() => ({ target_megapixels: eff.targetMegapixels }), [eff.targetMegapixels]);
-  const balanceRef = data.balanceRef as BalanceRef | undefined;
-  const balance =
-    typeof data.currentBalance === 'number'
-      ? data.currentBalance
-      : (balanceRef?.current?.getBalance(eff.provider) ?? 0);
+  const balance = cardBalance(data, eff.provider);
   const pricing = usePricing({
     modelId: wavespeed ? (variant?.api_endpoint ?? null) : (binding?.api_endpoint ?? null),
     inputs: wavespeed ? quoteInputs : null,
@@ -124,8 +117,7 @@ export function useUpscaleCard(input: UpscaleCardInput) {
           targetMegapixels: now.targetMegapixels,
           creativity: now.creativity,
           currentPrice: pricing.price,
-          ownsFrame: () => ctx.stillOwnsFrame?.() ?? ctx.ownsFrame,
-          reservedRows: ctx.reservedRows,
+          ...launchFrame(ctx),
         });
       }),
     [launcher.launch, readGenerate, offeredModels, nodeId, pricing.price],
@@ -143,8 +135,7 @@ export function useUpscaleCard(input: UpscaleCardInput) {
     fixedSlots: FIXED_SLOT,
     hasPrompt: false,
     reorderable: false,
-    item: isDrafting || input.editingShownResult ? null : shownItem,
-    locked: shared.readOnly || (input.lockInputsOnResult && !isDrafting && !input.editingShownResult),
+    ...ringsOnShown(input, { isDrafting, readOnly: shared.readOnly, shownItem }),
   });
   useSettleCardInternals(nodeId, [shared.currentIndex, isDrafting, rings.count, mediaAspect]);
 

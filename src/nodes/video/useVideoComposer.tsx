@@ -17,6 +17,7 @@ import { useCardRunRegistration } from '../../state/cardRunRegistry.ts';
 import type { BalanceRef } from '../../state/nodeCallbacks.ts';
 import { usePricing } from '../../state/usePricing.ts';
 import { useVideoQuoteUrl } from '../../state/useVideoQuoteUrl.ts';
+import { launchFrame, ringsOnShown } from '../card/cardStateParts.ts';
 import { type CardStateInput, isEmptyBag, useCardCore, useCardProviderMode } from '../card/useCardCore.tsx';
 import { useClipLength } from './useClipLength.ts';
 import { launchVideoCardGeneration } from './videoCardLaunch.ts';
@@ -198,8 +199,7 @@ export function useVideoComposer(input: VideoComposerInput) {
           fallbackProvider,
           currentPrice: pricing.price,
           quoteInputs: quoteNow.current,
-          ownsFrame: () => ctx.stillOwnsFrame?.() ?? ctx.ownsFrame,
-          reservedRows: ctx.reservedRows,
+          ...launchFrame(ctx),
         });
       }),
     [launcher.launch, readGenerate, nodeId, fallbackProvider, pricing.price],
@@ -223,8 +223,7 @@ export function useVideoComposer(input: VideoComposerInput) {
           fallbackProvider,
           currentPrice: pricing.price,
           quoteInputs: quoteNow.current,
-          ownsFrame: () => ctx.stillOwnsFrame?.() ?? ctx.ownsFrame,
-          reservedRows: ctx.reservedRows,
+          ...launchFrame(ctx),
         });
       }),
     [launcher.launch, readRun, nodeId, fallbackProvider, pricing.price],
@@ -264,8 +263,7 @@ export function useVideoComposer(input: VideoComposerInput) {
       active: wiring.audioInput,
       connected: wiring.audioWired,
     },
-    item: isDrafting || input.editingShownResult ? null : shownItem,
-    locked: core.readOnly || (input.lockInputsOnResult && !isDrafting && !input.editingShownResult),
+    ...ringsOnShown(input, { isDrafting, readOnly: core.readOnly, shownItem }),
   });
 
   // ---- freshness, settings band ----

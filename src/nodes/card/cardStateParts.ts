@@ -1,0 +1,43 @@
+// Small pieces the generator cards' states share: what a launch body is told of the frame it runs in, the input
+// rings' shown result and lock, the provider pick, and the balance a price is set against.
+import { useCallback } from 'react';
+import type { LaunchContext } from '../../canvas/generation/useGenerationLauncher.ts';
+import type { CardItem } from '../../core/graph/cardItems.ts';
+import type { BalanceRef } from '../../state/nodeCallbacks.ts';
+import type { CardStateInput } from './useCardCore.tsx';
+
+type Data = Record<string, unknown>;
+
+/** Whether the launch still owns the card's frame when its items land, and the rows it reserved. */
+export function launchFrame(ctx: LaunchContext): { ownsFrame: () => boolean; reservedRows: number } {
+  return { ownsFrame: () => ctx.stillOwnsFrame?.() ?? ctx.ownsFrame, reservedRows: ctx.reservedRows };
+}
+
+/**
+ * The rings' result and lock: a shown result's inputs are drawn from it and locked (unless the card is drafting
+ * or the result's settings are open for editing); a read-only card is always locked.
+ */
+export function ringsOnShown(
+  input: Pick<CardStateInput, 'lockInputsOnResult' | 'editingShownResult'>,
+  state: { isDrafting: boolean; readOnly: boolean; shownItem: CardItem | null | undefined },
+) {
+  return {
+    item: state.isDrafting || input.editingShownResult ? null : state.shownItem,
+    locked: state.readOnly || (input.lockInputsOnResult && !state.isDrafting && !input.editingShownResult),
+  };
+}
+
+/** The provider picker's choice: WaveSpeed or Runware pinned, anything else back to Auto. */
+export function useProviderPick(updateNodeData: (patch: Data) => void) {
+  return useCallback(
+    (pick: string) => updateNodeData({ providerOverride: pick === 'wavespeed' || pick === 'runware' ? pick : 'auto' }),
+    [updateNodeData],
+  );
+}
+
+/** The balance a price is set against: the one the card was handed, else the provider's. */
+export function cardBalance(data: Data, provider: string): number {
+  if (typeof data.currentBalance === 'number') return data.currentBalance;
+  const balanceRef = data.balanceRef as BalanceRef | undefined;
+  return balanceRef?.current?.getBalance(provider) ?? 0;
+}
