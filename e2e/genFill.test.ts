@@ -97,6 +97,7 @@ describe.skipIf(!browserAvailable())('generative fill in a browser', () => {
     };
     page = await openFixturePage({
       fixture: 'genFill',
+      html: { title: 'Generative fill', flush: true },
       tempPrefix: 'qm-genfill-e2e-',
       width: 860,
       height: 640,

@@ -70,6 +70,7 @@ describe.skipIf(!browser)('media import in a browser', { timeout: 120_000 }, () 
     projectId = srv.lib.createProject('Imports').id;
     fixture = await openFixturePage({
       fixture: 'mediaImport',
+      html: { title: 'Media import', entry: 'main.ts' },
       tempPrefix: 'qm-media-import-e2e-',
       width: 900,
       height: 700,
