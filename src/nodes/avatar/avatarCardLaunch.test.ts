@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AVATAR_OPTIONS } from '../../core/cards/avatarModels.ts';
-import type { CardItem } from '../../core/graph/cardItems.ts';
 import type { CanvasEdge, CanvasNode } from '../../core/graph/types.ts';
-import type { ProviderClient, TaskEnvelope } from '../../core/providers/types.ts';
-import { runwareProvider } from '../../services/providers/runwareClient.ts';
+import type { TaskEnvelope } from '../../core/providers/types.ts';
+import { fakeLaunchClients, launchNodes } from '../../testing/cardLaunchFakes.ts';
 import { type AvatarLaunchArgs, type AvatarLaunchDeps, runAvatarCard } from './avatarCardLaunch.ts';
 
 const CARD = 'avatarV3_1';
@@ -41,7 +40,7 @@ function setup(s: Setup = {}) {
     getNewId: (prefix: string) => `${prefix}_4`,
   };
   const audio = s.audio === undefined ? { type: 'audio', src: '/media/p/audio/voice.mp3' } : s.audio;
-  let nodes: CanvasNode[] = [
+  const nodes: CanvasNode[] = [
     { id: CARD, type: 'generateAvatarV3', position: { x: 0, y: 0 }, data },
     ...(s.portrait === false
       ? []
@@ -61,17 +60,11 @@ function setup(s: Setup = {}) {
     ...(audio ? [wire('voice', 'target-audio-0')] : []),
     ...(s.promptWire ? [wire('words', 'target-prompt')] : []),
   ];
-  const client = (id: string): ProviderClient => ({
-    id,
-    capabilities: runwareProvider.capabilities,
-    translateRequest: id === 'runware' ? runwareProvider.translateRequest : undefined,
-    submitTask: async (endpoint, payload) => {
-      calls.submits.push({ endpoint, payload: payload as Record<string, any> });
-      return s.answer ?? { data: { id: 'task-1', status: 'created' } };
-    },
-    getResult: async () => ({}),
-    uploadMedia: async (x) => x,
-    resolveImageForApi: async (src) => `${id}:${String(src).split('/').pop()}`,
+  const canvas = launchNodes(nodes, s.held ?? 0);
+  const client = fakeLaunchClients({
+    onSubmit: ({ endpoint, payload }) => calls.submits.push({ endpoint, payload }),
+    answer: s.answer,
+    resolveImage: async (id, src) => `${id}:${src.split('/').pop()}`,
   });
   const deps: AvatarLaunchDeps = {
     alert: (o) => calls.alerts.push(o),
@@ -97,9 +90,7 @@ function setup(s: Setup = {}) {
     nodeId: CARD,
     nodes,
     edges,
-    setNodes: (next) => {
-      nodes = typeof next === 'function' ? next(nodes) : next;
-    },
+    setNodes: canvas.setNodes,
     data,
     option: s.option ?? PRO,
     provider: s.provider ?? 'wavespeed',
@@ -109,7 +100,7 @@ function setup(s: Setup = {}) {
     currentPrice: s.currentPrice === undefined ? null : s.currentPrice,
     reservedRows: 0,
   };
-  const items = () => ((nodes[0].data.items as CardItem[]) ?? []).slice(s.held ?? 0);
+  const items = canvas.items;
   return { run: () => runAvatarCard(args, deps), calls, items };
 }
 

@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { buildImageUiState } from '../../core/cards/composerUiState.ts';
 import type { CardItem } from '../../core/graph/cardItems.ts';
 import type { CanvasEdge, CanvasNode } from '../../core/graph/types.ts';
-import type { ProviderClient, TaskEnvelope } from '../../core/providers/types.ts';
+import type { TaskEnvelope } from '../../core/providers/types.ts';
 import { runwareProvider } from '../../services/providers/runwareClient.ts';
+import { fakeLaunchClients, launchNodes } from '../../testing/cardLaunchFakes.ts';
 import {
   type ImageLaunchArgs,
   type ImageLaunchDeps,
@@ -60,22 +61,17 @@ function setup(s: Setup) {
     registerPendingGeneration: (info: Record<string, unknown>) => calls.pending.push(info),
     getNewId: (prefix: string) => `${prefix}_${counter++}`,
   };
-  let nodes: CanvasNode[] = [
+  const nodes: CanvasNode[] = [
     { id: CARD, type: 'generateImageV3', position: { x: 0, y: 0 }, data },
     ...(s.pictures ?? []).map(([id]) => picture(id)),
   ];
   const edges = (s.pictures ?? []).map(([id, slot]) => wire(id, slot));
-  const client = (id: string): ProviderClient => ({
-    id,
-    capabilities: { ...runwareProvider.capabilities, supportsBatchImages: id === 'wavespeed' },
-    translateRequest: id === 'runware' ? runwareProvider.translateRequest : undefined,
-    submitTask: async (endpoint, payload) => {
-      calls.submits.push({ provider: id, endpoint, payload: payload as Record<string, unknown> });
-      return s.answer ?? { data: { id: 'task-1', status: 'created' } };
-    },
-    getResult: async () => ({}),
-    uploadMedia: async (x) => x,
-    resolveImageForApi: async (src) => `uploaded:${src}`,
+  const canvas = launchNodes(nodes, s.held ?? 0);
+  const client = fakeLaunchClients({
+    onSubmit: (sub) => calls.submits.push(sub),
+    answer: s.answer,
+    capabilities: (id) => ({ ...runwareProvider.capabilities, supportsBatchImages: id === 'wavespeed' }),
+    resolveImage: async (_id, src) => `uploaded:${src}`,
   });
   const deps: ImageLaunchDeps = {
     alert: (o) => calls.alerts.push(o),
@@ -94,9 +90,7 @@ function setup(s: Setup) {
     nodeId: CARD,
     nodes,
     edges,
-    setNodes: (next) => {
-      nodes = typeof next === 'function' ? next(nodes) : next;
-    },
+    setNodes: canvas.setNodes,
     data,
     model,
     uiState: (s.uiState ?? buildImageUiState(model, '16:9')) as never,
@@ -106,7 +100,7 @@ function setup(s: Setup) {
     currentPrice: s.currentPrice === undefined ? '0.04' : s.currentPrice,
     reservedRows: 0,
   };
-  const newItems = () => ((nodes[0].data.items as CardItem[]) ?? []).slice(s.held ?? 0);
+  const newItems = canvas.items;
   return { run: () => launchImageCardGeneration(args, deps), calls, newItems };
 }
 

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { CardItem } from '../../core/graph/cardItems.ts';
 import type { CanvasEdge, CanvasNode } from '../../core/graph/types.ts';
-import type { ProviderClient, TaskEnvelope } from '../../core/providers/types.ts';
-import { runwareProvider } from '../../services/providers/runwareClient.ts';
+import type { TaskEnvelope } from '../../core/providers/types.ts';
+import { fakeLaunchClients, launchNodes } from '../../testing/cardLaunchFakes.ts';
 import { type Model3dLaunchArgs, type Model3dLaunchDeps, NO_TASK_ID, run3DCard } from './model3dCardLaunch.ts';
 
 const CARD = 'gen3D_1';
@@ -42,7 +41,7 @@ function setup(s: Setup = {}) {
     registerPendingGeneration: (info: Record<string, unknown>) => calls.pending.push(info),
     getNewId: (prefix: string) => `${prefix}_7`,
   };
-  let nodes: CanvasNode[] = [{ id: CARD, type: 'generate3DV3', position: { x: 0, y: 0 }, data }];
+  const nodes: CanvasNode[] = [{ id: CARD, type: 'generate3DV3', position: { x: 0, y: 0 }, data }];
   const edges: CanvasEdge[] = [];
   for (const slot of s.views ?? []) {
     nodes.push({
@@ -73,20 +72,14 @@ function setup(s: Setup = {}) {
     nodes.push({ id: 'txt', type: 'promptText', position: { x: 0, y: 0 }, data: { prompt: s.prompt ?? '' } });
     edges.push({ id: 'wp', source: 'txt', target: CARD, targetHandle: 'target-prompt', sourceHandle: 'source-prompt' });
   }
-  const client = (id: string): ProviderClient => ({
-    id,
-    capabilities: runwareProvider.capabilities,
-    translateRequest: id === 'runware' ? runwareProvider.translateRequest : undefined,
-    submitTask: async (endpoint, payload) => {
-      if (s.submitError) throw new Error(s.submitError);
-      calls.submits.push({ provider: id, endpoint, payload: payload as Record<string, unknown> });
-      return s.answer ?? { data: { id: 'task-3d', status: 'created' } };
-    },
-    getResult: async () => ({}),
-    uploadMedia: async (x) => x,
-    resolveImageForApi: async (src) => {
+  const canvas = launchNodes(nodes, s.held ?? 0);
+  const client = fakeLaunchClients({
+    onSubmit: (sub) => calls.submits.push(sub),
+    answer: s.answer ?? { data: { id: 'task-3d', status: 'created' } },
+    submitError: s.submitError,
+    resolveImage: async (_id, src) => {
       if (s.failUploads) throw new Error('too large');
-      return `rw:${String(src).split('/').pop()}`;
+      return `rw:${src.split('/').pop()}`;
     },
   });
   const deps: Model3dLaunchDeps = {
@@ -109,9 +102,7 @@ function setup(s: Setup = {}) {
     nodeId: CARD,
     nodes,
     edges,
-    setNodes: (next) => {
-      nodes = typeof next === 'function' ? next(nodes) : next;
-    },
+    setNodes: canvas.setNodes,
     data,
     model: s.model ?? V3,
     prompt: s.prompt ?? '',
@@ -124,7 +115,7 @@ function setup(s: Setup = {}) {
     quoteInputs: { generate_type: s.generateType ?? 'Normal', enable_pbr: false, face_count: 500000 },
     reservedRows: 0,
   };
-  const items = () => ((nodes[0].data.items as CardItem[]) ?? []).slice(s.held ?? 0);
+  const items = canvas.items;
   return { run: () => run3DCard(args, deps), calls, items };
 }
 

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { CardItem } from '../../core/graph/cardItems.ts';
 import type { CanvasEdge, CanvasNode } from '../../core/graph/types.ts';
-import type { ProviderClient, TaskEnvelope } from '../../core/providers/types.ts';
-import { runwareProvider } from '../../services/providers/runwareClient.ts';
+import type { TaskEnvelope } from '../../core/providers/types.ts';
+import { fakeLaunchClients, launchNodes } from '../../testing/cardLaunchFakes.ts';
 import { NO_TASK_ID, runUpscaleCard, type UpscaleLaunchArgs, type UpscaleLaunchDeps } from './upscaleCardLaunch.ts';
 
 const CARD = 'upscaleV3_1';
@@ -43,25 +42,19 @@ function setup(s: Setup = {}) {
     s.source === undefined
       ? { type: 'image', data: { src: '/media/p/images/harbour.png', originalWidth: 640, originalHeight: 360 } }
       : s.source;
-  let nodes: CanvasNode[] = [
+  const nodes: CanvasNode[] = [
     { id: CARD, type: 'clarityUpscalerV3', position: { x: 0, y: 0 }, data },
     ...(source ? [{ id: 'pic', type: source.type, position: { x: 0, y: 0 }, data: source.data }] : []),
   ];
   const edges: CanvasEdge[] = source
     ? [{ id: 'w', source: 'pic', target: CARD, targetHandle: 'target-image-0', sourceHandle: null }]
     : [];
-  const client = (id: string): ProviderClient => ({
-    id,
-    capabilities: runwareProvider.capabilities,
-    translateRequest: id === 'runware' ? runwareProvider.translateRequest : undefined,
-    submitTask: async (endpoint, payload) => {
-      if (s.submitError) throw new Error(s.submitError);
-      calls.submits.push({ provider: id, endpoint, payload: payload as Record<string, unknown> });
-      return s.answer ?? { data: { id: 'task-1', status: 'created' } };
-    },
-    getResult: async () => ({}),
-    uploadMedia: async (x) => x,
-    resolveImageForApi: async (src) => String(src),
+  const canvas = launchNodes(nodes, s.held ?? 0);
+  const client = fakeLaunchClients({
+    onSubmit: (sub) => calls.submits.push(sub),
+    answer: s.answer,
+    submitError: s.submitError,
+    resolveImage: async (_id, src) => src,
   });
   const deps: UpscaleLaunchDeps = {
     alert: (o) => calls.alerts.push(o),
@@ -87,9 +80,7 @@ function setup(s: Setup = {}) {
     nodeId: CARD,
     nodes,
     edges,
-    setNodes: (next) => {
-      nodes = typeof next === 'function' ? next(nodes) : next;
-    },
+    setNodes: canvas.setNodes,
     data,
     model: s.model ?? CRYSTAL,
     targetMegapixels: s.target ?? 36,
@@ -97,7 +88,7 @@ function setup(s: Setup = {}) {
     currentPrice: s.currentPrice === undefined ? null : s.currentPrice,
     reservedRows: 0,
   };
-  const items = () => ((nodes[0].data.items as CardItem[]) ?? []).slice(s.held ?? 0);
+  const items = canvas.items;
   return { run: () => runUpscaleCard(args, deps), calls, items };
 }
 

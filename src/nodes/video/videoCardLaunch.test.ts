@@ -3,8 +3,8 @@ import { buildVideoUiState } from '../../core/cards/composerUiState.ts';
 import type { ModelConfig } from '../../core/catalogue/models/types.ts';
 import type { CardItem } from '../../core/graph/cardItems.ts';
 import type { CanvasEdge, CanvasNode } from '../../core/graph/types.ts';
-import type { ProviderClient, TaskEnvelope } from '../../core/providers/types.ts';
-import { runwareProvider } from '../../services/providers/runwareClient.ts';
+import type { TaskEnvelope } from '../../core/providers/types.ts';
+import { fakeLaunchClients, launchNodes } from '../../testing/cardLaunchFakes.ts';
 import {
   launchVideoCardGeneration,
   NO_TASK_ID,
@@ -91,7 +91,7 @@ function setup(s: Setup) {
     getNewId: (prefix: string) => `${prefix}_${counter++}`,
   };
   const slots = s.slots ?? [];
-  let nodes: CanvasNode[] = [
+  const nodes: CanvasNode[] = [
     node(CARD, 'generateVideoV3', data),
     ...slots.map((n) => node(`p${n}`, 'image', { src: `/media/p/images/p${n}.png` })),
     ...(s.clip ? [node('clip', 'videoResult', { src: '/media/p/videos/clip.mp4' })] : []),
@@ -104,26 +104,18 @@ function setup(s: Setup) {
     ...(s.audio ? [wire('voice', 'target-audio')] : []),
     ...(s.promptWire ? [wire('words', 'target-prompt')] : []),
   ];
-  const client = (id: string): ProviderClient => {
-    const base = id === 'runware' ? runwareProvider : null;
-    return {
-      id,
-      capabilities: (base ?? runwareProvider).capabilities,
-      translateRequest: s.noTranslator ? undefined : base?.translateRequest,
-      submitTask: async (endpoint, payload) => {
-        if (s.submitError) throw new Error(s.submitError);
-        calls.submits.push({ provider: id, endpoint, payload: payload as Record<string, unknown> });
-        return s.answer ?? { data: { id: 'task-1', status: 'created' } };
-      },
-      getResult: async () => ({}),
-      uploadMedia: async (x) => x,
-      resolveImageForApi: async (src) => {
-        if (s.failUploads) throw new Error('too large');
-        calls.uploads.push(String(src));
-        return `${id}:${String(src).split('/').pop()}`;
-      },
-    };
-  };
+  const canvas = launchNodes(nodes, s.held ?? 0);
+  const client = fakeLaunchClients({
+    onSubmit: (sub) => calls.submits.push(sub),
+    answer: s.answer,
+    submitError: s.submitError,
+    translates: !s.noTranslator,
+    resolveImage: async (id, src) => {
+      if (s.failUploads) throw new Error('too large');
+      calls.uploads.push(src);
+      return `${id}:${src.split('/').pop()}`;
+    },
+  });
   const deps: VideoLaunchDeps = {
     alert: (o) => calls.alerts.push(o),
     toastError: (err, o) => calls.toasts.push({ prefix: o.toastPrefix, message: (err as Error).message }),
@@ -147,9 +139,7 @@ function setup(s: Setup) {
     nodeId: CARD,
     nodes,
     edges,
-    setNodes: (next) => {
-      nodes = typeof next === 'function' ? next(nodes) : next;
-    },
+    setNodes: canvas.setNodes,
     data,
     model: s.model,
     uiState: s.uiState ?? buildVideoUiState(s.model, '16:9'),
@@ -162,7 +152,7 @@ function setup(s: Setup) {
     reservedRows: 0,
     ...(s.classic ? { classic: { deliver: (items: CardItem[]) => s.classic?.push(items) } } : {}),
   };
-  const items = () => ((nodes[0].data.items as CardItem[]) ?? []).slice(s.held ?? 0);
+  const items = canvas.items;
   const sent = () => calls.submits[0]?.payload ?? {};
   const task = () => sent() as Record<string, any>;
   return { run: () => launchVideoCardGeneration(args, deps), calls, items, sent, task };
