@@ -112,7 +112,6 @@ function AvatarNodeView({ id, data: raw, selected }: NodeProps<CanvasNode>) {
   const wired = wiresOf(edges, id);
   const connected = (handle: string) => wired.into.some((e) => e.targetHandle === handle);
   const fan = useFanHandles(id, !!selected, { inputs: RINGS.length, outputs: 1 });
-  const label = gate.waiting ? 'Waiting for input…' : submitting ? 'Generating...' : 'Generate Avatar';
   return (
     <ClassicFrame
       type="generateAvatar"
@@ -159,15 +158,14 @@ function AvatarNodeView({ id, data: raw, selected }: NodeProps<CanvasNode>) {
         </div>
       ) : null}
       <ClassicGenerateButton
-        label={label}
+        label="Generate Avatar"
+        busyLabel="Generating..."
+        waiting={gate.waiting}
+        submitting={submitting}
         disabled={submitting || gate.waiting || readOnly}
         onClick={run}
-        price={{
-          isLoading: pricing.isLoading,
-          currentPrice: pricing.price,
-          generationsLeft: pricing.generationsLeft,
-          isEstimate: false,
-        }}
+        pricing={pricing}
+        estimate={false}
       />
     </ClassicFrame>
   );

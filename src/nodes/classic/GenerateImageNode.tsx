@@ -6,7 +6,6 @@ import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
 import { buildImageUiState } from '../../core/cards/composerUiState.ts';
 import { buildImagePricingInputs, imageEndpointFor, imageVariantFor } from '../../core/cards/imageGeneratorPayload.ts';
 import type { ImageUiState } from '../../core/cards/imageUiState.ts';
-import type { AppliedPreset } from '../../core/cards/presets.ts';
 import {
   DEFAULT_IMAGE_MODEL_NAME,
   getImageModelConfig,
@@ -14,8 +13,6 @@ import {
   resolveBinding,
 } from '../../core/catalogue/modelConfigs.ts';
 import type { CanvasNode } from '../../core/graph/types.ts';
-import { NodeCollapseToggle } from '../../kit/NodeChrome.tsx';
-import { PresetPicker } from '../../kit/presets/PresetPicker.tsx';
 import { wiresOf } from '../../kit/wireIndex.ts';
 import { useUpdateNodeData } from '../../state/canvasRegistries.ts';
 import type { BalanceRef } from '../../state/nodeCallbacks.ts';
@@ -37,16 +34,12 @@ import {
   wiredImagesOf,
 } from '../image/imageCardState.ts';
 import type { ImageComposer } from '../image/useImageComposer.tsx';
+import { ClassicFoldingFace } from './ClassicFoldingFace.tsx';
 import { runClassicImage } from './classicImageLaunch.ts';
 import { useClassicImageRings } from './classicRings.tsx';
 import { classicImageSummary, gptImage2Fix } from './classicRules.ts';
 import {
-  ClassicFrame,
   ClassicGenerateButton,
-  ClassicPromptField,
-  ClassicSummary,
-  FoldHeader,
-  foldOf,
   promptOf,
   text,
   useClassicGraph,
@@ -165,10 +158,6 @@ function GenerateImageNodeView({ id, data: raw, selected }: NodeProps<CanvasNode
     locked: readOnly,
     collapsed: data.nodeCollapsed === true,
   });
-  const fold = foldOf(latest, updateNodeData);
-  const collapsed = data.nodeCollapsed === true;
-  const summary = classicImageSummary(model, uiState as Data | undefined);
-  const label = gate.waiting ? 'Waiting for input…' : submitting ? 'Submitting...' : 'Generate Image';
   const controls = {
     model,
     entry,
@@ -186,60 +175,38 @@ function GenerateImageNodeView({ id, data: raw, selected }: NodeProps<CanvasNode
     },
   } as unknown as ImageComposer;
   return (
-    <ClassicFrame
+    <ClassicFoldingFace
       type="generateImage"
       className="generate-image-node"
-      extraClass={[rings.reordering && 'is-reordering', collapsed && 'is-collapsed'].filter(Boolean).join(' ')}
       title="Image"
-      fan={rings.fan}
+      rings={rings}
       submitting={submitting}
       generatedConnected={wiresOf(edges, id).out.length > 0}
-      header={<NodeCollapseToggle collapsed={collapsed} onToggle={fold('nodeCollapsed')} />}
-      rings={rings.handles}
-    >
-      {collapsed ? (
-        <ClassicSummary summary={summary} />
-      ) : (
+      data={data}
+      latest={latest}
+      write={updateNodeData}
+      readOnly={readOnly}
+      summary={classicImageSummary(model, uiState as Data | undefined)}
+      prompt={prompt}
+      placeholder="Describe the image you want to generate..."
+      settings={
         <>
-          <FoldHeader label="Prompt:" collapsed={data.promptCollapsed === true} onToggle={fold('promptCollapsed')} />
-          {data.promptCollapsed === true ? null : (
-            <ClassicPromptField
-              prompt={prompt}
-              rows={3}
-              placeholder="Describe the image you want to generate..."
-              readOnly={readOnly}
-              write={updateNodeData}
-            />
-          )}
-          <PresetPicker
-            value={(data.promptNotes as AppliedPreset[] | undefined) ?? []}
-            onChange={(list) => updateNodeData({ promptNotes: list })}
-          />
-          <FoldHeader
-            label="Settings:"
-            collapsed={data.settingsCollapsed === true}
-            onToggle={fold('settingsCollapsed')}
-          />
-          {data.settingsCollapsed === true ? null : (
-            <div className="classic-generator__settings">
-              <ImageCardModelControls c={controls} disabled={readOnly} />
-              <ImageCardDynamicControls c={controls} />
-            </div>
-          )}
-          <ClassicGenerateButton
-            label={label}
-            disabled={submitting || readOnly}
-            onClick={run}
-            price={{
-              isLoading: pricing.isLoading,
-              currentPrice: pricing.price,
-              generationsLeft: pricing.generationsLeft,
-              isEstimate: pricing.isEstimate,
-            }}
-          />
+          <ImageCardModelControls c={controls} disabled={readOnly} />
+          <ImageCardDynamicControls c={controls} />
         </>
-      )}
-    </ClassicFrame>
+      }
+      button={
+        <ClassicGenerateButton
+          label="Generate Image"
+          busyLabel="Submitting..."
+          waiting={gate.waiting}
+          submitting={submitting}
+          disabled={submitting || readOnly}
+          onClick={run}
+          pricing={pricing}
+        />
+      }
+    />
   );
 }
 

@@ -4,7 +4,6 @@
 import type { NodeProps } from '@xyflow/react';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { buildVideoUiState } from '../../core/cards/composerUiState.ts';
-import type { AppliedPreset } from '../../core/cards/presets.ts';
 import { wiredVideoSetsLength } from '../../core/cards/videoSlots.ts';
 import { getModelById } from '../../core/catalogue/modelConfigs.ts';
 import { resultNodeSize } from '../../core/graph/resultNodeStyle.ts';
@@ -12,8 +11,6 @@ import type { CanvasNode } from '../../core/graph/types.ts';
 import { providerCapabilities } from '../../core/providers/capabilities.ts';
 import { videoModelInputKind } from '../../core/providers/videoParams.ts';
 import { PromptFieldTools } from '../../kit/dictation/PromptFieldTools.tsx';
-import { NodeCollapseToggle } from '../../kit/NodeChrome.tsx';
-import { PresetPicker } from '../../kit/presets/PresetPicker.tsx';
 import { centeredChildY, OUTPUT_GAP_X } from '../../kit/resultPositioning.ts';
 import { wiresOf } from '../../kit/wireIndex.ts';
 import { safeSetNodes, useUpdateNodeData } from '../../state/canvasRegistries.ts';
@@ -44,15 +41,11 @@ import {
   videoSettingsControls,
 } from '../video/videoCardState.ts';
 import { videoWiringOf } from '../video/videoWiring.ts';
+import { ClassicFoldingFace } from './ClassicFoldingFace.tsx';
 import { useClassicVideoRings } from './classicRings.tsx';
 import { classicVideoSummary } from './classicRules.ts';
 import {
-  ClassicFrame,
   ClassicGenerateButton,
-  ClassicPromptField,
-  ClassicSummary,
-  FoldHeader,
-  foldOf,
   handToMediaGroup,
   promptOf,
   text,
@@ -262,9 +255,6 @@ function GenerateVideoNodeView({ id, data: raw, selected }: NodeProps<CanvasNode
     },
     setSetting: (key: string, value: unknown) => updateNodeData({ uiState: controlWrite(key, value) }),
   } as unknown as VideoComposer;
-  const fold = foldOf(latest, updateNodeData);
-  const collapsed = data.nodeCollapsed === true;
-  const summary = classicVideoSummary(model, uiState);
   const nothing =
     (wiring.clipRequired && !wiring.clipWired) ||
     (!typed.trim() &&
@@ -272,38 +262,24 @@ function GenerateVideoNodeView({ id, data: raw, selected }: NodeProps<CanvasNode
       wiring.pictures.length === 0 &&
       !wiring.clipWired &&
       !((data.promptNotes as unknown[] | undefined)?.length ?? 0));
-  const label = gate.waiting ? 'Waiting for input…' : submitting ? 'Generating...' : 'Generate Video';
   return (
-    <ClassicFrame
+    <ClassicFoldingFace
       type="generateVideo"
       className="generate-video-node"
-      extraClass={[rings.reordering && 'is-reordering', collapsed && 'is-collapsed'].filter(Boolean).join(' ')}
       title="Video"
-      fan={rings.fan}
+      rings={rings}
       submitting={submitting}
       generatedConnected={wiresOf(edges, id).out.length > 0}
-      header={<NodeCollapseToggle collapsed={collapsed} onToggle={fold('nodeCollapsed')} />}
-      rings={rings.handles}
-    >
-      {collapsed ? (
-        <ClassicSummary summary={summary} />
-      ) : (
-        <>
-          <FoldHeader label="Prompt:" collapsed={data.promptCollapsed === true} onToggle={fold('promptCollapsed')} />
-          {data.promptCollapsed === true ? null : (
-            <ClassicPromptField
-              prompt={prompt}
-              rows={3}
-              placeholder="Describe the video to generate..."
-              readOnly={readOnly}
-              write={updateNodeData}
-            />
-          )}
-          <PresetPicker
-            value={(data.promptNotes as AppliedPreset[] | undefined) ?? []}
-            onChange={(list) => updateNodeData({ promptNotes: list })}
-          />
-          {entry?.controls?.negativePrompt === true ? (
+      data={data}
+      latest={latest}
+      write={updateNodeData}
+      readOnly={readOnly}
+      summary={classicVideoSummary(model, uiState)}
+      prompt={prompt}
+      placeholder="Describe the video to generate..."
+      afterPresets={
+        entry?.controls?.negativePrompt === true ? (
+          <>
             <textarea
               className="classic-generator__prompt nodrag nowheel"
               rows={2}
@@ -313,32 +289,24 @@ function GenerateVideoNodeView({ id, data: raw, selected }: NodeProps<CanvasNode
               onChange={(e) => setNegative(e.target.value)}
               onBlur={() => updateNodeData({ negative_prompt: negative })}
             />
-          ) : null}
-          {entry?.controls?.negativePrompt === true ? <PromptFieldTools /> : null}
-          <FoldHeader
-            label="Settings:"
-            collapsed={data.settingsCollapsed === true}
-            onToggle={fold('settingsCollapsed')}
-          />
-          {data.settingsCollapsed === true ? null : (
-            <div className="classic-generator__settings">
-              <VideoCardSettings c={settingsView} />
-            </div>
-          )}
-          <ClassicGenerateButton
-            label={label}
-            disabled={submitting || readOnly || gate.waiting || nothing}
-            onClick={run}
-            price={{
-              isLoading: pricing.isLoading || quoteUrl.pending,
-              currentPrice: pricing.price,
-              generationsLeft: pricing.generationsLeft,
-              isEstimate: pricing.isEstimate,
-            }}
-          />
-        </>
-      )}
-    </ClassicFrame>
+            <PromptFieldTools />
+          </>
+        ) : null
+      }
+      settings={<VideoCardSettings c={settingsView} />}
+      button={
+        <ClassicGenerateButton
+          label="Generate Video"
+          busyLabel="Generating..."
+          waiting={gate.waiting}
+          submitting={submitting}
+          disabled={submitting || readOnly || gate.waiting || nothing}
+          onClick={run}
+          pricing={pricing}
+          loading={quoteUrl.pending}
+        />
+      }
+    />
   );
 }
 

@@ -83,7 +83,6 @@ function UpscalerNodeView({ id, data: raw, selected }: NodeProps<CanvasNode>) {
   const inputWired = wired.into.some((e) => e.targetHandle === CLASSIC_UPSCALE_HANDLE);
   const fan = useFanHandles(id, !!selected, { inputs: 1, outputs: 1 });
   const ladder = upscaleLadder(eff.model);
-  const label = gate.waiting ? 'Waiting for input…' : submitting ? 'Upscaling...' : 'Upscale';
   return (
     <ClassicFrame
       type="clarityUpscaler"
@@ -130,15 +129,13 @@ function UpscalerNodeView({ id, data: raw, selected }: NodeProps<CanvasNode>) {
         onChange={(v) => updateNodeData({ creativity: v })}
       />
       <ClassicGenerateButton
-        label={label}
+        label="Upscale"
+        busyLabel="Upscaling..."
+        waiting={gate.waiting}
+        submitting={submitting}
         disabled={submitting || gate.waiting || readOnly}
         onClick={run}
-        price={{
-          isLoading: pricing.isLoading,
-          currentPrice: pricing.price,
-          generationsLeft: pricing.generationsLeft,
-          isEstimate: pricing.isEstimate,
-        }}
+        pricing={pricing}
       />
     </ClassicFrame>
   );

@@ -1,8 +1,8 @@
 // What the classic generators of older projects share: the live neighbourhood they read, their provider
 // mode (the cards' rule), the hand-off of each run's generating entries to the media group they feed, their
-// prompt, their gated run, and their plain face (title, help badge, output ring, submitting veil, folded
-// lines, Generate button with its price).
-import type { ReactNode, RefObject } from 'react';
+// prompt, their gated run, and their plain face (title, help badge, output ring, submitting veil, Generate
+// button with its price).
+import type { ReactNode } from 'react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { appendResultsToMultiMedia } from '../../canvas/generation/resultNodeBuilders.ts';
@@ -13,14 +13,14 @@ import type { CardItem } from '../../core/graph/cardItems.ts';
 import type { CanvasEdge, CanvasNode } from '../../core/graph/types.ts';
 import { useCardWires } from '../../kit/cardWires.ts';
 import { InputHandle } from '../../kit/InputHandle.tsx';
-import { NodeCollapseToggle, NodeHelpBadge } from '../../kit/NodeChrome.tsx';
-import { NodePrice, type NodePriceProps } from '../../kit/NodePrice.tsx';
+import { NodeHelpBadge } from '../../kit/NodeChrome.tsx';
+import { NodePrice } from '../../kit/NodePrice.tsx';
 import { sameNodeContent } from '../../kit/nodeContent.ts';
 import { type KitNode, useKitNodes } from '../../kit/nodeRelay.ts';
 import { wiresOf } from '../../kit/wireIndex.ts';
 import { getLiveEdges, getLiveNodes, safeSetEdges, safeSetNodes, useNodeRunner } from '../../state/canvasRegistries.ts';
 import type { NodeCallbacks } from '../../state/nodeCallbacks.ts';
-import { requestSave } from '../../state/projectSaver.ts';
+import type { PriceResult } from '../../state/usePricing.ts';
 import { cx } from '../../ui/cx.ts';
 import { type CardLaunchDeps, launchNumber, launchText } from '../card/cardLaunch.ts';
 import './classic.css';
@@ -130,13 +130,22 @@ export function ClassicFrame(props: {
   );
 }
 
-/** The Generate button and the price line under it. */
+/**
+ * The Generate button, saying when the run waits for its input or is being submitted, and the price line
+ * under it (`loading` adds to the quote's own wait, `estimate` overrides its estimate mark).
+ */
 export function ClassicGenerateButton(props: {
   label: string;
+  busyLabel: string;
+  waiting: boolean;
+  submitting: boolean;
   disabled: boolean;
   onClick: () => void;
-  price: NodePriceProps;
+  pricing: PriceResult;
+  loading?: boolean;
+  estimate?: boolean;
 }) {
+  const { pricing } = props;
   return (
     <div className="classic-generator__run">
       <button
@@ -145,9 +154,14 @@ export function ClassicGenerateButton(props: {
         disabled={props.disabled}
         onClick={props.onClick}
       >
-        {props.label}
+        {props.waiting ? 'Waiting for input…' : props.submitting ? props.busyLabel : props.label}
       </button>
-      <NodePrice {...props.price} />
+      <NodePrice
+        isLoading={pricing.isLoading || props.loading === true}
+        currentPrice={pricing.price}
+        generationsLeft={pricing.generationsLeft}
+        isEstimate={props.estimate ?? pricing.isEstimate}
+      />
     </div>
   );
 }
@@ -255,34 +269,6 @@ export function ClassicPromptField(props: {
         if (!isPromptConnected) props.write({ prompt: typed });
       }}
     />
-  );
-}
-
-export type ClassicFold = 'nodeCollapsed' | 'promptCollapsed' | 'settingsCollapsed';
-
-/** Flips one fold of the node and asks for a save. */
-export const foldOf = (latest: RefObject<Data>, write: Write) => (key: ClassicFold) => () => {
-  write({ [key]: !latest.current[key] });
-  requestSave();
-};
-
-/** A fold section header: its label and the chevron. */
-export function FoldHeader(props: { label: string; collapsed: boolean; onToggle: () => void }) {
-  return (
-    <div className="classic-generator__section-head">
-      <span>{props.label}</span>
-      <NodeCollapseToggle collapsed={props.collapsed} onToggle={props.onToggle} />
-    </div>
-  );
-}
-
-/** What a folded generator still shows: its model's name and a line of its settings. */
-export function ClassicSummary({ summary }: { summary: { name: string; settings: string } }) {
-  return (
-    <div className="classic-generator__summary">
-      <div className="classic-generator__summary-name">{summary.name}</div>
-      {summary.settings ? <div className="classic-generator__summary-settings">{summary.settings}</div> : null}
-    </div>
   );
 }
 
