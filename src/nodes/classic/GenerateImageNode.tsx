@@ -2,7 +2,7 @@
 // picker with the model's settings, wired reference pictures and Generate; every run's images join the media
 // group the node feeds.
 import type { NodeProps } from '@xyflow/react';
-import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
+import { memo, useCallback, useEffect, useMemo } from 'react';
 import { buildImageUiState } from '../../core/cards/composerUiState.ts';
 import { buildImagePricingInputs, imageEndpointFor, imageVariantFor } from '../../core/cards/imageGeneratorPayload.ts';
 import type { ImageUiState } from '../../core/cards/imageUiState.ts';
@@ -14,12 +14,9 @@ import {
 } from '../../core/catalogue/modelConfigs.ts';
 import type { CanvasNode } from '../../core/graph/types.ts';
 import { wiresOf } from '../../kit/wireIndex.ts';
-import { useUpdateNodeData } from '../../state/canvasRegistries.ts';
 import type { BalanceRef } from '../../state/nodeCallbacks.ts';
-import { useUiStore } from '../../state/uiStore.ts';
 import { usePricing } from '../../state/usePricing.ts';
-import { useReadOnly } from '../../state/useReadOnly.ts';
-import { isEmptyBag, useCardProviderMode } from '../card/useCardCore.tsx';
+import { isEmptyBag } from '../card/useCardCore.tsx';
 import { ImageCardDynamicControls, ImageCardModelControls } from '../image/ImageCardSettings.tsx';
 import {
   autoTwinDecision,
@@ -42,11 +39,10 @@ import {
   ClassicGenerateButton,
   promptOf,
   text,
-  useClassicGraph,
+  useClassicModelNode,
   useClassicPrompt,
   useClassicRun,
   useModelInputShape,
-  useReplaceData,
   useSettingsHandover,
 } from './classicShared.tsx';
 
@@ -54,15 +50,11 @@ type Data = Record<string, unknown>;
 
 function GenerateImageNodeView({ id, data: raw, selected }: NodeProps<CanvasNode>) {
   const data = (raw ?? {}) as Data;
-  const readOnly = useReadOnly();
-  const projectAspect = useUiStore((s) => s.projectAspectRatio);
-  const graph = useClassicGraph(id);
+  const { readOnly, projectAspect, graph, updateNodeData, latest, replace, mode, showPicker } = useClassicModelNode(
+    id,
+    data,
+  );
   const { nodes, edges } = graph;
-  const updateNodeData = useUpdateNodeData(id, { mergeUiState: true });
-  const latest = useRef(data);
-  latest.current = data;
-  const replace = useReplaceData(id);
-  const { mode, showPicker } = useCardProviderMode(data.providerOverride);
   const options = useMemo(() => imageModelOptions(mode), [mode]);
   const offered = useCallback((m: unknown) => isModelOffered(options, m, mode), [options, mode]);
   const model = text(data.model);
@@ -76,12 +68,12 @@ function GenerateImageNodeView({ id, data: raw, selected }: NodeProps<CanvasNode
     if (!first || !offered(first)) return;
     const bag = buildImageUiState(first, projectAspect);
     replace({ model: first, uiState: bag });
-  }, [options, offered, projectAspect, replace]);
+  }, [options, offered, projectAspect, replace, latest.current.uiState, latest.current.model]);
   useEffect(() => {
     if (!model) return;
     const patch = notOfferedPatch(model, latest.current.uiState, mode, options, projectAspect);
     if (patch) replace(patch);
-  }, [model, mode, options, projectAspect, replace]);
+  }, [model, mode, options, projectAspect, replace, latest.current.uiState]);
   useEffect(() => {
     const fix = gptImage2Fix(model, uiState as Data | undefined);
     if (fix) updateNodeData({ uiState: fix });
@@ -129,7 +121,17 @@ function GenerateImageNodeView({ id, data: raw, selected }: NodeProps<CanvasNode
       projectAspect,
     });
     if (decision && decision !== 'wait') replace(decision);
-  }, [mode, model, runProvider, priceNumber, hasImages, projectAspect, replace]);
+  }, [
+    mode,
+    model,
+    runProvider,
+    priceNumber,
+    hasImages,
+    projectAspect,
+    replace,
+    latest.current.uiState,
+    latest.current.autoProviderResolved,
+  ]);
 
   // ---- run ----
   const { submitting, gate, run } = useClassicRun(id, readOnly, true, (live) => {

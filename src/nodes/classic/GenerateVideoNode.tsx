@@ -2,7 +2,7 @@
 // its tier row and the model's settings, the rings of the model's slot layout and Generate; every run's video
 // joins the media group the node feeds.
 import type { NodeProps } from '@xyflow/react';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { buildVideoUiState } from '../../core/cards/composerUiState.ts';
 import { wiredVideoSetsLength } from '../../core/cards/videoSlots.ts';
 import { getModelById } from '../../core/catalogue/modelConfigs.ts';
@@ -13,13 +13,11 @@ import { videoModelInputKind } from '../../core/providers/videoParams.ts';
 import { PromptFieldTools } from '../../kit/dictation/PromptFieldTools.tsx';
 import { centeredChildY, OUTPUT_GAP_X } from '../../kit/resultPositioning.ts';
 import { wiresOf } from '../../kit/wireIndex.ts';
-import { safeSetNodes, useUpdateNodeData } from '../../state/canvasRegistries.ts';
+import { safeSetNodes } from '../../state/canvasRegistries.ts';
 import type { BalanceRef } from '../../state/nodeCallbacks.ts';
-import { useUiStore } from '../../state/uiStore.ts';
 import { usePricing } from '../../state/usePricing.ts';
-import { useReadOnly } from '../../state/useReadOnly.ts';
 import { useVideoQuoteUrl } from '../../state/useVideoQuoteUrl.ts';
-import { isEmptyBag, useCardProviderMode } from '../card/useCardCore.tsx';
+import { isEmptyBag } from '../card/useCardCore.tsx';
 import { useClipLength } from '../video/useClipLength.ts';
 import type { VideoComposer } from '../video/useVideoComposer.tsx';
 import { VideoCardSettings } from '../video/VideoCardSettings.tsx';
@@ -49,11 +47,10 @@ import {
   handToMediaGroup,
   promptOf,
   text,
-  useClassicGraph,
+  useClassicModelNode,
   useClassicPrompt,
   useClassicRun,
   useModelInputShape,
-  useReplaceData,
   useSettingsHandover,
 } from './classicShared.tsx';
 
@@ -79,15 +76,11 @@ export function classicVideoPosition(
 
 function GenerateVideoNodeView({ id, data: raw, selected }: NodeProps<CanvasNode>) {
   const data = (raw ?? {}) as Data;
-  const readOnly = useReadOnly();
-  const projectAspect = useUiStore((s) => s.projectAspectRatio);
-  const graph = useClassicGraph(id);
+  const { readOnly, projectAspect, graph, updateNodeData, latest, replace, mode, showPicker } = useClassicModelNode(
+    id,
+    data,
+  );
   const { nodes, edges } = graph;
-  const updateNodeData = useUpdateNodeData(id, { mergeUiState: true });
-  const latest = useRef(data);
-  latest.current = data;
-  const replace = useReplaceData(id);
-  const { mode, showPicker } = useCardProviderMode(data.providerOverride);
   const full = useMemo(() => videoModelOptions(mode), [mode]);
   const folded = useMemo(() => foldedVideoOptions(full, mode), [full, mode]);
   const offered = useCallback((m: unknown) => isVideoModelOffered(full, m), [full]);
@@ -104,12 +97,12 @@ function GenerateVideoNodeView({ id, data: raw, selected }: NodeProps<CanvasNode
     const bag = buildVideoUiState(first, projectAspect);
     if (Object.keys(bag).length > 0) replace({ model: first, uiState: bag });
     else if (first !== own) replace({ model: first });
-  }, [full, offered, projectAspect, replace]);
+  }, [full, offered, projectAspect, replace, latest.current.uiState, latest.current.model]);
   useEffect(() => {
     if (!model) return;
     const patch = notOfferedVideoPatch(model, latest.current.uiState, mode, full, projectAspect);
     if (patch) replace(patch);
-  }, [model, mode, full, projectAspect, replace]);
+  }, [model, mode, full, projectAspect, replace, latest.current.uiState]);
   useModelInputShape(entry, data, updateNodeData);
 
   // ---- prompt ----
@@ -167,7 +160,18 @@ function GenerateVideoNodeView({ id, data: raw, selected }: NodeProps<CanvasNode
       projectAspect,
     });
     if (decision && decision !== 'wait') replace(decision);
-  }, [mode, model, runProvider, priceNumber, wiring.clipEdit, wiring.pictures.length, projectAspect, replace]);
+  }, [
+    mode,
+    model,
+    runProvider,
+    priceNumber,
+    wiring.clipEdit,
+    wiring.pictures.length,
+    projectAspect,
+    replace,
+    latest.current.uiState,
+    latest.current.autoProviderResolved,
+  ]);
 
   // ---- run ----
   const { submitting, gate, run } = useClassicRun(id, readOnly, true, ({ nodes: liveNodes, edges: liveEdges }) => {

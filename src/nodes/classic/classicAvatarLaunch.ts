@@ -5,14 +5,11 @@ import { type AvatarOption, avatarModelFor, avatarVariantFor } from '../../core/
 import { resolveBinding } from '../../core/catalogue/modelConfigs.ts';
 import { WIRED_AUDIO_TYPES, WIRED_IMAGE_TYPES, wiredSourceOnHandle } from '../../core/graph/cardModel.ts';
 import { resultNodeSizeFor } from '../../core/graph/resultNodeStyle.ts';
-import type { CanvasEdge, CanvasNode } from '../../core/graph/types.ts';
 import { nextResultPosition } from '../../kit/resultPositioning.ts';
 import { safeSetNodes } from '../../state/canvasRegistries.ts';
 import { type AvatarLaunchDeps, defaultAvatarLaunchDeps } from '../avatar/avatarCardLaunch.ts';
 import { recordAcceptedTask, submitForTaskId } from '../card/cardLaunch.ts';
-import { asNumber, type ClassicLaunchDeps, classicLaunchDeps, text } from './classicShared.tsx';
-
-type Data = Record<string, unknown>;
+import { asNumber, type ClassicLaunchArgs, type ClassicLaunchDeps, classicLaunchDeps, text } from './classicShared.tsx';
 
 export const CLASSIC_AVATAR_IMAGE = 'target-image';
 export const CLASSIC_AVATAR_AUDIO = 'target-audio';
@@ -26,17 +23,13 @@ export type ClassicAvatarDeps = ClassicLaunchDeps<AvatarLaunchDeps>;
 
 export const defaultClassicAvatarDeps: ClassicAvatarDeps = classicLaunchDeps(defaultAvatarLaunchDeps);
 
-export interface ClassicAvatarArgs {
-  nodeId: string;
-  nodes: readonly CanvasNode[];
-  edges: readonly CanvasEdge[];
-  data: Data;
+export interface ClassicAvatarArgs extends ClassicLaunchArgs {
   option: AvatarOption;
   provider: string;
   promptText: string;
   promptFromConnection: boolean;
   billedSeconds: number;
-  currentPrice: string | null;
+  /** Called once the portrait, the audio and the model are known to be there: the submitting veil goes up. */
   onSubmitting?: () => void;
 }
 

@@ -15,7 +15,6 @@ import { type AppliedPreset, buildPromptWithPresets } from '../../core/cards/pre
 import { getImageModelConfig, getModelById, getModelProviders } from '../../core/catalogue/modelConfigs.ts';
 import type { CardItem } from '../../core/graph/cardItems.ts';
 import { resultNodeSizeFor } from '../../core/graph/resultNodeStyle.ts';
-import type { CanvasEdge, CanvasNode } from '../../core/graph/types.ts';
 import type { TaskEnvelope } from '../../core/providers/types.ts';
 import { centeredChildY } from '../../kit/resultPositioning.ts';
 import type { PendingGenerationInfo } from '../../state/nodeCallbacks.ts';
@@ -34,7 +33,7 @@ import {
   slotGapMessage,
 } from '../image/imageCardLaunch.ts';
 import { slotWires, wiredImagesOf } from '../image/imageCardState.ts';
-import { asNumber, handToMediaGroup } from './classicShared.tsx';
+import { asNumber, type ClassicLaunchArgs, handToMediaGroup } from './classicShared.tsx';
 
 type Data = Record<string, unknown>;
 
@@ -46,18 +45,13 @@ export interface ClassicImageDeps extends ImageLaunchDeps {
 
 export const defaultClassicImageDeps: ClassicImageDeps = { ...defaultImageLaunchDeps, handOff: handToMediaGroup };
 
-export interface ClassicImageArgs {
-  nodeId: string;
-  nodes: readonly CanvasNode[];
-  edges: readonly CanvasEdge[];
-  data: Data;
+export interface ClassicImageArgs extends ClassicLaunchArgs {
   model: string;
   uiState: ImageUiState | undefined;
   promptText: string;
   promptFromConnection: boolean;
   /** The run's provider when the model has no catalogue entry. */
   fallbackProvider: string;
-  currentPrice: string | null;
 }
 
 const isWavespeed = (provider: string) => provider === 'wavespeed' || provider === 'gemini';

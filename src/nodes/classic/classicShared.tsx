@@ -18,11 +18,21 @@ import { NodePrice } from '../../kit/NodePrice.tsx';
 import { sameNodeContent } from '../../kit/nodeContent.ts';
 import { type KitNode, useKitNodes } from '../../kit/nodeRelay.ts';
 import { wiresOf } from '../../kit/wireIndex.ts';
-import { getLiveEdges, getLiveNodes, safeSetEdges, safeSetNodes, useNodeRunner } from '../../state/canvasRegistries.ts';
+import {
+  getLiveEdges,
+  getLiveNodes,
+  safeSetEdges,
+  safeSetNodes,
+  useNodeRunner,
+  useUpdateNodeData,
+} from '../../state/canvasRegistries.ts';
 import type { NodeCallbacks } from '../../state/nodeCallbacks.ts';
+import { useUiStore } from '../../state/uiStore.ts';
 import type { PriceResult } from '../../state/usePricing.ts';
+import { useReadOnly } from '../../state/useReadOnly.ts';
 import { cx } from '../../ui/cx.ts';
 import { type CardLaunchDeps, launchNumber, launchText } from '../card/cardLaunch.ts';
+import { useCardProviderMode } from '../card/useCardCore.tsx';
 import './classic.css';
 
 type Data = Record<string, unknown>;
@@ -74,6 +84,15 @@ export function handToMediaGroup(args: {
 
 export const text = launchText;
 export const asNumber = launchNumber;
+
+/** What every classic launch is given: the node, the live graph, the node's data and the price shown. */
+export interface ClassicLaunchArgs {
+  nodeId: string;
+  nodes: readonly CanvasNode[];
+  edges: readonly CanvasEdge[];
+  data: Data;
+  currentPrice: string | null;
+}
 
 /** A classic launch's doubles: a card launch's, with a toast in place of the alert and the hand-off to the group. */
 export type ClassicLaunchDeps<T extends CardLaunchDeps> = Omit<T, 'alert'> & {
@@ -169,12 +188,29 @@ export function ClassicGenerateButton(props: {
 type Write = (patch: Data) => void;
 
 /** Writes a patch over the node's data as it is, without merging into its settings. */
-export function useReplaceData(nodeId: string): Write {
+function useReplaceData(nodeId: string): Write {
   return useCallback(
     (patch: Data) =>
       safeSetNodes((list) => list.map((n) => (n.id === nodeId ? { ...n, data: { ...n.data, ...patch } } : n))),
     [nodeId],
   );
+}
+
+/**
+ * What a classic generator with a model and its settings starts from: the lock, the project's ratio, its
+ * neighbourhood, its writers (merging into the settings, or replacing over the data), its data as it is now
+ * and its provider mode.
+ */
+export function useClassicModelNode(nodeId: string, data: Data) {
+  const readOnly = useReadOnly();
+  const projectAspect = useUiStore((s) => s.projectAspectRatio);
+  const graph = useClassicGraph(nodeId);
+  const updateNodeData = useUpdateNodeData(nodeId, { mergeUiState: true });
+  const latest = useRef(data);
+  latest.current = data;
+  const replace = useReplaceData(nodeId);
+  const { mode, showPicker } = useCardProviderMode(data.providerOverride);
+  return { readOnly, projectAspect, graph, updateNodeData, latest, replace, mode, showPicker };
 }
 
 /** Keeps the node's stored slot count and input kind those of its model. */

@@ -5,14 +5,13 @@ import { runwareUpscaleStrength, upscaleTargetSize } from '../../core/cards/upsc
 import { getModelById, getModelProviders, resolveBinding } from '../../core/catalogue/modelConfigs.ts';
 import { WIRED_IMAGE_TYPES, wiredSourceOnHandle } from '../../core/graph/cardModel.ts';
 import { resultNodeSizeFor } from '../../core/graph/resultNodeStyle.ts';
-import type { CanvasEdge, CanvasNode } from '../../core/graph/types.ts';
 import { nextResultPosition } from '../../kit/resultPositioning.ts';
 import { safeSetNodes } from '../../state/canvasRegistries.ts';
 import { embeddedAnswer, recordAcceptedTask, submitForTaskId } from '../card/cardLaunch.ts';
 // The classic nodes name WaveSpeed's dashboard when a task id is missing, as the image card does.
 import { NO_TASK_ID } from '../image/imageCardLaunch.ts';
 import { defaultUpscaleLaunchDeps, type UpscaleLaunchDeps } from '../upscale/upscaleCardLaunch.ts';
-import { asNumber, type ClassicLaunchDeps, classicLaunchDeps, text } from './classicShared.tsx';
+import { asNumber, type ClassicLaunchArgs, type ClassicLaunchDeps, classicLaunchDeps, text } from './classicShared.tsx';
 
 type Data = Record<string, unknown>;
 
@@ -26,15 +25,10 @@ export type ClassicUpscaleDeps = ClassicLaunchDeps<UpscaleLaunchDeps>;
 
 export const defaultClassicUpscaleDeps: ClassicUpscaleDeps = classicLaunchDeps(defaultUpscaleLaunchDeps);
 
-export interface ClassicUpscaleArgs {
-  nodeId: string;
-  nodes: readonly CanvasNode[];
-  edges: readonly CanvasEdge[];
-  data: Data;
+export interface ClassicUpscaleArgs extends ClassicLaunchArgs {
   model: string;
   targetMegapixels: number;
   creativity: number;
-  currentPrice: string | null;
   /** Called once the picture is known to be there: the submitting veil goes up. */
   onSubmitting?: () => void;
 }
