@@ -2,6 +2,7 @@
 // select, each option with its input glyph.
 import type { ReactNode } from 'react';
 import { providerDisplayName } from '../../services/providers/registry.ts';
+import { ModelTypeIcon } from '../AspectRatioIcon.tsx';
 import { ModelSelect } from '../ModelSelect.tsx';
 
 export const PROVIDER_OPTIONS = [
@@ -38,5 +39,33 @@ export function CardModelControls(p: {
       )}
       <ModelSelect options={[...p.options]} value={p.value} onChange={p.onModel} disabled={p.disabled} />
     </>
+  );
+}
+
+/** What a card whose select lists catalogue models gives its head. */
+export interface CatalogueModelChoice {
+  showPicker: boolean;
+  mode: string;
+  selectProvider: (pick: string) => void;
+  offeredModels: readonly { id: string; model_name: string }[];
+  model: string;
+  selectModel: (id: string) => void;
+}
+
+/** The head of a card that takes a picture: its offered catalogue models, each with the picture glyph. */
+export function PictureModelControls({ c }: { c: CatalogueModelChoice }) {
+  return (
+    <CardModelControls
+      showPicker={c.showPicker}
+      mode={c.mode}
+      onProvider={c.selectProvider}
+      options={c.offeredModels.map((m) => ({
+        value: m.id,
+        label: m.model_name,
+        icon: <ModelTypeIcon kind="image" />,
+      }))}
+      value={c.model}
+      onModel={c.selectModel}
+    />
   );
 }

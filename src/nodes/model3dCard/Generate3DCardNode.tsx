@@ -8,9 +8,8 @@ import { faceCountLabel, meshTypeLabel } from '../../core/cards/model3dSettings.
 import type { CardItem } from '../../core/graph/cardItems.ts';
 import type { CanvasNode } from '../../core/graph/types.ts';
 import { DEFAULT_POSE, type ModelPose } from '../../core/model3d/model3dPose.ts';
-import { ModelTypeIcon } from '../../kit/AspectRatioIcon.tsx';
 import { CardBarButton } from '../../kit/card/CardBarButton.tsx';
-import { CardModelControls } from '../../kit/card/CardModelControls.tsx';
+import { PictureModelControls } from '../../kit/card/CardModelControls.tsx';
 import { MODEL3D_CARD_TEXTS } from '../../kit/card/cardTexts.ts';
 import { PromptFieldTools } from '../../kit/dictation/PromptFieldTools.tsx';
 import { withVersion } from '../../kit/fanGeometry.ts';
@@ -53,18 +52,7 @@ function Row({ label, children }: { label: string; children: ReactNode }) {
 function Model3dSettings({ c }: { c: Model3dCard }) {
   return (
     <>
-      <CardModelControls
-        showPicker={c.showPicker}
-        mode={c.mode}
-        onProvider={c.selectProvider}
-        options={c.offeredModels.map((m) => ({
-          value: m.id,
-          label: m.model_name,
-          icon: <ModelTypeIcon kind="image" />,
-        }))}
-        value={c.model}
-        onModel={c.selectModel}
-      />
+      <PictureModelControls c={c} />
       <Row label="Mesh">
         <Select
           ariaLabel="Mesh type"

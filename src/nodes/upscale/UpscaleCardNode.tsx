@@ -5,8 +5,7 @@ import type { NodeProps } from '@xyflow/react';
 import { memo, useCallback, useState } from 'react';
 import { UPSCALE_CREATIVITY } from '../../core/cards/upscaleSettings.ts';
 import type { CanvasNode } from '../../core/graph/types.ts';
-import { ModelTypeIcon } from '../../kit/AspectRatioIcon.tsx';
-import { CardModelControls } from '../../kit/card/CardModelControls.tsx';
+import { PictureModelControls } from '../../kit/card/CardModelControls.tsx';
 import { UPSCALE_CARD_TEXTS } from '../../kit/card/cardTexts.ts';
 import { NodeOutputStage } from '../../kit/NodeOutputStage.tsx';
 import { SliderControl } from '../../kit/SettingControls.tsx';
@@ -18,18 +17,7 @@ import './upscaleCard.css';
 function UpscaleSettings({ c }: { c: UpscaleCard }) {
   return (
     <>
-      <CardModelControls
-        showPicker={c.showPicker}
-        mode={c.mode}
-        onProvider={c.selectProvider}
-        options={c.offeredModels.map((m) => ({
-          value: m.id,
-          label: m.model_name,
-          icon: <ModelTypeIcon kind="image" />,
-        }))}
-        value={c.model}
-        onModel={c.selectModel}
-      />
+      <PictureModelControls c={c} />
       {c.ladder.length > 0 ? (
         <div className="qm-settings-row">
           <span className="qm-settings-row-label">{'Target:\u00a0\u00a0'}</span>
