@@ -20,10 +20,10 @@ import { InputHandle } from '../../kit/InputHandle.tsx';
 import { useFanHandles } from '../../kit/useFanHandles.ts';
 import { wiresOf } from '../../kit/wireIndex.ts';
 import { useUpdateNodeData } from '../../state/canvasRegistries.ts';
-import type { BalanceRef } from '../../state/nodeCallbacks.ts';
 import { SettingsContext } from '../../state/SettingsContext.tsx';
 import { usePricing } from '../../state/usePricing.ts';
 import { useReadOnly } from '../../state/useReadOnly.ts';
+import { cardBalance } from '../card/cardStateParts.ts';
 import { useCardProviderMode } from '../card/useCardCore.tsx';
 import { CLASSIC_AVATAR_AUDIO, CLASSIC_AVATAR_IMAGE, runClassicAvatar } from './classicAvatarLaunch.ts';
 import {
@@ -78,12 +78,10 @@ function AvatarNodeView({ id, data: raw, selected }: NodeProps<CanvasNode>) {
   const billed = billableSeconds(length, onWavespeed);
   const variant = avatarVariantFor(option, provider);
   const binding = variant ? resolveBinding(variant, provider) : null;
-  const balanceRef = data.balanceRef as BalanceRef | undefined;
   const unit = typeof binding?.api_price === 'number' && binding.api_price > 0 ? binding.api_price : null;
   const pricing = usePricing({
     modelId: null,
-    balance:
-      typeof data.currentBalance === 'number' ? data.currentBalance : (balanceRef?.current?.getBalance(provider) ?? 0),
+    balance: cardBalance(data, provider),
     enabled: !!selected,
     staticPrice: unit === null ? null : unit * billed,
     provider,

@@ -14,8 +14,8 @@ import {
 } from '../../core/catalogue/modelConfigs.ts';
 import type { CanvasNode } from '../../core/graph/types.ts';
 import { wiresOf } from '../../kit/wireIndex.ts';
-import type { BalanceRef } from '../../state/nodeCallbacks.ts';
 import { usePricing } from '../../state/usePricing.ts';
+import { cardBalance } from '../card/cardStateParts.ts';
 import { isEmptyBag } from '../card/useCardCore.tsx';
 import { ImageCardDynamicControls, ImageCardModelControls } from '../image/ImageCardSettings.tsx';
 import {
@@ -96,14 +96,10 @@ function GenerateImageNodeView({ id, data: raw, selected }: NodeProps<CanvasNode
     () => (model ? buildImagePricingInputs(model, uiState, pictures.length) : null),
     [model, uiState, pictures.length],
   );
-  const balanceRef = data.balanceRef as BalanceRef | undefined;
   const pricing = usePricing({
     modelId: endpoint,
     inputs: quoteInputs,
-    balance:
-      typeof data.currentBalance === 'number'
-        ? data.currentBalance
-        : (balanceRef?.current?.getBalance(runProvider) ?? 0),
+    balance: cardBalance(data, runProvider),
     enabled: !!selected,
     staticPrice: typeof bindingPrice === 'number' ? bindingPrice : null,
     provider: runProvider,

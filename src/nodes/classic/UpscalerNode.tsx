@@ -13,10 +13,10 @@ import { SliderControl } from '../../kit/SettingControls.tsx';
 import { useFanHandles } from '../../kit/useFanHandles.ts';
 import { wiresOf } from '../../kit/wireIndex.ts';
 import { useUpdateNodeData } from '../../state/canvasRegistries.ts';
-import type { BalanceRef } from '../../state/nodeCallbacks.ts';
 import { usePricing } from '../../state/usePricing.ts';
 import { useReadOnly } from '../../state/useReadOnly.ts';
 import { Select } from '../../ui/Select.tsx';
+import { cardBalance } from '../card/cardStateParts.ts';
 import { useCardProviderMode } from '../card/useCardCore.tsx';
 import { ClassicFrame, ClassicGenerateButton, useClassicGraph, useClassicRun } from './classicShared.tsx';
 import { CLASSIC_UPSCALE_HANDLE, runClassicUpscale } from './classicUpscaleLaunch.ts';
@@ -49,14 +49,10 @@ function UpscalerNodeView({ id, data: raw, selected }: NodeProps<CanvasNode>) {
   const wavespeed = eff.provider === 'wavespeed';
   const binding = variant ? resolveBinding(variant, eff.provider) : null;
   const quoteInputs = useMemo(() => ({ target_megapixels: eff.targetMegapixels }), [eff.targetMegapixels]);
-  const balanceRef = data.balanceRef as BalanceRef | undefined;
   const pricing = usePricing({
     modelId: wavespeed ? (variant?.api_endpoint ?? null) : (binding?.api_endpoint ?? null),
     inputs: wavespeed ? quoteInputs : null,
-    balance:
-      typeof data.currentBalance === 'number'
-        ? data.currentBalance
-        : (balanceRef?.current?.getBalance(eff.provider) ?? 0),
+    balance: cardBalance(data, eff.provider),
     enabled: !!selected,
     staticPrice: wavespeed ? null : (binding?.api_price ?? null),
     provider: eff.provider,
