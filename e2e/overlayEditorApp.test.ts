@@ -141,16 +141,38 @@ describe.skipIf(!browserAvailable())('the overlay editor in the application', { 
     await waitFor(async () => (await rows()) === 1, 'the stroke taken back');
     expect(await inPage(() => document.querySelectorAll('.react-flow__node').length)).toBe(1);
 
+    // A text layer's floating tools stand above the window, where the pointer reaches them.
+    await click('.qm-win-box button[aria-label="Add text"]');
+    await waitFor(() => inPage(() => !!document.activeElement?.classList.contains('overlay-text-editor')), 'typing');
+    for (const ch of 'Hi') await app.press(ch);
+    await app.press('Escape');
+    const onTop = await waitFor(
+      () =>
+        inPage(() => {
+          const bar = document.querySelector<HTMLElement>('.overlay-text-toolbar');
+          const r = bar?.getBoundingClientRect();
+          if (!bar || !r || r.width === 0 || getComputedStyle(bar).visibility !== 'visible') return null;
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return { reached: !!hit && bar.contains(hit) };
+        }),
+      'the text tools',
+    );
+    expect(onTop).toEqual({ reached: true });
+
     await click('.qm-win-footer > button');
     await waitFor(() => inPage(() => !document.querySelector('.qm-win-box')), 'the window closed');
     const layers = await waitFor(
       async () => {
         const list = await stored();
-        return list.length === 1 ? list : null;
+        // an earlier save may still hold the stroke taken back: wait for the one with the text
+        return list.map((l: { type: string }) => l.type).join() === 'rectangle,text' ? list : null;
       },
       'the layers stored with the project',
       20_000,
     );
-    expect(layers?.[0].type).toBe('rectangle');
+    expect(layers?.map((l) => [l.type, l.text ?? null])).toEqual([
+      ['rectangle', null],
+      ['text', 'Hi'],
+    ]);
   });
 });
