@@ -3,7 +3,7 @@ import { AVATAR_OPTIONS } from '../../core/cards/avatarModels.ts';
 import type { CardItem } from '../../core/graph/cardItems.ts';
 import type { CanvasEdge, CanvasNode } from '../../core/graph/types.ts';
 import type { ProviderClient, TaskEnvelope } from '../../core/providers/types.ts';
-import { runwareProvider } from '../../services/providers/runwareClient.ts';
+import { fakeLaunchClients } from '../../testing/cardLaunchFakes.ts';
 import { type ClassicAvatarDeps, runClassicAvatar } from './classicAvatarLaunch.ts';
 import { type ClassicImageDeps, classicImageBox, runClassicImage } from './classicImageLaunch.ts';
 import { classicImageSummary, classicVideoSummary, gptImage2Fix } from './classicRules.ts';
@@ -41,17 +41,10 @@ function harness(opts: { answer?: TaskEnvelope; quote?: number | null; failUploa
     handed: [] as HandOff[],
     saves: 0,
   };
-  const client = (id: string): ProviderClient => ({
-    id,
-    capabilities: runwareProvider.capabilities,
-    translateRequest: id === 'runware' ? runwareProvider.translateRequest : undefined,
-    submitTask: async (endpoint, payload) => {
-      calls.submits.push({ provider: id, endpoint, payload: payload as Data });
-      return opts.answer ?? { data: { id: 'task-1', status: 'created' } };
-    },
-    getResult: async () => ({}),
-    uploadMedia: async (x) => x,
-    resolveImageForApi: async (src) => `${id}:${String(src).split('/').pop()}`,
+  const client = fakeLaunchClients({
+    onSubmit: (submission) => calls.submits.push(submission),
+    answer: opts.answer,
+    resolveImage: async (id, src) => `${id}:${src.split('/').pop()}`,
   });
   const prepare = async (src: string) => {
     if (opts.failUploads) throw new Error('too large');
