@@ -1,12 +1,32 @@
-// Small pieces the generator cards' states share: what a launch body is told of the frame it runs in, the input
-// rings' shown result and lock, the provider pick, and the balance a price is set against.
-import { useCallback } from 'react';
+// Small pieces the generator cards' states share: the catalogue models a card offers with what a result gives
+// back, what a launch body is told of the frame it runs in, the input rings' shown result and lock, the provider
+// pick, and the balance a price is set against.
+import { useCallback, useMemo } from 'react';
 import type { LaunchContext } from '../../canvas/generation/useGenerationLauncher.ts';
 import type { CardItem } from '../../core/graph/cardItems.ts';
+import type { CardProviderMode } from '../../core/graph/cardModel.ts';
 import type { BalanceRef } from '../../state/nodeCallbacks.ts';
 import type { CardStateInput } from './useCardCore.tsx';
 
 type Data = Record<string, unknown>;
+
+/**
+ * The catalogue models the card offers in its provider mode, and a result's settings taken back while its model
+ * is still among them.
+ */
+export function useOfferedModels<M extends { id: string }>(
+  mode: CardProviderMode,
+  offer: (mode: CardProviderMode) => M[],
+  takeBack: (modelSettings: Data | undefined, offered: (model: unknown) => boolean) => Data | null,
+) {
+  const offeredModels = useMemo(() => offer(mode), [offer, mode]);
+  const isOffered = useCallback((m: unknown) => offeredModels.some((o) => o.id === m), [offeredModels]);
+  const restoreFromItem = useCallback(
+    (item: CardItem) => takeBack(item.modelSettings, isOffered),
+    [takeBack, isOffered],
+  );
+  return { offeredModels, restoreFromItem };
+}
 
 /** Whether the launch still owns the card's frame when its items land, and the rows it reserved. */
 export function launchFrame(ctx: LaunchContext): { ownsFrame: () => boolean; reservedRows: number } {

@@ -32,7 +32,7 @@ import { useGeneratorInputHandles } from '../../kit/useGeneratorInputHandles.tsx
 import { getLiveNodes, safeSetNodes } from '../../state/canvasRegistries.ts';
 import { useCardRunRegistration } from '../../state/cardRunRegistry.ts';
 import { usePricing } from '../../state/usePricing.ts';
-import { cardBalance, launchFrame, ringsOnShown, useProviderPick } from '../card/cardStateParts.ts';
+import { cardBalance, launchFrame, ringsOnShown, useOfferedModels, useProviderPick } from '../card/cardStateParts.ts';
 import { type CardStateInput, useCardProviderMode } from '../card/useCardCore.tsx';
 import { useGeneratorCardItems } from '../card/useGeneratorCardItems.tsx';
 import { useSettleCardInternals } from '../card/useSettleCardInternals.ts';
@@ -55,10 +55,8 @@ const viewOf = (item: CardItem | Data): StillView => ({
 export function useModel3dCard(input: Model3dCardInput) {
   const { nodeId, nodeData: data, selected } = input;
   const { mode, showPicker } = useCardProviderMode(data.providerOverride);
-  const offeredModels = useMemo(() => model3dOfferedModels(mode), [mode]);
-  const isOffered = useCallback((m: unknown) => offeredModels.some((o) => o.id === m), [offeredModels]);
+  const { offeredModels, restoreFromItem } = useOfferedModels(mode, model3dOfferedModels, model3dTakeBack);
   const eff = model3dEffective(data, offeredModels);
-  const restoreFromItem = useCallback((item: CardItem) => model3dTakeBack(item.modelSettings, isOffered), [isOffered]);
 
   const shared = useGeneratorCardItems({
     ...input,

@@ -17,7 +17,7 @@ import { useGeneratorInputHandles } from '../../kit/useGeneratorInputHandles.tsx
 import { safeSetNodes } from '../../state/canvasRegistries.ts';
 import { useCardRunRegistration } from '../../state/cardRunRegistry.ts';
 import { usePricing } from '../../state/usePricing.ts';
-import { cardBalance, launchFrame, ringsOnShown, useProviderPick } from '../card/cardStateParts.ts';
+import { cardBalance, launchFrame, ringsOnShown, useOfferedModels, useProviderPick } from '../card/cardStateParts.ts';
 import { type CardStateInput, useCardProviderMode } from '../card/useCardCore.tsx';
 import { useGeneratorCardItems } from '../card/useGeneratorCardItems.tsx';
 import { useSettleCardInternals } from '../card/useSettleCardInternals.ts';
@@ -32,10 +32,8 @@ const FIXED_SLOT = [{ label: 'I', title: 'Input Image', frame: true }] as const;
 export function useUpscaleCard(input: UpscaleCardInput) {
   const { nodeId, nodeData: data, selected } = input;
   const { mode, showPicker } = useCardProviderMode(data.providerOverride);
-  const offeredModels = useMemo(() => upscaleOfferedModels(mode), [mode]);
-  const isOffered = useCallback((m: unknown) => offeredModels.some((o) => o.id === m), [offeredModels]);
+  const { offeredModels, restoreFromItem } = useOfferedModels(mode, upscaleOfferedModels, upscaleTakeBack);
   const eff = upscaleEffective(data, offeredModels);
-  const restoreFromItem = useCallback((item: CardItem) => upscaleTakeBack(item.modelSettings, isOffered), [isOffered]);
 
   // The shared item state; its media aspect is replaced below by the wired picture's for a result without a size.
   const shared = useGeneratorCardItems({
