@@ -2,7 +2,6 @@
 // key, headless: a portrait and a 3.2-second voice clip on the canvas are wired into an Avatar card with the
 // mouse, a prompt typed, Generate Avatar pressed, and the talking clip comes back playable on the card, with its
 // history row and its cost in the library; the submit the stand-in receives is checked.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,11 +9,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FakeWaveSpeed } from '../test/fakes/wavespeed.ts';
 import { openProject } from './canvasHarness.ts';
 import {
+  bothThemes,
   type CardApp,
   type DevApp,
   dragWire,
+  ffmpeg,
   historyOf,
-  setTheme,
   startWaveSpeedCardApp,
   until,
   upload,
@@ -26,8 +26,6 @@ const SHOTS = process.env.QM_SHOTS_DIR ?? join(tmpdir(), 'qm-avatar-card-shots')
 mkdirSync(SHOTS, { recursive: true });
 const CARD = 'avatarV3_3';
 const SEL = '.generate-avatar-v3-node';
-const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
-
 async function seedProject(app: DevApp, dir: string) {
   const { id } = await app.api<{ id: string }>('/api/projects', {
     method: 'POST',
@@ -91,13 +89,6 @@ async function cardShot(app: PagesApp, file: string): Promise<void> {
   await app.screenshot(join(SHOTS, file));
 }
 
-async function bothThemes(app: PagesApp, name: string): Promise<void> {
-  await cardShot(app, `${name}-dark.png`);
-  await setTheme(app, 'light');
-  await cardShot(app, `${name}-light.png`);
-  await setTheme(app, 'dark');
-}
-
 /** Drags a wire with the mouse from a node's output to a ring of the card, found while the card is hovered. */
 const wireInto = (app: PagesApp, from: string, handle: string): Promise<void> =>
   dragWire(app, { from, to: CARD, handle, hover: `${SEL} .giv3-body`, hoverTop: 30 });
@@ -135,7 +126,7 @@ describe.skipIf(!browserAvailable())('the Avatar card against WaveSpeed', () => 
       hint: 'Connect a portrait to the I slot and an audio clip to the A slot.',
       rings: ['target-prompt:P', 'target-image-0:I', 'target-audio-0:A'],
     });
-    await bothThemes(app, 'avatar-card-empty');
+    await bothThemes(app, 'avatar-card-empty', cardShot);
 
     await wireInto(app, 'image_1', 'target-image-0');
     await wireInto(app, 'audio_2', 'target-audio-0');
@@ -150,7 +141,7 @@ describe.skipIf(!browserAvailable())('the Avatar card against WaveSpeed', () => 
     await clickOn(app as never, `${SEL} .giv3-prompt`);
     await typeText(app as never, 'a warm smile');
     await until(async () => /0\.56/.test((await cardState(app))?.price ?? ''), 'the estimate of 5 billed seconds');
-    await bothThemes(app, 'avatar-card-wired');
+    await bothThemes(app, 'avatar-card-wired', cardShot);
     await clickOn(app as never, `${SEL} .giv3-generate`, 'Generate Avatar');
 
     const submit = await until(
@@ -186,6 +177,6 @@ describe.skipIf(!browserAvailable())('the Avatar card against WaveSpeed', () => 
     expect(h.rows[0]).toMatchObject({ model_id: 'kling_v2-ai-avatar', api_type: 'wavespeed', media_type: 'video' });
     expect(h.rows[0].cost).toBe(0.04);
     expect(h.ledger).toEqual([expect.objectContaining({ cost: 0.04, status: 'success' })]);
-    await bothThemes(app, 'avatar-card-result');
+    await bothThemes(app, 'avatar-card-result', cardShot);
   }, 300_000);
 });

@@ -3,7 +3,6 @@
 // wired into the node with the mouse become its published composition.jpg, whose pixels are read back; an
 // Upscale card wired to the node takes that picture as its source and enlarges it; choosing 9:16 in the
 // node's footer writes an upright file and deletes the old one from the project's media.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,10 +11,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FakeWaveSpeed } from '../test/fakes/wavespeed.ts';
 import { openProject, storedFlow, TAB_BAR } from './canvasHarness.ts';
 import {
+  bothThemes,
   type CardApp,
   type DevApp,
   dragWire,
-  setTheme,
+  ffmpeg,
   startWaveSpeedCardApp,
   until,
   upload,
@@ -28,8 +28,6 @@ mkdirSync(SHOTS, { recursive: true });
 const COMP = 'composition_3';
 const CARD = 'upscaleV3_4';
 type Rec = Record<string, any>;
-
-const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
 
 function nodeState(app: PagesApp) {
   return app.eval(
@@ -52,13 +50,9 @@ function nodeState(app: PagesApp) {
   );
 }
 
-async function shots(app: PagesApp, name: string): Promise<void> {
-  for (const theme of ['dark', 'light'] as const) {
-    await setTheme(app, theme);
-    await new Promise((r) => setTimeout(r, 400));
-    await app.screenshot(join(SHOTS, `${name}-${theme}.png`));
-  }
-  await setTheme(app, 'dark');
+async function shot(app: PagesApp, file: string): Promise<void> {
+  await new Promise((r) => setTimeout(r, 400));
+  await app.screenshot(join(SHOTS, file));
 }
 
 /** Drags a wire with the mouse from a node's picture output to a ring, found while the target is hovered. */
@@ -132,7 +126,7 @@ describe.skipIf(!browserAvailable())('the Layer Composer node in the application
     expect(fresh.classes).toEqual(
       expect.arrayContaining(['multi-media-node', 'gen-v3-node', 'composition-node', 'is-image']),
     );
-    await shots(app, 'composer-empty');
+    await bothThemes(app, 'composer-empty', shot);
 
     const compBody = `.react-flow__node[data-id="${COMP}"] .comp-preview`;
     await wire(app, 'image_1', COMP, 'target-image-0', compBody);
@@ -175,7 +169,7 @@ describe.skipIf(!browserAvailable())('the Layer Composer node in the application
         true,
       );
     }
-    await shots(app, 'composer-wired');
+    await bothThemes(app, 'composer-wired', shot);
 
     // Another card reads the published picture like any other.
     const cardBody = `.react-flow__node[data-id="${CARD}"] .giv3-body`;
@@ -214,7 +208,7 @@ describe.skipIf(!browserAvailable())('the Layer Composer node in the application
         COMP,
       ),
     ).toBe(true);
-    await shots(app, 'composer-feeding-a-card');
+    await bothThemes(app, 'composer-feeding-a-card', shot);
 
     // Opened again, the composition republishes once, in place.
     const before = await until(async () => {
@@ -265,7 +259,7 @@ describe.skipIf(!browserAvailable())('the Layer Composer node in the application
         ),
       'the card’s new source line',
     );
-    await shots(app, 'composer-upright');
+    await bothThemes(app, 'composer-upright', shot);
 
     // Edit opens the editor window the page hands the node.
     const preview = await until(

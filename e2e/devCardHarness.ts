@@ -3,6 +3,7 @@
 // project, wires dragged with the mouse, the theme switch, the library's history and ledger rows of a project,
 // and saving a provider key through Settings with real input.
 
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +26,22 @@ export async function upload(app: DevApp, projectId: string, path: string, bucke
     body,
   });
   return stored.url;
+}
+
+/** FFmpeg, quiet and overwriting its output: the media a case makes for itself. */
+export const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
+
+/** `shoot` as `<name>-dark.png` in the dark theme, then as `<name>-light.png` in the light one; dark again after. */
+export async function bothThemes(
+  app: PagesApp,
+  name: string,
+  shoot: (app: PagesApp, file: string) => Promise<void>,
+): Promise<void> {
+  await setTheme(app, 'dark');
+  await shoot(app, `${name}-dark.png`);
+  await setTheme(app, 'light');
+  await shoot(app, `${name}-light.png`);
+  await setTheme(app, 'dark');
 }
 
 export async function setTheme(app: PagesApp, theme: 'light' | 'dark'): Promise<void> {

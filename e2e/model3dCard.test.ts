@@ -4,7 +4,6 @@
 // stand-in's submit carries each view in its own field; the task finishes with a GLB file, the card shows the
 // model live with its first still, and a drag on the model turns it: once let go the card stores the pose and
 // saves a new still one version up, which the strip shows.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,11 +13,12 @@ import type { FakeRunware } from '../test/fakes/runware.ts';
 import type { FakeWaveSpeed } from '../test/fakes/wavespeed.ts';
 import { openProject, TAB_BAR } from './canvasHarness.ts';
 import {
+  bothThemes,
   type CardApp,
   type DevApp,
   dragWire,
+  ffmpeg,
   historyOf,
-  setTheme,
   startRunwareCardApp,
   startWaveSpeedCardApp,
   until,
@@ -32,8 +32,6 @@ const SHOTS = process.env.QM_SHOTS_DIR ?? join(tmpdir(), 'qm-model3d-card-shots'
 mkdirSync(SHOTS, { recursive: true });
 const CARD = 'gen3D_3';
 const SEL = '.generate-3d-v3-node';
-
-const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
 
 /** A project holding pictures of an object, one under the other, and an empty 3D card. */
 async function seedProject(app: DevApp, name: string, ...views: string[]): Promise<string> {
@@ -102,13 +100,6 @@ async function cardShot(app: PagesApp, file: string): Promise<void> {
   );
   await new Promise((r) => setTimeout(r, 500));
   await app.screenshot(join(SHOTS, file));
-}
-
-async function bothThemes(app: PagesApp, name: string): Promise<void> {
-  await cardShot(app, `${name}-dark.png`);
-  await setTheme(app, 'light');
-  await cardShot(app, `${name}-light.png`);
-  await setTheme(app, 'dark');
 }
 
 /** Drags a wire with the mouse from a picture's output to one of the card's rings, found while the card is hovered. */
@@ -192,7 +183,7 @@ describe.skipIf(!browserAvailable())('the 3D card against WaveSpeed', () => {
     expect(fresh.rings).toEqual(
       expect.arrayContaining(['target-image-0:F', 'target-image-1:B', 'target-image-2:L', 'target-image-3:R']),
     );
-    await bothThemes(app, 'model3d-card-empty');
+    await bothThemes(app, 'model3d-card-empty', cardShot);
 
     // Nothing wired and no prompt: refused. A prompt and a right view but no front one: refused too.
     expect(await refusedBuild(app)).toEqual({
@@ -217,7 +208,7 @@ describe.skipIf(!browserAvailable())('the 3D card against WaveSpeed', () => {
     await clickOn(app as never, '.qm-select-menu .qm-select-option', 'Low poly');
     await until(async () => (await cardState(app))?.mesh === 'Low poly', 'Low poly');
     expect((await cardState(app))?.placeholder).toBe('Optional with a picture wired in — the views do the describing.');
-    await bothThemes(app, 'model3d-card-wired');
+    await bothThemes(app, 'model3d-card-wired', cardShot);
     await clickOn(app as never, `${SEL} .giv3-generate`, 'Build 3D');
 
     const submit = await until(
@@ -292,7 +283,7 @@ describe.skipIf(!browserAvailable())('the 3D card against WaveSpeed', () => {
         ),
       'the tile’s next frame',
     );
-    await bothThemes(app, 'model3d-card-result');
+    await bothThemes(app, 'model3d-card-result', cardShot);
 
     // A drag across the model turns it; once let go the pose is stored with a new still one version up.
     const box = await until(
@@ -325,7 +316,7 @@ describe.skipIf(!browserAvailable())('the 3D card against WaveSpeed', () => {
       return s?.strip?.src?.endsWith(`?v=${before + 1}`) && s.strip.loaded ? s.strip : null;
     }, 'the strip showing the new version');
     expect(strip.src?.startsWith(`/media/${id}/images/`)).toBe(true);
-    await bothThemes(app, 'model3d-card-turned');
+    await bothThemes(app, 'model3d-card-turned', cardShot);
   }, 360_000);
 });
 
@@ -378,7 +369,7 @@ describe.skipIf(!browserAvailable())('the 3D card against Runware', () => {
     await wirePicture(app, 'image_2', 'target-image-1');
     await wirePicture(app, 'image_3', 'target-image-3');
     await until(async () => /0\.675/.test((await cardState(app))?.price ?? ''), 'the estimate for three views');
-    await bothThemes(app, 'model3d-card-runware');
+    await bothThemes(app, 'model3d-card-runware', cardShot);
     await clickOn(app as never, `${SEL} .giv3-generate`, 'Build 3D');
 
     const sent = await until(() => rw.tasks('3dInference')[0]?.task, 'the Runware 3D task', 60_000).catch(
@@ -424,6 +415,6 @@ describe.skipIf(!browserAvailable())('the 3D card against Runware', () => {
       'target-image-1',
       'target-image-3',
     ]);
-    await bothThemes(app, 'model3d-card-runware-result');
+    await bothThemes(app, 'model3d-card-runware-result', cardShot);
   }, 360_000);
 });

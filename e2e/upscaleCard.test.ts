@@ -3,7 +3,6 @@
 // into an Upscale card with the mouse, an upscaler picked, the target and creativity set with pointer and keys,
 // Upscale pressed, and the enlarged picture comes back on the card, with its history row and its cost in the
 // library. Once through the mock, once through Crystal on the WaveSpeed stand-in, whose submit is checked.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,11 +11,12 @@ import type { FakeRunware } from '../test/fakes/runware.ts';
 import type { FakeWaveSpeed } from '../test/fakes/wavespeed.ts';
 import { openProject } from './canvasHarness.ts';
 import {
+  bothThemes,
   type CardApp,
   type DevApp,
   dragWire,
+  ffmpeg,
   historyOf,
-  setTheme,
   startRunwareCardApp,
   startWaveSpeedCardApp,
   until,
@@ -29,8 +29,6 @@ const SHOTS = process.env.QM_SHOTS_DIR ?? join(tmpdir(), 'qm-upscale-card-shots'
 mkdirSync(SHOTS, { recursive: true });
 const CARD = 'upscaleV3_2';
 const SEL = '.upscale-image-v3-node';
-
-const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
 
 /** A project holding a picture and an empty Upscale card. */
 async function seedProject(app: DevApp, name: string, picture: string): Promise<{ id: string; url: string }> {
@@ -94,13 +92,6 @@ async function cardShot(app: PagesApp, file: string): Promise<void> {
   await app.screenshot(join(SHOTS, file));
 }
 
-async function bothThemes(app: PagesApp, name: string): Promise<void> {
-  await cardShot(app, `${name}-dark.png`);
-  await setTheme(app, 'light');
-  await cardShot(app, `${name}-light.png`);
-  await setTheme(app, 'dark');
-}
-
 /** Drags a wire with the mouse from the picture's output to the card's one ring, found while the card is hovered. */
 const wirePicture = (app: PagesApp): Promise<void> =>
   dragWire(app, { from: 'image_1', to: CARD, handle: 'target-image-0', hover: `${SEL} .giv3-body`, hoverTop: 30 });
@@ -158,19 +149,19 @@ describe.skipIf(!browserAvailable())('the Upscale card against the mock and Wave
       rings: ['target-image-0:I'],
     });
     expect(fresh.rows).toContain('Creativity: 0');
-    await bothThemes(app, 'upscale-card-empty');
+    await bothThemes(app, 'upscale-card-empty', cardShot);
 
     await wirePicture(app);
     await until(async () => (await cardState(app))?.source === 'Source · 640×360px', 'the source line');
     await chooseModel(app, 'Test Upscaler');
     expect((await cardState(app))?.rows).toContain('Scale: 2× (fixed)');
-    await bothThemes(app, 'upscale-card-wired');
+    await bothThemes(app, 'upscale-card-wired', cardShot);
     await clickOn(app as never, `${SEL} .giv3-generate`, 'Upscale');
 
     const first = await resultOnCard(app, id);
     expect(first.face).toBe('viewer');
     expect(first.buttons).toEqual(expect.arrayContaining(['Settings', 'New', 'Regenerate']));
-    await bothThemes(app, 'upscale-card-result');
+    await bothThemes(app, 'upscale-card-result', cardShot);
     const mock = await until(() => {
       const h = historyOf(userData, id);
       return h.rows[0]?.status === 'completed' && h.ledger.length > 0 ? h : null;
@@ -190,7 +181,7 @@ describe.skipIf(!browserAvailable())('the Upscale card against the mock and Wave
     await app.press('ArrowLeft');
     await until(async () => (await cardState(app))?.rows.includes('Creativity: 3'), 'creativity 3');
     await until(async () => /0\.04/.test((await cardState(app))?.price ?? ''), 'the live quote');
-    await bothThemes(app, 'upscale-card-crystal');
+    await bothThemes(app, 'upscale-card-crystal', cardShot);
     await clickOn(app as never, `${SEL} .giv3-generate`, 'Upscale');
 
     const submit = await until(() => ws.submits('clarity-ai/crystal-upscaler')[0], 'the Crystal submit', 60_000).catch(
@@ -220,7 +211,7 @@ describe.skipIf(!browserAvailable())('the Upscale card against the mock and Wave
     }, 'the Crystal history row');
     expect(h.row).toMatchObject({ api_type: 'wavespeed', media_type: 'image', cost: 0.04 });
     expect(h.ledger).toEqual(expect.arrayContaining([expect.objectContaining({ cost: 0.04, status: 'success' })]));
-    await bothThemes(app, 'upscale-card-crystal-result');
+    await bothThemes(app, 'upscale-card-crystal-result', cardShot);
 
     // The open result shows its source and the settings that made it.
     await clickOn(app as never, `${SEL} .qm-view-prompt-btn`, 'Settings');
@@ -229,7 +220,7 @@ describe.skipIf(!browserAvailable())('the Upscale card against the mock and Wave
       return s?.face === 'editor' ? s : null;
     }, 'the open result');
     expect(open).toMatchObject({ model: 'Clarity AI Crystal Upscaler', target: '16 MP' });
-    await bothThemes(app, 'upscale-card-open');
+    await bothThemes(app, 'upscale-card-open', cardShot);
   }, 300_000);
 });
 
@@ -273,7 +264,7 @@ describe.skipIf(!browserAvailable())('the Upscale card against Runware', () => {
     // A press lands mid-slider: 5.
     await until(async () => (await cardState(app))?.rows.includes('Creativity: 5'), 'creativity 5');
     await until(async () => /0\.005/.test((await cardState(app))?.price ?? ''), 'the static estimate');
-    await bothThemes(app, 'upscale-card-runware');
+    await bothThemes(app, 'upscale-card-runware', cardShot);
     await clickOn(app as never, `${SEL} .giv3-generate`, 'Upscale');
 
     const sent = await until(() => rw.tasks('upscale')[0]?.task, 'the Runware upscale task', 60_000).catch(
@@ -290,6 +281,6 @@ describe.skipIf(!browserAvailable())('the Upscale card against Runware', () => {
     }, 'the completed history row');
     // The stand-in reports 0.002, which is recorded whatever the estimate said.
     expect(h.rows[0]).toMatchObject({ model_id: 'runware_clarity-upscaler', api_type: 'runware', cost: 0.002 });
-    await bothThemes(app, 'upscale-card-runware-result');
+    await bothThemes(app, 'upscale-card-runware-result', cardShot);
   }, 300_000);
 });

@@ -4,7 +4,6 @@
 // back playable on the card, with its history row and its cost in the library. Once through the mock, once through
 // a WaveSpeed stand-in (a Seedance edit of the clip, whose Duration follows the clip), once through a Runware
 // stand-in (a Seedance First frame with a reference audio, kept at the hosted backend's stand-in).
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,8 +15,10 @@ import type { FakeWaveSpeed } from '../test/fakes/wavespeed.ts';
 import { openProject } from './canvasHarness.ts';
 import { type DevApp, toLibrary, until } from './devAppHarness.ts';
 import {
+  bothThemes,
   type CardApp,
   dragWire,
+  ffmpeg,
   setTheme,
   startRunwareCardApp,
   startWaveSpeedCardApp,
@@ -31,8 +32,6 @@ mkdirSync(SHOTS, { recursive: true });
 const CARD = 'videoGenV3_4';
 
 // ---- media made for the test by FFmpeg ----
-
-const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
 
 function makeMedia(dir: string) {
   const picture = join(dir, 'harbour.png');
@@ -248,10 +247,7 @@ describe.skipIf(!browserAvailable())('the Video card against the mock and WaveSp
       'target-image-0:F',
       'target-image-1:L',
     ]);
-    await cardShot(app, 'video-card-empty-dark.png');
-    await setTheme(app, 'light');
-    await cardShot(app, 'video-card-empty-light.png');
-    await setTheme(app, 'dark');
+    await bothThemes(app, 'video-card-empty', cardShot);
 
     await chooseModel(app, 'Test Video');
     await wireInto(app, 'image_1', 'target-image-0');
@@ -272,10 +268,7 @@ describe.skipIf(!browserAvailable())('the Video card against the mock and WaveSp
     expect(done.video?.duration).toBeCloseTo(4, 0);
     expect(done.meta).toContain('Test Video');
     expect(done.buttons).toEqual(expect.arrayContaining(['Settings', 'New', 'Regenerate']));
-    await cardShot(app, 'video-card-result-dark.png');
-    await setTheme(app, 'light');
-    await cardShot(app, 'video-card-result-light.png');
-    await setTheme(app, 'dark');
+    await bothThemes(app, 'video-card-result', cardShot);
 
     const rows = await until(() => {
       const h = historyOf(userData, id);
@@ -294,10 +287,7 @@ describe.skipIf(!browserAvailable())('the Video card against the mock and WaveSp
     // The open result shows its prompt and settings beside the clip.
     await clickOn(app as never, '.generate-video-v3-node .qm-view-prompt-btn', 'Settings');
     await until(async () => (await cardState(app))?.face === 'editor', 'the open result');
-    await cardShot(app, 'video-card-open-dark.png');
-    await setTheme(app, 'light');
-    await cardShot(app, 'video-card-open-light.png');
-    await setTheme(app, 'dark');
+    await bothThemes(app, 'video-card-open', cardShot);
     await toLibrary(app);
   }, 300_000);
 
@@ -314,10 +304,7 @@ describe.skipIf(!browserAvailable())('the Video card against the mock and WaveSp
       return s?.groups.find((g) => g.startsWith('Duration:') && g.includes('Auto · 8s')) ? s : null;
     }, 'the locked Duration');
     expect(locked.groups.find((g) => g.startsWith('Video:'))).toBe('Video: EditReference');
-    await cardShot(app, 'video-card-clip-dark.png');
-    await setTheme(app, 'light');
-    await cardShot(app, 'video-card-clip-light.png');
-    await setTheme(app, 'dark');
+    await bothThemes(app, 'video-card-clip', cardShot);
     await clickOn(app as never, '.generate-video-v3-node .control-toggle', 'Reference');
     await until(async () => (await cardState(app))?.groups.includes('Duration: 4s'), 'the stored Duration again');
     await clickOn(app as never, '.generate-video-v3-node .control-toggle', 'Edit');
@@ -373,10 +360,7 @@ describe.skipIf(!browserAvailable())('the Video card against the mock and WaveSp
     await clickOn(app as never, '.generate-video-v3-node .giv3-prompt-negative');
     await typeText(app as never, 'blur');
     await typePrompt(app, 'a fox in the snow');
-    await cardShot(app, 'video-card-kling-dark.png');
-    await setTheme(app, 'light');
-    await cardShot(app, 'video-card-kling-light.png');
-    await setTheme(app, 'dark');
+    await bothThemes(app, 'video-card-kling', cardShot);
     await until(async () => {
       const flow = await app.api<{ flowData?: { nodes?: { id: string; data: Record<string, unknown> }[] } }>(
         `/api/project/${id}`,
