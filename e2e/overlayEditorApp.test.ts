@@ -12,7 +12,7 @@ const TAB_BAR = 40;
 const SHOTS = join(tmpdir(), 'qm-overlay-editor-app-shots');
 
 type Box = { x: number; y: number; w: number; h: number };
-type Layer = { id: string; type: string; strokes?: unknown[] };
+type Layer = { id: string; type: string; text?: string; strokes?: unknown[] };
 type Project = { flowData?: { nodes?: { id: string; data?: { overlays?: Layer[] } }[] } };
 
 describe.skipIf(!browserAvailable())('the overlay editor in the application', { timeout: 300_000 }, () => {
