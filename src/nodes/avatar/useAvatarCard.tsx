@@ -22,7 +22,15 @@ import { safeSetNodes } from '../../state/canvasRegistries.ts';
 import { useCardRunRegistration } from '../../state/cardRunRegistry.ts';
 import { SettingsContext } from '../../state/SettingsContext.tsx';
 import { usePricing } from '../../state/usePricing.ts';
-import { cardBalance, launchFrame, ringsOnShown, useProviderPick } from '../card/cardStateParts.ts';
+import {
+  cardBalance,
+  launchFrame,
+  launchViewFields,
+  priceViewFields,
+  ringsOnShown,
+  ringViewFields,
+  useProviderPick,
+} from '../card/cardStateParts.ts';
 import { type CardStateInput, useCardProviderMode } from '../card/useCardCore.tsx';
 import { useGeneratorCardItems } from '../card/useGeneratorCardItems.tsx';
 import { useSettleCardInternals } from '../card/useSettleCardInternals.ts';
@@ -151,18 +159,9 @@ export function useAvatarCard(input: AvatarCardInput) {
     selectProvider,
     handleGenerate,
     handleRun,
-    pendingRuns: launcher.pending,
-    framed: launcher.framed,
-    framedWaiting: launcher.framedWaiting,
-    releaseFrame: launcher.release,
-    currentPrice: pricing.price,
-    generationsLeft: pricing.generationsLeft,
-    isPricingLoading: pricing.isLoading,
-    isPriceEstimate: pricing.isEstimate,
-    fan: rings.fan,
-    reordering: rings.reordering,
-    inputCount: rings.count,
-    inputHandles: rings.handles,
+    ...launchViewFields(launcher),
+    ...priceViewFields(pricing),
+    ...ringViewFields(rings),
     imageHandle: AVATAR_IMAGE_HANDLE,
     audioHandle: AVATAR_AUDIO_HANDLE,
   };

@@ -16,7 +16,7 @@ import { GEN_V3_ASPECT } from '../../core/graph/nodeConstants.ts';
 import { useGeneratorInputHandles } from '../../kit/useGeneratorInputHandles.tsx';
 import { safeSetNodes } from '../../state/canvasRegistries.ts';
 import { useCardRunRegistration } from '../../state/cardRunRegistry.ts';
-import { launchFrame } from '../card/cardStateParts.ts';
+import { launchFrame, launchViewFields } from '../card/cardStateParts.ts';
 import type { CardStateInput } from '../card/useCardCore.tsx';
 import { useGeneratorCardItems } from '../card/useGeneratorCardItems.tsx';
 import { runBlenderRender } from './blenderCardLaunch.ts';
@@ -116,10 +116,7 @@ export function useBlenderCard(input: BlenderCardInput) {
     setLook: (l: string) => updateNodeData({ look: blenderLook(l) }),
     handleGenerate,
     handleRun: handleGenerate,
-    pendingRuns: launcher.pending,
-    framed: launcher.framed,
-    framedWaiting: launcher.framedWaiting,
-    releaseFrame: launcher.release,
+    ...launchViewFields(launcher),
     currentPrice: null,
     generationsLeft: null,
     isPricingLoading: false,

@@ -1,11 +1,13 @@
 // Small pieces the generator cards' states share: the catalogue models a card offers with what a result gives
 // back, what a launch body is told of the frame it runs in, the input rings' shown result and lock, the provider
-// pick, and the balance a price is set against.
+// pick, the balance a price is set against, and what the shared view reads of the launches, price and rings.
 import { useCallback, useMemo } from 'react';
-import type { LaunchContext } from '../../canvas/generation/useGenerationLauncher.ts';
+import type { GenerationLauncher, LaunchContext } from '../../canvas/generation/useGenerationLauncher.ts';
 import type { CardItem } from '../../core/graph/cardItems.ts';
 import type { CardProviderMode } from '../../core/graph/cardModel.ts';
+import type { useGeneratorInputHandles } from '../../kit/useGeneratorInputHandles.tsx';
 import type { BalanceRef } from '../../state/nodeCallbacks.ts';
+import type { PriceResult } from '../../state/usePricing.ts';
 import type { CardStateInput } from './useCardCore.tsx';
 
 type Data = Record<string, unknown>;
@@ -60,4 +62,29 @@ export function cardBalance(data: Data, provider: string): number {
   if (typeof data.currentBalance === 'number') return data.currentBalance;
   const balanceRef = data.balanceRef as BalanceRef | undefined;
   return balanceRef?.current?.getBalance(provider) ?? 0;
+}
+
+/** What the view reads of the card's launches: the runs on their way and the card's frame. */
+export function launchViewFields(launcher: GenerationLauncher) {
+  return {
+    pendingRuns: launcher.pending,
+    framed: launcher.framed,
+    framedWaiting: launcher.framedWaiting,
+    releaseFrame: launcher.release,
+  };
+}
+
+/** What the view reads of the price beside Generate. */
+export function priceViewFields(pricing: PriceResult) {
+  return {
+    currentPrice: pricing.price,
+    generationsLeft: pricing.generationsLeft,
+    isPricingLoading: pricing.isLoading,
+    isPriceEstimate: pricing.isEstimate,
+  };
+}
+
+/** What the view reads of the input rings. */
+export function ringViewFields(rings: ReturnType<typeof useGeneratorInputHandles>) {
+  return { fan: rings.fan, reordering: rings.reordering, inputCount: rings.count, inputHandles: rings.handles };
 }

@@ -13,7 +13,7 @@ import { safeSetNodes } from '../../state/canvasRegistries.ts';
 import { useCardRunRegistration } from '../../state/cardRunRegistry.ts';
 import type { BalanceRef } from '../../state/nodeCallbacks.ts';
 import { usePricing } from '../../state/usePricing.ts';
-import { launchFrame, ringsOnShown } from '../card/cardStateParts.ts';
+import { launchFrame, launchViewFields, priceViewFields, ringsOnShown } from '../card/cardStateParts.ts';
 import { type CardStateInput, isEmptyBag, useCardCore, useCardProviderMode } from '../card/useCardCore.tsx';
 import { launchImageCardGeneration } from './imageCardLaunch.ts';
 import {
@@ -211,14 +211,8 @@ export function useImageComposer(input: ImageComposerInput) {
     settingsRows: settingsRowsFor(entry),
     handleGenerate,
     handleRun,
-    pendingRuns: launcher.pending,
-    framed: launcher.framed,
-    framedWaiting: launcher.framedWaiting,
-    releaseFrame: launcher.release,
-    currentPrice: pricing.price,
-    generationsLeft: pricing.generationsLeft,
-    isPricingLoading: pricing.isLoading,
-    isPriceEstimate: pricing.isEstimate,
+    ...launchViewFields(launcher),
+    ...priceViewFields(pricing),
     fan: rings.fan,
     reordering: rings.reordering,
     inputCount,

@@ -32,7 +32,16 @@ import { useGeneratorInputHandles } from '../../kit/useGeneratorInputHandles.tsx
 import { getLiveNodes, safeSetNodes } from '../../state/canvasRegistries.ts';
 import { useCardRunRegistration } from '../../state/cardRunRegistry.ts';
 import { usePricing } from '../../state/usePricing.ts';
-import { cardBalance, launchFrame, ringsOnShown, useOfferedModels, useProviderPick } from '../card/cardStateParts.ts';
+import {
+  cardBalance,
+  launchFrame,
+  launchViewFields,
+  priceViewFields,
+  ringsOnShown,
+  ringViewFields,
+  useOfferedModels,
+  useProviderPick,
+} from '../card/cardStateParts.ts';
 import { type CardStateInput, useCardProviderMode } from '../card/useCardCore.tsx';
 import { useGeneratorCardItems } from '../card/useGeneratorCardItems.tsx';
 import { useSettleCardInternals } from '../card/useSettleCardInternals.ts';
@@ -277,22 +286,13 @@ export function useModel3dCard(input: Model3dCardInput) {
     setPbr: (on: boolean) => updateNodeData({ enablePbr: on }),
     handleGenerate,
     handleRun: handleGenerate,
-    pendingRuns: launcher.pending,
-    framed: launcher.framed,
-    framedWaiting: launcher.framedWaiting,
-    releaseFrame: launcher.release,
+    ...launchViewFields(launcher),
     handlePoseSettled: onPoseSettled,
     handleTexturedChange: onTexturedChange,
     handleSurfaceColorChange: onSurfaceColorChange,
     viewCallbacks,
-    currentPrice: pricing.price,
-    generationsLeft: pricing.generationsLeft,
-    isPricingLoading: pricing.isLoading,
-    isPriceEstimate: pricing.isEstimate,
-    fan: rings.fan,
-    reordering: rings.reordering,
-    inputCount: rings.count,
-    inputHandles: rings.handles,
+    ...priceViewFields(pricing),
+    ...ringViewFields(rings),
     promptHandle: MODEL3D_PROMPT_HANDLE,
   };
 }

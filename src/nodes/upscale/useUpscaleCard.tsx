@@ -17,7 +17,16 @@ import { useGeneratorInputHandles } from '../../kit/useGeneratorInputHandles.tsx
 import { safeSetNodes } from '../../state/canvasRegistries.ts';
 import { useCardRunRegistration } from '../../state/cardRunRegistry.ts';
 import { usePricing } from '../../state/usePricing.ts';
-import { cardBalance, launchFrame, ringsOnShown, useOfferedModels, useProviderPick } from '../card/cardStateParts.ts';
+import {
+  cardBalance,
+  launchFrame,
+  launchViewFields,
+  priceViewFields,
+  ringsOnShown,
+  ringViewFields,
+  useOfferedModels,
+  useProviderPick,
+} from '../card/cardStateParts.ts';
 import { type CardStateInput, useCardProviderMode } from '../card/useCardCore.tsx';
 import { useGeneratorCardItems } from '../card/useGeneratorCardItems.tsx';
 import { useSettleCardInternals } from '../card/useSettleCardInternals.ts';
@@ -155,18 +164,9 @@ export function useUpscaleCard(input: UpscaleCardInput) {
     setCreativity: (level: number) => updateNodeData({ creativity: level }),
     handleGenerate,
     handleRun: handleGenerate,
-    pendingRuns: launcher.pending,
-    framed: launcher.framed,
-    framedWaiting: launcher.framedWaiting,
-    releaseFrame: launcher.release,
-    currentPrice: pricing.price,
-    generationsLeft: pricing.generationsLeft,
-    isPricingLoading: pricing.isLoading,
-    isPriceEstimate: pricing.isEstimate,
-    fan: rings.fan,
-    reordering: rings.reordering,
-    inputCount: rings.count,
-    inputHandles: rings.handles,
+    ...launchViewFields(launcher),
+    ...priceViewFields(pricing),
+    ...ringViewFields(rings),
     // The view's prompt fields stay unused on a card without a prompt.
     localPrompt: '',
     showsConnectedPrompt: false,

@@ -17,7 +17,7 @@ import { useCardRunRegistration } from '../../state/cardRunRegistry.ts';
 import type { BalanceRef } from '../../state/nodeCallbacks.ts';
 import { usePricing } from '../../state/usePricing.ts';
 import { useVideoQuoteUrl } from '../../state/useVideoQuoteUrl.ts';
-import { launchFrame, ringsOnShown } from '../card/cardStateParts.ts';
+import { launchFrame, launchViewFields, ringsOnShown } from '../card/cardStateParts.ts';
 import { type CardStateInput, isEmptyBag, useCardCore, useCardProviderMode } from '../card/useCardCore.tsx';
 import { useClipLength } from './useClipLength.ts';
 import { launchVideoCardGeneration } from './videoCardLaunch.ts';
@@ -313,10 +313,7 @@ export function useVideoComposer(input: VideoComposerInput) {
     supportsNegativePrompt: entry?.controls?.negativePrompt === true,
     handleGenerate,
     handleRun,
-    pendingRuns: launcher.pending,
-    framed: launcher.framed,
-    framedWaiting: launcher.framedWaiting,
-    releaseFrame: launcher.release,
+    ...launchViewFields(launcher),
     currentPrice: pricing.price,
     generationsLeft: pricing.generationsLeft,
     isPricingLoading: pricing.isLoading || quoteUrl.pending,
