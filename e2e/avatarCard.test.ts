@@ -17,9 +17,10 @@ import {
   historyOf,
   startWaveSpeedCardApp,
   until,
+  untilSent,
   upload,
 } from './devCardHarness.ts';
-import { clickOn, toastTexts, typeText } from './landingHarness.ts';
+import { clickOn, typeText } from './landingHarness.ts';
 import { browserAvailable, type PagesApp, waitFor } from './pagesHarness.ts';
 
 const SHOTS = process.env.QM_SHOTS_DIR ?? join(tmpdir(), 'qm-avatar-card-shots');
@@ -144,13 +145,7 @@ describe.skipIf(!browserAvailable())('the Avatar card against WaveSpeed', () => 
     await bothThemes(app, 'avatar-card-wired', cardShot);
     await clickOn(app as never, `${SEL} .giv3-generate`, 'Generate Avatar');
 
-    const submit = await until(
-      () => ws.submits('kwaivgi/kling-v2-ai-avatar-pro')[0],
-      'the avatar submit',
-      60_000,
-    ).catch(async (err) => {
-      throw new Error(`${err.message}\n${JSON.stringify(await toastTexts(app as never))}`);
-    });
+    const submit = await untilSent(app, () => ws.submits('kwaivgi/kling-v2-ai-avatar-pro')[0], 'the avatar submit');
     const body = submit.json as Record<string, unknown>;
     expect(body.prompt).toBe('a warm smile');
     expect(String(body.image)).toMatch(/^http/);

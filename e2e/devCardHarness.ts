@@ -1,7 +1,8 @@
 // What the browser cases of the generator cards share: the unpackaged application on free ports with the
-// development page server, started against a provider stand-in with its key saved, media uploads into a
-// project, wires dragged with the mouse, the theme switch, the library's history and ledger rows of a project,
-// and saving a provider key through Settings with real input.
+// development page server, started against a provider stand-in with its key saved, media made with FFmpeg and
+// uploaded into a project, wires dragged with the mouse, the wait for what a launch sent, screenshots in both
+// themes, the library's history and ledger rows of a project, and saving a provider key through Settings with
+// real input.
 
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -12,7 +13,7 @@ import { type FakeRunware, startFakeRunware } from '../test/fakes/runware.ts';
 import { type FakeWaveSpeed, startFakeWaveSpeed } from '../test/fakes/wavespeed.ts';
 import { type Point, ringPoint, TAB_BAR } from './canvasHarness.ts';
 import { type DevApp, launchDevApp, until } from './devAppHarness.ts';
-import { clickOn, typeText } from './landingHarness.ts';
+import { clickOn, toastTexts, typeText } from './landingHarness.ts';
 import type { PagesApp } from './pagesHarness.ts';
 
 // The app itself starts as every browser case of the unpackaged app starts it.
@@ -26,6 +27,15 @@ export async function upload(app: DevApp, projectId: string, path: string, bucke
     body,
   });
   return stored.url;
+}
+
+/** Waits a minute for what a launch sent to a stand-in; if nothing comes, the page's toasts say why. */
+export async function untilSent<T>(app: PagesApp, probe: () => T | Promise<T>, what: string): Promise<NonNullable<T>> {
+  try {
+    return await until(probe, what, 60_000);
+  } catch (err) {
+    throw new Error(`${(err as Error).message}\n${JSON.stringify(await toastTexts(app as never))}`);
+  }
 }
 
 /** FFmpeg, quiet and overwriting its output: the media a case makes for itself. */

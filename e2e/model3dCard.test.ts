@@ -22,10 +22,11 @@ import {
   startRunwareCardApp,
   startWaveSpeedCardApp,
   until,
+  untilSent,
   upload,
 } from './devCardHarness.ts';
 import { boxGlb } from './fixtures/model3d/glbFile.ts';
-import { clickOn, toastTexts, typeText } from './landingHarness.ts';
+import { clickOn, typeText } from './landingHarness.ts';
 import { browserAvailable, type PagesApp, waitFor } from './pagesHarness.ts';
 
 const SHOTS = process.env.QM_SHOTS_DIR ?? join(tmpdir(), 'qm-model3d-card-shots');
@@ -211,13 +212,7 @@ describe.skipIf(!browserAvailable())('the 3D card against WaveSpeed', () => {
     await bothThemes(app, 'model3d-card-wired', cardShot);
     await clickOn(app as never, `${SEL} .giv3-generate`, 'Build 3D');
 
-    const submit = await until(
-      () => ws.submits('wavespeed-ai/hunyuan3d-v3/image-to-3d')[0],
-      'the 3D submit',
-      60_000,
-    ).catch(async (err) => {
-      throw new Error(`${err.message}\n${JSON.stringify(await toastTexts(app as never))}`);
-    });
+    const submit = await untilSent(app, () => ws.submits('wavespeed-ai/hunyuan3d-v3/image-to-3d')[0], 'the 3D submit');
     const body = submit.json as Record<string, unknown>;
     expect(body).toMatchObject({
       generate_type: 'LowPoly',
@@ -372,11 +367,7 @@ describe.skipIf(!browserAvailable())('the 3D card against Runware', () => {
     await bothThemes(app, 'model3d-card-runware', cardShot);
     await clickOn(app as never, `${SEL} .giv3-generate`, 'Build 3D');
 
-    const sent = await until(() => rw.tasks('3dInference')[0]?.task, 'the Runware 3D task', 60_000).catch(
-      async (err) => {
-        throw new Error(`${err.message}\n${JSON.stringify(await toastTexts(app as never))}`);
-      },
-    );
+    const sent = await untilSent(app, () => rw.tasks('3dInference')[0]?.task, 'the Runware 3D task');
     expect(sent).toMatchObject({
       model: 'tencent:hunyuan-3d@3.1-pro',
       outputFormat: 'GLB',

@@ -20,9 +20,10 @@ import {
   startRunwareCardApp,
   startWaveSpeedCardApp,
   until,
+  untilSent,
   upload,
 } from './devCardHarness.ts';
-import { clickOn, toastTexts } from './landingHarness.ts';
+import { clickOn } from './landingHarness.ts';
 import { browserAvailable, type PagesApp, waitFor } from './pagesHarness.ts';
 
 const SHOTS = process.env.QM_SHOTS_DIR ?? join(tmpdir(), 'qm-upscale-card-shots');
@@ -184,11 +185,7 @@ describe.skipIf(!browserAvailable())('the Upscale card against the mock and Wave
     await bothThemes(app, 'upscale-card-crystal', cardShot);
     await clickOn(app as never, `${SEL} .giv3-generate`, 'Upscale');
 
-    const submit = await until(() => ws.submits('clarity-ai/crystal-upscaler')[0], 'the Crystal submit', 60_000).catch(
-      async (err) => {
-        throw new Error(`${err.message}\n${JSON.stringify(await toastTexts(app as never))}`);
-      },
-    );
+    const submit = await untilSent(app, () => ws.submits('clarity-ai/crystal-upscaler')[0], 'the Crystal submit');
     const body = submit.json as Record<string, unknown>;
     expect(body).toMatchObject({ target_megapixels: 16, creativity: 3 });
     expect(String(body.image)).toMatch(/^http/);
@@ -267,11 +264,7 @@ describe.skipIf(!browserAvailable())('the Upscale card against Runware', () => {
     await bothThemes(app, 'upscale-card-runware', cardShot);
     await clickOn(app as never, `${SEL} .giv3-generate`, 'Upscale');
 
-    const sent = await until(() => rw.tasks('upscale')[0]?.task, 'the Runware upscale task', 60_000).catch(
-      async (err) => {
-        throw new Error(`${err.message}\n${JSON.stringify(await toastTexts(app as never))}`);
-      },
-    );
+    const sent = await untilSent(app, () => rw.tasks('upscale')[0]?.task, 'the Runware upscale task');
     expect(sent).toMatchObject({ model: 'runware:500@1', upscaleFactor: 2, settings: { strength: 0.68 } });
     expect(typeof sent.inputs.image).toBe('string');
     await resultOnCard(app, id);
