@@ -37,6 +37,21 @@ export async function seedProject(
   return id;
 }
 
+/** Stores bytes in a project's media through the upload route, as the pages do; answers the stored address. */
+export async function storeMedia(
+  app: LandingApp,
+  projectId: string,
+  bytes: Buffer,
+  name: string,
+  bucket: string,
+): Promise<string> {
+  const media = await app.api<{ url: string }>(`/api/media?project_id=${projectId}&type=${bucket}`, {
+    method: 'POST',
+    body: JSON.stringify({ data: bytes.toString('base64'), filename: name }),
+  });
+  return media.url;
+}
+
 /** The project's document as the library holds it now. */
 export const storedFlow = async (app: LandingApp, id: string): Promise<StoredFlow | null> =>
   (await app.api<{ flowData: StoredFlow | null }>(`/api/project/${id}`)).flowData;

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openProject } from './canvasHarness.ts';
+import { openProject, storeMedia, TAB_BAR } from './canvasHarness.ts';
 import {
   browserAvailable,
   clickOn,
@@ -16,16 +16,7 @@ import {
   waitFor,
 } from './landingHarness.ts';
 
-const TAB_BAR = 40;
 const SHOTS = join(tmpdir(), 'qm-media-library-shots');
-
-async function upload(app: LandingApp, projectId: string, bytes: Buffer, name: string, bucket: string) {
-  const media = await app.api<{ url: string }>(`/api/media?project_id=${projectId}&type=${bucket}`, {
-    method: 'POST',
-    body: JSON.stringify({ data: bytes.toString('base64'), filename: name }),
-  });
-  return media.url;
-}
 
 const rowCount = (app: LandingApp) =>
   app.eval('active', () => document.querySelectorAll('.media-history-panel .history-item').length);
@@ -120,7 +111,7 @@ describe.skipIf(!browserAvailable())('media library panel', () => {
       })
         .png()
         .toBuffer();
-      const url = await upload(app, id, bytes, `pic${i}.png`, 'images');
+      const url = await storeMedia(app, id, bytes, `pic${i}.png`, 'images');
       history.push({
         id: `h${i}`,
         src: url,
@@ -134,7 +125,7 @@ describe.skipIf(!browserAvailable())('media library panel', () => {
       });
     }
     for (let i = 0; i < 8; i++) {
-      const url = await upload(app, id, readFileSync(clip), `clip${i}.mp4`, 'videos');
+      const url = await storeMedia(app, id, readFileSync(clip), `clip${i}.mp4`, 'videos');
       history.push({
         id: `v${i}`,
         src: url,
@@ -145,7 +136,7 @@ describe.skipIf(!browserAvailable())('media library panel', () => {
       });
     }
     for (let i = 0; i < 8; i++) {
-      const url = await upload(app, id, readFileSync(tone), `tone${i}.mp3`, 'audio');
+      const url = await storeMedia(app, id, readFileSync(tone), `tone${i}.mp3`, 'audio');
       history.push({
         id: `a${i}`,
         src: url,

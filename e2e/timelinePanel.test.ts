@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openProject } from './canvasHarness.ts';
+import { openProject, storeMedia, TAB_BAR } from './canvasHarness.ts';
 import { until } from './devAppHarness.ts';
 import { setTheme } from './devCardHarness.ts';
 import {
@@ -21,7 +21,6 @@ import {
 } from './landingHarness.ts';
 import { makeClip } from './mediaFixture.ts';
 
-const TAB_BAR = 40;
 const SHOTS = join(tmpdir(), 'qm-timeline-shots');
 const HINT = 'Drag images, videos, or audio from the canvas or Media Library to build your timeline';
 
@@ -120,13 +119,7 @@ describe.skipIf(!browserAvailable())('the timeline panel', { timeout: 240_000 },
       method: 'POST',
       body: JSON.stringify({ name: 'Timeline' }),
     }));
-    const upload = async (bytes: Buffer, name: string, bucket: string) =>
-      (
-        await app.api<{ url: string }>(`/api/media?project_id=${projectId}&type=${bucket}`, {
-          method: 'POST',
-          body: JSON.stringify({ data: bytes.toString('base64'), filename: name }),
-        })
-      ).url;
+    const upload = (bytes: Buffer, name: string, bucket: string) => storeMedia(app, projectId, bytes, name, bucket);
     const clip = makeClip(join(files, 'clip.mp4'), 4);
     const tone = join(files, 'tone.mp3');
     execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', '-y', tone]);
