@@ -23,7 +23,7 @@ import {
   embeddedAnswer,
   type LaunchAnswer,
   type LaunchData,
-  recordAcceptedTask,
+  recordCardTask,
   refusalBy,
   submitForTaskId,
   launchText as text,
@@ -170,36 +170,18 @@ export async function runAvatarCard(
     return 'aborted';
   }
 
-  return recordAcceptedTask(
+  return recordCardTask(
+    args,
     {
-      nodeId,
-      data: args.data,
-      setNodes: args.setNodes,
-      ownsFrame: args.ownsFrame,
-      pending: {
-        taskId,
-        mediaType: 'video',
-        modelId: entry.id,
-        modelName: option.label,
-        apiEndpoint: endpoint,
-        apiType: provider,
-        generatorNodeId: nodeId,
-        cost,
-        prompt: promptText,
-        modelSettings,
-      },
+      taskId,
       mediaType: 'video',
-      fields: {
-        cost,
-        modelId: entry.id,
-        apiEndpoint: endpoint,
-        apiType: provider,
-        modelName: option.label,
-        prompt: promptText,
-        modelSettings,
-        inputs,
-        ...embeddedAnswer(answer, wavespeed),
-      },
+      modelId: entry.id,
+      modelName: option.label,
+      apiEndpoint: endpoint,
+      apiType: provider,
+      cost,
+      pending: { cost, prompt: promptText, modelSettings },
+      fields: { prompt: promptText, modelSettings, inputs, ...embeddedAnswer(answer, wavespeed) },
     },
     deps,
   );

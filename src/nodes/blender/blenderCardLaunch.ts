@@ -11,7 +11,7 @@ import {
   defaultCardLaunchDeps,
   type LaunchAnswer,
   type LaunchData,
-  recordAcceptedTask,
+  recordCardTask,
   refusalBy,
   submitForTaskId,
 } from '../card/cardLaunch.ts';
@@ -93,30 +93,18 @@ export async function runBlenderRender(
       fps: d.fps,
     };
     const seconds = fps && frames ? ` · ${(frames / fps).toFixed(1)}s` : '';
-    return recordAcceptedTask(
+    return recordCardTask(
+      args,
       {
-        nodeId,
-        data: args.data,
-        setNodes: args.setNodes,
-        ownsFrame: args.ownsFrame,
-        pending: {
-          taskId,
-          mediaType: 'video',
-          modelId: BLENDER_MODEL_ID,
-          modelName,
-          apiEndpoint: BLENDER_BLOCKING_ENDPOINT,
-          apiType: BLENDER_PROVIDER_ID,
-          generatorNodeId: nodeId,
-          cost: 0,
-          modelSettings,
-        },
+        taskId,
         mediaType: 'video',
+        modelId: BLENDER_MODEL_ID,
+        modelName,
+        apiEndpoint: BLENDER_BLOCKING_ENDPOINT,
+        apiType: BLENDER_PROVIDER_ID,
+        cost: 0,
+        pending: { cost: 0, modelSettings },
         fields: {
-          cost: 0,
-          modelId: BLENDER_MODEL_ID,
-          apiEndpoint: BLENDER_BLOCKING_ENDPOINT,
-          apiType: BLENDER_PROVIDER_ID,
-          modelName,
           ...(width && height ? { resolution: `${width}×${height}${seconds}` } : {}),
           ...(width ? { originalWidth: width } : {}),
           ...(height ? { originalHeight: height } : {}),

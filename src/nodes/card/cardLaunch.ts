@@ -129,3 +129,58 @@ export function recordAcceptedTask(task: AcceptedTask, deps: Pick<CardLaunchDeps
   deps.requestSave();
   return 'submitted';
 }
+
+/** The card a launch runs for, as its arguments name it. */
+export interface LaunchTarget {
+  nodeId: string;
+  data: LaunchData;
+  setNodes: NodeWriter;
+  ownsFrame?: () => boolean;
+}
+
+/** An accepted task of a card: the model, endpoint and provider both records carry, and each record's own rest. */
+export interface CardTask extends Omit<AcceptedTask, 'nodeId' | 'data' | 'setNodes' | 'ownsFrame' | 'pending'> {
+  taskId: string;
+  modelId: string;
+  modelName: string;
+  apiEndpoint: string;
+  apiType: string;
+  /** What each result costs. */
+  cost: number;
+  /** What else the pending generation is registered with; its cost only where the card books it there. */
+  pending: Omit<
+    PendingGenerationInfo,
+    'taskId' | 'mediaType' | 'modelId' | 'modelName' | 'apiEndpoint' | 'apiType' | 'generatorNodeId'
+  >;
+}
+
+/** Records a card's accepted task: the pending generation and the items both name its model, endpoint and provider. */
+export function recordCardTask(
+  target: LaunchTarget,
+  task: CardTask,
+  deps: Pick<CardLaunchDeps, 'now' | 'requestSave'>,
+): 'submitted' {
+  const { taskId, mediaType, modelId, modelName, apiEndpoint, apiType, cost, pending, fields, ...rest } = task;
+  return recordAcceptedTask(
+    {
+      ...rest,
+      nodeId: target.nodeId,
+      data: target.data,
+      setNodes: target.setNodes,
+      ownsFrame: target.ownsFrame,
+      mediaType,
+      pending: {
+        taskId,
+        mediaType,
+        modelId,
+        modelName,
+        apiEndpoint,
+        apiType,
+        generatorNodeId: target.nodeId,
+        ...pending,
+      },
+      fields: { cost, modelId, apiEndpoint, apiType, modelName, ...fields },
+    },
+    deps,
+  );
+}

@@ -35,7 +35,7 @@ import {
   type LaunchData,
   NO_ENDPOINT,
   NOT_AVAILABLE,
-  recordAcceptedTask,
+  recordCardTask,
   refusalBy,
   submitForTaskId,
   wireInput,
@@ -252,34 +252,20 @@ export async function launchImageCardGeneration(
 
   const modelName = entry?.model_name ?? '';
   const modelSettings = { model, uiState, negative_prompt: data.negative_prompt };
-  return recordAcceptedTask(
+  return recordCardTask(
+    args,
     {
-      nodeId,
-      data,
-      setNodes: args.setNodes,
-      ownsFrame: args.ownsFrame,
-      pending: {
-        taskId,
-        mediaType: 'image',
-        modelId: model,
-        modelName,
-        apiEndpoint: endpoint,
-        apiType: provider,
-        generatorNodeId: nodeId,
-        cost: perResult,
-        prompt: args.promptText,
-        promptNotes: notes,
-        modelSettings,
-      },
+      taskId,
       mediaType: 'image',
+      modelId: model,
+      modelName,
+      apiEndpoint: endpoint,
+      apiType: provider,
+      cost: perResult,
+      pending: { cost: perResult, prompt: args.promptText, promptNotes: notes, modelSettings },
       count,
       fallbackId: (_prefix, startedAt) => `img_${startedAt}`,
       fields: {
-        cost: perResult,
-        modelId: model,
-        apiEndpoint: endpoint,
-        apiType: provider,
-        modelName,
         resolution: resolutionLabel(uiState),
         prompt: args.promptText,
         promptNotes: notes,

@@ -27,7 +27,7 @@ import {
   MODEL_NOT_FOUND,
   NO_ENDPOINT,
   NOT_AVAILABLE,
-  recordAcceptedTask,
+  recordCardTask,
   refusalBy,
   submitForTaskId,
   launchText as text,
@@ -199,32 +199,19 @@ export async function run3DCard(
     }
 
     const modelName = entry.model_name ?? '';
-    return recordAcceptedTask(
+    return recordCardTask(
+      args,
       {
-        nodeId,
-        data: args.data,
-        setNodes: args.setNodes,
-        ownsFrame: args.ownsFrame,
-        pending: {
-          taskId,
-          mediaType: 'image',
-          modelId: model,
-          modelName,
-          apiEndpoint: endpoint,
-          apiType: provider,
-          generatorNodeId: nodeId,
-          ...(cost ? { cost } : {}),
-          ...(front ? {} : { prompt }),
-          modelSettings,
-        },
+        taskId,
         mediaType: 'image',
+        modelId: model,
+        modelName,
+        apiEndpoint: endpoint,
+        apiType: provider,
+        cost,
+        pending: { ...(cost ? { cost } : {}), ...(front ? {} : { prompt }), modelSettings },
         is3d: true,
         fields: {
-          cost,
-          modelId: model,
-          apiEndpoint: endpoint,
-          apiType: provider,
-          modelName,
           resolution: model3dResolution(generateType, enablePbr),
           ...(front ? {} : { prompt }),
           modelSettings,

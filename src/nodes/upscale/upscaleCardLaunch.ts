@@ -24,7 +24,7 @@ import {
   MODEL_NOT_FOUND,
   NO_ENDPOINT,
   NOT_AVAILABLE,
-  recordAcceptedTask,
+  recordCardTask,
   refusalBy,
   submitForTaskId,
   launchText as text,
@@ -165,30 +165,18 @@ export async function runUpscaleCard(
   }
 
   const modelName = entry.model_name ?? '';
-  return recordAcceptedTask(
+  return recordCardTask(
+    args,
     {
-      nodeId,
-      data: args.data,
-      setNodes: args.setNodes,
-      ownsFrame: args.ownsFrame,
-      pending: {
-        taskId,
-        mediaType: 'image',
-        modelId: model,
-        modelName,
-        apiEndpoint: endpoint,
-        apiType: provider,
-        generatorNodeId: nodeId,
-        ...(cost ? { cost } : {}),
-        modelSettings,
-      },
+      taskId,
       mediaType: 'image',
+      modelId: model,
+      modelName,
+      apiEndpoint: endpoint,
+      apiType: provider,
+      cost,
+      pending: { ...(cost ? { cost } : {}), modelSettings },
       fields: {
-        cost,
-        modelId: model,
-        apiEndpoint: endpoint,
-        apiType: provider,
-        modelName,
         resolution: upscaleResolutionLabel(model, target),
         modelSettings,
         inputs,

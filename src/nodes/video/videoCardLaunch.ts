@@ -28,7 +28,7 @@ import {
   NO_ENDPOINT,
   NO_TASK_ID,
   NOT_AVAILABLE,
-  recordAcceptedTask,
+  recordCardTask,
   refusalBy,
   submitForTaskId,
   launchText as text,
@@ -471,33 +471,19 @@ export async function launchVideoCardGeneration(
   }
 
   const modelName = entry.model_name ?? '';
-  return recordAcceptedTask(
+  return recordCardTask(
+    args,
     {
-      nodeId,
-      data: args.data,
-      setNodes: args.setNodes,
-      ownsFrame: args.ownsFrame,
-      deliver: classic?.deliver,
-      pending: {
-        taskId,
-        mediaType: 'video',
-        modelId: model,
-        modelName,
-        apiEndpoint: endpoint,
-        apiType: provider,
-        generatorNodeId: nodeId,
-        cost,
-        prompt: args.promptText,
-        promptNotes: notes,
-        modelSettings,
-      },
+      taskId,
       mediaType: 'video',
+      modelId: model,
+      modelName,
+      apiEndpoint: endpoint,
+      apiType: provider,
+      cost,
+      pending: { cost, prompt: args.promptText, promptNotes: notes, modelSettings },
+      deliver: classic?.deliver,
       fields: {
-        cost,
-        modelId: model,
-        apiEndpoint: endpoint,
-        apiType: provider,
-        modelName,
         resolution: videoResolutionLabel(args.uiState),
         prompt: args.promptText,
         promptNotes: notes,
