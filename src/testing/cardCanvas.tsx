@@ -22,6 +22,7 @@ export interface CardCanvasOptions {
 export function cardCanvas(nodeTypes: NodeTypes, options: CardCanvasOptions = {}) {
   let latest: Graph = { nodes: [], edges: [] };
 
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per test file, at its top level, never in a render
   function Canvas({ initial, wires = [] }: { initial: CanvasNode[]; wires?: CanvasEdge[] }) {
     const [nodes, setNodes] = useState(initial);
     const [edgeState, setEdges] = useState(wires);
