@@ -68,6 +68,18 @@ describe.skipIf(!browserAvailable())('the Layer Composer window', { timeout: 240
     const b = (await waitFor(() => box(selector), selector)) as Rec;
     await t().click(win(), b.cx, b.cy);
   };
+  /**
+   * Presses the node's Edit until the window shows: on a busy machine the node may still be settling its size
+   * after a load, and a press at the button's old place opens nothing.
+   */
+  const openWindow = async () => {
+    const end = Date.now() + 30_000;
+    while (!(await box('.qm-comp-stage'))) {
+      if (Date.now() > end) throw new Error('the Layer Composer window did not open');
+      await click(`[data-id="${C}"] .comp-edit`);
+      await waitFor(() => box('.qm-comp-stage'), 'the stage', 5_000).catch(() => null);
+    }
+  };
   /** The stage on screen and a function from canvas pixels to window points. */
   const stage = async () => {
     const b = (await waitFor(() => box('.qm-comp-stage'), 'the stage')) as Rec;
@@ -131,7 +143,7 @@ describe.skipIf(!browserAvailable())('the Layer Composer window', { timeout: 240
         src: '',
       }),
     ]);
-    await click(`[data-id="${C}"] .comp-edit`);
+    await openWindow();
     await waitFor(() => box('.qm-comp-stage'), 'the window');
     expect(await inPage(() => document.querySelector('.qm-win-title')?.textContent, null)).toBe('Edit Layer Composer');
     expect(
@@ -161,7 +173,7 @@ describe.skipIf(!browserAvailable())('the Layer Composer window', { timeout: 240
     await loadTwo();
     await waitFor(async () => ((await data())?.layers as Rec[])?.length === 2, 'two layers');
     const [bottom, top] = (await data()).layers as Rec[];
-    await click(`[data-id="${C}"] .comp-edit`);
+    await openWindow();
     let { at } = await stage();
     await new Promise((r) => setTimeout(r, 1200));
 
@@ -270,7 +282,7 @@ describe.skipIf(!browserAvailable())('the Layer Composer window', { timeout: 240
     await click('button[aria-label="Close the Layer Composer"]');
     await waitFor(async () => !(await box('.qm-comp-stage')), 'the window to close');
     expect(await qm((q) => q.canUndo())).toBe(true);
-    await click(`[data-id="${C}"] .comp-edit`);
+    await openWindow();
     await waitFor(() => box('.qm-comp-stage'), 'the window again');
     expect(await qm((q) => q.canUndo())).toBe(false);
 
@@ -347,7 +359,7 @@ describe.skipIf(!browserAvailable())('the Layer Composer window', { timeout: 240
       'the layer’s own still',
       60_000,
     )) as Rec;
-    await click(`[data-id="${C}"] .comp-edit`);
+    await openWindow();
     const { at } = await stage();
     const mid = at(W / 2, H / 2);
     await t().click(win(), mid.x, mid.y);
@@ -396,7 +408,7 @@ describe.skipIf(!browserAvailable())('the Layer Composer window', { timeout: 240
     await waitFor(async () => ((await data())?.layers as Rec[])?.length === 2, 'two layers');
     const [bottom, top] = (await data()).layers as Rec[];
     expect([bottom.x, bottom.width, top.width]).toEqual([0, W, W]);
-    await click(`[data-id="${C}"] .comp-edit`);
+    await openWindow();
     const { s, at } = await stage();
     // The masks load after the window opens; a press through the top layer's clear corner reaches the blue one.
     await new Promise((r) => setTimeout(r, 1500));
