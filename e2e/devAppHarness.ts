@@ -6,16 +6,26 @@ import { createServer } from 'node:net';
 import { clickOn, typeText } from './landingHarness.ts';
 import { launchPagesApp, type PagesApp, waitFor } from './pagesHarness.ts';
 
-/** A port the system just handed out and let go, for a server that must be told its port up front. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+// Below the range the system hands out for port 0 (32768 and up on Linux): a port picked here is never given,
+// between its check and its use, to one of the many servers other cases start on port 0.
+const PICKED_FROM = 20_000;
+const PICKED_TO = 32_000;
+
+export function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
+    s.once('error', () => resolve(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
   });
+}
+
+/** A free port for a server that must be told its port up front. */
+export async function freePort(): Promise<number> {
+  for (let tries = 0; tries < 50; tries++) {
+    const port = PICKED_FROM + Math.floor(Math.random() * (PICKED_TO - PICKED_FROM));
+    if (await portIsFree(port)) return port;
+  }
+  throw new Error(`no free port between ${PICKED_FROM} and ${PICKED_TO}`);
 }
 
 export interface DevApp extends PagesApp {
@@ -31,7 +41,8 @@ export async function until<T>(probe: () => T | Promise<T>, what: string, ms = 3
 /** Starts the unpackaged app on the Project Library; `env` adds to (or, with undefined, removes from) its environment. */
 export async function launchDevApp(userData: string, env: Record<string, string | undefined> = {}): Promise<DevApp> {
   const serverPort = await freePort();
-  const pagesPort = await freePort();
+  let pagesPort = await freePort();
+  while (pagesPort === serverPort) pagesPort = await freePort();
   const base = await launchPagesApp({
     userData,
     entry: 'devApp.ts',

@@ -5,13 +5,13 @@
 // with the development mock (which forgets its tasks with the restart) and once with the WaveSpeed stand-in
 // (which would answer the finished task again).
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { isTempName } from '../server/utils/mediaPaths.ts';
 import { type FakeWaveSpeed, startFakeWaveSpeed } from '../test/fakes/wavespeed.ts';
+import { freePort } from './devAppHarness.ts';
 import { createGeneratingProject, GENERATING_COST } from './generatingProject.ts';
 import { browserAvailable, type LaunchOptions, launchPagesApp, type PagesApp, waitFor } from './pagesHarness.ts';
 
@@ -24,17 +24,6 @@ const PNG = Buffer.from(
   'base64',
 );
 const KEY = 'ws-key-finalize-crash-01';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 interface Run {
   app: PagesApp;
@@ -117,7 +106,7 @@ async function openEditor(run: Run, projectId: string, nodeId: string): Promise<
     60_000,
   ).catch(async (err: Error) => {
     const shown = await run.app
-      .eval('active', () => `${location.href}\n${document.body?.innerText.slice(0, 1500)}`)
+      .eval('active', () => `${location.href}\n${document.body?.textContent?.slice(0, 1500)}`)
       .catch((e: Error) => `(no page: ${e.message})`);
     throw new Error(`${err.message}\n--- page\n${shown}\n--- app\n${run.app.output().slice(-6000)}`);
   });

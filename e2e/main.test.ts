@@ -3,13 +3,13 @@
 // user-data folder per run.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { libraryApi as lib } from '../desktop/library/index.ts';
 import { findBrowser } from '../runtime/browser.ts';
+import { freePort, portIsFree } from './devAppHarness.ts';
 import { descendantsOf, pagesDir } from './pagesHarness.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -145,25 +145,6 @@ function discovery(userData: string): { port: number; token: string } | null {
 
 function bootSteps(stdout: string): string[] {
   return [...stdout.matchAll(/^\[boot\] step (\d+): (.+)$/gm)].map((m) => `${m[1]} ${m[2]}`);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-function portIsFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.once('error', () => resolve(false));
-    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
-  });
 }
 
 afterEach(async () => {
