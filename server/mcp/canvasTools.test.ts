@@ -1,43 +1,24 @@
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { TabCommand, TabCommandReply } from '../../shared/assistant.ts';
-import { hooks, setHook } from '../hooks.ts';
-import { startTestServer, type TestServer } from '../testSupport.ts';
+import { setHook } from '../hooks.ts';
+import type { TestServer } from '../testSupport.ts';
 import { openLabel } from './canvasTools.ts';
+import { clearTabHooks, openTab, startAssistant, type TestAssistant } from './testAssistant.ts';
 
-const TOKEN = 'ef'.repeat(32);
+let assistant: TestAssistant;
 let srv: TestServer;
-let client: Client;
 
 beforeAll(async () => {
-  setHook('__quillmeshApiToken', TOKEN);
-  srv = await startTestServer();
-  client = new Client({ name: 'test-assistant', version: '1.0.0' });
-  await client.connect(
-    new StreamableHTTPClientTransport(new URL(`${srv.base}/mcp`), {
-      requestInit: { headers: { authorization: `Bearer ${TOKEN}` } },
-    }),
-  );
+  assistant = await startAssistant();
+  srv = assistant.srv;
 });
 
 afterAll(async () => {
-  await client.close();
-  delete hooks.__quillmeshApiToken;
+  await assistant.close();
 });
 
-afterEach(() => {
-  delete hooks.__quillmeshOpenProjects;
-  delete hooks.__quillmeshTabCommand;
-  delete hooks.__quillmeshGetApiKey;
-  delete hooks.__quillmeshGetActiveProvider;
-});
+afterEach(clearTabHooks);
 
-async function call(name: string, args: Record<string, unknown> = {}): Promise<{ text: string; isError: boolean }> {
-  const result = await client.callTool({ name, arguments: args });
-  const content = result.content as { type: string; text: string }[];
-  return { text: content.map((c) => c.text).join('\n'), isError: result.isError === true };
-}
+const call = (name: string, args: Record<string, unknown> = {}) => assistant.call(name, args);
 
 async function text(name: string, args: Record<string, unknown> = {}): Promise<string> {
   const reply = await call(name, args);
@@ -49,17 +30,6 @@ async function text(name: string, args: Record<string, unknown> = {}): Promise<s
 function keys(...providers: string[]) {
   setHook('__quillmeshGetApiKey', (p) => (p && providers.includes(p) ? 'key' : null));
   setHook('__quillmeshGetActiveProvider', () => providers[0] ?? 'wavespeed');
-}
-
-/** A tab holding the project; it answers each command with `reply` and records what it was sent. */
-function openTab(projectId: string, reply: (command: TabCommand) => TabCommandReply) {
-  const seen: TabCommand[] = [];
-  setHook('__quillmeshOpenProjects', () => [projectId]);
-  setHook('__quillmeshTabCommand', async (id, command) => {
-    seen.push(command);
-    return id === projectId ? reply(command) : { ok: false, error: 'project_not_open' };
-  });
-  return seen;
 }
 
 const node = (id: string, type: string, n: number, data: Record<string, unknown> = {}, x = 0, y = 0) => ({

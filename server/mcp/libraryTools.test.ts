@@ -1,39 +1,25 @@
 import { join } from 'node:path';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HistoryEntryInput } from '../../shared/library.ts';
-import { hooks, setHook } from '../hooks.ts';
-import { startTestServer, type TestServer } from '../testSupport.ts';
+import type { TestServer } from '../testSupport.ts';
 import { percent, readLimit } from './libraryTools.ts';
+import { startAssistant, type TestAssistant } from './testAssistant.ts';
 
-const TOKEN = 'ab'.repeat(32);
+let assistant: TestAssistant;
 let srv: TestServer;
-let client: Client;
 
 beforeAll(async () => {
-  setHook('__quillmeshApiToken', TOKEN);
-  srv = await startTestServer();
-  client = new Client({ name: 'test-assistant', version: '1.0.0' });
-  await client.connect(
-    new StreamableHTTPClientTransport(new URL(`${srv.base}/mcp`), {
-      requestInit: { headers: { authorization: `Bearer ${TOKEN}` } },
-    }),
-  );
+  assistant = await startAssistant();
+  srv = assistant.srv;
 });
 
 afterAll(async () => {
-  await client.close();
-  delete hooks.__quillmeshApiToken;
+  await assistant.close();
 });
 
 /** One tool call as an assistant makes it: the reply's text and whether it carries the error flag. */
-async function call(name: string, args: Record<string, unknown> = {}): Promise<{ text: string; isError: boolean }> {
-  const result = await client.callTool({ name, arguments: args });
-  const content = result.content as { type: string; text: string }[];
-  return { text: content.map((c) => c.text).join('\n'), isError: result.isError === true };
-}
+const call = (name: string, args: Record<string, unknown> = {}) => assistant.call(name, args);
 
 async function text(name: string, args: Record<string, unknown> = {}): Promise<string> {
   const reply = await call(name, args);

@@ -1,60 +1,28 @@
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { TabCommand, TabCommandReply } from '../../shared/assistant.ts';
-import { hooks, setHook } from '../hooks.ts';
-import { startTestServer, type TestServer } from '../testSupport.ts';
+import type { TestServer } from '../testSupport.ts';
 import type { FlowEdge, FlowNode } from './kernel.ts';
+import { allClosed, clearTabHooks, openTab, startAssistant, type TestAssistant } from './testAssistant.ts';
 
-const TOKEN = 'cd'.repeat(32);
+let assistant: TestAssistant;
 let srv: TestServer;
-let client: Client;
 
 beforeAll(async () => {
-  setHook('__quillmeshApiToken', TOKEN);
-  srv = await startTestServer();
-  client = new Client({ name: 'test-assistant', version: '1.0.0' });
-  await client.connect(
-    new StreamableHTTPClientTransport(new URL(`${srv.base}/mcp`), {
-      requestInit: { headers: { authorization: `Bearer ${TOKEN}` } },
-    }),
-  );
+  assistant = await startAssistant();
+  srv = assistant.srv;
 });
 
 afterAll(async () => {
-  await client.close();
-  delete hooks.__quillmeshApiToken;
+  await assistant.close();
 });
 
-afterEach(() => {
-  delete hooks.__quillmeshOpenProjects;
-  delete hooks.__quillmeshTabCommand;
-});
+afterEach(clearTabHooks);
 
-async function call(name: string, args: Record<string, unknown>): Promise<{ text: string; isError: boolean }> {
-  const result = await client.callTool({ name, arguments: args });
-  const content = result.content as { type: string; text: string }[];
-  return { text: content.map((c) => c.text).join('\n'), isError: result.isError === true };
-}
+const call = (name: string, args: Record<string, unknown>) => assistant.call(name, args);
 
 async function text(name: string, args: Record<string, unknown>): Promise<string> {
   const reply = await call(name, args);
   expect(reply.isError, reply.text).toBe(false);
   return reply.text;
-}
-
-/** Nothing is open: the shell answers an empty list, so writes go to the library. */
-const allClosed = () => setHook('__quillmeshOpenProjects', () => []);
-
-/** A tab holding the project, answering each command with `reply`; what it was sent is recorded. */
-function openTab(projectId: string, reply: (command: TabCommand) => TabCommandReply) {
-  const seen: TabCommand[] = [];
-  setHook('__quillmeshOpenProjects', () => [projectId]);
-  setHook('__quillmeshTabCommand', async (id, command) => {
-    seen.push(command);
-    return id === projectId ? reply(command) : { ok: false, error: 'project_not_open' };
-  });
-  return seen;
 }
 
 let n = 0;
