@@ -23,6 +23,9 @@ export default defineConfig({
           include: ['e2e/**/*.test.{ts,tsx}'],
           // The pages every packaged app under test serves, built once before the first browser test.
           globalSetup: ['e2e/globalSetup.ts'],
+          // A browser case on a machine shared by many browsers at once can miss a deadline that it meets alone;
+          // it runs once more, and the run names every case that passed only then (scripts/flakyReporter.mjs).
+          retry: 1,
         },
       },
     ],

@@ -76,6 +76,28 @@ export function mediaFixture(opts: MediaFixtureOptions) {
       'the nodes to show',
       30_000,
     );
+    // The canvas fits its view once every node is measured, which on a busy machine can come after the nodes
+    // show: a box read before that points at where a node no longer is.
+    let last = '';
+    await waitFor(
+      async () => {
+        const view = (await inPage(
+          () =>
+            [...document.querySelectorAll<HTMLElement>('.react-flow__node')].some(
+              (n) => getComputedStyle(n).visibility === 'hidden',
+            )
+              ? null
+              : (document.querySelector<HTMLElement>('.react-flow__viewport')?.style.transform ?? ''),
+          null,
+        )) as string | null;
+        const steady = view !== null && view === last;
+        last = view ?? '';
+        if (!steady) await new Promise((r) => setTimeout(r, 150));
+        return steady;
+      },
+      'the view to settle',
+      30_000,
+    );
   };
   const liveNode = (id: string) => qm((q, i) => q.node(i), id) as Promise<Rec>;
   const box = (selector: string) =>

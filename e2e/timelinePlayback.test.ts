@@ -394,7 +394,13 @@ describe.skipIf(!browserAvailable())('timeline playback and export', { timeout: 
     mkdirSync(folder, { recursive: true });
     await clickOn(app, '.timeline-toolbar button[title="Save each timeline clip\'s source file to a folder"]');
     await app.dialog('open', { filePaths: [folder] });
-    await waitFor(() => readdirSync(folder).length === 4, 'four files', 20_000);
-    expect(readdirSync(folder).sort()).toEqual(['01_video.mp4', '02_audio.mp3', '03_video.mp4', '04_image.png']);
+    const expected = ['01_video.mp4', '02_audio.mp3', '03_video.mp4', '04_image.png'];
+    // A file still being written lies beside the others under a temporary name until it is whole.
+    const finals = () =>
+      readdirSync(folder)
+        .filter((n) => !n.endsWith('.download'))
+        .sort();
+    await waitFor(() => finals().length === 4 && readdirSync(folder).length === 4, 'four whole files', 20_000);
+    expect(finals()).toEqual(expected);
   });
 });

@@ -629,7 +629,8 @@ export class ChromiumRuntime extends TypedEmitter<AppEvents> implements DesktopR
         else await keyboard.press(key);
       },
       screenshot: async (win, path) => {
-        const png = await (await pwOf(win)).screenshot();
+        // A page drawing WebGL in software on a busy machine can take a while to hand over a frame.
+        const png = await (await pwOf(win)).screenshot({ timeout: 90_000 });
         if (path) writeFileSync(path, png);
         return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
       },

@@ -53,10 +53,20 @@ rmSync(report, { force: true });
 // Every test of the run makes its temporary files (and every browser its own) in one folder of the run, so
 // what a test leaves behind is found and removed here instead of piling up on the machine.
 const runTemp = mkdtempSync(join(tmpdir(), 'qm-test-run-'));
-const vitestCode = run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile=${report}`], {
-  ...process.env,
-  TMPDIR: runTemp,
-});
+const vitestCode = run(
+  bin('vitest'),
+  [
+    'run',
+    '--reporter=default',
+    '--reporter=json',
+    `--reporter=${join(root, 'scripts', 'flakyReporter.mjs')}`,
+    `--outputFile=${report}`,
+  ],
+  {
+    ...process.env,
+    TMPDIR: runTemp,
+  },
+);
 
 // A browser or an app a test started must have ended with it; give the last ones a moment to finish quitting.
 let stray = processesOfRun(runTemp);
