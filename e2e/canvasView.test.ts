@@ -206,6 +206,13 @@ describe.skipIf(!browserAvailable())('moving around the canvas and its controls'
       await has('qm-no-text'),
       await has('qm-dots-off'),
     ]).toEqual([true, true, true, true]);
+    // Another of the wrapper's classes changing (the lock) keeps the detail classes.
+    await clickOn(app, 'button.canvas-lock-btn');
+    await waitFor(async () => has('qm-readonly'), 'the lock');
+    expect([await has('qm-flat-cards'), await has('qm-no-text'), await has('qm-dots-off')]).toEqual([true, true, true]);
+    await clickOn(app, 'button.canvas-lock-btn');
+    await waitFor(async () => !(await has('qm-readonly')), 'unlocked');
+    expect([await has('qm-flat-cards'), await has('qm-no-text')]).toEqual([true, true]);
     await zoomTo(0.27);
     expect([await has('qm-flat-cards'), await has('qm-flat-elevation'), await has('qm-no-text')]).toEqual([
       true,
@@ -230,6 +237,42 @@ describe.skipIf(!browserAvailable())('moving around the canvas and its controls'
     ).toBe('0.000');
     await app.screenshot(join(SHOTS, 'far-out.png'));
   }, 90_000);
+
+  it("a spread-out project's nodes are first drawn near their fitted zoom, with its detail classes, not at zoom 1", async () => {
+    const spread = Array.from({ length: 24 }, (_, i) =>
+      node(`t_${i + 1}`, 'textNote', (i % 6) * 2400, Math.floor(i / 6) * 1800),
+    );
+    const id = await seedProject(app, 'Spread', spread);
+    await app.eval('active', () => {
+      location.hash = '#/';
+    });
+    await waitFor(() => app.eval('active', () => !document.querySelector('.react-flow')), 'the Project Library');
+    // As the first nodes are put in the page, before the kit has measured them: the zoom they are drawn at and
+    // the wrapper's classes then.
+    await app.eval('active', () => {
+      const w = window as unknown as { __firstDrawn?: { zoom: number; classes: string[] } | null };
+      w.__firstDrawn = null;
+      const watch = new MutationObserver(() => {
+        const viewport = document.querySelector<HTMLElement>('.react-flow__viewport');
+        if (!document.querySelector('.react-flow__node') || !viewport) return;
+        watch.disconnect();
+        w.__firstDrawn = {
+          zoom: new DOMMatrix(getComputedStyle(viewport).transform).a,
+          classes: [...(document.querySelector('.qm-flow-canvas')?.classList ?? [])],
+        };
+      });
+      watch.observe(document.body, { childList: true, subtree: true });
+    });
+    await openProject(app, id, 't_1', { settleMs: 300 });
+    const first = (await app.eval('active', () => (window as unknown as { __firstDrawn: unknown }).__firstDrawn)) as {
+      zoom: number;
+      classes: string[];
+    };
+    const fitted = await settled(app);
+    expect(fitted.zoom).toBeLessThan(0.25);
+    expect(first.zoom).toBeCloseTo(fitted.zoom, 1);
+    expect(first.classes).toEqual(expect.arrayContaining(['qm-flat-cards', 'qm-no-text', 'qm-dots-off']));
+  }, 60_000);
 
   it('names the controls, and Tidy on a lined-up level moves nothing and adds no undo step', async () => {
     const id = await seedProject(app, 'Controls', [node('a_1', 'textNote', 0, 0), node('b_2', 'textNote', 30, 20)]);

@@ -103,13 +103,17 @@ describe.skipIf(!browserAvailable())('the preview timeline playback', { timeout:
       async () => {
         const [s, h] = [await shown(), await hidden()];
         return (
-          s?.src === src.first && s.ready >= 2 && Math.abs(s.t - 0.5) < 0.05 && h?.src === src.second && h.ready >= 2
+          s?.src === src.first &&
+          s.ready >= 2 &&
+          Math.abs(s.t - 0.5) < 0.05 &&
+          h?.src === src.second &&
+          h.ready >= 2 &&
+          Math.abs(h.t - 1) < 0.05
         );
       },
       'the first clip shown and the second loaded ahead',
       30_000,
     );
-    expect((await hidden())?.t).toBeCloseTo(1, 1);
     expect((await shown())?.opacity).toBe('1');
     expect((await hidden())?.opacity).toBe('0');
     // No loading overlay in this mode; no Add to Timeline, no strip.
@@ -147,9 +151,11 @@ describe.skipIf(!browserAvailable())('the preview timeline playback', { timeout:
     expect(frames.some((f) => f.src === src.first)).toBe(true);
     expect(frames.some((f) => f.src === src.second)).toBe(true);
     expect(frames.filter((f) => !f.picture)).toEqual([]);
-    const firstOfSecond = frames.find((f) => f.src === src.second);
-    expect(firstOfSecond?.t).toBeGreaterThanOrEqual(0.95);
-    expect(firstOfSecond?.t).toBeLessThan(1.4);
+    // The file's time goes with the playhead from the trim start: 1 s at the cut (2 s). A busy machine can
+    // sample its first frame late, so the two are read together.
+    const firstOfSecond = frames.find((f) => f.src === src.second) as Rec;
+    expect(firstOfSecond.t).toBeGreaterThanOrEqual(0.95);
+    expect(Math.abs(firstOfSecond.t - (1 + (firstOfSecond.playhead - 2)))).toBeLessThan(0.35);
   });
 
   it('a cut inside one file only seeks; a jump into a file not loaded holds the last frame until it can play', async () => {

@@ -89,6 +89,7 @@ import {
   TouchpadModeToggle,
   ZoomControlTips,
 } from './viewport/CanvasControls.tsx';
+import { startViewOf } from './viewport/firstView.ts';
 import { useLevelView, usePendingLevelView } from './workflow/useLevelView.ts';
 import { type AddNodeOptions, useNodeCreation } from './workflow/useNodeCreation.ts';
 import { useWorkflowGrouping } from './workflow/useWorkflowGrouping.ts';
@@ -166,6 +167,13 @@ function FlowCanvasInner(props: CanvasProps) {
   // The kit's one fit waits for the first measured nodes and replaces the saved viewport; until then, and so
   // for good in a project without nodes, the view is the one the project was saved with.
   const [savedViewport] = useState(() => savedViewportOf(props.initialData));
+  // Where the kit starts: near the fit it will make, so the nodes are first drawn at the zoom they keep.
+  const [startView] = useState(
+    () =>
+      (typeof window === 'undefined'
+        ? null
+        : startViewOf(props.initialData, { width: window.innerWidth, height: window.innerHeight })) ?? savedViewport,
+  );
   const [viewport, setViewport] = useState<FlowViewport>(savedViewport);
   // The shown Workflow level, read by the writers without waiting for a render; the level hook keeps it.
   const levelRef = useRef<Level>(null);
@@ -341,6 +349,7 @@ function FlowCanvasInner(props: CanvasProps) {
     saverRefs: refs,
     saveProjectRef,
     wrapper,
+    startZoom: startView.zoom,
     preview: preview.keys,
   });
   const { wireColors } = behaviour;
@@ -561,18 +570,20 @@ function FlowCanvasInner(props: CanvasProps) {
 
   // The outline of a multiple selection reaches around the bars the nodes registered above and below them;
   // read when the selection changes, which is when the outline is drawn anew.
+  const { detailStyle } = behaviour;
   const chromeVars = useMemo(() => {
     const e = selectionChromeExtents(
       shown.nodes.filter((n) => n.selected),
       getNodeChromeExtent,
     );
     return {
+      ...detailStyle,
       '--qm-sel-extra-top': `${e.top}px`,
       '--qm-sel-extra-bottom': `${e.bottom}px`,
       '--qm-sel-extra-left': `${e.left}px`,
       '--qm-sel-extra-right': `${e.right}px`,
     } as CSSProperties;
-  }, [shown.nodes]);
+  }, [shown.nodes, detailStyle]);
 
   const selectedShown = useMemo(() => shown.nodes.filter((n) => n.selected), [shown.nodes]);
   const toolbarNodes = useMemo(() => selectedShown.filter((n) => n.type !== 'frame'), [selectedShown]);
@@ -584,6 +595,7 @@ function FlowCanvasInner(props: CanvasProps) {
     isLocked ? 'qm-readonly' : '',
     level ? 'qm-in-subflow' : '',
     behaviour.touchpadMode ? 'qm-touchpad-mode' : '',
+    behaviour.detailClassName,
   ]
     .filter(Boolean)
     .join(' ');
@@ -610,7 +622,7 @@ function FlowCanvasInner(props: CanvasProps) {
           edgeTypes={EDGE_TYPES}
           defaultEdgeOptions={behaviour.defaultEdgeOptions}
           {...kitHandlers}
-          defaultViewport={savedViewport}
+          defaultViewport={startView}
           fitView
           fitViewOptions={FIT_VIEW_OPTIONS}
           snapToGrid={behaviour.snapToGrid}

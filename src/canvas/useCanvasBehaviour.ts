@@ -55,6 +55,8 @@ export interface CanvasBehaviourArgs {
   saverRefs: MutableRefObject<SaverRefs>;
   saveProjectRef: MutableRefObject<SaveProject | null>;
   wrapper: RefObject<HTMLDivElement | null>;
+  /** The zoom the kit starts at, whose detail the first drawing takes. */
+  startZoom: number;
   /** The preview's strip keys, focus node, Workflow output index and library pick. */
   preview: PreviewKeys;
 }
@@ -144,7 +146,7 @@ export function useCanvasBehaviour(a: CanvasBehaviourArgs) {
   );
 
   useSmoothWheelZoom(wrapper, !touchpadMode, CANVAS_ZOOM_RANGE.min, CANVAS_ZOOM_RANGE.max);
-  const detail = useZoomDetailLevels(wrapper);
+  const detail = useZoomDetailLevels(wrapper, a.startZoom);
 
   const onToggleEdgeStyle = useCallback(() => {
     setEdgeStyle((old) => {
@@ -201,6 +203,8 @@ export function useCanvasBehaviour(a: CanvasBehaviourArgs) {
     onSelectionEnd: boxSelect.onSelectionEnd,
     handleViewportMove: detail.handleViewportMove,
     cullVisibleElements: detail.cullVisibleElements,
+    detailClassName: detail.detailClassName,
+    detailStyle: detail.detailStyle,
     wrapperHandlers: {
       onMouseDownCapture: priming.primeHandleBounds,
       onPointerDownCapture: (e: ReactPointerEvent) => fieldToRelease(e.target, document.activeElement)?.blur(),

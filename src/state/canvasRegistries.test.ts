@@ -9,10 +9,12 @@ import {
   getLiveNodes,
   getNodeRunner,
   liveGraphOr,
+  patchNodeDataSoon,
   registerCanvasSetEdges,
   registerCanvasSetNodes,
   registerCreateFrameHandler,
   registerLiveNodesGetter,
+  safePatchNode,
   safeSetEdges,
   safeSetNodes,
   setRegistryProject,
@@ -45,6 +47,55 @@ afterEach(() => {
   registerCanvasSetEdges(() => {})();
   registerLiveNodesGetter(null);
   errors.mockRestore();
+});
+
+describe('single-node patches', () => {
+  const ids = (nodes: CanvasNode[]) => nodes.map((x) => `${x.id}:${String(x.data.v ?? '')}`);
+
+  it('applies the patches of one turn in one write, in the order issued', async () => {
+    const canvas = fakeCanvas([n('a'), n('b'), n('c')]);
+    removers.push(registerCanvasSetNodes(canvas.setter));
+    patchNodeDataSoon('a', { v: 1 });
+    safePatchNode('c', (x) => ({ ...x, data: { ...x.data, v: `${String(x.data.v ?? '')}x` } }));
+    safePatchNode('c', (x) => ({ ...x, data: { ...x.data, v: `${String(x.data.v)}y` } }));
+    patchNodeDataSoon('gone', { v: 9 });
+    expect(canvas.setter).not.toHaveBeenCalled();
+    await Promise.resolve();
+    expect(canvas.setter).toHaveBeenCalledTimes(1);
+    expect(ids(canvas.state.nodes)).toEqual(['a:1', 'b:', 'c:xy']);
+  });
+
+  it('a patch that changes nothing leaves the list itself', async () => {
+    const start = [n('a'), n('b')];
+    const canvas = fakeCanvas(start);
+    removers.push(registerCanvasSetNodes(canvas.setter));
+    safePatchNode('a', (x) => x);
+    await Promise.resolve();
+    expect(canvas.state.nodes).toBe(start);
+  });
+
+  it('another write, or a read of the live nodes, applies the waiting patches first', async () => {
+    const canvas = fakeCanvas([n('a')]);
+    removers.push(registerCanvasSetNodes(canvas.setter));
+    registerLiveNodesGetter(() => canvas.state.nodes);
+    patchNodeDataSoon('a', { v: 1 });
+    // A later whole-list write sees the patch, as it would have had the patch been applied at once.
+    safeSetNodes((nodes) => nodes.map((x) => ({ ...x, data: { ...x.data, v: `${String(x.data.v)}+` } })));
+    expect(ids(canvas.state.nodes)).toEqual(['a:1+']);
+    patchNodeDataSoon('a', { v: 2 });
+    expect(ids(getLiveNodes() ?? [])).toEqual(['a:2']);
+    await Promise.resolve();
+    expect(canvas.setter).toHaveBeenCalledTimes(3);
+    expect(ids(canvas.state.nodes)).toEqual(['a:2']);
+  });
+
+  it('waits in the early queue like any write while no canvas is registered', async () => {
+    patchNodeDataSoon('a', { v: 1 });
+    await Promise.resolve();
+    const canvas = fakeCanvas([n('a')]);
+    removers.push(registerCanvasSetNodes(canvas.setter));
+    expect(ids(canvas.state.nodes)).toEqual(['a:1']);
+  });
 });
 
 describe('node setter registry', () => {

@@ -4,6 +4,7 @@
 // target, the Workflow navigator and the canvas's node callbacks. Nothing outside the canvas reaches it
 // any other way.
 import { useCallback, useEffect, useRef } from 'react';
+import { flushSync } from 'react-dom';
 import type { CanvasEdge, CanvasNode, EdgeWriter, GraphUpdate, NodeWriter } from '../core/graph/types.ts';
 import type { NodeCallbacks } from './nodeCallbacks.ts';
 
@@ -82,7 +83,55 @@ function setterRegistry<T>(kind: 'node' | 'edge', registerName: string) {
 const nodeSetter = setterRegistry<CanvasNode>('node', 'registerCanvasSetNodes');
 const edgeSetter = setterRegistry<CanvasEdge>('edge', 'registerCanvasSetEdges');
 
-export const safeSetNodes: NodeWriter = nodeSetter.write;
+// Single-node patches issued in one turn (the cards' first writes as a project opens: hundreds at once, each a
+// pass over the whole list) are applied together in one pass. Any other node write and any read of the live
+// nodes applies those waiting first, so writes keep their order and a reader sees every write issued before.
+type NodePatch = (node: CanvasNode) => CanvasNode;
+let waitingPatches: Map<string, NodePatch[]> | null = null;
+
+function applyWaitingPatches(): void {
+  const batch = waitingPatches;
+  if (!batch) return;
+  waitingPatches = null;
+  nodeSetter.write((list) => {
+    let changed = false;
+    const next = list.map((node) => {
+      const patches = batch.get(node.id);
+      if (!patches) return node;
+      let out = node;
+      for (const patch of patches) out = patch(out);
+      if (out !== node) changed = true;
+      return out;
+    });
+    return changed ? next : list;
+  });
+}
+
+/**
+ * Changes one node, before the end of the current turn, together with every other such change of the turn;
+ * for writes that follow from what a node was mounted or drawn with (its size, its mirrored settings). A
+ * patch that answers the node it was given changes nothing.
+ */
+export function safePatchNode(nodeId: string, patch: NodePatch): void {
+  if (!waitingPatches) {
+    waitingPatches = new Map();
+    // Drawn before the browser lays the page out, as the writes of the effects that issued them would have
+    // been: a card sized a frame late reads as resized by the user (its strip re-centres).
+    queueMicrotask(() => flushSync(applyWaitingPatches));
+  }
+  const held = waitingPatches.get(nodeId);
+  if (held) held.push(patch);
+  else waitingPatches.set(nodeId, [patch]);
+}
+
+/** `safePatchNode` with a patch merged into the node's data. */
+export const patchNodeDataSoon = (nodeId: string, patch: Record<string, unknown>): void =>
+  safePatchNode(nodeId, (node) => ({ ...node, data: { ...(node.data ?? {}), ...patch } }));
+
+export const safeSetNodes: NodeWriter = (update) => {
+  applyWaitingPatches();
+  nodeSetter.write(update);
+};
 export const safeSetEdges: EdgeWriter = edgeSetter.write;
 
 /** The canvas registers its node writer (with the project it shows); answers the remover. */
@@ -111,7 +160,10 @@ export function registerLiveNodesGetter(reader: (() => CanvasNode[]) | null): vo
 export function registerLiveEdgesGetter(reader: (() => CanvasEdge[]) | null): void {
   liveEdgesGetter = reader;
 }
-export const getLiveNodes = (): CanvasNode[] | null => (liveNodesGetter ? liveNodesGetter() : null);
+export const getLiveNodes = (): CanvasNode[] | null => {
+  applyWaitingPatches();
+  return liveNodesGetter ? liveNodesGetter() : null;
+};
 export const getLiveEdges = (): CanvasEdge[] | null => (liveEdgesGetter ? liveEdgesGetter() : null);
 
 /** The live lists where a canvas answers, each falling back to the given one otherwise. */

@@ -98,16 +98,49 @@ export function useSmoothWheelZoom(
   }, [wrapper, enabled, minZoom, maxZoom, store]);
 }
 
+const sameValues = (a: Record<string, string>, b: Record<string, string>): boolean =>
+  DETAIL_VARIABLES.every((name) => (a[name] ?? null) === (b[name] ?? null));
+
 const NO_CLASSES: DetailClasses = { 'qm-flat-cards': false, 'qm-flat-elevation': false, 'qm-no-text': false };
 
-/** Zoom-dependent detail; answers the kit's move handler and whether the canvas culls what is out of view. */
-export function useZoomDetailLevels(wrapper: RefObject<HTMLElement | null>): {
+/** The wrapper's detail classes as one class list, the dots' class included. */
+const classList = (classes: DetailClasses, zoom: number): string =>
+  [
+    ...Object.entries(classes).flatMap(([name, on]) => (on ? [name] : [])),
+    ...(zoom < DOTS_OFF_BELOW ? ['qm-dots-off'] : []),
+  ].join(' ');
+
+/**
+ * Zoom-dependent detail; answers the kit's move handler, whether the canvas culls what is out of view, and the
+ * wrapper's detail classes and first values. The classes are rendered with the wrapper's own: toggled on the
+ * element they were lost whenever another of its classes changed (a wire drag, the lock). The first values
+ * are those of the zoom the canvas starts at, so its first drawing already has them.
+ */
+export function useZoomDetailLevels(
+  wrapper: RefObject<HTMLElement | null>,
+  startZoom = 1,
+): {
   handleViewportMove: (event: MouseEvent | TouchEvent | null | undefined, viewport: Viewport) => void;
   cullVisibleElements: boolean;
+  detailClassName: string;
+  detailStyle: Readonly<Record<string, string>>;
 } {
   const [culling, setCulling] = useState(false);
   const cullingRef = useRef(false);
-  const classes = useRef<DetailClasses>(NO_CLASSES);
+  const [start] = useState(() => {
+    const values = detailValues(startZoom, isLowGfx());
+    return {
+      classes: nextDetailClasses(NO_CLASSES, startZoom, isLowGfx()),
+      style: Object.freeze({ ...values }),
+      values,
+    };
+  });
+  const classes = useRef<DetailClasses>(start.classes);
+  const [detailClassName, setDetailClassName] = useState(() => classList(start.classes, startZoom));
+  const dotsOff = useRef(startZoom < DOTS_OFF_BELOW);
+  // The values the wrapper holds for every node without values of its own, and whether any node holds some.
+  const wrapperValues = useRef<Record<string, string>>(start.values);
+  const nodesHoldValues = useRef(false);
   const cache = useRef(new WeakMap<HTMLElement, Map<string, string>>());
   const queue = useRef<{ el: HTMLElement; values: Record<string, string> }[]>([]);
   const queueFrame = useRef<number | null>(null);
@@ -134,20 +167,23 @@ export function useZoomDetailLevels(wrapper: RefObject<HTMLElement | null>): {
     }
   }, []);
 
+  const showClasses = useCallback(() => {
+    setDetailClassName(classList(classes.current, dotsOff.current ? 0 : 1));
+  }, []);
+
   const applyClasses = useCallback(
     (zoom: number) => {
-      const el = wrapper.current;
-      if (!el) return;
       classes.current = nextDetailClasses(classes.current, zoom, isLowGfx());
-      for (const [name, on] of Object.entries(classes.current)) el.classList.toggle(name, on);
+      showClasses();
     },
-    [wrapper],
+    [showClasses],
   );
 
   const drainQueue = useCallback(() => {
     queueFrame.current = null;
     const batch = queue.current.splice(0, DETAIL_NODES_PER_FRAME);
     for (const { el, values } of batch) for (const [k, v] of Object.entries(values)) write(el, k, v);
+    if (batch.length > 0) nodesHoldValues.current = true;
     if (queue.current.length > 0) queueFrame.current = requestAnimationFrame(drainQueue);
   }, [write]);
 
@@ -159,6 +195,12 @@ export function useZoomDetailLevels(wrapper: RefObject<HTMLElement | null>): {
       const el = wrapper.current;
       if (!el) return;
       const values = detailValues(zoom, isLowGfx());
+      // Every node already shows these through the wrapper (a fit that stays in the zoom's step, say): writing
+      // them onto each node would restyle each for nothing.
+      if (!nodesHoldValues.current && sameValues(values, wrapperValues.current)) {
+        queue.current = [];
+        return;
+      }
       const seen = el.getBoundingClientRect();
       const near: HTMLElement[] = [];
       const far: HTMLElement[] = [];
@@ -184,6 +226,9 @@ export function useZoomDetailLevels(wrapper: RefObject<HTMLElement | null>): {
       if (!el) return;
       const values = detailValues(view.zoom, isLowGfx());
       for (const name of DETAIL_VARIABLES) write(el, name, values[name] ?? null);
+      wrapperValues.current = values;
+      if (!nodesHoldValues.current) return;
+      nodesHoldValues.current = false;
       for (const node of el.querySelectorAll<HTMLElement>('.react-flow__node')) {
         if (DETAIL_VARIABLES.some((name) => node.style.getPropertyValue(name)))
           for (const name of DETAIL_VARIABLES) write(node, name, null);
@@ -207,7 +252,10 @@ export function useZoomDetailLevels(wrapper: RefObject<HTMLElement | null>): {
         write(edges, '--qm-edge-opacity', edgeOpacity(zoom));
         const dots = el.querySelector<HTMLElement>('.react-flow__background');
         if (dots) write(dots, '--qm-dots-opacity', dotsOpacity(zoom));
-        el.classList.toggle('qm-dots-off', zoom < DOTS_OFF_BELOW);
+      }
+      if (dotsOff.current !== zoom < DOTS_OFF_BELOW) {
+        dotsOff.current = zoom < DOTS_OFF_BELOW;
+        showClasses();
       }
       const t = throttle.current;
       const since = performance.now() - t.last;
@@ -231,8 +279,8 @@ export function useZoomDetailLevels(wrapper: RefObject<HTMLElement | null>): {
         }
       }
     },
-    [wrapper, write, updateNodes],
+    [wrapper, write, updateNodes, showClasses],
   );
 
-  return { handleViewportMove, cullVisibleElements: culling };
+  return { handleViewportMove, cullVisibleElements: culling, detailClassName, detailStyle: start.style };
 }

@@ -3,7 +3,7 @@
 import { type RefObject, useCallback, useEffect, useRef } from 'react';
 import { resetCardSize, resizeRecord, sizeCardNode } from '../../core/graph/cardSizing.ts';
 import { useCardBarLayout } from '../../kit/useCardBarLayout.ts';
-import { getLiveNodes, safeSetNodes, useUpdateNodeData } from '../../state/canvasRegistries.ts';
+import { getLiveNodes, safePatchNode, safeSetNodes, useUpdateNodeData } from '../../state/canvasRegistries.ts';
 import { requestSave } from '../../state/projectSaver.ts';
 
 export interface CardAutoSize {
@@ -20,7 +20,7 @@ export function useCardAutoSize(input: { nodeId: string; showControls: boolean; 
   const updateNodeData = useUpdateNodeData(nodeId);
   // Stored sizes alone do not resize: an ended drag already left the box at the size it records.
   useEffect(() => {
-    safeSetNodes((list) => list.map((n) => (n.id === nodeId ? sizeCardNode(n, showControls, mediaAspect) : n)));
+    safePatchNode(nodeId, (n) => sizeCardNode(n, showControls, mediaAspect));
   }, [nodeId, showControls, mediaAspect]);
   const handleResizeEnd = useCallback(
     (_event?: unknown, size?: { width: number; height: number }) => {

@@ -40,6 +40,7 @@ import {
   getLiveEdges,
   getLiveNodes,
   liveGraphOr,
+  patchNodeDataSoon,
   safeSetEdges,
   safeSetNodes,
   useUpdateNodeData,
@@ -181,9 +182,9 @@ export function useCardCore(input: CardCoreInput) {
   useEffect(() => {
     if (!entry) return;
     if (data.input_handles !== entry.inputHandles || data.input_type !== (entry.inputType ?? 'image')) {
-      updateNodeData({ input_handles: entry.inputHandles, input_type: entry.inputType ?? 'image' });
+      patchNodeDataSoon(nodeId, { input_handles: entry.inputHandles, input_type: entry.inputType ?? 'image' });
     }
-  }, [entry, data.input_handles, data.input_type, updateNodeData]);
+  }, [entry, data.input_handles, data.input_type, nodeId]);
 
   // ---- prompt ----
   const { isPromptConnected, externalPromptValue, connectedModelSettings } = usePromptConnection({
@@ -242,8 +243,8 @@ export function useCardCore(input: CardCoreInput) {
   useEffect(() => {
     if (!isDraftingAt(latestData.current, shownIndexOf(latestData.current))) return;
     const stored = latestData.current.draftInputs as never;
-    if (!Array.isArray(stored) || !sameInputSet(stored, wiredNow)) updateNodeData({ draftInputs: wiredNow });
-  }, [wiredNow, updateNodeData]);
+    if (!Array.isArray(stored) || !sameInputSet(stored, wiredNow)) patchNodeDataSoon(nodeId, { draftInputs: wiredNow });
+  }, [wiredNow, nodeId]);
 
   // ---- item operations ----
   const launcher = useGenerationLauncher(nodeId);

@@ -9,7 +9,7 @@ import type { AppliedPreset } from '../../core/cards/presets.ts';
 import { DEFAULT_IMAGE_MODEL_NAME, getImageModelConfig, resolveBinding } from '../../core/catalogue/modelConfigs.ts';
 import { itemMatchesSettings, mediaAspectOf } from '../../core/graph/cardModel.ts';
 import { useGeneratorInputHandles } from '../../kit/useGeneratorInputHandles.tsx';
-import { safeSetNodes } from '../../state/canvasRegistries.ts';
+import { patchNodeDataSoon, safeSetNodes } from '../../state/canvasRegistries.ts';
 import { useCardRunRegistration } from '../../state/cardRunRegistry.ts';
 import type { BalanceRef } from '../../state/nodeCallbacks.ts';
 import { usePricing } from '../../state/usePricing.ts';
@@ -79,8 +79,10 @@ export function useImageComposer(input: ImageComposerInput) {
   useEffect(() => {
     if (options.length === 0 || !isEmptyBag(latestData.current.uiState)) return;
     const first = firstModelOf(latestData.current.model, options, DEFAULT_IMAGE_MODEL_NAME);
-    if (first && offered(first)) replaceSettings({ model: first, uiState: buildImageUiState(first, projectAspect) });
-  }, [options, offered, projectAspect, replaceSettings, latestData]);
+    // The same replacement as a model chosen in the menu, made together with the other cards' first writes.
+    if (first && offered(first))
+      patchNodeDataSoon(nodeId, { model: first, uiState: buildImageUiState(first, projectAspect) });
+  }, [options, offered, projectAspect, nodeId, latestData]);
 
   // A model the mode no longer offers moves to its twin there.
   useEffect(() => {

@@ -75,8 +75,14 @@ function TextNoteNodeView({ id, data, selected }: NodeProps<CanvasNode>) {
   const sizedWidth = useKitNodes([id], hasSizedWidth);
   const fonts = useFontList();
 
+  // The toolbar shows the stored format again when the content changes or editing ends; the first drawing
+  // already read it (reading it again there drew every note twice as a project opened).
+  const formatRead = useRef({ safe, editing });
   useEffect(() => {
-    if (!editing) setFormat(readTextNoteFormat(safe));
+    const last = formatRead.current;
+    formatRead.current = { safe, editing };
+    if (editing || (last.safe === safe && !last.editing)) return;
+    setFormat(readTextNoteFormat(safe));
   }, [safe, editing]);
 
   const commit = useCallback(() => {
