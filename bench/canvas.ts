@@ -297,6 +297,7 @@ const inApp: DragWindow = {
 };
 let measured: {
   bigOpen: number;
+  otherOpen: number;
   smallOpen: number;
   shown: number;
   bigDrag: Awaited<ReturnType<typeof drag>>;
@@ -340,8 +341,9 @@ try {
   const bigSave = await saveCost(app, big);
   const zoomed = await zoomInToEdit(app, shown, bigDrag.node);
   const zoomedDrag = await drag(inApp, 'big-zoomed-in', [bigDrag.node, ...candidates]);
-  // A second tab: the first keeps another 1,000-node project open behind it, hidden.
-  await openTimed(app, other);
+  // A second tab: the first keeps another 1,000-node project open behind it, hidden. Opened after the first,
+  // its open is that of the page's code already run once (the first open also pays for that).
+  const otherOpen = await openTimed(app, other);
   await app.eval('bar', () =>
     (window as unknown as { desktopBridge: { tabsCreate: () => Promise<boolean> } }).desktopBridge.tabsCreate(),
   );
@@ -361,6 +363,7 @@ try {
   const drawn = new Set(boxes.nodes.map((n) => n.id));
   measured = {
     bigOpen,
+    otherOpen,
     smallOpen,
     shown,
     bigDrag,
@@ -394,7 +397,7 @@ try {
   await kit.close();
 }
 
-const { bigOpen, smallOpen, shown, bigDrag, smallDrag, bigSave, smallSave } = measured;
+const { bigOpen, otherOpen, smallOpen, shown, bigDrag, smallDrag, bigSave, smallSave } = measured;
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 const perStep = (d: typeof bigDrag, kind: string) => d.work.byKind[kind] / d.work.busy.length;
 /** A drag figure beside the same one for the kit alone and for a one-node project. */
@@ -410,6 +413,9 @@ console.log(
 );
 console.log(
   `${'open the project'.padEnd(40)} ${`${bigOpen.toFixed(0)} ms`.padStart(10)}   kit alone ${`${kitOpen.toFixed(0)} ms`.padStart(9)}   one node ${smallOpen.toFixed(0)} ms`,
+);
+console.log(
+  `${'open another such project after it'.padEnd(40)} ${`${otherOpen.toFixed(0)} ms`.padStart(10)}   kit alone ${`${kitOpen.toFixed(0)} ms`.padStart(9)}   one node ${smallOpen.toFixed(0)} ms`,
 );
 // Moves come aligned to frames, so the interval stays at the display's frame whatever is done below it.
 dragRow('drag: frame interval p50', (d) => pct(d.frames, 50));
