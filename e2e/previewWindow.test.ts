@@ -614,6 +614,11 @@ describe.skipIf(!browserAvailable())('the preview window in the application', { 
   });
 
   it('the stand-alone page shows what another page posts on its channel', async () => {
+    // Entered afresh, so that a second run of this case starts from the page's empty state too.
+    await inPage(() => {
+      location.hash = '#/';
+    });
+    await waitFor(() => inPage(() => !document.querySelector('.qm-preview-page')), 'the page left');
     await inPage(() => {
       location.hash = '#/preview';
     });
@@ -645,7 +650,7 @@ describe.skipIf(!browserAvailable())('the preview window in the application', { 
     expect((await page()).empty).toBe('Select a node in the editor to preview');
     await post({ type: 'MEDIA_UPDATE', media: { type: 'image', src: urls.square, modelName: 'Flux Test' } });
     await waitFor(async () => (await page()).size !== null, 'the picture with its size line');
-    let shown = await page();
+    const shown = await page();
     expect(shown).toMatchObject({
       img: urls.square,
       alt: 'Preview',
@@ -666,9 +671,9 @@ describe.skipIf(!browserAvailable())('the preview window in the application', { 
     const tx = (t: string | null) => Number(/translate\(([-\d.]+)px/.exec(t ?? '')?.[1] ?? Number.NaN);
     expect(Math.round(tx((await page()).transform) - tx(shown.transform))).toBe(50);
     await post({ type: 'MEDIA_UPDATE', media: { type: 'video', src: urls.clip } });
+    // The view keeps the picture's scale until the clip's size is known, then fits it: at full size here.
     await waitFor(async () => (await page()).video === urls.clip, 'the clip');
-    shown = await page();
-    expect(shown.zoom).toBe('100%');
+    await waitFor(async () => (await page()).zoom === '100%', 'the clip fitted', 10_000);
     await click('.qm-preview-page button[title="Fit to screen"]');
     expect(await page()).toMatchObject({ zoom: '100%', transform: 'translate(0px, 0px) scale(1)' });
     await post({ type: 'MEDIA_UPDATE' });
