@@ -126,7 +126,7 @@ export function safePatchNode(nodeId: string, patch: NodePatch): void {
 
 /** `safePatchNode` with a patch merged into the node's data. */
 export const patchNodeDataSoon = (nodeId: string, patch: Record<string, unknown>): void =>
-  safePatchNode(nodeId, (node) => ({ ...node, data: { ...(node.data ?? {}), ...patch } }));
+  safePatchNode(nodeId, (node) => mergeNodeData(node, patch, false));
 
 export const safeSetNodes: NodeWriter = (update) => {
   applyWaitingPatches();

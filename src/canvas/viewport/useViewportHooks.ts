@@ -98,17 +98,16 @@ export function useSmoothWheelZoom(
   }, [wrapper, enabled, minZoom, maxZoom, store]);
 }
 
-const sameValues = (a: Record<string, string>, b: Record<string, string>): boolean =>
+const sameValues = (a: Readonly<Record<string, string>>, b: Readonly<Record<string, string>>): boolean =>
   DETAIL_VARIABLES.every((name) => (a[name] ?? null) === (b[name] ?? null));
 
 const NO_CLASSES: DetailClasses = { 'qm-flat-cards': false, 'qm-flat-elevation': false, 'qm-no-text': false };
 
 /** The wrapper's detail classes as one class list, the dots' class included. */
-const classList = (classes: DetailClasses, zoom: number): string =>
-  [
-    ...Object.entries(classes).flatMap(([name, on]) => (on ? [name] : [])),
-    ...(zoom < DOTS_OFF_BELOW ? ['qm-dots-off'] : []),
-  ].join(' ');
+const classList = (classes: DetailClasses, dotsOff: boolean): string =>
+  [...Object.entries(classes).flatMap(([name, on]) => (on ? [name] : [])), ...(dotsOff ? ['qm-dots-off'] : [])].join(
+    ' ',
+  );
 
 /**
  * Zoom-dependent detail; answers the kit's move handler, whether the canvas culls what is out of view, and the
@@ -127,19 +126,15 @@ export function useZoomDetailLevels(
 } {
   const [culling, setCulling] = useState(false);
   const cullingRef = useRef(false);
-  const [start] = useState(() => {
-    const values = detailValues(startZoom, isLowGfx());
-    return {
-      classes: nextDetailClasses(NO_CLASSES, startZoom, isLowGfx()),
-      style: Object.freeze({ ...values }),
-      values,
-    };
-  });
+  const [start] = useState(() => ({
+    classes: nextDetailClasses(NO_CLASSES, startZoom, isLowGfx()),
+    values: Object.freeze(detailValues(startZoom, isLowGfx())),
+  }));
   const classes = useRef<DetailClasses>(start.classes);
-  const [detailClassName, setDetailClassName] = useState(() => classList(start.classes, startZoom));
   const dotsOff = useRef(startZoom < DOTS_OFF_BELOW);
+  const [detailClassName, setDetailClassName] = useState(() => classList(start.classes, dotsOff.current));
   // The values the wrapper holds for every node without values of its own, and whether any node holds some.
-  const wrapperValues = useRef<Record<string, string>>(start.values);
+  const wrapperValues = useRef<Readonly<Record<string, string>>>(start.values);
   const nodesHoldValues = useRef(false);
   const cache = useRef(new WeakMap<HTMLElement, Map<string, string>>());
   const queue = useRef<{ el: HTMLElement; values: Record<string, string> }[]>([]);
@@ -168,7 +163,7 @@ export function useZoomDetailLevels(
   }, []);
 
   const showClasses = useCallback(() => {
-    setDetailClassName(classList(classes.current, dotsOff.current ? 0 : 1));
+    setDetailClassName(classList(classes.current, dotsOff.current));
   }, []);
 
   const applyClasses = useCallback(
@@ -282,5 +277,5 @@ export function useZoomDetailLevels(
     [wrapper, write, updateNodes, showClasses],
   );
 
-  return { handleViewportMove, cullVisibleElements: culling, detailClassName, detailStyle: start.style };
+  return { handleViewportMove, cullVisibleElements: culling, detailClassName, detailStyle: start.values };
 }
