@@ -74,6 +74,59 @@ export const defaultAvatarLaunchDeps: AvatarLaunchDeps = {
   uploadRunwareAudio: (src, originalUrl) => uploadAvatarAudio(src, originalUrl),
 };
 
+/** What an avatar request is made of: the portrait and audio nodes, the prompt, the billed length, the model. */
+export interface AvatarRequestInputs {
+  client: ReturnType<CardLaunchDeps['getProvider']>;
+  wavespeed: boolean;
+  /** The endpoint a WaveSpeed run posts to (through Runware, the binding's). */
+  wavespeedEndpoint: string;
+  binding: ReturnType<typeof resolveBinding>;
+  entry: Parameters<NonNullable<ReturnType<CardLaunchDeps['getProvider']>['translateRequest']>>[1];
+  variant: Parameters<NonNullable<ReturnType<CardLaunchDeps['getProvider']>['translateRequest']>>[2];
+  portrait: { src: string; data?: Record<string, unknown> };
+  audio: { src: string; data?: Record<string, unknown> };
+  promptText: string;
+  seconds: number;
+}
+
+/**
+ * The endpoint and body of one avatar run, its inputs prepared the provider's way: on WaveSpeed the prepared
+ * picture and audio (with the price quote asked for the audio), through Runware the translated image-to-video
+ * request. Throws when the model has no endpoint there. Shared by the Avatar card and the classic generator.
+ */
+export async function buildAvatarRequest(
+  deps: Pick<AvatarLaunchDeps, 'prepareImageForApi' | 'resolveWavespeedAudio' | 'uploadRunwareAudio' | 'getPricing'>,
+  r: AvatarRequestInputs,
+): Promise<{ endpoint: string; payload: unknown; quote: Promise<number | null> | null }> {
+  const portraitOriginal = text(r.portrait.data?.originalUrl) || undefined;
+  const audioOriginal = text(r.audio.data?.originalUrl) || undefined;
+  const overlays = r.portrait.data?.overlays;
+  if (r.wavespeed) {
+    const endpoint = r.wavespeedEndpoint;
+    if (!endpoint) throw new Error('Model not found.');
+    const image = await deps.prepareImageForApi(r.portrait.src, portraitOriginal, overlays as never);
+    const sound = await deps.resolveWavespeedAudio(r.audio.src, audioOriginal);
+    const payload = { image, audio: sound, ...(r.promptText ? { prompt: r.promptText } : {}) };
+    return { endpoint, payload, quote: deps.getPricing(endpoint, { audio: sound }).catch(() => null) };
+  }
+  const endpoint = text(r.binding?.api_endpoint);
+  if (!endpoint || !r.client.translateRequest) throw new Error(NOT_AVAILABLE);
+  const image = await r.client.resolveImageForApi(r.portrait.src, portraitOriginal, overlays as never);
+  const sound = await deps.uploadRunwareAudio(r.audio.src, audioOriginal);
+  const payload = r.client.translateRequest(
+    {
+      nodeType: 'image-to-video',
+      prompt: r.promptText,
+      inputs: [image],
+      audioInput: sound,
+      durationSeconds: r.seconds,
+    },
+    r.entry,
+    r.variant,
+  ).payload;
+  return { endpoint, payload, quote: null };
+}
+
 export async function runAvatarCard(
   args: AvatarLaunchArgs,
   deps: AvatarLaunchDeps = defaultAvatarLaunchDeps,
@@ -115,40 +168,24 @@ export async function runAvatarCard(
   const client = deps.getProvider(provider);
   const price = typeof binding?.api_price === 'number' ? binding.api_price : 0;
   const wavespeed = provider === 'wavespeed';
-  const portraitOriginal = text(portrait.data?.originalUrl) || undefined;
-  const audioOriginal = text(audio.data?.originalUrl) || undefined;
 
   let endpoint: string;
   let payload: unknown;
-  let cost: number;
-  let quote: Promise<number | null> | null = null;
+  let quote: Promise<number | null> | null;
+  let cost = wavespeed ? (args.currentPrice ? asNumber(args.currentPrice) : 0) : price * seconds;
   try {
-    if (wavespeed) {
-      endpoint = text(variant.api_endpoint) || text(binding?.api_endpoint);
-      if (!endpoint) throw new Error('Model not found.');
-      const image = await deps.prepareImageForApi(portraitSrc, portraitOriginal, portrait.data?.overlays);
-      const sound = await deps.resolveWavespeedAudio(audioSrc, audioOriginal);
-      payload = { image, audio: sound, ...(promptText ? { prompt: promptText } : {}) };
-      cost = args.currentPrice ? asNumber(args.currentPrice) : 0;
-      quote = deps.getPricing(endpoint, { audio: sound }).catch(() => null);
-    } else {
-      endpoint = text(binding?.api_endpoint);
-      if (!endpoint || !client.translateRequest) throw new Error(NOT_AVAILABLE);
-      const image = await client.resolveImageForApi(portraitSrc, portraitOriginal, portrait.data?.overlays as never);
-      const sound = await deps.uploadRunwareAudio(audioSrc, audioOriginal);
-      payload = client.translateRequest(
-        {
-          nodeType: 'image-to-video',
-          prompt: promptText,
-          inputs: [image],
-          audioInput: sound,
-          durationSeconds: seconds,
-        },
-        entry,
-        variant,
-      ).payload;
-      cost = price * seconds;
-    }
+    ({ endpoint, payload, quote } = await buildAvatarRequest(deps, {
+      client,
+      wavespeed,
+      wavespeedEndpoint: text(variant.api_endpoint) || text(binding?.api_endpoint),
+      binding,
+      entry,
+      variant,
+      portrait: { src: portraitSrc, data: portrait.data },
+      audio: { src: audioSrc, data: audio.data },
+      promptText,
+      seconds,
+    }));
   } catch (err) {
     deps.toastError(err, INPUT_STAGE);
     return 'aborted';

@@ -7,7 +7,7 @@ import { WIRED_AUDIO_TYPES, WIRED_IMAGE_TYPES, wiredSourceOnHandle } from '../..
 import { resultNodeSizeFor } from '../../core/graph/resultNodeStyle.ts';
 import { nextResultPosition } from '../../kit/resultPositioning.ts';
 import { safeSetNodes } from '../../state/canvasRegistries.ts';
-import { type AvatarLaunchDeps, defaultAvatarLaunchDeps } from '../avatar/avatarCardLaunch.ts';
+import { type AvatarLaunchDeps, buildAvatarRequest, defaultAvatarLaunchDeps } from '../avatar/avatarCardLaunch.ts';
 import { recordAcceptedTask, submitForTaskId } from '../card/cardLaunch.ts';
 import { asNumber, type ClassicLaunchArgs, type ClassicLaunchDeps, classicLaunchDeps, text } from './classicShared.tsx';
 
@@ -60,40 +60,19 @@ export async function runClassicAvatar(
     const binding = resolveBinding(variant, provider);
     const client = deps.getProvider(provider);
     const wavespeed = provider === 'wavespeed';
-    const portraitOriginal = text(portrait.data?.originalUrl) || undefined;
-    const audioOriginal = text(audio.data?.originalUrl) || undefined;
-    let endpoint: string;
-    let payload: unknown;
-    let cost: number;
-    let quote: Promise<number | null> | null = null;
-    if (wavespeed) {
-      endpoint = text(variant.api_endpoint);
-      if (!endpoint) throw new Error('Model not found.');
-      const image = await deps.prepareImageForApi(portraitSrc, portraitOriginal, portrait.data?.overlays);
-      const sound = await deps.resolveWavespeedAudio(audioSrc, audioOriginal);
-      payload = { image, audio: sound, ...(promptText ? { prompt: promptText } : {}) };
-      cost = asNumber(args.currentPrice);
-      quote = deps.getPricing(endpoint, { audio: sound }).catch(() => null);
-    } else {
-      endpoint = text(binding?.api_endpoint);
-      if (!endpoint || !client.translateRequest) {
-        throw new Error('Selected avatar model is not available for this provider.');
-      }
-      const image = await client.resolveImageForApi(portraitSrc, portraitOriginal, portrait.data?.overlays as never);
-      const sound = await deps.uploadRunwareAudio(audioSrc, audioOriginal);
-      payload = client.translateRequest(
-        {
-          nodeType: 'image-to-video',
-          prompt: promptText,
-          inputs: [image],
-          audioInput: sound,
-          durationSeconds: seconds,
-        },
-        entry,
-        variant,
-      ).payload;
-      cost = asNumber(binding?.api_price) * seconds;
-    }
+    let cost = wavespeed ? asNumber(args.currentPrice) : asNumber(binding?.api_price) * seconds;
+    const { endpoint, payload, quote } = await buildAvatarRequest(deps, {
+      client,
+      wavespeed,
+      wavespeedEndpoint: text(variant.api_endpoint),
+      binding,
+      entry,
+      variant,
+      portrait: { src: portraitSrc, data: portrait.data },
+      audio: { src: audioSrc, data: audio.data },
+      promptText,
+      seconds,
+    });
     const { taskId } = await submitForTaskId(client, endpoint, payload);
     if (quote) {
       const quoted = asNumber(await quote);
