@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PLAYING_DRIFT } from '../src/core/preview/timelinePlaybackRules.ts';
 import { makeClip, mediaFixture } from './mediaFixture.ts';
 import { browserAvailable, waitFor } from './pagesHarness.ts';
 
@@ -152,10 +153,23 @@ describe.skipIf(!browserAvailable())('the preview timeline playback', { timeout:
     expect(frames.some((f) => f.src === src.second)).toBe(true);
     expect(frames.filter((f) => !f.picture)).toEqual([]);
     // The file's time goes with the playhead from the trim start: 1 s at the cut (2 s). A busy machine can
-    // sample its first frame late, so the two are read together.
+    // sample its first frame late, and the element may not have started playing by then: it is never behind
+    // the trim start, nor further ahead of the playhead than the drift allowed while playing and a frame.
     const firstOfSecond = frames.find((f) => f.src === src.second) as Rec;
     expect(firstOfSecond.t).toBeGreaterThanOrEqual(0.95);
-    expect(Math.abs(firstOfSecond.t - (1 + (firstOfSecond.playhead - 2)))).toBeLessThan(0.35);
+    expect(firstOfSecond.t).toBeLessThan(1 + (firstOfSecond.playhead - 2) + PLAYING_DRIFT + 0.1);
+
+    // Back before the cut: the hidden element still holds the second file, where the play left it, and
+    // stands again at its trim start for the next cut.
+    await qm((q) => q.playhead(0.5));
+    await waitFor(
+      async () => {
+        const [s, h] = [await shown(), await hidden()];
+        return s?.src === src.first && h?.src === src.second && Math.abs(h.t - 1) < 0.05 && !h.seeking;
+      },
+      'the second file back at its trim start in the hidden element',
+      20_000,
+    );
   });
 
   it('a cut inside one file only seeks; a jump into a file not loaded holds the last frame until it can play', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TimelineClip } from '../timeline/types.ts';
-import { loadAheadSource, playingSeekNeeded, stoppedSeekNeeded, swapSeekNeeded } from './timelinePlaybackRules.ts';
+import { heldAheadSeekNeeded, loadAheadSource, playingSeekNeeded, stoppedSeekNeeded, swapSeekNeeded } from './timelinePlaybackRules.ts';
 
 const clip = (over: Partial<TimelineClip>): TimelineClip => ({
   id: 'n',
@@ -22,6 +22,19 @@ describe('loading the next clip ahead', () => {
     ['a source the hidden element holds', clip({ src: '/held.mp4' }), null],
   ])('%s', (_name, next, expected) => {
     expect(loadAheadSource(next, '/a.mp4', '/last.mp4', '/held.mp4')).toBe(expected);
+  });
+});
+
+describe('the hidden element already holding the next file', () => {
+  it.each([
+    ['left further on by an earlier play', clip({ src: '/held.mp4' }), 1.7, true],
+    ['at the next clip\'s start', clip({ src: '/held.mp4' }), 1.01, false],
+    ['no data yet', clip({ src: '/held.mp4' }), null, false],
+    ['holding another file', clip({}), 1.7, false],
+    ['the next clip plays from the shown file', clip({ src: '/a.mp4' }), 1.7, false],
+    ['a picture next', clip({ src: '/held.mp4', mediaType: 'image' }), 1.7, false],
+  ])('%s', (_name, next, position, expected) => {
+    expect(heldAheadSeekNeeded(next, '/a.mp4', '/held.mp4', position, 1)).toBe(expected);
   });
 });
 

@@ -26,6 +26,22 @@ export function loadAheadSource(
   return src;
 }
 
+/**
+ * Whether the inactive element, already holding the next clip's file, must seek to that clip's start: it may
+ * stand where an earlier play through that file left it. Not while it has no data yet (its load seeks).
+ */
+export function heldAheadSeekNeeded(
+  next: TimelineClip | null | undefined,
+  currentSrc: string,
+  inactiveHeld: string,
+  position: number | null,
+  target: number,
+): boolean {
+  if (next?.mediaType !== 'video' || position === null) return false;
+  const src = next.src ?? '';
+  return !!src && src !== currentSrc && src === inactiveHeld && swapSeekNeeded(position, target);
+}
+
 /** Keeping in step while playing: seek when further than the playing drift. */
 export const playingSeekNeeded = (position: number, target: number): boolean =>
   Math.abs(position - target) > PLAYING_DRIFT;

@@ -4,6 +4,7 @@
 // timeline's own; these elements stay muted.
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
 import {
+  heldAheadSeekNeeded,
   loadAheadSource,
   playingSeekNeeded,
   stoppedSeekNeeded,
@@ -179,12 +180,18 @@ function TimelineVideo({ media, view }: { media: PreviewMedia; view: MediaView }
     const hidden = other(layer);
     const src = loadAheadSource(following?.clip, S, lastAhead.current, held.current[hidden]);
     const inact = el(hidden);
-    if (!src || !following || !inact) return;
+    if (!following || !inact) return;
+    const start = sourceTimeInClip(following.clip, following.startTime);
+    if (!src) {
+      const position = inact.readyState >= 1 ? inact.currentTime : null;
+      if (heldAheadSeekNeeded(following.clip, S, held.current[hidden], position, start)) seek(inact, start);
+      return;
+    }
     give(hidden, src);
     lastAhead.current = src;
     defer(
       whenEvent(inact, 'loadeddata', false, () => {
-        if (held.current[hidden] === src) seek(inact, sourceTimeInClip(following.clip, following.startTime));
+        if (held.current[hidden] === src) seek(inact, start);
       }),
     );
   }, [clipId, media, tracks, switches]);
