@@ -8,7 +8,10 @@ export default class FlakyReporter {
     if (!d?.flaky) return;
     const name = `${testCase.module.moduleId.split('/').slice(-2).join('/')} > ${testCase.fullName}`;
     const first = testCase.result().errors?.[0];
-    const where = first?.stack?.split('\n').find((line) => /\.test\.[mc]?[jt]sx?:\d+/.test(line))?.trim();
+    const where = first?.stack
+      ?.split('\n')
+      .find((line) => /\.test\.[mc]?[jt]sx?:\d+/.test(line))
+      ?.trim();
     const why = first ? `${first.message?.split('\n')[0] ?? first.name}${where ? ` (${where})` : ''}` : '';
     this.flaky.push({ name, why });
   }

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { TimelineClip } from '../timeline/types.ts';
-import { heldAheadSeekNeeded, loadAheadSource, playingSeekNeeded, stoppedSeekNeeded, swapSeekNeeded } from './timelinePlaybackRules.ts';
+import {
+  heldAheadSeekNeeded,
+  loadAheadSource,
+  playingSeekNeeded,
+  stoppedSeekNeeded,
+  swapSeekNeeded,
+} from './timelinePlaybackRules.ts';
 
 const clip = (over: Partial<TimelineClip>): TimelineClip => ({
   id: 'n',
@@ -28,7 +34,7 @@ describe('loading the next clip ahead', () => {
 describe('the hidden element already holding the next file', () => {
   it.each([
     ['left further on by an earlier play', clip({ src: '/held.mp4' }), 1.7, true],
-    ['at the next clip\'s start', clip({ src: '/held.mp4' }), 1.01, false],
+    ["at the next clip's start", clip({ src: '/held.mp4' }), 1.01, false],
     ['no data yet', clip({ src: '/held.mp4' }), null, false],
     ['holding another file', clip({}), 1.7, false],
     ['the next clip plays from the shown file', clip({ src: '/a.mp4' }), 1.7, false],
