@@ -295,6 +295,40 @@ describe.skipIf(!browserAvailable())('canvas input', () => {
     await app.press('Escape');
   }, 90_000);
 
+  it('a dragged node holds the pointer while it moves and lets go at the drop; a press without a drag holds none', async () => {
+    const id = await seedProject(app, 'Held pointer', [node('a_1', 'image', 0, 0), node('b_2', 'image', 400, 0)]);
+    await openProject(app, id, 'a_1', { settleMs: 300 });
+    await app.eval('active', () => {
+      document.addEventListener(
+        'pointerdown',
+        (e) => {
+          (window as unknown as { downId: number }).downId = e.pointerId;
+        },
+        true,
+      );
+    });
+    const holders = () =>
+      app.eval('active', () =>
+        [...document.querySelectorAll('.react-flow__node')]
+          .filter((n) => n.hasPointerCapture((window as unknown as { downId: number }).downId))
+          .map((n) => n.getAttribute('data-id')),
+      );
+    const before = await positionOf(app, 'a_1');
+    let during: (string | null)[] = [];
+    await dragBy(app, await headerOf(app, 'a_1'), 60, 40, async () => {
+      during = await holders();
+    });
+    expect(during).toEqual(['a_1']);
+    expect(await holders()).toEqual([]);
+    expect(await positionOf(app, 'a_1')).not.toEqual(before);
+
+    const b = await headerOf(app, 'b_2');
+    await app.mouse([{ type: 'move', x: b.x, y: b.y }, { type: 'down' }]);
+    expect(await holders()).toEqual([]);
+    await app.mouse([{ type: 'move', x: b.x, y: b.y }, { type: 'up' }]);
+    expect(await selectedIds(app)).toEqual(['b_2']);
+  }, 90_000);
+
   it('a hovered help badge opens its label, and folds it while its node is dragged, so the node keeps its width', async () => {
     const id = await seedProject(app, 'Help badge', [
       { id: 'promptText_1', type: 'promptText', position: { x: 0, y: 0 }, data: { text: 'a' } },

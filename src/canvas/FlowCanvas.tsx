@@ -56,6 +56,7 @@ import { McpCommandBridge } from './assistant/McpCommandBridge.tsx';
 import { BalanceDisplay } from './BalanceDisplay.tsx';
 import { CanvasTaskRuntime, mountedWatcherIds, useMountedSelfWatchers } from './generation/CanvasTaskRuntime.tsx';
 import { UpstreamWaitWatchdog } from './generation/UpstreamWaitWatchdog.tsx';
+import { holdDragPointer } from './interaction/dragPointerCapture.ts';
 import { useHeldHover } from './interaction/heldHover.ts';
 import { LockButton } from './LockButton.tsx';
 import { ConvertLegacyButton } from './legacyConversion/ConvertLegacyButton.tsx';
@@ -542,6 +543,7 @@ function FlowCanvasInner(props: CanvasProps) {
     },
     isValidConnection,
     onNodeDragStart: (event: unknown, node: CanvasNode, nodes: CanvasNode[]) => {
+      holdDragPointer();
       hover.dragStart(node.id);
       behaviour.onNodeDragStart(event, node, nodes);
     },
@@ -551,6 +553,7 @@ function FlowCanvasInner(props: CanvasProps) {
       hover.dragEnd();
     },
     onSelectionDragStart: (event: unknown, nodes: CanvasNode[]) => {
+      holdDragPointer();
       hover.dragStart(null);
       behaviour.onSelectionDragStart(event, nodes);
     },

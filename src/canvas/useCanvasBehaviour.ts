@@ -16,6 +16,7 @@ import { CANVAS_ZOOM_RANGE } from '../core/graph/canvasViewRules.ts';
 import { tidyReleasedNodes } from '../core/graph/layoutRelaxation.ts';
 import type { CanvasEdge, CanvasNode, EdgeWriter, NodeWriter } from '../core/graph/types.ts';
 import type { SaveProject, SaverRefs } from '../state/projectSaver.ts';
+import { notePointerDown } from './interaction/dragPointerCapture.ts';
 import { fieldToRelease } from './interaction/interactionRules.ts';
 import { useCanvasKeyboard, useUndoKeys } from './interaction/useCanvasKeyboard.ts';
 import {
@@ -207,7 +208,10 @@ export function useCanvasBehaviour(a: CanvasBehaviourArgs) {
     detailStyle: detail.detailStyle,
     wrapperHandlers: {
       onMouseDownCapture: priming.primeHandleBounds,
-      onPointerDownCapture: (e: ReactPointerEvent) => fieldToRelease(e.target, document.activeElement)?.blur(),
+      onPointerDownCapture: (e: ReactPointerEvent) => {
+        notePointerDown(e);
+        fieldToRelease(e.target, document.activeElement)?.blur();
+      },
       onPointerMove: proximity.onProximityMove,
       onPointerLeave: () => proximity.applyNearNode(null, null),
     },
