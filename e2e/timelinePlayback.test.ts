@@ -111,21 +111,35 @@ describe.skipIf(!browserAvailable())('timeline playback and export', { timeout: 
       selector,
     );
   /** Scrubs the ruler to a time with a real press. */
+  // The click's point is read once the scroll has been drawn (the panel may still move it on that frame), and
+  // the click is made again should the timecode show it landed elsewhere.
   const scrubTo = async (t: number) => {
-    const x = await app.eval(
-      'active',
-      (time: number) => {
-        const s = document.querySelector<HTMLElement>('.timeline-scroll') as HTMLElement;
-        const tick = document.querySelectorAll<HTMLElement>('.timeline-tick.is-major')[1];
-        const [m, sec] = (tick?.textContent ?? '').split(':').map(Number);
-        const z = Number.parseFloat(tick?.style.left ?? 'NaN') / (m * 60 + sec);
-        s.scrollLeft = Math.max(0, time * z - s.clientWidth / 2);
-        return s.getBoundingClientRect().left - s.scrollLeft + time * z;
-      },
-      t,
-    );
-    const ruler = await need('.timeline-ruler');
-    await app.click(x, ruler.cy + TAB_BAR);
+    for (let attempt = 0; ; attempt++) {
+      const x = await app.eval(
+        'active',
+        async (time: number) => {
+          const s = document.querySelector<HTMLElement>('.timeline-scroll') as HTMLElement;
+          const tick = document.querySelectorAll<HTMLElement>('.timeline-tick.is-major')[1];
+          const [m, sec] = (tick?.textContent ?? '').split(':').map(Number);
+          const z = Number.parseFloat(tick?.style.left ?? 'NaN') / (m * 60 + sec);
+          s.scrollLeft = Math.max(0, time * z - s.clientWidth / 2);
+          for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(r));
+          return s.getBoundingClientRect().left - s.scrollLeft + time * z;
+        },
+        t,
+      );
+      const ruler = await need('.timeline-ruler');
+      await app.click(x, ruler.cy + TAB_BAR);
+      const landed = await waitFor(
+        async () => Math.abs(seconds((await state()).timecode) - t) < 0.1,
+        'the playhead at the click',
+        2000,
+      ).catch((err) => {
+        if (attempt === 2) throw err;
+        return false;
+      });
+      if (landed) return;
+    }
   };
   const shot = async (name: string) => {
     await new Promise((r) => setTimeout(r, 300));
