@@ -329,6 +329,42 @@ describe.skipIf(!browserAvailable())('canvas input', () => {
     expect(await selectedIds(app)).toEqual(['b_2']);
   }, 90_000);
 
+  it('a card the pointer nears opens as approached, but not while another node is dragged past it', async () => {
+    const id = await seedProject(app, 'Near while dragging', [
+      node('image_1', 'image', 0, 0),
+      { id: 'generateImageV3_2', type: 'generateImageV3', position: { x: 700, y: 0 }, data: {} },
+    ]);
+    await openProject(app, id, 'image_1', { settleMs: 300 });
+    const near = await app.eval('active', () => {
+      const r = document.querySelector('.react-flow__node[data-id="generateImageV3_2"]')?.getBoundingClientRect();
+      return r ? { x: r.left - 20, y: r.top + r.height / 2 } : null;
+    });
+    if (!near) throw new Error('no card');
+    const approached = () =>
+      app.eval('active', () => !!document.querySelector('[data-id="generateImageV3_2"] .is-approached'));
+    const point = { x: near.x, y: near.y + TAB_BAR };
+    const away = { x: 5, y: 300 };
+    await app.mouse([{ type: 'move', ...point }]);
+    expect(await waitFor(approached, 'the card approached')).toBe(true);
+    await app.mouse([{ type: 'move', ...away }]);
+    await waitFor(async () => !(await approached()), 'the card left');
+
+    const from = await headerOf(app, 'image_1');
+    let during = true;
+    let dragged = false;
+    await dragBy(app, from, point.x - from.x - 2, point.y - from.y, async () => {
+      await new Promise((r) => setTimeout(r, 200));
+      during = await approached();
+      dragged = await app.eval('active', () => !!document.querySelector('[data-id="image_1"].dragging'));
+    });
+    expect(dragged).toBe(true);
+    expect(during).toBe(false);
+    await app.mouse([{ type: 'move', ...away }]);
+    await app.mouse([{ type: 'move', ...point }]);
+    expect(await waitFor(approached, 'the card approached after the drop')).toBe(true);
+    await app.mouse([{ type: 'move', ...away }]);
+  }, 90_000);
+
   it('a hovered help badge opens its label, and folds it while its node is dragged, so the node keeps its width', async () => {
     const id = await seedProject(app, 'Help badge', [
       { id: 'promptText_1', type: 'promptText', position: { x: 0, y: 0 }, data: { text: 'a' } },

@@ -544,21 +544,25 @@ function FlowCanvasInner(props: CanvasProps) {
     isValidConnection,
     onNodeDragStart: (event: unknown, node: CanvasNode, nodes: CanvasNode[]) => {
       holdDragPointer();
+      behaviour.holdNearNode(true);
       hover.dragStart(node.id);
       behaviour.onNodeDragStart(event, node, nodes);
     },
     onNodeDrag: behaviour.onNodeDrag,
     onNodeDragStop: (event: unknown, node: CanvasNode, nodes: CanvasNode[]) => {
       behaviour.onNodeDragStop(event, node, nodes);
+      behaviour.holdNearNode(false);
       hover.dragEnd();
     },
     onSelectionDragStart: (event: unknown, nodes: CanvasNode[]) => {
       holdDragPointer();
+      behaviour.holdNearNode(true);
       hover.dragStart(null);
       behaviour.onSelectionDragStart(event, nodes);
     },
     onSelectionDragStop: (event: unknown, nodes: CanvasNode[]) => {
       behaviour.onSelectionDragStop(event, nodes);
+      behaviour.holdNearNode(false);
       hover.dragEnd();
     },
     onSelectionStart: behaviour.onSelectionStart,

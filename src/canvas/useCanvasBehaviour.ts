@@ -215,6 +215,7 @@ export function useCanvasBehaviour(a: CanvasBehaviourArgs) {
       onPointerMove: proximity.onProximityMove,
       onPointerLeave: () => proximity.applyNearNode(null, null),
     },
+    holdNearNode: proximity.holdNearNode,
     restoreHandleBounds: priming.restoreHandleBounds,
     clearNearNode,
     wireColors,

@@ -23,6 +23,7 @@ export function useNodeProximity(
 ): {
   onProximityMove: (e: { clientX: number; clientY: number }) => void;
   applyNearNode: (id: string | null, side: 'left' | 'right' | null) => void;
+  holdNearNode: (on: boolean) => void;
 } {
   const store = useStoreApi<CanvasNode, CanvasEdge>();
   const last = useRef<{ id: string | null; side: string | null }>({ id: null, side: null });
@@ -67,10 +68,28 @@ export function useNodeProximity(
     applyNearNode(near?.id ?? null, near?.side ?? null);
   }, [store, shownNodesRef, applyNearNode]);
 
+  // While nodes are dragged the near node stays as it was: the nodes the drag passes by would open their rings
+  // (and each opening re-measures them on every frame of its movement) for a wire no one can start meanwhile.
+  const held = useRef(false);
+  const holdNearNode = useCallback((on: boolean) => {
+    held.current = on;
+    if (!on) return;
+    if (frame.current !== null) cancelAnimationFrame(frame.current);
+    frame.current = null;
+    // Let go with the button as well, should the drag's end never be reported.
+    window.addEventListener(
+      'pointerup',
+      () => {
+        held.current = false;
+      },
+      { once: true, capture: true },
+    );
+  }, []);
+
   const onProximityMove = useCallback(
     (e: { clientX: number; clientY: number }) => {
       point.current = { x: e.clientX, y: e.clientY };
-      if (frame.current === null) frame.current = requestAnimationFrame(compute);
+      if (!held.current && frame.current === null) frame.current = requestAnimationFrame(compute);
     },
     [compute],
   );
@@ -80,7 +99,7 @@ export function useNodeProximity(
     },
     [],
   );
-  return { onProximityMove, applyNearNode };
+  return { onProximityMove, applyNearNode, holdNearNode };
 }
 
 const MERGED = 'is-handles-merged';
