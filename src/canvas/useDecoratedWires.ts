@@ -9,6 +9,19 @@ import type { CanvasEdge, CanvasNode } from '../core/graph/types.ts';
 const sameItems = <T>(a: readonly T[], b: readonly T[]): boolean =>
   a.length === b.length && a.every((item, i) => item === b[i]);
 
+/** Equal in all the decoration reads of the nodes (never where they stand): a drag step changes none of it. */
+export function sameWireLooks(a: readonly CanvasNode[], b: readonly CanvasNode[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (x === y) continue;
+    if (x.id !== y.id || x.type !== y.type || x.data !== y.data) return false;
+    if ((x.selected ?? false) !== (y.selected ?? false) || x.className !== y.className) return false;
+  }
+  return true;
+}
+
 export function useDecoratedWires(
   shown: { nodes: CanvasNode[]; edges: CanvasEdge[] },
   hoveredNodeId: string | null,
@@ -21,7 +34,23 @@ export function useDecoratedWires(
     new WeakMap<CanvasEdge, { style: object; fixed: boolean; hidden: boolean; out: CanvasEdge }>(),
   );
   const lastDecorated = useRef<CanvasEdge[]>([]);
+  const lastInput = useRef<{
+    nodes: CanvasNode[];
+    edges: CanvasEdge[];
+    hovered: string | null;
+    colors: Map<string, string>;
+  } | null>(null);
   return useMemo(() => {
+    const last = lastInput.current;
+    lastInput.current = { nodes: shown.nodes, edges: shown.edges, hovered: hoveredNodeId, colors: wireColors };
+    if (
+      last &&
+      sameItems(last.edges, shown.edges) &&
+      last.hovered === hoveredNodeId &&
+      last.colors === wireColors &&
+      sameWireLooks(last.nodes, shown.nodes)
+    )
+      return lastDecorated.current;
     const byId = new Map(shown.nodes.map((n) => [n.id, n]));
     const selected = new Set(shown.nodes.filter((n) => n.selected).map((n) => n.id));
     const next = shown.edges.map((edge) => {
