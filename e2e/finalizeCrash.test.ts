@@ -88,7 +88,12 @@ async function start(userData: string, opts: { dev: boolean; holdAfter?: number;
   return run;
 }
 
-async function openEditor(run: Run, projectId: string, nodeId: string): Promise<void> {
+/**
+ * Opens the project's editor and waits for its canvas. With `orHeld`, a booking that holds the main process
+ * first ends the wait too: on a busy machine the page's closed-project finaliser can book the task while the
+ * editor is still on its way, and the held process then answers nothing more.
+ */
+async function openEditor(run: Run, projectId: string, nodeId: string, orHeld = false): Promise<void> {
   await run.app.eval(
     'active',
     (id: string) => {
@@ -97,19 +102,23 @@ async function openEditor(run: Run, projectId: string, nodeId: string): Promise<
     },
     projectId,
   );
-  await waitFor(
-    () =>
+  const held = () => orHeld && run.app.output().includes('[pages-held]');
+  // A held process leaves a question unanswered: each look gives up after a few seconds and looks again.
+  const look = () =>
+    Promise.race([
       run.app
         .eval('active', (id: string) => !!document.querySelector(`.react-flow__node[data-id="${id}"]`), nodeId)
         .catch(() => false),
-    `the canvas of ${projectId}`,
-    60_000,
-  ).catch(async (err: Error) => {
-    const shown = await run.app
-      .eval('active', () => `${location.href}\n${document.body?.textContent?.slice(0, 1500)}`)
-      .catch((e: Error) => `(no page: ${e.message})`);
-    throw new Error(`${err.message}\n--- page\n${shown}\n--- app\n${run.app.output().slice(-6000)}`);
-  });
+      new Promise<boolean>((r) => setTimeout(() => r(false), 5000)),
+    ]);
+  await waitFor(async () => held() || (await look()) || held(), `the canvas of ${projectId}`, 60_000).catch(
+    async (err: Error) => {
+      const shown = await run.app
+        .eval('active', () => `${location.href}\n${document.body?.textContent?.slice(0, 1500)}`)
+        .catch((e: Error) => `(no page: ${e.message})`);
+      throw new Error(`${err.message}\n--- page\n${shown}\n--- app\n${run.app.output().slice(-6000)}`);
+    },
+  );
 }
 
 /** Kills the app the moment the ledger has booked the awaited success. */
@@ -216,7 +225,7 @@ describe.skipIf(!browserAvailable())('a finished generation across a crash', () 
       cost: 0,
       generationStartedAt: startedAt,
     });
-    await openEditor(first, projectId, 'imageGenV3_1');
+    await openEditor(first, projectId, 'imageGenV3_1', true);
     await killWhenHeld(first);
 
     // Killed right after the fourth booking: the stored card still shows the batch generating.
@@ -293,7 +302,7 @@ describe.skipIf(!browserAvailable())('a finished generation across a crash', () 
       'the reload',
       30_000,
     );
-    await openEditor(first, projectId, 'image_1');
+    await openEditor(first, projectId, 'image_1', true);
     await killWhenHeld(first);
     const [booked] = rows(userData, 'SELECT output_url, cost FROM api_calls WHERE task_id = ?', task);
     expect(booked.cost).toBe(GENERATING_COST);

@@ -12,7 +12,13 @@ export default class FlakyReporter {
       ?.split('\n')
       .find((line) => /\.test\.[mc]?[jt]sx?:\d+/.test(line))
       ?.trim();
-    const why = first ? `${first.message?.split('\n')[0] ?? first.name}${where ? ` (${where})` : ''}` : '';
+    // The message's first lines: a case may put what the page showed under its first line.
+    const lines = (first?.message ?? first?.name ?? '').split('\n').filter((l) => l.trim());
+    const text = lines
+      .slice(0, 4)
+      .map((l) => (l.length > 240 ? `${l.slice(0, 240)}…` : l))
+      .join(' | ');
+    const why = first ? `${text}${where ? ` (${where})` : ''}` : '';
     this.flaky.push({ name, why });
   }
 

@@ -11,6 +11,8 @@ import {
   getFocusNodeHandler,
   getLiveEdges,
   getLiveNodes,
+  safeSetEdges,
+  safeSetNodes,
 } from '../../state/canvasRegistries.ts';
 import { getCardRun, listCardRuns } from '../../state/cardRunRegistry.ts';
 import { injectNodeCallbacks, nextNodeIdCounter } from '../../state/nodeCallbacks.ts';
@@ -39,8 +41,10 @@ export function McpCommandBridge({ projectId, idCounter }: McpCommandBridgeProps
       isLocked: () => lockedRef.current,
       getLiveNodes,
       getLiveEdges,
-      getSetNodes: getCanvasSetNodes,
-      getSetEdges: getCanvasSetEdges,
+      // The registry's writers, once a canvas has registered its own: a node write applies the cards'
+      // waiting patches first, as every other writer outside the canvas does.
+      getSetNodes: () => (getCanvasSetNodes() ? safeSetNodes : null),
+      getSetEdges: () => (getCanvasSetEdges() ? safeSetEdges : null),
       inject: (node: CanvasNode) => injectNodeCallbacks(node, getCanvasNodeCallbacks() ?? {}),
       moveIdCounterPast: (nodes) => {
         idCounter.current = Math.max(idCounter.current, nextNodeIdCounter(nodes));
