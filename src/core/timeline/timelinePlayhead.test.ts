@@ -4,6 +4,7 @@ import {
   clipAtTimeWithGap,
   clipUnderPlayhead,
   nextClipAfter,
+  playheadAfterStep,
   sourceTimeInClip,
 } from './timelinePlayhead.ts';
 import type { TimelineClip, TimelineTrack } from './types.ts';
@@ -59,5 +60,22 @@ describe('the clip under the playhead', () => {
     const [sound] = tracks({ type: 'audio', clips: [clip('s', 2, 2)] });
     expect(clipUnderPlayhead(sound, 3)?.id).toBe('s');
     expect(clipUnderPlayhead(sound, 4)).toBeNull();
+  });
+});
+
+describe('a step of the playing clock', () => {
+  // 29.5 s plus thirty steps of 1/60 s sums to 29.999999999999986 in floating point: the end, not short of it.
+  let sum = 29.5;
+  for (let i = 0; i < 29; i++) sum += 1 / 60;
+  it.each([
+    ['well before the end', 29.5, 0.4, 29.9],
+    ['onto the end', 29, 1, null],
+    ['past the end', 29.9, 0.2, null],
+    ['onto the end by summed frame times', sum, 1 / 60, null],
+    ['a frame short of the end', sum - 1 / 60, 1 / 60, sum],
+  ])('%s', (_name, position, elapsed, expected) => {
+    const next = playheadAfterStep(position, elapsed, 30);
+    if (expected === null) expect(next).toBeNull();
+    else expect(next).toBeCloseTo(expected, 9);
   });
 });

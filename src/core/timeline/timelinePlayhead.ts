@@ -59,3 +59,15 @@ export function nextClipAfter(
 export function clipUnderPlayhead(track: TimelineTrack, t: number): TimelineClip | null {
   return track.clips.find((c) => c.startTime <= t && t < end(c)) ?? null;
 }
+
+/** Frame times summed in floating point miss the end by rounding: a step this close to it reaches it. */
+export const END_TOLERANCE = 1e-6;
+
+/**
+ * The playhead after a step of the playing clock, or null when the step reaches the end of the timeline (the
+ * playhead then stays where it was).
+ */
+export function playheadAfterStep(position: number, elapsed: number, end: number): number | null {
+  const next = position + elapsed;
+  return next >= end - END_TOLERANCE ? null : next;
+}

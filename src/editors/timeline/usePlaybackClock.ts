@@ -2,6 +2,7 @@
 // the store's playhead, and reaching the end of the timeline stops playback where the playhead stood.
 import { useEffect } from 'react';
 import { timelineEnd } from '../../core/timeline/timelineGeometry.ts';
+import { playheadAfterStep } from '../../core/timeline/timelinePlayhead.ts';
 import { useUiStore } from '../../state/uiStore.ts';
 
 export function usePlaybackClock(): void {
@@ -15,8 +16,8 @@ export function usePlaybackClock(): void {
       const elapsed = Math.max(0, now - last) / 1000;
       last = now;
       const store = useUiStore.getState();
-      const next = store.playheadPosition + elapsed;
-      if (next >= end) {
+      const next = playheadAfterStep(store.playheadPosition, elapsed, end);
+      if (next === null) {
         store.setIsPlaying(false);
         return;
       }
