@@ -411,12 +411,13 @@ console.log(
     `(plain cards of the same sizes) and ${measured.floor.edges.length} wires, dragging the same node; ` +
     `and a one-node project (${smallDrag.node})`,
 );
-console.log(
-  `${'open the project'.padEnd(40)} ${`${bigOpen.toFixed(0)} ms`.padStart(10)}   kit alone ${`${kitOpen.toFixed(0)} ms`.padStart(9)}   one node ${smallOpen.toFixed(0)} ms`,
-);
-console.log(
-  `${'open another such project after it'.padEnd(40)} ${`${otherOpen.toFixed(0)} ms`.padStart(10)}   kit alone ${`${kitOpen.toFixed(0)} ms`.padStart(9)}   one node ${smallOpen.toFixed(0)} ms`,
-);
+/** An open beside the kit alone's and the one-node project's. */
+const openRow = (label: string, open: number) =>
+  console.log(
+    `${label.padEnd(40)} ${`${open.toFixed(0)} ms`.padStart(10)}   kit alone ${`${kitOpen.toFixed(0)} ms`.padStart(9)}   one node ${smallOpen.toFixed(0)} ms`,
+  );
+openRow('open the project', bigOpen);
+openRow('open another such project after it', otherOpen);
 // Moves come aligned to frames, so the interval stays at the display's frame whatever is done below it.
 dragRow('drag: frame interval p50', (d) => pct(d.frames, 50));
 dragRow('drag: frame interval p95', (d) => pct(d.frames, 95));

@@ -512,6 +512,17 @@ function FlowCanvasInner(props: CanvasProps) {
   );
   const onInit = useCallback(() => setViewport(flow.getViewport()), [flow]);
   const hover = useHeldHover();
+  // What holds still for the length of a node or selection drag: the pointer on the dragged node, the near
+  // node and the hover (`id` is the dragged node, null for a selection dragged by its box).
+  const dragBegins = (id: string | null) => {
+    holdDragPointer();
+    behaviour.holdNearNode(true);
+    hover.dragStart(id);
+  };
+  const dragEnds = () => {
+    behaviour.holdNearNode(false);
+    hover.dragEnd();
+  };
 
   // The kit copies every handler whose identity changed into its store, and each copy wakes every listener
   // of that store (each drawn node, handle and wire): the handlers keep one identity and run the latest.
@@ -543,27 +554,21 @@ function FlowCanvasInner(props: CanvasProps) {
     },
     isValidConnection,
     onNodeDragStart: (event: unknown, node: CanvasNode, nodes: CanvasNode[]) => {
-      holdDragPointer();
-      behaviour.holdNearNode(true);
-      hover.dragStart(node.id);
+      dragBegins(node.id);
       behaviour.onNodeDragStart(event, node, nodes);
     },
     onNodeDrag: behaviour.onNodeDrag,
     onNodeDragStop: (event: unknown, node: CanvasNode, nodes: CanvasNode[]) => {
       behaviour.onNodeDragStop(event, node, nodes);
-      behaviour.holdNearNode(false);
-      hover.dragEnd();
+      dragEnds();
     },
     onSelectionDragStart: (event: unknown, nodes: CanvasNode[]) => {
-      holdDragPointer();
-      behaviour.holdNearNode(true);
-      hover.dragStart(null);
+      dragBegins(null);
       behaviour.onSelectionDragStart(event, nodes);
     },
     onSelectionDragStop: (event: unknown, nodes: CanvasNode[]) => {
       behaviour.onSelectionDragStop(event, nodes);
-      behaviour.holdNearNode(false);
-      hover.dragEnd();
+      dragEnds();
     },
     onSelectionStart: behaviour.onSelectionStart,
     onSelectionEnd: behaviour.onSelectionEnd,
