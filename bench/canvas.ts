@@ -21,7 +21,7 @@ import {
   waitFor,
 } from '../e2e/landingHarness.ts';
 import type { MouseStep } from '../e2e/pagesHarness.ts';
-import { type DragWindow, type FloorGraph, openKitFloor } from './canvasKitFloor.ts';
+import { type CardMarkup, type DragWindow, type FloorGraph, openKitFloor } from './canvasKitFloor.ts';
 import { traceEvents, workPerMove } from './traceWork.ts';
 
 const NODES = 1000;
@@ -91,8 +91,13 @@ async function makeProject(app: LandingApp, name: string, flow: { nodes: Node[];
   return id;
 }
 
-/** Opens a project and answers the milliseconds until its nodes are drawn and the overlay has gone. */
-async function openTimed(app: LandingApp, id: string): Promise<number> {
+/**
+ * Opens a project and answers the milliseconds until its nodes are drawn and the loading overlay has begun
+ * its fade (the canvas seen and taken by the pointer; `drawn`), and until the overlay has gone (`gone`).
+ */
+type Opened = { drawn: number; gone: number };
+
+async function openTimed(app: LandingApp, id: string): Promise<Opened> {
   await app.eval('active', () => {
     location.hash = '#/';
   });
@@ -100,12 +105,15 @@ async function openTimed(app: LandingApp, id: string): Promise<number> {
   await app.eval(
     'active',
     (pid: string) => {
-      const w = window as unknown as { __qmOpen?: number; __qmOpened?: number };
+      const w = window as unknown as { __qmOpen?: number; __qmDrawn?: number; __qmOpened?: number };
       w.__qmOpen = performance.now();
+      w.__qmDrawn = undefined;
       w.__qmOpened = undefined;
       const probe = () => {
-        if (document.querySelector('.react-flow__node') && !document.querySelector('.qm-loading-overlay'))
-          w.__qmOpened = performance.now();
+        const overlay = document.querySelector('.qm-loading-overlay');
+        if (document.querySelector('.react-flow__node') && (!overlay || overlay.classList.contains('is-done')))
+          w.__qmDrawn ??= performance.now();
+        if (w.__qmDrawn !== undefined && !overlay) w.__qmOpened = performance.now();
         else requestAnimationFrame(probe);
       };
       requestAnimationFrame(probe);
@@ -116,12 +124,12 @@ async function openTimed(app: LandingApp, id: string): Promise<number> {
   return waitFor(
     () =>
       app.eval('active', () => {
-        const w = window as unknown as { __qmOpen: number; __qmOpened?: number };
-        return w.__qmOpened === undefined ? null : w.__qmOpened - w.__qmOpen;
+        const w = window as unknown as { __qmOpen: number; __qmDrawn: number; __qmOpened?: number };
+        return w.__qmOpened === undefined ? null : { drawn: w.__qmDrawn - w.__qmOpen, gone: w.__qmOpened - w.__qmOpen };
       }),
     'the canvas',
     120_000,
-  ) as Promise<number>;
+  ) as Promise<Opened>;
 }
 
 /**
@@ -296,9 +304,10 @@ const inApp: DragWindow = {
   traceStop: (path) => app.trace('stop', path),
 };
 let measured: {
-  bigOpen: number;
-  otherOpen: number;
-  smallOpen: number;
+  bigOpen: Opened;
+  otherOpen: Opened;
+  smallOpen: Opened;
+  markup: CardMarkup;
   shown: number;
   bigDrag: Awaited<ReturnType<typeof drag>>;
   smallDrag: Awaited<ReturnType<typeof drag>>;
@@ -336,6 +345,37 @@ try {
       height: n.offsetHeight,
     })),
   }));
+  // The cards as the app drew them, for the floor that draws the same elements with the kit alone.
+  const markup = await app.eval('active', () => {
+    const kitClass = /^(react-flow__|nopan$|nodrag$|selectable$|draggable$|selected$|dragging$|parent$)/;
+    const flow = document.querySelector('.react-flow');
+    const nodes: Record<string, { type: string; html: string; className: string }> = {};
+    for (const n of document.querySelectorAll<HTMLElement>('.react-flow__node')) {
+      const classes = [...n.classList];
+      const type = classes.find((c) => c.startsWith('react-flow__node-'))?.slice('react-flow__node-'.length);
+      nodes[n.dataset.id ?? ''] = {
+        type: type ?? 'card',
+        html: n.innerHTML,
+        className: classes.filter((c) => !kitClass.test(c)).join(' '),
+      };
+    }
+    const css = [...document.styleSheets]
+      .map((sheet) => {
+        try {
+          return [...sheet.cssRules].map((r) => r.cssText).join('\n');
+        } catch {
+          return '';
+        }
+      })
+      .join('\n');
+    return {
+      css,
+      rootClass: document.documentElement.className,
+      rootStyle: document.documentElement.getAttribute('style') ?? '',
+      flowClass: [...(flow?.classList ?? [])].filter((c) => c !== 'react-flow').join(' '),
+      nodes,
+    };
+  });
   const bigDrag = await drag(inApp, 'big', candidates);
   await new Promise((r) => setTimeout(r, 1500));
   const bigSave = await saveCost(app, big);
@@ -365,6 +405,7 @@ try {
     bigOpen,
     otherOpen,
     smallOpen,
+    markup,
     shown,
     bigDrag,
     smallDrag,
@@ -385,14 +426,19 @@ try {
 }
 
 // The floor: the kit alone on the same nodes and wires, dragging the same node, in the same run.
-const kit = await openKitFloor(measured.floor, measured.window);
+const kit = await openKitFloor(measured.floor, measured.window, measured.markup);
 let kitDrag: Awaited<ReturnType<typeof drag>>;
 let kitOpen: number;
+let markupOpen: number;
 try {
   await new Promise((r) => setTimeout(r, 1500));
   kitOpen = await kit.open();
   await new Promise((r) => setTimeout(r, 1500));
   kitDrag = await drag(kit.win, 'kit-alone', [measured.bigDrag.node], 0);
+  // The app's card markup last: its style sheets stay in the page once loaded.
+  await kit.open('markup');
+  await new Promise((r) => setTimeout(r, 1500));
+  markupOpen = await kit.open('markup');
 } finally {
   await kit.close();
 }
@@ -411,12 +457,16 @@ console.log(
     `(plain cards of the same sizes) and ${measured.floor.edges.length} wires, dragging the same node; ` +
     `and a one-node project (${smallDrag.node})`,
 );
-/** An open beside the kit alone's and the one-node project's. */
-const openRow = (label: string, open: number) =>
+/** An open beside the kit alone's, with plain cards and with the app's card markup, and the one-node project's. */
+const openRow = (label: string, open: Opened) => {
   console.log(
-    `${label.padEnd(40)} ${`${open.toFixed(0)} ms`.padStart(10)}   kit alone ${`${kitOpen.toFixed(0)} ms`.padStart(9)}   one node ${smallOpen.toFixed(0)} ms`,
+    `${label.padEnd(40)} ${`${open.drawn.toFixed(0)} ms`.padStart(10)}   kit alone ${`${kitOpen.toFixed(0)} ms`.padStart(9)}` +
+      `   kit with the cards' markup ${markupOpen.toFixed(0)} ms   one node ${smallOpen.drawn.toFixed(0)} ms`,
   );
-openRow('open the project', bigOpen);
+  // The overlay's fade, a fixed 400 ms, then takes it away.
+  line('  until the overlay has gone', `${open.gone.toFixed(0)} ms`, `${smallOpen.gone.toFixed(0)} ms (one node)`);
+};
+openRow('open the project (drawn, overlay fading)', bigOpen);
 openRow('open another such project after it', otherOpen);
 // Moves come aligned to frames, so the interval stays at the display's frame whatever is done below it.
 dragRow('drag: frame interval p50', (d) => pct(d.frames, 50));

@@ -17,6 +17,15 @@ export interface FloorGraph {
   edges: { id: string; source: string; target: string }[];
 }
 
+/** The app's cards as drawn: each node's type, own classes and inner elements, and the page's style sheets. */
+export interface CardMarkup {
+  css: string;
+  rootClass: string;
+  rootStyle: string;
+  flowClass: string;
+  nodes: Record<string, { type: string; html: string; className: string }>;
+}
+
 /** What the drag measurement needs of a window: the same calls on the app and on the floor. */
 export interface DragWindow {
   eval<A, R>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<Awaited<R>>;
@@ -32,11 +41,15 @@ const TYPES: Record<string, string> = {
   '.json': 'application/json',
 };
 
-/** Opens the floor page on a graph in a window of the given size; answers the window once the nodes are drawn. */
+/**
+ * Opens the floor page on a graph in a window of the given size; answers the window once the nodes are drawn.
+ * `open` draws the graph again in the loaded page, as plain cards or as the app's card markup.
+ */
 export async function openKitFloor(
   graph: FloorGraph,
   size: { width: number; height: number },
-): Promise<{ win: DragWindow; close(): Promise<void>; open(): Promise<number> }> {
+  markup: CardMarkup,
+): Promise<{ win: DragWindow; close(): Promise<void>; open(kind?: 'markup'): Promise<number> }> {
   const dir = mkdtempSync(join(tmpdir(), 'qm-bench-kit-floor-'));
   const out = join(dir, 'page');
   await build({
@@ -59,6 +72,7 @@ export async function openKitFloor(
       edges: graph.edges.map((e) => ({ id: e.id, source: e.source, target: e.target })),
     }),
   );
+  writeFileSync(join(out, 'markup.json'), JSON.stringify(markup));
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     const file = normalize(join(out, path === '/' ? 'index.html' : path));
@@ -113,8 +127,11 @@ export async function openKitFloor(
       await new Promise((r) => setTimeout(r, 100));
     }
     // Opened again in the loaded page, as the app opens a project; the answer is read once drawn in full.
-    const open = async () => {
-      const ms = await win.eval(() => (window as unknown as { __qmFloorOpen: () => Promise<number> }).__qmFloorOpen());
+    const open = async (kind?: 'markup') => {
+      const ms = await win.eval(
+        (k) => (window as unknown as { __qmFloorOpen: (k?: 'markup') => Promise<number> }).__qmFloorOpen(k),
+        kind,
+      );
       while (!(await win.eval(drawn, graph.nodes.length))) await new Promise((r) => setTimeout(r, 100));
       return ms;
     };

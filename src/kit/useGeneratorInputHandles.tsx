@@ -92,15 +92,19 @@ export function useGeneratorInputHandles(input: GeneratorInputHandlesInput): {
     const now = new Set(placed.map((r) => r.key));
     const gone = previous.current.filter((r) => !now.has(r.key) && !r.leaving);
     previous.current = placed;
-    setLeaving(
-      gone.map((r) => ({
-        ...r,
-        key: `${r.key}-leaving`,
-        id: `${r.id}-leaving`,
-        leaving: true,
-        ghost: true,
-        dragging: false,
-      })),
+    // Nothing leaving and nothing held keeps the state as it is: a new empty list would draw the card again
+    // as it mounts.
+    setLeaving((held) =>
+      held.length === 0 && gone.length === 0
+        ? held
+        : gone.map((r) => ({
+            ...r,
+            key: `${r.key}-leaving`,
+            id: `${r.id}-leaving`,
+            leaving: true,
+            ghost: true,
+            dragging: false,
+          })),
     );
     if (gone.length === 0) return;
     const timer = setTimeout(() => setLeaving([]), LEAVING_HANDLE_MS);

@@ -17,12 +17,29 @@ import {
 } from './nodeTitle.tsx';
 
 /**
+ * What the kit hands a node that follows only from where it lies, how large it is drawn and how it stacks. The
+ * cards read none of it (this wrapper reads the position, for the title), so a change of it alone, as when
+ * the kit measures every node of a project that opens, does not draw the card again.
+ */
+const PLACEMENT_PROPS = new Set(['positionAbsoluteX', 'positionAbsoluteY', 'width', 'height', 'zIndex', 'dragging']);
+
+/** Whether two sets of node props differ in placement alone (or not at all). */
+export function sameBesidesPlacement(a: object, b: object): boolean {
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const keys = new Set([...Object.keys(x), ...Object.keys(y)]);
+  for (const key of keys) if (!PLACEMENT_PROPS.has(key) && !Object.is(x[key], y[key])) return false;
+  return true;
+}
+
+/**
  * Wraps a node component with what its title parts read (`NodeTitleContext`, `NodeNumberContext`), its
  * floating number disc (shown while an assistant application is connected; frames and Workflows draw their
  * own, and a node with its own title shows the number there) and, in overview, a twin of that number unless
  * the node draws a title of its own.
  */
 export function withNodeNumber<P extends NodeProps<CanvasNode>>(Inner: ComponentType<P>): ComponentType<P> {
+  const Card = memo(Inner, sameBesidesPlacement);
   const Numbered = (props: P) => {
     const n = typeof props.data?.nodeNumber === 'number' ? (props.data.nodeNumber as number) : undefined;
     const accent = nodeAccentColor({ id: props.id, type: props.type, data: props.data });
@@ -60,7 +77,7 @@ export function withNodeNumber<P extends NodeProps<CanvasNode>>(Inner: Component
               <NodeNumberBadge n={n} />
             </LabelTwin>
           ) : null}
-          <Inner {...props} />
+          <Card {...props} />
         </NodeNumberContext.Provider>
       </NodeTitleContext.Provider>
     );
