@@ -92,8 +92,10 @@ async function makeProject(app: LandingApp, name: string, flow: { nodes: Node[];
 }
 
 /**
- * Opens a project and answers the milliseconds until its nodes are drawn and the loading overlay has begun
- * its fade (the canvas seen and taken by the pointer; `drawn`), and until the overlay has gone (`gone`).
+ * Opens a project and answers the milliseconds until the frame that shows its nodes has been drawn, with the
+ * loading overlay begun on its fade (the canvas seen and taken by the pointer; `drawn`), and until the overlay
+ * has gone (`gone`). A node counts once the kit shows it (the kit hides a node until it has measured it); the
+ * frame counts once the page's next task runs after it, so its style, layout and paint are in.
  */
 type Opened = { drawn: number; gone: number };
 
@@ -109,11 +111,21 @@ async function openTimed(app: LandingApp, id: string): Promise<Opened> {
       w.__qmOpen = performance.now();
       w.__qmDrawn = undefined;
       w.__qmOpened = undefined;
+      const afterFrame = new MessageChannel();
+      afterFrame.port1.onmessage = () => {
+        w.__qmDrawn ??= performance.now();
+      };
+      let asked = false;
       const probe = () => {
         const overlay = document.querySelector('.qm-loading-overlay');
-        if (document.querySelector('.react-flow__node') && (!overlay || overlay.classList.contains('is-done')))
-          w.__qmDrawn ??= performance.now();
-        if (w.__qmDrawn !== undefined && !overlay) w.__qmOpened = performance.now();
+        const shown = [...document.querySelectorAll<HTMLElement>('.react-flow__node')].some(
+          (n) => n.style.visibility !== 'hidden',
+        );
+        if (!asked && shown && (!overlay || overlay.classList.contains('is-done'))) {
+          asked = true;
+          afterFrame.port2.postMessage(null);
+        }
+        if (asked && !overlay) w.__qmOpened = performance.now();
         else requestAnimationFrame(probe);
       };
       requestAnimationFrame(probe);
@@ -125,7 +137,9 @@ async function openTimed(app: LandingApp, id: string): Promise<Opened> {
     () =>
       app.eval('active', () => {
         const w = window as unknown as { __qmOpen: number; __qmDrawn: number; __qmOpened?: number };
-        return w.__qmOpened === undefined ? null : { drawn: w.__qmDrawn - w.__qmOpen, gone: w.__qmOpened - w.__qmOpen };
+        return w.__qmOpened === undefined || w.__qmDrawn === undefined
+          ? null
+          : { drawn: w.__qmDrawn - w.__qmOpen, gone: w.__qmOpened - w.__qmOpen };
       }),
     'the canvas',
     120_000,
@@ -306,6 +320,7 @@ const inApp: DragWindow = {
 let measured: {
   bigOpen: Opened;
   otherOpen: Opened;
+  savedOpen: Opened;
   smallOpen: Opened;
   markup: CardMarkup;
   shown: number;
@@ -373,6 +388,9 @@ try {
       rootClass: document.documentElement.className,
       rootStyle: document.documentElement.getAttribute('style') ?? '',
       flowClass: [...(flow?.classList ?? [])].filter((c) => c !== 'react-flow').join(' '),
+      // The canvas wrapper carries the zoom's detail classes and values (flat cards, no text at the overview).
+      wrapperClass: document.querySelector('.qm-flow-canvas')?.className ?? '',
+      wrapperStyle: document.querySelector('.qm-flow-canvas')?.getAttribute('style') ?? '',
       nodes,
     };
   });
@@ -384,6 +402,10 @@ try {
   // A second tab: the first keeps another 1,000-node project open behind it, hidden. Opened after the first,
   // its open is that of the page's code already run once (the first open also pays for that).
   const otherOpen = await openTimed(app, other);
+  // The app saves an opened project at once and again some 3 seconds later; opened again, the document is the
+  // app's own, as a project built in the app would be (the cards' defaults filled in, the nodes numbered).
+  await new Promise((r) => setTimeout(r, 4500));
+  const savedOpen = await openTimed(app, other);
   await app.eval('bar', () =>
     (window as unknown as { desktopBridge: { tabsCreate: () => Promise<boolean> } }).desktopBridge.tabsCreate(),
   );
@@ -404,6 +426,7 @@ try {
   measured = {
     bigOpen,
     otherOpen,
+    savedOpen,
     smallOpen,
     markup,
     shown,
@@ -443,7 +466,7 @@ try {
   await kit.close();
 }
 
-const { bigOpen, otherOpen, smallOpen, shown, bigDrag, smallDrag, bigSave, smallSave } = measured;
+const { bigOpen, otherOpen, savedOpen, smallOpen, shown, bigDrag, smallDrag, bigSave, smallSave } = measured;
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 const perStep = (d: typeof bigDrag, kind: string) => d.work.byKind[kind] / d.work.busy.length;
 /** A drag figure beside the same one for the kit alone and for a one-node project. */
@@ -466,8 +489,11 @@ const openRow = (label: string, open: Opened) => {
   // The overlay's fade, a fixed 400 ms, then takes it away.
   line('  until the overlay has gone', `${open.gone.toFixed(0)} ms`, `${smallOpen.gone.toFixed(0)} ms (one node)`);
 };
+// The first open runs the cards' code for the first time, on a document written outside the app: every card
+// fills in its defaults as it mounts. The second is another such document, the third that one as the app saved it.
 openRow('open the project (drawn, overlay fading)', bigOpen);
 openRow('open another such project after it', otherOpen);
+openRow('open that project again, as the app saved it', savedOpen);
 // Moves come aligned to frames, so the interval stays at the display's frame whatever is done below it.
 dragRow('drag: frame interval p50', (d) => pct(d.frames, 50));
 dragRow('drag: frame interval p95', (d) => pct(d.frames, 95));

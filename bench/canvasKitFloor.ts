@@ -23,6 +23,8 @@ export interface CardMarkup {
   rootClass: string;
   rootStyle: string;
   flowClass: string;
+  wrapperClass: string;
+  wrapperStyle: string;
   nodes: Record<string, { type: string; html: string; className: string }>;
 }
 

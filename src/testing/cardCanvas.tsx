@@ -21,6 +21,7 @@ export interface CardCanvasOptions {
 
 export function cardCanvas(nodeTypes: NodeTypes, options: CardCanvasOptions = {}) {
   let latest: Graph = { nodes: [], edges: [] };
+  let nodeWrites = 0;
 
   // biome-ignore lint/correctness/noComponentHookFactories: made once per test file, at its top level, never in a render
   function Canvas({ initial, wires = [] }: { initial: CanvasNode[]; wires?: CanvasEdge[] }) {
@@ -31,7 +32,10 @@ export function cardCanvas(nodeTypes: NodeTypes, options: CardCanvasOptions = {}
     live.current = { nodes, edges };
     latest = { nodes, edges };
     useEffect(() => {
-      const offNodes = registerCanvasSetNodes((update) => setNodes((now) => applyGraphUpdate(now, update)));
+      const offNodes = registerCanvasSetNodes((update) => {
+        nodeWrites++;
+        setNodes((now) => applyGraphUpdate(now, update));
+      });
       const offEdges = registerCanvasSetEdges((update) => {
         if (!options.withoutWires) setEdges((now) => applyGraphUpdate(now, update));
       });
@@ -62,6 +66,8 @@ export function cardCanvas(nodeTypes: NodeTypes, options: CardCanvasOptions = {}
     Canvas,
     /** The graph as last drawn. */
     graph: (): Graph => latest,
+    /** How many times the cards have written the nodes through the registry. */
+    nodeWrites: () => nodeWrites,
     /** A node's data as last drawn, or an empty bag. */
     dataOf: (id: string): Data => latest.nodes.find((n) => n.id === id)?.data ?? {},
   };

@@ -147,6 +147,15 @@ export interface RunRead {
   fromConnection: boolean;
 }
 
+/**
+ * What a card mirrors of its model into its data: the number of input rings and their kind; nothing for an
+ * unknown model. A card given its first model writes this with it, so it is not drawn once more to catch up.
+ */
+export function inputKindOf(modelId: string): { input_handles: number | undefined; input_type: string } | null {
+  const entry = modelId ? getModelById(modelId) : null;
+  return entry ? { input_handles: entry.inputHandles, input_type: entry.inputType ?? 'image' } : null;
+}
+
 export function useCardCore(input: CardCoreInput) {
   const { nodeId, nodeData: data, draftingOverride, offered, takeBack } = input;
   const hasPrompt = input.hasPrompt !== false;
@@ -180,11 +189,11 @@ export function useCardCore(input: CardCoreInput) {
 
   // The input kind mirror.
   useEffect(() => {
-    if (!entry) return;
-    if (data.input_handles !== entry.inputHandles || data.input_type !== (entry.inputType ?? 'image')) {
-      patchNodeDataSoon(nodeId, { input_handles: entry.inputHandles, input_type: entry.inputType ?? 'image' });
+    const kind = inputKindOf(model);
+    if (kind && (data.input_handles !== kind.input_handles || data.input_type !== kind.input_type)) {
+      patchNodeDataSoon(nodeId, kind);
     }
-  }, [entry, data.input_handles, data.input_type, nodeId]);
+  }, [model, data.input_handles, data.input_type, nodeId]);
 
   // ---- prompt ----
   const { isPromptConnected, externalPromptValue, connectedModelSettings } = usePromptConnection({

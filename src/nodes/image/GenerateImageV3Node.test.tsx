@@ -11,6 +11,7 @@ import { getCardRun } from '../../state/cardRunRegistry.ts';
 import { useUiStore } from '../../state/uiStore.ts';
 import { cardCanvas, settle as settleCanvas } from '../../testing/cardCanvas.tsx';
 import { getDialogs, resolveDialog } from '../../ui/dialogs/dialogQueue.ts';
+import { inputKindOf } from '../card/useCardCore.tsx';
 import { GenerateImageV3Node } from './GenerateImageV3Node.tsx';
 
 /** While set, the card's stage is drawn with nothing to show, as it would be between results. */
@@ -154,5 +155,20 @@ describe('what the Image card draws', () => {
     const root = view(container).root;
     expect(root).not.toBeNull();
     if (root) check(root);
+  });
+});
+
+describe('an Image card without a model yet', () => {
+  it('takes its first model, its settings and the input rings of that model in one write', async () => {
+    const before = canvas.nodeWrites();
+    render(
+      <Canvas initial={[{ id: CARD, type: 'generateImageV3', position: { x: 0, y: 0 }, data: { prompt: 'a fox' } }]} />,
+    );
+    await settle();
+    const data = canvas.dataOf(CARD);
+    expect(typeof data.model).toBe('string');
+    expect(data.uiState).toBeTypeOf('object');
+    expect(data).toMatchObject(inputKindOf(String(data.model)) ?? { input_handles: 'a known model' });
+    expect(canvas.nodeWrites() - before).toBe(1);
   });
 });

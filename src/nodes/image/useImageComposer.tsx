@@ -14,7 +14,13 @@ import { useCardRunRegistration } from '../../state/cardRunRegistry.ts';
 import type { BalanceRef } from '../../state/nodeCallbacks.ts';
 import { usePricing } from '../../state/usePricing.ts';
 import { launchFrame, launchViewFields, priceViewFields, ringsOnShown } from '../card/cardStateParts.ts';
-import { type CardStateInput, isEmptyBag, useCardCore, useCardProviderMode } from '../card/useCardCore.tsx';
+import {
+  type CardStateInput,
+  inputKindOf,
+  isEmptyBag,
+  useCardCore,
+  useCardProviderMode,
+} from '../card/useCardCore.tsx';
 import { launchImageCardGeneration } from './imageCardLaunch.ts';
 import {
   autoTwinDecision,
@@ -81,7 +87,11 @@ export function useImageComposer(input: ImageComposerInput) {
     const first = firstModelOf(latestData.current.model, options, DEFAULT_IMAGE_MODEL_NAME);
     // The same replacement as a model chosen in the menu, made together with the other cards' first writes.
     if (first && offered(first))
-      patchNodeDataSoon(nodeId, { model: first, uiState: buildImageUiState(first, projectAspect) });
+      patchNodeDataSoon(nodeId, {
+        model: first,
+        uiState: buildImageUiState(first, projectAspect),
+        ...inputKindOf(first),
+      });
   }, [options, offered, projectAspect, nodeId, latestData]);
 
   // A model the mode no longer offers moves to its twin there.
