@@ -17,7 +17,17 @@ import {
   useReactFlow,
   type Viewport,
 } from '@xyflow/react';
-import { type CSSProperties, memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import {
   CANVAS_ZOOM_RANGE,
   FIT_VIEW_OPTIONS,
@@ -233,7 +243,11 @@ function FlowCanvasInner(props: CanvasProps) {
     getGraph,
   });
 
-  useEffect(() => {
+  // Registered in the layout phase, before any node's effects run, and again only when a writer or the
+  // project changes (the getters read the live lists when called): the cards' first writes reach the canvas
+  // at once. Registered with the other effects and again on every change of the lists, the writes of the
+  // cards mounted meanwhile waited in the registry's queue, and past its hundred the rest were dropped.
+  useLayoutEffect(() => {
     const removeNodes = registerCanvasSetNodes(writeNodes, projectId);
     const removeEdges = registerCanvasSetEdges(writeEdges, projectId);
     registerLiveNodesGetter(() => live.current.nodes);
@@ -244,7 +258,7 @@ function FlowCanvasInner(props: CanvasProps) {
       registerLiveNodesGetter(null);
       registerLiveEdgesGetter(null);
     };
-  }, [writeNodes, writeEdges, projectId, live.current.nodes, live.current.edges]);
+  }, [writeNodes, writeEdges, projectId, live]);
   useEffect(() => registerCanvasNodeCallbacks(nodeCallbacks), [nodeCallbacks]);
 
   const loadNodes = useCallback(
