@@ -5,8 +5,11 @@
 // and the cost of one save (building the document until its PUT is sent, the PUT's round trip, the body
 // size). Each drag figure stands beside two floors measured in the same run: the canvas kit alone on the same
 // shown nodes and wires, as plain cards of the same sizes, dragging the same node (bench/canvasKitFloor.ts); and
-// a one-node project. The open stands beside the kit alone opening the same nodes in its loaded page and the
-// one-node project, the save beside the one-node project. The drag is measured once more in a second tab
+// a one-node project. The open (until the frame that shows the nodes is drawn) stands beside the kit alone
+// opening the same nodes in its loaded page, as plain cards and as the app's own card elements copied off its
+// page with its style sheets, and beside the one-node project; it is timed three times: the first open in the
+// session, another such project after it, and that one again once the app has saved it. The save stands beside
+// the one-node project. The drag is measured once more in a second tab
 // while the first, hidden, holds another 1,000-node project.
 // Run with `npx tsx bench/canvas.ts` on a quiet machine; the traces stay in the temporary folder for a look
 // in Chrome's performance panel.
