@@ -409,6 +409,8 @@ try {
   // app's own, as a project built in the app would be (the cards' defaults filled in, the nodes numbered).
   await new Promise((r) => setTimeout(r, 4500));
   const savedOpen = await openTimed(app, other);
+  // Its saves after the open done, the tab is idle when it is hidden below.
+  await new Promise((r) => setTimeout(r, 4500));
   await app.eval('bar', () =>
     (window as unknown as { desktopBridge: { tabsCreate: () => Promise<boolean> } }).desktopBridge.tabsCreate(),
   );
