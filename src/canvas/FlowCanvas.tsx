@@ -243,10 +243,9 @@ function FlowCanvasInner(props: CanvasProps) {
     getGraph,
   });
 
-  // Registered in the layout phase, before any node's effects run, and again only when a writer or the
-  // project changes (the getters read the live lists when called): the cards' first writes reach the canvas
-  // at once. Registered with the other effects and again on every change of the lists, the writes of the
-  // cards mounted meanwhile waited in the registry's queue, and past its hundred the rest were dropped.
+  // In the layout phase, before any node's effects run, and again only when a writer or the project changes
+  // (the getters read the live lists when called): the writes cards make as they mount must find the writers,
+  // not the registry's queue of early writes, which drops what comes past its hundredth.
   useLayoutEffect(() => {
     const removeNodes = registerCanvasSetNodes(writeNodes, projectId);
     const removeEdges = registerCanvasSetEdges(writeEdges, projectId);
