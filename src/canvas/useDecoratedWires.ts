@@ -5,21 +5,20 @@ import { wireOpacity } from '../core/graph/canvasViewRules.ts';
 import { HANDLE } from '../core/graph/handleIds.ts';
 import { isCardShowingResult } from '../core/graph/nodeClasses.ts';
 import type { CanvasEdge, CanvasNode } from '../core/graph/types.ts';
+import { sameNodeContent } from '../kit/nodeContent.ts';
 
 const sameItems = <T>(a: readonly T[], b: readonly T[]): boolean =>
   a.length === b.length && a.every((item, i) => item === b[i]);
 
 /** Equal in all the decoration reads of the nodes (never where they stand): a drag step changes none of it. */
 export function sameWireLooks(a: readonly CanvasNode[], b: readonly CanvasNode[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) {
-    const x = a[i];
-    const y = b[i];
-    if (x === y) continue;
-    if (x.id !== y.id || x.type !== y.type || x.data !== y.data) return false;
-    if ((x.selected ?? false) !== (y.selected ?? false) || x.className !== y.className) return false;
-  }
-  return true;
+  return (
+    sameNodeContent(a, b) &&
+    a.every((x, i) => {
+      const y = b[i];
+      return x === y || ((x.selected ?? false) === (y.selected ?? false) && x.className === y.className);
+    })
+  );
 }
 
 export function useDecoratedWires(

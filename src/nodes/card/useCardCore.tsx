@@ -12,7 +12,7 @@ import { recheckTask } from '../../canvas/generation/taskWatch.ts';
 import { useGenerationLauncher } from '../../canvas/generation/useGenerationLauncher.ts';
 import { connectedPromptText, resolveEffectivePrompt, usePromptConnection } from '../../canvas/promptLinks.ts';
 import { undoHistory } from '../../canvas/undoHistory.ts';
-import { getModelById } from '../../core/catalogue/modelConfigs.ts';
+import { getImageModelConfig, getModelById } from '../../core/catalogue/modelConfigs.ts';
 import {
   type CardItem,
   cardItemToNodeData,
@@ -152,8 +152,8 @@ export interface RunRead {
  * unknown model. A card given its first model writes this with it, so it is not drawn once more to catch up.
  */
 export function inputKindOf(modelId: string): { input_handles: number | undefined; input_type: string } | null {
-  const entry = modelId ? getModelById(modelId) : null;
-  return entry ? { input_handles: entry.inputHandles, input_type: entry.inputType ?? 'image' } : null;
+  const config = modelId ? getImageModelConfig(modelId) : null;
+  return config ? { input_handles: config.inputHandles, input_type: config.inputType ?? 'image' } : null;
 }
 
 export function useCardCore(input: CardCoreInput) {
