@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { until } from './devAppHarness.ts';
 import { setTheme } from './devCardHarness.ts';
 import {
@@ -226,6 +226,13 @@ describe.skipIf(!browserAvailable())('timeline playback and export', { timeout: 
     );
   }, 180_000);
 
+  // Each case starts paused, also after a case before it failed while the timeline played.
+  beforeEach(async () => {
+    if (!(await state()).playing) return;
+    await clickOn(app, '.timeline-toolbar button[title="Pause"]');
+    await waitFor(async () => !(await state()).playing, 'paused before the case');
+  });
+
   afterAll(async () => {
     await app?.stop();
     rmSync(files, { recursive: true, force: true });
@@ -238,6 +245,8 @@ describe.skipIf(!browserAvailable())('timeline playback and export', { timeout: 
       return Number.parseFloat(tick.style.left) / 2;
     });
     expect(zoom).toBe(60);
+    // From the start, also when a run before this one left the playhead elsewhere.
+    await clickOn(app, '.timeline-toolbar button[title="Rewind"]');
     await waitFor(async () => (await state()).front?.src.endsWith(urls.a) ?? false, 'clip A in the monitor');
     await clickOn(app, '.timeline-toolbar button[title="Play"]');
     const started = Date.now();
@@ -265,12 +274,21 @@ describe.skipIf(!browserAvailable())('timeline playback and export', { timeout: 
     expect(Math.abs((afterCut.front?.time ?? 0) - (0.5 + seconds(afterCut.timecode) - 2))).toBeLessThan(0.5);
     expect(afterCut.front?.paused).toBe(false);
     expect(afterCut.audio.find((a) => a.track === 'v1')?.src.endsWith(urls.b)).toBe(true);
-    await shot('playing-dark');
+    // Paused at once, while the playhead is still inside clip B (it ends at 4 s): a slow screenshot first would
+    // let it run into the gap, where no video is in front.
     await clickOn(app, '.timeline-toolbar button[title="Pause"]');
     await waitFor(async () => !(await state()).playing, 'paused');
     const stopped = await state();
+    expect(seconds(stopped.timecode)).toBeLessThan(4);
     expect(stopped.audio.every((a) => a.paused)).toBe(true);
     expect(stopped.front?.paused).toBe(true);
+    expect(stopped.front?.src.endsWith(urls.b)).toBe(true);
+    // Playing again from there, for a person to look at.
+    await clickOn(app, '.timeline-toolbar button[title="Play"]');
+    await waitFor(async () => (await state()).playing, 'playing again');
+    await shot('playing-dark');
+    await clickOn(app, '.timeline-toolbar button[title="Pause"]');
+    await waitFor(async () => !(await state()).playing, 'paused again');
   });
 
   it('shows the picture on V3 over the video on V1 while the video sounds, and the text in a gap', async () => {
