@@ -469,9 +469,10 @@ describe.skipIf(!browserAvailable())('the preview window in the application', { 
       const v = await shown();
       return v.paused === false && v.t > 0.6;
     }, 'the clip playing with the timeline');
-    await shot('timeline-mode-dark');
+    // Paused before the screenshot: a slow one would let the 3 s timeline run to its end, where it stops itself.
     await click('.timeline-panel button[title="Pause"]');
     await waitFor(async () => (await shown()).paused === true, 'the clip stopped with the timeline');
+    await shot('timeline-mode-dark');
     await app.press('Escape');
     await closed();
   });
