@@ -141,6 +141,11 @@ describe.skipIf(!browserAvailable())('timeline playback and export', { timeout: 
       if (landed) return;
     }
   };
+  /** Presses the toolbar's Play or Pause and waits until the timeline shows it. */
+  const press = async (button: 'Play' | 'Pause', what: string) => {
+    await clickOn(app, `.timeline-toolbar button[title="${button}"]`);
+    await waitFor(async () => (await state()).playing === (button === 'Play'), what);
+  };
   const shot = async (name: string) => {
     await new Promise((r) => setTimeout(r, 300));
     await app.screenshot(join(SHOTS, `${name}.png`));
@@ -228,9 +233,7 @@ describe.skipIf(!browserAvailable())('timeline playback and export', { timeout: 
 
   // Each case starts paused, also after a case before it failed while the timeline played.
   beforeEach(async () => {
-    if (!(await state()).playing) return;
-    await clickOn(app, '.timeline-toolbar button[title="Pause"]');
-    await waitFor(async () => !(await state()).playing, 'paused before the case');
+    if ((await state()).playing) await press('Pause', 'paused before the case');
   });
 
   afterAll(async () => {
@@ -276,19 +279,16 @@ describe.skipIf(!browserAvailable())('timeline playback and export', { timeout: 
     expect(afterCut.audio.find((a) => a.track === 'v1')?.src.endsWith(urls.b)).toBe(true);
     // Paused at once, while the playhead is still inside clip B (it ends at 4 s): a slow screenshot first would
     // let it run into the gap, where no video is in front.
-    await clickOn(app, '.timeline-toolbar button[title="Pause"]');
-    await waitFor(async () => !(await state()).playing, 'paused');
+    await press('Pause', 'paused');
     const stopped = await state();
     expect(seconds(stopped.timecode)).toBeLessThan(4);
     expect(stopped.audio.every((a) => a.paused)).toBe(true);
     expect(stopped.front?.paused).toBe(true);
     expect(stopped.front?.src.endsWith(urls.b)).toBe(true);
     // Playing again from there, for a person to look at.
-    await clickOn(app, '.timeline-toolbar button[title="Play"]');
-    await waitFor(async () => (await state()).playing, 'playing again');
+    await press('Play', 'playing again');
     await shot('playing-dark');
-    await clickOn(app, '.timeline-toolbar button[title="Pause"]');
-    await waitFor(async () => !(await state()).playing, 'paused again');
+    await press('Pause', 'paused again');
   });
 
   it('shows the picture on V3 over the video on V1 while the video sounds, and the text in a gap', async () => {
